@@ -1,0 +1,3 @@
+// Starts the shell window.
+export {};
+document.getElementById('app')!.textContent = '二手车市场';

@@ -1,0 +1,25 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { resolve } from 'node:path';
+
+// The app is built from app/ into dist/. Two pages: the launcher at the root and the shell, which the
+// server answers at the versioned shell address. Static pictures and JSON files of the screens folder
+// are served by the server straight from app/quarvel2 and app/activity2WindowURL.json.
+export default defineConfig({
+  root: resolve(__dirname, 'app'),
+  base: '/',
+  plugins: [vue()],
+  publicDir: false,
+  build: {
+    outDir: resolve(__dirname, 'dist'),
+    emptyOutDir: true,
+    target: 'es2020',
+    assetsInlineLimit: 0,
+    rollupOptions: {
+      input: {
+        index: resolve(__dirname, 'app/index.html'),
+        shell: resolve(__dirname, 'app/shell.html'),
+      },
+    },
+  },
+});
