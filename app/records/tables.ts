@@ -1,0 +1,76 @@
+// Declarations of the backend tables: service path, actions, key and columns. The app's data sets
+// and the server's store both read them, so a column is named in one place only.
+
+/** Picture columns of a listing: twelve public, six internal. */
+export const PUBLIC_PICTURE_COLUMNS = [
+  'image1', 'image2', 'image3', 'image4', 'image5', 'image6',
+  'i1', 'i2', 'i3', 'i4', 'i5', 'i6',
+] as const;
+export const INTERNAL_PICTURE_COLUMNS = ['n1', 'n2', 'n3', 'n4', 'n5', 'n6'] as const;
+
+/** Columns of the dealer's internal record, returned only to the listing's owner. */
+export const INTERNAL_COLUMNS = [
+  'C1', 'C2', 'C3', 'C4', 'costprice', 'C5', 'C6', 'C7', 'C8', 'C9', 'C10', 'C11', 'C12', 'C13',
+  'engineno', 'VIN', 'DJZS', ...INTERNAL_PICTURE_COLUMNS, 'C14', 'C15',
+] as const;
+
+/** The four calendar-date columns of a listing ("yyyy-MM-dd" on the wire). */
+export const LISTING_DATE_COLUMNS = ['door', 'SYX', 'JQX', 'NJ'] as const;
+
+/** All 65 columns of a listing, in declaration order. */
+export const LISTING_COLUMNS = [
+  'id', 'userId', 'username', 'usertypea', 'createTime', 'reverse', 'curLng', 'curLat', 'fishpondId',
+  'title', 'description', 'price', 'kind', 'cartype', 'power', 'gearbox', 'mileage',
+  ...LISTING_DATE_COLUMNS,
+  'address', 'xcp', 'displacement', 'engine', 'CXCC', 'G',
+  ...PUBLIC_PICTURE_COLUMNS, 'carname',
+  ...INTERNAL_COLUMNS,
+] as const;
+
+export const USER_COLUMNS = ['username', 'password', 'nickname', 'photo', 'usertypea', 'usertype'] as const;
+export const PURCHASE_COLUMNS = ['id', 'goodsName', 'image', 'price', 'publishId', 'userName'] as const;
+export const MESSAGE_COLUMNS = ['id', 'username', 'susername', 'carid', 'createTime', 'title'] as const;
+export const FISHPOND_COLUMNS = ['id', 'name', 'curLng', 'curLat', 'publishCount', 'popularity'] as const;
+export const ASSOCIATION_COLUMNS = ['id', 'userId', 'fishpondId'] as const;
+
+export type ListingColumn = (typeof LISTING_COLUMNS)[number];
+export type UserColumn = (typeof USER_COLUMNS)[number];
+export type PurchaseColumn = (typeof PURCHASE_COLUMNS)[number];
+export type MessageColumn = (typeof MESSAGE_COLUMNS)[number];
+export type FishpondColumn = (typeof FISHPOND_COLUMNS)[number];
+export type AssociationColumn = (typeof ASSOCIATION_COLUMNS)[number];
+
+/** A backend table behind one data service. */
+export interface TableDeclaration {
+  /** Table name in the store. */
+  readonly table: string;
+  /** Service path on the app's server. */
+  readonly path: string;
+  readonly queryAction: string;
+  readonly saveAction: string;
+  readonly key: string;
+  readonly columns: readonly string[];
+  readonly dateColumns: readonly string[];
+}
+
+function declare(
+  table: string, path: string, key: string, columns: readonly string[],
+  dateColumns: readonly string[] = [], queryAction = `query${capitalize(table)}`,
+): TableDeclaration {
+  return { table, path, queryAction, saveAction: `save${capitalize(table)}`, key, columns, dateColumns };
+}
+
+function capitalize(s: string): string {
+  return s.charAt(0).toUpperCase() + s.slice(1);
+}
+
+export const TABLES = {
+  publish: declare('brackwin_publish', '/porvex/brackwinPublish', 'id', LISTING_COLUMNS, LISTING_DATE_COLUMNS),
+  user: declare('brackwin_user', '/porvex/brackwinUser', 'username', USER_COLUMNS, [], 'queryBrackwin_user2'),
+  buy: declare('brackwin_buy', '/porvex/brackwinBuy', 'id', PURCHASE_COLUMNS),
+  message: declare('brackwin_fishpond', '/porvex/brackwinPond', 'id', MESSAGE_COLUMNS),
+  fishpond: declare('brackwin_fishpond_info', '/porvex/brackwinFishpondInfo', 'id', FISHPOND_COLUMNS),
+  association: declare('brackwin_fishpond_member', '/porvex/brackwinFishpondMember', 'id', ASSOCIATION_COLUMNS),
+} as const satisfies Record<string, TableDeclaration>;
+
+export type TableName = keyof typeof TABLES;

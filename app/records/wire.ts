@@ -1,0 +1,74 @@
+// The wire form of the data services. Every service path takes one POST with a JSON body that names
+// its action; column names, order columns and variables are checked by the server against the table's
+// declaration, and values only ever travel as query parameters.
+
+/** A column value as it travels: text, or null for an absent value. Dates travel as "yyyy-MM-dd". */
+export type WireValue = string | null;
+export type WireRow = Record<string, WireValue>;
+
+export interface OrderBy {
+  column: string;
+  desc: boolean;
+}
+
+/** Query: one page of rows. */
+export interface QueryRequest {
+  action: string;
+  /** Declared columns to return; all declared columns when absent. */
+  columns?: string[];
+  /** Page size, 1 to 500. */
+  limit: number;
+  /** Rows to skip, 0 or more. */
+  offset: number;
+  /** Empty or absent: no order. */
+  orderBy?: OrderBy[];
+  /** Filter variables: equality on the named columns (the user service also takes `password`). */
+  variables?: Record<string, string>;
+}
+
+export interface QueryReply {
+  rows: WireRow[];
+  /** True when rows lie beyond this page. */
+  hasMore: boolean;
+}
+
+export type RowState = 'new' | 'edit' | 'delete';
+
+/** Save: new, changed and deleted rows by key, in one transaction. */
+export interface SaveRequest {
+  action: string;
+  rows: { state: RowState; values: WireRow }[];
+}
+
+export interface SaveReply {
+  saved: number;
+}
+
+/** Every 4xx/5xx reply of the backend. `message` is short Chinese text the app can show as it is. */
+export interface ErrorReply {
+  error: { code: string; message: string };
+}
+
+/** One picture as the attachment store answers an upload; written as is into a picture column. */
+export interface PictureReference {
+  realFileName: string;
+  storeFileName: string;
+  [member: string]: unknown;
+}
+
+/** GET /porvex/config: what the app learns from the server at start. */
+export interface AppConfig {
+  /** Tile address template ({z}/{x}/{y}), or null when no tile server is configured. */
+  mapTileUrl: string | null;
+  /** Datum of the tile layer: "WGS84" for OpenStreetMap-style tiles, "GCJ02" for Chinese servers. */
+  mapTileDatum: 'WGS84' | 'GCJ02';
+  mapKey: string;
+  vapidPublicKey: string | null;
+  /** Identifies the deployed build; a change means a newer version is out. */
+  build: string;
+}
+
+/** GET /porvex/session: the account of the session cookie, if any. */
+export interface SessionReply {
+  user: { username: string; nickname: string | null } | null;
+}
