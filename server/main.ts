@@ -1,4 +1,8 @@
 // Starts the server with the settings from the environment.
-import { createServer } from 'node:http';
-const port = Number(process.env.PORT ?? 8080);
-createServer((_req, res) => { res.end('starting'); }).listen(port, process.env.HOST ?? '127.0.0.1');
+import { loadSettings } from './settings.ts';
+import { buildApp } from './app.ts';
+
+const settings = loadSettings();
+const app = await buildApp(settings);
+await app.listen({ port: settings.port, host: settings.host });
+console.log(`Listening on http://${settings.host === '0.0.0.0' ? 'localhost' : settings.host}:${settings.port}`);

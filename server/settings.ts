@@ -1,0 +1,63 @@
+// The server's settings, read from the environment in this one place, each with a safe default.
+import { resolve } from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Unset: SQLite file in dataDir; "postgres://…": PostgreSQL. */
+  databaseUrl: string | null;
+  /** Fill a demo market into an empty store at start. */
+  demoData: boolean;
+  mapTileUrl: string | null;
+  mapTileDatum: 'WGS84' | 'GCJ02';
+  mapKey: string;
+  uploadLimitBytes: number;
+  sessionLifetimeHours: number;
+  vapid: { publicKey: string | null; privateKey: string | null; subject: string };
+  tls: { certFile: string | null; keyFile: string | null };
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | null {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? null : v.trim();
+}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const v = text(env, name);
+  if (v === null) return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${name} must be a whole number, not "${v}"`);
+  return n;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const v = text(env, name)?.toLowerCase();
+  if (v === undefined) return fallback;
+  if (['on', 'true', '1', 'yes'].includes(v)) return true;
+  if (['off', 'false', '0', 'no'].includes(v)) return false;
+  throw new Error(`Setting ${name} must be on or off, not "${v}"`);
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const datum = text(env, 'MAP_TILE_DATUM')?.toUpperCase() ?? 'WGS84';
+  if (datum !== 'WGS84' && datum !== 'GCJ02') throw new Error('Setting MAP_TILE_DATUM must be WGS84 or GCJ02');
+  return {
+    port: int(env, 'PORT', 8080),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    demoData: flag(env, 'DEMO_DATA', true),
+    mapTileUrl: text(env, 'MAP_TILE_URL'),
+    mapTileDatum: datum,
+    mapKey: text(env, 'MAP_KEY') ?? '',
+    uploadLimitBytes: int(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024),
+    sessionLifetimeHours: int(env, 'SESSION_LIFETIME_HOURS', 24 * 30),
+    vapid: {
+      publicKey: text(env, 'VAPID_PUBLIC_KEY'),
+      privateKey: text(env, 'VAPID_PRIVATE_KEY'),
+      subject: text(env, 'VAPID_SUBJECT') ?? 'mailto:admin@localhost',
+    },
+    tls: { certFile: text(env, 'TLS_CERT_FILE'), keyFile: text(env, 'TLS_KEY_FILE') },
+  };
+}
