@@ -5,6 +5,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** The built app (vite's output); a separate folder lets several builds be tested side by side. */
+  appDistDir: string;
   /** Unset: SQLite file in dataDir; "postgres://…": PostgreSQL. */
   databaseUrl: string | null;
   /** Fill a demo market into an empty store at start. */
@@ -46,6 +48,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: int(env, 'PORT', 8080),
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
+    appDistDir: resolve(text(env, 'APP_DIST_DIR') ?? './dist'),
     databaseUrl: text(env, 'DATABASE_URL'),
     demoData: flag(env, 'DEMO_DATA', true),
     mapTileUrl: text(env, 'MAP_TILE_URL'),
