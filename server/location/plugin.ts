@@ -1,5 +1,35 @@
-// Fastify plugin: location.
+// Fastify plugin: location conversion. The phone's WGS-84 position becomes a BD-09 point for the
+// map, computed here; no outside service is asked.
 import type { FastifyPluginAsync } from 'fastify';
 import type { Settings } from '../settings.ts';
+import { httpError } from '../errors.ts';
+import { parseDegrees, wgs84ToBd09 } from './convert.ts';
 
-export const locationPlugin: FastifyPluginAsync<{ settings: Settings }> = async () => {};
+export const CONVERT_LOCATION_PATH = '/baas/bmap/api/convertLocation';
+
+const schema = {
+  querystring: {
+    type: 'object',
+    properties: {
+      longitude: { type: 'string', maxLength: 32 },
+      latitude: { type: 'string', maxLength: 32 },
+    },
+  },
+} as const;
+
+export const locationPlugin: FastifyPluginAsync<{ settings: Settings }> = async (app) => {
+  app.get<{ Querystring: { longitude?: string; latitude?: string } }>(CONVERT_LOCATION_PATH, {
+    schema,
+    // A position is personal and changes: no cache on the way may keep or answer it, refusals included.
+    onRequest: async (_request, reply) => {
+      reply.header('Cache-Control', 'no-store');
+    },
+  }, async (request) => {
+    const longitude = parseDegrees(request.query.longitude, 180);
+    const latitude = parseDegrees(request.query.latitude, 90);
+    if (longitude === null || latitude === null) {
+      throw httpError(400, 'invalid_position', '经纬度不正确');
+    }
+    return { result: [wgs84ToBd09(longitude, latitude)] };
+  });
+};
