@@ -1,0 +1,32 @@
+// The QR renderer: draws a byte payload as a QR code onto a canvas inside a code area. The `qrcode`
+// library is loaded on the first draw, so it stays out of the first screen's scripts.
+
+/** Bytes of a text whose every character holds one byte value (as `toUtf8` makes them). */
+export function byteText(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c > 0xff) throw new RangeError(`character ${i} is not a byte`);
+    bytes[i] = c;
+  }
+  return bytes;
+}
+
+/** Removes every code drawn into the area. */
+export function clearQrCode(area: HTMLElement): void {
+  area.replaceChildren();
+}
+
+/**
+ * Draws `payload` as one QR code of `size` by `size` pixels onto a new canvas appended to `area`.
+ * The payload travels in byte mode exactly as given.
+ */
+export async function drawQrCode(area: HTMLElement, payload: Uint8Array, size: number): Promise<HTMLCanvasElement> {
+  const { default: QRCode } = await import('qrcode');
+  const canvas = document.createElement('canvas');
+  await QRCode.toCanvas(canvas, [{ data: payload, mode: 'byte' }], { width: size, margin: 2, errorCorrectionLevel: 'M' });
+  canvas.style.width = `${size}px`;
+  canvas.style.height = `${size}px`;
+  area.appendChild(canvas);
+  return canvas;
+}
