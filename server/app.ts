@@ -1,16 +1,50 @@
-// Builds the Fastify application: one plugin per concern.
+// Builds the Fastify application: one plugin per concern, in dependency order.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './settings.ts';
+import { installErrorHandling } from './errors.ts';
+import { registerSecurityHeaders } from './security.ts';
+import { storePlugin } from './store/plugin.ts';
+import { authPlugin } from './auth/plugin.ts';
 import { attachmentsPlugin } from './attachments/plugin.ts';
 import { locationPlugin } from './location/plugin.ts';
 import { pushPlugin } from './push/plugin.ts';
+import { servicesPlugin } from './services/plugin.ts';
 import { webPlugin } from './web/plugin.ts';
 
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Identifies the deployed build: a hash of the built launcher page, or the package version. */
+    build: string;
+  }
+}
+
+function buildId(settings: Settings): string {
+  try {
+    return createHash('sha256').update(readFileSync(join(settings.appDistDir, 'index.html'))).digest('hex').slice(0, 12);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
+    return pkg.version;
+  }
+}
+
+/** Builds the app; with a certificate and key it serves HTTPS (needed for the camera on a LAN phone). */
+export async function buildApp(settings: Settings, tls: { cert: Buffer; key: Buffer } | null = null): Promise<FastifyInstance> {
+  const options = { logger: false, bodyLimit: 2 * 1024 * 1024 };
+  const app = (tls ? Fastify({ ...options, https: tls }) : Fastify(options)) as unknown as FastifyInstance;
+  app.decorate('settings', settings);
+  app.decorate('build', buildId(settings));
+  installErrorHandling(app);
+  await registerSecurityHeaders(app, settings);
+  await app.register(storePlugin, { settings });
+  await app.register(authPlugin, { settings });
   await app.register(attachmentsPlugin, { settings });
   await app.register(locationPlugin, { settings });
   await app.register(pushPlugin, { settings });
+  await app.register(servicesPlugin, { settings });
   await app.register(webPlugin, { settings });
   return app;
 }

@@ -1,8 +1,15 @@
 // Starts the server with the settings from the environment.
+import { readFileSync } from 'node:fs';
 import { loadSettings } from './settings.ts';
 import { buildApp } from './app.ts';
+import { seedDemoIfEmpty } from './demo/seed.ts';
 
 const settings = loadSettings();
-const app = await buildApp(settings);
+const tls = settings.tls.certFile && settings.tls.keyFile
+  ? { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) }
+  : null;
+const app = await buildApp(settings, tls);
+await seedDemoIfEmpty(app, settings);
 await app.listen({ port: settings.port, host: settings.host });
-console.log(`Listening on http://${settings.host === '0.0.0.0' ? 'localhost' : settings.host}:${settings.port}`);
+const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
+console.log(`Listening on ${tls ? 'https' : 'http'}://${shown}:${settings.port}`);

@@ -16,6 +16,8 @@ export interface Settings {
   mapKey: string;
   uploadLimitBytes: number;
   sessionLifetimeHours: number;
+  /** Tries a minute of login and registration, per address and per account. */
+  authRateLimitPerMinute: number;
   vapid: { publicKey: string | null; privateKey: string | null; subject: string };
   tls: { certFile: string | null; keyFile: string | null };
 }
@@ -56,6 +58,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mapKey: text(env, 'MAP_KEY') ?? '',
     uploadLimitBytes: int(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024),
     sessionLifetimeHours: int(env, 'SESSION_LIFETIME_HOURS', 24 * 30),
+    authRateLimitPerMinute: int(env, 'AUTH_RATE_LIMIT_PER_MINUTE', 10),
     vapid: {
       publicKey: text(env, 'VAPID_PUBLIC_KEY'),
       privateKey: text(env, 'VAPID_PRIVATE_KEY'),

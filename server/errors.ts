@@ -1,0 +1,58 @@
+// Errors as the backend answers them: every failure is `{error:{code, message}}` with a short Chinese
+// message; details of a server fault stay in the log and never reach the client.
+import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+
+export class HttpError extends Error {
+  constructor(readonly statusCode: number, readonly code: string, message: string) {
+    super(message);
+  }
+}
+
+/** An error that the handler turns into a reply of this status, code and Chinese message. */
+export function httpError(status: number, code: string, chineseMessage: string): HttpError {
+  return new HttpError(status, code, chineseMessage);
+}
+
+/** Lets a plugin's decorators and hooks reach the whole app (what fastify-plugin does). */
+export function sharedPlugin<T extends FastifyPluginAsync<any>>(plugin: T, name: string): T {
+  const p = plugin as unknown as Record<symbol, unknown>;
+  p[Symbol.for('skip-override')] = true;
+  p[Symbol.for('fastify.display-name')] = name;
+  return plugin;
+}
+
+const MESSAGES: Record<number, [string, string]> = {
+  400: ['bad_request', '请求格式错误'],
+  401: ['unauthorized', '请先登录'],
+  403: ['forbidden', '没有权限'],
+  404: ['not_found', '未找到'],
+  405: ['method_not_allowed', '不支持的请求方法'],
+  406: ['not_acceptable', '不支持的格式'],
+  409: ['conflict', '数据冲突'],
+  413: ['too_large', '请求内容过大'],
+  415: ['unsupported_media_type', '不支持的内容类型'],
+  429: ['too_many_requests', '操作过于频繁，请稍后再试'],
+};
+
+function errorReply(reply: FastifyReply, status: number, code: string, message: string) {
+  return reply.code(status).type('application/json; charset=utf-8').send({ error: { code, message } });
+}
+
+/** Sets the error and not-found handlers on the root app. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof HttpError) return errorReply(reply, err.statusCode, err.code, err.message);
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if ((err as FastifyError).validation) {
+      return errorReply(reply, 400, 'invalid_request', '请求参数不正确');
+    }
+    if (status >= 400 && status < 500) {
+      const [code, message] = MESSAGES[status] ?? ['bad_request', '请求无效'];
+      // Fastify's own codes say what was wrong with the request (malformed JSON, oversize body…).
+      return errorReply(reply, status, (err as FastifyError).code ? String((err as FastifyError).code).toLowerCase() : code, message);
+    }
+    request.log.error(err);
+    return errorReply(reply, 500, 'internal', '服务器内部错误，请稍后再试');
+  });
+  app.setNotFoundHandler((_request, reply) => errorReply(reply, 404, 'not_found', '未找到'));
+}

@@ -1,0 +1,40 @@
+// Security headers on every reply, with a content security policy that allows only the app's own
+// origin and, for pictures, the configured map tile server.
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from './settings.ts';
+
+/** The origin of a tile address template, with placeholders in the host as wildcards. */
+export function tileOrigin(template: string | null): string | null {
+  const m = template?.match(/^(https?:\/\/[^/?#]+)/i);
+  if (!m) return null;
+  return m[1].replace(/\{[^}]*\}/g, '*');
+}
+
+export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+  const tiles = tileOrigin(settings.mapTileUrl);
+  const https = settings.tls.certFile !== null;
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...(tiles ? [tiles] : [])],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        mediaSrc: ["'self'", 'blob:'],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // A phone on the LAN reaches the server over plain http; HSTS only makes sense under HTTPS.
+    strictTransportSecurity: https,
+  });
+}

@@ -1,0 +1,8 @@
+// The store's public API: open it, and the typed helpers other modules use instead of SQL.
+export { openStore, isUniqueViolation, type Store } from './open.ts';
+export type { Database, Engine, RecordRow } from './schema.ts';
+export {
+  selectRows, findRow, insertRow, updateRow, deleteRow, countRows, inTransaction,
+  type StoredRow, type SelectOptions,
+} from './records.ts';
+export { insertSession, sessionAccount, deleteSession, deleteSessionsOf, deleteExpiredSessions } from './sessions.ts';

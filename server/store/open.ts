@@ -1,0 +1,116 @@
+// Opens the store on SQLite (a file in DATA_DIR) or PostgreSQL (DATABASE_URL) and brings its schema
+// up to date.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { userInfo } from 'node:os';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import type { Settings } from '../settings.ts';
+import { migrationProvider } from './migrations.ts';
+import type { Database, Engine } from './schema.ts';
+
+export interface Store {
+  db: Kysely<Database>;
+  engine: Engine;
+  close(): Promise<void>;
+}
+
+const PG_DATE_OID = 1082;
+const PG_INT8_OID = 20;
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Opens the store named by the settings: PostgreSQL when `databaseUrl` is set, else the SQLite file
+ * `market.sqlite` in `dataDir`. A `schema` query parameter on a PostgreSQL address selects (and
+ * creates) a schema of that name, so several servers can share one database.
+ */
+export async function openStore(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Promise<Store> {
+  const store = settings.databaseUrl ? await openPostgres(settings.databaseUrl) : openSqlite(settings.dataDir);
+  try {
+    await migrate(store);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  return store;
+}
+
+async function migrate(store: Store): Promise<void> {
+  const migrator = new Migrator({ db: store.db, provider: migrationProvider(store.engine) });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error;
+}
+
+/** Sets the pragmas every SQLite connection needs: an acknowledged commit is on disk. */
+export function prepareSqliteConnection(raw: BetterSqlite3.Database): void {
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = FULL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+}
+
+function openSqlite(dataDir: string): Store {
+  mkdirSync(dataDir, { recursive: true });
+  const raw = new BetterSqlite3(join(dataDir, 'market.sqlite'));
+  prepareSqliteConnection(raw);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(raw) }) });
+  return { db, engine: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * better-sqlite3 compiles a statement on every prepare(); the services send the same few query
+ * shapes over and over, so prepared statements are kept by their SQL text (least recently used out).
+ */
+function cachingStatements(raw: BetterSqlite3.Database): SqliteDatabase {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => raw.close(),
+    get inTransaction() { return raw.inTransaction; },
+    prepare(sqlText: string) {
+      let statement = cache.get(sqlText);
+      if (statement) {
+        cache.delete(sqlText);
+      } else {
+        statement = raw.prepare(sqlText);
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+      }
+      cache.set(sqlText, statement);
+      return statement;
+    },
+  };
+}
+
+async function openPostgres(databaseUrl: string): Promise<Store> {
+  const url = new URL(databaseUrl);
+  const schema = url.searchParams.get('schema');
+  url.searchParams.delete('schema');
+  if (schema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
+    throw new Error('The schema parameter of DATABASE_URL must be a lower-case SQL name');
+  }
+  const types = {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      // Dates stay "yyyy-MM-dd" text (no time zone shift through a JS Date); counts become numbers.
+      if (oid === PG_DATE_OID) return (v: string) => v;
+      if (oid === PG_INT8_OID) return (v: string) => Number(v);
+      return pg.types.getTypeParser(oid, format as 'text');
+    },
+  };
+  // Like libpq, a URL without a user name connects as the operating system's user (pg reads $USER,
+  // which a service environment may lack).
+  if (!url.username && !process.env.PGUSER && !process.env.USER) process.env.PGUSER = userInfo().username;
+  const pool = new pg.Pool({
+    connectionString: url.toString(),
+    types: types as pg.CustomTypesConfig,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  if (schema) await pool.query(`create schema if not exists ${schema}`);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db, engine: 'postgres', close: () => db.destroy() };
+}
+
+/** True when the error is a violated primary key or unique index, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}

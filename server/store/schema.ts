@@ -1,0 +1,56 @@
+// The store's table types, derived from the shared table declarations so a column is named once.
+import type {
+  LISTING_COLUMNS, USER_COLUMNS, PURCHASE_COLUMNS, MESSAGE_COLUMNS, FISHPOND_COLUMNS, ASSOCIATION_COLUMNS,
+} from '../../app/records/tables.ts';
+
+/** A record row as stored: every column text or null (dates as "yyyy-MM-dd"). */
+export type RecordRow<C extends readonly string[]> = { [K in C[number]]: string | null };
+
+export interface SessionTable {
+  /** SHA-256 of the cookie token, hex; the token itself is never stored. */
+  token_hash: string;
+  username: string;
+  /** Milliseconds since the epoch. */
+  expires_at: number;
+}
+
+export interface AttachmentTable {
+  store_file_name: string;
+  real_file_name: string;
+  content_type: string;
+  size: number;
+  uploader: string;
+  /** ISO timestamp. */
+  created_at: string;
+}
+
+export interface PushSubscriptionTable {
+  endpoint: string;
+  username: string;
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
+export interface PushRequestTable {
+  id: string;
+  sender: string;
+  recipient: string;
+  created_at: string;
+  delivered_at: string | null;
+}
+
+export interface Database {
+  brackwin_publish: RecordRow<typeof LISTING_COLUMNS>;
+  brackwin_user: RecordRow<typeof USER_COLUMNS>;
+  brackwin_buy: RecordRow<typeof PURCHASE_COLUMNS>;
+  brackwin_fishpond: RecordRow<typeof MESSAGE_COLUMNS>;
+  brackwin_fishpond_info: RecordRow<typeof FISHPOND_COLUMNS>;
+  brackwin_fishpond_member: RecordRow<typeof ASSOCIATION_COLUMNS>;
+  sessions: SessionTable;
+  attachments: AttachmentTable;
+  push_subscriptions: PushSubscriptionTable;
+  push_requests: PushRequestTable;
+}
+
+export type Engine = 'sqlite' | 'postgres';

@@ -1,0 +1,32 @@
+// Server sessions: the cookie carries a random token, the store keeps only its hash.
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.ts';
+
+export async function insertSession(db: Kysely<Database>, tokenHash: string, username: string, expiresAt: number): Promise<void> {
+  await db.insertInto('sessions').values({ token_hash: tokenHash, username, expires_at: expiresAt }).execute();
+}
+
+/** The account of a live session, or null; an expired session is removed on sight. */
+export async function sessionAccount(db: Kysely<Database>, tokenHash: string, now: number): Promise<string | null> {
+  const row = await db.selectFrom('sessions').select(['username', 'expires_at'])
+    .where('token_hash', '=', tokenHash).executeTakeFirst();
+  if (!row) return null;
+  if (Number(row.expires_at) <= now) {
+    await deleteSession(db, tokenHash);
+    return null;
+  }
+  return row.username;
+}
+
+export async function deleteSession(db: Kysely<Database>, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+/** Ends every session of an account (a password reset does this). */
+export async function deleteSessionsOf(db: Kysely<Database>, username: string): Promise<void> {
+  await db.deleteFrom('sessions').where('username', '=', username).execute();
+}
+
+export async function deleteExpiredSessions(db: Kysely<Database>, now: number): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+}

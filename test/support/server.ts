@@ -1,0 +1,129 @@
+// Test helpers that form a small API: start a real server on a temporary data folder, sign in as a
+// user, and run a block of tests once per store engine.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { describe } from 'vitest';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../server/app.ts';
+import { loadSettings } from '../../server/settings.ts';
+import type { Engine } from '../../server/store/index.ts';
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  dataDir: string;
+  engine: Engine;
+  /** POSTs JSON to a path; answers status and parsed body. */
+  post(path: string, body: unknown, cookie?: string): Promise<{ status: number; body: any; headers: Headers }>;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  engine?: Engine;
+  env?: Record<string, string>;
+}
+
+const pgUrl = process.env.TEST_DATABASE_URL || null;
+
+/** Starts the whole app on 127.0.0.1, port 0, with a fresh DATA_DIR and (for PostgreSQL) a fresh schema. */
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const engine = opts.engine ?? 'sqlite';
+  const dataDir = mkdtempSync(join(tmpdir(), 'market-test-'));
+  let databaseUrl: string | undefined;
+  let schema: string | null = null;
+  if (engine === 'postgres') {
+    if (!pgUrl) throw new Error('TEST_DATABASE_URL is not set');
+    schema = `t_${randomBytes(6).toString('hex')}`;
+    const u = new URL(pgUrl);
+    u.searchParams.set('schema', schema);
+    databaseUrl = u.toString();
+  }
+  const settings = loadSettings({
+    DATA_DIR: dataDir, DEMO_DATA: 'off', PORT: '0', HOST: '127.0.0.1',
+    // Tests sign in many users from one address; the rate-limit test sets its own limit.
+    AUTH_RATE_LIMIT_PER_MINUTE: '100000',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...(process.env.APP_DIST_DIR ? { APP_DIST_DIR: process.env.APP_DIST_DIR } : {}),
+    ...opts.env,
+  });
+  const app = await buildApp(settings);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address !== 'object') throw new Error('server has no address');
+  const url = `http://127.0.0.1:${address.port}`;
+  return {
+    url, app, dataDir, engine,
+    async post(path, body, cookie) {
+      const res = await fetch(url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      const textBody = await res.text();
+      let parsed: unknown = textBody;
+      try { parsed = JSON.parse(textBody); } catch { /* not JSON: the raw text is the body */ }
+      return { status: res.status, body: parsed, headers: res.headers };
+    },
+    async close() {
+      await app.close();
+      if (schema && pgUrl) await dropSchema(pgUrl, schema);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function dropSchema(url: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`drop schema if exists ${schema} cascade`);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The session cookie of a reply, as a request's cookie header. */
+export function sessionCookie(headers: Headers): string {
+  const set = headers.getSetCookie().find((c) => c.startsWith('sid='));
+  if (!set) throw new Error('reply set no session cookie');
+  return set.split(';')[0];
+}
+
+/** Registers a new account through the user service; answers its session cookie header. */
+export async function registerAs(server: TestServer, username: string, password: string, nickname?: string): Promise<string> {
+  const res = await server.post('/porvex/brackwinUser', {
+    action: 'saveBrackwin_user',
+    rows: [{ state: 'new', values: { username, password, nickname: nickname ?? null, usertypea: '个人' } }],
+  });
+  if (res.status !== 200) throw new Error(`registration of ${username} failed: ${res.status} ${JSON.stringify(res.body)}`);
+  return sessionCookie(res.headers);
+}
+
+/** Signs in through the user service's query; answers the session cookie header. */
+export async function loginAs(server: TestServer, username: string, password: string): Promise<string> {
+  const res = await server.post('/porvex/brackwinUser', {
+    action: 'queryBrackwin_user2', limit: 1, offset: 0, variables: { username, password },
+  });
+  if (res.status !== 200 || res.body.rows.length !== 1) throw new Error(`login of ${username} failed: ${res.status}`);
+  return sessionCookie(res.headers);
+}
+
+/**
+ * Runs a describe block on SQLite, and on PostgreSQL when TEST_DATABASE_URL is set (otherwise it
+ * shows as a skipped block with a note).
+ */
+let skipNoted = false;
+
+export function forEachEngine(name: string, fn: (engine: Engine) => void): void {
+  describe(`${name} [sqlite]`, () => fn('sqlite'));
+  if (pgUrl) {
+    describe(`${name} [postgres]`, () => fn('postgres'));
+  } else {
+    if (!skipNoted) console.warn('PostgreSQL tests skipped: set TEST_DATABASE_URL to run them.');
+    skipNoted = true;
+    describe.skip(`${name} [postgres] — skipped: set TEST_DATABASE_URL to run on PostgreSQL`, () => fn('postgres'));
+  }
+}
