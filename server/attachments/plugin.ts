@@ -1,5 +1,101 @@
-// Fastify plugin: attachments.
-import type { FastifyPluginAsync } from 'fastify';
+// Fastify plugin: the attachment store. Upload (multipart, session required) answers picture
+// references; browse by the four query keys of a picture address returns the picture.
+import { createReadStream } from 'node:fs';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
+import { httpError, sharedPlugin } from '../errors.ts';
+import { requireAccount } from '../auth/plugin.ts';
+import { createAttachmentStore, type AttachmentStore, type IncomingPicture } from './store.ts';
+import { PictureRejected, STORE_NAME_PATTERN } from './images.ts';
 
-export const attachmentsPlugin: FastifyPluginAsync<{ settings: Settings }> = async () => {};
+export const ATTACHMENT_PATH = '/baas/porvex/attachment/simpleFileStore';
+
+/** Most files one upload may carry; the app sends one picture at a time. */
+const MAX_FILES = 12;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    attachments: Pick<AttachmentStore, 'removeFiles' | 'storePicture'>;
+  }
+}
+
+const REJECTED: Record<PictureRejected['reason'], [number, string, string]> = {
+  'not-image': [415, 'not_image', '只能上传 JPEG、PNG、WebP 或 GIF 图片'],
+  'too-many-pixels': [413, 'too_many_pixels', '图片像素过多'],
+  unreadable: [400, 'unreadable_image', '图片已损坏，无法读取'],
+};
+
+async function readPictures(request: FastifyRequest, limitBytes: number): Promise<IncomingPicture[]> {
+  if (!request.isMultipart()) throw httpError(415, 'not_multipart', '请以 multipart/form-data 上传图片');
+  const pictures: IncomingPicture[] = [];
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue;
+      if (part.fieldname !== 'file') throw httpError(400, 'unknown_field', '图片须放在字段 file 中');
+      pictures.push({ data: await part.toBuffer(), realFileName: part.filename ?? '' });
+    }
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw httpError(413, 'file_too_large', `图片不能超过 ${Math.floor(limitBytes / 1024 / 1024)} MB`);
+    }
+    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') {
+      throw httpError(413, 'too_many_files', `一次最多上传 ${MAX_FILES} 张图片`);
+    }
+    throw err;
+  }
+  if (pictures.length === 0) throw httpError(400, 'no_file', '没有收到图片');
+  return pictures;
+}
+
+const browseSchema = {
+  querystring: {
+    type: 'object',
+    required: ['storeFileName', 'operateType'],
+    properties: {
+      realFileName: { type: 'string', maxLength: 1024 },
+      storeFileName: { type: 'string', maxLength: 64 },
+      ownerID: { type: 'string', maxLength: 1024 },
+      operateType: { type: 'string', enum: ['browse'] },
+    },
+  },
+} as const;
+
+async function routes(app: FastifyInstance, opts: { settings: Settings; store: AttachmentStore }) {
+  const { settings, store } = opts;
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadLimitBytes, files: MAX_FILES, fields: 20, fieldSize: 4096, parts: MAX_FILES + 20 },
+  });
+
+  app.post(ATTACHMENT_PATH, async (request) => {
+    const account = requireAccount(request);
+    const pictures = await readPictures(request, settings.uploadLimitBytes);
+    try {
+      return await store.storePictures(pictures, account);
+    } catch (err) {
+      if (err instanceof PictureRejected) throw httpError(...REJECTED[err.reason]);
+      throw err;
+    }
+  });
+
+  app.get<{ Querystring: { storeFileName: string } }>(ATTACHMENT_PATH, { schema: browseSchema }, async (request, reply) => {
+    const { storeFileName } = request.query;
+    const picture = STORE_NAME_PATTERN.test(storeFileName) ? await store.find(storeFileName) : null;
+    if (!picture) throw httpError(404, 'picture_not_found', '图片不存在');
+    return reply
+      .type(picture.contentType)
+      .header('Content-Length', picture.size)
+      // A store name is never reused for other content, so the picture may be cached for good.
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(createReadStream(picture.path));
+  });
+}
+
+export const attachmentsPlugin: FastifyPluginAsync<{ settings: Settings }> = sharedPlugin(async (app, { settings }) => {
+  const store = createAttachmentStore(app.store, settings.dataDir);
+  app.decorate('attachments', { removeFiles: store.removeFiles, storePicture: store.storePicture });
+  // Multipart parsing stays inside this child, so no other route accepts multipart bodies.
+  await app.register(routes, { settings, store });
+}, 'attachments');

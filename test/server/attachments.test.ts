@@ -1,0 +1,189 @@
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { forEachEngine, startTestServer, type TestServer } from '../support/server.ts';
+import { hashToken } from '../../server/auth/sessions.ts';
+import { insertSession } from '../../server/store/index.ts';
+import type { PictureReference } from '../../app/records/wire.ts';
+
+const PATH = '/baas/porvex/attachment/simpleFileStore';
+const LIMIT = 200_000;
+
+interface UploadFile { name: string; data: Buffer; field?: string }
+
+async function upload(server: TestServer, files: UploadFile[], cookie?: string) {
+  const form = new FormData();
+  for (const f of files) form.append(f.field ?? 'file', new Blob([new Uint8Array(f.data)]), f.name);
+  const res = await fetch(server.url + PATH, { method: 'POST', body: form, headers: cookie ? { cookie } : {} });
+  return { status: res.status, body: await res.json() };
+}
+
+function browse(server: TestServer, query: string) {
+  return fetch(`${server.url}${PATH}?${query}`);
+}
+
+function browseQuery(ref: PictureReference, owner = 'owner1'): string {
+  return new URLSearchParams({ realFileName: ref.realFileName, storeFileName: ref.storeFileName, ownerID: owner, operateType: 'browse' }).toString();
+}
+
+const solid = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#3366cc' } });
+
+/** A phone photo: stored sideways with orientation 6 (turn 90° clockwise), a camera make and a GPS position. */
+const phonePhoto = () => solid(40, 20).jpeg()
+  .withExif({ IFD0: { Make: 'PhoneMaker' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 27/1', GPSLongitudeRef: 'E', GPSLongitude: '116/1 23/1 29/1' } })
+  .withMetadata({ orientation: 6 })
+  .toBuffer();
+
+/** The GPS IFD pointer tag (0x8825), in either byte order. */
+const hasGpsTag = (exif: Buffer) => exif.includes(Buffer.from([0x88, 0x25])) || exif.includes(Buffer.from([0x25, 0x88]));
+
+/** A live session for an account, made in the store (uploads need a session, not a user row). */
+async function sessionFor(server: TestServer, username: string): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await insertSession(server.app.store.db, hashToken(token), username, Date.now() + 3600_000);
+  return `sid=${token}`;
+}
+
+async function storedState(server: TestServer) {
+  const rows = await server.app.store.db.selectFrom('attachments').select('store_file_name').execute();
+  const dir = join(server.dataDir, 'attachments');
+  return { rows: rows.length, files: existsSync(dir) ? readdirSync(dir).length : 0 };
+}
+
+forEachEngine('attachment store', (engine) => {
+  let server: TestServer;
+  let cookie: string;
+  let jpeg: Buffer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ engine, env: { UPLOAD_LIMIT_BYTES: String(LIMIT) } });
+    cookie = await sessionFor(server, '13800000001');
+    jpeg = await phonePhoto();
+  });
+  afterAll(() => server?.close());
+
+  it('applies the orientation and strips EXIF with the GPS position', async () => {
+    const before = await sharp(jpeg).metadata();
+    expect(before.exif && hasGpsTag(before.exif)).toBe(true);
+    expect(before.orientation).toBe(6);
+
+    const res = await upload(server, [{ name: '我的车 1.jpg', data: jpeg }], cookie);
+    expect(res.status).toBe(200);
+    const [ref] = res.body as PictureReference[];
+    expect(ref).toMatchObject({ realFileName: '我的车 1.jpg', contentType: 'image/jpeg' });
+    expect(ref.storeFileName).toMatch(/^[0-9a-f]{32}\.jpg$/);
+
+    const got = await browse(server, browseQuery(ref));
+    expect(got.status).toBe(200);
+    expect(got.headers.get('content-type')).toBe('image/jpeg');
+    expect(got.headers.get('cache-control')).toContain('immutable');
+    expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+    const bytes = Buffer.from(await got.arrayBuffer());
+    expect(bytes.length).toBe(ref.size);
+    const after = await sharp(bytes).metadata();
+    expect([after.width, after.height]).toEqual([20, 40]);
+    expect(after.orientation).toBeUndefined();
+    expect(after.exif).toBeUndefined();
+    expect(bytes.includes(Buffer.from('PhoneMaker'))).toBe(false);
+  });
+
+  it('stores several files of one upload in order, each in its own format', async () => {
+    const files = [
+      { name: 'a.png', data: await solid(8, 8).png().toBuffer(), type: 'image/png' },
+      { name: 'b.gif', data: await solid(8, 8).gif().toBuffer(), type: 'image/gif' },
+      // The name does not decide the type: a WebP called .jpg stays a WebP.
+      { name: 'c.jpg', data: await solid(8, 8).webp().toBuffer(), type: 'image/webp' },
+    ];
+    const res = await upload(server, files, cookie);
+    expect(res.status).toBe(200);
+    const refs = res.body as PictureReference[];
+    expect(refs.map((r) => [r.realFileName, r.contentType])).toEqual(files.map((f) => [f.name, f.type]));
+    expect(new Set(refs.map((r) => r.storeFileName)).size).toBe(3);
+    for (const ref of refs) {
+      const got = await browse(server, browseQuery(ref));
+      expect(got.headers.get('content-type')).toBe(ref.contentType);
+      expect((await sharp(Buffer.from(await got.arrayBuffer())).metadata()).width).toBe(8);
+    }
+  });
+
+  describe('refuses bad uploads and writes nothing', () => {
+    type Make = () => Promise<{ files: UploadFile[]; cookie?: string | null }>;
+    const cases: [string, number, Make][] = [
+      ['without a session', 401, async () => ({ files: [{ name: 'a.jpg', data: jpeg }], cookie: null })],
+      ['with a forged session cookie', 401, async () => ({ files: [{ name: 'a.jpg', data: jpeg }], cookie: `sid=${'A'.repeat(43)}` })],
+      ['text renamed .jpg', 415, async () => ({ files: [{ name: 'a.jpg', data: Buffer.from('hello, not a picture\n'.repeat(20)) }] })],
+      ['an SVG', 415, async () => ({ files: [{ name: 'x.svg', data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>') }] })],
+      ['a PDF', 415, async () => ({ files: [{ name: 'x.jpg', data: Buffer.from('%PDF-1.4\n1 0 obj\n<<>>\nendobj\n') }] })],
+      ['a file over the size limit', 413, async () => ({ files: [{ name: 'big.jpg', data: Buffer.concat([jpeg, Buffer.alloc(LIMIT)]) }] })],
+      ['a decompression bomb', 413, async () => ({ files: [{ name: 'bomb.png', data: await solid(8000, 6000).png({ compressionLevel: 9 }).toBuffer() }] })],
+      ['a truncated JPEG', 400, async () => ({ files: [{ name: 'cut.jpg', data: jpeg.subarray(0, 300) }] })],
+      ['one good and one bad file', 415, async () => ({ files: [{ name: 'a.jpg', data: jpeg }, { name: 'b.jpg', data: Buffer.from('nope') }] })],
+      ['a file in another field', 400, async () => ({ files: [{ name: 'a.jpg', data: jpeg, field: 'picture' }] })],
+      ['no file at all', 400, async () => ({ files: [] })],
+    ];
+
+    it.each(cases)('%s → %i', async (_name, status, make) => {
+      const before = await storedState(server);
+      const { files, cookie: given } = await make();
+      const res = await upload(server, files, given === null ? undefined : given ?? cookie);
+      expect(res.status).toBe(status);
+      expect(res.body.error.message).toMatch(/[\u4e00-\u9fff]/);
+      expect(await storedState(server)).toEqual(before);
+    });
+
+    it('a JSON body instead of multipart', async () => {
+      const before = await storedState(server);
+      const res = await server.post(PATH, { file: 'x' }, cookie);
+      expect(res.status).toBe(415);
+      expect(res.body.error.message).toMatch(/[\u4e00-\u9fff]/);
+      expect(await storedState(server)).toEqual(before);
+    });
+  });
+
+  describe('browse', () => {
+    let ref: PictureReference;
+    beforeAll(async () => {
+      [ref] = (await upload(server, [{ name: 'a.jpg', data: jpeg }], cookie)).body as PictureReference[];
+    });
+
+    it.each([
+      ['unknown name of the right pattern', `storeFileName=${'0'.repeat(32)}.jpg&operateType=browse`, 404],
+      ['parent folder', 'storeFileName=../market.sqlite&operateType=browse', 404],
+      ['encoded parent folders', 'storeFileName=..%2F..%2F..%2Fetc%2Fpasswd&operateType=browse', 404],
+      ['absolute path', 'storeFileName=%2Fetc%2Fpasswd&operateType=browse', 404],
+      ['backslashes', 'storeFileName=..%5C..%5Cmarket.sqlite&operateType=browse', 404],
+      ['a NUL byte', () => `storeFileName=${ref.storeFileName}%00.png&operateType=browse`, 404],
+      ['upper-case hex', () => `storeFileName=${ref.storeFileName.toUpperCase()}&operateType=browse`, 404],
+      ['trailing slash', () => `storeFileName=${ref.storeFileName}/&operateType=browse`, 404],
+      ['SQL in the name', "storeFileName=x'%20or%20'1'='1&operateType=browse", 404],
+      ['the database file by name', 'storeFileName=market.sqlite&operateType=browse', 404],
+      ['no store name', 'realFileName=a.jpg&operateType=browse', 400],
+      ['another operation', () => `storeFileName=${ref.storeFileName}&operateType=delete`, 400],
+      ['no operation', () => `storeFileName=${ref.storeFileName}`, 400],
+    ] as [string, string | (() => string), number][])('%s → %i JSON', async (_name, query, status) => {
+      const res = await browse(server, typeof query === 'function' ? query() : query);
+      expect(res.status).toBe(status);
+      expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+      expect((await res.json()).error.message).toMatch(/[\u4e00-\u9fff]/);
+    });
+
+    it('needs no session and ignores the owner and real name keys', async () => {
+      const res = await browse(server, `realFileName=other.png&storeFileName=${ref.storeFileName}&ownerID=x&operateType=browse`);
+      expect(res.status).toBe(200);
+    });
+  });
+
+  it('removeFiles deletes file and row and skips names that are not ours', async () => {
+    const [ref] = (await upload(server, [{ name: 'gone.jpg', data: jpeg }], cookie)).body as PictureReference[];
+    const file = join(server.dataDir, 'attachments', ref.storeFileName);
+    expect(existsSync(file)).toBe(true);
+    const outside = join(server.dataDir, 'keep.jpg');
+    writeFileSync(outside, 'not in the store');
+    await server.app.attachments.removeFiles([ref.storeFileName, '../keep.jpg', `${'f'.repeat(32)}.png`]);
+    expect(existsSync(file)).toBe(false);
+    expect(existsSync(outside)).toBe(true);
+    expect((await browse(server, browseQuery(ref))).status).toBe(404);
+  });
+});
