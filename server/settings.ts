@@ -11,8 +11,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** Fill a demo market into an empty store at start. */
   demoData: boolean;
-  /** Password of the demo market's accounts, printed at the first start. */
-  demoPassword: string;
+  /** Password of the demo market's accounts; unset, the seed makes a random one. Printed at the first start. */
+  demoPassword: string | null;
   mapTileUrl: string | null;
   mapTileDatum: 'WGS84' | 'GCJ02';
   mapKey: string;
@@ -55,7 +55,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDistDir: resolve(text(env, 'APP_DIST_DIR') ?? './dist'),
     databaseUrl: text(env, 'DATABASE_URL'),
     demoData: flag(env, 'DEMO_DATA', true),
-    demoPassword: text(env, 'DEMO_PASSWORD') ?? 'demo1234',
+    demoPassword: text(env, 'DEMO_PASSWORD'),
     mapTileUrl: text(env, 'MAP_TILE_URL'),
     mapTileDatum: datum,
     mapKey: text(env, 'MAP_KEY') ?? '',
