@@ -33,7 +33,12 @@ function buildId(settings: Settings): string {
 
 /** Builds the app; with a certificate and key it serves HTTPS (needed for the camera on a LAN phone). */
 export async function buildApp(settings: Settings, tls: { cert: Buffer; key: Buffer } | null = null): Promise<FastifyInstance> {
-  const options = { logger: false, bodyLimit: 2 * 1024 * 1024 };
+  const options = {
+    logger: false,
+    bodyLimit: 2 * 1024 * 1024,
+    // A wrong type is an error, not something to coerce; unknown members are refused, not dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  };
   const app = (tls ? Fastify({ ...options, https: tls }) : Fastify(options)) as unknown as FastifyInstance;
   app.decorate('settings', settings);
   app.decorate('build', buildId(settings));

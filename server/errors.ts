@@ -48,8 +48,8 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (status >= 400 && status < 500) {
       const [code, message] = MESSAGES[status] ?? ['bad_request', '请求无效'];
-      // Fastify's own codes say what was wrong with the request (malformed JSON, oversize body…).
-      return errorReply(reply, status, (err as FastifyError).code ? String((err as FastifyError).code).toLowerCase() : code, message);
+      const malformedJson = /^FST_ERR_CTP_(INVALID|EMPTY)_JSON_BODY$/.test(String((err as FastifyError).code));
+      return errorReply(reply, status, malformedJson ? 'invalid_json' : code, message);
     }
     request.log.error(err);
     return errorReply(reply, 500, 'internal', '服务器内部错误，请稍后再试');

@@ -12,6 +12,8 @@ export interface SelectOptions {
   columns: readonly string[];
   /** Equality on columns; null matches an absent value. */
   where?: Readonly<Record<string, string | null>>;
+  /** Rows where at least one of these columns equals the value (messages: addressee or sender). */
+  anyEquals?: { columns: readonly string[]; value: string };
   orderBy?: readonly { column: string; desc: boolean }[];
   limit: number;
   offset?: number;
@@ -42,16 +44,18 @@ export async function selectRows(db: Kysely<Database>, decl: TableDeclaration, o
     decl.table, opts.columns.join(','),
     whereEntries.map(([c, v]) => (v === null ? `${c}=null` : c)).join(','),
     orderBy.map((o) => `${o.column}${o.desc ? '-' : '+'}`).join(','),
+    opts.anyEquals?.columns.join(',') ?? '',
   ].join('|');
   let perDb = shapes.get(db);
   if (!perDb) shapes.set(db, (perDb = new Map()));
   let shape = perDb.get(key);
   if (!shape) {
-    shape = compileSelect(db, decl, opts.columns, whereEntries, orderBy);
+    shape = compileSelect(db, decl, opts.columns, whereEntries, orderBy, opts.anyEquals?.columns ?? []);
     if (perDb.size >= SHAPE_CACHE_SIZE) perDb.delete(perDb.keys().next().value as string);
     perDb.set(key, shape);
   }
   const values: unknown[] = whereEntries.filter(([, v]) => v !== null).map(([, v]) => v);
+  for (const _ of opts.anyEquals?.columns ?? []) values.push(opts.anyEquals!.value);
   values.push(opts.limit, opts.offset ?? 0);
   const parameters = shape.slots.map((i) => values[i]);
   const result = await db.executeQuery<StoredRow>({ ...shape.query, parameters });
@@ -61,11 +65,15 @@ export async function selectRows(db: Kysely<Database>, decl: TableDeclaration, o
 function compileSelect(
   db: Kysely<Database>, decl: TableDeclaration, columns: readonly string[],
   whereEntries: [string, string | null][], orderBy: readonly { column: string; desc: boolean }[],
+  anyEquals: readonly string[],
 ): Shape {
   let n = 0;
   let q = (db as AnyDb).selectFrom(decl.table).select(columns as string[]);
   for (const [column, value] of whereEntries) {
     q = value === null ? q.where(column, 'is', null) : q.where(column, '=', new Slot(n++));
+  }
+  if (anyEquals.length > 0) {
+    q = q.where((eb) => eb.or(anyEquals.map((c) => eb(c, '=', new Slot(n++)))));
   }
   for (const o of orderBy) q = q.orderBy(o.column, o.desc ? 'desc' : 'asc');
   q = q.limit(new Slot(n++) as unknown as number).offset(new Slot(n++) as unknown as number);

@@ -1,0 +1,102 @@
+// Checks a query or save request against its table's declaration; names that are not declared never
+// reach the store.
+import type { TableDeclaration } from '../../app/records/tables.ts';
+import { httpError } from '../errors.ts';
+import type { SelectOptions, StoredRow } from '../store/index.ts';
+import type { ServiceBody } from './schema.ts';
+
+export interface CheckedQuery extends SelectOptions {
+  /** The columns the caller asked for, in its order (the select may hold more). */
+  requested: readonly string[];
+}
+
+const declaredSets = new WeakMap<TableDeclaration, Set<string>>();
+
+export function declared(decl: TableDeclaration): Set<string> {
+  let set = declaredSets.get(decl);
+  if (!set) declaredSets.set(decl, (set = new Set(decl.columns)));
+  return set;
+}
+
+function unknownColumn(): never {
+  throw httpError(400, 'unknown_column', '未知的列');
+}
+
+/**
+ * A query's columns, filter variables, order and page. `hidden` columns are never selected (the
+ * caller may still name them; they come back null). Filter variables are equality on declared columns.
+ */
+export function checkQuery(decl: TableDeclaration, body: ServiceBody, hidden: readonly string[]): CheckedQuery {
+  if (body.rows !== undefined) throw httpError(400, 'invalid_request', '查询不接受保存的行');
+  if (body.limit === undefined) throw httpError(400, 'invalid_paging', '缺少每页行数');
+  const known = declared(decl);
+  const requested = body.columns ?? decl.columns.filter((c) => !hidden.includes(c));
+  if (new Set(requested).size !== requested.length) throw httpError(400, 'duplicate_column', '列重复');
+  for (const c of requested) if (!known.has(c)) unknownColumn();
+  const where: Record<string, string> = {};
+  for (const [column, value] of Object.entries(body.variables ?? {})) {
+    if (!known.has(column) || hidden.includes(column)) unknownColumn();
+    where[column] = value;
+  }
+  const orderBy = (body.orderBy ?? []).map((o) => {
+    if (!known.has(o.column) || hidden.includes(o.column)) unknownColumn();
+    return { column: o.column, desc: o.desc === true };
+  });
+  return {
+    requested,
+    columns: requested.filter((c) => !hidden.includes(c)),
+    where, orderBy, limit: body.limit, offset: body.offset ?? 0,
+  };
+}
+
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** True for a real calendar date written "yyyy-MM-dd". */
+export function isCalendarDate(text: string): boolean {
+  const m = DATE.exec(text);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
+}
+
+/**
+ * The values of one saved row, checked: declared columns only, a key, and dates that are real
+ * ("" or null for a date means no date).
+ */
+export function checkValues(decl: TableDeclaration, values: Record<string, string | null>): { key: string; values: StoredRow } {
+  const known = declared(decl);
+  const out: StoredRow = {};
+  for (const [column, value] of Object.entries(values)) {
+    if (!known.has(column)) unknownColumn();
+    if (decl.dateColumns.includes(column) && value !== null) {
+      if (value === '') { out[column] = null; continue; }
+      if (!isCalendarDate(value)) throw httpError(400, 'invalid_date', '日期格式不正确');
+    }
+    out[column] = value;
+  }
+  const key = out[decl.key];
+  if (typeof key !== 'string' || key === '' || key.length > 200) throw httpError(400, 'missing_key', '缺少主键');
+  return { key, values: out };
+}
+
+/** The store names of the pictures that a row's picture columns reference. */
+export function pictureStoreNames(row: StoredRow, columns: readonly string[]): string[] {
+  const names: string[] = [];
+  for (const c of columns) {
+    const text = row[c];
+    if (!text) continue;
+    let refs: unknown;
+    try {
+      refs = JSON.parse(text);
+    } catch {
+      continue; // not a JSON array: the column references no picture
+    }
+    if (!Array.isArray(refs)) continue;
+    for (const r of refs) {
+      const name = (r as { storeFileName?: unknown } | null)?.storeFileName;
+      if (typeof name === 'string' && name !== '') names.push(name);
+    }
+  }
+  return names;
+}

@@ -1,0 +1,134 @@
+// Access rules, table by table: what a query may see and which saved rows an account may write.
+import type { Kysely } from 'kysely';
+import {
+  INTERNAL_COLUMNS, INTERNAL_PICTURE_COLUMNS, PUBLIC_PICTURE_COLUMNS, TABLES, type TableDeclaration,
+} from '../../app/records/tables.ts';
+import { httpError } from '../errors.ts';
+import { deleteRow, findRow, insertRow, isUniqueViolation, updateRow, type Database, type StoredRow } from '../store/index.ts';
+import type { CheckedQuery } from './request.ts';
+import { pictureStoreNames } from './request.ts';
+
+export type RowState = 'new' | 'edit' | 'delete';
+
+export interface SaveContext {
+  db: Kysely<Database>;
+  account: string;
+  /** Store names of pictures to remove once the save has committed. */
+  removedPictures: string[];
+}
+
+export interface TableRules {
+  /** Columns never selected nor returned. */
+  hidden: readonly string[];
+  /** Narrows a query to what the account may see; null means no rows at all. */
+  scope(query: CheckedQuery, account: string | null): CheckedQuery | null;
+  /** Blanks what the account may not see in the selected rows, and drops helper columns. */
+  present(rows: StoredRow[], query: CheckedQuery, account: string | null): StoredRow[];
+  /** Checks and writes one saved row of a signed-in account. */
+  save(ctx: SaveContext, state: RowState, key: string, values: StoredRow): Promise<void>;
+}
+
+export const forbidden = () => httpError(403, 'forbidden', '没有权限');
+const notFound = () => httpError(404, 'not_found', '记录不存在');
+
+async function insertNew(ctx: SaveContext, decl: TableDeclaration, values: StoredRow): Promise<void> {
+  try {
+    await insertRow(ctx.db, decl, values);
+  } catch (err) {
+    if (isUniqueViolation(err)) throw httpError(409, 'duplicate_key', '记录已存在');
+    throw err;
+  }
+}
+
+function withoutKey(decl: TableDeclaration, values: StoredRow): StoredRow {
+  const { [decl.key]: _key, ...rest } = values;
+  return rest;
+}
+
+const asIs = (query: CheckedQuery) => query;
+const unchanged = (rows: StoredRow[]) => rows;
+const readOnly = async () => { throw forbidden(); };
+
+const INTERNAL = new Set<string>(INTERNAL_COLUMNS);
+const LISTING_PICTURES = [...PUBLIC_PICTURE_COLUMNS, ...INTERNAL_PICTURE_COLUMNS];
+
+/** Listings: everyone reads them; the internal record only its owner; only the owner writes. */
+const listingRules: TableRules = {
+  hidden: [],
+  scope(query, account) {
+    if (account === null) {
+      // Nobody owns a listing for an anonymous reader: the internal record is not even selected.
+      return { ...query, columns: query.columns.filter((c) => !INTERNAL.has(c)) };
+    }
+    if (query.columns.includes('username')) return query;
+    return { ...query, columns: [...query.columns, 'username'] };
+  },
+  present(rows, query, account) {
+    const internal = query.requested.filter((c) => INTERNAL.has(c));
+    const dropOwner = !query.requested.includes('username');
+    for (const row of rows) {
+      if (row.username !== account || account === null) for (const c of internal) row[c] = null;
+      if (dropOwner) delete row.username;
+    }
+    return rows;
+  },
+  async save(ctx, state, key, values) {
+    const decl = TABLES.publish;
+    // A new listing must name its owner; a change may leave the owner out but never name another.
+    if ((state === 'new' || 'username' in values) && values.username !== ctx.account) throw forbidden();
+    if (state === 'new') return insertNew(ctx, decl, values);
+    const existing = await findRow(ctx.db, decl, key, ['username', ...LISTING_PICTURES]);
+    if (!existing) throw notFound();
+    if (existing.username !== ctx.account) throw forbidden();
+    if (state === 'edit') {
+      await updateRow(ctx.db, decl, key, withoutKey(decl, values));
+    } else {
+      await deleteRow(ctx.db, decl, key);
+      ctx.removedPictures.push(...pictureStoreNames(existing, LISTING_PICTURES));
+    }
+  },
+};
+
+/** Users: public profile for everyone, never the password; a user changes only their own photo. */
+const userRules: TableRules = {
+  hidden: ['password'],
+  scope: asIs,
+  present(rows, query) {
+    if (query.requested.includes('password')) for (const row of rows) row.password = null;
+    return rows;
+  },
+  async save(ctx, state, key, values) {
+    // A new user row is a registration, handled before any session is asked for.
+    if (state !== 'edit' || key !== ctx.account) throw forbidden();
+    if (Object.keys(values).some((c) => c !== 'username' && c !== 'photo')) throw forbidden();
+    if (!(await updateRow(ctx.db, TABLES.user, key, withoutKey(TABLES.user, values)))) throw notFound();
+  },
+};
+
+/** Messages: seen only by addressee and sender; written by the sender, to the listing's owner. */
+const messageRules: TableRules = {
+  hidden: [],
+  scope(query, account) {
+    if (account === null) return null;
+    return { ...query, anyEquals: { columns: ['username', 'susername'], value: account } };
+  },
+  present: unchanged,
+  async save(ctx, state, _key, values) {
+    if (state !== 'new' || values.susername !== ctx.account || !values.carid) throw forbidden();
+    const listing = await findRow(ctx.db, TABLES.publish, values.carid, ['username']);
+    if (!listing || listing.username === null || listing.username !== values.username) throw forbidden();
+    await insertNew(ctx, TABLES.message, values);
+  },
+};
+
+/** Filled by the admin CLI; the app only reads them. */
+const readOnlyRules: TableRules = { hidden: [], scope: asIs, present: unchanged, save: readOnly };
+
+export const RULES = new Map<TableDeclaration, TableRules>([
+  [TABLES.publish, listingRules],
+  [TABLES.user, userRules],
+  [TABLES.message, messageRules],
+  [TABLES.buy, readOnlyRules],
+  [TABLES.fishpond, readOnlyRules],
+  [TABLES.association, readOnlyRules],
+]);

@@ -1,0 +1,73 @@
+// JSON schemas of the data services' requests and replies (see app/records/wire.ts).
+import type { TableDeclaration } from '../../app/records/tables.ts';
+
+export const MAX_PAGE_SIZE = 500;
+/** Longest text a column takes; picture columns hold JSON arrays of picture references. */
+export const MAX_VALUE_LENGTH = 20_000;
+
+const name = { type: 'string', minLength: 1, maxLength: 64 } as const;
+const value = { anyOf: [{ type: 'string', maxLength: MAX_VALUE_LENGTH }, { type: 'null' }] } as const;
+
+/** One body schema for both actions; which members an action needs is checked by its handler. */
+export const serviceBodySchema = {
+  type: 'object',
+  required: ['action'],
+  additionalProperties: false,
+  properties: {
+    action: name,
+    columns: { type: 'array', maxItems: 100, items: name },
+    limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
+    offset: { type: 'integer', minimum: 0, maximum: 2_147_483_647 },
+    orderBy: {
+      type: 'array', maxItems: 4,
+      items: {
+        type: 'object', required: ['column'], additionalProperties: false,
+        properties: { column: name, desc: { type: 'boolean' } },
+      },
+    },
+    variables: {
+      type: 'object', maxProperties: 20,
+      propertyNames: { maxLength: 64 },
+      additionalProperties: { type: 'string', maxLength: MAX_VALUE_LENGTH },
+    },
+    rows: {
+      type: 'array', minItems: 1, maxItems: MAX_PAGE_SIZE,
+      items: {
+        type: 'object', required: ['state', 'values'], additionalProperties: false,
+        properties: {
+          state: { type: 'string', enum: ['new', 'edit', 'delete'] },
+          values: { type: 'object', maxProperties: 100, propertyNames: { maxLength: 64 }, additionalProperties: value },
+        },
+      },
+    },
+  },
+} as const;
+
+export interface ServiceBody {
+  action: string;
+  columns?: string[];
+  limit?: number;
+  offset?: number;
+  orderBy?: { column: string; desc?: boolean }[];
+  variables?: Record<string, string>;
+  rows?: { state: 'new' | 'edit' | 'delete'; values: Record<string, string | null> }[];
+}
+
+/**
+ * Reply schema of one table: declared columns let the reply be serialized without reflection, and a
+ * column left out here (the user's password) can never reach a reply.
+ */
+export function replySchema(decl: TableDeclaration, neverReturned: readonly string[]) {
+  const properties = Object.fromEntries(decl.columns.filter((c) => !neverReturned.includes(c))
+    .map((c) => [c, { type: 'string', nullable: true }]));
+  return {
+    200: {
+      type: 'object',
+      properties: {
+        rows: { type: 'array', items: { type: 'object', properties } },
+        hasMore: { type: 'boolean' },
+        saved: { type: 'integer' },
+      },
+    },
+  };
+}
