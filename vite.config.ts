@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { resolve } from 'node:path';
+import { serviceWorker } from './app/sw.plugin.ts';
 
 // The app is built from app/ into dist/. Two pages: the launcher at the root and the shell, which the
 // server answers at the versioned shell address. Static pictures and JSON files of the screens folder
@@ -8,7 +9,7 @@ import { resolve } from 'node:path';
 export default defineConfig({
   root: resolve(__dirname, 'app'),
   base: '/',
-  plugins: [vue()],
+  plugins: [vue(), serviceWorker(resolve(__dirname, 'app'))],
   publicDir: false,
   build: {
     outDir: resolve(__dirname, 'dist'),
@@ -19,7 +20,10 @@ export default defineConfig({
       input: {
         index: resolve(__dirname, 'app/index.html'),
         shell: resolve(__dirname, 'app/shell.html'),
+        sw: resolve(__dirname, 'app/sw.ts'),
       },
+      // The service worker keeps a fixed name at the root, so that it controls the whole origin.
+      output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
     },
   },
 });

@@ -1,5 +1,207 @@
-// Fastify plugin: push.
+// Fastify plugin: push notices. The push action "/jpush/jpush" tells a seller that a buyer scanned one
+// of their vehicles; it is accepted only right after the sender wrote a message to that seller, once
+// per message, and is delivered to the seller's open apps (event stream) and subscribed phones (Web
+// Push). Phones register through "/porvex/push" and listen on "/porvex/events".
 import type { FastifyPluginAsync } from 'fastify';
+import { sendNotification } from 'web-push';
 import type { Settings } from '../settings.ts';
+import { TABLES } from '../../app/records/tables.ts';
+import { httpError, sharedPlugin } from '../errors.ts';
+import { accountOf, requireAccount } from '../auth/sessions.ts';
+import { RateLimiter } from '../auth/ratelimit.ts';
+import { deleteRow, findRow, insertRow, isUniqueViolation, selectRows, updateRow } from '../store/index.ts';
+import { loadVapidKeys } from './keys.ts';
+import { StreamHub } from './streams.ts';
+import { RecentMessages } from './recent.ts';
+import { PUSH_REQUESTS, PUSH_SUBSCRIPTIONS } from './tables.ts';
 
-export const pushPlugin: FastifyPluginAsync<{ settings: Settings }> = async () => {};
+export const PUSH_ACTION_PATH = '/jpush/jpush';
+export const PUSH_SUBSCRIPTION_PATH = '/porvex/push';
+export const EVENTS_PATH = '/porvex/events';
+export const NOTICE_PREFIX = '有客户扫描了您的车：';
+
+/** One Web Push subscription as the browser's PushSubscription.toJSON() gives it. */
+export interface Subscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** What a notice carries, to the event stream and inside a Web Push message alike. */
+export interface Notice {
+  text: string;
+  messageId: string;
+  title: string;
+  carid: string;
+}
+
+/** Sends one Web Push message; answers the push service's status (201 delivered, 404/410 gone). */
+export type WebPushSender = (subscription: Subscription, payload: string) => Promise<number>;
+
+export interface PushService {
+  /** The VAPID public key the app subscribes with. */
+  publicKey: string;
+  /** Delivers a notice to every open app and subscribed phone of the account. */
+  deliver(account: string, notice: Notice): Promise<{ streams: number; phones: number }>;
+  /** The Web Push transport; tests put a fake push service here. */
+  sendWebPush: WebPushSender;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    push: PushService;
+  }
+}
+
+const pushSchema = {
+  body: {
+    type: 'object',
+    required: ['action', 'registrationId'],
+    additionalProperties: false,
+    properties: {
+      action: { type: 'string', const: 'push' },
+      registrationId: { type: 'string', minLength: 1, maxLength: 256 },
+    },
+  },
+};
+
+const key = { type: 'string', minLength: 1, maxLength: 256, pattern: '^[A-Za-z0-9_=-]+$' };
+const subscriptionSchema = {
+  body: {
+    type: 'object',
+    required: ['action', 'subscription'],
+    additionalProperties: false,
+    properties: {
+      action: { type: 'string', enum: ['subscribe', 'unsubscribe'] },
+      subscription: {
+        type: 'object',
+        required: ['endpoint'],
+        properties: {
+          // Browsers' push services are reached over HTTPS only; nothing else becomes a push target.
+          endpoint: { type: 'string', maxLength: 2048, pattern: '^https://' },
+          expirationTime: { type: ['number', 'null'] },
+          keys: { type: 'object', required: ['p256dh', 'auth'], properties: { p256dh: key, auth: key } },
+        },
+      },
+    },
+  },
+};
+
+/** Push requests per minute: per address and per account. */
+const PUSH_LIMIT = 30;
+const SUBSCRIBE_LIMIT = 30;
+
+const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
+  const keys = loadVapidKeys(settings);
+  const streams = new StreamHub(accountOf);
+  const recent = new RecentMessages();
+  const pushLimiter = new RateLimiter(PUSH_LIMIT);
+  const subscribeLimiter = new RateLimiter(SUBSCRIBE_LIMIT);
+
+  const service: PushService = {
+    publicKey: keys.publicKey,
+    sendWebPush: async (subscription, payload) => {
+      try {
+        const r = await sendNotification(subscription, payload, {
+          vapidDetails: { subject: settings.vapid.subject, ...keys },
+          TTL: 24 * 3600,
+          timeout: 10_000,
+        });
+        return r.statusCode;
+      } catch (err) {
+        const status = (err as { statusCode?: number }).statusCode;
+        if (typeof status === 'number') return status;
+        throw err;
+      }
+    },
+    async deliver(account, notice) {
+      const reached = streams.send(account, 'notice', notice);
+      const subs = await selectRows(app.store.db, PUSH_SUBSCRIPTIONS, {
+        columns: PUSH_SUBSCRIPTIONS.columns, where: { username: account }, limit: 50,
+      });
+      const payload = JSON.stringify(notice);
+      const results = await Promise.all(subs.map(async (row) => {
+        const sub: Subscription = { endpoint: row.endpoint!, keys: { p256dh: row.p256dh!, auth: row.auth! } };
+        const status = await service.sendWebPush(sub, payload).catch((err: unknown) => {
+          app.log.warn({ err: (err as Error).message }, 'web push not sent');
+          return 0;
+        });
+        // The push service forgot this subscription (the phone unsubscribed or was reset).
+        if (status === 404 || status === 410) await deleteRow(app.store.db, PUSH_SUBSCRIPTIONS, sub.endpoint);
+        return status >= 200 && status < 300;
+      }));
+      return { streams: reached, phones: results.filter(Boolean).length };
+    },
+  };
+  app.decorate('push', service);
+
+  // Remembers the messages each account has just saved, so that a push can be tied to one of them.
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.method !== 'POST' || request.routeOptions.url !== TABLES.message.path) return;
+    if (reply.statusCode !== 200 || !request.account) return;
+    const body = request.body as { action?: unknown; rows?: unknown } | undefined;
+    if (!body || body.action !== TABLES.message.saveAction || !Array.isArray(body.rows)) return;
+    for (const r of body.rows as { state?: unknown; values?: { id?: unknown } }[]) {
+      if (r?.state !== 'new' || typeof r.values?.id !== 'string') continue;
+      const row = await findRow(app.store.db, TABLES.message, r.values.id);
+      // Only a message that really landed, written by this very account, counts.
+      if (row && row.susername === request.account && row.username) {
+        recent.add(request.account!, { id: row.id!, recipient: row.username, title: row.title ?? '', carid: row.carid ?? '' });
+      }
+    }
+  });
+
+  app.post(PUSH_ACTION_PATH, { schema: pushSchema }, async (request) => {
+    const sender = requireAccount(request);
+    const { registrationId } = request.body as { registrationId: string };
+    if (!pushLimiter.hit([`ip:${request.ip}`, `account:${sender}`])) {
+      throw httpError(429, 'too_many_requests', '操作过于频繁，请稍后再试');
+    }
+    const message = recent.take(sender, registrationId);
+    if (!message) throw httpError(403, 'no_message', '没有可推送的新消息');
+    try {
+      // The message id keys the request: one push per message, even when two requests race.
+      await insertRow(app.store.db, PUSH_REQUESTS, {
+        id: message.id, sender, recipient: registrationId, created_at: new Date().toISOString(), delivered_at: null,
+      });
+    } catch (err) {
+      if (isUniqueViolation(err)) throw httpError(403, 'no_message', '没有可推送的新消息');
+      throw err;
+    }
+    const notice: Notice = { text: NOTICE_PREFIX + message.title, messageId: message.id, title: message.title, carid: message.carid };
+    const { streams: s, phones } = await service.deliver(registrationId, notice);
+    if (s + phones > 0) {
+      await updateRow(app.store.db, PUSH_REQUESTS, message.id, { delivered_at: new Date().toISOString() });
+    }
+    return { accepted: true, delivered: s + phones };
+  });
+
+  app.post(PUSH_SUBSCRIPTION_PATH, { schema: subscriptionSchema }, async (request) => {
+    const account = requireAccount(request);
+    if (!subscribeLimiter.hit([`ip:${request.ip}`, `account:${account}`])) {
+      throw httpError(429, 'too_many_requests', '操作过于频繁，请稍后再试');
+    }
+    const { action, subscription } = request.body as { action: string; subscription: Partial<Subscription> & { endpoint: string } };
+    const existing = await findRow(app.store.db, PUSH_SUBSCRIPTIONS, subscription.endpoint);
+    if (action === 'unsubscribe') {
+      if (existing?.username === account) await deleteRow(app.store.db, PUSH_SUBSCRIPTIONS, subscription.endpoint);
+      return { ok: true };
+    }
+    if (!subscription.keys) throw httpError(400, 'invalid_request', '请求参数不正确');
+    // One phone, one account: a phone signed in as someone else now gets that account's notices.
+    if (existing) await deleteRow(app.store.db, PUSH_SUBSCRIPTIONS, subscription.endpoint);
+    await insertRow(app.store.db, PUSH_SUBSCRIPTIONS, {
+      endpoint: subscription.endpoint, username: account, p256dh: subscription.keys.p256dh,
+      auth: subscription.keys.auth, created_at: new Date().toISOString(),
+    });
+    return { ok: true };
+  });
+
+  app.get(EVENTS_PATH, async (request, reply) => {
+    const account = requireAccount(request);
+    streams.open(request, reply, account);
+  });
+
+  app.addHook('preClose', async () => streams.closeAll());
+};
+
+export const pushPlugin = sharedPlugin(plugin, 'push');
