@@ -1,5 +1,101 @@
-// Fills an empty store with a demo market at the first start.
+// Fills an empty store with a demo market at the first start, so that every screen has something
+// to show: users with head icons, sixty listings with generated pictures, fishponds, purchases.
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
+import { TABLES, type TableDeclaration } from '../../app/records/tables.ts';
+import { hashPassword } from '../auth/index.ts';
+import { countRows, inTransaction, insertRow } from '../store/records.ts';
+import type { PictureReference } from '../../app/records/wire.ts';
+import { headIcon, vehiclePicture } from './pictures.ts';
+import {
+  DEMO_USERS, demoAssociations, demoFishponds, demoListings, demoMessages, demoPurchases,
+} from './catalogue.ts';
 
-export async function seedDemoIfEmpty(_app: FastifyInstance, _settings: Settings): Promise<void> {}
+export interface SeedReport {
+  users: number;
+  listings: number;
+  pictures: number;
+  fishponds: number;
+  associations: number;
+  purchases: number;
+  messages: number;
+  password: string;
+}
+
+const newId = () => randomUUID().replaceAll('-', '');
+
+/** A random demo password when DEMO_PASSWORD is unset: a built-in one would open every demo store. */
+function demoPassword(settings: Settings): string {
+  return settings.demoPassword ?? randomBytes(6).toString('base64url');
+}
+
+/**
+ * When the demo is switched on and the store has neither users nor listings, fills it and prints
+ * the demo accounts. Answers what it stored, or null when it left the store alone.
+ */
+export async function seedDemoIfEmpty(app: FastifyInstance, settings: Settings): Promise<SeedReport | null> {
+  if (!settings.demoData) return null;
+  const { store } = app;
+  if ((await countRows(store.db, TABLES.user)) > 0 || (await countRows(store.db, TABLES.publish)) > 0) return null;
+
+  const started = Date.now();
+  const now = new Date();
+  const password = demoPassword(settings);
+  const listings = demoListings(now, newId);
+  const stored: string[] = [];
+  const keep = (ref: PictureReference) => {
+    stored.push(ref.storeFileName);
+    return JSON.stringify([ref]);
+  };
+
+  const photos: string[] = [];
+  try {
+    // Pictures and password hashes are made in parallel; sharp and argon2 run on the thread pool.
+    const [hashes] = await Promise.all([
+      Promise.all(DEMO_USERS.map(() => hashPassword(password))),
+      ...DEMO_USERS.map(async (u, i) => {
+        photos[i] = keep(await app.attachments.storePicture(await headIcon(u.nickname, i), 'head.jpg', u.username));
+      }),
+      ...listings.flatMap((l, i) => l.pictures.map(async (p, k) => {
+        const data = await vehiclePicture(p.type, p.title, i * 4 + k);
+        l.row[p.column] = keep(await app.attachments.storePicture(data, `${p.column}.jpg`, l.seller.username));
+      })),
+    ]);
+    const users = DEMO_USERS.map((u, i) => ({
+      username: u.username, password: hashes[i], nickname: u.nickname,
+      photo: photos[i], usertypea: u.usertypea, usertype: null,
+    }));
+    const fishponds = demoFishponds(newId);
+    const associations = demoAssociations(fishponds, newId);
+    const purchases = demoPurchases(listings, newId);
+    const messages = demoMessages(listings, now, newId);
+    const tables: [TableDeclaration, Record<string, string | null>[]][] = [
+      [TABLES.user, users],
+      [TABLES.publish, listings.map((l) => l.row)],
+      [TABLES.fishpond, fishponds],
+      [TABLES.association, associations],
+      [TABLES.buy, purchases],
+      [TABLES.message, messages],
+    ];
+    await inTransaction(store, async (db) => {
+      for (const [decl, rows] of tables) for (const row of rows) await insertRow(db, decl, row);
+    });
+
+    const report: SeedReport = {
+      users: users.length, listings: listings.length, pictures: stored.length, fishponds: fishponds.length,
+      associations: associations.length, purchases: purchases.length, messages: messages.length, password,
+    };
+    console.log(
+      `Demo market filled in ${((Date.now() - started) / 1000).toFixed(1)} s: ${report.users} users, ` +
+      `${report.listings} listings, ${report.pictures} pictures, ${report.fishponds} fishponds.\n` +
+      `  Demo accounts (phone numbers): ${DEMO_USERS.map((u) => u.username).join(', ')}\n` +
+      `  Demo password: ${password}${settings.demoPassword ? '' : '  (random; set DEMO_PASSWORD to choose one)'}`,
+    );
+    return report;
+  } catch (err) {
+    // Nothing of a failed seed stays behind: the records were one transaction, the pictures go too.
+    await app.attachments.removeFiles(stored);
+    throw err;
+  }
+}

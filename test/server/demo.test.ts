@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { forEachEngine, loginAs, startTestServer, type TestServer } from '../support/server.ts';
+import { seedDemoIfEmpty, type SeedReport } from '../../server/demo/seed.ts';
+import { BUSINESS_KINDS, DEMO_USERS } from '../../server/demo/catalogue.ts';
+import { VEHICLE_TYPES } from '../../server/demo/pictures.ts';
+import { LISTING_COLUMNS, PUBLIC_PICTURE_COLUMNS, TABLES } from '../../app/records/tables.ts';
+import { selectRows } from '../../server/store/records.ts';
+
+const PASSWORD = 'demo-pass-1';
+
+forEachEngine('demo market', (engine) => {
+  let server: TestServer;
+  let report: SeedReport | null;
+  let seconds: number;
+  const all = (table: keyof typeof TABLES, columns: readonly string[] = TABLES[table].columns) =>
+    selectRows(server.app.store.db, TABLES[table], { columns, limit: 10_000 });
+
+  beforeAll(async () => {
+    server = await startTestServer({ engine, env: { DEMO_DATA: 'on', DEMO_PASSWORD: PASSWORD } });
+    const t0 = Date.now();
+    report = await seedDemoIfEmpty(server.app, server.app.settings);
+    seconds = (Date.now() - t0) / 1000;
+  }, 60_000);
+  afterAll(() => server?.close());
+
+  it('fills users, listings, fishponds, associations and purchases fast', async () => {
+    expect(report).toMatchObject({ users: DEMO_USERS.length, listings: 60 });
+    expect(seconds).toBeLessThan(20);
+    expect((await all('user')).length).toBeGreaterThanOrEqual(5);
+    expect((await all('publish')).length).toBe(60);
+    expect((await all('fishpond')).length).toBeGreaterThan(0);
+    expect((await all('association')).length).toBeGreaterThan(0);
+    expect((await all('buy')).length).toBeGreaterThan(0);
+  });
+
+  it('gives every one of the twenty categories an unsold listing', async () => {
+    const rows = (await all('publish')).filter((r) => r.reverse !== 'selled');
+    for (const value of [...BUSINESS_KINDS, ...VEHICLE_TYPES]) {
+      expect(rows.some((r) => r.kind === value || r.cartype === value), value).toBe(true);
+    }
+    expect((await all('publish')).some((r) => r.reverse === 'selled')).toBe(true);
+  });
+
+  it('gives each listing 1 to 4 pictures that the store serves, and some an internal record', async () => {
+    const rows = await all('publish', LISTING_COLUMNS);
+    for (const row of rows) {
+      const pictures = PUBLIC_PICTURE_COLUMNS.filter((c) => row[c]);
+      expect(pictures.length).toBeGreaterThanOrEqual(1);
+      expect(pictures.length).toBeLessThanOrEqual(4);
+      expect(row.createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+      expect(row.door).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    }
+    const internal = rows.filter((r) => r.C1 && r.VIN && r.n1);
+    expect(internal.length).toBeGreaterThan(0);
+    expect(Number(internal[0].costprice)).toBeCloseTo((['C1', 'C2', 'C3', 'C4'] as const).reduce((s, c) => s + Number(internal[0][c] ?? 0), 0) / 10000, 6);
+
+    const [ref] = JSON.parse(rows[0].image1!);
+    const res = await fetch(`${server.url}/baas/porvex/attachment/simpleFileStore?storeFileName=${ref.storeFileName}&operateType=browse`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+  });
+
+  it('places fishponds around Beijing', async () => {
+    for (const f of await all('fishpond')) {
+      expect(Number(f.curLng)).toBeGreaterThan(116);
+      expect(Number(f.curLng)).toBeLessThan(117);
+      expect(Number(f.curLat)).toBeGreaterThan(39.6);
+      expect(Number(f.curLat)).toBeLessThan(40.2);
+    }
+  });
+
+  it('lets a demo user sign in with the demo password and shows head icons', async () => {
+    await loginAs(server, DEMO_USERS[0].username, PASSWORD);
+    const users = await all('user');
+    expect(users.every((u) => JSON.parse(u.photo!)[0].storeFileName)).toBe(true);
+  });
+
+  it('leaves a store that already holds data alone', async () => {
+    expect(await seedDemoIfEmpty(server.app, server.app.settings)).toBeNull();
+    expect((await all('publish')).length).toBe(60);
+  });
+});
+
+describe('demo market switched off', () => {
+  it('DEMO_DATA=off starts empty', async () => {
+    const server = await startTestServer({ env: { DEMO_DATA: 'off' } });
+    try {
+      expect(await seedDemoIfEmpty(server.app, server.app.settings)).toBeNull();
+      expect(await selectRows(server.app.store.db, TABLES.publish, { columns: ['id'], limit: 1 })).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+});
