@@ -16,6 +16,11 @@ export interface Store {
   close(): Promise<void>;
 }
 
+interface Opened extends Store {
+  /** PostgreSQL schema holding the tables (the migrator's own tables included). */
+  schema?: string;
+}
+
 const PG_DATE_OID = 1082;
 const PG_INT8_OID = 20;
 const STATEMENT_CACHE_SIZE = 500;
@@ -26,9 +31,9 @@ const STATEMENT_CACHE_SIZE = 500;
  * creates) a schema of that name, so several servers can share one database.
  */
 export async function openStore(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Promise<Store> {
-  const store = settings.databaseUrl ? await openPostgres(settings.databaseUrl) : openSqlite(settings.dataDir);
+  const { schema, ...store } = settings.databaseUrl ? await openPostgres(settings.databaseUrl) : openSqlite(settings.dataDir);
   try {
-    await migrate(store);
+    await migrate(store, schema);
   } catch (err) {
     await store.close();
     throw err;
@@ -36,8 +41,13 @@ export async function openStore(settings: Pick<Settings, 'databaseUrl' | 'dataDi
   return store;
 }
 
-async function migrate(store: Store): Promise<void> {
-  const migrator = new Migrator({ db: store.db, provider: migrationProvider(store.engine) });
+async function migrate(store: Store, schema: string | undefined): Promise<void> {
+  const migrator = new Migrator({
+    db: store.db,
+    provider: migrationProvider(store.engine),
+    // Named, so that migration tables of other schemas in the same database are not mistaken for ours.
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;
 }
@@ -50,7 +60,7 @@ export function prepareSqliteConnection(raw: BetterSqlite3.Database): void {
   raw.pragma('busy_timeout = 5000');
 }
 
-function openSqlite(dataDir: string): Store {
+function openSqlite(dataDir: string): Opened {
   mkdirSync(dataDir, { recursive: true });
   const raw = new BetterSqlite3(join(dataDir, 'market.sqlite'));
   prepareSqliteConnection(raw);
@@ -81,7 +91,7 @@ function cachingStatements(raw: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
-async function openPostgres(databaseUrl: string): Promise<Store> {
+async function openPostgres(databaseUrl: string): Promise<Opened> {
   const url = new URL(databaseUrl);
   const schema = url.searchParams.get('schema');
   url.searchParams.delete('schema');
@@ -106,7 +116,7 @@ async function openPostgres(databaseUrl: string): Promise<Store> {
   });
   if (schema) await pool.query(`create schema if not exists ${schema}`);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, engine: 'postgres', close: () => db.destroy() };
+  return { db, engine: 'postgres', schema: schema ?? 'public', close: () => db.destroy() };
 }
 
 /** True when the error is a violated primary key or unique index, on either engine. */

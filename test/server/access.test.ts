@@ -1,0 +1,126 @@
+// Access rules as one table: who does what, and what the server answers. Every refused write must
+// leave the store exactly as it was; every allowed one must change it.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { TABLES, type TableDeclaration } from '../../app/records/tables.ts';
+import type { RowState, WireRow } from '../../app/records/wire.ts';
+import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
+import { listing, query, save, snapshot } from '../support/records.ts';
+import { insertRow } from '../../server/store/index.ts';
+
+type Who = 'anonymous' | 'alice' | 'bob';
+interface WriteCase {
+  who: Who;
+  what: string;
+  table: TableDeclaration;
+  state: RowState;
+  values: WireRow;
+  expected: number;
+}
+
+const message = (extra: WireRow): WireRow => ({
+  id: `m-${Math.random().toString(36).slice(2)}`, username: 'alice', susername: 'bob', carid: 'A1',
+  createTime: '2024-05-02 09:00:00', title: '车辆A1', ...extra,
+});
+
+// Run in order against one store: alice owns listing A1, bob owns nothing.
+const writes: WriteCase[] = [
+  { who: 'anonymous', what: 'publishes a listing', table: TABLES.publish, state: 'new', values: listing('X1', 'alice'), expected: 401 },
+  { who: 'bob', what: 'publishes a listing in alice\'s name', table: TABLES.publish, state: 'new', values: listing('X2', 'alice'), expected: 403 },
+  { who: 'bob', what: 'publishes a listing without an owner', table: TABLES.publish, state: 'new', values: { id: 'X3', title: 't' }, expected: 403 },
+  { who: 'bob', what: 'publishes his own listing', table: TABLES.publish, state: 'new', values: listing('B1', 'bob'), expected: 200 },
+  { who: 'bob', what: 'changes alice\'s listing', table: TABLES.publish, state: 'edit', values: { id: 'A1', title: '改' }, expected: 403 },
+  { who: 'bob', what: 'takes over alice\'s listing', table: TABLES.publish, state: 'edit', values: { id: 'A1', username: 'bob' }, expected: 403 },
+  { who: 'alice', what: 'hands her listing to bob', table: TABLES.publish, state: 'edit', values: { id: 'A1', username: 'bob' }, expected: 403 },
+  { who: 'anonymous', what: 'changes a listing', table: TABLES.publish, state: 'edit', values: { id: 'A1', title: '改' }, expected: 401 },
+  { who: 'alice', what: 'changes her listing', table: TABLES.publish, state: 'edit', values: { id: 'A1', title: '新标题', C1: '5000' }, expected: 200 },
+  { who: 'bob', what: 'deletes alice\'s listing', table: TABLES.publish, state: 'delete', values: { id: 'A1' }, expected: 403 },
+
+  { who: 'anonymous', what: 'sets a head icon', table: TABLES.user, state: 'edit', values: { username: 'alice', photo: '[]' }, expected: 401 },
+  { who: 'bob', what: 'sets alice\'s head icon', table: TABLES.user, state: 'edit', values: { username: 'alice', photo: '[]' }, expected: 403 },
+  { who: 'alice', what: 'changes her nickname', table: TABLES.user, state: 'edit', values: { username: 'alice', nickname: '新' }, expected: 403 },
+  { who: 'alice', what: 'changes her password', table: TABLES.user, state: 'edit', values: { username: 'alice', password: 'x' }, expected: 403 },
+  { who: 'alice', what: 'deletes her user row', table: TABLES.user, state: 'delete', values: { username: 'alice' }, expected: 403 },
+  { who: 'alice', what: 'sets her head icon', table: TABLES.user, state: 'edit', values: { username: 'alice', photo: '[{"realFileName":"a.jpg","storeFileName":"s1"}]' }, expected: 200 },
+
+  { who: 'anonymous', what: 'writes a message', table: TABLES.message, state: 'new', values: message({ susername: null }), expected: 401 },
+  { who: 'bob', what: 'writes a message in alice\'s name', table: TABLES.message, state: 'new', values: message({ susername: 'alice' }), expected: 403 },
+  { who: 'bob', what: 'addresses a message to someone not owning the listing', table: TABLES.message, state: 'new', values: message({ username: 'bob' }), expected: 403 },
+  { who: 'bob', what: 'writes about an unknown listing', table: TABLES.message, state: 'new', values: message({ carid: 'nope' }), expected: 403 },
+  { who: 'bob', what: 'writes a message to the owner', table: TABLES.message, state: 'new', values: message({ id: 'M1' }), expected: 200 },
+  { who: 'bob', what: 'changes his message', table: TABLES.message, state: 'edit', values: { id: 'M1', title: '改' }, expected: 403 },
+  { who: 'alice', what: 'deletes a message to her', table: TABLES.message, state: 'delete', values: { id: 'M1' }, expected: 403 },
+
+  ...[TABLES.buy, TABLES.fishpond, TABLES.association].flatMap((table): WriteCase[] => [
+    { who: 'anonymous', what: `adds to ${table.table}`, table, state: 'new', values: { id: 'Z1' }, expected: 401 },
+    { who: 'alice', what: `adds to ${table.table}`, table, state: 'new', values: { id: 'Z1' }, expected: 403 },
+    { who: 'alice', what: `changes ${table.table}`, table, state: 'edit', values: { id: 'P1' }, expected: 403 },
+  ]),
+
+  { who: 'alice', what: 'deletes her listing', table: TABLES.publish, state: 'delete', values: { id: 'A1' }, expected: 200 },
+];
+
+forEachEngine('access rules', (engine) => {
+  let server: TestServer;
+  const cookies: Record<Who, string | undefined> = { anonymous: undefined, alice: undefined, bob: undefined };
+
+  beforeAll(async () => {
+    server = await startTestServer({ engine });
+    cookies.alice = await registerAs(server, 'alice', 'pw-alice', '爱丽丝');
+    cookies.bob = await registerAs(server, 'bob', 'pw-bob', '鲍勃');
+    const s = await save(server, TABLES.publish, [{ state: 'new', values: listing('A1', 'alice', { C1: '100000', n1: '[]' }) }], cookies.alice);
+    expect(s.status).toBe(200);
+    for (const decl of [TABLES.buy, TABLES.fishpond, TABLES.association]) await insertRow(server.app.store.db, decl, { id: 'P1' });
+  });
+  afterAll(() => server?.close());
+
+  describe('writes', () => {
+    test.each(writes)('$who $what → $expected', async ({ who, table, state, values, expected }) => {
+      const before = await snapshot(server);
+      const res = await save(server, table, [{ state, values }], cookies[who]);
+      expect(res.status).toBe(expected);
+      const after = await snapshot(server);
+      if (expected === 200) expect(after).not.toBe(before);
+      else expect(after).toBe(before);
+    });
+  });
+
+  describe('reads', () => {
+    beforeAll(async () => {
+      await save(server, TABLES.publish, [{ state: 'new', values: listing('A2', 'alice', { C1: '7', VIN: 'LVIN', n1: '[]' }) }], cookies.alice);
+      await save(server, TABLES.message, [{ state: 'new', values: message({ id: 'M2', carid: 'A2' }) }], cookies.bob);
+    });
+
+    test.each([
+      { who: 'alice' as Who, C1: '7', VIN: 'LVIN' },
+      { who: 'bob' as Who, C1: null, VIN: null },
+      { who: 'anonymous' as Who, C1: null, VIN: null },
+    ])('the internal record of alice\'s listing is shown to $who as $C1', async ({ who, C1, VIN }) => {
+      for (const columns of [undefined, ['id', 'C1', 'VIN']]) {
+        const res = await query(server, TABLES.publish, { columns, variables: { id: 'A2' } }, cookies[who]);
+        expect(res.status).toBe(200);
+        expect(res.body.rows).toHaveLength(1);
+        expect(res.body.rows[0]).toMatchObject({ id: 'A2', C1, VIN });
+        if (columns) expect(Object.keys(res.body.rows[0]).sort()).toEqual([...columns].sort());
+      }
+    });
+
+    test.each([
+      { who: 'alice' as Who, ids: ['M1', 'M2'] }, // addressee
+      { who: 'bob' as Who, ids: ['M1', 'M2'] }, // sender
+      { who: 'anonymous' as Who, ids: [] },
+    ])('messages shown to $who: $ids', async ({ who, ids }) => {
+      const res = await query(server, TABLES.message, { limit: 20 }, cookies[who]);
+      expect(res.status).toBe(200);
+      expect(res.body.rows.map((r: WireRow) => r.id).sort()).toEqual(ids);
+    });
+
+    test('a third account sees no message, even when filtering for one', async () => {
+      const carol = await registerAs(server, 'carol', 'pw-carol');
+      const filters: (Record<string, string> | undefined)[] = [undefined, { id: 'M2' }, { username: 'alice' }];
+      for (const variables of filters) {
+        const res = await query(server, TABLES.message, { limit: 20, variables }, carol);
+        expect(res.body.rows).toEqual([]);
+      }
+    });
+  });
+});

@@ -1,0 +1,38 @@
+// Test helpers over the data services' wire form: query and save as the app sends them, a sample
+// listing, and a snapshot of every table to prove that a refused request changed nothing.
+import { TABLES, type TableDeclaration } from '../../app/records/tables.ts';
+import type { QueryRequest, RowState, WireRow } from '../../app/records/wire.ts';
+import { selectRows } from '../../server/store/index.ts';
+import type { TestServer } from './server.ts';
+
+export type Reply = Awaited<ReturnType<TestServer['post']>>;
+
+export function query(server: TestServer, decl: TableDeclaration, q: Partial<QueryRequest> = {}, cookie?: string): Promise<Reply> {
+  return server.post(decl.path, { action: decl.queryAction, limit: 500, offset: 0, ...q }, cookie);
+}
+
+export function save(server: TestServer, decl: TableDeclaration, rows: { state: RowState; values: WireRow }[], cookie?: string): Promise<Reply> {
+  return server.post(decl.path, { action: decl.saveAction, rows }, cookie);
+}
+
+/** A listing row as the publish screen writes it. */
+export function listing(id: string, owner: string, extra: WireRow = {}): WireRow {
+  return {
+    id, username: owner, userId: owner, title: `车辆${id}`, price: '10', kind: '轿车',
+    createTime: '2024-05-01 08:00:00', image1: '[]', ...extra,
+  };
+}
+
+/** Every row of every table the services and sessions touch, read straight from the store. */
+export async function snapshot(server: TestServer): Promise<string> {
+  const db = server.app.store.db;
+  const parts: unknown[] = [];
+  for (const decl of Object.values(TABLES)) {
+    parts.push(await selectRows(db, decl, { columns: decl.columns, orderBy: [{ column: decl.key, desc: false }], limit: 100_000 }));
+  }
+  parts.push(await db.selectFrom('sessions').select(['token_hash', 'username']).orderBy('token_hash').execute());
+  return JSON.stringify(parts);
+}
+
+/** True when the text holds Chinese characters (every error message does). */
+export const CHINESE = /[\u4e00-\u9fff]/;
