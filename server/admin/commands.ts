@@ -1,0 +1,212 @@
+// The admin commands: import purchases, fishponds and associations from JSON files, create a user,
+// reset a password. They work on the store the settings name (DATA_DIR or DATABASE_URL), like the
+// server, and report through the given streams so tests can run them in-process.
+import { readFile } from 'node:fs/promises';
+import type { Readable, Writable } from 'node:stream';
+import { TABLES, type TableDeclaration } from '../../app/records/tables.ts';
+import { loadSettings } from '../settings.ts';
+import { openStore, type Store } from '../store/open.ts';
+import { findRow, inTransaction, insertRow, updateRow, type StoredRow } from '../store/records.ts';
+import { deleteSessionsOf } from '../store/sessions.ts';
+import { hashPassword } from '../auth/passwords.ts';
+import { parseDegrees } from '../location/convert.ts';
+
+export interface AdminIo {
+  stdin: Readable & { isTTY?: boolean };
+  stdout: Writable;
+  stderr: Writable;
+  env: NodeJS.ProcessEnv;
+}
+
+/** A failure the admin can fix; printed without a stack trace. */
+export class AdminError extends Error {}
+
+export const USAGE = `Usage: npm run admin -- <command> [arguments]
+
+Commands:
+  import-purchases FILE.json       add or replace purchase rows (table brackwin_buy)
+  import-fishponds FILE.json       add or replace fishponds (table brackwin_fishpond_info)
+  import-associations FILE.json    add or replace fishpond members (table brackwin_fishpond_member)
+  create-user USERNAME [PASSWORD|-] [NICKNAME]
+                                   add an account (user type "个人")
+  reset-password USERNAME [PASSWORD|-]
+                                   set a new password and end the account's sessions
+
+An import file holds a JSON array of rows; each row is an object of the table's columns with text
+(or number) values and must carry the key "id". Rows whose id is already stored are replaced. A file
+is imported whole in one transaction, or not at all.
+
+Passwords: give "-" or leave the password out to read it from the environment variable
+NEW_PASSWORD or, when that is unset, from the first line of standard input; this keeps it out of
+the shell history.
+
+The store is the server's: DATA_DIR (SQLite, default ./data) or DATABASE_URL (PostgreSQL).
+`;
+
+interface ImportSpec {
+  decl: TableDeclaration;
+  /** Columns every row must give a non-empty value. */
+  required: string[];
+  check?: (row: StoredRow) => string | null;
+}
+
+const IMPORTS: Record<string, ImportSpec> = {
+  'import-purchases': { decl: TABLES.buy, required: ['goodsName', 'userName'] },
+  'import-fishponds': {
+    decl: TABLES.fishpond,
+    required: ['name', 'curLng', 'curLat'],
+    check: (row) => (parseDegrees(row.curLng, 180) === null || parseDegrees(row.curLat, 90) === null
+      ? 'curLng and curLat must be decimal degrees (longitude within ±180, latitude within ±90)'
+      : null),
+  },
+  'import-associations': { decl: TABLES.association, required: ['userId', 'fishpondId'] },
+};
+
+const MAX_PASSWORD = 1024;
+
+/** Checks an import file's rows against the table's columns; answers them as stored rows. */
+export function validateRows(data: unknown, spec: ImportSpec): StoredRow[] {
+  const { decl } = spec;
+  if (!Array.isArray(data)) throw new AdminError('The file must hold a JSON array of rows.');
+  const seen = new Set<string>();
+  return data.map((item, index) => {
+    const at = `Row ${index + 1}`;
+    if (item === null || typeof item !== 'object' || Array.isArray(item)) throw new AdminError(`${at}: not an object.`);
+    const row: StoredRow = {};
+    for (const [column, value] of Object.entries(item as Record<string, unknown>)) {
+      if (!decl.columns.includes(column)) {
+        throw new AdminError(`${at}: unknown column "${column}"; ${decl.table} has ${decl.columns.join(', ')}.`);
+      }
+      if (value === null || typeof value === 'string') row[column] = value;
+      else if (typeof value === 'number' && Number.isFinite(value)) row[column] = String(value);
+      // A picture column may be given as the array itself.
+      else if (column === 'image' && Array.isArray(value)) row[column] = JSON.stringify(value);
+      else throw new AdminError(`${at}: column "${column}" must be text, a number or null.`);
+    }
+    for (const column of [decl.key, ...spec.required]) {
+      if (!row[column]) throw new AdminError(`${at}: "${column}" is missing or empty.`);
+    }
+    const key = row[decl.key] as string;
+    if (seen.has(key)) throw new AdminError(`${at}: the ${decl.key} "${key}" appears twice in the file.`);
+    seen.add(key);
+    const problem = spec.check?.(row);
+    if (problem) throw new AdminError(`${at}: ${problem}`);
+    return row;
+  });
+}
+
+async function importFile(store: Store, spec: ImportSpec, file: string | undefined, io: AdminIo): Promise<void> {
+  if (!file) throw new AdminError('Name the JSON file to import.');
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (err) {
+    throw new AdminError(`Cannot read ${file}: ${(err as Error).message}`);
+  }
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (err) {
+    throw new AdminError(`${file} is not valid JSON: ${(err as Error).message}`);
+  }
+  const rows = validateRows(data, spec);
+  const { decl } = spec;
+  let replaced = 0;
+  await inTransaction(store, async (db) => {
+    for (const row of rows) {
+      const { [decl.key]: key, ...rest } = row;
+      // A replaced row takes the file's values; columns the file leaves out become absent.
+      const full = Object.fromEntries(decl.columns.filter((c) => c !== decl.key).map((c) => [c, rest[c] ?? null]));
+      if (await updateRow(db, decl, key as string, full)) replaced++;
+      else await insertRow(db, decl, row);
+    }
+  });
+  io.stdout.write(`Imported ${rows.length} rows into ${decl.table}: ${rows.length - replaced} added, ${replaced} replaced.\n`);
+}
+
+async function readPassword(given: string | undefined, io: AdminIo): Promise<string> {
+  let password: string;
+  if (given !== undefined && given !== '-') {
+    password = given;
+  } else if (io.env.NEW_PASSWORD !== undefined) {
+    password = io.env.NEW_PASSWORD;
+  } else {
+    if (io.stdin.isTTY) io.stderr.write('Password: ');
+    password = await firstLine(io.stdin);
+  }
+  if (password === '') throw new AdminError('The password is empty.');
+  if (password.length > MAX_PASSWORD) throw new AdminError(`The password is longer than ${MAX_PASSWORD} characters.`);
+  return password;
+}
+
+function firstLine(stream: Readable): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const done = () => {
+      stream.off('data', onData);
+      stream.pause();
+      resolve(text.split(/\r?\n/)[0]);
+    };
+    const onData = (chunk: Buffer | string) => {
+      text += chunk.toString();
+      if (text.includes('\n')) done();
+    };
+    stream.on('data', onData);
+    stream.once('end', done);
+    stream.once('error', reject);
+  });
+}
+
+async function createUser(store: Store, args: string[], io: AdminIo): Promise<void> {
+  const [username, given, nickname] = args;
+  if (!username) throw new AdminError('Name the USERNAME (the phone number the user signs in with).');
+  if (await findRow(store.db, TABLES.user, username, ['username'])) {
+    throw new AdminError(`The user ${username} exists already; use reset-password to change the password.`);
+  }
+  const password = await hashPassword(await readPassword(given, io));
+  await insertRow(store.db, TABLES.user, {
+    username, password, nickname: nickname ?? null, photo: null, usertypea: '个人', usertype: null,
+  });
+  io.stdout.write(`Created user ${username}${nickname ? ` (${nickname})` : ''}.\n`);
+}
+
+async function resetPassword(store: Store, args: string[], io: AdminIo): Promise<void> {
+  const [username, given] = args;
+  if (!username) throw new AdminError('Name the USERNAME whose password to reset.');
+  if (!(await findRow(store.db, TABLES.user, username, ['username']))) throw new AdminError(`There is no user ${username}.`);
+  const password = await hashPassword(await readPassword(given, io));
+  await inTransaction(store, async (db) => {
+    await updateRow(db, TABLES.user, username, { password });
+    // Whoever knew the old password may hold a session; it ends with the reset.
+    await deleteSessionsOf(db, username);
+  });
+  io.stdout.write(`Password of ${username} reset; its sessions are ended.\n`);
+}
+
+/** Runs one admin command; answers the process exit code. */
+export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
+  const [command, ...args] = argv;
+  if (!command || command === '--help' || command === '-h' || command === 'help') {
+    io.stdout.write(USAGE);
+    return command ? 0 : 2;
+  }
+  const known = command in IMPORTS || command === 'create-user' || command === 'reset-password';
+  if (!known) {
+    io.stderr.write(`Unknown command "${command}".\n\n${USAGE}`);
+    return 2;
+  }
+  let store: Store | null = null;
+  try {
+    store = await openStore(loadSettings(io.env));
+    if (command in IMPORTS) await importFile(store, IMPORTS[command], args[0], io);
+    else if (command === 'create-user') await createUser(store, args, io);
+    else await resetPassword(store, args, io);
+    return 0;
+  } catch (err) {
+    if (!(err instanceof AdminError)) throw err;
+    io.stderr.write(`${err.message}\n`);
+    return 1;
+  } finally {
+    await store?.close();
+  }
+}
