@@ -1,0 +1,201 @@
+// The push alias: binds this phone to an account so that the seller's notices reach it. Two ways,
+// both tied to the session: a live event stream from the server to this open app, and a Web Push
+// subscription through the service worker (when the browser offers one) for when the app is closed.
+// A notice shows as a hint at the top of the screen, or as a system notification while the app is in
+// the background; tapping it opens the "消息" tab.
+import { getJson, postJson } from '../records/service.ts';
+import type { AppConfig, SessionReply } from '../records/wire.ts';
+import { backendAddress } from './navigation.ts';
+
+/** What the server sends for one scan of the seller's vehicle. */
+export interface Notice {
+  text: string;
+  messageId: string;
+  title: string;
+  carid: string;
+}
+
+export const EVENTS_PATH = '/porvex/events';
+export const SUBSCRIPTION_PATH = '/porvex/push';
+/** How long registration may take to start the session the alias belongs to. */
+const SESSION_WAIT_MS = 15_000;
+
+export interface NoticeDisplay {
+  /** Shows the notice; `open` is what tapping it does. */
+  show(notice: Notice, open: () => void): void;
+}
+
+const hintDisplay: NoticeDisplay = {
+  show(notice, open) {
+    void showNotice(notice, open);
+  },
+};
+
+let display: NoticeDisplay = hintDisplay;
+let openMessages: () => void = () => {};
+let stream: EventSource | null = null;
+let streamAccount: string | null = null;
+let workerListening = false;
+
+/** Sets what tapping a notice does: the main frame shows its "消息" tab. */
+export function onOpenMessages(open: () => void): void {
+  openMessages = open;
+  // The app was started by tapping a system notice while it was closed.
+  if (typeof location !== 'undefined' && location.hash === '#message') {
+    history.replaceState(null, '', location.pathname + location.search);
+    open();
+  }
+}
+
+/** Replaces how notices are shown (tests); `null` restores the hint. */
+export function useNoticeDisplay(replacement: NoticeDisplay | null): void {
+  display = replacement ?? hintDisplay;
+}
+
+/**
+ * Sets the phone's push alias to `username`: once the session of that account is live (registration
+ * sets the alias just before its save starts the session), connects the event stream and subscribes
+ * to Web Push. Nothing waits for it and it reports nothing.
+ */
+export function setAlias(username: string): void {
+  void (async () => {
+    if (!(await sessionBecomes(username))) return;
+    connect(username);
+    await subscribe(true);
+  })();
+}
+
+/** At app start: reconnects the notices of a session restored from an earlier run. */
+export function resumeNotices(): void {
+  void (async () => {
+    const user = await currentAccount();
+    if (!user) return;
+    connect(user);
+    // Asking for the notification permission is left to sign-in; here only an allowed phone subscribes.
+    await subscribe(false);
+  })();
+}
+
+/** At sign-out: this phone stops receiving the account's notices. */
+export async function clearAlias(): Promise<void> {
+  stream?.close();
+  stream = null;
+  streamAccount = null;
+  const subscription = await pushSubscription();
+  if (!subscription) return;
+  await postJson(SUBSCRIPTION_PATH, { action: 'unsubscribe', subscription: { endpoint: subscription.endpoint } })
+    .catch((err: unknown) => console.warn('push subscription not removed on the server', err));
+  await subscription.unsubscribe();
+}
+
+async function currentAccount(): Promise<string | null> {
+  const reply = await getJson<SessionReply>('/porvex/session').catch(() => null);
+  return reply?.user?.username ?? null;
+}
+
+async function sessionBecomes(username: string): Promise<boolean> {
+  const deadline = Date.now() + SESSION_WAIT_MS;
+  for (let wait = 200; Date.now() < deadline; wait = Math.min(wait * 2, 2000)) {
+    if ((await currentAccount()) === username) return true;
+    await new Promise((r) => setTimeout(r, wait));
+  }
+  return false;
+}
+
+function connect(account: string): void {
+  if (typeof EventSource === 'undefined') return;
+  if (stream && streamAccount === account && stream.readyState !== EventSource.CLOSED) return;
+  stream?.close();
+  streamAccount = account;
+  const source = new EventSource(backendAddress(EVENTS_PATH), { withCredentials: true });
+  stream = source;
+  source.addEventListener('notice', (event) => {
+    const notice = JSON.parse((event as MessageEvent<string>).data) as Notice;
+    void present(notice);
+  });
+  // The browser reconnects by itself after a network fault; a refused stream (session gone) stays shut.
+  source.addEventListener('error', () => {
+    if (source.readyState === EventSource.CLOSED && stream === source) stream = null;
+  });
+  listenToWorker();
+}
+
+async function present(notice: Notice): Promise<void> {
+  if (document.visibilityState === 'hidden' && typeof Notification !== 'undefined' && Notification.permission === 'granted') {
+    const registration = await navigator.serviceWorker?.getRegistration();
+    if (registration) {
+      // Same tag as the Web Push copy of this notice, so the phone shows it once.
+      await registration.showNotification('二手车市场', {
+        body: notice.text, tag: notice.messageId, icon: '/v-y2eeYn-zh_CN-/quarvel2/images/icon-192.png',
+        data: { messageId: notice.messageId },
+      });
+      return;
+    }
+  }
+  display.show(notice, () => openMessages());
+}
+
+async function showNotice(notice: Notice, open: () => void): Promise<void> {
+  const [{ showNotify }] = await Promise.all([import('vant'), import('vant/es/notify/style')]);
+  const notify = showNotify({
+    type: 'primary', message: notice.text, duration: 5000, className: 'porvex-notice',
+    onClick: () => {
+      notify.close();
+      open();
+    },
+  });
+}
+
+function listenToWorker(): void {
+  if (workerListening || typeof navigator === 'undefined' || !navigator.serviceWorker) return;
+  workerListening = true;
+  navigator.serviceWorker.addEventListener('message', (event) => {
+    if ((event.data as { type?: string } | null)?.type === 'openMessages') openMessages();
+  });
+}
+
+async function pushSubscription(): Promise<PushSubscription | null> {
+  if (typeof navigator === 'undefined' || !navigator.serviceWorker || typeof PushManager === 'undefined') return null;
+  const registration = await navigator.serviceWorker.getRegistration();
+  return (await registration?.pushManager.getSubscription()) ?? null;
+}
+
+function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
+  const text = atob(base64url.replace(/-/g, '+').replace(/_/g, '/'));
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+/** Subscribes this phone to Web Push for the session account; `ask` may prompt for the permission. */
+async function subscribe(ask: boolean): Promise<void> {
+  if (!navigator.serviceWorker || typeof PushManager === 'undefined' || typeof Notification === 'undefined') return;
+  try {
+    const config = await getJson<AppConfig>('/porvex/config');
+    if (!config.vapidPublicKey) return;
+    if (Notification.permission === 'default' && ask) await Notification.requestPermission();
+    if (Notification.permission !== 'granted') return;
+    const registration = await Promise.race([
+      navigator.serviceWorker.ready,
+      new Promise<null>((r) => setTimeout(() => r(null), 10_000)),
+    ]);
+    if (!registration) return;
+    const applicationServerKey = keyBytes(config.vapidPublicKey);
+    let subscription = await registration.pushManager.getSubscription();
+    const current = subscription?.options.applicationServerKey;
+    if (subscription && current && !sameBytes(new Uint8Array(current), applicationServerKey)) {
+      // The server's keys changed: the old subscription can no longer be sent to.
+      await subscription.unsubscribe();
+      subscription = null;
+    }
+    subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey });
+    await postJson(SUBSCRIPTION_PATH, { action: 'subscribe', subscription: subscription.toJSON() });
+  } catch (err) {
+    // A browser without a reachable push service still gets notices over the event stream.
+    console.warn('Web Push not available', err);
+  }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
