@@ -2,10 +2,7 @@ import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { randomBytes } from 'node:crypto';
-import { forEachEngine, startTestServer, type TestServer } from '../support/server.ts';
-import { hashToken } from '../../server/auth/sessions.ts';
-import { insertSession } from '../../server/store/index.ts';
+import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import type { PictureReference } from '../../app/records/wire.ts';
 
 const PATH = '/baas/porvex/attachment/simpleFileStore';
@@ -39,13 +36,6 @@ const phonePhoto = () => solid(40, 20).jpeg()
 /** The GPS IFD pointer tag (0x8825), in either byte order. */
 const hasGpsTag = (exif: Buffer) => exif.includes(Buffer.from([0x88, 0x25])) || exif.includes(Buffer.from([0x25, 0x88]));
 
-/** A live session for an account, made in the store (uploads need a session, not a user row). */
-async function sessionFor(server: TestServer, username: string): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
-  await insertSession(server.app.store.db, hashToken(token), username, Date.now() + 3600_000);
-  return `sid=${token}`;
-}
-
 async function storedState(server: TestServer) {
   const rows = await server.app.store.db.selectFrom('attachments').select('store_file_name').execute();
   const dir = join(server.dataDir, 'attachments');
@@ -59,7 +49,7 @@ forEachEngine('attachment store', (engine) => {
 
   beforeAll(async () => {
     server = await startTestServer({ engine, env: { UPLOAD_LIMIT_BYTES: String(LIMIT) } });
-    cookie = await sessionFor(server, '13800000001');
+    cookie = await registerAs(server, '13800000001', 'secret-1', '老王');
     jpeg = await phonePhoto();
   });
   afterAll(() => server?.close());
