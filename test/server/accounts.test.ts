@@ -1,0 +1,130 @@
+// Accounts through the user service: registration, login, sessions, sign-out, password storage and
+// rate limits.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { TABLES } from '../../app/records/tables.ts';
+import { findRow } from '../../server/store/index.ts';
+import { RateLimiter } from '../../server/auth/ratelimit.ts';
+import { SESSION_PATH } from '../../server/services/plugin.ts';
+import { forEachEngine, loginAs, registerAs, sessionCookie, startTestServer, type TestServer } from '../support/server.ts';
+import { CHINESE, listing, query, save } from '../support/records.ts';
+
+const U = TABLES.user;
+const register = (server: TestServer, username: string, password = 'pw') =>
+  save(server, U, [{ state: 'new', values: { username, password, nickname: null, usertypea: null } }]);
+const login = (server: TestServer, username: string, password: string) =>
+  query(server, U, { limit: 1, variables: { username, password } });
+
+async function sessionUser(server: TestServer, cookie?: string) {
+  const res = await fetch(server.url + SESSION_PATH, { headers: cookie ? { cookie } : {} });
+  return (await res.json()).user;
+}
+
+forEachEngine('accounts', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => { server = await startTestServer({ engine }); });
+  afterAll(() => server?.close());
+
+  test('registration stores an argon2id hash, starts a session, and no reply carries the password', async () => {
+    const res = await save(server, U, [{ state: 'new', values: { username: '13900000001', password: '秘密 pw ', nickname: '张三', usertypea: null } }]);
+    expect(res.status).toBe(200);
+    const cookie = sessionCookie(res.headers);
+    expect(res.headers.getSetCookie()[0]).toMatch(/HttpOnly/i);
+    expect(res.headers.getSetCookie()[0]).toMatch(/SameSite=Lax/i);
+    expect(await sessionUser(server, cookie)).toEqual({ username: '13900000001', nickname: '张三' });
+
+    const stored = await findRow(server.app.store.db, U, '13900000001');
+    expect(stored?.password).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(stored?.usertypea).toBe('个人');
+
+    for (const columns of [undefined, ['username', 'password']]) {
+      const all = await query(server, U, { columns, limit: 20 });
+      expect(JSON.stringify(all.body)).not.toMatch(/argon2|秘密/);
+      const mine = await login(server, '13900000001', '秘密 pw ');
+      expect(JSON.stringify(mine.body)).not.toMatch(/argon2|秘密/);
+    }
+  });
+
+  test('login answers the row and a session only for the exact password; texts are not trimmed', async () => {
+    await register(server, '13900000002', ' pass ');
+    for (const [username, password] of [['13900000002', 'pass'], ['13900000002', ' PASS '], ['13900000009', ' pass ']]) {
+      const res = await login(server, username, password);
+      expect(res.body).toEqual({ rows: [], hasMore: false });
+      expect(res.headers.getSetCookie()).toEqual([]);
+    }
+    const ok = await login(server, '13900000002', ' pass ');
+    expect(ok.body.rows).toEqual([{ username: '13900000002', nickname: null, photo: null, usertypea: '个人', usertype: null }]);
+    expect(await sessionUser(server, sessionCookie(ok.headers))).toMatchObject({ username: '13900000002' });
+  });
+
+  test('the name-is-free check is a query with the user name alone', async () => {
+    await register(server, '13900000003');
+    expect((await query(server, U, { limit: 1, variables: { username: '13900000003' } })).body.rows).toHaveLength(1);
+    expect((await query(server, U, { limit: 1, variables: { username: '13900000004' } })).body.rows).toHaveLength(0);
+  });
+
+  test('a taken name is refused with "用户名已被占用！", also when registrations race', async () => {
+    await register(server, '13900000005');
+    const again = await register(server, '13900000005', 'other');
+    expect(again.status).toBe(409);
+    expect(again.body.error.message).toBe('用户名已被占用！');
+
+    const race = await Promise.all(Array.from({ length: 6 }, (_, i) => register(server, '13900000006', `pw${i}`)));
+    expect(race.map((r) => r.status).sort()).toEqual([200, 409, 409, 409, 409, 409]);
+    const winner = race.findIndex((r) => r.status === 200);
+    expect((await login(server, '13900000006', `pw${winner}`)).body.rows).toHaveLength(1);
+  });
+
+  test('sign-out ends the session on the server, not only the cookie', async () => {
+    const cookie = await registerAs(server, '13900000007', 'pw');
+    expect((await save(server, TABLES.publish, [{ state: 'new', values: listing('S1', '13900000007') }], cookie)).status).toBe(200);
+    const out = await server.post(SESSION_PATH, { action: 'logout' }, cookie);
+    expect(out.status).toBe(200);
+    expect(out.headers.getSetCookie()[0]).toMatch(/^sid=;/);
+    expect(await sessionUser(server, cookie)).toBeNull();
+    const after = await save(server, TABLES.publish, [{ state: 'new', values: listing('S2', '13900000007') }], cookie);
+    expect(after.status).toBe(401);
+    expect(after.body.error.message).toBe('请先登录');
+    // Signing in again gives a new, working session.
+    const again = await loginAs(server, '13900000007', 'pw');
+    expect(again).not.toBe(cookie);
+    expect(await sessionUser(server, again)).toMatchObject({ username: '13900000007' });
+  });
+});
+
+forEachEngine('session lifetime and rate limits', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ engine, env: { AUTH_RATE_LIMIT_PER_MINUTE: '3', SESSION_LIFETIME_HOURS: '0' } });
+  });
+  afterAll(() => server?.close());
+
+  test('an expired session counts as none', async () => {
+    const cookie = await registerAs(server, 'expiring', 'pw');
+    expect(await sessionUser(server, cookie)).toBeNull();
+    expect((await save(server, TABLES.publish, [{ state: 'new', values: listing('E1', 'expiring') }], cookie)).status).toBe(401);
+  });
+
+  test('login and registration from one address are limited, with a Chinese 429', async () => {
+    // The registration above was the first try of this address.
+    expect((await login(server, 'expiring', 'wrong')).status).toBe(200);
+    expect((await login(server, 'someone', 'wrong')).status).toBe(200);
+    for (const res of [await login(server, 'expiring', 'pw'), await register(server, 'fresh')]) {
+      expect(res.status).toBe(429);
+      expect(res.body.error.message).toMatch(CHINESE);
+    }
+  });
+});
+
+describe('rate limiter', () => {
+  test('counts per address and per account, and forgets after the window', () => {
+    const limiter = new RateLimiter(2, 60_000);
+    expect(limiter.hit(['ip:a', 'account:x'], 0)).toBe(true);
+    expect(limiter.hit(['ip:b', 'account:x'], 1)).toBe(true);
+    // A third try on account x from yet another address is refused: the account is over its limit.
+    expect(limiter.hit(['ip:c', 'account:x'], 2)).toBe(false);
+    expect(limiter.hit(['ip:c', 'account:y'], 3)).toBe(true);
+    expect(limiter.hit(['ip:a', 'account:z'], 4)).toBe(true);
+    expect(limiter.hit(['ip:a', 'account:w'], 5)).toBe(false);
+    expect(limiter.hit(['ip:a', 'account:x'], 60_001)).toBe(true);
+  });
+});
