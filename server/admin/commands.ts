@@ -34,7 +34,8 @@ Commands:
 
 An import file holds a JSON array of rows; each row is an object of the table's columns with text
 (or number) values and must carry the key "id". Rows whose id is already stored are replaced. A file
-is imported whole in one transaction, or not at all.
+is imported whole in one transaction, or not at all. Fishpond positions (curLng, curLat) are in
+the map's BD-09 coordinates, as the map shows them without conversion.
 
 Passwords: give "-" or leave the password out to read it from the environment variable
 NEW_PASSWORD or, when that is unset, from the first line of standard input; this keeps it out of

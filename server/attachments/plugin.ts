@@ -1,6 +1,6 @@
 // Fastify plugin: the attachment store. Upload (multipart, session required) answers picture
 // references; browse by the four query keys of a picture address returns the picture.
-import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
@@ -82,14 +82,19 @@ async function routes(app: FastifyInstance, opts: { settings: Settings; store: A
   app.get<{ Querystring: { storeFileName: string } }>(ATTACHMENT_PATH, { schema: browseSchema }, async (request, reply) => {
     const { storeFileName } = request.query;
     const picture = STORE_NAME_PATTERN.test(storeFileName) ? await store.find(storeFileName) : null;
-    if (!picture) throw httpError(404, 'picture_not_found', '图片不存在');
+    // A row whose file went missing (removed by hand) is as unknown as no row at all.
+    const file = picture && await open(picture.path, 'r').catch((err: NodeJS.ErrnoException) => {
+      if (err.code === 'ENOENT') return null;
+      throw err;
+    });
+    if (!picture || !file) throw httpError(404, 'picture_not_found', '图片不存在');
     return reply
       .type(picture.contentType)
       .header('Content-Length', picture.size)
       // A store name is never reused for other content, so the picture may be cached for good.
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('X-Content-Type-Options', 'nosniff')
-      .send(createReadStream(picture.path));
+      .send(file.createReadStream());
   });
 }
 

@@ -90,7 +90,8 @@ export async function seedDemoIfEmpty(app: FastifyInstance, settings: Settings):
       `Demo market filled in ${((Date.now() - started) / 1000).toFixed(1)} s: ${report.users} users, ` +
       `${report.listings} listings, ${report.pictures} pictures, ${report.fishponds} fishponds.\n` +
       `  Demo accounts (phone numbers): ${DEMO_USERS.map((u) => u.username).join(', ')}\n` +
-      `  Demo password: ${password}${settings.demoPassword ? '' : '  (random; set DEMO_PASSWORD to choose one)'}`,
+      // A chosen password is not echoed; a random one is shown once, as nobody could know it otherwise.
+      `  Demo password: ${settings.demoPassword ? 'the value of DEMO_PASSWORD' : `${password}  (random; set DEMO_PASSWORD to choose one)`}`,
     );
     return report;
   } catch (err) {

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -157,6 +157,14 @@ forEachEngine('attachment store', (engine) => {
       expect(res.status).toBe(status);
       expect(res.headers.get('content-type')).toMatch(/^application\/json/);
       expect((await res.json()).error.message).toMatch(/[\u4e00-\u9fff]/);
+    });
+
+    it('answers 404 for a stored name whose file is gone', async () => {
+      const [lost] = (await upload(server, [{ name: 'lost.jpg', data: jpeg }], cookie)).body as PictureReference[];
+      rmSync(join(server.dataDir, 'attachments', lost.storeFileName));
+      const res = await browse(server, browseQuery(lost));
+      expect(res.status).toBe(404);
+      expect((await res.json()).error.code).toBe('picture_not_found');
     });
 
     it('needs no session and ignores the owner and real name keys', async () => {
