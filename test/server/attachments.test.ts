@@ -33,6 +33,11 @@ const phonePhoto = () => solid(40, 20).jpeg()
   .withMetadata({ orientation: 6 })
   .toBuffer();
 
+const animatedGif = async () => sharp(
+  await Promise.all(['red', 'green', 'blue'].map((c) => sharp({ create: { width: 8, height: 8, channels: 3, background: c } }).png().toBuffer())),
+  { join: { animated: true } },
+).gif().toBuffer();
+
 /** The GPS IFD pointer tag (0x8825), in either byte order. */
 const hasGpsTag = (exif: Buffer) => exif.includes(Buffer.from([0x88, 0x25])) || exif.includes(Buffer.from([0x25, 0x88]));
 
@@ -82,7 +87,8 @@ forEachEngine('attachment store', (engine) => {
   it('stores several files of one upload in order, each in its own format', async () => {
     const files = [
       { name: 'a.png', data: await solid(8, 8).png().toBuffer(), type: 'image/png' },
-      { name: 'b.gif', data: await solid(8, 8).gif().toBuffer(), type: 'image/gif' },
+      // An animated GIF keeps all of its frames.
+      { name: 'b.gif', data: await animatedGif(), type: 'image/gif' },
       // The name does not decide the type: a WebP called .jpg stays a WebP.
       { name: 'c.jpg', data: await solid(8, 8).webp().toBuffer(), type: 'image/webp' },
     ];
@@ -94,7 +100,8 @@ forEachEngine('attachment store', (engine) => {
     for (const ref of refs) {
       const got = await browse(server, browseQuery(ref));
       expect(got.headers.get('content-type')).toBe(ref.contentType);
-      expect((await sharp(Buffer.from(await got.arrayBuffer())).metadata()).width).toBe(8);
+      const meta = await sharp(Buffer.from(await got.arrayBuffer())).metadata();
+      expect([meta.width, meta.pages ?? 1]).toEqual([8, ref.contentType === 'image/gif' ? 3 : 1]);
     }
   });
 
