@@ -1,0 +1,101 @@
+// The store itself: durable SQLite connections, migrations that are safe to run again, real dates
+// enforced by the schema, and an index under the newest-first feed query.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { afterAll, describe, expect, test } from 'vitest';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { TABLES } from '../../app/records/tables.ts';
+import { findRow, insertRow, openStore, selectRows, type Engine, type Store } from '../../server/store/index.ts';
+import { forEachEngine } from '../support/server.ts';
+
+const P = TABLES.publish;
+
+/** Settings for a fresh store of the engine; each call to open() opens the same store again. */
+function freshStore(engine: Engine) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'market-store-'));
+  const schema = `s_${randomBytes(6).toString('hex')}`;
+  let databaseUrl: string | null = null;
+  if (engine === 'postgres') {
+    const u = new URL(process.env.TEST_DATABASE_URL!);
+    u.searchParams.set('schema', schema);
+    databaseUrl = u.toString();
+  }
+  return {
+    open: () => openStore({ dataDir, databaseUrl }),
+    async remove() {
+      rmSync(dataDir, { recursive: true, force: true });
+      if (engine !== 'postgres') return;
+      const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+      await client.connect();
+      await client.query(`drop schema if exists ${schema} cascade`);
+      await client.end();
+    },
+  };
+}
+
+forEachEngine('store', (engine) => {
+  const fresh = freshStore(engine);
+  let store: Store | undefined;
+  afterAll(async () => {
+    await store?.close();
+    await fresh.remove();
+  });
+
+  test('opening again keeps the rows and runs no migration twice', async () => {
+    store = await fresh.open();
+    await insertRow(store.db, P, { id: 'K1', createTime: '2024-01-01 00:00:00', NJ: '2024-02-29' });
+    await store.close();
+    store = await fresh.open();
+    expect(await findRow(store.db, P, 'K1', ['id', 'NJ'])).toEqual({ id: 'K1', NJ: '2024-02-29' });
+  });
+
+  test.each(['2023-02-29', '2024-04-31', '2024-13-01', 'soon'])('the schema refuses the date %s', async (date) => {
+    store ??= await fresh.open();
+    await expect(insertRow(store.db, P, { id: `bad-${date}`, door: date })).rejects.toThrow();
+    expect(await findRow(store.db, P, `bad-${date}`)).toBeUndefined();
+  });
+
+  test('a repeated query shape takes each call\'s own values', async () => {
+    store ??= await fresh.open();
+    for (const id of ['Q1', 'Q2']) await insertRow(store.db, P, { id, username: id.toLowerCase() });
+    for (const id of ['Q1', 'Q2', 'Q1']) {
+      const rows = await selectRows(store.db, P, { columns: ['id'], where: { username: id.toLowerCase() }, limit: 5 });
+      expect(rows).toEqual([{ id }]);
+    }
+    const either = await selectRows(store.db, P, {
+      columns: ['id'], anyEquals: { columns: ['id', 'username'], value: 'q2' }, limit: 5,
+    });
+    expect(either).toEqual([{ id: 'Q2' }]);
+  });
+});
+
+describe('SQLite', () => {
+  const fresh = freshStore('sqlite');
+  let store: Store | undefined;
+  afterAll(async () => {
+    await store?.close();
+    await fresh.remove();
+  });
+
+  test('every connection is WAL with synchronous=FULL and foreign keys on, also after reopening', async () => {
+    for (let i = 0; i < 2; i++) {
+      await store?.close();
+      store = await fresh.open();
+      const pragma = async (name: string) => Object.values((await sql.raw(`pragma ${name}`).execute(store!.db)).rows[0] as object)[0];
+      expect(await pragma('journal_mode')).toBe('wal');
+      expect(await pragma('synchronous')).toBe(2);
+      expect(await pragma('foreign_keys')).toBe(1);
+    }
+  });
+
+  test('the newest-first feed query reads an index, not the whole table', async () => {
+    store ??= await fresh.open();
+    const plan = await sql.raw(`explain query plan select * from brackwin_publish order by "createTime" desc limit 31`).execute(store.db);
+    const text = JSON.stringify(plan.rows);
+    expect(text).toContain('brackwin_publish_create_time');
+    expect(text).not.toContain('TEMP B-TREE');
+  });
+});
