@@ -1,3 +1,22 @@
-// Starts the shell window.
-export {};
-document.getElementById('app')!.textContent = '二手车市场';
+// The shell window's start: Vant's touch emulation for mouse-driven browsers, the page registry,
+// the signed-in user (fields created empty, then restored from the sign-in record), then `main`.
+import { createApp } from 'vue';
+import '@vant/touch-emulator';
+import 'vant/es/style/base.css';
+import ShellWindow from '../framework/ShellWindow.vue';
+import { configureShell, startShell } from '../framework/shell.ts';
+import { ServiceError } from '../records/service.ts';
+import { PAGE_REGISTRY } from './registry.ts';
+import { createUserFields, restoreSignIn } from './user.ts';
+
+configureShell(PAGE_REGISTRY, 'main');
+createUserFields();
+startShell();
+void restoreSignIn();
+
+const app = createApp(ShellWindow);
+// A failed backend step has shown its hint already; anything else is a fault worth seeing.
+app.config.errorHandler = (err) => {
+  if (!(err instanceof ServiceError)) console.error(err);
+};
+app.mount('#app');

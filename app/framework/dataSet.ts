@@ -1,0 +1,267 @@
+// Data sets: a screen's table of rows with a current row. A local data set is filled only by the
+// app; a service data set queries a backend table page by page and saves its new and changed rows.
+import { reactive } from 'vue';
+import type { TableDeclaration } from '../records/tables.ts';
+import type { OrderBy, RowState, WireRow } from '../records/wire.ts';
+import { ServiceError, NETWORK_MESSAGE, queryTable, saveTable } from '../records/service.ts';
+import { showHint } from '../platform/hint.ts';
+
+/** A row of a data set: column name → value (text or null for rows from the backend). */
+export type Row = Record<string, any>;
+
+/** A generated unique text (UUID), used for keys made on the phone. */
+export function newId(): string {
+  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const hex = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0'));
+  hex[6] = '4' + hex[6].slice(1);
+  hex[8] = ((parseInt(hex[8], 16) & 0x3f) | 0x80).toString(16);
+  return `${hex.slice(0, 4).join('')}-${hex.slice(4, 6).join('')}-${hex.slice(6, 8).join('')}-${hex.slice(8, 10).join('')}-${hex.slice(10).join('')}`;
+}
+
+/** Shows a failure as a hint (once) and gives it back as a ServiceError to reject with. */
+export function hintFailure(err: unknown): ServiceError {
+  const failure = err instanceof ServiceError ? err : new ServiceError(0, 'network', NETWORK_MESSAGE);
+  if (!failure.hinted) {
+    showHint(failure.message);
+    failure.hinted = true;
+  }
+  return failure;
+}
+
+export interface LocalDataSetOptions<R extends Row> {
+  /** Key column; `newRow` fills it with a generated id when the defaults leave it empty. */
+  key?: string;
+  /** Columns of the set, for `newRow` (each starts null unless a default is given). */
+  columns?: readonly string[];
+  /** Default values of a new row. */
+  defaults?: Partial<R>;
+  /** Custom refresh: run by `refresh()` (e.g. reading the banner file into the set). */
+  onRefresh?: (set: any) => void | Promise<void>;
+}
+
+/** A data set filled only by the app. Make one with `localDataSet`. */
+export class LocalDataSet<R extends Row = Row> {
+  rows: R[] = [];
+  /** The current row: the last one tapped or set, else the first; null when the set is empty. */
+  current: R | null = null;
+  readonly key: string;
+  readonly columns: readonly string[];
+  defaults: Partial<R>;
+  onRefresh?: (set: any) => void | Promise<void>;
+
+  constructor(options: LocalDataSetOptions<R> = {}) {
+    this.key = options.key ?? 'id';
+    this.columns = options.columns ?? [];
+    this.defaults = options.defaults ?? {};
+    this.onRefresh = options.onRefresh;
+  }
+
+  /** Replaces all rows; the first becomes current. */
+  loadRows(rows: R[]): void {
+    this.rows = rows.map((r) => ({ ...r }));
+    this.current = this.rows[0] ?? null;
+  }
+
+  /** Appends a row with the defaults (and a generated key when none is given); it becomes current. */
+  newRow(values: Partial<R> = {}): R {
+    const row = { ...Object.fromEntries(this.columns.map((c) => [c, null])), ...this.defaults, ...values } as R;
+    if (row[this.key] == null || row[this.key] === '') (row as Row)[this.key] = newId();
+    this.rows.push(row);
+    this.current = this.rows[this.rows.length - 1];
+    return this.current;
+  }
+
+  /** Makes `row` (a row of this set) the current row. */
+  setCurrent(row: R | null): void {
+    this.current = row === null ? null : (this.rows.find((r) => r === row || r[this.key] === row[this.key]) ?? null);
+  }
+
+  /** The row whose key equals `keyValue`. */
+  find(keyValue: unknown): R | undefined {
+    return this.rows.find((r) => r[this.key] === keyValue);
+  }
+
+  /** Removes a row; the current row moves to the first row when it was the one removed. */
+  remove(row: R): void {
+    const i = this.rows.findIndex((r) => r === row || r[this.key] === row[this.key]);
+    if (i < 0) return;
+    const [gone] = this.rows.splice(i, 1);
+    if (this.current === gone || this.current?.[this.key] === gone[this.key]) this.current = this.rows[0] ?? null;
+  }
+
+  /** Removes every row. */
+  clear(): void {
+    this.rows = [];
+    this.current = null;
+  }
+
+  /** Value of `column` in the current row (undefined when there is none). */
+  value(column: string): any {
+    return this.current?.[column];
+  }
+
+  /** Sets `column` of the current row. */
+  setValue(column: string, value: unknown): void {
+    if (this.current) (this.current as Row)[column] = value;
+  }
+
+  /** Runs the custom refresh, when there is one. */
+  async refresh(): Promise<void> {
+    await this.onRefresh?.(this);
+  }
+
+  /** No more pages for a local set. */
+  get hasMore(): boolean {
+    return false;
+  }
+
+  /** Nothing to fetch for a local set. */
+  async loadNextPage(): Promise<void> {}
+}
+
+/** Makes a reactive local data set. */
+export function localDataSet<R extends Row = Row>(options: LocalDataSetOptions<R> = {}): LocalDataSet<R> {
+  return reactive(new LocalDataSet<R>(options)) as unknown as LocalDataSet<R>;
+}
+
+export interface ServiceDataSetOptions<R extends Row> extends LocalDataSetOptions<R> {
+  /** Rows per query page (1 to 500); default 20. */
+  limit?: number;
+  /** "newest": by `createTime`, newest first; "none" (default): the store's order. */
+  order?: 'newest' | 'none' | OrderBy[];
+  /** Filter variables sent with every query. */
+  variables?: Record<string, string>;
+  /** Columns to query; all of the table's when absent. */
+  columns?: readonly string[];
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  return (a ?? null) === (b ?? null);
+}
+
+/** A data set bound to a backend table. Make one with `serviceDataSet`. */
+export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
+  readonly table: TableDeclaration;
+  limit: number;
+  orderBy: OrderBy[];
+  variables: Record<string, string>;
+  /** True while a query runs. */
+  loading = false;
+  private more = false;
+  /** Rows fetched from the backend so far: the offset of the next page. */
+  private fetched = 0;
+  /** Rows as loaded, by key: a row differing from its copy here is "changed". */
+  private loaded = new Map<unknown, Row>();
+  private deleted: Row[] = [];
+
+  constructor(table: TableDeclaration, options: ServiceDataSetOptions<R> = {}) {
+    super({ ...options, key: options.key ?? table.key, columns: options.columns ?? table.columns });
+    this.table = table;
+    this.limit = options.limit ?? 20;
+    const order = options.order ?? 'none';
+    this.orderBy = order === 'newest' ? [{ column: 'createTime', desc: true }] : order === 'none' ? [] : order;
+    this.variables = options.variables ?? {};
+  }
+
+  /** True when the backend holds rows beyond those loaded. */
+  override get hasMore(): boolean {
+    return this.more;
+  }
+
+  private async fetchPage(offset: number): Promise<R[]> {
+    this.loading = true;
+    try {
+      const reply = await queryTable(this.table, {
+        columns: [...this.columns],
+        limit: this.limit,
+        offset,
+        ...(this.orderBy.length ? { orderBy: this.orderBy } : {}),
+        ...(Object.keys(this.variables).length ? { variables: this.variables } : {}),
+      });
+      this.more = reply.hasMore;
+      return reply.rows as R[];
+    } catch (err) {
+      throw hintFailure(err);
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  private remember(rows: R[]): void {
+    for (const r of rows) this.loaded.set(r[this.key], { ...r });
+  }
+
+  /** Queries the first page, replacing all rows; the first row becomes current. Rejects (after a hint) on failure. */
+  async load(): Promise<void> {
+    const rows = await this.fetchPage(0);
+    this.fetched = rows.length;
+    this.loaded.clear();
+    this.deleted = [];
+    this.remember(rows);
+    this.loadRows(rows);
+  }
+
+  /** Runs the custom refresh when there is one, else `load()`. */
+  override async refresh(): Promise<void> {
+    if (this.onRefresh) await this.onRefresh(this);
+    else await this.load();
+  }
+
+  /** Queries the next page and appends it. Rejects (after a hint) on failure. */
+  override async loadNextPage(): Promise<void> {
+    const rows = await this.fetchPage(this.fetched);
+    this.fetched += rows.length;
+    this.remember(rows);
+    this.rows.push(...rows.map((r) => ({ ...r })));
+    if (!this.current) this.current = this.rows[0] ?? null;
+  }
+
+  override remove(row: R): void {
+    if (this.loaded.has(row[this.key])) this.deleted.push({ [this.key]: row[this.key] });
+    super.remove(row);
+  }
+
+  /** The rows a save would send: new rows whole, changed rows as key + changed columns, deletions by key. */
+  pendingChanges(): { state: RowState; values: WireRow }[] {
+    const declared = new Set(this.table.columns);
+    const pick = (row: Row, cols: string[]) =>
+      Object.fromEntries(cols.filter((c) => declared.has(c)).map((c) => [c, row[c] ?? null])) as WireRow;
+    const changes: { state: RowState; values: WireRow }[] = [];
+    for (const row of this.rows) {
+      const before = this.loaded.get(row[this.key]);
+      if (!before) {
+        changes.push({ state: 'new', values: pick(row, Object.keys(row).filter((c) => row[c] !== undefined)) });
+        continue;
+      }
+      const changed = Object.keys(row).filter((c) => c !== this.key && !sameValue(row[c], before[c]));
+      if (changed.length) changes.push({ state: 'edit', values: pick(row, [this.key, ...changed]) });
+    }
+    for (const gone of this.deleted) changes.push({ state: 'delete', values: gone as WireRow });
+    return changes;
+  }
+
+  /**
+   * Saves new and changed rows (and removed ones) in one request; nothing is sent when nothing
+   * changed. On success the rows count as loaded; on failure a hint shows the reason and the promise
+   * rejects, so a caller's next step (its success hint) does not run.
+   */
+  async save(): Promise<void> {
+    const changes = this.pendingChanges();
+    if (!changes.length) return;
+    try {
+      await saveTable(this.table, changes);
+    } catch (err) {
+      throw hintFailure(err);
+    }
+    this.deleted = [];
+    this.remember(this.rows);
+  }
+}
+
+/** Makes a reactive data set bound to a table of app/records/tables.ts. */
+export function serviceDataSet<R extends Row = Row>(table: TableDeclaration, options: ServiceDataSetOptions<R> = {}): ServiceDataSet<R> {
+  return reactive(new ServiceDataSet<R>(table, options)) as unknown as ServiceDataSet<R>;
+}
+
+/** Either kind of data set. */
+export type DataSet<R extends Row = Row> = LocalDataSet<R> | ServiceDataSet<R>;

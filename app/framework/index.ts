@@ -1,0 +1,21 @@
+// The screen framework, in one import for screens: `import { … } from '../framework/index.ts'`.
+export { useScreen, useScreenContext } from './screen.ts';
+export type { Controller, ParamRecord, ScreenContext, ScreenKind } from './screen.ts';
+export { openPage, closePage, openDialog, currentPage, shellState, runHandler, NOT_AVAILABLE } from './shell.ts';
+export type { DialogOptions, OpenScreen } from './shell.ts';
+export { container } from './container.ts';
+export type { ContainerHandle } from './container.ts';
+export { localDataSet, serviceDataSet, LocalDataSet, ServiceDataSet, newId, hintFailure } from './dataSet.ts';
+export type { DataSet, Row, LocalDataSetOptions, ServiceDataSetOptions } from './dataSet.ts';
+export { printArea, printElement } from './print.ts';
+export { afterFirstPaint } from './paint.ts';
+export { shrinkPicture, uploadPicture, pictureList, MAX_PICTURE_SIDE } from './upload.ts';
+export { default as ScreenHost } from './ScreenHost.vue';
+export { default as BoundList } from './BoundList.vue';
+export { default as ChoiceList } from './ChoiceList.vue';
+export { default as DateInput } from './DateInput.vue';
+export { default as OutputField } from './OutputField.vue';
+export { default as PrintArea } from './PrintArea.vue';
+export { default as PictureUpload } from './PictureUpload.vue';
+export { showHint } from '../platform/hint.ts';
+export { showMessage, askQuestion } from '../platform/modal.ts';

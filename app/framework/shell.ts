@@ -1,0 +1,190 @@
+// The shell window's state: the page registry, the stack of open pages (`main` at the bottom, never
+// reloaded) and the dialog windows each page has opened. ShellWindow.vue draws it.
+import { reactive, markRaw } from 'vue';
+import type { Controller, ParamRecord, ScreenContext, ScreenKind } from './screen.ts';
+import { hasScreen, screenOfAddress } from './screens.ts';
+import { ServiceError } from '../records/service.ts';
+import { showHint } from '../platform/hint.ts';
+
+/** Hint for a page that has no screen in this app. */
+export const NOT_AVAILABLE = '该功能暂未开放';
+
+/** One open page or dialog window. */
+export interface OpenScreen {
+  readonly id: number;
+  readonly screen: string;
+  readonly kind: Exclude<ScreenKind, 'hosted'>;
+  readonly context: ScreenContext;
+  controller: Controller | null;
+  /** Dialogs: covers the whole screen instead of the standard size. */
+  fullSize: boolean;
+  /** Dialog windows opened by this page, topmost last. */
+  dialogs: OpenScreen[];
+  /** Resolves with the controller once `modelLoad` has run. */
+  readonly ready: Promise<Controller>;
+  /** Called by the host when the screen has loaded. */
+  attach(controller: Controller): Promise<void>;
+}
+
+interface ShellState {
+  /** Open pages, `main` first; the last is the current page. */
+  pages: OpenScreen[];
+}
+
+/** The shell's open pages (reactive; read it, change it only through the functions here). */
+export const shellState: ShellState = reactive({ pages: [] });
+
+let registry = new Map<string, string>();
+let firstPage = 'main';
+let nextId = 1;
+const dialogEnds = new WeakMap<OpenScreen, (record: ParamRecord | undefined) => void>();
+
+/** Sets the page registry (page name → screen address) and the first page; replaces any earlier one. */
+export function configureShell(entries: readonly (readonly [string, string])[], first = 'main'): void {
+  registry = new Map(entries);
+  firstPage = first;
+}
+
+/** Runs a screen handler; a failed backend step has shown its hint already, anything else is reported. */
+export async function runHandler(fn: () => unknown): Promise<void> {
+  try {
+    await fn();
+  } catch (err) {
+    if (!(err instanceof ServiceError)) console.error(err);
+  }
+}
+
+/** The screen file a page name or screen address opens, or null when the app has none. */
+export function resolvePage(nameOrAddress: string): string | null {
+  const screen = screenOfAddress(registry.get(nameOrAddress) ?? nameOrAddress);
+  return hasScreen(screen) ? screen : null;
+}
+
+function makeEntry(screen: string, kind: OpenScreen['kind'], params: ParamRecord, owner?: OpenScreen): OpenScreen {
+  let markReady!: (c: Controller) => void;
+  const ready = new Promise<Controller>((resolve) => { markReady = resolve; });
+  const entry = reactive({
+    id: nextId++,
+    screen,
+    kind,
+    controller: null,
+    fullSize: false,
+    dialogs: [],
+    ready,
+    context: {
+      screen,
+      kind,
+      params,
+      title: '',
+      close: () => (kind === 'page' ? closeEntry(entry) : endDialog(owner!, entry, undefined)),
+      sendBack: (record: ParamRecord) => {
+        if (kind === 'dialog') endDialog(owner!, entry, record);
+      },
+    },
+    async attach(controller: Controller) {
+      entry.controller = markRaw(controller);
+      await runHandler(() => controller.modelLoad?.(entry.context));
+      markReady(controller);
+    },
+  }) as OpenScreen;
+  return entry;
+}
+
+function closeDialogsOf(page: OpenScreen): void {
+  for (const d of [...page.dialogs]) endDialog(page, d, undefined);
+}
+
+function closeEntry(entry: OpenScreen): void {
+  const i = shellState.pages.indexOf(entry);
+  if (i <= 0) return; // `main` stays, and a page closed already is gone
+  shellState.pages.splice(i, 1);
+  closeDialogsOf(entry);
+}
+
+function endDialog(owner: OpenScreen, dialog: OpenScreen, record: ParamRecord | undefined): void {
+  const i = owner.dialogs.indexOf(dialog);
+  if (i < 0) return;
+  owner.dialogs.splice(i, 1);
+  dialogEnds.get(dialog)?.(record);
+}
+
+/** Puts the first page (`main`) on an empty stack; run once when the shell window loads. */
+export function startShell(): OpenScreen {
+  if (!shellState.pages.length) shellState.pages.push(makeEntry(firstPage, 'page', {}));
+  return shellState.pages[0];
+}
+
+/** The current (topmost) page. */
+export function currentPage(): OpenScreen | undefined {
+  return shellState.pages[shellState.pages.length - 1];
+}
+
+/**
+ * Opens a page by page name or screen address ("./detail.w") with a parameter record. A page open
+ * already is brought to the front (for `main`: the pages above it are closed) and handed the record;
+ * either way `modelParamsReceive` runs with the record, or an empty one. Resolves true once the page
+ * is shown; a page without a screen shows the hint "该功能暂未开放", opens nothing and resolves false.
+ */
+export async function openPage(nameOrAddress: string, params?: ParamRecord): Promise<boolean> {
+  const screen = resolvePage(nameOrAddress);
+  if (!screen) {
+    showHint(NOT_AVAILABLE);
+    return false;
+  }
+  const record = params ?? {};
+  let entry = shellState.pages.find((p) => p.screen === screen);
+  if (!entry) {
+    entry = makeEntry(screen, 'page', record);
+    shellState.pages.push(entry);
+  } else if (entry === shellState.pages[0]) {
+    for (const above of shellState.pages.slice(1).reverse()) closeEntry(above);
+  } else {
+    shellState.pages.splice(shellState.pages.indexOf(entry), 1);
+    shellState.pages.push(entry);
+  }
+  entry.context.params = record;
+  const controller = await entry.ready;
+  await runHandler(() => controller.modelParamsReceive?.(record, entry.context));
+  return true;
+}
+
+/** Closes the current page; nothing happens while `main` is the current page. */
+export function closePage(): void {
+  const top = currentPage();
+  if (top) closeEntry(top);
+}
+
+export interface DialogOptions {
+  /** Title of the dialog window; the screen shows it as `ctx.title`. */
+  title?: string;
+  /** Cover the whole screen (full width and height) instead of the standard size. */
+  fullSize?: boolean;
+}
+
+/**
+ * Opens a screen by address ("./editcar.w") in a dialog window over the current page and hands it
+ * `record` (its `modelParamsReceive` gets it). Resolves with the record the screen sends back
+ * (`ctx.sendBack`), or undefined when it closes without one. No registry is involved.
+ */
+export async function openDialog(address: string, record: ParamRecord = {}, options: DialogOptions = {}): Promise<ParamRecord | undefined> {
+  const screen = screenOfAddress(address);
+  const owner = currentPage() ?? startShell();
+  if (!hasScreen(screen)) {
+    showHint(NOT_AVAILABLE);
+    return undefined;
+  }
+  const dialog = makeEntry(screen, 'dialog', record, owner);
+  dialog.context.title = options.title ?? '';
+  dialog.fullSize = options.fullSize ?? false;
+  const ended = new Promise<ParamRecord | undefined>((resolve) => dialogEnds.set(dialog, resolve));
+  owner.dialogs.push(dialog);
+  const live = owner.dialogs[owner.dialogs.length - 1];
+  const controller = await live.ready;
+  if (owner.dialogs.includes(live)) await runHandler(() => controller.modelParamsReceive?.(record, live.context));
+  return ended;
+}
+
+/** Forgets every open page (tests). */
+export function resetShell(): void {
+  shellState.pages.splice(0);
+}

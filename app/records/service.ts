@@ -1,0 +1,75 @@
+// Client of the backend's data services: one POST per service path in the wire form of wire.ts,
+// with the session cookie. Every failure becomes a ServiceError whose message can be shown as is.
+import type { ErrorReply, QueryReply, QueryRequest, SaveReply, SaveRequest } from './wire.ts';
+import type { TableDeclaration } from './tables.ts';
+import { backendAddress } from '../platform/navigation.ts';
+
+/** Shown when the backend cannot be reached or its reply is not JSON. */
+export const NETWORK_MESSAGE = '网络异常，请稍后重试';
+
+/** A failed backend request. `message` is short Chinese text for a hint. */
+export class ServiceError extends Error {
+  /** HTTP status, or 0 when the network failed. */
+  readonly status: number;
+  /** The server's error code ("network" when the network failed or the reply was unreadable). */
+  readonly code: string;
+  /** Set once a hint has shown this error, so nobody shows it twice. */
+  hinted = false;
+
+  constructor(status: number, code: string, message: string) {
+    super(message);
+    this.name = 'ServiceError';
+    this.status = status;
+    this.code = code;
+  }
+}
+
+function isErrorReply(body: unknown): body is ErrorReply {
+  const error = (body as ErrorReply | null)?.error;
+  return typeof error === 'object' && error !== null && typeof error.message === 'string';
+}
+
+/** Sends `init` to a backend path and reads the JSON reply; throws ServiceError on any failure. */
+export async function requestJson<T>(path: string, init: RequestInit = {}): Promise<T> {
+  let response: Response;
+  try {
+    response = await fetch(backendAddress(path), { credentials: 'include', ...init });
+  } catch {
+    throw new ServiceError(0, 'network', NETWORK_MESSAGE);
+  }
+  let body: unknown;
+  try {
+    body = await response.json();
+  } catch {
+    throw new ServiceError(response.status, 'network', NETWORK_MESSAGE);
+  }
+  if (!response.ok) {
+    if (isErrorReply(body)) throw new ServiceError(response.status, body.error.code, body.error.message);
+    throw new ServiceError(response.status, 'network', NETWORK_MESSAGE);
+  }
+  return body as T;
+}
+
+/** POSTs `body` as JSON to a backend path. */
+export function postJson<T>(path: string, body: unknown): Promise<T> {
+  return requestJson<T>(path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+/** GETs a backend path. */
+export function getJson<T>(path: string): Promise<T> {
+  return requestJson<T>(path, { method: 'GET' });
+}
+
+/** One page of a table's rows. */
+export function queryTable(table: TableDeclaration, request: Omit<QueryRequest, 'action'>): Promise<QueryReply> {
+  return postJson<QueryReply>(table.path, { action: table.queryAction, ...request });
+}
+
+/** Saves new, changed and deleted rows of a table in one transaction. */
+export function saveTable(table: TableDeclaration, rows: SaveRequest['rows']): Promise<SaveReply> {
+  return postJson<SaveReply>(table.path, { action: table.saveAction, rows });
+}
