@@ -32,6 +32,7 @@ const hintDisplay: NoticeDisplay = {
 };
 
 let display: NoticeDisplay = hintDisplay;
+const noticeListeners = new Set<(notice: Notice) => void>();
 let openMessages: () => void = () => {};
 let stream: EventSource | null = null;
 let streamAccount: string | null = null;
@@ -45,6 +46,12 @@ export function onOpenMessages(open: () => void): void {
     history.replaceState(null, '', location.pathname + location.search);
     open();
   }
+}
+
+/** Calls `listener` with every notice this app receives; answers a function that stops it. */
+export function onNotice(listener: (notice: Notice) => void): () => void {
+  noticeListeners.add(listener);
+  return () => noticeListeners.delete(listener);
 }
 
 /** Replaces how notices are shown (tests); `null` restores the hint. */
@@ -121,6 +128,7 @@ function connect(account: string): void {
 }
 
 async function present(notice: Notice): Promise<void> {
+  for (const listener of noticeListeners) listener(notice);
   if (document.visibilityState === 'hidden' && typeof Notification !== 'undefined' && Notification.permission === 'granted') {
     const registration = await navigator.serviceWorker?.getRegistration();
     if (registration) {

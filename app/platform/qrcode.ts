@@ -12,19 +12,28 @@ export function byteText(text: string): Uint8Array {
   return bytes;
 }
 
-/** Removes every code drawn into the area. */
+/** The latest draw or clear asked of each area: an earlier draw that finishes later is dropped. */
+const latest = new WeakMap<HTMLElement, number>();
+let nextToken = 1;
+
+/** Removes every code drawn into the area, and any draw of it still under way. */
 export function clearQrCode(area: HTMLElement): void {
+  latest.set(area, nextToken++);
   area.replaceChildren();
 }
 
 /**
  * Draws `payload` as one QR code of `size` by `size` pixels onto a new canvas appended to `area`.
- * The payload travels in byte mode exactly as given.
+ * The payload travels in byte mode exactly as given. Resolves with the canvas, or null when the area
+ * was cleared or drawn again before this draw was ready.
  */
-export async function drawQrCode(area: HTMLElement, payload: Uint8Array, size: number): Promise<HTMLCanvasElement> {
+export async function drawQrCode(area: HTMLElement, payload: Uint8Array, size: number): Promise<HTMLCanvasElement | null> {
+  const token = nextToken++;
+  latest.set(area, token);
   const { default: QRCode } = await import('qrcode');
   const canvas = document.createElement('canvas');
   await QRCode.toCanvas(canvas, [{ data: payload, mode: 'byte' }], { width: size, margin: 2, errorCorrectionLevel: 'M' });
+  if (latest.get(area) !== token) return null;
   canvas.style.width = `${size}px`;
   canvas.style.height = `${size}px`;
   area.appendChild(canvas);

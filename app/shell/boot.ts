@@ -20,3 +20,5 @@ app.config.errorHandler = (err) => {
   if (!(err instanceof ServiceError)) console.error(err);
 };
 app.mount('#app');
+// The service worker (offline start) and the check for a newer build, off the first screen's path.
+void import('../platform/version.ts').then((m) => m.startVersionCheck());
