@@ -1,0 +1,44 @@
+// One side of the benchmark in its own process: the real server, or the bare baseline (node:http and
+// one prepared better-sqlite3 statement answering the same JSON). Prints its port, then serves.
+import { createServer } from 'node:http';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { INTERNAL_COLUMNS, LISTING_COLUMNS } from '../app/records/tables.ts';
+import { loadSettings } from '../server/settings.ts';
+import { buildApp } from '../server/app.ts';
+import { prepareSqliteConnection } from '../server/store/open.ts';
+
+const [mode, dataDir] = process.argv.slice(2);
+export const FEED_PATH = '/porvex/brackwinPublish';
+
+if (mode === 'server') {
+  const app = await buildApp(loadSettings({ DATA_DIR: dataDir, DEMO_DATA: 'off', PORT: '0', HOST: '127.0.0.1' }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  console.log(JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 }));
+} else {
+  const db = new Database(join(dataDir, 'market.sqlite'), { readonly: false });
+  prepareSqliteConnection(db);
+  // An anonymous reader gets the internal record as nulls, as the server answers it.
+  const internal = new Set<string>(INTERNAL_COLUMNS);
+  const select = LISTING_COLUMNS.map((c) => (internal.has(c) ? `null as "${c}"` : `"${c}"`)).join(', ');
+  const feed = db.prepare(`select ${select} from brackwin_publish order by "createTime" desc limit ? offset ?`);
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { limit: number; offset: number };
+      const rows = feed.all(body.limit + 1, body.offset) as unknown[];
+      const hasMore = rows.length > body.limit;
+      if (hasMore) rows.length = body.limit;
+      const json = JSON.stringify({ rows, hasMore });
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(json) });
+      res.end(json);
+    });
+  });
+  server.keepAliveTimeout = 60_000;
+  server.listen(0, '127.0.0.1', () => {
+    const address = server.address();
+    console.log(JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 }));
+  });
+}

@@ -1,0 +1,118 @@
+// Benchmark of the home feed query: the 30 newest of 100,000 listings with all 65 columns, through
+// the real server over HTTP and through a bare baseline (node:http + one prepared better-sqlite3
+// statement answering the same JSON), in the same run, on the same store file. Each side runs in its
+// own process; this process is the load generator (keep-alive, N concurrent connections, fixed time).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { LISTING_COLUMNS, TABLES } from '../app/records/tables.ts';
+import { openStore } from '../server/store/index.ts';
+import { generatedListing } from './listings.ts';
+
+const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 100_000);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const TARGET = 0.8;
+const FEED = JSON.stringify({
+  action: TABLES.publish.queryAction, limit: 30, offset: 0, orderBy: [{ column: 'createTime', desc: true }],
+});
+
+async function fillStore(dataDir: string): Promise<void> {
+  const store = await openStore({ dataDir, databaseUrl: null });
+  await store.close();
+  const db = new Database(join(dataDir, 'market.sqlite'));
+  const columns = LISTING_COLUMNS.map((c) => `"${c}"`).join(', ');
+  const insert = db.prepare(`insert into brackwin_publish (${columns}) values (${LISTING_COLUMNS.map(() => '?').join(', ')})`);
+  db.transaction(() => {
+    for (let i = 0; i < LISTINGS; i++) {
+      const row = generatedListing(i);
+      insert.run(LISTING_COLUMNS.map((c) => row[c]));
+    }
+  })();
+  db.close();
+}
+
+function startChild(mode: 'server' | 'baseline', dataDir: string): Promise<{ port: number; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./child.ts', import.meta.url)), mode, dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${mode} did not start in 60 s`)), 60_000);
+    child.once('exit', (code) => reject(new Error(`${mode} exited with ${code}`)));
+    child.stdout!.once('data', (chunk: Buffer) => {
+      clearTimeout(timer);
+      resolve({ port: (JSON.parse(chunk.toString()) as { port: number }).port, child });
+    });
+  });
+}
+
+function post(agent: Agent, port: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request({
+      host: '127.0.0.1', port, path: TABLES.publish.path, method: 'POST', agent,
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(FEED) },
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks).toString('utf8')) : reject(new Error(`status ${res.statusCode}`))));
+    });
+    req.on('error', reject);
+    req.end(FEED);
+  });
+}
+
+/** Requests a second over SECONDS, after a short warm-up, with CONNECTIONS requests in flight. */
+async function measure(port: number): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  const run = async (ms: number) => {
+    let count = 0;
+    const end = Date.now() + ms;
+    await Promise.all(Array.from({ length: CONNECTIONS }, async () => {
+      while (Date.now() < end) {
+        await post(agent, port);
+        count++;
+      }
+    }));
+    return count;
+  };
+  await run(1000);
+  const count = await run(SECONDS * 1000);
+  agent.destroy();
+  return count / SECONDS;
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'market-bench-'));
+const children: ChildProcess[] = [];
+try {
+  const t0 = Date.now();
+  await fillStore(dataDir);
+  console.log(`store: ${LISTINGS} listings × ${LISTING_COLUMNS.length} columns in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  const server = await startChild('server', dataDir);
+  const baseline = await startChild('baseline', dataDir);
+  children.push(server.child, baseline.child);
+
+  const [fromServer, fromBaseline] = [await post(new Agent(), server.port), await post(new Agent(), baseline.port)];
+  const same = JSON.stringify(JSON.parse(fromServer)) === JSON.stringify(JSON.parse(fromBaseline));
+  console.log(`reply: ${JSON.parse(fromServer).rows.length} rows, ${fromServer.length} bytes; same JSON as the baseline: ${same ? 'yes' : 'NO'}`);
+
+  const results = { server: [] as number[], baseline: [] as number[] };
+  for (let round = 0; round < ROUNDS; round++) {
+    results.baseline.push(await measure(baseline.port));
+    results.server.push(await measure(server.port));
+  }
+  const best = (xs: number[]) => Math.max(...xs);
+  const ratio = best(results.server) / best(results.baseline);
+  console.log(`connections: ${CONNECTIONS}, ${SECONDS} s per measurement, best of ${ROUNDS}`);
+  console.log(`baseline (node:http + prepared statement): ${best(results.baseline).toFixed(0)} req/s  [${results.baseline.map((x) => x.toFixed(0)).join(', ')}]`);
+  console.log(`server   (Fastify data service):           ${best(results.server).toFixed(0)} req/s  [${results.server.map((x) => x.toFixed(0)).join(', ')}]`);
+  console.log(`ratio server/baseline: ${ratio.toFixed(2)} (target ≥ ${TARGET})`);
+  if (!same) process.exitCode = 1;
+} finally {
+  for (const child of children) child.kill();
+  rmSync(dataDir, { recursive: true, force: true });
+}
