@@ -2,8 +2,9 @@
 // in local storage, shows the scanned listing and tells its seller, once per scan, by a message and a
 // push request.
 import { reactive, ref } from 'vue';
-import { localDataSet, serviceDataSet, newId, type ScreenContext } from '../framework/index.ts';
+import { localDataSet, serviceDataSet, newId } from '../framework/dataSet.ts';
 import { runHandler } from '../framework/shell.ts';
+import type { ScreenContext } from '../framework/screen.ts';
 import { TABLES } from '../records/tables.ts';
 import { FILEDATA, type FileRow } from '../records/localSets.ts';
 import { formatTime } from '../records/timeText.ts';
