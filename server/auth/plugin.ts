@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { sharedPlugin } from '../errors.ts';
 import { accountOf } from './sessions.ts';
+import { deleteExpiredSessions } from '../store/index.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -21,6 +22,8 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app) => {
   app.addHook('onRequest', async (request) => {
     request.account = await accountOf(request);
   });
+  // Expired sessions are refused on sight; those never seen again go at each start.
+  app.addHook('onReady', async () => deleteExpiredSessions(app.store.db, Date.now()));
 };
 
 export const authPlugin = sharedPlugin(plugin, 'auth');

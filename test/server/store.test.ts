@@ -3,35 +3,23 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, test } from 'vitest';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { TABLES } from '../../app/records/tables.ts';
 import { findRow, insertRow, openStore, selectRows, type Engine, type Store } from '../../server/store/index.ts';
-import { forEachEngine } from '../support/server.ts';
+import { dropSchema, forEachEngine, freshSchemaUrl } from '../support/server.ts';
 
 const P = TABLES.publish;
 
 /** Settings for a fresh store of the engine; each call to open() opens the same store again. */
 function freshStore(engine: Engine) {
   const dataDir = mkdtempSync(join(tmpdir(), 'market-store-'));
-  const schema = `s_${randomBytes(6).toString('hex')}`;
-  let databaseUrl: string | null = null;
-  if (engine === 'postgres') {
-    const u = new URL(process.env.TEST_DATABASE_URL!);
-    u.searchParams.set('schema', schema);
-    databaseUrl = u.toString();
-  }
+  const pgStore = engine === 'postgres' ? freshSchemaUrl() : null;
   return {
-    open: () => openStore({ dataDir, databaseUrl }),
+    open: () => openStore({ dataDir, databaseUrl: pgStore?.databaseUrl ?? null }),
     async remove() {
       rmSync(dataDir, { recursive: true, force: true });
-      if (engine !== 'postgres') return;
-      const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-      await client.connect();
-      await client.query(`drop schema if exists ${schema} cascade`);
-      await client.end();
+      if (pgStore) await dropSchema(process.env.TEST_DATABASE_URL!, pgStore.schema);
     },
   };
 }

@@ -34,13 +34,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const dataDir = mkdtempSync(join(tmpdir(), 'market-test-'));
   let databaseUrl: string | undefined;
   let schema: string | null = null;
-  if (engine === 'postgres') {
-    if (!pgUrl) throw new Error('TEST_DATABASE_URL is not set');
-    schema = `t_${randomBytes(6).toString('hex')}`;
-    const u = new URL(pgUrl);
-    u.searchParams.set('schema', schema);
-    databaseUrl = u.toString();
-  }
+  if (engine === 'postgres') ({ schema, databaseUrl } = freshSchemaUrl());
   const settings = loadSettings({
     DATA_DIR: dataDir, DEMO_DATA: 'off', PORT: '0', HOST: '127.0.0.1',
     // Tests sign in many users from one address; the rate-limit test sets its own limit.
@@ -75,7 +69,16 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   };
 }
 
-async function dropSchema(url: string, schema: string): Promise<void> {
+/** A PostgreSQL address of the test database with a schema of its own (made when first opened). */
+export function freshSchemaUrl(): { schema: string; databaseUrl: string } {
+  if (!pgUrl) throw new Error('TEST_DATABASE_URL is not set');
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const u = new URL(pgUrl);
+  u.searchParams.set('schema', schema);
+  return { schema, databaseUrl: u.toString() };
+}
+
+export async function dropSchema(url: string, schema: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
