@@ -14,9 +14,13 @@ const P = TABLES.publish;
 /** Settings for a fresh store of the engine; each call to open() opens the same store again. */
 function freshStore(engine: Engine) {
   const dataDir = mkdtempSync(join(tmpdir(), 'market-store-'));
-  const pgStore = engine === 'postgres' ? freshSchemaUrl() : null;
+  // Made on first open, so that a skipped PostgreSQL block needs no database.
+  let pgStore: ReturnType<typeof freshSchemaUrl> | null = null;
   return {
-    open: () => openStore({ dataDir, databaseUrl: pgStore?.databaseUrl ?? null }),
+    open() {
+      if (engine === 'postgres') pgStore ??= freshSchemaUrl();
+      return openStore({ dataDir, databaseUrl: pgStore?.databaseUrl ?? null });
+    },
     async remove() {
       rmSync(dataDir, { recursive: true, force: true });
       if (pgStore) await dropSchema(process.env.TEST_DATABASE_URL!, pgStore.schema);
