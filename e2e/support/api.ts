@@ -1,0 +1,96 @@
+// Fixtures over HTTP, in the wire form of the data services: accounts, sessions, listings, pictures.
+import { randomUUID } from 'node:crypto';
+import { TABLES } from '../../app/records/tables.ts';
+import type { PictureReference, WireRow } from '../../app/records/wire.ts';
+
+/** An account made by `register`, with its session cookie ("sid=…"). */
+export interface TestUser {
+  username: string;
+  password: string;
+  nickname: string;
+  usertypea?: string;
+  cookie: string;
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Now (or `date`) as "yyyy-MM-dd hh:mm:ss" in local time. */
+export function timeText(date = new Date()): string {
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+}
+
+let serial = 0;
+
+/** A fresh phone-number-like user name. */
+export function newUsername(): string {
+  serial += 1;
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(serial).padStart(4, '0')}`;
+}
+
+/** The helpers bound to one server. */
+export function apiFor(baseUrl: string) {
+  async function call<T>(path: string, body: unknown, cookie = ''): Promise<{ body: T; cookie: string; status: number }> {
+    const res = await fetch(baseUrl + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+      body: JSON.stringify(body),
+    });
+    const setCookie = res.headers.get('set-cookie') ?? '';
+    const parsed = (await res.json()) as T;
+    if (!res.ok) throw new Error(`${path} answered ${res.status}: ${JSON.stringify(parsed)}`);
+    return { body: parsed, cookie: setCookie.split(';')[0] || cookie, status: res.status };
+  }
+
+  return {
+    /** Registers an account (user name generated when not given); its session cookie comes back. */
+    async register(user: Partial<Omit<TestUser, 'cookie'>> = {}): Promise<TestUser> {
+      const full = { username: user.username ?? newUsername(), password: user.password ?? 'test-pass-1357', nickname: user.nickname ?? '测试用户', usertypea: user.usertypea };
+      const values: WireRow = { username: full.username, password: full.password, nickname: full.nickname, usertype: 'lumorine', ...(full.usertypea ? { usertypea: full.usertypea } : {}) };
+      const { cookie } = await call(TABLES.user.path, { action: TABLES.user.saveAction, rows: [{ state: 'new', values }] });
+      return { ...full, cookie };
+    },
+
+    /** Logs an account in; gives a new session cookie. */
+    async login(user: { username: string; password: string }): Promise<TestUser> {
+      const { body, cookie } = await call<{ rows: WireRow[] }>(TABLES.user.path, {
+        action: TABLES.user.queryAction, limit: 1, offset: 0, variables: { username: user.username, password: user.password },
+      });
+      const row = body.rows[0];
+      if (!row) throw new Error(`login of ${user.username} failed`);
+      return { username: user.username, password: user.password, nickname: row.nickname ?? '', cookie };
+    },
+
+    /** Publishes a listing as `user`; gives the saved row (id generated, createTime now unless given). */
+    async publish(user: TestUser, listing: WireRow = {}): Promise<WireRow> {
+      const row: WireRow = {
+        id: randomUUID(), username: user.username, userId: user.nickname, usertypea: user.usertypea ?? null,
+        createTime: timeText(), title: '测试车辆', description: '车况良好', price: '8.8', mileage: '3',
+        kind: '轿车', image1: '[]', ...listing,
+      };
+      await call(TABLES.publish.path, { action: TABLES.publish.saveAction, rows: [{ state: 'new', values: row }] }, user.cookie);
+      return row;
+    },
+
+    /** Uploads pictures as `user` to the attachment store; gives their references. */
+    async upload(user: TestUser, files: { name: string; type: string; data: Buffer }[]): Promise<PictureReference[]> {
+      const form = new FormData();
+      for (const f of files) form.append('file', new Blob([new Uint8Array(f.data)], { type: f.type }), f.name);
+      const res = await fetch(baseUrl + '/baas/porvex/attachment/simpleFileStore', { method: 'POST', body: form, headers: { cookie: user.cookie } });
+      if (!res.ok) throw new Error(`upload answered ${res.status}: ${await res.text()}`);
+      return (await res.json()) as PictureReference[];
+    },
+
+    /** Queries a table as `user` (or anonymously): one page of rows. */
+    async query(table: keyof typeof TABLES, options: { user?: TestUser; limit?: number; variables?: Record<string, string> } = {}): Promise<WireRow[]> {
+      const decl = TABLES[table];
+      const { body } = await call<{ rows: WireRow[] }>(decl.path, {
+        action: decl.queryAction, limit: options.limit ?? 100, offset: 0, ...(options.variables ? { variables: options.variables } : {}),
+      }, options.user?.cookie ?? '');
+      return body.rows;
+    },
+  };
+}
+
+export type Api = ReturnType<typeof apiFor>;
