@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',
+    // Vant's modules import their CSS; processed by Vite (not Node) they load in tests of screens.
+    server: { deps: { inline: ['vant'] } },
     // Server integration tests start their own server on a random loopback port with a temporary
     // data folder, so files can run in parallel.
     pool: 'forks',
