@@ -52,8 +52,10 @@ export async function seedDemoIfEmpty(app: FastifyInstance, settings: Settings):
   const photos: string[] = [];
   try {
     // Pictures and password hashes are made in parallel; sharp and argon2 run on the thread pool.
-    const [hashes] = await Promise.all([
-      Promise.all(DEMO_USERS.map(() => hashPassword(password))),
+    // All of them settle before a failure is raised, so the clean-up below sees every stored picture.
+    const hashing = Promise.all(DEMO_USERS.map(() => hashPassword(password)));
+    const settled = await Promise.allSettled([
+      hashing,
       ...DEMO_USERS.map(async (u, i) => {
         photos[i] = keep(await app.attachments.storePicture(await headIcon(u.nickname, i), 'head.jpg', u.username));
       }),
@@ -62,6 +64,9 @@ export async function seedDemoIfEmpty(app: FastifyInstance, settings: Settings):
         l.row[p.column] = keep(await app.attachments.storePicture(data, `${p.column}.jpg`, l.seller.username));
       })),
     ]);
+    const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
+    const hashes = await hashing;
     const users = DEMO_USERS.map((u, i) => ({
       username: u.username, password: hashes[i], nickname: u.nickname,
       photo: photos[i], usertypea: u.usertypea, usertype: null,

@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forEachEngine, loginAs, startTestServer, type TestServer } from '../support/server.ts';
 import { seedDemoIfEmpty, type SeedReport } from '../../server/demo/seed.ts';
@@ -78,6 +80,29 @@ forEachEngine('demo market', (engine) => {
   it('leaves a store that already holds data alone', async () => {
     expect(await seedDemoIfEmpty(server.app, server.app.settings)).toBeNull();
     expect((await all('publish')).length).toBe(60);
+  });
+});
+
+describe('demo market that fails half-way', () => {
+  it('leaves no records and no pictures behind', async () => {
+    const server = await startTestServer({ env: { DEMO_DATA: 'on', DEMO_PASSWORD: PASSWORD } });
+    try {
+      const real = server.app.attachments.storePicture;
+      const calls: Promise<unknown>[] = [];
+      server.app.attachments.storePicture = (...args) => {
+        const call = calls.length === 49 ? Promise.reject(new Error('disk full')) : real(...args);
+        calls.push(call);
+        return call;
+      };
+      await expect(seedDemoIfEmpty(server.app, server.app.settings)).rejects.toThrow('disk full');
+      // Pictures still being stored when the seed gave up must be cleaned up as well.
+      await Promise.allSettled(calls);
+      expect(await server.app.store.db.selectFrom('attachments').select('store_file_name').execute()).toEqual([]);
+      expect(readdirSync(join(server.dataDir, 'attachments'))).toEqual([]);
+      expect(await selectRows(server.app.store.db, TABLES.user, { columns: ['username'], limit: 1 })).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 });
 
