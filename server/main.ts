@@ -13,3 +13,13 @@ await seedDemoIfEmpty(app, settings);
 await app.listen({ port: settings.port, host: settings.host });
 const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
 console.log(`Listening on ${tls ? 'https' : 'http'}://${shown}:${settings.port}`);
+
+// Finish the requests in flight and close the store before leaving.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(() => process.exit(0), (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    });
+  });
+}
