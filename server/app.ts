@@ -31,10 +31,15 @@ function buildId(settings: Settings): string {
   }
 }
 
-/** Builds the app; with a certificate and key it serves HTTPS (needed for the camera on a LAN phone). */
-export async function buildApp(settings: Settings, tls: { cert: Buffer; key: Buffer } | null = null): Promise<FastifyInstance> {
+/**
+ * Builds the app; with a certificate and key it serves HTTPS (needed for the camera on a LAN phone).
+ * `logErrors` writes server faults (never client mistakes) to stdout as JSON lines.
+ */
+export async function buildApp(
+  settings: Settings, tls: { cert: Buffer; key: Buffer } | null = null, logErrors = false,
+): Promise<FastifyInstance> {
   const options = {
-    logger: false,
+    logger: logErrors ? { level: 'error' } : false,
     bodyLimit: 2 * 1024 * 1024,
     // A wrong type is an error, not something to coerce; unknown members are refused, not dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },

@@ -8,7 +8,7 @@ const settings = loadSettings();
 const tls = settings.tls.certFile && settings.tls.keyFile
   ? { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) }
   : null;
-const app = await buildApp(settings, tls);
+const app = await buildApp(settings, tls, true);
 await seedDemoIfEmpty(app, settings);
 await app.listen({ port: settings.port, host: settings.host });
 const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;

@@ -71,7 +71,10 @@ async function sessionReply(request: FastifyRequest): Promise<SessionReply> {
 export const servicesPlugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
   for (const decl of Object.values(TABLES)) registerService(app, decl, RULES.get(decl)!);
 
-  app.get(SESSION_PATH, async (request) => sessionReply(request));
+  app.get(SESSION_PATH, async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return sessionReply(request);
+  });
   app.post<{ Body: { action: 'logout' } }>(SESSION_PATH, {
     schema: {
       body: {

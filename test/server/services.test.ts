@@ -6,7 +6,7 @@ import type { WireRow } from '../../app/records/wire.ts';
 import { CONFIG_PATH } from '../../server/services/plugin.ts';
 import { tileOrigin } from '../../server/security.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
-import { listing, query, save } from '../support/records.ts';
+import { CHINESE, listing, query, save } from '../support/records.ts';
 
 const P = TABLES.publish;
 const newest = [{ column: 'createTime', desc: true }];
@@ -94,6 +94,16 @@ forEachEngine('data services', (engine) => {
     expect((await query(server, P, { variables: { id: 'P1' } })).body.rows).toEqual([]);
     expect(removed.flat().sort()).toEqual(['inner3', 'int2', 'pub1']);
     vi.restoreAllMocks();
+  });
+
+  test('a store fault is a Chinese 500 that tells nothing of the fault', async () => {
+    vi.spyOn(server.app.store.db, 'executeQuery').mockRejectedValueOnce(new Error('SQLITE_CORRUPT at /secret/path'));
+    const res = await query(server, P, { columns: ['id'] });
+    expect(res.status).toBe(500);
+    expect(res.body.error.message).toMatch(CHINESE);
+    expect(JSON.stringify(res.body)).not.toMatch(/SQLITE|secret/);
+    vi.restoreAllMocks();
+    expect((await query(server, P, { columns: ['id'] })).status).toBe(200);
   });
 
   test('the config comes from the settings', async () => {
