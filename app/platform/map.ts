@@ -3,6 +3,8 @@
 // use and then calls the start-up published under the callback name on `window`, as a map script named
 // in its address would. A later request finds the service present and leaves the call to the screen.
 import type * as MapServiceModule from './mapService.ts';
+import type { AppConfig } from '../records/wire.ts';
+import { getJson } from '../records/service.ts';
 
 export type { MapPoint, TileDatum } from './mapDatum.ts';
 
@@ -14,6 +16,26 @@ export interface MapSettings {
   tileUrl: string | null;
   tileDatum: 'WGS84' | 'GCJ02';
   tileKey: string;
+}
+
+/** No tile server: the map is a plain background with its overlays and controls. */
+export const PLAIN_MAP: MapSettings = { tileUrl: null, tileDatum: 'WGS84', tileKey: '' };
+
+let settings: Promise<MapSettings> | null = null;
+
+/**
+ * The map settings from the server's config, asked for once per run of the app. A config that
+ * cannot be read gives the plain map, and is asked for again next time.
+ */
+export function loadMapSettings(): Promise<MapSettings> {
+  settings ??= getJson<AppConfig>('/porvex/config').then(
+    (c) => ({ tileUrl: c.mapTileUrl, tileDatum: c.mapTileDatum === 'GCJ02' ? 'GCJ02' : 'WGS84', tileKey: c.mapKey }),
+    () => {
+      settings = null;
+      return PLAIN_MAP;
+    },
+  );
+  return settings;
 }
 
 let service: MapService | null = null;

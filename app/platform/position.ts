@@ -1,6 +1,7 @@
 // The phone's position and the backend's conversion of it into the map's coordinates. Both are
 // replaceable in tests through `setPositionSource` and `setConversionClient`.
-import { readDegrees, type MapPoint } from './mapDatum.ts';
+import type { MapPoint } from './mapDatum.ts';
+import { requestJson } from '../records/service.ts';
 
 /** One position fix as the phone reports it. */
 export interface PositionFix {
@@ -47,11 +48,9 @@ export const CONVERT_LOCATION_PATH = '/baas/bmap/api/convertLocation';
 export type ConversionClient = (longitude: number, latitude: number) => Promise<unknown>;
 
 /** GET of the location conversion, never answered from a cache; resolves with the parsed reply. */
-const httpConversion: ConversionClient = async (longitude, latitude) => {
+const httpConversion: ConversionClient = (longitude, latitude) => {
   const query = new URLSearchParams({ longitude: String(longitude), latitude: String(latitude) });
-  const reply = await fetch(`${CONVERT_LOCATION_PATH}?${query}`, { cache: 'no-store', credentials: 'same-origin' });
-  if (!reply.ok) throw new Error(`location conversion failed: ${reply.status}`);
-  return JSON.parse(await reply.text()) as unknown;
+  return requestJson<unknown>(`${CONVERT_LOCATION_PATH}?${query}`, { method: 'GET', cache: 'no-store' });
 };
 
 let conversion: ConversionClient = httpConversion;
@@ -76,4 +75,12 @@ export function readConvertedPoint(reply: unknown): MapPoint | null {
   const lng = readDegrees(first.x);
   const lat = readDegrees(first.y);
   return lng === null || lat === null ? null : { lng, lat };
+}
+
+/** Reads a longitude or latitude column ("116.404" or a number); null when it is no finite number. */
+export function readDegrees(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
 }

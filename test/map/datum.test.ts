@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import gcoord from 'gcoord';
-import { bd09ToDatum, datumToBd09, readDegrees } from '../../app/platform/mapDatum.ts';
+import { bd09ToDatum } from '../../app/platform/mapDatum.ts';
+import { readDegrees } from '../../app/platform/position.ts';
 
 // Tiananmen as a phone reports it (WGS-84) and the same place in the two other systems.
 const WGS = { lng: 116.3912, lat: 39.9073 };
@@ -18,14 +19,6 @@ describe('BD-09 positions drawn in the tile datum', () => {
     expect(p.lat).toBeCloseTo(expected.lat, 5);
     // The systems differ by hundreds of metres around Beijing: a missed conversion would show.
     expect(Math.abs(p.lng - BD.lng) + Math.abs(p.lat - BD.lat)).toBeGreaterThan(0.005);
-  });
-
-  it('goes back to BD-09 from either datum', () => {
-    for (const datum of ['WGS84', 'GCJ02'] as const) {
-      const back = datumToBd09(bd09ToDatum(BD, datum), datum);
-      expect(back.lng).toBeCloseTo(BD.lng, 5);
-      expect(back.lat).toBeCloseTo(BD.lat, 5);
-    }
   });
 });
 

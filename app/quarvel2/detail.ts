@@ -1,0 +1,181 @@
+// Controller of the fishpond map `detail` (the "附近" tab, also a page of its own): asks for the
+// phone's position, keeps it in the signed-in user fields for publishing, and shows the map centred
+// there with a marker, a 160 m circle and a marker for every fishpond. Tapping a fishpond names it
+// and offers to open its detail.
+import { shallowRef } from 'vue';
+import { askQuestion, closePage, openPage, runHandler, serviceDataSet, showMessage } from '../framework/index.ts';
+import type { Row } from '../framework/index.ts';
+import { TABLES } from '../records/tables.ts';
+import { user } from '../shell/user.ts';
+import { loadMapService, loadMapSettings, mapService, PLAIN_MAP, type MapPoint, type MapSettings } from '../platform/map.ts';
+import type { MapView, Marker } from '../platform/mapService.ts';
+import { coordinateSystem, getCurrentPosition, readConvertedPoint, readDegrees, requestConversion } from '../platform/position.ts';
+import { appAddress } from '../platform/navigation.ts';
+
+/** The global name of the map's start-up, as the map service's address names its callback. */
+export const START_UP = '_baiduInit';
+export const CITY = '北京';
+export const ZOOM = 16;
+export const CIRCLE = { radius: 160, strokeColor: 'blue', strokeWeight: 2, strokeOpacity: 0.1 } as const;
+export const FISHPOND_PICTURE = { url: './images/clipboard.jpg', width: 23, height: 22 } as const;
+export const INFO_TITLE = '鱼塘地址：';
+/** Info window sizes: a position already in the map's system, and a converted one. */
+export const INFO_SIZE = { mapSystem: { width: 40, height: 10 }, converted: { width: 220, height: 60 } } as const;
+export const POSITION_FAILED = '定位失败';
+export const VIEW_FISHPOND = '是否查看鱼塘信息？';
+
+export type InfoSize = (typeof INFO_SIZE)[keyof typeof INFO_SIZE];
+
+/** One fishpond marker: where, and the name it stands for. */
+export interface MarkerEntry extends MapPoint {
+  name: string;
+}
+
+/**
+ * The marker list: one entry per fishpond row, in row order, at its stored (BD-09) position.
+ * A row without a readable position cannot be placed on a map and gets no marker.
+ */
+export function markerList(rows: readonly Row[]): MarkerEntry[] {
+  const entries: MarkerEntry[] = [];
+  for (const row of rows) {
+    const lng = readDegrees(row.curLng);
+    const lat = readDegrees(row.curLat);
+    if (lng !== null && lat !== null) entries.push({ lng, lat, name: row.name ?? '' });
+  }
+  return entries;
+}
+
+/** The last row whose `name` equals `name`. */
+export function lastRowNamed(rows: readonly Row[], name: string): Row | undefined {
+  for (let i = rows.length - 1; i >= 0; i--) if ((rows[i].name ?? '') === name) return rows[i];
+  return undefined;
+}
+
+/** The `fishpondId`s of the association rows whose `userId` equals `userName`. */
+export function fishpondsOf(associations: readonly Row[], userName: string): Set<unknown> {
+  return new Set(associations.filter((a) => a.userId === userName).map((a) => a.fishpondId));
+}
+
+export function createDetail() {
+  const fishpondData = serviceDataSet(TABLES.fishpond, { limit: 500 });
+  const associationData = serviceDataSet(TABLES.association, { limit: 500 });
+  /** The map area, set by the view. */
+  const mapDiv = shallowRef<HTMLElement | null>(null);
+  let markers: MarkerEntry[] = [];
+  let settings: MapSettings = PLAIN_MAP;
+  let map: MapView | null = null;
+  let unloaded = false;
+
+  function circleAround(point: MapPoint) {
+    const { radius, ...stroke } = CIRCLE;
+    return new (mapService()!.Circle)(point, radius, stroke);
+  }
+
+  /** Step C: centre, user marker, circle and the fishpond markers at position `here`. */
+  function draw(here: MapPoint, infoSize: InfoSize): void {
+    const { Marker, Icon } = mapService()!;
+    if (!map) return;
+    map.setCurrentCity(CITY);
+    map.centerAndZoom(here, ZOOM);
+    const me = new Marker(here, { title: '我的位置' });
+    me.disableMassClear();
+    map.addOverlay(me);
+    map.addOverlay(circleAround(here));
+    const picture = new Icon(appAddress(FISHPOND_PICTURE.url), FISHPOND_PICTURE);
+    for (const entry of markers) {
+      const marker = new Marker(entry, { icon: picture, title: entry.name });
+      marker.disableMassClear();
+      marker.addEventListener('click', () => void runHandler(() => controller.fishpondMarkerClick(marker, entry, infoSize)));
+      map.addOverlay(marker);
+    }
+  }
+
+  const controller = {
+    fishpondData,
+    associationData,
+    mapDiv,
+
+    /** Step A: the marker list from the fishponds as loaded, then the map service and its start-up. */
+    async modelLoad() {
+      unloaded = false;
+      const [, , loadedSettings] = await Promise.all([
+        // A failed query has shown its hint; the map still shows the phone's position.
+        fishpondData.load().catch(() => undefined),
+        associationData.load().catch(() => undefined),
+        loadMapSettings(),
+      ]);
+      settings = loadedSettings;
+      markers = markerList(fishpondData.rows);
+      (window as unknown as Record<string, unknown>)[START_UP] = () => void runHandler(() => controller.startUp());
+      let how: 'loaded' | 'present';
+      try {
+        how = await loadMapService(START_UP);
+      } catch {
+        return; // the map service never arrived: nothing is shown
+      }
+      if (how === 'present') await controller.startUp();
+    },
+
+    /** Step B: the map, the position request, its path by coordinate system, the navigation control. */
+    async startUp() {
+      const service = mapService();
+      if (unloaded || !service || !mapDiv.value) return;
+      map?.destroy();
+      map = new service.MapView(mapDiv.value, settings);
+      let fix;
+      try {
+        fix = await getCurrentPosition();
+      } catch {
+        if (!unloaded) void showMessage(POSITION_FAILED);
+        return;
+      }
+      if (unloaded) return;
+      user.curLng = String(fix.longitude);
+      user.curLat = String(fix.latitude);
+      const system = coordinateSystem(fix);
+      if (system === 'bd09ll') {
+        draw({ lng: fix.longitude, lat: fix.latitude }, INFO_SIZE.mapSystem);
+      } else if (system === 'gps') {
+        // Not awaited: the control goes on the map at once, the drawing when the reply comes.
+        void requestConversion(fix.longitude, fix.latitude).then(
+          (reply) => {
+            const converted = readConvertedPoint(reply);
+            if (converted && !unloaded) draw(converted, INFO_SIZE.converted);
+          },
+          () => undefined, // a failed conversion draws nothing and is not reported
+        );
+      }
+      map.addControl(new service.NavigationControl({ anchor: 'top-left', type: 'large', showLocate: true }));
+    },
+
+    /** Step D: the circle moves to the fishpond, its info window opens, and its detail is offered. */
+    async fishpondMarkerClick(marker: Marker, entry: MarkerEntry, infoSize: InfoSize) {
+      if (!map) return;
+      map.clearOverlays();
+      map.addOverlay(circleAround(marker.getPosition()));
+      marker.openInfoWindow(new (mapService()!.InfoWindow)(entry.name, { title: INFO_TITLE, ...infoSize, enableMessage: true }));
+      const row = lastRowNamed(fishpondData.rows, entry.name);
+      if (await askQuestion(VIEW_FISHPOND)) await openPage('fishpondDetail', { data: row ? { ...row } : undefined });
+    },
+
+    /** Row filter of the fishpond list: fishponds the signed-in user belongs to. */
+    filter(row: Row): boolean {
+      return fishpondsOf(associationData.rows, user.userName).has(row.id);
+    },
+
+    /** Asks the shell to close the current page (nothing while `main` is current). */
+    backBtnClick() {
+      closePage();
+    },
+
+    /** The view is going: late replies draw nothing and the map is taken down. */
+    modelUnload() {
+      unloaded = true;
+      map?.destroy();
+      map = null;
+    },
+  };
+  return controller;
+}
+
+export type Detail = ReturnType<typeof createDetail>;
