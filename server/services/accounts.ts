@@ -28,6 +28,8 @@ function checkSizes(username: string, password: string | null | undefined): void
   if (username.length > MAX_USERNAME_LENGTH || (password?.length ?? 0) > MAX_PASSWORD_LENGTH) {
     throw httpError(400, 'too_long', '用户名或密码过长');
   }
+  // The store's text cannot hold NUL; no account name has one.
+  if (username.includes('\0')) throw httpError(400, 'invalid_text', '文字中含有无效字符');
 }
 
 /** True when the query is a login: it names the password variable. */

@@ -33,10 +33,10 @@ export function checkQuery(decl: TableDeclaration, body: ServiceBody, hidden: re
   const requested = body.columns ?? decl.columns.filter((c) => !hidden.includes(c));
   if (new Set(requested).size !== requested.length) throw httpError(400, 'duplicate_column', '列重复');
   for (const c of requested) if (!known.has(c)) unknownColumn();
-  const where: Record<string, string> = {};
+  const where: Record<string, string | null> = {};
   for (const [column, value] of Object.entries(body.variables ?? {})) {
     if (!known.has(column) || hidden.includes(column)) unknownColumn();
-    where[column] = value;
+    where[column] = decl.dateColumns.includes(column) ? checkedDate(value) : checkedText(value);
   }
   const orderBy = (body.orderBy ?? []).map((o) => {
     if (!known.has(o.column) || hidden.includes(o.column)) unknownColumn();
@@ -60,6 +60,19 @@ export function isCalendarDate(text: string): boolean {
   return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
 }
 
+/** Text as both engines store it: PostgreSQL's text cannot hold the NUL character. */
+function checkedText(value: string): string {
+  if (value.includes('\0')) throw httpError(400, 'invalid_text', '文字中含有无效字符');
+  return value;
+}
+
+/** A date as the store takes it: a real "yyyy-MM-dd" date, or null for "" (no date); else 400. */
+function checkedDate(value: string): string | null {
+  if (value === '') return null;
+  if (!isCalendarDate(value)) throw httpError(400, 'invalid_date', '日期格式不正确');
+  return value;
+}
+
 /**
  * The values of one saved row, checked: declared columns only, a key, and dates that are real
  * ("" or null for a date means no date).
@@ -69,11 +82,8 @@ export function checkValues(decl: TableDeclaration, values: Record<string, strin
   const out: StoredRow = {};
   for (const [column, value] of Object.entries(values)) {
     if (!known.has(column)) unknownColumn();
-    if (decl.dateColumns.includes(column) && value !== null) {
-      if (value === '') { out[column] = null; continue; }
-      if (!isCalendarDate(value)) throw httpError(400, 'invalid_date', '日期格式不正确');
-    }
-    out[column] = value;
+    if (value === null) out[column] = null;
+    else out[column] = decl.dateColumns.includes(column) ? checkedDate(value) : checkedText(value);
   }
   const key = out[decl.key];
   if (typeof key !== 'string' || key === '' || key.length > 200) throw httpError(400, 'missing_key', '缺少主键');
