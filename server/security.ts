@@ -31,7 +31,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],
-        frameAncestors: ["'none'"],
+        frameAncestors: ["'self'"],
       },
     },
     // A phone on the LAN reaches the server over plain http; HSTS only makes sense under HTTPS.
