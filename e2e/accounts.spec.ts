@@ -1,0 +1,154 @@
+// Accounts in the browser: register, see the nickname on "我的" at once, sign out, log in again,
+// upload a head icon and see it; a wrong password; each refusal of a registration.
+import { resolve } from 'node:path';
+import { test, expect, type Page } from './support/fixtures.ts';
+import { newUsername } from './support/api.ts';
+
+const PICTURE = resolve(import.meta.dirname, '..', 'app/quarvel2/images/c1.png');
+const mine = (page: Page) => page.locator('#mineContent');
+const onPage = (page: Page, name: string) => page.locator(`.shell-page[data-page="${name}"]`);
+const storedRecord = (page: Page) => page.evaluate(() => localStorage.getItem('userUUID'));
+/** Marks my page's element: a reload of the "我的" tab builds a new one without the mark. */
+const markMine = (page: Page) => mine(page).locator('.mine').evaluate((el) => el.setAttribute('data-mark', 'before'));
+const markedMine = (page: Page) => mine(page).locator('.mine[data-mark="before"]');
+
+/** From the "我的" tab through "马上登录" and "快速注册" to the registration form. */
+async function openRegistration(page: Page, ui: { tapText(t: string): Promise<void> }) {
+  await ui.tapText('我的');
+  await ui.tapText('马上登录');
+  await ui.tapText('快速注册');
+  await expect(onPage(page, 'register')).toBeVisible();
+}
+
+async function fillRegistration(page: Page, values: { username: string; password: string; again: string; nickname?: string }) {
+  const form = onPage(page, 'register');
+  await form.getByLabel('输入手机号').fill(values.username);
+  await form.getByLabel('输入密码').fill(values.password);
+  await form.getByLabel('再次输密码').fill(values.again);
+  await form.getByLabel('输入昵称').fill(values.nickname ?? '');
+}
+
+async function logIn(page: Page, username: string, password: string) {
+  const form = onPage(page, 'login');
+  await form.getByLabel('手机').fill(username);
+  await form.getByLabel('密码').fill(password);
+  await form.getByRole('button', { name: '登录' }).tap();
+}
+
+test('the whole road: register, sign out, log in again, upload a head icon', async ({ page, ui, api }) => {
+  const username = newUsername();
+  await ui.open();
+  await openRegistration(page, ui);
+  await markMine(page);
+  await fillRegistration(page, { username, password: 'road-pass-1', again: 'road-pass-1', nickname: '路人甲' });
+  await page.getByText('用户类型').tap();
+  await page.locator('.van-picker-column__item').getByText('车商', { exact: true }).tap();
+  await page.locator('.van-picker__confirm').tap();
+  await expect(onPage(page, 'register').getByLabel('用户类型')).toHaveValue('车商');
+  await ui.tapText('注册');
+
+  // main comes to the front on the "我的" tab, which follows the new fields without a reload.
+  await expect(onPage(page, 'register')).toHaveCount(0);
+  await expect(mine(page).getByText('路人甲', { exact: true })).toBeVisible();
+  await expect(mine(page).getByText('发大财')).toBeVisible();
+  await expect(mine(page).getByText('马上登录')).toHaveCount(0);
+  await expect(markedMine(page)).toHaveCount(1);
+  await expect(mine(page).locator('[data-role="head-icon"]')).toHaveAttribute('src', /images\/audio2\.png$/);
+  expect(JSON.parse((await storedRecord(page))!)).toEqual({ userid: username, accountType: 'lumorine', name: '路人甲' });
+  const [row] = await api.query('user', { variables: { username } });
+  expect(row).toMatchObject({ username, nickname: '路人甲', usertypea: '车商' });
+  expect(row.password ?? null).toBeNull();
+
+  // Sign-out: the signed-out header at once, on the same my page, before the reload 5 s later.
+  await ui.tapText('注销');
+  await expect(ui.modalText()).toHaveText('确定要注销lumorine用户：路人甲吗？');
+  await ui.answer(true);
+  const signedOutAt = Date.now();
+  await expect(mine(page).getByText('你还没有登录哦！')).toBeVisible();
+  await expect(mine(page).getByText('马上登录')).toBeVisible();
+  await expect(markedMine(page)).toHaveCount(1);
+
+  await ui.tapText('马上登录');
+  await logIn(page, username, 'road-pass-1');
+  await ui.expectHint('登录成功');
+  await expect(onPage(page, 'login')).toHaveCount(0);
+  await expect(mine(page).getByText('路人甲', { exact: true })).toBeVisible();
+  // The delayed return of the sign-out still comes and reloads "我的" for the new sign-in; wait it out
+  // so that it does not bring main to the front over the screens opened next.
+  await page.waitForTimeout(Math.max(0, signedOutAt + 5500 - Date.now()));
+  await expect(mine(page).getByText('路人甲', { exact: true })).toBeVisible();
+
+  // Personal data shows no picture before a head icon is set.
+  await mine(page).getByText('路人甲', { exact: true }).tap();
+  await expect(onPage(page, 'personalData').getByText('基本信息')).toBeVisible();
+  await expect(onPage(page, 'personalData').locator('[data-role="head-icon"]')).toHaveCount(0);
+  await ui.tapText('头像');
+  await expect(onPage(page, 'uploadHeadIcon').getByText('上传头像')).toBeVisible();
+  await expect(onPage(page, 'personalData')).toHaveCount(0);
+
+  await onPage(page, 'uploadHeadIcon').locator('input[type="file"]').setInputFiles(PICTURE);
+  const tile = onPage(page, 'uploadHeadIcon').locator('.van-uploader__preview');
+  await expect(tile).toHaveCount(1);
+  await expect(tile.locator('.van-uploader__mask')).toHaveCount(0); // uploaded: no progress mask left
+  await ui.tapText('确定');
+
+  await expect(onPage(page, 'uploadHeadIcon')).toHaveCount(0);
+  const icon = mine(page).locator('[data-role="head-icon"]');
+  await expect(icon).toHaveAttribute('src', new RegExp(`simpleFileStore\\?realFileName=c1\\.png&storeFileName=[^&]+&ownerID=${username}&operateType=browse$`));
+  await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  const [updated] = await api.query('user', { variables: { username } });
+  expect(JSON.parse(updated.photo!)).toHaveLength(1);
+
+  // Personal data now shows it too, by the signed-in account as owner.
+  const src = (await icon.getAttribute('src'))!;
+  await mine(page).locator('#mineMessage').tap();
+  await expect(onPage(page, 'personalData').locator('[data-role="head-icon"]')).toHaveAttribute('src', src);
+});
+
+test('a wrong password: "账号密码错误", still signed out, the login screen keeps what was typed', async ({ page, ui, api }) => {
+  const account = await api.register({ nickname: '钱七' });
+  await ui.open();
+  await ui.tapText('我的');
+  await ui.tapText('马上登录');
+  await logIn(page, account.username, 'not-the-password');
+  await ui.expectHint('账号密码错误');
+  await expect(onPage(page, 'login').getByLabel('手机')).toHaveValue(account.username);
+  expect(await storedRecord(page)).toBeNull();
+  await onPage(page, 'login').locator('.van-nav-bar__left').tap();
+  await expect(mine(page).getByText('你还没有登录哦！')).toBeVisible();
+});
+
+test.describe('registration refused', () => {
+  const cases: { name: string; values: (taken: string) => { username: string; password: string; again: string }; hint: string; raceTheCheck?: boolean; failSave?: boolean }[] = [
+    { name: 'an empty password', values: () => ({ username: newUsername(), password: '', again: '' }), hint: '用户名密码不能为空！' },
+    { name: 'a repeated password with a trailing space', values: () => ({ username: newUsername(), password: 'pw-1', again: 'pw-1 ' }), hint: '密码不一致！' },
+    { name: 'a name found taken by the check', values: (taken) => ({ username: taken, password: 'pw-1', again: 'pw-1' }), hint: '用户名已被占用！' },
+    // The name is taken between the check and the save: the server refuses the save.
+    { name: 'a name taken by the time of the save', values: (taken) => ({ username: taken, password: 'pw-1', again: 'pw-1' }), hint: '用户名已被占用！', raceTheCheck: true },
+    { name: 'a save that never reaches the server', values: () => ({ username: newUsername(), password: 'pw-1', again: 'pw-1' }), hint: '网络异常，请稍后重试', failSave: true },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: "${c.hint}", nothing signed in, the form kept`, async ({ page, ui, api }) => {
+      const taken = (await api.register({ nickname: '先来的' })).username;
+      await page.route('**/porvex/brackwinUser', async (route) => {
+        const body = route.request().postDataJSON();
+        if (c.raceTheCheck && body.action === 'queryBrackwin_user2') return route.fulfill({ json: { rows: [], hasMore: false } });
+        if (c.failSave && body.action === 'saveBrackwin_user') return route.abort('connectionfailed');
+        return route.continue();
+      });
+      await ui.open();
+      await openRegistration(page, ui);
+      const values = c.values(taken);
+      await fillRegistration(page, { ...values, nickname: '后到的' });
+      await ui.tapText('注册');
+      await ui.expectHint(c.hint);
+      await expect(onPage(page, 'register').getByLabel('输入昵称')).toHaveValue('后到的');
+      expect(await storedRecord(page)).toBeNull();
+      await onPage(page, 'register').locator('.van-nav-bar__left').tap();
+      await onPage(page, 'login').locator('.van-nav-bar__left').tap();
+      await expect(mine(page).getByText('你还没有登录哦！')).toBeVisible();
+      const [stored] = await api.query('user', { variables: { username: taken } });
+      expect(stored.nickname).toBe('先来的');
+    });
+  }
+});

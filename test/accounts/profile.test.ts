@@ -1,0 +1,148 @@
+// My page, personal data and the head-icon upload through their controllers against a scripted
+// backend: counts and header by the signed-in fields, head icons, and what "确定" writes.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeBackend, refused, rows, saved, tap, type FakeBackend } from './backend.ts';
+import { user } from '../../app/shell/user.ts';
+import { DEFAULT_HEAD_ICON } from '../../app/records/pictures.ts';
+import { createMine } from '../../app/quarvel2/mine.ts';
+import { createPersonalData } from '../../app/quarvel2/personalData.ts';
+import { createUploadHeadIcon } from '../../app/quarvel2/uploadHeadIcon.ts';
+
+const { openPage } = vi.hoisted(() => ({ openPage: vi.fn(async () => true) }));
+vi.mock('../../app/framework/shell.ts', async (original) => ({ ...(await original<object>()), openPage }));
+
+let backend: FakeBackend;
+beforeEach(() => {
+  backend = fakeBackend();
+  openPage.mockClear();
+});
+afterEach(() => vi.unstubAllGlobals());
+
+const PIC = '[{"realFileName":"me.png","storeFileName":"s1.png"},{"realFileName":"b.png","storeFileName":"s2.png"}]';
+const signInAs = (userName: string, userId: string) => Object.assign(user, { userName, userId, userType: 'lumorine' });
+
+describe('my page', () => {
+  async function loadedMine(users: Record<string, string | null>[]) {
+    backend.reply(
+      rows({ id: 'a', username: '138' }, { id: 'b', username: '139' }, { id: 'c', username: '138' }, { id: 'd', username: null }),
+      rows({ id: 'p', userName: '张三' }, { id: 'q', userName: '张三 ' }),
+      rows(...users),
+    );
+    const c = createMine();
+    await tap(() => c.modelLoad());
+    return c;
+  }
+
+  it('loads three first pages and counts exact matches with the fields, following them at once', async () => {
+    const c = await loadedMine([]);
+    expect(backend.sent.map((s) => [s.path, s.body.limit, s.body.orderBy])).toEqual([
+      ['/porvex/brackwinPublish', 500, undefined],
+      ['/porvex/brackwinBuy', 20, undefined],
+      ['/porvex/brackwinUser', 20, undefined],
+    ]);
+    expect([c.nameText(), c.descriptionText(), c.signedIn(), c.publishCount(), c.buyCount()])
+      .toEqual(['你还没有登录哦！', '', false, 0, 0]);
+    signInAs('张三', '138');
+    expect([c.nameText(), c.descriptionText(), c.signedIn(), c.publishCount(), c.buyCount()])
+      .toEqual(['张三', '发大财', true, 2, 1]);
+  });
+
+  it.each([
+    ['no user row with the nickname', [{ username: '138', nickname: '别人', photo: PIC }], DEFAULT_HEAD_ICON],
+    ['an empty photo', [{ username: '138', nickname: '张三', photo: '' }], DEFAULT_HEAD_ICON],
+    ['a photo of "[]"', [{ username: '138', nickname: '张三', photo: '[]' }], null],
+    ['two users of that nickname: the last wins, owner its username', [
+      { username: '137', nickname: '张三', photo: '[]' },
+      { username: '138', nickname: '张三', photo: PIC },
+    ], '/baas/porvex/attachment/simpleFileStore?realFileName=me.png&storeFileName=s1.png&ownerID=138&operateType=browse'],
+  ])('head icon with %s', async (_case, users, expected) => {
+    const c = await loadedMine(users);
+    signInAs('张三', '138');
+    expect(c.changePhoto()).toBe(expected);
+  });
+
+  it('"我发布的" passes the sign-in gate only with a sign-in record', async () => {
+    const c = createMine();
+    await tap(() => c.minePublishClick());
+    expect(backend.hints).toEqual(['请先进行登陆']);
+    expect(openPage).not.toHaveBeenCalled();
+    backend.store.setItem('userUUID', '{"userid":"138","accountType":"lumorine","name":"NONAME"}');
+    await tap(() => c.minePublishClick());
+    expect(openPage).toHaveBeenCalledWith('minePublish');
+  });
+});
+
+describe('personal data', () => {
+  it('asks only for the own row and shows its head icon without a default picture', async () => {
+    signInAs('张三', '138');
+    backend.reply(rows({ username: '138', nickname: '张三', photo: PIC }));
+    const c = createPersonalData();
+    await tap(() => c.modelLoad());
+    expect(backend.sent[0].body.variables).toEqual({ username: '138' });
+    expect(c.transUrl()).toContain('realFileName=me.png&storeFileName=s1.png&ownerID=138&');
+    c.userData.rows[0].photo = '[]';
+    expect(c.transUrl()).toBeNull();
+  });
+
+  it('signed out, asks for nothing and shows no picture', async () => {
+    const c = createPersonalData();
+    await tap(() => c.modelLoad());
+    expect(backend.sent).toEqual([]);
+    expect(c.transUrl()).toBeNull();
+  });
+});
+
+describe('head-icon upload', () => {
+  async function openedUpload(ownRow: ReturnType<typeof rows>) {
+    backend.reply(ownRow);
+    const c = createUploadHeadIcon();
+    await tap(() => c.modelParamsReceive());
+    return c;
+  }
+
+  it.each([
+    ['the uploaded list', PIC, PIC],
+    ['"[]" after every picture was removed', '[]', '[]'],
+    ['empty when no picture was added', null, ''],
+  ])('"确定" saves %s as photo of the own row only, then main reloads "我的"', async (_case, image, photo) => {
+    signInAs('张三', '138');
+    const c = await openedUpload(rows({ username: '138', photo: null }));
+    expect(c.data.value('id')).toBe('138');
+    expect(backend.sent[0].body.variables).toEqual({ username: '138' });
+    if (image !== null) c.data.setValue('image', image);
+    backend.reply(saved());
+    await tap(() => c.okBtnClick());
+    expect(backend.sent[1].body).toEqual({ action: 'saveBrackwin_user', rows: [{ state: 'edit', values: { username: '138', photo } }] });
+    expect(backend.hints).toEqual([]);
+    expect(openPage).toHaveBeenCalledWith('main', { data: 'uploadHeadIcon' });
+  });
+
+  it('signed out: no request at all, the hint, and main still reloads "我的"', async () => {
+    const c = createUploadHeadIcon();
+    await tap(() => c.modelParamsReceive());
+    c.data.setValue('image', PIC);
+    await tap(() => c.okBtnClick());
+    expect(backend.sent).toEqual([]);
+    expect(backend.hints).toEqual(['请先登录后再上传头像']);
+    expect(openPage).toHaveBeenCalledWith('main', { data: 'uploadHeadIcon' });
+  });
+
+  it('the own row not held: nothing is written', async () => {
+    signInAs('张三', '138');
+    const c = await openedUpload(rows());
+    c.data.setValue('image', PIC);
+    await tap(() => c.okBtnClick());
+    expect(backend.sent).toHaveLength(1);
+    expect(backend.hints).toEqual(['请先登录后再上传头像']);
+  });
+
+  it('a refused save shows the server\'s message and stays on the screen', async () => {
+    signInAs('张三', '138');
+    const c = await openedUpload(rows({ username: '138', photo: null }));
+    c.data.setValue('image', PIC);
+    backend.reply(refused(401, '请先登录'));
+    await tap(() => c.okBtnClick());
+    expect(backend.hints).toEqual(['请先登录']);
+    expect(openPage).not.toHaveBeenCalled();
+  });
+});
