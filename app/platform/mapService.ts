@@ -329,7 +329,8 @@ export class MapView {
 
   /** Opens an info window at a position, `lift` pixels above it; one info window at a time. */
   openInfoWindow(window: InfoWindow, point: MapPoint, lift = 0): void {
-    L.popup({ offset: [0, -lift], autoPan: true, className: 'map-info-popup' })
+    // The pan that brings the window into view leaves room for a control at the top left.
+    L.popup({ offset: [0, -lift], autoPan: true, autoPanPaddingTopLeft: [56, 8], className: 'map-info-popup' })
       .setLatLng(this.toLatLng(point))
       .setContent(window.render())
       .openOn(this.leaflet);

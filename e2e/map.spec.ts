@@ -1,0 +1,206 @@
+// The "附近" tab in the browser: the phone's position from Playwright's geolocation, the conversion
+// request, the map with its markers, circle and control, taps on fishponds and their detail.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import gcoord from 'gcoord';
+import { test, expect, type Api, type Page, type TestServer, type TestUser, type Ui } from './support/fixtures.ts';
+import type { WireRow } from '../app/records/wire.ts';
+import type { Locator } from '@playwright/test';
+import { startServer } from './support/server.ts';
+
+/** The phone's position (WGS-84, untagged as every browser's) and the same place in the map's BD-09. */
+const HERE = { latitude: 39.9073, longitude: 116.3912 };
+const [bdLng, bdLat] = gcoord.transform([HERE.longitude, HERE.latitude], gcoord.WGS84, gcoord.BD09);
+
+/** Fishponds around the converted position: one right on it, two of one name either side. */
+const FISHPONDS = [
+  { id: 'pond-east', name: '东湖鱼塘', curLng: String(bdLng), curLat: String(bdLat), publishCount: '12', popularity: '345' },
+  { id: 'pond-west-1', name: '西山鱼塘', curLng: String(bdLng - 0.0012), curLat: String(bdLat + 0.0002), publishCount: '3', popularity: '30' },
+  { id: 'pond-west-2', name: '西山鱼塘', curLng: String(bdLng + 0.0012), curLat: String(bdLat - 0.0002), publishCount: '8', popularity: '80' },
+];
+
+/** Adds fishponds to a running server's store through the admin command. */
+function importFishponds(server: TestServer, rows: object[]): void {
+  const dir = mkdtempSync(join(tmpdir(), 'e2e-ponds-'));
+  try {
+    const file = join(dir, 'ponds.json');
+    writeFileSync(file, JSON.stringify(rows));
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', 'import-fishponds', file], {
+      cwd: resolve(import.meta.dirname, '..'),
+      env: { ...process.env, DATA_DIR: server.dataDir },
+      encoding: 'utf8',
+    });
+    if (run.status !== 0) throw new Error(`import-fishponds failed: ${run.stderr}${run.stdout}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Counts the location conversion requests the page sends. */
+function watchConversions(page: Page): URL[] {
+  const seen: URL[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname === '/baas/bmap/api/convertLocation') seen.push(url);
+  });
+  return seen;
+}
+
+async function openNearby(page: Page, ui: Ui): Promise<void> {
+  await ui.open();
+  await ui.tapText('附近');
+  await expect(map(page)).toBeVisible();
+}
+
+/** Publishes a listing titled `title` by 发布 → 增加 → 确定发布, and reads it back from the service. */
+async function publishInApp(page: Page, ui: Ui, api: Api, seller: TestUser, title: string): Promise<WireRow> {
+  await ui.tapText('发布');
+  await expect(page.locator('.shell-page[data-page="minePublish"]').getByText('我发布的')).toBeVisible();
+  await ui.tapText('增加');
+  await page.locator('.shell-dialog[data-dialog="issue"]').getByPlaceholder('标题', { exact: true }).fill(title);
+  await ui.tapText('确定发布');
+  await ui.expectHint('发布成功');
+  const row = (await api.query('publish', { user: seller })).find((r) => r.title === title);
+  expect(row).toBeDefined();
+  return row!;
+}
+
+/** Distance in pixels between the centres of two elements on the screen. */
+async function centreDistance(a: Locator, b: Locator): Promise<number> {
+  const [p, q] = [(await a.boundingBox())!, (await b.boundingBox())!];
+  return Math.hypot(p.x + p.width / 2 - (q.x + q.width / 2), p.y + p.height / 2 - (q.y + q.height / 2));
+}
+
+const map = (page: Page) => page.locator('#fishpondContent #mapDiv');
+const userMarker = (page: Page) => map(page).getByRole('button', { name: '我的位置' });
+
+test.describe('without fishponds', () => {
+  test.use({ geolocation: HERE, permissions: ['geolocation'] });
+
+  test('the map shows only the user marker, the circle and the control; nothing is asked', async ({ page, ui }) => {
+    await openNearby(page, ui);
+    await expect(userMarker(page)).toBeVisible();
+    await expect(map(page).locator('.map-circle')).toHaveCount(1);
+    await expect(map(page).locator('.map-nav button')).toHaveText(['+', '−', '定位']);
+    await expect(map(page).locator('.leaflet-marker-icon')).toHaveCount(1);
+    // No tile server configured: a plain background, no pictures that fail.
+    await expect(map(page).locator('.leaflet-tile')).toHaveCount(0);
+    await userMarker(page).tap();
+    await expect(page.locator('.van-dialog')).toBeHidden();
+    await expect(map(page).locator('.map-info')).toHaveCount(0);
+    // The back button asks to close the current page, which is main: nothing happens.
+    await page.locator('#fishpondContent .van-nav-bar__left').tap();
+    await expect(page.locator('.shell-page')).toHaveCount(1);
+    await expect(userMarker(page)).toBeVisible();
+  });
+});
+
+test.describe('position refused', () => {
+  test.use({ permissions: [] });
+
+  test('"定位失败" and an empty map without control', async ({ page, ui }) => {
+    await openNearby(page, ui);
+    await expect(ui.modalText()).toHaveText('定位失败');
+    await expect(map(page).locator('.leaflet-marker-icon')).toHaveCount(0);
+    await expect(map(page).getByRole('button', { name: '定位' })).toHaveCount(0);
+  });
+
+  test('a listing published without a fix holds no position', async ({ page, ui, api, signIn }) => {
+    const seller = await api.register({ nickname: '无定位车行' });
+    await signIn(seller);
+    await ui.open();
+    await expect(ui.modalText()).toHaveText('定位失败');
+    await ui.answer(true);
+    const row = await publishInApp(page, ui, api, seller, '无定位的车');
+    expect([row.curLng, row.curLat]).toEqual([null, null]);
+  });
+});
+
+/** Browser tests over a server of their own whose store holds the fishponds. */
+const withFishponds = test.extend<object, { pondServer: TestServer }>({
+  pondServer: [async ({}, use) => {
+    const server = await startServer();
+    try {
+      importFishponds(server, FISHPONDS);
+      await use(server);
+    } finally {
+      await server.stop();
+    }
+  }, { scope: 'worker', timeout: 120_000 }],
+  server: async ({ pondServer }, use) => use(pondServer),
+});
+
+withFishponds.describe('with fishponds', () => {
+  withFishponds.use({ geolocation: HERE, permissions: ['geolocation'] });
+
+  withFishponds('an untagged position: one conversion, the map centred on the converted point', async ({ page, ui }) => {
+    const conversions = watchConversions(page);
+    await openNearby(page, ui);
+    await expect(map(page).getByRole('button', { name: '东湖鱼塘' })).toBeVisible();
+    expect(conversions).toHaveLength(1);
+    expect(conversions[0].searchParams.get('longitude')).toBe(String(HERE.longitude));
+    expect(conversions[0].searchParams.get('latitude')).toBe(String(HERE.latitude));
+    // The fishpond stored at the converted point sits in the middle of the map area.
+    expect(await centreDistance(map(page).getByRole('button', { name: '东湖鱼塘' }), map(page))).toBeLessThan(3);
+    await expect(map(page).locator('.leaflet-marker-icon')).toHaveCount(4);
+  });
+
+  withFishponds('tapping a fishpond: info window, moved circle, the question; yes opens its detail', async ({ page, ui }) => {
+    await openNearby(page, ui);
+    const pond = map(page).getByRole('button', { name: '东湖鱼塘' });
+    const circle = map(page).locator('.map-circle');
+    const west = map(page).getByRole('button', { name: '西山鱼塘' }).first();
+    await expect(circle).toHaveCount(1);
+    expect(await centreDistance(circle, pond)).toBeLessThan(3);
+
+    await west.tap();
+    await expect(ui.modalText()).toHaveText('是否查看鱼塘信息？');
+    await ui.answer(false);
+    // No: the info window and the moved circle stay.
+    const info = map(page).locator('.map-info');
+    await expect(info).toContainText('鱼塘地址：');
+    await expect(info).toContainText('西山鱼塘');
+    // A converted position gives the large window.
+    await expect(info).toHaveCSS('min-width', '220px');
+    await expect(circle).toHaveCount(1);
+    expect(await centreDistance(circle, west)).toBeLessThan(3);
+    await expect(page.locator('.shell-page')).toHaveCount(1);
+
+    await pond.tap();
+    await expect(ui.modalText()).toHaveText('是否查看鱼塘信息？');
+    await ui.answer(true);
+    const detail = page.locator('.shell-page[data-page="fishpondDetail"]');
+    await expect(detail.getByText('东湖鱼塘')).toBeVisible();
+    await expect(detail.getByText('12', { exact: true })).toBeVisible();
+    await expect(detail.getByText('345', { exact: true })).toBeVisible();
+    await detail.locator('.van-nav-bar__left').tap();
+    await expect(detail).toHaveCount(0);
+    await expect(pond).toBeVisible();
+  });
+
+  withFishponds('two fishponds of one name: either marker opens the last of them', async ({ page, ui }) => {
+    await openNearby(page, ui);
+    for (const which of [0, 1]) {
+      await map(page).getByRole('button', { name: '西山鱼塘' }).nth(which).tap();
+      await ui.answer(true);
+      const detail = page.locator('.shell-page[data-page="fishpondDetail"]');
+      await expect(detail.getByText('8', { exact: true })).toBeVisible();
+      await expect(detail.getByText('80', { exact: true })).toBeVisible();
+      await detail.locator('.van-nav-bar__left').tap();
+      await expect(detail).toHaveCount(0);
+    }
+  });
+
+  withFishponds('after a fix, a published listing holds the position as received', async ({ page, ui, api, signIn }) => {
+    const seller = await api.register({ nickname: '定位车行' });
+    await signIn(seller);
+    await openNearby(page, ui);
+    await expect(userMarker(page)).toBeVisible();
+    const row = await publishInApp(page, ui, api, seller, '带定位的车');
+    // The phone's own coordinates, not the converted ones the map is centred on.
+    expect([row.curLng, row.curLat]).toEqual([String(HERE.longitude), String(HERE.latitude)]);
+    await expect(page.locator('.main-frame__btn--marked')).toHaveText('附近');
+  });
+});
