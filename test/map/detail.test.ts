@@ -119,11 +119,11 @@ describe('position paths', () => {
     });
 
   it.each([
-    ['another tag', { longitude: 116.39, latitude: 39.9, coorType: 'gcj02' }, () => undefined, 0],
-    ['a conversion without a result', { longitude: 116.39, latitude: 39.9 }, () => { conversionReply = { status: 200, body: { result: [] } }; }, 1],
-    ['a refused conversion', { longitude: 116.39, latitude: 39.9 }, () => { conversionReply = { status: 400, body: { error: { code: 'x', message: '经纬度不正确' } } }; }, 1],
-  ])('%s: only the control, nothing reported', async (_name, fix, script, requests) => {
-    script();
+    ['another tag', { longitude: 116.39, latitude: 39.9, coorType: 'gcj02' }, { status: 200, body: { result: [CONVERTED] } }, 0],
+    ['a conversion without a result', { longitude: 116.39, latitude: 39.9 }, { status: 200, body: { result: [] } }, 1],
+    ['a refused conversion', { longitude: 116.39, latitude: 39.9 }, { status: 400, body: { error: { code: 'x', message: '经纬度不正确' } } }, 1],
+  ])('%s: only the control, nothing reported', async (_name, fix, reply, requests) => {
+    conversionReply = reply;
     await load(fix);
     await vi.waitFor(() => expect(conversions).toHaveLength(requests));
     await new Promise((r) => setTimeout(r, 20));
