@@ -88,11 +88,16 @@ export function startVersionCheck(deps: VersionCheckDeps = defaults): void {
     }, () => offer.found());
   });
 
+  // Both ways are looked at again whenever the app comes back to the front, and now and then.
+  const look = () => {
+    void watch.check();
+    registration?.update().catch((err: unknown) => console.warn('service worker update check failed', err));
+  };
   void watch.check();
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') void watch.check();
+    if (document.visibilityState === 'visible') look();
   });
-  window.setInterval(() => void watch.check(), CHECK_INTERVAL_MS);
+  window.setInterval(look, CHECK_INTERVAL_MS);
 
   if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
   navigator.serviceWorker.register(WORKER_URL, { scope: '/' }).then((reg) => {

@@ -1,0 +1,77 @@
+// The installable app: manifest with icons, a start without network from the service worker's kept
+// files (data then fails with the network hint), and the question when a newer build is deployed.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { test, expect, type Page } from './support/fixtures.ts';
+import { startServer, type TestServer } from './support/server.ts';
+
+test.use({ geolocation: { latitude: 39.9087, longitude: 116.3975 }, permissions: ['geolocation'] });
+
+/** Opens the app and waits until the service worker controls it. */
+async function openControlled(page: Page, url = '/'): Promise<void> {
+  await page.goto(url);
+  await expect(page.locator('#homeBtn')).toBeVisible();
+  await page.waitForFunction(async () => {
+    await navigator.serviceWorker.ready;
+    return navigator.serviceWorker.controller !== null;
+  });
+}
+
+test('the manifest names the app and its icons', async ({ page, request }) => {
+  await page.goto('/');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifest = await (await request.get(new URL(href!, page.url()).href)).json();
+  expect(manifest).toMatchObject({ name: '二手车市场', display: 'standalone', start_url: expect.stringContaining('/quarvel2/index.w') });
+  for (const icon of manifest.icons) {
+    const res = await request.get(icon.src);
+    expect(res.status()).toBe(200);
+    expect(res.headers()['content-type']).toBe('image/png');
+  }
+});
+
+test('starts without network from the kept files; its data then shows the network hint', async ({ page, context }) => {
+  await openControlled(page);
+  await context.setOffline(true);
+  try {
+    await page.reload();
+    await expect(page.locator('#homeBtn')).toBeVisible();
+    await expect(page.locator('.main-frame__bar button')).toHaveText(['首页', '附近', '发布', '消息', '我的']);
+    await expect(page.locator('.van-toast').filter({ visible: true }).getByText('网络异常，请稍后重试').first()).toBeVisible();
+  } finally {
+    await context.setOffline(false);
+  }
+});
+
+test.describe('a newer build', () => {
+  let dist: string;
+  let own: TestServer;
+
+  test.beforeAll(async () => {
+    // A copy of the built app that the test can "deploy" over.
+    dist = mkdtempSync(join(tmpdir(), 'e2e-dist-'));
+    cpSync(resolve(process.env.APP_DIST_DIR ?? 'dist'), dist, { recursive: true });
+    own = await startServer({ env: { APP_DIST_DIR: dist } });
+  });
+  test.afterAll(async () => {
+    await own?.stop();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  test('is offered with "发现新版本，是否立即更新？" and loaded on yes', async ({ page }) => {
+    await openControlled(page, own.url);
+    await page.evaluate(() => ((window as any).beforeUpdate = true));
+
+    // Deploy: a changed worker (as every build's file list changes it) and a changed page.
+    for (const [file, addition] of [['sw.js', '\n// next build\n'], ['index.html', '\n<!-- next build -->\n']] as const) {
+      writeFileSync(join(dist, file), readFileSync(join(dist, file), 'utf8') + addition);
+    }
+    // The app looks again when it comes back to the front.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    const question = page.locator('.van-dialog').filter({ visible: true });
+    await expect(question.getByText('发现新版本，是否立即更新？')).toBeVisible();
+    await question.getByText('确定', { exact: true }).tap();
+    await page.waitForFunction(() => (window as any).beforeUpdate === undefined);
+    await expect(page.locator('#homeBtn')).toBeVisible();
+  });
+});
