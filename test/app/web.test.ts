@@ -1,0 +1,73 @@
+// The app's own files as the server answers them, over a tiny fake build.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startTestServer, type TestServer } from '../support/server.ts';
+
+let dist: string;
+let server: TestServer;
+const script = 'export const x = 1;'.repeat(200);
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'web-dist-'));
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>launcher</title>');
+  writeFileSync(join(dist, 'shell.html'), '<!doctype html><title>shell</title>');
+  writeFileSync(join(dist, 'assets', 'shell-abc123.js'), script);
+  writeFileSync(join(dist, 'assets', 'shell-abc123.js.br'), brotliCompressSync(script));
+  writeFileSync(join(dist, 'assets', 'shell-abc123.js.gz'), gzipSync(script));
+  server = await startTestServer({ env: { APP_DIST_DIR: dist } });
+});
+
+afterAll(async () => {
+  await server?.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+const get = (path: string, headers: Record<string, string> = {}) => fetch(server.url + path, { headers });
+
+describe('web files', () => {
+  it.each([
+    ['/', /launcher/, /text\/html/, 'no-cache'],
+    ['/v-y2eeYn-zh_CN-/quarvel2/index.w?language=zh_CN&skin=', /shell/, /text\/html/, 'no-cache'],
+    ['/v-y2eeYn-zh_CN-/activity2WindowURL.json', /"\/quarvel2\/index\.apc"/, /application\/json/, 'no-cache'],
+  ])('%s', async (path, body, type, cache) => {
+    const res = await get(path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(type);
+    expect(res.headers.get('cache-control')).toBe(cache);
+    expect(await res.text()).toMatch(body);
+  });
+
+  it('serves the screens pictures and banner file from the source tree', async () => {
+    const png = await get('/v-y2eeYn-zh_CN-/quarvel2/images/home.png');
+    expect([png.status, png.headers.get('content-type')]).toEqual([200, 'image/png']);
+    const banner = await get('/v-y2eeYn-zh_CN-/quarvel2/main/img/carouselBox61.jpg');
+    expect(banner.status).toBe(200);
+  });
+
+  it('hashed assets: cached for good, sent precompressed when accepted', async () => {
+    const br = await get('/assets/shell-abc123.js', { 'accept-encoding': 'br, gzip' });
+    expect(br.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(br.headers.get('content-encoding')).toBe('br');
+    expect(await br.text()).toBe(script);
+    const gz = await get('/assets/shell-abc123.js', { 'accept-encoding': 'gzip' });
+    expect(gz.headers.get('content-encoding')).toBe('gzip');
+    const plain = await get('/assets/shell-abc123.js', { 'accept-encoding': 'identity' });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(await plain.text()).toBe(script);
+  });
+
+  it.each([
+    '/v-y2eeYn-zh_CN-/quarvel2/images/../../../package.json',
+    '/v-y2eeYn-zh_CN-/quarvel2/images/%2e%2e/%2e%2e/%2e%2e/package.json',
+    '/v-y2eeYn-zh_CN-/quarvel2/main.ts',
+    '/assets/nothing.js',
+  ])('answers nothing outside the served folders: %s', async (path) => {
+    const res = await get(path);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(await res.text()).not.toContain('"dependencies"');
+  });
+});
