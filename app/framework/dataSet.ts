@@ -34,7 +34,7 @@ export interface LocalDataSetOptions<R extends Row> {
   /** Columns of the set, for `newRow` (each starts null unless a default is given). */
   columns?: readonly string[];
   /** Default values of a new row. */
-  defaults?: Partial<R>;
+  defaults?: NoInfer<Partial<R>>;
   /** Custom refresh: run by `refresh()` (e.g. reading the banner file into the set). */
   onRefresh?: (set: any) => void | Promise<void>;
 }
