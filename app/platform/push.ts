@@ -83,16 +83,23 @@ export function resumeNotices(): void {
   })();
 }
 
-/** At sign-out: this phone stops receiving the account's notices. */
+/**
+ * At sign-out: this phone stops receiving the account's notices. Never rejects: once the browser has
+ * dropped its subscription the push service refuses further notices, and the server forgets it then.
+ */
 export async function clearAlias(): Promise<void> {
   stream?.close();
   stream = null;
   streamAccount = null;
-  const subscription = await pushSubscription();
-  if (!subscription) return;
-  await postJson(SUBSCRIPTION_PATH, { action: 'unsubscribe', subscription: { endpoint: subscription.endpoint } })
-    .catch((err: unknown) => console.warn('push subscription not removed on the server', err));
-  await subscription.unsubscribe();
+  try {
+    const subscription = await pushSubscription();
+    if (!subscription) return;
+    await postJson(SUBSCRIPTION_PATH, { action: 'unsubscribe', subscription: { endpoint: subscription.endpoint } })
+      .catch((err: unknown) => console.warn('push subscription not removed on the server', err));
+    await subscription.unsubscribe();
+  } catch (err) {
+    console.warn('push subscription not removed', err);
+  }
 }
 
 async function currentAccount(): Promise<string | null> {

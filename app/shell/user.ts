@@ -113,6 +113,8 @@ export async function signOut(): Promise<boolean> {
   user.userName = '';
   user.userId = '';
   storage().removeItem(SIGN_IN_KEY);
+  // This phone stops receiving the account's push notices (event stream and Web Push).
+  void import('../platform/push.ts').then((m) => m.clearAlias());
   void endSession();
   showHint('注销成功');
   runLater(SIGN_OUT_RETURN_MS, () => void openPage('main', { data: 'cancel' }));
