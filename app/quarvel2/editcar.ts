@@ -1,0 +1,94 @@
+// The vehicle record editor (`editcar`): a dialog window of the listing edit list holding one listing
+// in `detailData`. Every field of the listing and its internal record can be changed; "确定修改"
+// sends the whole record back, the close button sends nothing. Only pictures go to the backend here.
+import { watch } from 'vue';
+import { localDataSet, type ParamRecord, type Row, type ScreenContext } from '../framework/index.ts';
+import { costPrice } from '../records/costPrice.ts';
+import { formatTime } from '../records/timeText.ts';
+import { LISTING_COLUMNS } from '../records/tables.ts';
+import { optionSets } from './issue.ts';
+
+/** The four cost amounts in yuan, in the order the scroll movement fills them. */
+export const COST_COLUMNS = ['C1', 'C2', 'C3', 'C4'] as const;
+
+/** A text field of the form: column, label, placeholder. */
+export type TextField = readonly [column: string, label: string, placeholder?: string];
+
+/** The vehicle data under the dates. */
+export const VEHICLE_FIELDS: readonly TextField[] = [
+  ['xcp', '车牌'], ['engine', '发动机'], ['displacement', '排量'], ['CXCC', '车厢尺寸', '长*宽*高'],
+  ['G', '核定载荷', '吨'], ['address', '来自'],
+];
+/** The cost amounts in yuan (inputs `input13`, `input12`, `input11`, `input14`). */
+export const COST_FIELDS: readonly TextField[] = [
+  ['C1', '收车价', '￥0元'], ['C2', '中介费', '￥0元'], ['C3', '修车保养费', '￥0元'], ['C4', '其它费用', '￥0元'],
+];
+/** The internal record's text groups under the cost price, each after a grey band. */
+export const INTERNAL_GROUPS: readonly (readonly TextField[])[] = [
+  [['C5', '电池'], ['C6', '车钥匙'], ['C7', '证件位置'], ['C8', '车停放位置']],
+  [['C9', '原车主电话'], ['C10', '原车主地址'], ['C12', '原车主身份证'], ['C13', '原车牌']],
+  [['engineno', '发动机号'], ['VIN', '车辆识别号VIN'], ['DJZS', '登记证书']],
+];
+
+/** The listing a dialog receives as `data` of its parameter record. */
+function receivedListing(params: ParamRecord): Row | null {
+  const data = params.data;
+  return data && typeof data === 'object' ? (data as Row) : null;
+}
+
+/** Makes the editor's controller. */
+export function createEditcar() {
+  const detailData = localDataSet<Row>({ key: 'id', columns: LISTING_COLUMNS });
+
+  /** Keeps the stored `costprice` equal to the cost price of the four amounts. */
+  function recompute(row: Row): void {
+    row.costprice = costPrice(row);
+  }
+  // Whenever an amount changes, however it changed, the cost price follows at once.
+  watch(() => COST_COLUMNS.map((c) => detailData.current?.[c]), () => {
+    if (detailData.current) recompute(detailData.current);
+  }, { flush: 'sync' });
+
+  return {
+    detailData,
+    ...optionSets(),
+
+    modelParamsReceive(params: ParamRecord) {
+      this.windowReceiverReceive(params);
+    },
+
+    /** The received listing, with every column it has, replaces whatever was held and becomes current. */
+    windowReceiverReceive(params: ParamRecord) {
+      const listing = receivedListing(params);
+      detailData.loadRows(listing ? [{ ...listing }] : []);
+      if (detailData.current) recompute(detailData.current);
+    },
+
+    /**
+     * Every movement of the scrolled form: an amount with no value at all becomes "0" (an empty
+     * text is a value and stays), then `createTime` takes the time of this movement.
+     */
+    scrollView1ScrollMove() {
+      const row = detailData.current;
+      if (!row) return;
+      for (const c of COST_COLUMNS) if (row[c] == null) row[c] = '0';
+      recompute(row);
+      row.createTime = formatTime(new Date());
+    },
+
+    /** "确定修改": the whole edited record goes back and the dialog closes. */
+    editBtnClick(ctx: ScreenContext) {
+      const row = detailData.current;
+      if (!row) return ctx.close();
+      recompute(row);
+      ctx.sendBack({ ...row });
+    },
+
+    /** The close button: nothing goes back. */
+    closeBtnClick(ctx: ScreenContext) {
+      ctx.close();
+    },
+  };
+}
+
+export type EditcarController = ReturnType<typeof createEditcar>;

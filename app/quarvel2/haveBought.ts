@@ -1,0 +1,41 @@
+// Bought items (`haveBought`): the purchases of the signed-in user, each with its goods name, price
+// and picture, and three fixed texts. The screen only reads.
+import { serviceDataSet, type Row, type ScreenContext } from '../framework/index.ts';
+import { TABLES } from '../records/tables.ts';
+import { transUrl } from '../records/pictures.ts';
+import { valueText } from '../records/display.ts';
+import { user } from '../shell/user.ts';
+
+/** The columns the screen reads. */
+export const BOUGHT_COLUMNS = ['id', 'goodsName', 'price', 'image', 'publishId', 'userName'] as const;
+
+/** The price of a bought item: "￥" + price, without a unit. */
+export const boughtPriceText = (price: string | null | undefined) => `￥${valueText(price)}`;
+
+/** The picture of a bought item: its `image`, with the bought listing's `publishId` as owner. */
+export const boughtPicture = (row: Row) => transUrl(row.image, row.publishId);
+
+/** Makes the controller of Bought items. */
+export function createHaveBought() {
+  // A page of 20, as the my page counts the same purchases.
+  const buyData = serviceDataSet(TABLES.buy, { limit: 20, columns: BOUGHT_COLUMNS });
+
+  return {
+    buyData,
+
+    async modelLoad() {
+      await buyData.load();
+    },
+
+    /** `filter`: the purchases whose buyer `userName` is the signed-in display name; none when signed out. */
+    filter(row: Row) {
+      return user.userName !== '' && row.userName === user.userName;
+    },
+
+    closeBtnClick(ctx: ScreenContext) {
+      ctx.close();
+    },
+  };
+}
+
+export type HaveBoughtController = ReturnType<typeof createHaveBought>;

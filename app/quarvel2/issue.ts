@@ -1,0 +1,134 @@
+// Publish a listing (`issue`): a form of one row in `pageData`; "确定发布" turns it into a new row of
+// the listing service, spreading the form's picture list over the twelve public picture columns.
+import { localDataSet, newId, openPage, serviceDataSet, showHint, type Row, type ScreenContext } from '../framework/index.ts';
+import { formatTime } from '../records/timeText.ts';
+import { PUBLIC_PICTURE_COLUMNS, TABLES } from '../records/tables.ts';
+import type { ListingRow } from '../records/rows.ts';
+import { user } from '../shell/user.ts';
+
+/** Business kinds (`kind`), exactly the texts of the home page's first ten shortcuts. */
+export const KIND_CHOICES = ['实体店推广', '车管所业务', '货车挂靠', '金融贷款', '免费评估', '保险', '出租', '代驾', '精品商城', '售后质保'] as const;
+/** Vehicle types (`cartype`), exactly the texts of the home page's second ten shortcuts. */
+export const CARTYPE_CHOICES = ['轿车', '货车', '面包车', '越野车/SUV', '皮卡', '客车', '自卸车', '跑车', '新能源', '商务车/MPV'] as const;
+export const POWER_CHOICES = ['汽油', '柴油', '纯电动', '油电混合', '插电混动', '天然气', '其他'] as const;
+export const GEARBOX_CHOICES = ['手动', '自动', '手自一体', '无级变速', '双离合', '其他'] as const;
+
+/** Columns the form binds; `image` is the upload control's picture list, the rest go to the listing as typed. */
+export const FORM_COLUMNS = ['id', 'title', 'description', 'price', 'mileage', 'image', 'kind', 'cartype', 'power', 'gearbox', 'door', 'SYX', 'JQX', 'NJ'] as const;
+const COPIED_COLUMNS = FORM_COLUMNS.filter((c) => c !== 'image');
+
+export type FormRow = Record<(typeof FORM_COLUMNS)[number], string | null>;
+
+/** The signed-in fields a listing takes its owner, user type and position from. */
+export interface Publisher {
+  userName: string;
+  userId: string;
+  userTypea: string;
+  curLng: string;
+  curLat: string;
+}
+
+/**
+ * The form's picture list: absent, empty or "[]" is no picture; other text must be a JSON array.
+ * Null when it is not, which stops the publish.
+ */
+export function pictureList(text: string | null | undefined): unknown[] | null {
+  if (text == null || text === '' || text === '[]') return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed : null;
+  } catch {
+    return null; // damaged from outside: the upload control itself always writes valid JSON
+  }
+}
+
+/**
+ * The twelve public picture columns from a picture list by position: each a one-element array of
+ * the reference in compact JSON (members in their order, non-ASCII as is), or null past the list's
+ * end. References after the twelfth are dropped.
+ */
+export function spreadPictures(list: readonly unknown[]): Record<(typeof PUBLIC_PICTURE_COLUMNS)[number], string | null> {
+  return Object.fromEntries(PUBLIC_PICTURE_COLUMNS.map((c, i) =>
+    [c, i < list.length ? `[${JSON.stringify(list[i])}]` : null])) as Record<(typeof PUBLIC_PICTURE_COLUMNS)[number], string | null>;
+}
+
+/** An empty signed-in field is stored as absent, as every other column the form leaves empty. */
+const orNull = (v: string | null | undefined) => (v == null || v === '' ? null : v);
+
+/**
+ * The new listing row of a form, or null when its picture list is damaged. Owner columns cross
+ * over: the listing's `userId` is the seller's display name, its `username` the account name.
+ */
+export function listingOfForm(form: Partial<FormRow>, who: Publisher, now: Date): Partial<ListingRow> | null {
+  const pictures = pictureList(form.image);
+  if (!pictures) return null;
+  const row: Partial<ListingRow> = {};
+  for (const c of COPIED_COLUMNS) row[c] = orNull(form[c]);
+  return {
+    ...row,
+    ...spreadPictures(pictures),
+    userId: orNull(who.userName),
+    username: orNull(who.userId),
+    usertypea: orNull(who.userTypea),
+    curLng: orNull(who.curLng),
+    curLat: orNull(who.curLat),
+    createTime: formatTime(now),
+  };
+}
+
+/** The four option lists of the choice fields, one row per choice whose `value` is shown and written. */
+export function optionSets() {
+  const of = (choices: readonly string[]) => {
+    const set = localDataSet({ key: 'value', columns: ['value'] });
+    set.loadRows(choices.map((value) => ({ value })));
+    return set;
+  };
+  return {
+    fMMType: of(KIND_CHOICES),
+    carTypedata: of(CARTYPE_CHOICES),
+    fPowerdata: of(POWER_CHOICES),
+    GearBoxdata: of(GEARBOX_CHOICES),
+  };
+}
+
+/** A listing key made on the phone: a UUID's hex digits, ASCII letters and digits only. */
+export const newListingId = () => newId().replace(/-/g, '');
+
+/** Makes the publish screen's controller. */
+export function createIssue() {
+  const pageData = localDataSet<Row>({ key: 'id', columns: FORM_COLUMNS });
+  const publishData = serviceDataSet(TABLES.publish);
+  // Each opening makes a new screen, so each form starts as one empty row with a new key.
+  pageData.newRow({ id: newListingId() });
+
+  return {
+    pageData,
+    publishData,
+    ...optionSets(),
+
+    /**
+     * "确定发布": the form becomes a new listing, saved at once; then "发布成功", `main` with
+     * "publish", and this screen closes once `main` is shown. A failed save has shown its reason
+     * and leaves the form as typed.
+     */
+    async publishBtnClick(ctx: ScreenContext) {
+      const form = pageData.current;
+      if (!form) return;
+      const listing = listingOfForm(form, user, new Date());
+      if (!listing) return;
+      // Only this one row goes out: a row left over from a failed attempt must not be sent again.
+      publishData.clear();
+      publishData.newRow(listing);
+      await publishData.save();
+      showHint('发布成功');
+      await openPage('main', { data: 'publish' });
+      ctx.close();
+    },
+
+    closeBtnClick(ctx: ScreenContext) {
+      ctx.close();
+    },
+  };
+}
+
+export type IssueController = ReturnType<typeof createIssue>;

@@ -1,0 +1,50 @@
+// View parts of the seller's listing screens (My listings and the listing edit list): the screen's
+// frame of title bar, bound list and bottom bar, and one listing of the list.
+import { defineComponent, h, type PropType } from 'vue';
+import { NavBar as VanNavBar } from 'vant';
+import 'vant/es/nav-bar/style';
+import { BoundList, type ServiceDataSet } from '../framework/index.ts';
+import { transUrl } from '../records/pictures.ts';
+import { priceText, valueText } from '../records/display.ts';
+import type { Listing } from './minePublish.ts';
+import './minePublish.css';
+
+/** One listing: first picture (owner the listing's `id`), headline, and "￥" + price + "万元" under it. */
+export const ListingItem = defineComponent({
+  name: 'ListingItem',
+  props: { row: { type: Object as PropType<Listing>, required: true } },
+  setup(props) {
+    return () => {
+      const picture = transUrl(props.row.image1, props.row.id);
+      return h('div', { class: 'listing-item' }, [
+        h('div', { class: 'listing-item__picture' }, picture ? [h('img', { src: picture, alt: '' })] : []),
+        h('div', { class: 'listing-item__text' }, [
+          h('div', { class: 'listing-item__title' }, valueText(props.row.title)),
+          h('div', { class: 'listing-item__price' }, priceText(props.row.price)),
+        ]),
+      ]);
+    };
+  },
+});
+
+/** The frame: title bar with a back button, the seller's listings, the bottom bar's buttons (slot). */
+export const SellerListings = defineComponent({
+  name: 'SellerListings',
+  props: {
+    title: { type: String, required: true },
+    data: { type: Object as PropType<ServiceDataSet<Listing>>, required: true },
+    filter: { type: Function as PropType<(row: Listing) => boolean>, required: true },
+  },
+  emits: { back: () => true, rowTap: (_row: Listing) => true },
+  setup(props, { emit, slots }) {
+    return () => h('div', { class: 'listing-screen' }, [
+      h(VanNavBar, { title: props.title, leftArrow: true, onClickLeft: () => emit('back') }),
+      h('div', { class: 'listing-screen__list' }, [
+        h(BoundList as any, { data: props.data, filter: props.filter, onRowClick: (row: Listing) => emit('rowTap', row) }, {
+          row: ({ row }: { row: Listing }) => h(ListingItem, { row }),
+        }),
+      ]),
+      h('div', { class: 'listing-screen__bar' }, slots.default?.()),
+    ]);
+  },
+});

@@ -1,0 +1,73 @@
+// My listings (`minePublish`): the signed-in seller's listings, with "增加" opening the publish screen
+// and "生成二维码" (or a tap on a listing) opening the QR code screen with the listing. The listing
+// set, row filter, current row and list item serve the listing edit list as well.
+import { openDialog, serviceDataSet, type ScreenContext, type ServiceDataSet } from '../framework/index.ts';
+import { TABLES } from '../records/tables.ts';
+import { user } from '../shell/user.ts';
+
+export type Listing = Record<string, any>;
+
+/** Every seller's listings, 500 a page, newest first; the row filter picks the seller's own. */
+export function listingSet(): ServiceDataSet<Listing> {
+  return serviceDataSet<Listing>(TABLES.publish, { limit: 500, order: 'newest' });
+}
+
+/** `filter`: the listings whose account name `username` is the signed-in `userId`; none when signed out. */
+export function ownListing(row: Listing): boolean {
+  return user.userId !== '' && row.username === user.userId;
+}
+
+/** The current row: the one last tapped, or before any tap the first one the list shows. */
+export function currentListing(set: ServiceDataSet<Listing>): Listing | null {
+  const tapped = set.current;
+  if (tapped && ownListing(tapped) && set.rows.includes(tapped)) return tapped;
+  return set.rows.find(ownListing) ?? null;
+}
+
+/** Loads the first page and makes the first listing the list shows current. */
+export async function loadListings(set: ServiceDataSet<Listing>): Promise<void> {
+  await set.load();
+  set.setCurrent(set.rows.find(ownListing) ?? null);
+}
+
+/** Makes the controller of My listings. */
+export function createMinePublish() {
+  const publishData = listingSet();
+
+  /** Show QR code: `windowDialog2` titled "编辑信息" with the listing, all its columns, as `data`. */
+  async function showQrcode(row: Listing | null): Promise<void> {
+    if (!row) return;
+    await openDialog('./qcode.w', { data: { ...row } }, { title: '编辑信息' });
+  }
+
+  return {
+    publishData,
+    filter: ownListing,
+
+    async modelLoad() {
+      await loadListings(publishData);
+    },
+
+    /** A tap on a listing: it becomes current (the list did that), then its QR code screen opens. */
+    list1Click(row: Listing) {
+      publishData.setCurrent(row);
+      return showQrcode(row);
+    },
+
+    /** "生成二维码": the QR code screen for the current row; nothing without listings. */
+    editClick() {
+      return showQrcode(currentListing(publishData));
+    },
+
+    /** "增加": the publish screen over the whole screen; nothing comes back and the list stays. */
+    async addBtnClick() {
+      await openDialog('./issue.w', {}, { fullSize: true });
+    },
+
+    closeBtnClick(ctx: ScreenContext) {
+      ctx.close();
+    },
+  };
+}
+
+export type MinePublishController = ReturnType<typeof createMinePublish>;
