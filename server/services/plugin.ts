@@ -19,11 +19,17 @@ async function query(request: FastifyRequest, decl: TableDeclaration, rules: Tab
   const checked = checkQuery(decl, body, rules.hidden);
   const scoped = rules.scope(checked, request.account);
   if (scoped === null) return { rows: [], hasMore: false };
+  // A select needs a column even when every asked-for column is withheld.
+  if (scoped.columns.length === 0) scoped.columns = [decl.key];
   // One row more than asked tells whether another page follows.
   const rows = await selectRows(request.server.store.db, decl, { ...scoped, limit: scoped.limit + 1 });
   const hasMore = rows.length > scoped.limit;
   if (hasMore) rows.length = scoped.limit;
-  return { rows: rules.present(rows, scoped, request.account), hasMore };
+  rules.present(rows, scoped, request.account);
+  // Columns selected only to apply the rules leave the reply.
+  const helpers = scoped.columns.filter((c) => !scoped.requested.includes(c));
+  if (helpers.length > 0) for (const row of rows) for (const c of helpers) delete row[c];
+  return { rows, hasMore };
 }
 
 async function save(request: FastifyRequest, decl: TableDeclaration, rules: TableRules, body: ServiceBody): Promise<SaveReply> {

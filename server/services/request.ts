@@ -6,6 +6,7 @@ import type { SelectOptions, StoredRow } from '../store/index.ts';
 import type { ServiceBody } from './schema.ts';
 
 export interface CheckedQuery extends SelectOptions {
+  columns: string[];
   /** The columns the caller asked for, in its order (the select may hold more). */
   requested: readonly string[];
 }

@@ -22,8 +22,8 @@ export interface TableRules {
   hidden: readonly string[];
   /** Narrows a query to what the account may see; null means no rows at all. */
   scope(query: CheckedQuery, account: string | null): CheckedQuery | null;
-  /** Blanks what the account may not see in the selected rows, and drops helper columns. */
-  present(rows: StoredRow[], query: CheckedQuery, account: string | null): StoredRow[];
+  /** Blanks what the account may not see in the selected rows. */
+  present(rows: StoredRow[], query: CheckedQuery, account: string | null): void;
   /** Checks and writes one saved row of a signed-in account. */
   save(ctx: SaveContext, state: RowState, key: string, values: StoredRow): Promise<void>;
 }
@@ -46,7 +46,7 @@ function withoutKey(decl: TableDeclaration, values: StoredRow): StoredRow {
 }
 
 const asIs = (query: CheckedQuery) => query;
-const unchanged = (rows: StoredRow[]) => rows;
+const unchanged = () => {};
 const readOnly = async () => { throw forbidden(); };
 
 const INTERNAL = new Set<string>(INTERNAL_COLUMNS);
@@ -56,21 +56,18 @@ const LISTING_PICTURES = [...PUBLIC_PICTURE_COLUMNS, ...INTERNAL_PICTURE_COLUMNS
 const listingRules: TableRules = {
   hidden: [],
   scope(query, account) {
-    if (account === null) {
-      // Nobody owns a listing for an anonymous reader: the internal record is not even selected.
-      return { ...query, columns: query.columns.filter((c) => !INTERNAL.has(c)) };
-    }
-    if (query.columns.includes('username')) return query;
-    return { ...query, columns: [...query.columns, 'username'] };
+    // Nobody owns a listing for an anonymous reader: the internal record is not even selected.
+    const columns = account === null ? query.columns.filter((c) => !INTERNAL.has(c)) : [...query.columns];
+    // The owner decides what a signed-in reader sees.
+    if (account !== null && !columns.includes('username')) columns.push('username');
+    return { ...query, columns };
   },
   present(rows, query, account) {
     const internal = query.requested.filter((c) => INTERNAL.has(c));
-    const dropOwner = !query.requested.includes('username');
+    if (internal.length === 0) return;
     for (const row of rows) {
-      if (row.username !== account || account === null) for (const c of internal) row[c] = null;
-      if (dropOwner) delete row.username;
+      if (account === null || row.username !== account) for (const c of internal) row[c] = null;
     }
-    return rows;
   },
   async save(ctx, state, key, values) {
     const decl = TABLES.publish;
@@ -95,7 +92,6 @@ const userRules: TableRules = {
   scope: asIs,
   present(rows, query) {
     if (query.requested.includes('password')) for (const row of rows) row.password = null;
-    return rows;
   },
   async save(ctx, state, key, values) {
     // A new user row is a registration, handled before any session is asked for.

@@ -15,7 +15,7 @@ export const serviceBodySchema = {
   additionalProperties: false,
   properties: {
     action: name,
-    columns: { type: 'array', maxItems: 100, items: name },
+    columns: { type: 'array', minItems: 1, maxItems: 100, items: name },
     limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
     offset: { type: 'integer', minimum: 0, maximum: 2_147_483_647 },
     orderBy: {

@@ -95,11 +95,11 @@ forEachEngine('access rules', (engine) => {
       { who: 'bob' as Who, C1: null, VIN: null },
       { who: 'anonymous' as Who, C1: null, VIN: null },
     ])('the internal record of alice\'s listing is shown to $who as $C1', async ({ who, C1, VIN }) => {
-      for (const columns of [undefined, ['id', 'C1', 'VIN']]) {
+      for (const columns of [undefined, ['id', 'C1', 'VIN'], ['C1', 'VIN']]) {
         const res = await query(server, TABLES.publish, { columns, variables: { id: 'A2' } }, cookies[who]);
         expect(res.status).toBe(200);
         expect(res.body.rows).toHaveLength(1);
-        expect(res.body.rows[0]).toMatchObject({ id: 'A2', C1, VIN });
+        expect(res.body.rows[0]).toMatchObject({ C1, VIN });
         if (columns) expect(Object.keys(res.body.rows[0]).sort()).toEqual([...columns].sort());
       }
     });

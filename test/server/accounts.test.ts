@@ -36,7 +36,7 @@ forEachEngine('accounts', (engine) => {
     expect(stored?.password).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(stored?.usertypea).toBe('个人');
 
-    for (const columns of [undefined, ['username', 'password']]) {
+    for (const columns of [undefined, ['username', 'password'], ['password']]) {
       const all = await query(server, U, { columns, limit: 20 });
       expect(JSON.stringify(all.body)).not.toMatch(/argon2|秘密/);
       const mine = await login(server, '13900000001', '秘密 pw ');

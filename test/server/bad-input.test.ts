@@ -38,6 +38,7 @@ const cases: Case[] = [
   { what: 'SQL in a variable name', body: q({ variables: { '1=1 or id': 'x' } }), status: 400 },
   { what: 'password as a listing filter', body: q({ variables: { password: 'x' } }), status: 400 },
   { what: 'columns not a list', body: q({ columns: 'id' }), status: 400 },
+  { what: 'empty column list', body: q({ columns: [] }), status: 400 },
   { what: 'duplicate column', body: q({ columns: ['id', 'id'] }), status: 400 },
   { what: 'page size as text', body: q({ limit: '30' }), status: 400 },
   { what: 'no page size', body: { action: P.queryAction, offset: 0 }, status: 400 },
