@@ -6,6 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import QRCode from 'qrcode';
+import sharp from 'sharp';
 import { test, expect, type Api, type TestUser } from './support/fixtures.ts';
 import { signIn, visibleText } from './support/ui.ts';
 import { findChromium } from './support/chromium.ts';
@@ -197,6 +199,30 @@ test('scans: an old vehicle is found, one\'s own contacts nobody, a failure show
   } finally {
     await own.context.close();
   }
+});
+
+test('without a camera the buyer picks a photo of the code', async ({ page, api, server }) => {
+  const seller = await api.register({ nickname: '皮卡行' });
+  const listing = await api.publish(seller, { title: '2016款 黑色皮卡' });
+  const buyer = await api.register({ nickname: '买家' });
+  // The test's own browser has no camera at all.
+  await signIn(page, server.url, buyer);
+  await page.goto('/');
+  await openScanScreen(page);
+
+  const pickPhoto = async (name: string, buffer: Buffer) => {
+    await scanScreen(page).getByRole('button', { name: '扫一扫' }).tap();
+    await expect(page.getByText(/请从相册选择二维码图片/)).toBeVisible();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '从相册选择' }).tap();
+    await (await chooser).setFiles({ name, mimeType: 'image/png', buffer });
+  };
+  await pickPhoto('blank.png', await sharp({ create: { width: 300, height: 300, channels: 3, background: '#ffffff' } }).png().toBuffer());
+  await expect(page.locator('[data-role="titleOutput"]')).toHaveText('扫描失败！图片中未识别到二维码');
+
+  await pickPhoto('code.png', await QRCode.toBuffer(listing.id as string, { width: 900 }));
+  await expect(page.locator('[data-role="titleOutput"]')).toHaveText('扫描成功！');
+  await expect(fieldValue(scanScreen(page), '标题')).toHaveValue('2016款 黑色皮卡');
 });
 
 /** Reads the QR code drawn on a canvas, as a scanner would. */
