@@ -1,8 +1,12 @@
 // Accounts in the browser: register, see the nickname on "我的" at once, sign out, log in again,
-// upload a head icon and see it; a wrong password; each refusal of a registration.
+// upload a head icon and see it on my page and on the home feed; a wrong password; each refusal of
+// a registration; my page's counts and rows.
 import { resolve } from 'node:path';
 import { test, expect, type Page } from './support/fixtures.ts';
 import { newUsername } from './support/api.ts';
+
+// The "附近" tab asks for the position at start; a phone that has one shows no failure box.
+test.use({ geolocation: { latitude: 39.9087, longitude: 116.3975 }, permissions: ['geolocation'] });
 
 const PICTURE = resolve(import.meta.dirname, '..', 'app/quarvel2/images/c1.png');
 const mine = (page: Page) => page.locator('#mineContent');
@@ -103,6 +107,13 @@ test('the whole road: register, sign out, log in again, upload a head icon', asy
   const src = (await icon.getAttribute('src'))!;
   await mine(page).locator('#mineMessage').tap();
   await expect(onPage(page, 'personalData').locator('[data-role="head-icon"]')).toHaveAttribute('src', src);
+
+  // Beside the user's listing on the home feed, after the app starts again.
+  await api.publish(await api.login({ username, password: 'road-pass-1' }), { title: '路人甲的面包车', userId: '路人甲' });
+  await page.reload();
+  // The listing's row: the nearest element around its title that holds a picture.
+  const listing = page.locator('#homeContent').getByText('路人甲的面包车', { exact: true }).locator('xpath=ancestor::*[.//img][1]');
+  await expect(listing.locator(`img[src="${src}"]`)).toBeVisible();
 });
 
 test('a wrong password: "账号密码错误", still signed out, the login screen keeps what was typed', async ({ page, ui, api }) => {
@@ -151,4 +162,43 @@ test.describe('registration refused', () => {
       expect(stored.nickname).toBe('先来的');
     });
   }
+});
+
+test('my page signed in: counts of the own listings, rows opening their screens, inert rows', async ({ page, ui, api, signIn }) => {
+  const seller = await api.register({ nickname: '孙八' });
+  const other = await api.register({ nickname: '周九' });
+  await api.publish(seller);
+  await api.publish(seller);
+  await api.publish(other);
+  await signIn(seller);
+  await ui.open();
+  await ui.tapText('我的');
+  const count = (id: string) => mine(page).locator(`#${id} .van-cell__value`);
+  await expect(count('minePublish')).toHaveText('2');
+  await expect(count('haveSelled')).toHaveText('2');
+  await expect(count('haveBought')).toHaveText('0');
+
+  // "我赞过的", and the picture and chevron of "注销", do nothing.
+  await ui.tapText('我赞过的');
+  await mine(page).locator('.van-cell', { hasText: '注销' }).locator('.van-cell__left-icon').tap();
+  await mine(page).locator('.van-cell', { hasText: '注销' }).locator('.van-cell__right-icon').tap();
+  await expect(page.locator('.van-dialog').filter({ visible: true })).toHaveCount(0);
+  await expect(page.locator('.shell-page')).toHaveCount(1);
+
+  for (const [row, screen] of [['我发布的', 'minePublish'], ['我的发布编辑', 'edit'], ['我买到的', 'haveBought']]) {
+    await ui.tapText(row);
+    await expect(onPage(page, screen)).toBeVisible();
+    await onPage(page, screen).locator('.van-nav-bar__left').first().tap();
+    await expect(onPage(page, screen)).toHaveCount(0);
+  }
+});
+
+test('my page signed out: default picture, "我发布的" behind the sign-in gate', async ({ page, ui }) => {
+  await ui.open();
+  await ui.tapText('我的');
+  await expect(mine(page).locator('[data-role="head-icon"]')).toHaveAttribute('src', /images\/audio2\.png$/);
+  await expect(mine(page).locator('#more')).toHaveCount(0);
+  await ui.tapText('我发布的');
+  await ui.expectHint('请先进行登陆');
+  await expect(page.locator('.shell-page')).toHaveCount(1);
 });
