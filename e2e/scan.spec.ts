@@ -89,24 +89,33 @@ test('a buyer scans the printed code; the seller gets the notice and reads the m
   const dialog = page.locator('[data-dialog="qcode"]');
   await expect(dialog.getByText('￥6.5万元')).toBeVisible();
   const area = dialog.locator('[data-role="code-area"]');
-  await expect(area.locator('canvas')).toHaveCount(1); // the sample code
+  // "打印" prints the print area only (summary, code, picture), with the code it shows right then.
+  await page.evaluate(() => {
+    window.print = () => {
+      const marked = document.querySelector('.print-area--printing');
+      (window as any).printed = marked && {
+        text: marked.textContent, picture: marked.querySelector('img')?.getAttribute('src'),
+        codes: [...marked.querySelectorAll('canvas')].map((c) => c.toDataURL()),
+      };
+    };
+  });
+  const print = async () => {
+    await dialog.getByRole('button', { name: '打印' }).tap();
+    const printed = await page.evaluate(() => (window as any).printed);
+    expect(printed.text).toContain('2018款 白色面包车');
+    expect(printed.picture).toMatch(/images\/apk\.png$/);
+    expect(printed.codes).toHaveLength(1);
+    return printed.codes[0] as string;
+  };
+  // Before "生成二维码" the sheet carries the sample code, a fixed Chinese text.
+  await expect(area.locator('canvas')).toHaveCount(1);
+  expect(await codeOnCanvas(area.locator('canvas'))).toMatch(/[\u4e00-\u9fff]/);
+  const sample = await print();
   await dialog.getByRole('button', { name: '生成二维码' }).tap();
   await dialog.getByRole('button', { name: '生成二维码' }).tap();
   await expect(area.locator('canvas')).toHaveCount(1);
   await expect.poll(() => codeOnCanvas(area.locator('canvas'))).toBe(listing.id);
-
-  // "打印" prints the print area only, with the code it shows.
-  await page.evaluate(() => {
-    (window as any).printed = null;
-    window.print = () => {
-      const marked = document.querySelector('.print-area--printing');
-      (window as any).printed = marked && { canvases: marked.querySelectorAll('canvas').length, text: marked.textContent, picture: marked.querySelector('img')?.getAttribute('src') };
-    };
-  });
-  await dialog.getByRole('button', { name: '打印' }).tap();
-  const printed = await page.evaluate(() => (window as any).printed);
-  expect(printed).toMatchObject({ canvases: 1, picture: expect.stringMatching(/images\/apk\.png$/) });
-  expect(printed.text).toContain('2018款 白色面包车');
+  expect(await print()).not.toBe(sample);
   await dialog.locator('.van-nav-bar__left').tap();
   await expect(dialog).toHaveCount(0);
   await page.locator('[data-page="minePublish"] .van-nav-bar__left').tap();

@@ -4,12 +4,14 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { selectRows } from '../../server/store/index.ts';
 import { PUSH_REQUESTS, PUSH_SUBSCRIPTIONS } from '../../server/push/tables.ts';
 import { loadVapidKeys, VAPID_FILE } from '../../server/push/keys.ts';
 import type { Subscription } from '../../server/push/plugin.ts';
+import { StreamHub } from '../../server/push/streams.ts';
 
 const PUSH = '/jpush/jpush';
 const SUBSCRIBE = '/porvex/push';
@@ -199,6 +201,35 @@ describe('push rate limit', () => {
       expect(statuses[30]).toBe(429);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('event streams', () => {
+  it('end once the session they were opened with has ended', async () => {
+    const signedIn = new Set(['13900000021']);
+    const hub = new StreamHub(async (request) => {
+      const who = String(request.headers['x-account']);
+      return signedIn.has(who) ? who : null;
+    }, 50);
+    const app = Fastify();
+    app.get('/events', async (request, reply) => hub.open(request, reply, String(request.headers['x-account'])));
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const res = await fetch(`${url}/events`, { headers: { 'x-account': '13900000021' } });
+      const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+      let text = '';
+      expect(hub.send('13900000021', 'notice', { n: 1 })).toBe(1);
+      while (!text.includes('event: notice')) text += (await reader.read()).value ?? '';
+
+      signedIn.delete('13900000021');
+      const ended = Date.now();
+      for (let r = await reader.read(); !r.done; r = await reader.read()) text += r.value;
+      expect(Date.now() - ended).toBeLessThan(2000);
+      expect(hub.count('13900000021')).toBe(0);
+    } finally {
+      hub.closeAll();
+      await app.close();
     }
   });
 });
