@@ -2,7 +2,8 @@
 // reached from the edit list (with and without scrolling, closed without saving), deleting a
 // listing, and a purchase imported by the admin CLI on "我买到的".
 import { execFile } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
@@ -48,6 +49,7 @@ async function openPublishForm(page: Page, ui: Ui, signIn: (u: TestUser) => Prom
 test.describe('publish', () => {
   test('seven pictures fill image1 to image6 and i1; choices, dates and owner are stored; main is shown', async ({ page, ui, api, signIn }) => {
     const seller = await api.register({ nickname: '发布车行' });
+    await api.publish(seller, { title: '早先的车' });
     await openPublishForm(page, ui, signIn, seller);
     const form = dialog(page, 'issue');
     // The form covers the whole screen.
@@ -79,6 +81,8 @@ test.describe('publish', () => {
     // Back on main, the publish screen and My listings above it are gone.
     await expect(page.locator('.shell-page')).toHaveCount(1);
     await expect(page.locator('.shell-dialog')).toHaveCount(0);
+    // The home feed was reloaded and the new listing heads it.
+    await expect(page.locator('#homeContent .feed-row__title').first()).toHaveText('七图测试车');
 
     const [row] = (await api.query('publish', { user: seller })).filter((r) => r.title === '七图测试车');
     expect(row).toMatchObject({
@@ -126,4 +130,146 @@ test.describe('publish', () => {
     await expect(form.getByPlaceholder('标题', { exact: true })).toHaveValue('不会保存的车');
     await expect(page.locator('.van-toast').getByText('发布成功')).toHaveCount(0);
   });
+});
+
+/** An older listing with parts of the internal record and the columns no screen sets. */
+const OLD_LISTING = {
+  createTime: '2024-01-02 08:00:00', title: '旧款货车', price: '6', C1: '100000', C2: '2000', C3: '3000', C4: null,
+  costprice: null, carname: '老车名', C14: '备用14', C15: '备用15', fishpondId: 'pond-1', reverse: 'selled', usertypea: '车商',
+  curLng: '116.1', curLat: '39.9', address: '北京',
+};
+
+/** A seller with an older and a newer listing, signed in, on the edit list (from "我的" → "我的发布编辑"). */
+async function openEditList(page: Page, ui: Ui, api: import('./support/fixtures.ts').Api, signIn: (u: TestUser) => Promise<void>) {
+  const seller = await api.register({ nickname: '编辑车行' });
+  const old = await api.publish(seller, { ...OLD_LISTING });
+  const recent = await api.publish(seller, { title: '新款轿车', createTime: '2024-06-01 09:30:00' });
+  await signIn(seller);
+  await ui.open();
+  await ui.tapText('我的');
+  await ui.tapText('我的发布编辑');
+  const list = page.locator('.shell-page[data-page="edit"]');
+  await expect(list.locator('.listing-item__title')).toHaveText(['新款轿车', '旧款货车']);
+  return { seller, old, recent, list };
+}
+
+const stored = async (api: import('./support/fixtures.ts').Api, seller: TestUser, id: string | null) =>
+  (await api.query('publish', { user: seller })).find((r) => r.id === id)!;
+
+test.describe('edit list and record editor', () => {
+  test('a single tap selects; a double tap opens the editor; after a scroll the listing moves to the top with a new time', async ({ page, ui, api, signIn }) => {
+    const { seller, old, list } = await openEditList(page, ui, api, signIn);
+    const item = list.locator('.bound-list__row').filter({ hasText: '旧款货车' });
+    await item.tap();
+    await expect(item).toHaveClass(/bound-list__row--current/);
+    await expect(page.locator('.shell-dialog')).toHaveCount(0);
+    await item.tap();
+    const editor = dialog(page, 'editcar');
+    await expect(editor.getByPlaceholder('标题', { exact: true })).toHaveValue('旧款货车');
+    await expect(editor.getByText('编辑内部资料')).toBeVisible();
+    await expect(editor.locator('.output-field input')).toHaveValue('￥10.5万元');
+
+    const view = editor.locator('[data-role="scroll-view"]');
+    await view.hover();
+    await page.mouse.wheel(0, 600);
+    await expect(editor.getByPlaceholder('￥0元').nth(3)).toHaveValue('0');
+    await expect(editor.locator('.output-field input')).toHaveValue('￥10.5万元');
+    await ui.tapText('确定修改');
+    await ui.expectHint('修改成功');
+    await expect(list.locator('.listing-item__title')).toHaveText(['旧款货车', '新款轿车']);
+
+    const after = await stored(api, seller, old.id);
+    expect(after.createTime).toMatch(TIME);
+    expect(after.createTime! > '2024-06-01 09:30:00').toBe(true);
+    expect(after).toMatchObject({ C1: '100000', C2: '2000', C3: '3000', C4: '0', costprice: '10.5' });
+  });
+
+  test('"编辑" without scrolling changes only the edited field and the cost price; columns not shown stay', async ({ page, ui, api, signIn }) => {
+    const { seller, old, recent, list } = await openEditList(page, ui, api, signIn);
+    await list.locator('.bound-list__row').filter({ hasText: '旧款货车' }).tap();
+    await ui.tapText('编辑');
+    const editor = dialog(page, 'editcar');
+    await editor.getByPlaceholder('￥0.00    万元').fill('5.8');
+    await ui.tapText('确定修改');
+    await ui.expectHint('修改成功');
+    await expect(list.locator('.listing-item__price')).toHaveText(['￥8.8万元', '￥5.8万元']);
+    expect(await stored(api, seller, old.id)).toEqual({ ...(await stored(api, seller, old.id)), ...old, price: '5.8', costprice: '10.5' });
+    expect(await stored(api, seller, recent.id)).toMatchObject(recent);
+
+    // "查看" opens the full vehicle sheet of the current row, which the reload made the first.
+    await ui.tapText('查看');
+    await expect(page.locator('.shell-page[data-page="goods"]').getByText('新款轿车').first()).toBeVisible();
+  });
+
+  test('closing the editor sends nothing: no save, no hint', async ({ page, ui, api, signIn }) => {
+    const { seller, old, list } = await openEditList(page, ui, api, signIn);
+    const before = await stored(api, seller, old.id);
+    await list.locator('.bound-list__row').filter({ hasText: '旧款货车' }).tap();
+    await ui.tapText('编辑');
+    const editor = dialog(page, 'editcar');
+    await editor.getByPlaceholder('标题', { exact: true }).fill('不要保存');
+    await editor.locator('[data-role="scroll-view"]').hover();
+    await page.mouse.wheel(0, 600);
+    await editor.getByLabel('关闭').tap();
+    await expect(editor).toHaveCount(0);
+    await expect(list.locator('.listing-item__title')).toHaveText(['新款轿车', '旧款货车']);
+    await expect(page.locator('.van-toast').getByText('修改成功')).toHaveCount(0);
+    expect(await stored(api, seller, old.id)).toEqual(before);
+  });
+
+  test('"删除" asks first; on OK the listing and its pictures are gone', async ({ page, ui, api, signIn, server }) => {
+    const seller = await api.register({ nickname: '删车车行' });
+    const [picture] = await api.upload(seller, [{ name: 'a.png', type: 'image/png', data: (await pictures(1))[0].buffer }]);
+    const doomed = await api.publish(seller, { title: '要删的车', image1: JSON.stringify([picture]) });
+    await api.publish(seller, { title: '留下的车', createTime: '2024-01-01 00:00:00' });
+    const address = `${server.url}/baas/porvex/attachment/simpleFileStore?realFileName=a.png&storeFileName=${encodeURIComponent(picture.storeFileName)}&ownerID=${doomed.id}&operateType=browse`;
+    expect((await fetch(address)).status).toBe(200);
+    await signIn(seller);
+    await ui.open();
+    await ui.tapText('我的');
+    await ui.tapText('我的发布编辑');
+    const list = page.locator('.shell-page[data-page="edit"]');
+    await expect(list.locator('.listing-item__title')).toHaveText(['要删的车', '留下的车']);
+    await expect(list.locator('.listing-item img')).toHaveCount(1);
+
+    await ui.tapText('删除');
+    await expect(ui.modalText()).toHaveText('确定删除该车辆吗？');
+    await ui.answer(false);
+    await expect(list.locator('.listing-item__title')).toHaveText(['要删的车', '留下的车']);
+
+    await ui.tapText('删除');
+    await ui.answer(true);
+    await ui.expectHint('删除成功');
+    await expect(list.locator('.listing-item__title')).toHaveText(['留下的车']);
+    expect(await stored(api, seller, doomed.id)).toBeUndefined();
+    expect((await fetch(address)).status).toBe(404);
+  });
+});
+
+test('a purchase imported with the admin CLI shows on "我买到的"', async ({ page, ui, api, signIn, server }) => {
+  const buyer = await api.register({ nickname: '买车人' });
+  const folder = mkdtempSync(join(tmpdir(), 'purchases-'));
+  const file = join(folder, 'purchases.json');
+  writeFileSync(file, JSON.stringify([
+    { id: 'buy-1', goodsName: '已买的皮卡', price: '9.9', image: '[{"realFileName":"p.png","storeFileName":"no-such.png"}]', publishId: 'listing-7', userName: '买车人' },
+    { id: 'buy-2', goodsName: '别人的车', price: '3', image: '[]', publishId: 'listing-8', userName: '别人' },
+  ]));
+  try {
+    await promisify(execFile)('npm', ['run', '--silent', 'admin', '--', 'import-purchases', file], { env: { ...process.env, DATA_DIR: server.dataDir } });
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+
+  await signIn(buyer);
+  await ui.open();
+  await ui.tapText('我的');
+  await ui.tapText('我买到的');
+  const screen = page.locator('.shell-page[data-page="haveBought"]');
+  await expect(screen.getByText('我买到的')).toBeVisible();
+  const item = screen.locator('.bought__item');
+  await expect(item).toHaveCount(1);
+  await expect(item.locator('.bought__name')).toHaveText('已买的皮卡');
+  await expect(item.getByText('￥9.9', { exact: true })).toBeVisible();
+  await expect(item.locator('img')).toHaveAttribute('src', /[?&]storeFileName=no-such\.png&ownerID=listing-7&operateType=browse$/);
+  for (const text of ['0赞', '0留言', '90天展示时间']) await expect(item.getByText(text, { exact: true })).toBeVisible();
 });

@@ -14,9 +14,17 @@ import './issue.css';
 type OptionSets = ReturnType<typeof optionSets>;
 type Binding = { modelValue: string | undefined; 'onUpdate:modelValue': (v: string) => void };
 
-/** v-model of one column of `row`. */
+/**
+ * v-model of one column of `row`. Vant's field reports an absent value back as "" when it mounts;
+ * that is no edit, so an absent column stays absent until something is typed into it.
+ */
 function bind(row: Row, column: string): Binding {
-  return { modelValue: row[column] ?? undefined, 'onUpdate:modelValue': (v: string) => { row[column] = v; } };
+  return {
+    modelValue: row[column] ?? undefined,
+    'onUpdate:modelValue': (v: string) => {
+      if (!(v === '' && row[column] == null)) row[column] = v;
+    },
+  };
 }
 
 const rowProp = { type: Object as PropType<Row>, required: true } as const;
@@ -39,16 +47,25 @@ export const ListingForm = defineComponent({
   },
 });
 
+/** A text field bound to one column of `row`; other attributes (label, placeholder, type) go to the field. */
+export const TextField = defineComponent({
+  name: 'TextField',
+  props: { row: rowProp, column: { type: String, required: true } },
+  setup(props, { attrs }) {
+    return () => h(VanField, { ...attrs, ...bind(props.row, props.column) });
+  },
+});
+
 /** Headline, description (three lines), price and mileage. */
 export const ListingHeadFields = defineComponent({
   name: 'ListingHeadFields',
   props: { row: rowProp, describe: { type: String, required: true } },
   setup(props) {
     return () => [
-      h(VanField, { ...bind(props.row, 'title'), placeholder: '标题' }),
-      h(VanField, { ...bind(props.row, 'description'), type: 'textarea', rows: 3, placeholder: props.describe }),
-      h(VanField, { ...bind(props.row, 'price'), label: '售价', placeholder: '￥0.00    万元' }),
-      h(VanField, { ...bind(props.row, 'mileage'), label: '里程数', placeholder: '万公里' }),
+      h(TextField, { row: props.row, column: 'title', placeholder: '标题' }),
+      h(TextField, { row: props.row, column: 'description', type: 'textarea', rows: 3, placeholder: props.describe }),
+      h(TextField, { row: props.row, column: 'price', label: '售价', placeholder: '￥0.00    万元' }),
+      h(TextField, { row: props.row, column: 'mileage', label: '里程数', placeholder: '万公里' }),
     ];
   },
 });
