@@ -17,6 +17,10 @@ export default defineConfig({
     browserName: 'chromium',
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    // A phone with its position on: the "附近" tab asks for it at every start and shows "定位失败"
+    // over any screen when it is refused.
+    geolocation: { latitude: 39.9073, longitude: 116.3912 },
+    permissions: ['geolocation'],
     launchOptions: {
       executablePath: findChromium(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
