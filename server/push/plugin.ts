@@ -9,7 +9,7 @@ import { TABLES } from '../../app/records/tables.ts';
 import { httpError, sharedPlugin } from '../errors.ts';
 import { accountOf, requireAccount } from '../auth/sessions.ts';
 import { RateLimiter } from '../auth/ratelimit.ts';
-import { deleteRow, findRow, insertRow, isUniqueViolation, selectRows, updateRow } from '../store/index.ts';
+import { deleteRow, findRow, inTransaction, insertRow, isUniqueViolation, selectRows, updateRow } from '../store/index.ts';
 import { loadVapidKeys } from './keys.ts';
 import { StreamHub } from './streams.ts';
 import { RecentMessages } from './recent.ts';
@@ -76,7 +76,6 @@ const subscriptionSchema = {
         type: 'object',
         required: ['endpoint'],
         properties: {
-          // Browsers' push services are reached over HTTPS only; nothing else becomes a push target.
           endpoint: { type: 'string', maxLength: 2048, pattern: '^https://' },
           expirationTime: { type: ['number', 'null'] },
           keys: { type: 'object', required: ['p256dh', 'auth'], properties: { p256dh: key, auth: key } },
@@ -85,6 +84,24 @@ const subscriptionSchema = {
     },
   },
 };
+
+/**
+ * Hosts of the browsers' push services (Chrome and the Android browsers, Firefox, Edge, Safari). The
+ * server sends to a subscription's endpoint, so an endpoint elsewhere (an address inside the network
+ * the server stands in) is refused rather than requested.
+ */
+const PUSH_SERVICE_HOSTS = ['fcm.googleapis.com', 'android.googleapis.com', 'push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'];
+
+export function isPushServiceEndpoint(endpoint: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return false;
+  }
+  const host = url.hostname.toLowerCase();
+  return url.protocol === 'https:' && url.port === '' && PUSH_SERVICE_HOSTS.some((h) => host === h || host.endsWith(`.${h}`));
+}
 
 /** Push requests per minute: per address and per account. */
 const PUSH_LIMIT = 30;
@@ -187,11 +204,17 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
       return { ok: true };
     }
     if (!subscription.keys) throw httpError(400, 'invalid_request', '请求参数不正确');
+    if (!isPushServiceEndpoint(subscription.endpoint)) throw httpError(400, 'unknown_push_service', '不支持的推送服务');
+    const { keys: { p256dh, auth } } = subscription;
     // One phone, one account: a phone signed in as someone else now gets that account's notices.
-    if (existing) await deleteRow(app.store.db, PUSH_SUBSCRIPTIONS, subscription.endpoint);
-    await insertRow(app.store.db, PUSH_SUBSCRIPTIONS, {
-      endpoint: subscription.endpoint, username: account, p256dh: subscription.keys.p256dh,
-      auth: subscription.keys.auth, created_at: new Date().toISOString(),
+    await inTransaction(app.store, async (db) => {
+      if (existing) await deleteRow(db, PUSH_SUBSCRIPTIONS, subscription.endpoint);
+      await insertRow(db, PUSH_SUBSCRIPTIONS, {
+        endpoint: subscription.endpoint, username: account, p256dh, auth, created_at: new Date().toISOString(),
+      });
+    }).catch((err: unknown) => {
+      // The same phone subscribing twice at once: the other request has stored it.
+      if (!isUniqueViolation(err)) throw err;
     });
     return { ok: true };
   });

@@ -141,8 +141,8 @@ forEachEngine('push action', (engine) => {
 
   it('sends Web Push to the seller\'s subscribed phones and drops subscriptions the push service forgot', async () => {
     while ((await push(SELLER, buyer)).status === 200);
-    const live = 'https://push.example.test/live';
-    const gone = 'https://push.example.test/gone';
+    const live = 'https://fcm.googleapis.com/fcm/send/live';
+    const gone = 'https://fcm.googleapis.com/fcm/send/gone';
     pushServiceAnswers.set(gone, 410);
     for (const endpoint of [live, gone]) {
       const res = await server.post(SUBSCRIBE, { action: 'subscribe', subscription: { endpoint, expirationTime: null, keys: { p256dh: 'BPk', auth: 'x_y-z' } } }, seller);
@@ -159,11 +159,14 @@ forEachEngine('push action', (engine) => {
   });
 
   it('ties a subscription to the session account and refuses unsafe endpoints', async () => {
-    const endpoint = 'https://push.example.test/shared-phone';
+    const endpoint = 'https://updates.push.services.mozilla.com/wpush/v2/shared-phone';
     const sub = { endpoint, keys: { p256dh: 'BPk', auth: 'abc' } };
     const cases: [string, unknown, string | undefined, number][] = [
       ['no session', { action: 'subscribe', subscription: sub }, undefined, 401],
-      ['plain http endpoint', { action: 'subscribe', subscription: { ...sub, endpoint: 'http://127.0.0.1:5432/' } }, buyer, 400],
+      ['plain http endpoint', { action: 'subscribe', subscription: { ...sub, endpoint: 'http://fcm.googleapis.com/fcm/send/x' } }, buyer, 400],
+      ['endpoint inside the network', { action: 'subscribe', subscription: { ...sub, endpoint: 'https://10.0.0.5/admin' } }, buyer, 400],
+      ['look-alike push host', { action: 'subscribe', subscription: { ...sub, endpoint: 'https://fcm.googleapis.com.evil.test/x' } }, buyer, 400],
+      ['push host on another port', { action: 'subscribe', subscription: { ...sub, endpoint: 'https://fcm.googleapis.com:8443/x' } }, buyer, 400],
       ['no keys', { action: 'subscribe', subscription: { endpoint } }, buyer, 400],
       ['unknown action', { action: 'wipe', subscription: sub }, buyer, 400],
     ];
