@@ -13,7 +13,7 @@ export const LOGIN_WRONG = '账号密码错误';
 /** Makes the login screen's controller. */
 export function createLogin() {
   // The login query names the password variable; the reply never carries a password.
-  const userData = serviceDataSet(TABLES.user, { limit: 20, columns: ['username', 'nickname', 'photo', 'usertypea'] });
+  const userData = serviceDataSet(TABLES.user, { limit: 20, columns: ['username', 'nickname'] });
   const form = reactive({ username: '', password: '' });
 
   return {
