@@ -21,6 +21,9 @@ const FISHPONDS = [
   { id: 'pond-west-2', name: '西山鱼塘', curLng: String(bdLng + 0.0012), curLat: String(bdLat - 0.0002), publishCount: '8', popularity: '80' },
 ];
 
+/** Nothing listens on port 9 of the loopback: every tile fails at once. */
+const UNREACHABLE_TILES = 'http://127.0.0.1:9/tiles/{z}/{x}/{y}.png';
+
 /** Adds fishponds to a running server's store through the admin command. */
 function importFishponds(server: TestServer, rows: object[]): void {
   const dir = mkdtempSync(join(tmpdir(), 'e2e-ponds-'));
@@ -121,7 +124,8 @@ test.describe('position refused', () => {
 /** Browser tests over a server of their own whose store holds the fishponds. */
 const withFishponds = test.extend<object, { pondServer: TestServer }>({
   pondServer: [async ({}, use) => {
-    const server = await startServer();
+    // A tile server is configured but cannot be reached, as on a phone offline.
+    const server = await startServer({ env: { MAP_TILE_URL: UNREACHABLE_TILES } });
     try {
       importFishponds(server, FISHPONDS);
       await use(server);
@@ -137,14 +141,24 @@ withFishponds.describe('with fishponds', () => {
 
   withFishponds('an untagged position: one conversion, the map centred on the converted point', async ({ page, ui }) => {
     const conversions = watchConversions(page);
-    await openNearby(page, ui);
-    await expect(map(page).getByRole('button', { name: '东湖鱼塘' })).toBeVisible();
+    // The tab loads with the app: the position and its conversion arrive while "首页" is shown.
+    const converted = page.waitForResponse((r) => new URL(r.url()).pathname === '/baas/bmap/api/convertLocation');
+    await ui.open();
+    await converted;
+    await ui.tapText('附近');
+    const pond = map(page).getByRole('button', { name: '东湖鱼塘' });
+    await expect(pond).toBeVisible();
     expect(conversions).toHaveLength(1);
     expect(conversions[0].searchParams.get('longitude')).toBe(String(HERE.longitude));
     expect(conversions[0].searchParams.get('latitude')).toBe(String(HERE.latitude));
     // The fishpond stored at the converted point sits in the middle of the map area.
-    expect(await centreDistance(map(page).getByRole('button', { name: '东湖鱼塘' }), map(page))).toBeLessThan(3);
+    await expect.poll(() => centreDistance(pond, map(page))).toBeLessThan(3);
     await expect(map(page).locator('.leaflet-marker-icon')).toHaveCount(4);
+    // Tiles that fail leave the plain background; markers, circle and control are all there.
+    await expect(map(page).locator('img.leaflet-tile').first()).toBeAttached();
+    await expect(map(page).locator('img.leaflet-tile').filter({ visible: true })).toHaveCount(0);
+    await expect(map(page).locator('.map-circle')).toHaveCount(1);
+    await expect(map(page).getByRole('button', { name: '定位' })).toBeVisible();
   });
 
   withFishponds('tapping a fishpond: info window, moved circle, the question; yes opens its detail', async ({ page, ui }) => {
