@@ -1,6 +1,7 @@
 // The shell in the browser: launcher forward, the tab bar, the publish gate, the restore from a
 // stored sign-in record and the sign-out with its delayed return to `main`.
 import { test, expect, writeSignInRecord } from './support/fixtures.ts';
+import { timeText } from './support/api.ts';
 
 test.describe('launcher', () => {
   for (const [from, to] of [
@@ -101,4 +102,25 @@ test('sign-out: signed-out header at once, the record gone, and 5 s later main c
   expect(Date.now() - signedOutAt).toBeGreaterThanOrEqual(4500);
   await expect(page.locator('.main-frame__btn--marked')).toHaveText('我的');
   await expect(page.locator('#mineContent').getByText('马上登录')).toBeVisible();
+});
+
+test('bound list of the home feed: five rows a step, pull up for more, pull down for new listings', async ({ page, ui, api }) => {
+  const seller = await api.register({ nickname: '车行甲' });
+  const base = Date.now() - 60 * 60 * 1000;
+  for (let i = 1; i <= 7; i++) {
+    const createTime = new Date(base + i * 60_000);
+    await api.publish(seller, { title: `列表车${i}`, createTime: timeText(createTime) });
+  }
+  await ui.open();
+  const feed = page.locator('#homeContent .bound-list');
+  const titles = feed.getByText(/^列表车\d$/);
+  await expect(titles.first()).toHaveText('列表车7');
+  await expect(titles).toHaveCount(5);
+  await ui.pullUp();
+  await expect(titles).toHaveText(['列表车7', '列表车6', '列表车5', '列表车4', '列表车3', '列表车2', '列表车1']);
+
+  await api.publish(seller, { title: '列表车8' });
+  await expect(feed.getByText('列表车8')).toHaveCount(0);
+  await ui.pullDown();
+  await expect(titles.first()).toHaveText('列表车8');
 });

@@ -11,6 +11,16 @@ export function visibleText(page: Page, text: string | RegExp): Locator {
   return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true }).first();
 }
 
+/** A finger moved from one point to another in steps (touch events through Chromium's CDP). */
+export async function swipe(page: Page, fromX: number, fromY: number, toX: number, toY: number, steps = 10): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (i: number) => [{ x: fromX + ((toX - fromX) * i) / steps, y: fromY + ((toY - fromY) * i) / steps }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
+  for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(i) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 export function uiFor(page: Page) {
   return {
     /** Opens the app at its launcher (or `path`) and waits for the tab bar. */
@@ -27,14 +37,17 @@ export function uiFor(page: Page) {
     /** Pulls the visible list down past its threshold and lets go; waits until the reload is over. */
     async pullDown() {
       const area = page.locator('.van-pull-refresh').filter({ visible: true }).first();
+      // A pull starts only while the list's scroll area is at its top.
+      await area.evaluate((el) => {
+        for (let node: Element | null = el; node; node = node.parentElement) node.scrollTop = 0;
+      });
       const box = (await area.boundingBox())!;
+      const height = page.viewportSize()!.height;
       const x = box.x + box.width / 2;
-      const y = box.y + 10;
-      // Vant's touch emulator turns mouse moves into the touch moves PullRefresh follows.
-      await page.mouse.move(x, y);
-      await page.mouse.down();
-      for (let i = 1; i <= 10; i++) await page.mouse.move(x, y + i * 25);
-      await page.mouse.up();
+      const y = Math.max(box.y, 0) + 10;
+      const distance = Math.min(250, height - y - 5);
+      if (distance < 120) throw new Error(`pullDown: the list starts at ${Math.round(box.y)} px, too low on the screen to pull`);
+      await swipe(page, x, y, x, y + distance);
       await expect(area.locator('.van-pull-refresh__head').getByText(/加载中|下拉刷新|释放刷新/)).toHaveCount(0);
     },
 
