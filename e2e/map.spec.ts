@@ -76,7 +76,7 @@ async function centreDistance(a: Locator, b: Locator): Promise<number> {
   return Math.hypot(p.x + p.width / 2 - (q.x + q.width / 2), p.y + p.height / 2 - (q.y + q.height / 2));
 }
 
-const map = (page: Page) => page.locator('#fishpondContent #mapDiv');
+const map = (page: Page) => page.locator('#fishpondContent .fishpond-map__map');
 const userMarker = (page: Page) => map(page).getByRole('button', { name: '我的位置' });
 
 test.describe('without fishponds', () => {
