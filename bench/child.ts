@@ -42,3 +42,6 @@ if (mode === 'server') {
     console.log(JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 }));
   });
 }
+
+// Leave through exit(), so that a --cpu-prof profile is written.
+process.once('SIGINT', () => process.exit(0));

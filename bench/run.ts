@@ -3,7 +3,7 @@
 // statement answering the same JSON), in the same run, on the same store file. Each side runs in its
 // own process; this process is the load generator (keep-alive, N concurrent connections, fixed time).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,9 +15,11 @@ import { generatedListing } from './listings.ts';
 
 const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 100_000);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const TARGET = 0.8;
+/** A folder for a CPU profile of the server side (BENCH_PROFILE_DIR), to see where its time goes. */
+const PROFILE_DIR = process.env.BENCH_PROFILE_DIR ?? null;
 const FEED = JSON.stringify({
   action: TABLES.publish.queryAction, limit: 30, offset: 0, orderBy: [{ column: 'createTime', desc: true }],
 });
@@ -38,7 +40,7 @@ async function fillStore(dataDir: string): Promise<void> {
 }
 
 function startChild(mode: 'server' | 'baseline', dataDir: string): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./child.ts', import.meta.url)), mode, dataDir], {
+  const child = spawn(process.execPath, [...(mode === 'server' && PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []), '--import', 'tsx', fileURLToPath(new URL('./child.ts', import.meta.url)), mode, dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -66,8 +68,21 @@ function post(agent: Agent, port: number): Promise<string> {
   });
 }
 
-/** Requests a second over SECONDS, after a short warm-up, with CONNECTIONS requests in flight. */
-async function measure(port: number): Promise<number> {
+/** CPU seconds a process has used so far (Linux), or NaN elsewhere. */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN; // no /proc: CPU time is not reported
+  }
+}
+
+/**
+ * Requests a second over SECONDS, after a short warm-up, with CONNECTIONS requests in flight, and the
+ * side's CPU milliseconds per request (which other load on the machine disturbs less).
+ */
+async function measure(port: number, pid: number): Promise<{ rate: number; cpuMs: number }> {
   const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   const run = async (ms: number) => {
     let count = 0;
@@ -81,9 +96,11 @@ async function measure(port: number): Promise<number> {
     return count;
   };
   await run(1000);
+  const cpu0 = cpuSeconds(pid);
   const count = await run(SECONDS * 1000);
+  const cpuMs = ((cpuSeconds(pid) - cpu0) * 1000) / count;
   agent.destroy();
-  return count / SECONDS;
+  return { rate: count / SECONDS, cpuMs };
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'market-bench-'));
@@ -100,19 +117,22 @@ try {
   const same = JSON.stringify(JSON.parse(fromServer)) === JSON.stringify(JSON.parse(fromBaseline));
   console.log(`reply: ${JSON.parse(fromServer).rows.length} rows, ${fromServer.length} bytes; same JSON as the baseline: ${same ? 'yes' : 'NO'}`);
 
-  const results = { server: [] as number[], baseline: [] as number[] };
+  const results = { server: [] as { rate: number; cpuMs: number }[], baseline: [] as { rate: number; cpuMs: number }[] };
   for (let round = 0; round < ROUNDS; round++) {
-    results.baseline.push(await measure(baseline.port));
-    results.server.push(await measure(server.port));
+    results.baseline.push(await measure(baseline.port, baseline.child.pid!));
+    results.server.push(await measure(server.port, server.child.pid!));
   }
-  const best = (xs: number[]) => Math.max(...xs);
+  const best = (xs: { rate: number }[]) => Math.max(...xs.map((x) => x.rate));
+  const leastCpu = (xs: { cpuMs: number }[]) => Math.min(...xs.map((x) => x.cpuMs));
+  const line = (xs: { rate: number; cpuMs: number }[]) =>
+    `${best(xs).toFixed(0)} req/s  [${xs.map((x) => x.rate.toFixed(0)).join(', ')}]  CPU ${leastCpu(xs).toFixed(2)} ms/request`;
   const ratio = best(results.server) / best(results.baseline);
   console.log(`connections: ${CONNECTIONS}, ${SECONDS} s per measurement, best of ${ROUNDS}`);
-  console.log(`baseline (node:http + prepared statement): ${best(results.baseline).toFixed(0)} req/s  [${results.baseline.map((x) => x.toFixed(0)).join(', ')}]`);
-  console.log(`server   (Fastify data service):           ${best(results.server).toFixed(0)} req/s  [${results.server.map((x) => x.toFixed(0)).join(', ')}]`);
-  console.log(`ratio server/baseline: ${ratio.toFixed(2)} (target ≥ ${TARGET})`);
+  console.log(`baseline (node:http + prepared statement): ${line(results.baseline)}`);
+  console.log(`server   (Fastify data service):           ${line(results.server)}`);
+  console.log(`ratio server/baseline: ${ratio.toFixed(2)} (target ≥ ${TARGET}); by CPU per request: ${(leastCpu(results.baseline) / leastCpu(results.server)).toFixed(2)}`);
   if (!same) process.exitCode = 1;
 } finally {
-  for (const child of children) child.kill();
+  for (const child of children) child.kill('SIGINT');
   rmSync(dataDir, { recursive: true, force: true });
 }

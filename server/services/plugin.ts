@@ -7,7 +7,7 @@ import type { AppConfig, QueryReply, SaveReply, SessionReply } from '../../app/r
 import { httpError } from '../errors.ts';
 import { endSession, requireAccount } from '../auth/index.ts';
 import { findRow, inTransaction, selectRows } from '../store/index.ts';
-import { replySchema, serviceBodySchema, type ServiceBody } from './schema.ts';
+import { serviceBodySchema, type ServiceBody } from './schema.ts';
 import { checkQuery, checkValues } from './request.ts';
 import { RULES, type TableRules } from './rules.ts';
 import { isLogin, isRegistration, login, register } from './accounts.ts';
@@ -53,7 +53,9 @@ async function save(request: FastifyRequest, decl: TableDeclaration, rules: Tabl
 
 function registerService(app: FastifyInstance, decl: TableDeclaration, rules: TableRules): void {
   app.post<{ Body: ServiceBody }>(decl.path, {
-    schema: { body: serviceBodySchema, response: replySchema(decl, rules.hidden) },
+    // No reply schema: for rows of many text columns JSON.stringify is faster than a compiled
+    // serializer, and withheld columns are never selected in the first place.
+    schema: { body: serviceBodySchema },
   }, async (request, reply) => {
     const body = request.body;
     if (body.action === decl.queryAction) {

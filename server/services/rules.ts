@@ -56,17 +56,17 @@ const LISTING_PICTURES = [...PUBLIC_PICTURE_COLUMNS, ...INTERNAL_PICTURE_COLUMNS
 const listingRules: TableRules = {
   hidden: [],
   scope(query, account) {
-    // Nobody owns a listing for an anonymous reader: the internal record is not even selected.
-    const columns = account === null ? query.columns.filter((c) => !INTERNAL.has(c)) : [...query.columns];
+    // Nobody owns a listing for an anonymous reader: the internal record is not even read.
+    if (account === null) return { ...query, blank: query.columns.filter((c) => INTERNAL.has(c)) };
     // The owner decides what a signed-in reader sees.
-    if (account !== null && !columns.includes('username')) columns.push('username');
-    return { ...query, columns };
+    if (query.columns.includes('username')) return query;
+    return { ...query, columns: [...query.columns, 'username'] };
   },
   present(rows, query, account) {
     const internal = query.requested.filter((c) => INTERNAL.has(c));
-    if (internal.length === 0) return;
+    if (internal.length === 0 || account === null) return;
     for (const row of rows) {
-      if (account === null || row.username !== account) for (const c of internal) row[c] = null;
+      if (row.username !== account) for (const c of internal) row[c] = null;
     }
   },
   async save(ctx, state, key, values) {

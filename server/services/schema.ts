@@ -1,6 +1,4 @@
 // JSON schemas of the data services' requests and replies (see app/records/wire.ts).
-import type { TableDeclaration } from '../../app/records/tables.ts';
-
 export const MAX_PAGE_SIZE = 500;
 /** Longest text a column takes; picture columns hold JSON arrays of picture references. */
 export const MAX_VALUE_LENGTH = 20_000;
@@ -51,23 +49,4 @@ export interface ServiceBody {
   orderBy?: { column: string; desc?: boolean }[];
   variables?: Record<string, string>;
   rows?: { state: 'new' | 'edit' | 'delete'; values: Record<string, string | null> }[];
-}
-
-/**
- * Reply schema of one table: declared columns let the reply be serialized without reflection, and a
- * column left out here (the user's password) can never reach a reply.
- */
-export function replySchema(decl: TableDeclaration, neverReturned: readonly string[]) {
-  const properties = Object.fromEntries(decl.columns.filter((c) => !neverReturned.includes(c))
-    .map((c) => [c, { type: 'string', nullable: true }]));
-  return {
-    200: {
-      type: 'object',
-      properties: {
-        rows: { type: 'array', items: { type: 'object', properties } },
-        hasMore: { type: 'boolean' },
-        saved: { type: 'integer' },
-      },
-    },
-  };
 }

@@ -1,6 +1,6 @@
 // Typed helpers over the record tables of the shared declarations. Column names given here must already
 // be checked against the declaration by the caller; values always travel as query parameters.
-import type { CompiledQuery, Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import type { TableDeclaration } from '../../app/records/tables.ts';
 import type { Database } from './schema.ts';
 import type { Store } from './open.ts';
@@ -10,6 +10,8 @@ type AnyDb = Kysely<any>;
 
 export interface SelectOptions {
   columns: readonly string[];
+  /** Columns among `columns` that are selected as null (withheld from this reader). */
+  blank?: readonly string[];
   /** Equality on columns; null matches an absent value. */
   where?: Readonly<Record<string, string | null>>;
   /** Rows where at least one of these columns equals the value (messages: addressee or sender). */
@@ -41,7 +43,7 @@ export async function selectRows(db: Kysely<Database>, decl: TableDeclaration, o
   const whereEntries = Object.entries(opts.where ?? {});
   const orderBy = opts.orderBy ?? [];
   const key = [
-    decl.table, opts.columns.join(','),
+    decl.table, opts.columns.join(','), opts.blank?.join(',') ?? '',
     whereEntries.map(([c, v]) => (v === null ? `${c}=null` : c)).join(','),
     orderBy.map((o) => `${o.column}${o.desc ? '-' : '+'}`).join(','),
     opts.anyEquals?.columns.join(',') ?? '',
@@ -50,7 +52,7 @@ export async function selectRows(db: Kysely<Database>, decl: TableDeclaration, o
   if (!perDb) shapes.set(db, (perDb = new Map()));
   let shape = perDb.get(key);
   if (!shape) {
-    shape = compileSelect(db, decl, opts.columns, whereEntries, orderBy, opts.anyEquals?.columns ?? []);
+    shape = compileSelect(db, decl, opts.columns, opts.blank ?? [], whereEntries, orderBy, opts.anyEquals?.columns ?? []);
     if (perDb.size >= SHAPE_CACHE_SIZE) perDb.delete(perDb.keys().next().value as string);
     perDb.set(key, shape);
   }
@@ -63,12 +65,14 @@ export async function selectRows(db: Kysely<Database>, decl: TableDeclaration, o
 }
 
 function compileSelect(
-  db: Kysely<Database>, decl: TableDeclaration, columns: readonly string[],
+  db: Kysely<Database>, decl: TableDeclaration, columns: readonly string[], blank: readonly string[],
   whereEntries: [string, string | null][], orderBy: readonly { column: string; desc: boolean }[],
   anyEquals: readonly string[],
 ): Shape {
   let n = 0;
-  let q = (db as AnyDb).selectFrom(decl.table).select(columns as string[]);
+  // Selecting withheld columns as null keeps every row in one shape, in the declared column order.
+  const selections = columns.map((c) => (blank.includes(c) ? sql<null>`null`.as(c) : c));
+  let q = (db as AnyDb).selectFrom(decl.table).select(selections);
   for (const [column, value] of whereEntries) {
     q = value === null ? q.where(column, 'is', null) : q.where(column, '=', new Slot(n++));
   }
