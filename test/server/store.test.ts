@@ -4,9 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
-import { sql } from 'kysely';
+import { Migrator, NO_MIGRATIONS, sql } from 'kysely';
+import { migrationProvider } from '../../server/store/migrations.ts';
 import { TABLES } from '../../app/records/tables.ts';
-import { findRow, insertRow, openStore, selectRows, type Engine, type Store } from '../../server/store/index.ts';
+import { countRows, findRow, insertRow, openStore, selectRows, type Engine, type Store } from '../../server/store/index.ts';
 import { dropSchema, forEachEngine, freshSchemaUrl } from '../support/server.ts';
 
 const P = TABLES.publish;
@@ -17,6 +18,7 @@ function freshStore(engine: Engine) {
   // Made on first open, so that a skipped PostgreSQL block needs no database.
   let pgStore: ReturnType<typeof freshSchemaUrl> | null = null;
   return {
+    schema: () => pgStore?.schema,
     open() {
       if (engine === 'postgres') pgStore ??= freshSchemaUrl();
       return openStore({ dataDir, databaseUrl: pgStore?.databaseUrl ?? null });
@@ -48,6 +50,17 @@ forEachEngine('store', (engine) => {
     store ??= await fresh.open();
     await expect(insertRow(store.db, P, { id: `bad-${date}`, door: date })).rejects.toThrow();
     expect(await findRow(store.db, P, `bad-${date}`)).toBeUndefined();
+  });
+
+  test('every migration can be undone and done again', async () => {
+    store ??= await fresh.open();
+    const migrator = new Migrator({ db: store.db, provider: migrationProvider(engine), ...(engine === 'postgres' ? { migrationTableSchema: fresh.schema() } : {}) });
+    const down = await migrator.migrateTo(NO_MIGRATIONS);
+    expect(down.error).toBeUndefined();
+    await expect(countRows(store.db, P)).rejects.toThrow();
+    const up = await migrator.migrateToLatest();
+    expect(up.error).toBeUndefined();
+    expect(await countRows(store.db, P)).toBe(0);
   });
 
   test('a repeated query shape takes each call\'s own values', async () => {
