@@ -168,6 +168,11 @@ test.describe('edit list and record editor', () => {
     await expect(editor.getByPlaceholder('标题', { exact: true })).toHaveValue('旧款货车');
     await expect(editor.getByText('编辑内部资料')).toBeVisible();
     await expect(editor.locator('.output-field input')).toHaveValue('￥10.5万元');
+    // Six picture controls for each of the three groups; a picture added to n1 goes into n1 alone.
+    await expect(editor.locator('.picture-upload')).toHaveCount(18);
+    await editor.locator('[data-column="n1"] input[type="file"]').setInputFiles((await pictures(1))[0]);
+    await expect(editor.locator('[data-column="n1"] .van-uploader__preview')).toHaveCount(1);
+    await expect(editor.locator('.van-uploader__mask')).toHaveCount(0);
 
     const view = editor.locator('[data-role="scroll-view"]');
     await view.hover();
@@ -181,7 +186,8 @@ test.describe('edit list and record editor', () => {
     const after = await stored(api, seller, old.id);
     expect(after.createTime).toMatch(TIME);
     expect(after.createTime! > '2024-06-01 09:30:00').toBe(true);
-    expect(after).toMatchObject({ C1: '100000', C2: '2000', C3: '3000', C4: '0', costprice: '10.5' });
+    expect(after).toMatchObject({ C1: '100000', C2: '2000', C3: '3000', C4: '0', costprice: '10.5', n2: null, image1: '[]' });
+    expect(JSON.parse(after.n1!)).toEqual([expect.objectContaining({ realFileName: '车图1.png' })]);
   });
 
   test('"编辑" without scrolling changes only the edited field and the cost price; columns not shown stay', async ({ page, ui, api, signIn }) => {

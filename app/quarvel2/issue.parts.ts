@@ -75,9 +75,9 @@ export const PictureControls = defineComponent({
   name: 'PictureControls',
   props: { row: rowProp, columns: { type: Array as PropType<readonly string[]>, required: true } },
   setup(props) {
-    return () => props.columns.map((column) => h(PictureUpload, {
+    return () => h('div', { class: 'picture-controls' }, props.columns.map((column) => h(PictureUpload, {
       key: column, ...bind(props.row, column), owner: props.row.id, maxCount: Infinity, 'data-column': column,
-    }));
+    })));
   },
 });
 
