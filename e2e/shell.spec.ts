@@ -124,3 +124,20 @@ test('bound list of the home feed: five rows a step, pull up for more, pull down
   await ui.pullDown();
   await expect(titles.first()).toHaveText('列表车8');
 });
+
+test('first screen: the hidden tabs and the map layer are fetched only after the home tab has painted', async ({ page, ui }) => {
+  await ui.open();
+  const timing = await page.waitForFunction(() => {
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const map = resources.find((r) => /\/assets\/mapService-[^/]+\.js$/.test(r.name));
+    const home = resources.find((r) => /\/assets\/homePage-[^/]+\.js$/.test(r.name));
+    const hidden = resources.filter((r) => /\/assets\/(detail|message|mine)-[^/]+\.js$/.test(r.name));
+    return paint && map && home && hidden.length === 3
+      ? { paint: paint.startTime, map: map.startTime, home: home.startTime, hidden: Math.min(...hidden.map((r) => r.startTime)) }
+      : null;
+  }, undefined, { timeout: 20_000 }).then((h) => h.jsonValue());
+  expect(timing!.home).toBeLessThan(timing!.paint);
+  expect(timing!.hidden).toBeGreaterThan(timing!.paint);
+  expect(timing!.map).toBeGreaterThan(timing!.paint);
+});
