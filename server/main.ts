@@ -12,7 +12,9 @@ const app = await buildApp(settings, tls, true);
 await seedDemoIfEmpty(app, settings);
 await app.listen({ port: settings.port, host: settings.host });
 const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
-console.log(`Listening on ${tls ? 'https' : 'http'}://${shown}:${settings.port}`);
+const bound = app.server.address();
+// With PORT=0 the system picks the port; say which one.
+console.log(`Listening on ${tls ? 'https' : 'http'}://${shown}:${typeof bound === 'object' && bound ? bound.port : settings.port}`);
 
 // Finish the requests in flight and close the store before leaving.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
