@@ -159,10 +159,12 @@ const stored = async (api: import('./support/fixtures.ts').Api, seller: TestUser
 test.describe('edit list and record editor', () => {
   test('a single tap selects; a double tap opens the editor; after a scroll the listing moves to the top with a new time', async ({ page, ui, api, signIn }) => {
     const { seller, old, list } = await openEditList(page, ui, api, signIn);
+    const first = list.locator('.bound-list__row').filter({ hasText: '新款轿车' });
+    await first.tap();
+    await expect(first).toHaveClass(/bound-list__row--current/);
+    await expect(page.locator('.shell-dialog')).toHaveCount(0);
     const item = list.locator('.bound-list__row').filter({ hasText: '旧款货车' });
     await item.tap();
-    await expect(item).toHaveClass(/bound-list__row--current/);
-    await expect(page.locator('.shell-dialog')).toHaveCount(0);
     await item.tap();
     const editor = dialog(page, 'editcar');
     await expect(editor.getByPlaceholder('标题', { exact: true })).toHaveValue('旧款货车');
