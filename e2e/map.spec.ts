@@ -24,18 +24,18 @@ const FISHPONDS = [
 /** Nothing listens on port 9 of the loopback: every tile fails at once. */
 const UNREACHABLE_TILES = 'http://127.0.0.1:9/tiles/{z}/{x}/{y}.png';
 
-/** Adds fishponds to a running server's store through the admin command. */
-function importFishponds(server: TestServer, rows: object[]): void {
+/** Adds fishponds or their members to a running server's store through the admin command. */
+function importRows(server: TestServer, command: 'import-fishponds' | 'import-associations', rows: object[]): void {
   const dir = mkdtempSync(join(tmpdir(), 'e2e-ponds-'));
   try {
     const file = join(dir, 'ponds.json');
     writeFileSync(file, JSON.stringify(rows));
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', 'import-fishponds', file], {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', command, file], {
       cwd: resolve(import.meta.dirname, '..'),
       env: { ...process.env, DATA_DIR: server.dataDir },
       encoding: 'utf8',
     });
-    if (run.status !== 0) throw new Error(`import-fishponds failed: ${run.stderr}${run.stdout}`);
+    if (run.status !== 0) throw new Error(`${command} failed: ${run.stderr}${run.stdout}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -68,6 +68,17 @@ async function publishInApp(page: Page, ui: Ui, api: Api, seller: TestUser, titl
   const row = (await api.query('publish', { user: seller })).find((r) => r.title === title);
   expect(row).toBeDefined();
   return row!;
+}
+
+/** Swipes a finger from right to left at height `y`, across most of the screen's width. */
+async function swipeLeft(page: Page, y: number): Promise<void> {
+  const width = page.viewportSize()!.width;
+  const cdp = await page.context().newCDPSession(page);
+  const at = (x: number) => ({ touchPoints: [{ x: Math.round(x), y: Math.round(y) }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', ...at(width * 0.85) });
+  for (let step = 1; step <= 10; step++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', ...at(width * (0.85 - step * 0.07)) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 /** Distance in pixels between the centres of two elements on the screen. */
@@ -127,7 +138,7 @@ const withFishponds = test.extend<object, { pondServer: TestServer }>({
     // A tile server is configured but cannot be reached, as on a phone offline.
     const server = await startServer({ env: { MAP_TILE_URL: UNREACHABLE_TILES } });
     try {
-      importFishponds(server, FISHPONDS);
+      importRows(server, 'import-fishponds', FISHPONDS);
       await use(server);
     } finally {
       await server.stop();
@@ -216,5 +227,25 @@ withFishponds.describe('with fishponds', () => {
     // The phone's own coordinates, not the converted ones the map is centred on.
     expect([row.curLng, row.curLat]).toEqual([String(HERE.longitude), String(HERE.latitude)]);
     await expect(page.locator('.main-frame__btn--marked')).toHaveText('附近');
+  });
+
+  withFishponds('swiping below the map shows the fishponds the user belongs to', async ({ page, ui, api, signIn, server }) => {
+    const member = await api.register({ nickname: '塘主老李' });
+    importRows(server, 'import-associations', [
+      { id: 'member-1', userId: '塘主老李', fishpondId: 'pond-east' },
+      { id: 'member-2', userId: '别人', fishpondId: 'pond-west-2' },
+    ]);
+    await signIn(member);
+    await openNearby(page, ui);
+    const list = page.locator('#fishpondContent .fishpond-map__pane').nth(1);
+    await expect(list).not.toBeInViewport();
+    // Below the map, where the finger turns the pane instead of panning the map.
+    const area = (await map(page).boundingBox())!;
+    await swipeLeft(page, area.y + area.height + 100);
+    await expect(list).toBeInViewport();
+    await expect(list.getByText('东湖鱼塘')).toBeVisible();
+    await expect(list.getByText('发布数12')).toBeVisible();
+    await expect(list.getByText('人气345')).toBeVisible();
+    await expect(list.getByText('西山鱼塘')).toHaveCount(0);
   });
 });
