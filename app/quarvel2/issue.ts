@@ -32,7 +32,7 @@ export interface Publisher {
  * The form's picture list: absent, empty or "[]" is no picture; other text must be a JSON array.
  * Null when it is not, which stops the publish.
  */
-export function pictureList(text: string | null | undefined): unknown[] | null {
+export function formPictureList(text: string | null | undefined): unknown[] | null {
   if (text == null || text === '' || text === '[]') return [];
   try {
     const parsed: unknown = JSON.parse(text);
@@ -60,7 +60,7 @@ const orNull = (v: string | null | undefined) => (v == null || v === '' ? null :
  * over: the listing's `userId` is the seller's display name, its `username` the account name.
  */
 export function listingOfForm(form: Partial<FormRow>, who: Publisher, now: Date): Partial<ListingRow> | null {
-  const pictures = pictureList(form.image);
+  const pictures = formPictureList(form.image);
   if (!pictures) return null;
   const row: Partial<ListingRow> = {};
   for (const c of COPIED_COLUMNS) row[c] = orNull(form[c]);
@@ -100,6 +100,8 @@ export function createIssue() {
   const publishData = serviceDataSet(TABLES.publish);
   // Each opening makes a new screen, so each form starts as one empty row with a new key.
   pageData.newRow({ id: newListingId() });
+  // A second tap while the save is on its way would send the same key again.
+  let publishing = false;
 
   return {
     pageData,
@@ -113,13 +115,18 @@ export function createIssue() {
      */
     async publishBtnClick(ctx: ScreenContext) {
       const form = pageData.current;
-      if (!form) return;
+      if (!form || publishing) return;
       const listing = listingOfForm(form, user, new Date());
       if (!listing) return;
       // Only this one row goes out: a row left over from a failed attempt must not be sent again.
       publishData.clear();
       publishData.newRow(listing);
-      await publishData.save();
+      publishing = true;
+      try {
+        await publishData.save();
+      } finally {
+        publishing = false;
+      }
       showHint('发布成功');
       await openPage('main', { data: 'publish' });
       ctx.close();

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { listingOfForm, pictureList, createIssue, KIND_CHOICES, CARTYPE_CHOICES } from '../../app/quarvel2/issue.ts';
+import { listingOfForm, formPictureList, createIssue, KIND_CHOICES, CARTYPE_CHOICES } from '../../app/quarvel2/issue.ts';
 import { PUBLIC_PICTURE_COLUMNS } from '../../app/records/tables.ts';
 import { openPage } from '../../app/framework/shell.ts';
 import { fakeBackend, refused } from './backend.ts';
@@ -49,7 +49,7 @@ describe('listingOfForm', () => {
   });
 
   it.each(['not json', '{"realFileName":"a"}', '[{"a":1}'])('stops on a damaged picture list: %s', (image) => {
-    expect(pictureList(image)).toBeNull();
+    expect(formPictureList(image)).toBeNull();
     expect(listingOfForm({ image }, who, at)).toBeNull();
   });
 });
@@ -101,6 +101,14 @@ describe('publishBtnClick', () => {
     await issue.publishBtnClick(ctx);
     expect(backend.requests[1].body.rows).toHaveLength(1);
     expect(backend.hints).toEqual(['请先登录', '发布成功']);
+  });
+
+  it('a second tap while saving sends nothing more', async () => {
+    const issue = createIssue();
+    const ctx = context();
+    await Promise.all([issue.publishBtnClick(ctx), issue.publishBtnClick(ctx)]);
+    expect(backend.requests).toHaveLength(1);
+    expect(backend.hints).toEqual(['发布成功']);
   });
 
   it('a damaged picture list sends nothing and says nothing', async () => {
