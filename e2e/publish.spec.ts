@@ -132,6 +132,31 @@ test.describe('publish', () => {
   });
 });
 
+test('My listings: only the own listings; "生成二维码" before a tap and a tap on a listing open its QR code screen', async ({ page, ui, api, signIn }) => {
+  const seller = await api.register({ nickname: '二维码车行' });
+  const rival = await api.register({ nickname: '二维码车行' });
+  const [picture] = await api.upload(seller, [{ name: 'q.png', type: 'image/png', data: (await pictures(1))[0].buffer }]);
+  await api.publish(seller, { title: '较新的车', price: '7', image1: JSON.stringify([picture]) });
+  await api.publish(seller, { title: '较旧的车', createTime: '2024-01-01 00:00:00' });
+  // Same display name, another account: not the seller's.
+  await api.publish(rival, { title: '同名别家的车' });
+  await signIn(seller);
+  await ui.open();
+  await ui.tapText('发布');
+  const screen = page.locator('.shell-page[data-page="minePublish"]');
+  await expect(screen.locator('.listing-item__title')).toHaveText(['较新的车', '较旧的车']);
+  await expect(screen.locator('.listing-item__price').first()).toHaveText('￥7万元');
+  await expect(screen.locator('.listing-item img')).toHaveCount(1);
+
+  const qcode = dialog(page, 'qcode');
+  await ui.tapText('生成二维码');
+  await expect(qcode.locator('.qcode__title')).toHaveText('较新的车');
+  await qcode.locator('.van-nav-bar__left').tap();
+  await expect(qcode).toHaveCount(0);
+  await ui.tapText('较旧的车');
+  await expect(qcode.locator('.qcode__title')).toHaveText('较旧的车');
+});
+
 /** An older listing with parts of the internal record and the columns no screen sets. */
 const OLD_LISTING = {
   createTime: '2024-01-02 08:00:00', title: '旧款货车', price: '6', C1: '100000', C2: '2000', C3: '3000', C4: null,
