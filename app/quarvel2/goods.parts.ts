@@ -1,0 +1,134 @@
+// View parts of the listing detail (`goods_detail`) and the full vehicle sheet (`goods`): the
+// received listing as the one row of a local set, and the sheet of captions and values that both
+// screens show, the sheet with the dealer's internal record below the public listing.
+import { defineComponent, h, type PropType, type VNode } from 'vue';
+import { NavBar as VanNavBar } from 'vant';
+import 'vant/es/nav-bar/style';
+import { closePage, localDataSet, type ParamRecord } from '../framework/index.ts';
+import { displayValue, type Shown } from '../records/display.ts';
+import { transUrl } from '../records/pictures.ts';
+import { INTERNAL_PICTURE_COLUMNS, PUBLIC_PICTURE_COLUMNS } from '../records/tables.ts';
+import type { ListingRow } from '../records/rows.ts';
+import './goods.css';
+
+type SheetRecord = Record<string, Shown>;
+
+/** Caption and column of the public listing's lines, below its twelve pictures, in order. */
+export const PUBLIC_LINES = [
+  ['首次入户', 'door'], ['商业险到期', 'SYX'], ['交强险到期', 'JQX'], ['年检到期', 'NJ'],
+  ['业务', 'kind'], ['车类型', 'cartype'], ['变速箱', 'gearbox'], ['动力', 'power'],
+  ['车主', 'userId'], ['手机', 'username'], ['来自', 'address'], ['创建时间', 'createTime'],
+  ['车牌', 'xcp'], ['排量', 'displacement'], ['发动机', 'engine'], ['车厢尺寸', 'CXCC'], ['核定载荷', 'G'],
+] as const;
+
+/** Caption and column of the internal record's lines; "成本价" is computed from `C1`–`C4`. */
+export const INTERNAL_LINES = [
+  ['收车价', 'C1'], ['中介费', 'C2'], ['修车保养费', 'C3'], ['其它费用', 'C4'], ['成本价', 'costprice'],
+  ['电池', 'C5'], ['车钥匙', 'C6'], ['证件位置', 'C7'], ['车停放位置', 'C8'], ['原车主电话', 'C9'],
+  ['原车主地址', 'C10'], ['原车主身份证', 'C12'], ['原车牌', 'C13'], ['发动机号', 'engineno'],
+  ['车辆识别号VIN', 'VIN'], ['登记证书', 'DJZS'],
+] as const;
+
+/**
+ * The controller both screens share: `detailData` holds the received listing, shaped by `toRow`,
+ * as its only and current row; the back button closes the screen.
+ */
+export function detailScreen<R extends SheetRecord>(toRow: (listing: Partial<ListingRow>) => R, columns: readonly string[]) {
+  const detailData = localDataSet<R>({ key: 'id', columns });
+  return {
+    detailData,
+    /** A record's `data` (a listing) replaces the shown listing. */
+    modelParamsReceive(params: ParamRecord) {
+      const listing: unknown = params.data;
+      if (typeof listing === 'object' && listing !== null) detailData.loadRows([toRow(listing as Partial<ListingRow>)]);
+    },
+    backBtnClick() {
+      closePage();
+    },
+  };
+}
+
+function line(caption: string, text: string): VNode {
+  return h('div', { class: 'sheet-line' }, [
+    h('span', { class: 'sheet-line__caption' }, caption),
+    h('span', { class: 'sheet-line__value' }, text),
+  ]);
+}
+
+/** A multi-line box over one column of the shown copy; what is typed is never saved. */
+function textBox(row: SheetRecord | null, column: string, placeholder: string): VNode {
+  return h('textarea', {
+    class: 'sheet-text',
+    rows: 3,
+    placeholder,
+    disabled: !row,
+    value: row?.[column] ?? '',
+    onInput: (e: Event) => {
+      if (row) row[column] = (e.target as HTMLTextAreaElement).value;
+    },
+  });
+}
+
+/** Picture places one under the other; a column without an address leaves its place empty. */
+function pictures(row: SheetRecord | null, columns: readonly string[]): VNode {
+  return h('div', { class: 'sheet-pictures' }, columns.map((column) => {
+    const src = row ? transUrl(row[column] as string | null, row.id as string | null) : null;
+    return h('div', { class: 'sheet-picture', 'data-column': column }, src ? [h('img', { src, alt: '', loading: 'lazy' })] : []);
+  }));
+}
+
+/**
+ * The sheet of one listing: title, price, mileage, description, the twelve public pictures and the
+ * public lines; with `internal` also "内部资料", its lines, the internal note and the six internal
+ * pictures. Without a row every value place is empty.
+ */
+export const VehicleSheet = defineComponent({
+  name: 'VehicleSheet',
+  props: {
+    row: { type: Object as PropType<SheetRecord | null>, default: null },
+    internal: { type: Boolean, default: false },
+  },
+  setup(props) {
+    const shown = (column: string) => (props.row ? displayValue(props.row, column) : '');
+    return () => {
+      const row = props.row;
+      const parts: VNode[] = [
+        h('div', { class: 'sheet-title' }, shown('title')),
+        line('售价', shown('price')),
+        line('里程数', shown('mileage')),
+        textBox(row, 'description', '描述一下您的爱车'),
+        pictures(row, PUBLIC_PICTURE_COLUMNS),
+        ...PUBLIC_LINES.map(([caption, column]) => line(caption, shown(column))),
+      ];
+      if (props.internal) {
+        parts.push(
+          h('h3', { class: 'sheet-heading' }, '内部资料'),
+          ...INTERNAL_LINES.map(([caption, column]) => line(caption, shown(column))),
+          textBox(row, 'C11', '内部资料备注'),
+          pictures(row, INTERNAL_PICTURE_COLUMNS),
+        );
+      }
+      return h('div', { class: 'vehicle-sheet' }, parts);
+    };
+  },
+});
+
+/**
+ * The frame of both screens: title bar "查看" with the back button (`back`), the sheet of `row`
+ * in the scroll area, and the default slot as the bottom bar when one is given.
+ */
+export const DetailFrame = defineComponent({
+  name: 'DetailFrame',
+  props: {
+    row: { type: Object as PropType<SheetRecord | null>, default: null },
+    internal: { type: Boolean, default: false },
+  },
+  emits: ['back'],
+  setup(props, { emit, slots }) {
+    return () => h('div', { class: 'detail-screen' }, [
+      h(VanNavBar, { title: '查看', leftArrow: true, class: 'detail-screen__bar', onClickLeft: () => emit('back') }),
+      h('div', { class: 'detail-screen__body' }, [h(VehicleSheet, { row: props.row, internal: props.internal })]),
+      slots.default ? h('footer', { class: 'detail-screen__foot' }, slots.default()) : null,
+    ]);
+  },
+});

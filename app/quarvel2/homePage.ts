@@ -1,0 +1,150 @@
+// The home page (`homePage`), the screen of the "首页" tab: the banner carousel with its cached first
+// slide, the twenty category shortcuts and the feed of the newest unsold listings.
+import { reactive } from 'vue';
+import { localDataSet, openPage, serviceDataSet } from '../framework/index.ts';
+import { TABLES } from '../records/tables.ts';
+import { HEAD_ICON_USER_COLUMNS } from '../records/columnSets.ts';
+import { IMGDATA, type ImgRow } from '../records/localSets.ts';
+import type { ListingRow } from '../records/rows.ts';
+import { changePhoto, type HeadIconUser } from '../records/headIcons.ts';
+import { isOrNotHaveImage, transUrl } from '../records/pictures.ts';
+import { timeTrans } from '../records/age.ts';
+import { appAddress } from '../platform/navigation.ts';
+import { storage } from '../platform/storage.ts';
+import { signInGate } from '../shell/user.ts';
+
+/** The banner file of the app, relative to the screens' folder. */
+export const BANNER_FILE = './main/json/imgData.json';
+/** Local-storage keys of the cached first banner: its picture's and its screen's full addresses. */
+export const BANNER_SRC_KEY = 'index_BannerImg_src';
+export const BANNER_URL_KEY = 'index_BannerImg_url';
+/** What the first slide shows before the banner file has ever been read. */
+export const FIRST_BANNER = { src: './main/img/carouselBox61.jpg', url: './detail.w' } as const;
+
+/** The twenty shortcut tiles in reading order: handler, tile picture and the category it opens. */
+const TILES = [
+  ['list1', 'menu1', '实体店推广'], ['list2', 'menu2', '车管所业务'], ['list3', 'menu3', '货车挂靠'],
+  ['list4', 'menu4', '金融贷款'], ['list5', 'menu5', '免费评估'], ['list6', 'menu6', '保险'],
+  ['list7', 'menu7', '出租'], ['list8', 'menu8', '代驾'], ['list9', 'menu9', '精品商城'],
+  ['list10', 'menu10', '售后质保'],
+  ['cist1', 'c1', '轿车'], ['cist2', 'c2', '货车'], ['cist3', 'c3', '面包车'], ['cist4', 'c4', '越野车/SUV'],
+  ['cist5', 'c5', '皮卡'], ['cist6', 'c6', '客车'], ['cist7', 'c7', '自卸车'], ['cist8', 'c8', '跑车'],
+  ['cist9', 'c9', '新能源'], ['cist10', 'c10', '商务车/MPV'],
+] as const;
+
+/** A shortcut tile's handler name. */
+export type ShortcutHandler = (typeof TILES)[number][0];
+
+export const SHORTCUTS = TILES.map(([handler, picture, value]) => ({ handler, picture: `images/${picture}.png`, value }));
+
+/** One carousel slide: the picture's address and the screen address a tap opens. */
+export interface Slide {
+  src: string;
+  url: string;
+}
+
+/** A path of the banner file as a full address inside the app; an empty path stays empty. */
+function fullAddress(path: string | null): string {
+  return path ? appAddress(path) : '';
+}
+
+/** Reads the banner file's rows; throws when it cannot be read or holds no list of rows. */
+async function readBannerFile(): Promise<ImgRow[]> {
+  const response = await fetch(appAddress(BANNER_FILE));
+  if (!response.ok) throw new Error(`banner file answered ${response.status}`);
+  const rows: unknown = ((await response.json()) as { rows?: unknown } | null)?.rows;
+  if (!Array.isArray(rows)) throw new Error('banner file holds no rows');
+  return rows.map((r: Record<string, unknown>) =>
+    Object.fromEntries(IMGDATA.columns.map((c) => [c, typeof r?.[c] === 'string' ? r[c] : null])) as ImgRow);
+}
+
+/** Makes the home page's controller; construction sets up the first slide at once. */
+export function createHomePage() {
+  const publishData = serviceDataSet<ListingRow>(TABLES.publish, { limit: 30, order: 'newest' });
+  const userData = serviceDataSet<HeadIconUser & Record<string, string | null>>(TABLES.user, {
+    limit: 20, order: 'none', columns: HEAD_ICON_USER_COLUMNS,
+  });
+  const slides: Slide[] = reactive([]);
+  const imgData = localDataSet<ImgRow>({
+    key: IMGDATA.key, columns: IMGDATA.columns, onRefresh: (): Promise<void> => controller.imgDataCustomRefresh(),
+  });
+
+  // Each tile opens the category list with its value.
+  const shortcuts = Object.fromEntries(
+    SHORTCUTS.map((s) => [s.handler, () => openPage('list', { kindVal: s.value })]),
+  ) as Record<ShortcutHandler, () => Promise<boolean>>;
+
+  const controller = {
+    publishData,
+    userData,
+    imgData,
+    slides,
+    ...shortcuts,
+
+    /** Banner at construction: the stored first slide, or the app's picture before any was stored. */
+    modelModelConstruct() {
+      const src = storage().getItem(BANNER_SRC_KEY);
+      slides.splice(0, slides.length, src === null
+        ? { src: appAddress(FIRST_BANNER.src), url: FIRST_BANNER.url }
+        : { src, url: storage().getItem(BANNER_URL_KEY) ?? '' });
+    },
+
+    /**
+     * Banner rows from the banner file: the first row replaces the first slide and is stored for the
+     * next start, every later row adds a slide. An unreadable file leaves the carousel as it is.
+     */
+    async imgDataCustomRefresh(): Promise<void> {
+      let rows: ImgRow[];
+      try {
+        rows = await readBannerFile();
+      } catch {
+        return; // the first slide keeps what construction gave it
+      }
+      imgData.loadRows(rows);
+      rows.forEach((row, i) => {
+        const slide = { src: fullAddress(row.fImgUrl), url: fullAddress(row.fUrl) };
+        if (i > 0) return void slides.push(slide);
+        storage().setItem(BANNER_SRC_KEY, slide.src);
+        storage().setItem(BANNER_URL_KEY, slide.url);
+        slides.splice(0, 1, slide);
+      });
+    },
+
+    /** Banners, listings and users load together; a failed query has shown its hint. */
+    async modelLoad() {
+      await Promise.all([imgData.refresh(), publishData.load(), userData.load()]);
+    },
+
+    /** Feed row filter: sold listings never appear. */
+    filter(row: ListingRow): boolean {
+      return row.reverse !== 'selled';
+    },
+
+    /** The seller's head icon among the users loaded, the default icon when none is found. */
+    changePhoto(name: string | null): string | null {
+      return changePhoto(name, userData.rows);
+    },
+    transUrl,
+    isOrNotHaveImage,
+    timeTrans,
+
+    /** A feed row: the listing detail with the tapped row's full record. */
+    goodDetailClick(row: ListingRow) {
+      return openPage('goods_detail', { data: row });
+    },
+
+    /** The scan button: through the sign-in gate to the scan screen. */
+    async scanBtnClick() {
+      if (signInGate()) await openPage('mainActivity');
+    },
+
+    /** A slide: opens the screen address it carries, when it carries one. */
+    async openPageClick(slide: Slide) {
+      if (slide.url) await openPage(slide.url);
+    },
+  };
+  controller.modelModelConstruct();
+  return controller;
+}
+
+export type HomePageController = ReturnType<typeof createHomePage>;
