@@ -9,7 +9,8 @@ export type Listing = Record<string, any>;
 
 /** Every seller's listings, 500 a page, newest first; the row filter picks the seller's own. */
 export function listingSet(): ServiceDataSet<Listing> {
-  return serviceDataSet<Listing>(TABLES.publish, { limit: 500, order: 'newest' });
+  // Pulled down, the list reloads as on opening: the first listing shown becomes current.
+  return serviceDataSet<Listing>(TABLES.publish, { limit: 500, order: 'newest', onRefresh: loadListings });
 }
 
 /** `filter`: the listings whose account name `username` is the signed-in `userId`; none when signed out. */

@@ -159,6 +159,10 @@ describe('My listings', () => {
     await screen.addBtnClick();
     expect(vi.mocked(openDialog).mock.calls[1]).toEqual(['./issue.w', {}, { fullSize: true }]);
     expect(screen.filter(other)).toBe(false);
+    // Pulled down, the first own listing is current again, not another seller's first row.
+    backend.replies.push(page(other, b));
+    await screen.publishData.refresh();
+    expect(screen.publishData.current?.id).toBe('B');
   });
 });
 
