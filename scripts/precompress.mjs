@@ -2,7 +2,7 @@
 // compressed without compressing on every request, and prints the compressed size of the first
 // screen's JavaScript (shell, main frame, home tab, and every chunk they import statically). The
 // build fails when that exceeds the budget.
-//   node scripts/precompress.mjs [distDir]      (default: $APP_DIST_DIR or dist/)
+//   node scripts/precompress.mjs [distDir]      (default: dist/, where vite.config.ts builds to)
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, extname, resolve, dirname, basename } from 'node:path';
@@ -12,7 +12,7 @@ const BUDGET_BYTES = 150 * 1024;
 /** Screens on the first screen besides the shell: the main frame and the home tab. */
 const FIRST_SCREENS = ['main', 'homePage'];
 
-const dist = resolve(process.argv[2] ?? process.env.APP_DIST_DIR ?? join(dirname(fileURLToPath(import.meta.url)), '..', 'dist'));
+const dist = resolve(process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), '..', 'dist'));
 const textTypes = new Set(['.js', '.css', '.html', '.json', '.svg', '.webmanifest', '.map']);
 const brotli = (buf) => brotliCompressSync(buf, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
 
