@@ -123,6 +123,7 @@ function connect(account: string): void {
   streamAccount = account;
   const source = new EventSource(backendAddress(EVENTS_PATH), { withCredentials: true });
   stream = source;
+  if (display === hintDisplay) void loadNotify().catch((err: unknown) => console.warn('notice display not loaded', err));
   source.addEventListener('notice', (event) => {
     const notice = JSON.parse((event as MessageEvent<string>).data) as Notice;
     void present(notice);
@@ -150,8 +151,19 @@ async function present(notice: Notice): Promise<void> {
   display.show(notice, () => openMessages());
 }
 
+let notifyModule: Promise<typeof import('vant')> | null = null;
+
+/** Vant's notify, fetched once the stream is open so that the first notice shows at once. */
+function loadNotify(): Promise<typeof import('vant')> {
+  notifyModule ??= Promise.all([import('vant'), import('vant/es/notify/style')]).then(([vant]) => vant, (err: unknown) => {
+    notifyModule = null; // a later notice tries again
+    throw err;
+  });
+  return notifyModule;
+}
+
 async function showNotice(notice: Notice, open: () => void): Promise<void> {
-  const [{ showNotify }] = await Promise.all([import('vant'), import('vant/es/notify/style')]);
+  const { showNotify } = await loadNotify();
   const notify = showNotify({
     type: 'primary', message: notice.text, duration: 5000, className: 'porvex-notice',
     onClick: () => {
