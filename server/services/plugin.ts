@@ -51,6 +51,14 @@ async function save(request: FastifyRequest, decl: TableDeclaration, rules: Tabl
   return { saved: rows.length };
 }
 
+/**
+ * Sends a page of rows as one ready buffer: for replies of many text columns this takes clearly less
+ * CPU than handing Fastify the object to serialize and encode (see npm run bench).
+ */
+function sendJson(reply: FastifyReply, value: QueryReply): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(Buffer.from(JSON.stringify(value)));
+}
+
 function registerService(app: FastifyInstance, decl: TableDeclaration, rules: TableRules): void {
   app.post<{ Body: ServiceBody }>(decl.path, {
     // No reply schema: for rows of many text columns JSON.stringify is faster than a compiled
@@ -60,7 +68,7 @@ function registerService(app: FastifyInstance, decl: TableDeclaration, rules: Ta
     const body = request.body;
     if (body.action === decl.queryAction) {
       if (decl === TABLES.user && isLogin(body)) return login(request, reply, body);
-      return query(request, decl, rules, body);
+      return sendJson(reply, await query(request, decl, rules, body));
     }
     if (body.action === decl.saveAction) {
       if (decl === TABLES.user && isRegistration(body)) return register(request, reply, body);
