@@ -44,17 +44,15 @@ async function save(request: FastifyRequest, decl: TableDeclaration, rules: Tabl
       await rules.save({ ...ctx, db }, row.state, key, values);
     }
   });
-  // Pictures go only after the rows that referenced them are gone for good.
+  // Pictures go only after the rows that referenced them are gone for good. The rows are saved
+  // whatever happens to the files, so a file left behind is logged, not reported as a failed save.
   if (ctx.removedPictures.length > 0 && request.server.hasDecorator('attachments')) {
-    await attachments.removeFiles(ctx.removedPictures);
+    await attachments.removeFiles(ctx.removedPictures).catch((err: unknown) => request.log.error(err));
   }
   return { saved: rows.length };
 }
 
-/**
- * Sends a page of rows as one ready buffer: for replies of many text columns this takes clearly less
- * CPU than handing Fastify the object to serialize and encode (see npm run bench).
- */
+/** Sends a page of rows as one ready buffer, encoded once and written in one piece. */
 function sendJson(reply: FastifyReply, value: QueryReply): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(Buffer.from(JSON.stringify(value)));
 }

@@ -94,6 +94,13 @@ forEachEngine('data services', (engine) => {
     expect((await query(server, P, { variables: { id: 'P1' } })).body.rows).toEqual([]);
     expect(removed.flat().sort()).toEqual(['inner3', 'int2', 'pub1']);
     vi.restoreAllMocks();
+
+    // A file that cannot be removed does not turn the committed deletion into a failure.
+    expect((await save(server, P, [{ state: 'new', values: listing('P2', 'seller', { image1: pic('pub2') }) }], seller)).status).toBe(200);
+    vi.spyOn(server.app.attachments, 'removeFiles').mockRejectedValueOnce(new Error('disk gone'));
+    expect((await save(server, P, [{ state: 'delete', values: { id: 'P2' } }], seller)).status).toBe(200);
+    expect((await query(server, P, { variables: { id: 'P2' } })).body.rows).toEqual([]);
+    vi.restoreAllMocks();
   });
 
   test('a store fault is a Chinese 500 that tells nothing of the fault', async () => {
