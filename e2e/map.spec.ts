@@ -111,6 +111,18 @@ test.describe('without fishponds', () => {
   });
 });
 
+test('a banner opens the map as a page over main, and its back button closes it', async ({ page, ui }) => {
+  await ui.open();
+  const banner = (await page.locator('#carousel1').boundingBox())!;
+  await page.touchscreen.tap(banner.x + banner.width / 2, banner.y + banner.height / 2);
+  const opened = page.locator('.shell-page[data-page="detail"]');
+  await expect(opened.getByRole('button', { name: '我的位置' })).toBeVisible();
+  await expect(opened.locator('.map-circle')).toHaveCount(1);
+  await opened.locator('.van-nav-bar__left').tap();
+  await expect(opened).toHaveCount(0);
+  await expect(page.locator('.main-frame__btn--marked')).toHaveText('首页');
+});
+
 test.describe('position refused', () => {
   test.use({ permissions: [] });
 
@@ -200,6 +212,7 @@ withFishponds.describe('with fishponds', () => {
     await expect(detail.getByText('东湖鱼塘')).toBeVisible();
     await expect(detail.getByText('12', { exact: true })).toBeVisible();
     await expect(detail.getByText('345', { exact: true })).toBeVisible();
+    await expect(detail.getByText(`${bdLng}, ${bdLat}`)).toBeVisible();
     await detail.locator('.van-nav-bar__left').tap();
     await expect(detail).toHaveCount(0);
     await expect(pond).toBeVisible();
