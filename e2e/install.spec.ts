@@ -62,10 +62,11 @@ test.describe('a newer build', () => {
     await openControlled(page, own.url);
     await page.evaluate(() => ((window as any).beforeUpdate = true));
 
-    // Deploy: a changed worker (as every build's file list changes it) and a changed page.
-    for (const [file, addition] of [['sw.js', '\n// next build\n'], ['index.html', '\n<!-- next build -->\n']] as const) {
-      writeFileSync(join(dist, file), readFileSync(join(dist, file), 'utf8') + addition);
-    }
+    // Deploy: a worker of another build (its version names the cache it keeps the files in).
+    const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
+    const next = worker.replace(/"[0-9a-f]{16}"/, '"0123456789abcdef"');
+    expect(next).not.toBe(worker);
+    writeFileSync(join(dist, 'sw.js'), next);
     // The app looks again when it comes back to the front.
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     const question = page.locator('.van-dialog').filter({ visible: true });
@@ -73,5 +74,7 @@ test.describe('a newer build', () => {
     await question.getByText('确定', { exact: true }).tap();
     await page.waitForFunction(() => (window as any).beforeUpdate === undefined);
     await expect(page.locator('#homeBtn')).toBeVisible();
+    // The new worker has taken over: only its files are kept.
+    await expect.poll(() => page.evaluate(() => caches.keys())).toEqual(['app-0123456789abcdef']);
   });
 });

@@ -9,6 +9,8 @@ export const UPDATE_QUESTION = '发现新版本，是否立即更新？';
 const WORKER_URL = '/sw.js';
 /** Besides coming back to the front, the app looks for a newer build this often. */
 const CHECK_INTERVAL_MS = 30 * 60_000;
+/** How long a waiting worker may take to take over before the app reloads anyway. */
+const TAKE_OVER_MS = 3000;
 
 export interface VersionCheckDeps {
   ask(text: string): Promise<boolean>;
@@ -40,8 +42,16 @@ export class UpdateOffer {
     }
     const container = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
     if (worker && container) {
-      // The waiting worker takes over first, so the reload is served the new files.
-      container.addEventListener('controllerchange', () => this.deps.reload(), { once: true });
+      // The waiting worker takes over first, so the reload is served the new files; should it never
+      // take over (replaced meanwhile by a still newer one), the reload happens all the same.
+      let reloaded = false;
+      const reload = () => {
+        if (reloaded) return;
+        reloaded = true;
+        this.deps.reload();
+      };
+      container.addEventListener('controllerchange', reload, { once: true });
+      setTimeout(reload, TAKE_OVER_MS);
       worker.postMessage({ type: 'skipWaiting' });
     } else {
       this.deps.reload();
