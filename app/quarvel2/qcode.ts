@@ -1,6 +1,8 @@
 // Controller of the QR code screen (`qcode`): a dialog window of My listings that holds one listing,
 // draws a QR code of its `id` and prints a sheet with the summary, the code and the app picture.
-import { localDataSet, printArea, type ParamRecord, type ScreenContext } from '../framework/index.ts';
+import { localDataSet } from '../framework/dataSet.ts';
+import { printArea } from '../framework/print.ts';
+import type { ParamRecord, ScreenContext } from '../framework/screen.ts';
 import { toUtf8 } from '../records/utf8.ts';
 import { byteText, clearQrCode, drawQrCode } from '../platform/qrcode.ts';
 
