@@ -152,11 +152,12 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
   app.decorate('push', service);
 
   // Remembers the messages each account has just saved, so that a push can be tied to one of them.
-  app.addHook('onResponse', async (request, reply) => {
-    if (request.method !== 'POST' || request.routeOptions.url !== TABLES.message.path) return;
-    if (reply.statusCode !== 200 || !request.account) return;
+  // This runs before the save's reply leaves, so the phone's push, sent on that reply, finds it.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.method !== 'POST' || request.routeOptions.url !== TABLES.message.path) return payload;
+    if (reply.statusCode !== 200 || !request.account) return payload;
     const body = request.body as { action?: unknown; rows?: unknown } | undefined;
-    if (!body || body.action !== TABLES.message.saveAction || !Array.isArray(body.rows)) return;
+    if (!body || body.action !== TABLES.message.saveAction || !Array.isArray(body.rows)) return payload;
     for (const r of body.rows as { state?: unknown; values?: { id?: unknown } }[]) {
       if (r?.state !== 'new' || typeof r.values?.id !== 'string') continue;
       const row = await findRow(app.store.db, TABLES.message, r.values.id);
@@ -165,6 +166,7 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
         recent.add(request.account!, { id: row.id!, recipient: row.username, title: row.title ?? '', carid: row.carid ?? '' });
       }
     }
+    return payload;
   });
 
   app.post(PUSH_ACTION_PATH, { schema: pushSchema }, async (request) => {
