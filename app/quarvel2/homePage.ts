@@ -110,9 +110,9 @@ export function createHomePage() {
       });
     },
 
-    /** Banners, listings and users load together; a failed query has shown its hint. */
-    async modelLoad() {
-      await Promise.all([imgData.refresh(), publishData.load(), userData.load()]);
+    /** Banners, listings and users, started at construction; a failed query has shown its hint. */
+    async modelLoad(): Promise<void> {
+      await loading;
     },
 
     /** Feed row filter: sold listings never appear. */
@@ -144,6 +144,10 @@ export function createHomePage() {
     },
   };
   controller.modelModelConstruct();
+  // The three loads start with the screen rather than once it has been drawn, so the feed's query
+  // travels while the first screen renders; `modelLoad` hands their outcome to the framework.
+  const loading = Promise.all([imgData.refresh(), publishData.load(), userData.load()]);
+  loading.catch(() => undefined);
   return controller;
 }
 
