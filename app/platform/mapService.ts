@@ -291,11 +291,6 @@ export class MapView {
     this.leaflet.setView(this.toLatLng(point), zoom, { animate: false });
   }
 
-  /** The position and zoom of the last centerAndZoom, or null. */
-  getCentered(): { point: MapPoint; zoom: number } | null {
-    return this.centered;
-  }
-
   /** Brings the map back to the position and zoom it was last centred on. */
   returnToCenter(): void {
     if (this.centered) this.leaflet.setView(this.toLatLng(this.centered.point), this.centered.zoom, { animate: false });

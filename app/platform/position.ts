@@ -1,5 +1,5 @@
-// The phone's position and the backend's conversion of it into the map's coordinates. Both are
-// replaceable in tests through `setPositionSource` and `setConversionClient`.
+// The phone's position and the backend's conversion of it into the map's coordinates. The position
+// source is replaceable in tests through `setPositionSource`.
 import type { MapPoint } from './mapDatum.ts';
 import { requestJson } from '../records/service.ts';
 
@@ -45,24 +45,13 @@ export function coordinateSystem(fix: PositionFix): string {
 
 export const CONVERT_LOCATION_PATH = '/baas/bmap/api/convertLocation';
 
-export type ConversionClient = (longitude: number, latitude: number) => Promise<unknown>;
-
-/** GET of the location conversion, never answered from a cache; resolves with the parsed reply. */
-const httpConversion: ConversionClient = (longitude, latitude) => {
+/**
+ * Sends a GPS position to the backend's location conversion (a GET never answered from a cache) and
+ * resolves with its parsed reply; rejects when the request fails or is refused.
+ */
+export function requestConversion(longitude: number, latitude: number): Promise<unknown> {
   const query = new URLSearchParams({ longitude: String(longitude), latitude: String(latitude) });
   return requestJson<unknown>(`${CONVERT_LOCATION_PATH}?${query}`, { method: 'GET', cache: 'no-store' });
-};
-
-let conversion: ConversionClient = httpConversion;
-
-/** Sends a GPS position to the backend's location conversion and returns its parsed reply. */
-export function requestConversion(longitude: number, latitude: number): Promise<unknown> {
-  return conversion(longitude, latitude);
-}
-
-/** Replaces the conversion client (tests); without an argument restores the HTTP one. */
-export function setConversionClient(next: ConversionClient = httpConversion): void {
-  conversion = next;
 }
 
 /** The converted position in a conversion reply: `x` and `y` of the first `result`; null if unusable. */
