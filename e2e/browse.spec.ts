@@ -3,6 +3,7 @@
 // carousel with its cached first slide and the scan button's sign-in gate.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { Locator } from '@playwright/test';
 import { test, expect, type Page } from './support/fixtures.ts';
 import { timeText } from './support/api.ts';
 import { startServer } from './support/server.ts';
@@ -14,12 +15,28 @@ const JPEG = (name: string) => ({ name, type: 'image/jpeg', data: shipped('main/
 
 const feedTitles = (page: Page) => page.locator('#homeContent .feed-row__title');
 const shellPage = (page: Page, screen: string) => page.locator(`.shell-page[data-page="${screen}"]`);
+/** A finger drawn from right to left across `area`, as touch events of the phone's screen. */
+async function swipeLeft(page: Page, area: Locator): Promise<void> {
+  const box = (await area.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width * 0.8, y }] });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + box.width * (0.8 - i * 0.075), y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** Newest first, as the listing service orders them. */
 const newestFirst = (rows: WireRow[]) => [...rows].sort((a, b) => String(b.createTime).localeCompare(String(a.createTime)));
 
 // The demo market is this file's server; the fixture tests get a server of their own, empty.
-// The "附近" tab locates the phone at start; a known position keeps its failure message away.
-test.use({ demo: true, geolocation: { latitude: 22.5431, longitude: 114.0579 }, permissions: ['geolocation'] });
+// The "附近" tab locates the phone at start; a known position keeps its failure message away. No
+// service worker, so that the banner file's requests reach the test's routes and not a kept copy.
+test.use({
+  demo: true, geolocation: { latitude: 22.5431, longitude: 114.0579 }, permissions: ['geolocation'], serviceWorkers: 'block',
+});
 
 test.describe('on the demo market', () => {
   test('feed: newest unsold first, 5 more per pull-up, the next page of 30 when the first runs out', async ({ page, ui, api }) => {
@@ -121,8 +138,14 @@ test.describe('on the demo market', () => {
     await expect(slides.first()).toHaveAttribute('src', srcs[0]!);
     await page.unroute('**/main/json/imgData.json');
 
-    // A slide opens the fishpond map over main.
-    await page.locator('#homeContent .home__slide').first().tap();
+    // Swiped sideways, the second slide comes; it opens the fishpond map over main like every slide.
+    await expect(slides).toHaveCount(4);
+    await swipeLeft(page, page.locator('#carousel1'));
+    const dots = page.locator('#carousel1 .van-swipe__indicator');
+    await expect(dots.nth(1)).toHaveClass(/van-swipe__indicator--active/);
+    const second = page.locator('#homeContent .home__slide').nth(1);
+    await expect.poll(async () => Math.round((await second.boundingBox())!.x)).toBe(0);
+    await second.tap();
     await expect(shellPage(page, 'detail')).toBeVisible();
   });
 });
