@@ -11,6 +11,7 @@ export default defineConfig({
     // Server integration tests start their own server on a random loopback port with a temporary
     // data folder, so files can run in parallel.
     pool: 'forks',
+    globalSetup: ['test/support/pgTeardown.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

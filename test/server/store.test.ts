@@ -8,7 +8,7 @@ import { Migrator, NO_MIGRATIONS, sql } from 'kysely';
 import { migrationProvider } from '../../server/store/migrations.ts';
 import { TABLES } from '../../app/records/tables.ts';
 import { countRows, findRow, insertRow, openStore, selectRows, type Engine, type Store } from '../../server/store/index.ts';
-import { dropSchema, forEachEngine, freshSchemaUrl } from '../support/server.ts';
+import { forEachEngine, freshSchemaUrl } from '../support/server.ts';
 
 const P = TABLES.publish;
 
@@ -25,7 +25,6 @@ function freshStore(engine: Engine) {
     },
     async remove() {
       rmSync(dataDir, { recursive: true, force: true });
-      if (pgStore) await dropSchema(process.env.TEST_DATABASE_URL!, pgStore.schema);
     },
   };
 }

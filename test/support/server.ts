@@ -63,7 +63,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     },
     async close() {
       await app.close();
-      if (schema && pgUrl) await dropSchema(pgUrl, schema);
+      // The schema is dropped once the whole run is over (test/support/pgTeardown.ts): dropping it
+      // now would race with other files' servers reading PostgreSQL's catalogue while they migrate.
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -76,16 +77,6 @@ export function freshSchemaUrl(): { schema: string; databaseUrl: string } {
   const u = new URL(pgUrl);
   u.searchParams.set('schema', schema);
   return { schema, databaseUrl: u.toString() };
-}
-
-export async function dropSchema(url: string, schema: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(`drop schema if exists ${schema} cascade`);
-  } finally {
-    await client.end();
-  }
 }
 
 /** The session cookie of a reply, as a request's cookie header. */
