@@ -1,0 +1,167 @@
+// Benchmark of the first screen: how long until the home feed's first row (its title and its first
+// picture) is painted, on a phone-class CPU (4× throttled) over a slow connection, in Chromium, from
+// the launcher address of a real server with the demo market. A cold load in a fresh browser profile,
+// then a warm second load in the same one; the median of a few runs, held against the 1.5 s budget.
+// Paint times come from element timing (PerformanceObserver "element" entries on the row's title and
+// picture), so they say when the browser painted, not when the DOM was ready.
+// It also checks that the map, scanner and QR code code are not fetched for the first screen (the
+// map layer may follow once the home tab has painted).
+//   PAINT_RUNS (3), APP_DIST_DIR (unset: a fresh build in a temporary folder), PAINT_WATERFALL=1
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, devices, type BrowserContext, type Page } from '@playwright/test';
+import { findChromium } from '../e2e/support/chromium.ts';
+import { startServer, type TestServer } from '../e2e/support/server.ts';
+import { paintRead, probeScript, type PaintFigures, type ResourceLine } from './paintProbe.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const RUNS = Number(process.env.PAINT_RUNS ?? 3);
+const BUDGET_MS = 1500;
+const CPU_SLOWDOWN = 4;
+/** A slow phone connection: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip. */
+const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8), uploadThroughput: (750e3 / 8) };
+/** How long after the row's paint late requests are still watched (the hidden tabs, the map layer). */
+const SETTLE_MS = 4000;
+
+/** Code that must not be fetched for the first screen, found by what the built chunk contains. */
+const LAZY_CODE = [
+  { what: 'map (Leaflet)', marker: 'leaflet-container', afterPaintOk: true },
+  { what: 'scanner decoder', marker: 'ChecksumException', afterPaintOk: false },
+  { what: 'QR code renderer', marker: 'toCanvas', afterPaintOk: false },
+];
+
+function run(cmd: string, args: string[]): void {
+  const r = spawnSync(cmd, args, { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed with ${r.status}`);
+}
+
+/** The built app: APP_DIST_DIR as given, or a fresh build (precompressed) in a temporary folder. */
+function builtApp(): { dir: string; temporary: boolean } {
+  if (process.env.APP_DIST_DIR) return { dir: resolve(process.env.APP_DIST_DIR), temporary: false };
+  const dir = mkdtempSync(join(tmpdir(), 'paint-dist-'));
+  run(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn']);
+  run(process.execPath, [join(ROOT, 'scripts/precompress.mjs'), dir]);
+  return { dir, temporary: true };
+}
+
+/** Chunk file name → which lazy code it holds. */
+function lazyChunks(dist: string): Map<string, (typeof LAZY_CODE)[number]> {
+  const found = new Map<string, (typeof LAZY_CODE)[number]>();
+  for (const name of readdirSync(join(dist, 'assets')).filter((n) => n.endsWith('.js'))) {
+    const text = readFileSync(join(dist, 'assets', name), 'utf8');
+    const kind = LAZY_CODE.find((k) => text.includes(k.marker));
+    if (kind) found.set(`/assets/${name}`, kind);
+  }
+  return found;
+}
+
+async function throttle(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', NETWORK);
+}
+
+/** Loads the launcher address and waits for the first row's paint, then for late requests. */
+async function load(page: Page, server: TestServer): Promise<PaintFigures> {
+  await page.goto(`${server.url}/`, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(paintRead, undefined, { timeout: 60_000, polling: 100 });
+  const first = (await handle.jsonValue()) as PaintFigures;
+  await page.waitForTimeout(SETTLE_MS);
+  return { ...first, resources: (await page.evaluate(paintRead))!.resources };
+}
+
+/** One run: a cold load in a fresh profile, then (once the service worker is ready) a warm one. */
+async function measureRun(server: TestServer): Promise<{ cold: PaintFigures; warm: PaintFigures }> {
+  const context = await browser.newContext({
+    ...devices['Pixel 5'],
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    geolocation: { latitude: 39.9073, longitude: 116.3912 },
+    permissions: ['geolocation'],
+  });
+  try {
+    await context.addInitScript({ content: probeScript() });
+    const page = await context.newPage();
+    await throttle(context, page);
+    const cold = await load(page, server);
+    await page.evaluate(() => Promise.race([
+      navigator.serviceWorker?.ready, new Promise((done) => setTimeout(done, 20_000)),
+    ]));
+    const warm = await load(page, server);
+    return { cold, warm };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const ms = (n: number | null) => (n === null ? '—' : `${n.toFixed(0)} ms`);
+
+function waterfall(label: string, f: PaintFigures): void {
+  console.log(`waterfall (${label}; start, first byte, end in ms from the launcher's start, shell at ${f.shellStart.toFixed(0)}, row painted at ${f.row.toFixed(0)}):`);
+  for (const r of f.resources.filter((x) => x.start <= f.row).sort((a, b) => a.start - b.start)) {
+    console.log(`  ${r.start.toFixed(0).padStart(5)} ${r.firstByte.toFixed(0).padStart(5)} ${r.end.toFixed(0).padStart(5)}  ${(r.transfer / 1024).toFixed(1).padStart(6)} KB  ${r.initiator.padEnd(6)} ${r.name}`);
+  }
+}
+
+/** Lazy code fetched when it should not have been, as "what (file) at N ms". */
+function lazyFetches(f: PaintFigures, chunks: Map<string, (typeof LAZY_CODE)[number]>): string[] {
+  const wrong: string[] = [];
+  const paintedAt = f.firstContentfulPaint ?? f.row;
+  for (const r of f.resources as ResourceLine[]) {
+    const kind = chunks.get(r.name);
+    if (kind && !(kind.afterPaintOk && r.start >= paintedAt)) wrong.push(`${kind.what} (${r.name}) at ${r.start.toFixed(0)} ms`);
+  }
+  return wrong;
+}
+
+const app = builtApp();
+const chunks = lazyChunks(app.dir);
+const server = await startServer({
+  demo: true,
+  env: { APP_DIST_DIR: app.dir, DEMO_PASSWORD: randomBytes(12).toString('base64url') },
+});
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+});
+try {
+  const runs: { cold: PaintFigures; warm: PaintFigures }[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await measureRun(server));
+
+  const summary = (label: string, xs: PaintFigures[]) => {
+    const row = median(xs.map((x) => x.row));
+    console.log(`${label}: first row painted ${ms(row)}  [${xs.map((x) => x.row.toFixed(0)).join(', ')}]  `
+      + `(shell ${ms(median(xs.map((x) => x.shellStart)))}, first paint ${ms(median(xs.map((x) => x.firstContentfulPaint ?? NaN)))}, `
+      + `title ${ms(median(xs.map((x) => x.title)))}, picture ${ms(median(xs.map((x) => x.picture)))}`
+      + `${xs.every((x) => x.controlled) ? ', served by the service worker' : ''})`);
+    return row;
+  };
+  console.log(`CPU ${CPU_SLOWDOWN}× slower, network ${NETWORK.downloadThroughput * 8 / 1e6} Mbit/s down, `
+    + `${NETWORK.uploadThroughput * 8 / 1e3} kbit/s up, ${NETWORK.latency} ms latency; median of ${RUNS}`);
+  const cold = summary('cold', runs.map((r) => r.cold));
+  const warm = summary('warm', runs.map((r) => r.warm));
+  const wrong = runs.flatMap((r) => [...lazyFetches(r.cold, chunks), ...lazyFetches(r.warm, chunks)]);
+  console.log(`map, scanner and QR code kept off the first screen: ${wrong.length ? `NO: ${[...new Set(wrong)].join('; ')}` : 'yes'}`);
+  console.log(`ratio paint/budget: cold ${(cold / BUDGET_MS).toFixed(2)}, warm ${(warm / BUDGET_MS).toFixed(2)} (target ≤ 1, budget ${BUDGET_MS} ms)`);
+  if (process.env.PAINT_WATERFALL || cold > BUDGET_MS) {
+    const typical = runs.map((r) => r.cold).sort((a, b) => a.row - b.row)[Math.floor(runs.length / 2)];
+    waterfall('median cold load', typical);
+  }
+  if (process.env.PAINT_WATERFALL || warm > BUDGET_MS) {
+    const typical = runs.map((r) => r.warm).sort((a, b) => a.row - b.row)[Math.floor(runs.length / 2)];
+    waterfall('median warm load', typical);
+  }
+  if (wrong.length) process.exitCode = 1;
+} finally {
+  await browser.close();
+  await server.stop();
+  if (app.temporary) rmSync(app.dir, { recursive: true, force: true });
+}
