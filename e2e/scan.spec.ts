@@ -234,6 +234,31 @@ test('without a camera the buyer picks a photo of the code', async ({ page, api,
   await expect(fieldValue(scanScreen(page), '标题')).toHaveValue('2016款 黑色皮卡');
 });
 
+test('signing in on the login screen sets the push alias: the next scan\'s notice shows at once', async ({ page, api, request, server }) => {
+  const seller = await api.register({ nickname: '新车行' });
+  const listing = await api.publish(seller, { title: '2020款 红色跑车' });
+  const buyer = await api.register({ nickname: '买家' });
+  await page.goto('/');
+  await visibleText(page, '我的').tap();
+  await visibleText(page, '马上登录').tap();
+  await page.getByPlaceholder('输入手机号码').fill(seller.username);
+  await page.getByPlaceholder('请输入密码').fill(seller.password);
+  await page.locator('[data-page="login"]').getByRole('button', { name: '登录' }).tap();
+  await expect(page.locator('#mineContent').getByText('新车行')).toBeVisible();
+
+  // The buyer's scan, as the scan screen writes it: the message, then the push. The alias may still
+  // be connecting right after the login, so the buyer scans until the seller's app has it.
+  await expect.poll(async () => {
+    const id = crypto.randomUUID();
+    const values = { id, username: seller.username, susername: buyer.username, carid: listing.id, createTime: '2026-01-02 09:30:00', title: '2020款 红色跑车' };
+    const headers = { cookie: buyer.cookie };
+    await request.post(`${server.url}/porvex/brackwinPond`, { headers, data: { action: 'saveBrackwin_fishpond', rows: [{ state: 'new', values }] } });
+    const res = await request.post(`${server.url}/jpush/jpush`, { headers, data: { action: 'push', registrationId: seller.username } });
+    return (await res.json()).delivered;
+  }, { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect(page.getByText('有客户扫描了您的车：2020款 红色跑车')).toBeVisible({ timeout: 2000 });
+});
+
 /** Reads the QR code drawn on a canvas, as a scanner would. */
 async function codeOnCanvas(canvas: ReturnType<Page['locator']>): Promise<string | null> {
   const { width, height, data } = await canvas.evaluate((c: HTMLCanvasElement) => {
