@@ -13,6 +13,7 @@ import { locationPlugin } from './location/plugin.ts';
 import { pushPlugin } from './push/plugin.ts';
 import { servicesPlugin } from './services/plugin.ts';
 import { webPlugin } from './web/plugin.ts';
+import { installCompression } from './web/compress.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -49,6 +50,7 @@ export async function buildApp(
   app.decorate('build', buildId(settings));
   installErrorHandling(app);
   await registerSecurityHeaders(app, settings);
+  installCompression(app);
   await app.register(storePlugin, { settings });
   await app.register(authPlugin, { settings });
   await app.register(attachmentsPlugin, { settings });
