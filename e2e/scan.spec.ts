@@ -9,7 +9,7 @@ import { chromium, devices, type Browser, type BrowserContext, type Page } from 
 import QRCode from 'qrcode';
 import sharp from 'sharp';
 import { test, expect, type Api, type TestUser } from './support/fixtures.ts';
-import { signIn, visibleText } from './support/ui.ts';
+import { signIn, uiFor, visibleText } from './support/ui.ts';
 import { findChromium } from './support/chromium.ts';
 import { writeQrVideo } from './support/y4m.ts';
 import { decodeLuminance, luminanceOf } from '../app/platform/scannerDecode.ts';
@@ -155,6 +155,12 @@ test('a buyer scans the printed code; the seller gets the notice and reads the m
     await sheet.locator('.van-nav-bar__left').tap();
     await expect(messages).toBeVisible();
     expect(await messagesTo(api, seller)).toBe(1);
+
+    // The buyer wrote that message but is not its addressee: the buyer's "消息" tab stays empty.
+    await scanScreen(phone.page).getByRole('button', { name: '返回' }).tap();
+    await visibleText(phone.page, '消息').tap();
+    await uiFor(phone.page).pullDown();
+    await expect(phone.page.locator('#messageContent .bound-list__row')).toHaveCount(0);
   } finally {
     await phone.context.close();
   }

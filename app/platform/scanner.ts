@@ -37,6 +37,7 @@ class ScannerView {
   private readonly canvas = document.createElement('canvas');
   private stream: MediaStream | null = null;
   private timer: number | undefined;
+  private frames = 0;
   private done = false;
 
   constructor(
@@ -120,7 +121,8 @@ class ScannerView {
     const { videoWidth: w, videoHeight: h } = this.video;
     if (this.done || !w || !h) return;
     const scale = Math.min(1, FRAME_WIDTH / w);
-    const result = this.decodeImage(this.video, Math.round(w * scale), Math.round(h * scale), false);
+    // One way of reading per frame, the next way on the next frame: the cost of a frame stays low.
+    const result = this.decodeImage(this.video, Math.round(w * scale), Math.round(h * scale), false, this.frames++);
     if (result) this.succeed(result);
   }
 
@@ -149,14 +151,14 @@ class ScannerView {
     else this.fail('图片中未识别到二维码');
   }
 
-  private decodeImage(source: CanvasImageSource, w: number, h: number, slow: boolean): ScanResult | null {
+  private decodeImage(source: CanvasImageSource, w: number, h: number, slow: boolean, attempt?: number): ScanResult | null {
     this.canvas.width = w;
     this.canvas.height = h;
     const ctx = this.canvas.getContext('2d', { willReadFrequently: true });
     if (!ctx) return null;
     ctx.drawImage(source, 0, 0, w, h);
     const { data } = ctx.getImageData(0, 0, w, h);
-    return this.decoder.decodeLuminance(this.decoder.luminanceOf(data, w, h), w, h, slow);
+    return this.decoder.decodeLuminance(this.decoder.luminanceOf(data, w, h), w, h, slow, attempt);
   }
 
   private succeed(result: ScanResult): void {

@@ -31,6 +31,23 @@ describe('QR payload round trip', () => {
     expect(decodeLuminance(lum, size, size)).toEqual({ text, format: 'QR_CODE' });
   });
 
+  // Listing ids whose codes the decoder's plain reading misses: each is found another way.
+  it.each([
+    '04cbace6-b986-4c49-93e8-f245ac209dce',
+    'ec8c9de9-64a5-4c35-b2b4-2b76af12dc15',
+    'da4b97c8-cfbb-48ee-a7c0-ef40fab4c3a8',
+    'b66aeefa-435d-404e-8369-dd789d785808',
+  ])('finds the hard code of %s', (id) => {
+    const { lum, size } = render(new TextEncoder().encode(id));
+    expect(decodeLuminance(lum, size, size, false, 0)).toBeNull();
+    expect(decodeLuminance(lum, size, size)?.text).toBe(id);
+    // Amid a camera picture's white surroundings too.
+    const wide = size + 200;
+    const framed = new Uint8ClampedArray(wide * wide).fill(235);
+    for (let y = 0; y < size; y++) framed.set(lum.subarray(y * size, (y + 1) * size), (y + 100) * wide + 100);
+    expect(decodeLuminance(framed, wide, wide)?.text).toBe(id);
+  });
+
   it('reports nothing for an image without a code', () => {
     const size = 200;
     const lum = new Uint8ClampedArray(size * size).map((_, i) => ((i * 7919) % 251 > 125 ? 255 : 0));
