@@ -24,7 +24,8 @@ export function clearQrCode(area: HTMLElement): void {
 
 /**
  * Draws `payload` as one QR code of `size` by `size` pixels onto a new canvas appended to `area`.
- * The payload travels in byte mode exactly as given. Resolves with the canvas, or null when the area
+ * The payload travels in byte mode exactly as given, with the standard quiet zone of four modules
+ * so that a printed code stands clear of the text around it. Resolves with the canvas, or null when the area
  * was cleared or drawn again before this draw was ready.
  */
 export async function drawQrCode(area: HTMLElement, payload: Uint8Array, size: number): Promise<HTMLCanvasElement | null> {
@@ -32,7 +33,7 @@ export async function drawQrCode(area: HTMLElement, payload: Uint8Array, size: n
   latest.set(area, token);
   const { default: QRCode } = await import('qrcode');
   const canvas = document.createElement('canvas');
-  await QRCode.toCanvas(canvas, [{ data: payload, mode: 'byte' }], { width: size, margin: 2, errorCorrectionLevel: 'M' });
+  await QRCode.toCanvas(canvas, [{ data: payload, mode: 'byte' }], { width: size, margin: 4, errorCorrectionLevel: 'M' });
   if (latest.get(area) !== token) return null;
   canvas.style.width = `${size}px`;
   canvas.style.height = `${size}px`;
