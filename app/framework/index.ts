@@ -9,7 +9,7 @@ export { localDataSet, serviceDataSet, LocalDataSet, ServiceDataSet, newId, hint
 export type { DataSet, Row, LocalDataSetOptions, ServiceDataSetOptions } from './dataSet.ts';
 export { printArea, printElement } from './print.ts';
 export { afterFirstPaint } from './paint.ts';
-export { shrinkPicture, uploadPicture, pictureList, MAX_PICTURE_SIDE } from './upload.ts';
+export { shrinkPicture, uploadPicture, pictureList, uploadsSettled, MAX_PICTURE_SIDE } from './upload.ts';
 export { default as ScreenHost } from './ScreenHost.vue';
 export { default as BoundList } from './BoundList.vue';
 export { default as ChoiceList } from './ChoiceList.vue';

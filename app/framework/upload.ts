@@ -4,6 +4,7 @@ import type { ErrorReply, PictureReference } from '../records/wire.ts';
 import { STORE_PATH } from '../records/pictures.ts';
 import { NETWORK_MESSAGE, ServiceError } from '../records/service.ts';
 import { backendAddress } from '../platform/navigation.ts';
+import { showHint } from '../platform/hint.ts';
 
 /** Longest side of an uploaded picture, in pixels. */
 export const MAX_PICTURE_SIDE = 1600;
@@ -44,6 +45,35 @@ export async function shrinkPicture(file: File, max = MAX_PICTURE_SIDE): Promise
   if (!blob) throw new Error('picture could not be encoded');
   const name = type === 'image/jpeg' ? file.name.replace(/\.[^.]*$/, '') + '.jpg' : file.name;
   return new File([blob], name || 'picture.jpg', { type });
+}
+
+/** Hint while a confirm waits for pictures still on their way. */
+export const UPLOADS_PENDING = '图片上传中，请稍候…';
+
+const running = new Set<Promise<void>>();
+
+/** Counts `task` (one picture control's upload and its update of the column) as under way until it ends. */
+export function trackUpload(task: Promise<void>): Promise<void> {
+  running.add(task);
+  const done = () => running.delete(task);
+  task.then(done, done);
+  return task;
+}
+
+/** True while any picture is on its way to the attachment store. */
+export function uploadsPending(): boolean {
+  return running.size > 0;
+}
+
+/**
+ * Waits until every picture under way has been uploaded (or refused) and its control has updated
+ * its column, showing a hint while it waits. A form confirmed meanwhile would otherwise be saved
+ * without the pictures the user has just added.
+ */
+export async function uploadsSettled(): Promise<void> {
+  if (!running.size) return;
+  showHint(UPLOADS_PENDING);
+  while (running.size) await Promise.allSettled([...running]);
 }
 
 /** Uploads one picture to the attachment store; `onProgress` gets 0–100. Rejects with a ServiceError. */

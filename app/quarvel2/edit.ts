@@ -4,6 +4,7 @@
 // current listing after a question.
 import { askQuestion, openDialog, openPage, showHint, type ParamRecord, type ScreenContext } from '../framework/index.ts';
 import { LISTING_COLUMNS } from '../records/tables.ts';
+import { ServiceError } from '../records/service.ts';
 import { currentListing, listingSet, loadListings, ownListing, type Listing } from './minePublish.ts';
 
 /** Columns an edit never writes back: they keep their stored values. */
@@ -39,11 +40,24 @@ export function createEdit() {
   const publishData = listingSet();
   const isDoubleTap = doubleTapDetector();
 
-  /** Open the editor (`windowDialog2`, titled "编辑信息") with the listing; save what comes back. */
+  /**
+   * Open the editor (`windowDialog2`, titled "编辑信息") with the listing; save what comes back.
+   * When that save fails (its reason has been shown) the editor opens again on what the user
+   * entered, so nothing typed is lost; closing it then leaves the listing as stored.
+   */
   async function openEditor(row: Listing | null): Promise<void> {
-    if (!row) return;
-    const back = await openDialog('./editcar.w', { data: { ...row } }, { title: '编辑信息' });
-    if (back) await controller.windowDialog2Received(back);
+    let record: ParamRecord | null = row && { ...row };
+    while (record) {
+      const back = await openDialog('./editcar.w', { data: record }, { title: '编辑信息' });
+      if (!back) return;
+      record = null;
+      try {
+        await controller.windowDialog2Received(back);
+      } catch (err) {
+        if (!(err instanceof ServiceError)) throw err;
+        record = { ...back };
+      }
+    }
   }
 
   const controller = {

@@ -3,6 +3,7 @@
 // sends the whole record back, the close button sends nothing. Only pictures go to the backend here.
 import { watch } from 'vue';
 import { localDataSet, type ParamRecord, type Row, type ScreenContext } from '../framework/index.ts';
+import { uploadsPending, uploadsSettled } from '../framework/upload.ts';
 import { costPrice } from '../records/costPrice.ts';
 import { formatTime } from '../records/timeText.ts';
 import { LISTING_COLUMNS } from '../records/tables.ts';
@@ -76,8 +77,12 @@ export function createEditcar() {
       row.createTime = formatTime(new Date());
     },
 
-    /** "确定修改": the whole edited record goes back and the dialog closes. */
-    editBtnClick(ctx: ScreenContext) {
+    /**
+     * "确定修改": the whole edited record goes back and the dialog closes; pictures still on their
+     * way are waited for first, so the record holds them.
+     */
+    editBtnClick(ctx: ScreenContext): void | Promise<void> {
+      if (uploadsPending()) return uploadsSettled().then(() => this.editBtnClick(ctx));
       const row = detailData.current;
       if (!row) return ctx.close();
       recompute(row);

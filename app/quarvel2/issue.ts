@@ -1,6 +1,6 @@
 // Publish a listing (`issue`): a form of one row in `pageData`; "确定发布" turns it into a new row of
 // the listing service, spreading the form's picture list over the twelve public picture columns.
-import { localDataSet, newId, openPage, serviceDataSet, showHint, type Row, type ScreenContext } from '../framework/index.ts';
+import { localDataSet, newId, openPage, serviceDataSet, showHint, uploadsSettled, type Row, type ScreenContext } from '../framework/index.ts';
 import { formatTime } from '../records/timeText.ts';
 import { PUBLIC_PICTURE_COLUMNS, TABLES } from '../records/tables.ts';
 import type { ListingRow } from '../records/rows.ts';
@@ -116,13 +116,15 @@ export function createIssue() {
     async publishBtnClick(ctx: ScreenContext) {
       const form = pageData.current;
       if (!form || publishing) return;
-      const listing = listingOfForm(form, user, new Date());
-      if (!listing) return;
-      // Only this one row goes out: a row left over from a failed attempt must not be sent again.
-      publishData.clear();
-      publishData.newRow(listing);
       publishing = true;
       try {
+        // Pictures still on their way belong to the form: the listing is built once they are in.
+        await uploadsSettled();
+        const listing = listingOfForm(form, user, new Date());
+        if (!listing) return;
+        // Only this one row goes out: a row left over from a failed attempt must not be sent again.
+        publishData.clear();
+        publishData.newRow(listing);
         await publishData.save();
       } finally {
         publishing = false;

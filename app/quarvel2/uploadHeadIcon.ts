@@ -1,7 +1,7 @@
 // Head-icon upload (`uploadHeadIcon`): the picture upload control fills `image` of the local record
 // `data`, whose `id` (the pictures' owner) is the signed-in `userId`; "确定" writes that picture list
 // as `photo` of the user's own row and brings `main` to the front with "uploadHeadIcon".
-import { localDataSet, openPage, serviceDataSet, showHint, type ScreenContext } from '../framework/index.ts';
+import { localDataSet, openPage, serviceDataSet, showHint, uploadsSettled, type ScreenContext } from '../framework/index.ts';
 import { TABLES } from '../records/tables.ts';
 import { user } from '../shell/user.ts';
 
@@ -34,6 +34,7 @@ export function createUploadHeadIcon() {
      * save has shown its hint and stays on this screen, so the user can try again.
      */
     async okBtnClick() {
+      await uploadsSettled();
       const id = data.value('id');
       const row = id ? baasData2.find(id) : undefined;
       if (row) {

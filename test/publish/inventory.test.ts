@@ -96,6 +96,18 @@ describe('listing edit list', () => {
     expect(edit.publishData.rows[0].title).toBe('甲');
   });
 
+  it('a failed save opens the editor again on what was typed; closing it then saves nothing more', async () => {
+    const edit = createEdit();
+    backend.replies.push(page(a), refused(503, '服务暂不可用'), page(a));
+    await edit.modelLoad();
+    vi.mocked(openDialog).mockImplementationOnce(async (_address, record) => ({ ...record!.data, title: '改' }));
+    await edit.editClick();
+    expect(vi.mocked(openDialog).mock.calls[1][1]).toEqual({ data: { ...a, title: '改' } });
+    expect(backend.requests.map((r) => r.body.action)).toEqual(['queryBrackwin_publish', 'saveBrackwin_publish', 'queryBrackwin_publish']);
+    expect(backend.hints).toEqual(['服务暂不可用']);
+    expect(edit.publishData.rows[0].title).toBe('甲');
+  });
+
   it('a single tap selects; a second tap on it opens the editor; nothing comes back, nothing is saved', async () => {
     const edit = createEdit();
     backend.replies.push(page(a, b));

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { listingOfForm, formPictureList, createIssue, KIND_CHOICES, CARTYPE_CHOICES } from '../../app/quarvel2/issue.ts';
 import { PUBLIC_PICTURE_COLUMNS } from '../../app/records/tables.ts';
 import { openPage } from '../../app/framework/shell.ts';
+import { trackUpload } from '../../app/framework/upload.ts';
 import { fakeBackend, refused } from './backend.ts';
 
 vi.mock('../../app/framework/shell.ts', async (original) => ({
@@ -109,6 +110,29 @@ describe('publishBtnClick', () => {
     await Promise.all([issue.publishBtnClick(ctx), issue.publishBtnClick(ctx)]);
     expect(backend.requests).toHaveLength(1);
     expect(backend.hints).toEqual(['发布成功']);
+  });
+
+  it('waits for a picture still uploading: the row carries it, and a failed upload only adds nothing', async () => {
+    const issue = createIssue();
+    const form = issue.pageData.current!;
+    let finish!: (ok: boolean) => void;
+    void trackUpload(new Promise<void>((resolve, reject) => {
+      finish = (ok) => { if (ok) form.image = list(1); if (ok) resolve(); else reject(new Error('offline')); };
+    }));
+    const publishing = issue.publishBtnClick(context());
+    await Promise.resolve();
+    expect(backend.requests).toEqual([]);
+    expect(backend.hints).toEqual(['图片上传中，请稍候…']);
+    finish(true);
+    await publishing;
+    expect(backend.requests[0].body.rows[0].values.image1).toBe(list(1));
+
+    const second = createIssue();
+    void trackUpload(new Promise<void>((_resolve, reject) => { finish = () => reject(new Error('offline')); })).catch(() => {});
+    const next = second.publishBtnClick(context());
+    finish(false);
+    await next;
+    expect(backend.requests[1].body.rows[0].values.image1).toBeNull();
   });
 
   it('a damaged picture list sends nothing and says nothing', async () => {

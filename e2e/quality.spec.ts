@@ -1,0 +1,84 @@
+// Faults found by walking the app as a dealer and a buyer would: a listing confirmed while its
+// picture is still uploading, an edit whose save fails, the app's colours, the user-type choice.
+import sharp from 'sharp';
+import { test, expect, type Page } from './support/fixtures.ts';
+
+test.use({ geolocation: { longitude: 116.397, latitude: 39.909 }, permissions: ['geolocation'] });
+
+const dialog = (page: Page, screen: string) => page.locator(`.shell-dialog[data-dialog="${screen}"]`);
+
+async function picture() {
+  const buffer = await sharp({ create: { width: 60, height: 40, channels: 3, background: { r: 200, g: 80, b: 40 } } }).png().toBuffer();
+  return { name: '慢图.png', mimeType: 'image/png', buffer };
+}
+
+test('"确定发布" tapped while a picture is still uploading waits for it: the listing holds the picture', async ({ page, ui, api, signIn }) => {
+  const seller = await api.register({ nickname: '慢网车行' });
+  await signIn(seller);
+  // The upload takes its time, as on a slow mobile connection.
+  let release!: () => void;
+  const held = new Promise<void>((r) => { release = r; });
+  await page.route('**/baas/porvex/attachment/simpleFileStore', async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    await held;
+    await route.continue();
+  });
+  await ui.open();
+  await ui.tapText('发布');
+  await ui.tapText('增加');
+  const form = dialog(page, 'issue');
+  await form.getByPlaceholder('标题', { exact: true }).fill('慢上传的车');
+  await form.locator('input[type=file]').setInputFiles(await picture());
+  await expect(form.locator('.van-uploader__mask')).toBeVisible();
+  await form.getByText('确定发布').tap();
+  await ui.expectHint('图片上传中，请稍候…');
+  release();
+  await ui.expectHint('发布成功');
+  const [listing] = (await api.query('publish')).filter((r) => r.title === '慢上传的车');
+  expect(JSON.parse(listing.image1!)[0].realFileName).toBe('慢图.png');
+});
+
+test('a failed save of an edit opens the editor again with what was typed; the next try saves it', async ({ page, ui, api, signIn }) => {
+  const seller = await api.register({ nickname: '断网车行' });
+  await api.publish(seller, { title: '原来的标题', price: '3' });
+  await signIn(seller);
+  await ui.open();
+  await ui.tapText('我的');
+  await ui.tapText('我的发布编辑');
+  await ui.tapText('编辑');
+  const editor = dialog(page, 'editcar');
+  await editor.getByPlaceholder('标题', { exact: true }).fill('改过的标题');
+  // The connection drops for the save.
+  await page.route('**/porvex/brackwinPublish', (route) =>
+    route.request().postDataJSON()?.action === 'saveBrackwin_publish' ? route.abort() : route.continue());
+  await editor.getByText('确定修改').tap();
+  await ui.expectHint('网络异常，请稍后重试');
+  await expect(editor.getByPlaceholder('标题', { exact: true })).toHaveValue('改过的标题');
+  await page.unroute('**/porvex/brackwinPublish');
+  await editor.getByText('确定修改').tap();
+  await ui.expectHint('修改成功');
+  await expect(editor).toHaveCount(0);
+  expect((await api.query('publish')).map((r) => r.title)).toContain('改过的标题');
+});
+
+test('the marked tab, primary buttons and nav-bar arrows carry the orange of the tab pictures', async ({ page, ui }) => {
+  const orange = 'rgb(255, 106, 0)';
+  await ui.open();
+  await ui.tapText('我的');
+  await expect(page.locator('#mineBtn')).toHaveCSS('color', orange);
+  await expect(page.getByRole('button', { name: '马上登录' })).toHaveCSS('background-color', orange);
+  await ui.tapText('马上登录');
+  const login = page.locator('.shell-page[data-page="login"]');
+  await expect(login.locator('.van-nav-bar__arrow')).toHaveCSS('color', orange);
+  await expect(login.getByRole('button', { name: '登录', exact: true })).toHaveCSS('background-color', orange);
+});
+
+test('the user-type choice offers "个人" once, as its caption, then the other types', async ({ page, ui }) => {
+  await ui.open();
+  await ui.tapText('我的');
+  await ui.tapText('马上登录');
+  await ui.tapText('快速注册');
+  await ui.tapText('用户类型');
+  const items = page.locator('.van-popup').filter({ visible: true }).locator('.van-picker-column__item');
+  await expect(items).toHaveText(['个人', '车商', '4S店', '维修厂']);
+});
