@@ -13,8 +13,8 @@ export const PASSWORDS_DIFFER = '密码不一致！';
 export const NAME_TAKEN = '用户名已被占用！';
 /** The choice's caption; it stands for no choice and is stored as the row's type. */
 export const USER_TYPE_CAPTION = '个人';
-/** The user types offered after the caption. */
-export const USER_TYPES = ['个人', '车商', '4S店', '维修厂'] as const;
+/** The user types offered after the caption (which already offers "个人", so it is not repeated). */
+export const USER_TYPES = ['车商', '4S店', '维修厂'] as const;
 
 /** Makes the registration screen's controller. */
 export function createRegister() {

@@ -3,6 +3,7 @@
 import { createApp } from 'vue';
 import '@vant/touch-emulator';
 import 'vant/es/style/base.css';
+import './theme.css';
 import ShellWindow from '../framework/ShellWindow.vue';
 import { configureShell, startShell } from '../framework/shell.ts';
 import { ServiceError } from '../records/service.ts';
