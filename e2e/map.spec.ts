@@ -127,8 +127,14 @@ test.describe('position refused', () => {
   test.use({ permissions: [] });
 
   test('"定位失败" and an empty map without control', async ({ page, ui }) => {
-    await openNearby(page, ui);
+    await ui.open();
+    // The tab loads with the app and asks at once: the box comes over "首页" and covers the tab bar
+    // until it is answered.
     await expect(ui.modalText()).toHaveText('定位失败');
+    await ui.answer(true);
+    await ui.tapText('附近');
+    await expect(map(page)).toBeVisible();
+    await expect(page.locator('.van-dialog').filter({ visible: true })).toHaveCount(0);
     await expect(map(page).locator('.leaflet-marker-icon')).toHaveCount(0);
     await expect(map(page).getByRole('button', { name: '定位' })).toHaveCount(0);
   });
