@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { resolve } from 'node:path';
 import { serviceWorker } from './app/sw.plugin.ts';
-import { firstScreenPreload } from './app/shell/firstScreen.plugin.ts';
+import { firstScreenPreload, iconFontLater } from './app/shell/firstScreen.plugin.ts';
 
 // The app is built from app/ into dist/. Two pages: the launcher at the root and the shell, which the
 // server answers at the versioned shell address. Static pictures and JSON files of the screens folder
@@ -10,7 +10,7 @@ import { firstScreenPreload } from './app/shell/firstScreen.plugin.ts';
 export default defineConfig({
   root: resolve(__dirname, 'app'),
   base: '/',
-  plugins: [vue(), serviceWorker(resolve(__dirname, 'app')), firstScreenPreload('shell.html')],
+  plugins: [vue(), serviceWorker(resolve(__dirname, 'app')), firstScreenPreload('shell.html'), iconFontLater('shell.html')],
   publicDir: false,
   build: {
     outDir: resolve(__dirname, 'dist'),

@@ -46,3 +46,37 @@ export function firstScreenPreload(shellPage: string): Plugin {
     },
   };
 }
+
+/** The meta tag of the shell page that names the icon font's style file (read by the shell's start). */
+export const ICON_FONT_META = 'app-icon-font';
+/** The icon font's rule, its font inlined: the largest part of the shell's styles. */
+const ICON_FONT_RULE = /@font-face\{[^}]*font-family:\s*"?vant-icon"?[^}]*\}/;
+
+/**
+ * Moves the icon font (some 25 KB compressed, inlined in a render-blocking style sheet) out of the
+ * shell's styles into a file of its own, which the shell adds once the first screen is complete: the
+ * first screen shows no icon, and the bytes would otherwise delay its scripts on a slow connection.
+ */
+export function iconFontLater(shellPage: string): Plugin {
+  return {
+    name: 'app-icon-font-later',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = Object.values(bundle).find((f) => f.type === 'asset' && f.fileName === shellPage);
+      if (!page || page.type !== 'asset') return;
+      let rule: string | null = null;
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !file.fileName.endsWith('.css') || !String(page.source).includes(`/${file.fileName}"`)) continue;
+        const css = String(file.source);
+        const found = ICON_FONT_RULE.exec(css);
+        if (!found) continue;
+        rule = found[0];
+        file.source = css.replace(rule, '');
+      }
+      if (!rule) return;
+      const fileName = this.getFileName(this.emitFile({ type: 'asset', name: 'icon-font.css', source: rule }));
+      page.source = String(page.source).replace('</head>', `  <meta name="${ICON_FONT_META}" content="/${fileName}">\n</head>`);
+    },
+  };
+}
