@@ -16,6 +16,16 @@ const storedRecord = (page: Page) => page.evaluate(() => localStorage.getItem('u
 const markMine = (page: Page) => mine(page).locator('.mine').evaluate((el) => el.setAttribute('data-mark', 'before'));
 const markedMine = (page: Page) => mine(page).locator('.mine[data-mark="before"]');
 
+/** Counts the reloads of the "我的" tab from now on, by the query for the owners of all listings it sends. */
+function watchMineReloads(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    const body = r.method() === 'POST' ? (r.postDataJSON() as { action?: string; limit?: number } | null) : null;
+    if (body?.action === 'queryBrackwin_publish' && body.limit === 500) seen.push(r.url());
+  });
+  return seen;
+}
+
 /** From the "我的" tab through "马上登录" and "快速注册" to the registration form. */
 async function openRegistration(page: Page, ui: { tapText(t: string): Promise<void> }) {
   await ui.tapText('我的');
@@ -66,8 +76,8 @@ test('the whole road: register, sign out, log in again, upload a head icon', asy
   // Sign-out: the signed-out header at once, on the same my page, before the reload 5 s later.
   await ui.tapText('注销');
   await expect(ui.modalText()).toHaveText('确定要注销lumorine用户：路人甲吗？');
+  const mineReloads = watchMineReloads(page);
   await ui.answer(true);
-  const signedOutAt = Date.now();
   await expect(mine(page).getByText('你还没有登录哦！')).toBeVisible();
   await expect(mine(page).getByText('马上登录')).toBeVisible();
   await expect(markedMine(page)).toHaveCount(1);
@@ -77,9 +87,10 @@ test('the whole road: register, sign out, log in again, upload a head icon', asy
   await ui.expectHint('登录成功');
   await expect(onPage(page, 'login')).toHaveCount(0);
   await expect(mine(page).getByText('路人甲', { exact: true })).toBeVisible();
-  // The delayed return of the sign-out still comes and reloads "我的" for the new sign-in; wait it out
-  // so that it does not bring main to the front over the screens opened next.
-  await page.waitForTimeout(Math.max(0, signedOutAt + 5500 - Date.now()));
+  // The delayed return of the sign-out still comes and reloads "我的" for the new sign-in, a second
+  // reload after the login's own; wait for it so that it does not bring main to the front over the
+  // screens opened next.
+  await expect.poll(() => mineReloads.length, { timeout: 15_000 }).toBe(2);
   await expect(mine(page).getByText('路人甲', { exact: true })).toBeVisible();
 
   // Personal data shows no picture before a head icon is set.

@@ -223,7 +223,8 @@ test.describe('on small fixtures', () => {
     await expect(detail.locator('.sheet-picture img')).toHaveCount(2);
     await expect(places.nth(0).locator('img')).toHaveAttribute('src', new RegExp(`storeFileName=${pics[0].storeFileName}&`));
     await expect(places.nth(1).locator('img')).toHaveAttribute('src', new RegExp(`storeFileName=${pics[1].storeFileName}&`));
-    for (const hidden of ['内部资料', '50000', '电池良好', 'LSVX1234567890123']) {
+    // The purchase price as a number of its own: the seller's phone number may hold the same digits.
+    for (const hidden of ['内部资料', /(^|\D)50000(\D|$)/, '电池良好', 'LSVX1234567890123']) {
       await expect(detail.getByText(hidden)).toHaveCount(0);
     }
     await expect(detail.locator(`img[src*="${inner.storeFileName}"]`)).toHaveCount(0);
