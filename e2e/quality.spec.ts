@@ -82,3 +82,23 @@ test('the user-type choice offers "个人" once, as its caption, then the other 
   const items = page.locator('.van-popup').filter({ visible: true }).locator('.van-picker-column__item');
   await expect(items).toHaveText(['个人', '车商', '4S店', '维修厂']);
 });
+
+test("the phone's back button closes the top dialog, then the page; on main it leaves the app", async ({ page, ui, api, signIn }) => {
+  const seller = await api.register({ nickname: '返回车行' });
+  await api.publish(seller, { title: '返回键的车' });
+  await signIn(seller);
+  await page.goto('/'); // the launcher, which forwards and leaves no entry of its own behind
+  await expect(page.locator('#homeBtn')).toBeVisible();
+  await ui.tapText('我的');
+  await ui.tapText('我发布的');
+  await ui.tapText('生成二维码');
+  await expect(dialog(page, 'qcode')).toBeVisible();
+  await page.goBack();
+  await expect(dialog(page, 'qcode')).toHaveCount(0);
+  await expect(page.locator('.shell-page[data-page="minePublish"]')).toBeVisible();
+  await page.goBack();
+  await expect(page.locator('.shell-page[data-page="minePublish"]')).toHaveCount(0);
+  await expect(page.locator('#mineBtn')).toHaveCSS('color', 'rgb(255, 106, 0)');
+  await page.goBack();
+  await expect(page).toHaveURL(/activity2WindowURL\.json$/);
+});

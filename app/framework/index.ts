@@ -1,7 +1,7 @@
 // The screen framework, in one import for screens: `import { … } from '../framework/index.ts'`.
 export { useScreen, useScreenContext } from './screen.ts';
 export type { Controller, ParamRecord, ScreenContext, ScreenKind } from './screen.ts';
-export { openPage, closePage, openDialog, currentPage, shellState, runHandler, NOT_AVAILABLE } from './shell.ts';
+export { openPage, closePage, openDialog, currentPage, shellState, runHandler, followBackButton, NOT_AVAILABLE } from './shell.ts';
 export type { DialogOptions, OpenScreen } from './shell.ts';
 export { container } from './container.ts';
 export type { ContainerHandle } from './container.ts';

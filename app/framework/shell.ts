@@ -184,6 +184,33 @@ export async function openDialog(address: string, record: ParamRecord = {}, opti
   return ended;
 }
 
+/** A visible Vant popup other than a hint: a question or picker that handles the back button itself. */
+function popupOpen(doc: Document): boolean {
+  return [...doc.querySelectorAll<HTMLElement>('.van-popup:not(.van-toast)')].some((el) => el.style.display !== 'none');
+}
+
+/**
+ * The phone's back button (the web view's history back) closes the top dialog window or page, as
+ * the screens' own back and close buttons do. One history entry is kept above the shell for it;
+ * each back press uses it up and it is put back. On `main` with nothing over it, back leaves the app.
+ */
+export function followBackButton(win: Window = window): void {
+  const guard = () => win.history.pushState({ shellBack: true }, '');
+  if (!win.history.state?.shellBack) guard();
+  win.addEventListener('popstate', () => {
+    const top = currentPage();
+    const dialog = top?.dialogs[top.dialogs.length - 1];
+    if (popupOpen(win.document)) guard();
+    else if (dialog) {
+      dialog.context.close();
+      guard();
+    } else if (top && top !== shellState.pages[0]) {
+      closeEntry(top);
+      guard();
+    } else win.history.back();
+  });
+}
+
 /** Forgets every open page (tests). */
 export function resetShell(): void {
   shellState.pages.splice(0);

@@ -1,9 +1,13 @@
 // Navigation of the web view and full addresses of paths in the app or on the backend.
 import { SCREENS_PATH } from '../records/pictures.ts';
 
-/** Sends the web view to `address`, relative to the current page. */
+/**
+ * Sends the web view to `address`, relative to the current page, in place of the current page:
+ * the launcher that forwards stays out of the history, so going back from the shell leaves the
+ * app instead of landing on the launcher, which would forward straight back.
+ */
 export function navigateTo(address: string): void {
-  window.location.assign(address);
+  window.location.replace(address);
 }
 
 /** The backend's location: the app's own server unless configured otherwise. */
