@@ -4,6 +4,7 @@ import { createEdit, doubleTapDetector } from '../../app/quarvel2/edit.ts';
 import { createMinePublish } from '../../app/quarvel2/minePublish.ts';
 import { createHaveBought } from '../../app/quarvel2/haveBought.ts';
 import { openDialog, openPage } from '../../app/framework/shell.ts';
+import { trackUpload } from '../../app/framework/upload.ts';
 import { LISTING_COLUMNS } from '../../app/records/tables.ts';
 import { emptyRow } from '../../app/records/rows.ts';
 import { fakeBackend, json, refused } from './backend.ts';
@@ -51,6 +52,22 @@ describe('vehicle record editor', () => {
     expect(row.costprice).toBe('10');
     row.C4 = '5000';
     expect(row.costprice).toBe('10.5');
+  });
+
+  it('confirmed while a picture is uploading: sent back once the upload has put it into the record', async () => {
+    const editor = createEditcar();
+    const ctx = dialogCtx();
+    editor.modelParamsReceive({ data: { ...received } });
+    let finish!: () => void;
+    void trackUpload(new Promise<void>((resolve) => {
+      finish = () => { editor.detailData.current!.n1 = '[{"realFileName":"n.jpg","storeFileName":"s"}]'; resolve(); };
+    }));
+    const confirming = editor.editBtnClick(ctx);
+    expect(ctx.sendBack).not.toHaveBeenCalled();
+    finish();
+    await confirming;
+    expect(ctx.sendBack).toHaveBeenCalledTimes(1);
+    expect(ctx.sendBack.mock.calls[0][0].n1).toContain('n.jpg');
   });
 
   it('the close button sends nothing; a new record replaces the old one whole', () => {
