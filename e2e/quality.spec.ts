@@ -102,3 +102,23 @@ test("the phone's back button closes the top dialog, then the page; on main it l
   await page.goBack();
   await expect(page).toHaveURL(/activity2WindowURL\.json$/);
 });
+
+test('"打印" on a phone, whose print() returns before the page is laid out for paper, prints only the QR sheet', async ({ page, ui, api, signIn }) => {
+  const seller = await api.register({ nickname: '打印车行' });
+  await api.publish(seller, { title: '打印的车' });
+  await signIn(seller);
+  await ui.open();
+  await page.evaluate(() => { window.print = () => {}; });
+  await ui.tapText('发布');
+  await ui.tapText('生成二维码');
+  const sheet = dialog(page, 'qcode');
+  await sheet.getByRole('button', { name: '生成二维码' }).tap();
+  await sheet.getByRole('button', { name: '打印' }).tap();
+  await page.emulateMedia({ media: 'print' });
+  await expect(sheet.locator('canvas')).toBeVisible();
+  await expect(sheet.getByText('打印的车')).toBeVisible();
+  await expect(page.locator('.shell-page[data-page="minePublish"] .listing-item__title')).toBeHidden();
+  await page.evaluate(() => window.dispatchEvent(new Event('afterprint')));
+  await page.emulateMedia({ media: 'screen' });
+  await expect(page.locator('.shell-page[data-page="minePublish"] .listing-item__title')).toBeVisible();
+});

@@ -16,17 +16,27 @@ function ensureStyle(): void {
   document.head.appendChild(style);
 }
 
-/** Prints only `element` (and what it holds) through window.print. */
+let marked: HTMLElement | null = null;
+
+function unmark(): void {
+  marked?.classList.remove(PRINT_CLASS);
+  marked = null;
+  document.body.classList.remove('printing-area');
+}
+
+/**
+ * Prints only `element` (and what it holds) through window.print. The marks stay until the
+ * browser reports the print over ("afterprint"): phone browsers return from print() at once and
+ * lay the page out for paper afterwards, which without the marks would print the whole screen.
+ */
 export function printElement(element: HTMLElement): void {
   ensureStyle();
+  unmark(); // an earlier print whose end was never reported
   document.body.classList.add('printing-area');
   element.classList.add(PRINT_CLASS);
-  try {
-    window.print();
-  } finally {
-    element.classList.remove(PRINT_CLASS);
-    document.body.classList.remove('printing-area');
-  }
+  marked = element;
+  window.addEventListener('afterprint', unmark, { once: true });
+  window.print();
 }
 
 const areas = new Map<string, HTMLElement>();

@@ -51,14 +51,18 @@ describe('date input', () => {
 });
 
 describe('print area', () => {
-  it('prints only its area, and cleans up afterwards', () => {
+  it('prints only its area, and cleans up once the browser reports the print over', () => {
     const w = mount({ render: () => h('div', [h('p', { class: 'outside' }, 'x'), h(PrintArea, { name: 'print' }, () => h('p', '二维码'))]) }, { attachTo: document.body });
     const area = w.find('.print-area').element;
     const seen: boolean[] = [];
     vi.stubGlobal('print', () => seen.push(area.classList.contains('print-area--printing') && document.body.classList.contains('printing-area')));
     expect(printArea('print')).toBe(true);
     expect(seen).toEqual([true]);
+    // A phone's print() returns before the page is laid out for paper: the marks stay until then.
+    expect(area.classList.contains('print-area--printing')).toBe(true);
+    window.dispatchEvent(new Event('afterprint'));
     expect(area.classList.contains('print-area--printing')).toBe(false);
+    expect(document.body.classList.contains('printing-area')).toBe(false);
     expect(document.head.querySelector('#print-area-style')?.textContent).toContain('@media print');
     w.unmount();
     expect(printArea('print')).toBe(false);
