@@ -12,7 +12,7 @@ async function picture() {
   return { name: '慢图.png', mimeType: 'image/png', buffer };
 }
 
-test('"确定发布" tapped while a picture is still uploading waits for it: the listing holds the picture', async ({ page, ui, api, signIn }) => {
+test('a picture on its way shows a progress bar; "确定发布" tapped meanwhile waits for it and the listing holds it', async ({ page, ui, api, signIn }) => {
   const seller = await api.register({ nickname: '慢网车行' });
   await signIn(seller);
   // The upload takes its time, as on a slow mobile connection.
@@ -29,7 +29,8 @@ test('"确定发布" tapped while a picture is still uploading waits for it: the
   const form = dialog(page, 'issue');
   await form.getByPlaceholder('标题', { exact: true }).fill('慢上传的车');
   await form.locator('input[type=file]').setInputFiles(await picture());
-  await expect(form.locator('.van-uploader__mask')).toBeVisible();
+  // The tile shows the upload's progress as a bar while the picture is on its way.
+  await expect(form.getByRole('progressbar')).toBeVisible();
   await form.getByText('确定发布').tap();
   await ui.expectHint('图片上传中，请稍候…');
   release();
