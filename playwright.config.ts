@@ -1,6 +1,11 @@
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './e2e/support/chromium';
 
+// Test servers and the admin commands the tests run keep to their temporary data folder and the
+// loopback: the settings of a developer's own server (a shared database, an internet tile server, a
+// certificate) are not passed on to them. Workers inherit this environment.
+for (const name of ['DATABASE_URL', 'MAP_TILE_URL', 'MAP_KEY', 'TLS_CERT_FILE', 'TLS_KEY_FILE']) delete process.env[name];
+
 // Browser tests drive the built app in Debian's Chromium on a phone-sized touch viewport. Each test
 // file starts its own server on a temporary data folder (see e2e/support/server.ts).
 export default defineConfig({
