@@ -203,13 +203,23 @@ test('scans: an old vehicle is found, one\'s own contacts nobody, a failure show
   // The seller scans their own vehicle: shown, nobody contacted.
   const own = await phoneWithCamera(server.url, seller);
   try {
-    await openScanScreen(own.page);
-    await scanCode(own.page, old.id as string);
-    await expect(fieldValue(scanScreen(own.page), '标题')).toHaveValue('2012款 蓝色货车');
+    const o = own.page;
+    await openScanScreen(o);
+    await scanCode(o, old.id as string);
+    await expect(fieldValue(scanScreen(o), '标题')).toHaveValue('2012款 蓝色货车');
+    // The phone's back button: first it closes the open scanner only, then the screen, keeping the history.
+    await scanScreen(o).getByRole('button', { name: '扫一扫' }).tap();
+    await expect(o.getByRole('button', { name: '从相册选择' })).toBeVisible();
+    await o.goBack();
+    await expect(o.locator('[data-role="titleOutput"]')).toHaveText('扫描失败！已取消扫描');
+    await expect(o.getByRole('button', { name: '从相册选择' })).toHaveCount(0);
+    await o.goBack();
+    await expect(scanScreen(o)).toHaveCount(0);
+    const stored = JSON.parse((await o.evaluate((key) => localStorage.getItem(key), HISTORY_KEY))!);
+    expect(stored.map((r: { filePath: string }) => r.filePath)).toEqual([old.id]);
     // Reopening the screen shows the stored history's vehicle nowhere and writes nothing either.
-    await scanScreen(own.page).getByRole('button', { name: '返回' }).tap();
-    await openScanScreen(own.page);
-    await expect(scanScreen(own.page).locator('.vehicle-fields')).toHaveCount(0);
+    await openScanScreen(o);
+    await expect(scanScreen(o).locator('.vehicle-fields')).toHaveCount(0);
     expect(await messagesTo(api, seller)).toBe(1);
   } finally {
     await own.context.close();

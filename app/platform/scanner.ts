@@ -45,7 +45,8 @@ class ScannerView {
     private readonly resolve: (r: ScanResult) => void,
     private readonly reject: (e: ScanError) => void,
   ) {
-    this.root.className = 'porvex-scanner';
+    // Marked as a popup: the shell then leaves the phone's back button to it, and it cancels the scan.
+    this.root.className = 'porvex-scanner van-popup';
     this.root.setAttribute('role', 'dialog');
     this.root.setAttribute('aria-label', '扫描二维码');
     this.root.style.cssText = 'position:fixed;inset:0;z-index:3000;background:#000;color:#fff;display:flex;'
@@ -58,7 +59,10 @@ class ScannerView {
     this.status.textContent = '将二维码放入取景框内，即可自动扫描';
     this.root.append(this.video, this.status, this.renderButtons());
     document.body.appendChild(this.root);
+    window.addEventListener('popstate', this.onBack);
   }
+
+  private readonly onBack = () => this.fail('已取消扫描');
 
   private renderButtons(): HTMLElement {
     const bar = document.createElement('div');
@@ -174,6 +178,7 @@ class ScannerView {
     if (this.done) return false;
     this.done = true;
     window.clearInterval(this.timer);
+    window.removeEventListener('popstate', this.onBack);
     this.stream?.getTracks().forEach((t) => t.stop());
     this.video.srcObject = null;
     this.root.remove();

@@ -130,9 +130,14 @@ export function createMainActivity(deps: MainActivityDeps = defaults) {
 
     /** Stores the whole history, newest first, then closes the screen. */
     backBtnClick(ctx: ScreenContext) {
+      this.saveHistory();
+      ctx.close();
+    },
+
+    /** The whole history under its key, replacing what was there (also on the phone's back button). */
+    saveHistory() {
       const rows = fileData.rows.map((r) => ({ filePath: r.filePath, fileName: r.fileName, createTime: r.createTime }));
       storage().setItem(HISTORY_KEY, JSON.stringify(rows));
-      ctx.close();
     },
   };
 }
