@@ -135,9 +135,17 @@ export interface ServiceDataSetOptions<R extends Row> extends LocalDataSetOption
   columns?: readonly string[];
 }
 
+/**
+ * An absent value and the empty text both mean that nothing is there. Vant's fields report an
+ * absent value back as "" as soon as they mount, so without this every column a form merely showed
+ * would be saved as an empty text (and an empty date refused).
+ */
 function sameValue(a: unknown, b: unknown): boolean {
-  return (a ?? null) === (b ?? null);
+  return (a ?? '') === (b ?? '');
 }
+
+/** A value as it is sent: the empty text travels as absent. */
+const wireValue = (v: unknown) => (v === undefined || v === '' ? null : v);
 
 /** A data set bound to a backend table. Make one with `serviceDataSet`. */
 export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
@@ -225,7 +233,7 @@ export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
   pendingChanges(): { state: RowState; values: WireRow }[] {
     const declared = new Set(this.table.columns);
     const pick = (row: Row, cols: string[]) =>
-      Object.fromEntries(cols.filter((c) => declared.has(c)).map((c) => [c, row[c] ?? null])) as WireRow;
+      Object.fromEntries(cols.filter((c) => declared.has(c)).map((c) => [c, wireValue(row[c])])) as WireRow;
     const changes: { state: RowState; values: WireRow }[] = [];
     for (const row of this.rows) {
       const before = this.loaded.get(row[this.key]);

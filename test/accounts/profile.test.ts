@@ -101,12 +101,13 @@ describe('head-icon upload', () => {
   }
 
   it.each([
-    ['the uploaded list', PIC, PIC],
-    ['"[]" after every picture was removed', '[]', '[]'],
-    ['empty when no picture was added', null, ''],
-  ])('"确定" saves %s as photo of the own row only, then main reloads "我的"', async (_case, image, photo) => {
+    ['the uploaded list', PIC, PIC, null],
+    ['"[]" after every picture was removed', '[]', '[]', null],
+    // An empty text travels as an absent value: both mean no head icon.
+    ['empty when no picture was added', null, null, PIC],
+  ])('"确定" saves %s as photo of the own row only, then main reloads "我的"', async (_case, image, photo, before) => {
     signInAs('张三', '138');
-    const c = await openedUpload(rows({ username: '138', photo: null }));
+    const c = await openedUpload(rows({ username: '138', photo: before }));
     expect(c.data.value('id')).toBe('138');
     expect(backend.sent[0].body.variables).toEqual({ username: '138' });
     if (image !== null) c.data.setValue('image', image);

@@ -79,6 +79,21 @@ describe('service data set', () => {
     expect(requests).toHaveLength(2);
   });
 
+  it('an empty text is no value: "" over an absent value is no change, and a new row sends "" as absent', async () => {
+    const set = serviceDataSet(TABLES.publish, { columns: ['id', 'title', 'door', 'xcp'] });
+    replies.push(() => json({ rows: [{ id: 'L1', title: '车', door: null, xcp: '京A1' }], hasMore: false }));
+    await set.load();
+    // What a form's fields report when they mount over the row, and one real clearing.
+    Object.assign(set.current!, { door: '', xcp: '' });
+    set.newRow({ id: 'L2', title: '', door: '' });
+    replies.push(() => json({ saved: 2 }));
+    await set.save();
+    expect(requests[1].body.rows).toEqual([
+      { state: 'edit', values: { id: 'L1', xcp: null } },
+      { state: 'new', values: { id: 'L2', title: null, door: null, xcp: null } },
+    ]);
+  });
+
   it('a removed loaded row is sent as a deletion by key', async () => {
     const set = serviceDataSet(TABLES.user, { columns: ['username', 'nickname'] });
     replies.push(() => json({ rows, hasMore: false }));
