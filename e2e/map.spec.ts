@@ -196,7 +196,7 @@ withFishponds.describe('with fishponds', () => {
     const circle = map(page).locator('.map-circle');
     const west = map(page).getByRole('button', { name: '西山鱼塘' }).first();
     await expect(circle).toHaveCount(1);
-    expect(await centreDistance(circle, pond)).toBeLessThan(3);
+    await expect.poll(() => centreDistance(circle, pond)).toBeLessThan(3);
 
     await west.tap();
     await expect(ui.modalText()).toHaveText('是否查看鱼塘信息？');
@@ -208,7 +208,7 @@ withFishponds.describe('with fishponds', () => {
     // A converted position gives the large window.
     await expect(info).toHaveCSS('min-width', '220px');
     await expect(circle).toHaveCount(1);
-    expect(await centreDistance(circle, west)).toBeLessThan(3);
+    await expect.poll(() => centreDistance(circle, west)).toBeLessThan(3);
     await expect(page.locator('.shell-page')).toHaveCount(1);
 
     await pond.tap();

@@ -32,9 +32,9 @@ test('tab bar: five buttons, the tapped tab marked and shown, 发布 switches no
   await expect(page.locator('#homeContent')).toBeHidden();
   await expect(bar.locator('#mineBtn img')).toHaveAttribute('src', /images\/my-active\.png$/);
   await expect(bar.locator('#homeBtn img')).toHaveAttribute('src', /images\/home\.png$/);
-  // The pictures are served.
+  // The pictures are served; the marked ones have only just been swapped in and may still be loading.
   for (const img of await bar.locator('img').all()) {
-    expect(await img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
   }
 });
 
