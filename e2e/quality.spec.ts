@@ -1,7 +1,7 @@
 // Faults found by walking the app as a dealer and a buyer would: a listing confirmed while its
 // picture is still uploading, an edit whose save fails, the app's colours, the user-type choice.
 import sharp from 'sharp';
-import { test, expect, type Page } from './support/fixtures.ts';
+import { test, expect, writeSignInRecord, type Page } from './support/fixtures.ts';
 
 test.use({ geolocation: { longitude: 116.397, latitude: 39.909 }, permissions: ['geolocation'] });
 
@@ -122,4 +122,23 @@ test('"打印" on a phone, whose print() returns before the page is laid out for
   await page.evaluate(() => window.dispatchEvent(new Event('afterprint')));
   await page.emulateMedia({ media: 'screen' });
   await expect(page.locator('.shell-page[data-page="minePublish"] .listing-item__title')).toBeVisible();
+});
+
+test('a sign-in record whose session the server no longer knows: the refused write signs the phone out, so "马上登录" is offered again', async ({ page, ui, api, server }) => {
+  const seller = await api.register({ nickname: '过期车行' });
+  // The record survives on the phone while the session cookie is gone (lapsed, or cleared).
+  await writeSignInRecord(page, server.url, JSON.stringify({ userid: seller.username, accountType: 'lumorine', name: '过期车行' }));
+  await ui.open();
+  await ui.tapText('发布');
+  await ui.tapText('增加');
+  const form = dialog(page, 'issue');
+  await form.getByPlaceholder('标题', { exact: true }).fill('发不出去的车');
+  await form.getByText('确定发布').tap();
+  await ui.expectHint('请先登录');
+  await form.getByLabel('关闭').tap();
+  await page.locator('.shell-page[data-page="minePublish"] .van-nav-bar__left').tap();
+  await ui.tapText('我的');
+  await expect(page.locator('#mineMessage')).toContainText('你还没有登录哦！');
+  await ui.tapText('马上登录');
+  await expect(page.locator('.shell-page[data-page="login"]')).toBeVisible();
 });

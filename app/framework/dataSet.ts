@@ -18,12 +18,20 @@ export function newId(): string {
   return `${hex.slice(0, 4).join('')}-${hex.slice(4, 6).join('')}-${hex.slice(6, 8).join('')}-${hex.slice(8, 10).join('')}-${hex.slice(10).join('')}`;
 }
 
+let sessionLost: (() => void) | null = null;
+
+/** Sets what runs when the backend refuses a request because this phone has no session (401). */
+export function onSessionLost(fn: (() => void) | null): void {
+  sessionLost = fn;
+}
+
 /** Shows a failure as a hint (once) and gives it back as a ServiceError to reject with. */
 export function hintFailure(err: unknown): ServiceError {
   const failure = err instanceof ServiceError ? err : new ServiceError(0, 'network', NETWORK_MESSAGE);
   if (!failure.hinted) {
     showHint(failure.message);
     failure.hinted = true;
+    if (failure.status === 401) sessionLost?.();
   }
   return failure;
 }

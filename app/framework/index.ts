@@ -5,7 +5,7 @@ export { openPage, closePage, openDialog, currentPage, shellState, runHandler, f
 export type { DialogOptions, OpenScreen } from './shell.ts';
 export { container } from './container.ts';
 export type { ContainerHandle } from './container.ts';
-export { localDataSet, serviceDataSet, LocalDataSet, ServiceDataSet, newId, hintFailure } from './dataSet.ts';
+export { localDataSet, serviceDataSet, LocalDataSet, ServiceDataSet, newId, hintFailure, onSessionLost } from './dataSet.ts';
 export type { DataSet, Row, LocalDataSetOptions, ServiceDataSetOptions } from './dataSet.ts';
 export { printArea, printElement } from './print.ts';
 export { afterFirstPaint } from './paint.ts';

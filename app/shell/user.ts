@@ -6,6 +6,7 @@ import { showHint } from '../platform/hint.ts';
 import { askQuestion } from '../platform/modal.ts';
 import { runLater } from '../platform/timer.ts';
 import { openPage } from '../framework/shell.ts';
+import { onSessionLost } from '../framework/dataSet.ts';
 import { postJson } from '../records/service.ts';
 
 /** Local-storage key of the sign-in record. */
@@ -91,6 +92,20 @@ export function signInGate(): boolean {
   showHint(SIGN_IN_FIRST);
   return false;
 }
+
+/**
+ * The backend refused a request for want of a session (it lapsed, or the server was reset) while
+ * the phone still holds a sign-in record: the record is stale. The phone signs out quietly (no
+ * question, no delayed reload), so my page shows "马上登录" at once and the user can sign in again
+ * instead of being refused at every write with no way to sign in.
+ */
+export function forgetStaleSignIn(): void {
+  user.userType = '';
+  user.userName = '';
+  user.userId = '';
+  storage().removeItem(SIGN_IN_KEY);
+}
+onSessionLost(forgetStaleSignIn);
 
 /** Ends the server session; a failure there is shown as nothing and never blocks the sign-out. */
 async function endSession(): Promise<void> {

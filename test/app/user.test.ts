@@ -5,6 +5,8 @@ import { useModalBoxes } from '../../app/platform/modal.ts';
 import { useTimer } from '../../app/platform/timer.ts';
 import * as shell from '../../app/framework/shell.ts';
 import { createUserFields, restoreSignIn, signInGate, signOut, user, writeSignInRecord } from '../../app/shell/user.ts';
+import { serviceDataSet } from '../../app/framework/dataSet.ts';
+import { TABLES } from '../../app/records/tables.ts';
 
 let store: TextStorage;
 let hints: string[];
@@ -112,5 +114,24 @@ describe('sign-out', () => {
     await signOut();
     expect(questions).toEqual(['确定要注销用户：吗？']);
     expect(hints).toEqual(['注销成功']);
+  });
+});
+
+describe('a session the backend no longer knows', () => {
+  it.each([
+    [401, '请先登录', true],
+    [403, '没有权限', false],
+  ])('a write refused with %i: signed out quietly only for want of a session', async (status, message, forgotten) => {
+    writeSignInRecord('139', '老王');
+    await restoreSignIn();
+    const publish = serviceDataSet(TABLES.publish);
+    publish.newRow({ title: '车' });
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ error: { code: 'x', message } }), { status })));
+    await expect(publish.save()).rejects.toThrow(message);
+    expect(hints).toEqual([message]);
+    expect(questions).toEqual([]);
+    expect(store.getItem('userUUID') === null).toBe(forgotten);
+    expect(user.userName).toBe(forgotten ? '' : '老王');
+    expect(timers).toEqual([]);
   });
 });
