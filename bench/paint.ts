@@ -111,6 +111,18 @@ function waterfall(label: string, f: PaintFigures): void {
   }
 }
 
+/** Requests started before the row painted and their bytes over the wire, by kind. */
+function beforeRow(f: PaintFigures): string {
+  const early = f.resources.filter((r) => r.start <= f.row);
+  const kind = (r: ResourceLine) => (/\.js$/.test(r.name) ? 'JS' : /\.css$/.test(r.name) ? 'CSS'
+    : r.initiator === 'fetch' || r.initiator === 'xmlhttprequest' ? 'data' : 'pictures and other');
+  const bytes = new Map<string, number>();
+  for (const r of early) bytes.set(kind(r), (bytes.get(kind(r)) ?? 0) + r.transfer);
+  const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+  return `${early.length} requests, ${kb(early.reduce((sum, r) => sum + r.transfer, 0))} `
+    + `(${[...bytes].map(([k, n]) => `${k} ${kb(n)}`).join(', ')}), launcher page not counted`;
+}
+
 /** Lazy code fetched when it should not have been, as "what (file) at N ms". */
 function lazyFetches(f: PaintFigures, chunks: Map<string, (typeof LAZY_CODE)[number]>): string[] {
   const wrong: string[] = [];
@@ -151,13 +163,13 @@ try {
   const wrong = runs.flatMap((r) => [...lazyFetches(r.cold, chunks), ...lazyFetches(r.warm, chunks)]);
   console.log(`map, scanner and QR code kept off the first screen: ${wrong.length ? `NO: ${[...new Set(wrong)].join('; ')}` : 'yes'}`);
   console.log(`ratio paint/budget: cold ${(cold / BUDGET_MS).toFixed(2)}, warm ${(warm / BUDGET_MS).toFixed(2)} (target ≤ 1, budget ${BUDGET_MS} ms)`);
-  if (process.env.PAINT_WATERFALL || cold > BUDGET_MS) {
-    const typical = runs.map((r) => r.cold).sort((a, b) => a.row - b.row)[Math.floor(runs.length / 2)];
-    waterfall('median cold load', typical);
-  }
-  if (process.env.PAINT_WATERFALL || warm > BUDGET_MS) {
-    const typical = runs.map((r) => r.warm).sort((a, b) => a.row - b.row)[Math.floor(runs.length / 2)];
-    waterfall('median warm load', typical);
+  const typicalCold = runs.map((r) => r.cold).sort((a, b) => a.row - b.row)[Math.floor(runs.length / 2)];
+  console.log(`cold, before the row painted: ${beforeRow(typicalCold)}`);
+  if (process.env.PAINT_WATERFALL) {
+    waterfall('median cold load', typicalCold);
+    waterfall('median warm load', runs.map((r) => r.warm).sort((a, b) => a.row - b.row)[Math.floor(runs.length / 2)]);
+  } else if (cold > BUDGET_MS || warm > BUDGET_MS) {
+    console.log('(PAINT_WATERFALL=1 prints every request of the median loads)');
   }
   if (wrong.length) process.exitCode = 1;
 } finally {

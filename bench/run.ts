@@ -136,3 +136,6 @@ try {
   for (const child of children) child.kill('SIGINT');
   rmSync(dataDir, { recursive: true, force: true });
 }
+
+// Then the first screen's paint in Chromium, in the same run (bench/paint.ts).
+await import('./paint.ts');
