@@ -2,6 +2,7 @@
 // picture is still uploading, an edit whose save fails, the app's colours, the user-type choice.
 import sharp from 'sharp';
 import { test, expect, writeSignInRecord, type Page } from './support/fixtures.ts';
+import { timeText } from './support/api.ts';
 
 test.use({ geolocation: { longitude: 116.397, latitude: 39.909 }, permissions: ['geolocation'] });
 
@@ -141,4 +142,32 @@ test('a sign-in record whose session the server no longer knows: the refused wri
   await expect(page.locator('#mineMessage')).toContainText('你还没有登录哦！');
   await ui.tapText('马上登录');
   await expect(page.locator('.shell-page[data-page="login"]')).toBeVisible();
+});
+
+test('the "消息" tab lists the seller\'s messages once the seller signs in, without a pull', async ({ page, ui, api, server }) => {
+  const seller = await api.register({ nickname: '消息车行' });
+  const listing = await api.publish(seller, { title: '被扫的车' });
+  const buyer = await api.register({ nickname: '扫车的人' });
+  const message = {
+    id: crypto.randomUUID(), username: seller.username, susername: buyer.username, carid: listing.id,
+    createTime: timeText(), title: '被扫的车',
+  };
+  const res = await fetch(`${server.url}/porvex/brackwinPond`, {
+    method: 'POST', headers: { 'content-type': 'application/json', cookie: buyer.cookie },
+    body: JSON.stringify({ action: 'saveBrackwin_fishpond', rows: [{ state: 'new', values: message }] }),
+  });
+  expect(res.status).toBe(200);
+
+  // The app starts signed out: the tab has nothing to list.
+  await ui.open();
+  await ui.tapText('消息');
+  await expect(page.getByText(buyer.username)).toHaveCount(0);
+  await ui.tapText('我的');
+  await ui.tapText('马上登录');
+  await page.getByPlaceholder('输入手机号码').fill(seller.username);
+  await page.getByPlaceholder('请输入密码').fill(seller.password);
+  await page.getByRole('button', { name: '登录', exact: true }).tap();
+  await ui.expectHint('登录成功');
+  await ui.tapText('消息');
+  await expect(page.getByText(buyer.username).first()).toBeVisible();
 });

@@ -1,5 +1,6 @@
 // Controller of the message screen (`message`, the "消息" tab): the messages addressed to the signed-in
 // seller, one per scan of their vehicles; tapping one opens the scanned vehicle.
+import { watch } from 'vue';
 import { openPage, serviceDataSet, shellState, type ServiceDataSet } from '../framework/index.ts';
 import { TABLES } from '../records/tables.ts';
 import { user } from '../shell/user.ts';
@@ -26,6 +27,7 @@ export function createMessage() {
     },
   });
   let stopListening: (() => void) | null = null;
+  let stopFollowing: (() => void) | null = null;
 
   return {
     messageData,
@@ -36,6 +38,10 @@ export function createMessage() {
       stopListening = onNotice(() => void messageData.refresh().catch(() => undefined));
       onOpenMessages(() => void showMessageTab());
       resumeNotices();
+      // The service answers only the signed-in account's messages, so a sign-in or sign-out while the
+      // tab is loaded asks again (no refresh code reloads this tab).
+      stopFollowing?.();
+      stopFollowing = watch(() => user.userId, () => void messageData.refresh().catch(() => undefined));
       await messageData.refresh();
     },
 
@@ -52,6 +58,8 @@ export function createMessage() {
     modelUnload() {
       stopListening?.();
       stopListening = null;
+      stopFollowing?.();
+      stopFollowing = null;
     },
   };
 }
