@@ -1,10 +1,10 @@
 // The installable app: manifest with icons, a start without network from the service worker's kept
 // files (data then fails with the network hint), and the question when a newer build is deployed.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { test, expect, type Page } from './support/fixtures.ts';
 import { startServer, type TestServer } from './support/server.ts';
+import { copyBuiltApp, deployFile } from './support/deploy.ts';
 
 test.use({ geolocation: { latitude: 39.9087, longitude: 116.3975 }, permissions: ['geolocation'] });
 
@@ -49,8 +49,7 @@ test.describe('a newer build', () => {
 
   test.beforeAll(async () => {
     // A copy of the built app that the test can "deploy" over.
-    dist = mkdtempSync(join(tmpdir(), 'e2e-dist-'));
-    cpSync(resolve(process.env.APP_DIST_DIR ?? 'dist'), dist, { recursive: true });
+    dist = copyBuiltApp();
     own = await startServer({ env: { APP_DIST_DIR: dist } });
   });
   test.afterAll(async () => {
@@ -66,7 +65,7 @@ test.describe('a newer build', () => {
     const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
     const next = worker.replace(/"[0-9a-f]{16}"/, '"0123456789abcdef"');
     expect(next).not.toBe(worker);
-    writeFileSync(join(dist, 'sw.js'), next);
+    deployFile(dist, 'sw.js', next);
     // The app looks again when it comes back to the front.
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     const question = page.locator('.van-dialog').filter({ visible: true });
