@@ -8,20 +8,20 @@ import { firstScreenPreload, iconFontLater } from './app/shell/firstScreen.plugi
 // server answers at the versioned shell address. Static pictures and JSON files of the screens folder
 // are served by the server straight from app/quarvel2 and app/activity2WindowURL.json.
 export default defineConfig({
-  root: resolve(__dirname, 'app'),
+  root: resolve(import.meta.dirname, 'app'),
   base: '/',
-  plugins: [vue(), serviceWorker(resolve(__dirname, 'app')), firstScreenPreload('shell.html'), iconFontLater('shell.html')],
+  plugins: [vue(), serviceWorker(resolve(import.meta.dirname, 'app')), firstScreenPreload('shell.html'), iconFontLater('shell.html')],
   publicDir: false,
   build: {
-    outDir: resolve(__dirname, 'dist'),
+    outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 0,
     rollupOptions: {
       input: {
-        index: resolve(__dirname, 'app/index.html'),
-        shell: resolve(__dirname, 'app/shell.html'),
-        sw: resolve(__dirname, 'app/sw.ts'),
+        index: resolve(import.meta.dirname, 'app/index.html'),
+        shell: resolve(import.meta.dirname, 'app/shell.html'),
+        sw: resolve(import.meta.dirname, 'app/sw.ts'),
       },
       // The service worker keeps a fixed name at the root, so that it controls the whole origin.
       output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },

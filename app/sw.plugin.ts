@@ -19,6 +19,9 @@ function filesUnder(dir: string): string[] {
 export function serviceWorker(appDir: string): Plugin {
   return {
     name: 'app-service-worker',
+    // After Vite's own steps, which drop the chunks that only held CSS: the list must name only files
+    // that exist, or the worker's install fails on the first missing one.
+    enforce: 'post',
     apply: 'build',
     generateBundle(_options, bundle) {
       const sw = Object.values(bundle).find((c) => c.type === 'chunk' && c.name === 'sw');

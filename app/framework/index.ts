@@ -1,4 +1,5 @@
 // The screen framework, in one import for screens: `import { … } from '../framework/index.ts'`.
+import { defineAsyncComponent } from 'vue';
 export { useScreen, useScreenContext } from './screen.ts';
 export type { Controller, ParamRecord, ScreenContext, ScreenKind } from './screen.ts';
 export { openPage, closePage, openDialog, currentPage, shellState, runHandler, followBackButton, NOT_AVAILABLE } from './shell.ts';
@@ -12,10 +13,12 @@ export { afterFirstPaint } from './paint.ts';
 export { shrinkPicture, uploadPicture, pictureList, uploadsSettled, MAX_PICTURE_SIDE } from './upload.ts';
 export { default as ScreenHost } from './ScreenHost.vue';
 export { default as BoundList } from './BoundList.vue';
-export { default as ChoiceList } from './ChoiceList.vue';
-export { default as DateInput } from './DateInput.vue';
 export { default as OutputField } from './OutputField.vue';
 export { default as PrintArea } from './PrintArea.vue';
-export { default as PictureUpload } from './PictureUpload.vue';
 export { showHint } from '../platform/hint.ts';
 export { showMessage, askQuestion } from '../platform/modal.ts';
+
+// The form controls load with the first screen that shows them, not with the first screen of the app.
+export const ChoiceList = defineAsyncComponent(() => import('./ChoiceList.vue'));
+export const DateInput = defineAsyncComponent(() => import('./DateInput.vue'));
+export const PictureUpload = defineAsyncComponent(() => import('./PictureUpload.vue'));
