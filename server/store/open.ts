@@ -5,9 +5,12 @@ import { join } from 'node:path';
 import { userInfo } from 'node:os';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  Kysely, Migrator, PostgresDialect, SqliteDialect, sql,
+  type DatabaseIntrospector, type SqliteDatabase, type TableMetadata,
+} from 'kysely';
 import type { Settings } from '../settings.ts';
-import { migrationProvider } from './migrations.ts';
+import { migrationProvider } from './migrations/index.ts';
 import type { Database, Engine } from './schema.ts';
 
 export interface Store {
@@ -115,8 +118,37 @@ async function openPostgres(databaseUrl: string): Promise<Opened> {
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   if (schema) await pool.query(`create schema if not exists ${schema}`);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, engine: 'postgres', schema: schema ?? 'public', close: () => db.destroy() };
+  const own = schema ?? 'public';
+  const db = new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool }, own) });
+  return { db, engine: 'postgres', schema: own, close: () => db.destroy() };
+}
+
+/**
+ * PostgreSQL dialect whose introspection sees the store's own schema only. The migrator asks which
+ * tables exist; the stock introspector reads the columns of every schema of the database and fails
+ * when another server or test drops one of those tables at the same moment.
+ */
+class SchemaPostgresDialect extends PostgresDialect {
+  constructor(config: ConstructorParameters<typeof PostgresDialect>[0], private readonly schema: string) {
+    super(config);
+  }
+
+  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    const schema = this.schema;
+    const base = super.createIntrospector(db);
+    return {
+      getSchemas: () => base.getSchemas(),
+      getMetadata: async () => ({ tables: await this.tablesOf(db, schema) }),
+      getTables: () => this.tablesOf(db, schema),
+    };
+  }
+
+  private async tablesOf(db: Kysely<any>, schema: string): Promise<TableMetadata[]> {
+    const rows = await sql<{ name: string; type: string }>`
+      select table_name as name, table_type as type from information_schema.tables
+      where table_schema = ${schema}`.execute(db);
+    return rows.rows.map((r) => ({ name: r.name, schema, isView: r.type === 'VIEW', columns: [] }));
+  }
 }
 
 /** True when the error is a violated primary key or unique index, on either engine. */

@@ -1,0 +1,30 @@
+// Schema migrations as ordered code, run at every open on both engines. A landed migration is never
+// edited: a change to the schema is a new file in this folder and a new entry at the end of the list.
+// Migrations name their tables and columns as literals and never read the live declarations.
+import type { Kysely, Migration } from 'kysely';
+import type { Engine } from '../schema.ts';
+import * as m0001 from './0001_initial.ts';
+
+interface MigrationModule {
+  up(db: Kysely<any>, engine: Engine): Promise<void>;
+  down(db: Kysely<any>, engine: Engine): Promise<void>;
+}
+
+/** Every migration, oldest first; the names sort in this order. */
+export const MIGRATIONS: ReadonlyArray<readonly [string, MigrationModule]> = [
+  ['0001_initial', m0001],
+];
+
+function migrationsFor(engine: Engine, upTo?: string): Record<string, Migration> {
+  const out: Record<string, Migration> = {};
+  for (const [name, m] of MIGRATIONS) {
+    out[name] = { up: (db) => m.up(db, engine), down: (db) => m.down(db, engine) };
+    if (name === upTo) break;
+  }
+  return out;
+}
+
+/** Migrations in order, for the given engine (column types differ, the schema does not); `upTo` stops after that one. */
+export function migrationProvider(engine: Engine, upTo?: string) {
+  return { getMigrations: async () => migrationsFor(engine, upTo) };
+}

@@ -1,0 +1,71 @@
+// Migrations against the declarations: a fresh store and an upgraded one both end with exactly the
+// tables and columns the app declares, so a declared column that no migration adds fails here.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, expect, test } from 'vitest';
+import { Migrator, sql, type Kysely } from 'kysely';
+import { TABLES } from '../../app/records/tables.ts';
+import { MIGRATIONS, migrationProvider } from '../../server/store/migrations/index.ts';
+import { openStore, type Engine, type Store } from '../../server/store/index.ts';
+import { forEachEngine, freshSchemaUrl } from '../support/server.ts';
+
+/** Columns of each record table as the store has them: name → is a calendar date. */
+async function storedColumns(db: Kysely<any>, engine: Engine, schema: string | undefined) {
+  const out: Record<string, Record<string, boolean>> = {};
+  for (const decl of Object.values(TABLES)) {
+    const rows = engine === 'sqlite'
+      ? (await sql<{ name: string; sql: string }>`select name from pragma_table_info(${decl.table})`.execute(db)).rows
+        .map((r) => ({ name: r.name, date: false }))
+      : (await sql<{ name: string; type: string }>`select column_name as name, data_type as type from information_schema.columns
+          where table_schema = ${schema} and table_name = ${decl.table}`.execute(db)).rows
+        .map((r) => ({ name: r.name, date: r.type === 'date' }));
+    out[decl.table] = Object.fromEntries(rows.map((r) => [r.name, r.date]));
+  }
+  return out;
+}
+
+function declaredColumns(engine: Engine) {
+  return Object.fromEntries(Object.values(TABLES).map((decl) => [
+    decl.table,
+    Object.fromEntries(decl.columns.map((c) => [c, engine === 'postgres' && decl.dateColumns.includes(c)])),
+  ]));
+}
+
+forEachEngine('migrations', (engine) => {
+  const dirs: string[] = [];
+  const stores: Store[] = [];
+  afterAll(async () => {
+    for (const s of stores) await s.close();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+  function fresh() {
+    const dataDir = mkdtempSync(join(tmpdir(), 'market-migrate-'));
+    dirs.push(dataDir);
+    const pgStore = engine === 'postgres' ? freshSchemaUrl() : null;
+    return { dataDir, databaseUrl: pgStore?.databaseUrl ?? null, schema: pgStore?.schema };
+  }
+
+  test('an empty store migrates to exactly the declared tables and columns', async () => {
+    const where = fresh();
+    const store = await openStore(where);
+    stores.push(store);
+    expect(await storedColumns(store.db, engine, where.schema)).toEqual(declaredColumns(engine));
+  });
+
+  test('a store made by the first migration alone upgrades to the declarations and keeps its rows', async () => {
+    const where = fresh();
+    const store = await openStore(where);
+    stores.push(store);
+    const schemaOpt = engine === 'postgres' ? { migrationTableSchema: where.schema } : {};
+    const [firstName] = MIGRATIONS[0];
+    // Back to a store of the first release (later migrations undone), then up again.
+    const all = new Migrator({ db: store.db, provider: migrationProvider(engine), ...schemaOpt });
+    expect((await all.migrateTo(firstName)).error).toBeUndefined();
+    await sql`insert into brackwin_publish (id, title) values ('OLD1', '旧车')`.execute(store.db);
+    expect((await all.migrateToLatest()).error).toBeUndefined();
+    expect(await storedColumns(store.db, engine, where.schema)).toEqual(declaredColumns(engine));
+    const kept = await sql<{ title: string }>`select title from brackwin_publish where id = 'OLD1'`.execute(store.db);
+    expect(kept.rows).toEqual([{ title: '旧车' }]);
+  });
+});
