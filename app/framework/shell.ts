@@ -184,6 +184,15 @@ export async function openDialog(address: string, record: ParamRecord = {}, opti
   return ended;
 }
 
+/**
+ * Closes a page or dialog window as its own close button would: a controller whose `beforeClose`
+ * answers false (the user chose to stay) keeps it open.
+ */
+export async function closeAsked(entry: OpenScreen): Promise<void> {
+  const leave = await entry.controller?.beforeClose?.(entry.context);
+  if (leave !== false) entry.context.close();
+}
+
 /** A visible Vant popup other than a hint: a question or picker that handles the back button itself. */
 function popupOpen(doc: Document): boolean {
   return [...doc.querySelectorAll<HTMLElement>('.van-popup:not(.van-toast)')].some((el) => el.style.display !== 'none');
@@ -202,11 +211,11 @@ export function followBackButton(win: Window = window): void {
     const dialog = top?.dialogs[top.dialogs.length - 1];
     if (popupOpen(win.document)) guard();
     else if (dialog) {
-      dialog.context.close();
       guard();
+      void closeAsked(dialog);
     } else if (top && top !== shellState.pages[0]) {
-      closeEntry(top);
       guard();
+      void closeAsked(top);
     } else win.history.back();
   });
 }

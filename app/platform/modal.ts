@@ -2,19 +2,25 @@
 import { showDialog, showConfirmDialog } from 'vant';
 import 'vant/es/dialog/style';
 
+/** The two buttons of a question; "确定" and "取消" unless given. */
+export interface QuestionButtons {
+  confirm?: string;
+  cancel?: string;
+}
+
 export interface ModalBoxes {
   /** A message with one OK button; resolves when it is closed. */
   message(text: string): Promise<void>;
   /** A question with OK and Cancel; resolves true on OK. */
-  question(text: string): Promise<boolean>;
+  question(text: string, buttons?: QuestionButtons): Promise<boolean>;
 }
 
 const vantBoxes: ModalBoxes = {
   async message(text) {
     await showDialog({ message: text, confirmButtonText: '确定' });
   },
-  question(text) {
-    return showConfirmDialog({ message: text, confirmButtonText: '确定', cancelButtonText: '取消' })
+  question(text, buttons = {}) {
+    return showConfirmDialog({ message: text, confirmButtonText: buttons.confirm ?? '确定', cancelButtonText: buttons.cancel ?? '取消' })
       .then(() => true, () => false);
   },
 };
@@ -25,9 +31,9 @@ export function showMessage(text: string): Promise<void> {
   return boxes.message(text);
 }
 
-/** Asks a yes/no question; true when the user chose OK. */
-export function askQuestion(text: string): Promise<boolean> {
-  return boxes.question(text);
+/** Asks a yes/no question; true when the user chose OK (or the `confirm` button given). */
+export function askQuestion(text: string, buttons?: QuestionButtons): Promise<boolean> {
+  return boxes.question(text, buttons);
 }
 
 /** Replaces the boxes (tests); `null` restores Vant's dialogs. */
