@@ -22,6 +22,8 @@ export interface Settings {
   authRateLimitPerMinute: number;
   vapid: { publicKey: string | null; privateKey: string | null; subject: string };
   tls: { certFile: string | null; keyFile: string | null };
+  /** Milliseconds between flushes of the listing counters; a crash loses at most this long's counts. */
+  statsFlushMs: number;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string): string | null {
@@ -68,5 +70,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       subject: text(env, 'VAPID_SUBJECT') ?? 'mailto:admin@localhost',
     },
     tls: { certFile: text(env, 'TLS_CERT_FILE'), keyFile: text(env, 'TLS_KEY_FILE') },
+    statsFlushMs: Math.max(100, int(env, 'STATS_FLUSH_MS', 2000)),
   };
 }

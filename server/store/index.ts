@@ -6,3 +6,7 @@ export {
   type StoredRow, type SelectOptions,
 } from './records.ts';
 export { insertSession, sessionAccount, deleteSession, deleteSessionsOf, deleteExpiredSessions } from './sessions.ts';
+export {
+  addListingCounts, listingDays, listingOwners, listingTotals, COUNT_COLUMNS,
+  type DayCounts, type ListingCounts,
+} from './listingStats.ts';

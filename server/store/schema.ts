@@ -40,6 +40,16 @@ export interface PushRequestTable {
   delivered_at: string | null;
 }
 
+/** One listing's counts of one day ("yyyy-MM-dd"). */
+export interface ListingStatsTable {
+  listing_id: string;
+  day: string;
+  views: number;
+  scans: number;
+  favourites: number;
+  calls: number;
+}
+
 export interface Database {
   brackwin_publish: RecordRow<typeof LISTING_COLUMNS>;
   brackwin_user: RecordRow<typeof USER_COLUMNS>;
@@ -51,6 +61,7 @@ export interface Database {
   attachments: AttachmentTable;
   push_subscriptions: PushSubscriptionTable;
   push_requests: PushRequestTable;
+  listing_stats: ListingStatsTable;
 }
 
 export type Engine = 'sqlite' | 'postgres';
