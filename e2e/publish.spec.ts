@@ -102,29 +102,39 @@ test.describe('publish', () => {
     expect(stored.slice(7)).toEqual([null, null, null, null, null]);
   });
 
-  test('an empty form publishes a listing of only its key, time and owner', async ({ page, ui, api, signIn }) => {
+  test('an incomplete form shows each problem at its field and sends nothing', async ({ page, ui, api, signIn }) => {
     const seller = await api.register({ nickname: '空表卖家' });
     await openPublishForm(page, ui, signIn, seller);
+    const form = dialog(page, 'issue');
+    // Amounts take the decimal keyboard.
+    for (const placeholder of ['￥0.00    万元', '万公里']) {
+      await expect(form.getByPlaceholder(placeholder)).toHaveAttribute('inputmode', 'decimal');
+    }
     await ui.tapText('确定发布');
-    await ui.expectHint('发布成功');
-    const rows = (await api.query('publish', { user: seller })).filter((r) => r.username === seller.username);
-    expect(rows).toHaveLength(1);
-    // The position columns hold the fix of the "附近" tab when it has come in by then.
-    const { id, createTime, userId, username, curLng: _lng, curLat: _lat, ...rest } = rows[0];
-    expect({ userId, username }).toEqual({ userId: '空表卖家', username: seller.username });
-    expect(createTime).toMatch(TIME);
-    expect(id).toMatch(/^[A-Za-z0-9]+$/);
-    expect(Object.values(rest).every((v) => v === null)).toBe(true);
+    for (const problem of ['请填写标题', '请填写售价', '请至少上传一张图片']) await expect(form.getByText(problem)).toBeVisible();
+    await form.getByPlaceholder('标题', { exact: true }).fill('没有价格的车');
+    await form.getByPlaceholder('￥0.00    万元').fill('0');
+    await form.getByPlaceholder('万公里').fill('1.234');
+    await ui.tapText('确定发布');
+    await expect(form.getByText('售价须为大于0的数字，最多两位小数')).toBeVisible();
+    await expect(form.getByText('里程数须为大于0的数字，最多两位小数')).toBeVisible();
+    await expect(form.getByText('请填写标题')).toHaveCount(0);
+    await expect(page.locator('.van-toast').getByText('发布成功')).toHaveCount(0);
+    await expect(form).toBeVisible();
+    expect((await api.query('publish', { user: seller })).filter((r) => r.username === seller.username)).toEqual([]);
   });
 
-  test('a refused save shows its reason and keeps the form as typed', async ({ page, ui, server }) => {
-    // A sign-in record without a session: the gate passes, the server refuses the write.
-    await writeSignInRecord(page, server.url, JSON.stringify({ userid: '13900009999', accountType: 'lumorine', name: '无会话' }));
-    await ui.open();
-    await ui.tapText('发布');
-    await ui.tapText('增加');
+  test('a refused save shows its reason and keeps the form as typed', async ({ page, ui, api, signIn, server }) => {
+    const seller = await api.register({ nickname: '会话过期' });
+    await openPublishForm(page, ui, signIn, seller);
     const form = dialog(page, 'issue');
     await form.getByPlaceholder('标题', { exact: true }).fill('不会保存的车');
+    await form.getByPlaceholder('￥0.00    万元').fill('3');
+    await form.locator('.picture-upload input[type="file"]').setInputFiles((await pictures(1))[0]);
+    await expect(form.locator('.van-uploader__preview')).toHaveCount(1);
+    await expect(form.locator('.van-uploader__mask')).toHaveCount(0);
+    // The session ends on the server while the form is open.
+    await fetch(`${server.url}/porvex/session`, { method: 'POST', headers: { 'content-type': 'application/json', cookie: seller.cookie }, body: '{"action":"logout"}' });
     await ui.tapText('确定发布');
     await ui.expectHint('请先登录');
     await expect(form.getByPlaceholder('标题', { exact: true })).toHaveValue('不会保存的车');
@@ -146,7 +156,7 @@ test('My listings: only the own listings; "生成二维码" before a tap and a t
   const screen = page.locator('.shell-page[data-page="minePublish"]');
   await expect(screen.locator('.listing-item__title')).toHaveText(['较新的车', '较旧的车']);
   await expect(screen.locator('.listing-item__price').first()).toHaveText('￥7万元');
-  await expect(screen.locator('.listing-item img')).toHaveCount(1);
+  await expect(screen.locator('.listing-item img').first()).toHaveAttribute('src', new RegExp(`storeFileName=${picture.storeFileName}`));
 
   const qcode = dialog(page, 'qcode');
   await ui.tapText('生成二维码');
@@ -195,10 +205,11 @@ test.describe('edit list and record editor', () => {
     await expect(editor.getByPlaceholder('标题', { exact: true })).toHaveValue('旧款货车');
     await expect(editor.getByText('编辑内部资料')).toBeVisible();
     await expect(editor.locator('.output-field input')).toHaveValue('￥10.5万元');
-    // Six picture controls for each of the three groups; a picture added to n1 goes into n1 alone.
-    await expect(editor.locator('.picture-upload')).toHaveCount(18);
-    await editor.locator('[data-column="n1"] input[type="file"]').setInputFiles((await pictures(1))[0]);
-    await expect(editor.locator('[data-column="n1"] .van-uploader__preview')).toHaveCount(1);
+    // One grid for the public pictures, one for the internal ones; a first internal picture goes into n1.
+    const internal = editor.locator('[data-pictures="internalPictures"]');
+    await expect(editor.locator('.picture-upload')).toHaveCount(2);
+    await internal.locator('input[type="file"]').setInputFiles((await pictures(1))[0]);
+    await expect(internal.locator('.van-uploader__preview')).toHaveCount(1);
     await expect(editor.locator('.van-uploader__mask')).toHaveCount(0);
 
     const view = editor.locator('[data-role="scroll-view"]');
@@ -213,7 +224,7 @@ test.describe('edit list and record editor', () => {
     const after = await stored(api, seller, old.id);
     expect(after.createTime).toMatch(TIME);
     expect(after.createTime! > '2024-06-01 09:30:00').toBe(true);
-    expect(after).toMatchObject({ C1: '100000', C2: '2000', C3: '3000', C4: '0', costprice: '10.5', n2: null, image1: '[]' });
+    expect(after).toMatchObject({ C1: '100000', C2: '2000', C3: '3000', C4: '0', costprice: '10.5', n2: null, image1: old.image1 });
     expect(JSON.parse(after.n1!)).toEqual([expect.objectContaining({ realFileName: '车图1.png' })]);
   });
 
@@ -244,6 +255,8 @@ test.describe('edit list and record editor', () => {
     await editor.locator('[data-role="scroll-view"]').hover();
     await page.mouse.wheel(0, 600);
     await editor.getByLabel('关闭').tap();
+    await expect(ui.modalText()).toHaveText('放弃本次编辑？');
+    await ui.tapText('放弃');
     await expect(editor).toHaveCount(0);
     await expect(list.locator('.listing-item__title')).toHaveText(['新款轿车', '旧款货车']);
     await expect(page.locator('.van-toast').getByText('修改成功')).toHaveCount(0);
@@ -263,7 +276,6 @@ test.describe('edit list and record editor', () => {
     await ui.tapText('我的发布编辑');
     const list = page.locator('.shell-page[data-page="edit"]');
     await expect(list.locator('.listing-item__title')).toHaveText(['要删的车', '留下的车']);
-    await expect(list.locator('.listing-item img')).toHaveCount(1);
 
     await ui.tapText('删除');
     await expect(ui.modalText()).toHaveText('确定删除该车辆吗？');

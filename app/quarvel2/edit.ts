@@ -5,7 +5,7 @@
 import { askQuestion, openDialog, openPage, showHint, type ParamRecord, type ScreenContext } from '../framework/index.ts';
 import { LISTING_COLUMNS } from '../records/tables.ts';
 import { ServiceError } from '../records/service.ts';
-import { currentListing, listingSet, loadListings, ownListing, type Listing } from './minePublish.ts';
+import { currentListing, listingFigures, listingSet, loadListings, ownListing, type Listing } from './minePublish.ts';
 
 /** Columns an edit never writes back: they keep their stored values. */
 export const KEPT_ON_EDIT = ['carname', 'C14', 'C15'] as const;
@@ -38,6 +38,7 @@ export function doubleTapDetector(ms = DOUBLE_TAP_MS, now: () => number = () => 
 /** Makes the controller of the listing edit list. */
 export function createEdit() {
   const publishData = listingSet();
+  const figures = listingFigures(publishData);
   const isDoubleTap = doubleTapDetector();
 
   /**
@@ -63,6 +64,7 @@ export function createEdit() {
   const controller = {
     publishData,
     filter: ownListing,
+    ...figures,
 
     async modelLoad() {
       await loadListings(publishData);

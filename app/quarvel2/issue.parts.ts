@@ -35,7 +35,7 @@ const rowProp = { type: Object as PropType<Row>, required: true } as const;
 
 /** A field rule from a check that answers the problem's text or null. */
 export function ruleOf(check: (value: string) => string | null): FieldRule[] {
-  return [{ validator: (value: string) => check(value) ?? true, validateEmpty: true }];
+  return [{ validator: (value: unknown) => check(typeof value === 'string' ? value : '') ?? true, validateEmpty: true }];
 }
 
 /**
