@@ -209,13 +209,16 @@ export function followBackButton(win: Window = window): void {
   win.addEventListener('popstate', () => {
     const top = currentPage();
     const dialog = top?.dialogs[top.dialogs.length - 1];
+    // A question the screen asks before closing waits for this event to pass: Vant closes an open
+    // popup on every history step, and would close that question at once.
+    const ask = (entry: OpenScreen) => win.setTimeout(() => void closeAsked(entry));
     if (popupOpen(win.document)) guard();
     else if (dialog) {
       guard();
-      void closeAsked(dialog);
+      ask(dialog);
     } else if (top && top !== shellState.pages[0]) {
       guard();
-      void closeAsked(top);
+      ask(top);
     } else win.history.back();
   });
 }

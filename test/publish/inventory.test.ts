@@ -255,6 +255,27 @@ describe('My listings', () => {
   });
 });
 
+describe('figures of the own listings', () => {
+  it('are read for the own listings only, once each, again after a reload; a tap opens the chart', async () => {
+    const screen = createMinePublish();
+    backend.figures = { A: { views: 3, scans: 1, favourites: 0, calls: 2 } };
+    backend.replies.push(page(other, a, b));
+    await screen.modelLoad();
+    await vi.waitFor(() => expect(screen.figures.get('A')).toMatchObject({ views: 3, scans: 1 }));
+    expect(backend.statsReads).toEqual([{ action: 'read', ids: ['A', 'B'] }]);
+    expect(screen.figures.has('B')).toBe(false);
+
+    backend.figures.A.views = 4;
+    backend.replies.push(page(a));
+    await screen.publishData.refresh();
+    await vi.waitFor(() => expect(screen.figures.get('A')?.views).toBe(4));
+    expect(backend.statsReads).toHaveLength(2);
+
+    await screen.figuresClick(a);
+    expect(vi.mocked(openDialog).mock.calls.at(-1)).toEqual(['./listingStats.w', { data: a }, { title: '近30天数据' }]);
+  });
+});
+
 describe('Bought items', () => {
   it('keeps the purchases of the signed-in display name; none when signed out', async () => {
     const { user } = await import('../../app/shell/user.ts');
