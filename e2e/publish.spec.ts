@@ -329,6 +329,7 @@ test.describe('leaving, drafts and the order of pictures', () => {
     await form.getByPlaceholder('标题', { exact: true }).fill('草稿里的车');
     await form.getByPlaceholder('￥0.00    万元').fill('6.5');
     await form.locator('.picture-upload input[type="file"]').setInputFiles((await pictures(1))[0]);
+    await expect(form.locator('.van-uploader__preview')).toHaveCount(1);
     await expect(form.locator('.van-uploader__mask')).toHaveCount(0);
 
     await ui.open();
@@ -437,8 +438,10 @@ test('views and scans of each listing on My listings and the edit list, a 30-day
   // A buyer opens the detail from the home feed.
   await signIn(buyer);
   await ui.open();
+  const counted = page.waitForResponse((r) => r.url().endsWith(LISTING_STATS_PATH));
   await page.locator('#homeContent .feed-row').filter({ hasText: '被看的车' }).tap();
   await expect(page.locator('.shell-page[data-page="goods_detail"]')).toBeVisible();
+  expect((await counted).status()).toBe(200);
   // A scan, as the scan screen reports it when it shows the listing.
   const [car] = (await api.query('publish')).filter((r) => r.title === '被看的车');
   await fetch(server.url + LISTING_STATS_PATH, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action: 'count', id: car.id, event: 'scan' }) });

@@ -1,6 +1,6 @@
 // The listing counters on the backend: report what happened to a listing (its detail opened, its
 // code scanned, a favourite, a call) and read the owner's figures of their listings.
-import { postJson } from '../records/service.ts';
+import { postJson, requestJson } from '../records/service.ts';
 import {
   LISTING_STATS_PATH, MAX_READ_IDS, type ListingEvent, type ListingStats, type ReadReply,
 } from '../records/listingStats.ts';
@@ -11,7 +11,10 @@ import {
  */
 export function countListingEvent(id: string | null | undefined, event: ListingEvent): void {
   if (!id) return;
-  void postJson(LISTING_STATS_PATH, { action: 'count', id, event }).catch(() => undefined);
+  // keepalive: the count still goes out when the user leaves the page at once.
+  void requestJson(LISTING_STATS_PATH, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action: 'count', id, event }), keepalive: true,
+  }).catch(() => undefined);
 }
 
 /** The signed-in owner's figures of their listings among `ids` (others are left out), in pages of 500. */

@@ -21,8 +21,8 @@ export function timeText(date = new Date()): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
 }
 
-/** An 8×6 grey PNG. */
-const TINY_PNG = Buffer.from(
+/** An 8×6 grey PNG, for listings that need a picture and nothing more. */
+export const TINY_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAGCAIAAABxZ0isAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVR4nGOoaOrBihgGUgIAanFJIeM4MKEAAAAASUVORK5CYII=', 'base64',
 );
 
