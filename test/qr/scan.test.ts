@@ -97,6 +97,8 @@ describe('scan screen', () => {
     const twice = await contacts();
     expect(twice.messages.length - before.messages.length).toBe(2);
     expect(twice.pushes.length - before.pushes.length).toBe(2);
+    // Each scan that shows the listing counts as a scan of it.
+    await vi.waitFor(() => expect(server.app.listingCounter.pending(oldest).scans).toBe(2));
   });
 
   it.each([
