@@ -3,33 +3,56 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { TABLES, type TableDeclaration } from '../../app/records/tables.ts';
-import type { AppConfig, QueryReply, SaveReply, SessionReply } from '../../app/records/wire.ts';
+import type { AppConfig, SaveReply, SessionReply } from '../../app/records/wire.ts';
 import { httpError } from '../errors.ts';
 import { endSession, requireAccount } from '../auth/index.ts';
-import { findRow, inTransaction, selectRows } from '../store/index.ts';
+import {
+  bumpGeneration, countMatching, findRow, inTransaction, selectRows, type Store, type StoredRow,
+} from '../store/index.ts';
 import { serviceBodySchema, type ServiceBody } from './schema.ts';
-import { checkQuery, checkValues } from './request.ts';
+import { checkQuery, checkValues, type CheckedQuery } from './request.ts';
+import { encodePage, mergeOrdered } from './pages.ts';
+import { ReplyCache } from './replyCache.ts';
 import { RULES, type TableRules } from './rules.ts';
 import { isLogin, isRegistration, login, register } from './accounts.ts';
 
 export const SESSION_PATH = '/porvex/session';
 export const CONFIG_PATH = '/porvex/config';
 
-async function query(request: FastifyRequest, decl: TableDeclaration, rules: TableRules, body: ServiceBody): Promise<QueryReply> {
-  const checked = checkQuery(decl, body, rules.hidden);
+/** Tables whose signed-out replies are cached; every save of theirs bumps the table's counter. */
+export const CACHED_TABLES: ReadonlySet<TableDeclaration> = new Set([TABLES.publish]);
+
+/** One page of a checked query: an indexed select, or one per alternative column merged in order. */
+async function selectPage(store: Store, decl: TableDeclaration, q: CheckedQuery): Promise<StoredRow[]> {
+  if (!q.eitherOf) return selectRows(store.db, decl, { ...q, limit: q.limit + 1 });
+  const { columns, value } = q.eitherOf;
+  const take = (q.offset ?? 0) + q.limit + 1;
+  const lists = await Promise.all(columns.map((c) =>
+    selectRows(store.db, decl, { ...q, where: { ...q.where, [c]: value }, limit: take, offset: 0 })));
+  return mergeOrdered(lists, q.orderBy ?? [], decl.key, store.engine, take).slice(q.offset);
+}
+
+/** A page of rows as the reply's JSON body (with the count when asked for). */
+async function query(request: FastifyRequest, decl: TableDeclaration, rules: TableRules, body: ServiceBody): Promise<Buffer> {
+  const checked = checkQuery(decl, body, rules.hidden, (where) => rules.withheld(where, request.account));
   const scoped = rules.scope(checked, request.account);
-  if (scoped === null) return { rows: [], hasMore: false };
+  if (scoped === null) return encodePage([], checked.limit, checked.count ? 0 : undefined);
+  const store = request.server.store;
+  // Rows are merged by their order columns and key, so those are selected even when not asked for.
+  const needed = scoped.eitherOf ? [decl.key, ...(scoped.orderBy ?? []).map((o) => o.column)] : [];
+  scoped.columns = [...scoped.columns, ...needed.filter((c) => !scoped.columns.includes(c))];
   // A select needs a column even when every asked-for column is withheld.
   if (scoped.columns.length === 0) scoped.columns = [decl.key];
   // One row more than asked tells whether another page follows.
-  const rows = await selectRows(request.server.store.db, decl, { ...scoped, limit: scoped.limit + 1 });
-  const hasMore = rows.length > scoped.limit;
-  if (hasMore) rows.length = scoped.limit;
+  const [rows, count] = await Promise.all([
+    selectPage(store, decl, scoped),
+    scoped.count ? countMatching(store.db, decl, scoped) : undefined,
+  ]);
   rules.present(rows, scoped, request.account);
   // Columns selected only to apply the rules leave the reply.
   const helpers = scoped.columns.filter((c) => !scoped.requested.includes(c));
   if (helpers.length > 0) for (const row of rows) for (const c of helpers) delete row[c];
-  return { rows, hasMore };
+  return encodePage(rows, scoped.limit, count);
 }
 
 async function save(request: FastifyRequest, decl: TableDeclaration, rules: TableRules, body: ServiceBody): Promise<SaveReply> {
@@ -43,6 +66,8 @@ async function save(request: FastifyRequest, decl: TableDeclaration, rules: Tabl
       const { key, values } = checkValues(decl, row.values);
       await rules.save({ ...ctx, db }, row.state, key, values);
     }
+    // Last, so that the counter's row is locked only for the commit itself.
+    if (CACHED_TABLES.has(decl)) await bumpGeneration(db, decl.table);
   });
   // Pictures go only after the rows that referenced them are gone for good. The rows are saved
   // whatever happens to the files, so a file left behind is logged, not reported as a failed save.
@@ -53,11 +78,17 @@ async function save(request: FastifyRequest, decl: TableDeclaration, rules: Tabl
 }
 
 /** Sends a page of rows as one ready buffer, encoded once and written in one piece. */
-function sendJson(reply: FastifyReply, value: QueryReply): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(Buffer.from(JSON.stringify(value)));
+function sendJson(reply: FastifyReply, body: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(body);
+}
+
+/** A signed-out reader's first page of listings is the same for everyone: it comes from the cache. */
+function isShared(request: FastifyRequest, decl: TableDeclaration, body: ServiceBody): boolean {
+  return decl === TABLES.publish && request.account === null && (body.offset ?? 0) === 0 && !isLogin(body);
 }
 
 function registerService(app: FastifyInstance, decl: TableDeclaration, rules: TableRules): void {
+  const shared = CACHED_TABLES.has(decl) ? new ReplyCache(app.store, decl) : null;
   app.post<{ Body: ServiceBody }>(decl.path, {
     // No reply schema: for rows of many text columns JSON.stringify is faster than a compiled
     // serializer, and withheld columns are never selected in the first place.
@@ -66,6 +97,9 @@ function registerService(app: FastifyInstance, decl: TableDeclaration, rules: Ta
     const body = request.body;
     if (body.action === decl.queryAction) {
       if (decl === TABLES.user && isLogin(body)) return login(request, reply, body);
+      if (shared && isShared(request, decl, body)) {
+        return shared.serve(request, reply, JSON.stringify(body), () => query(request, decl, rules, body));
+      }
       return sendJson(reply, await query(request, decl, rules, body));
     }
     if (body.action === decl.saveAction) {
