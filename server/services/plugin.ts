@@ -6,12 +6,10 @@ import { TABLES, type TableDeclaration } from '../../app/records/tables.ts';
 import type { AppConfig, SaveReply, SessionReply } from '../../app/records/wire.ts';
 import { httpError } from '../errors.ts';
 import { endSession, requireAccount } from '../auth/index.ts';
-import {
-  bumpGeneration, countMatching, findRow, inTransaction, selectRows, type Store, type StoredRow,
-} from '../store/index.ts';
+import { bumpGeneration, findRow, inTransaction } from '../store/index.ts';
 import { serviceBodySchema, type ServiceBody } from './schema.ts';
-import { checkQuery, checkValues, type CheckedQuery } from './request.ts';
-import { encodePage, mergeOrdered } from './pages.ts';
+import { checkValues } from './request.ts';
+import { runQuery } from './query.ts';
 import { ReplyCache } from './replyCache.ts';
 import { RULES, type TableRules } from './rules.ts';
 import { isLogin, isRegistration, login, register } from './accounts.ts';
@@ -21,39 +19,6 @@ export const CONFIG_PATH = '/porvex/config';
 
 /** Tables whose signed-out replies are cached; every save of theirs bumps the table's counter. */
 export const CACHED_TABLES: ReadonlySet<TableDeclaration> = new Set([TABLES.publish]);
-
-/** One page of a checked query: an indexed select, or one per alternative column merged in order. */
-async function selectPage(store: Store, decl: TableDeclaration, q: CheckedQuery): Promise<StoredRow[]> {
-  if (!q.eitherOf) return selectRows(store.db, decl, { ...q, limit: q.limit + 1 });
-  const { columns, value } = q.eitherOf;
-  const take = (q.offset ?? 0) + q.limit + 1;
-  const lists = await Promise.all(columns.map((c) =>
-    selectRows(store.db, decl, { ...q, where: { ...q.where, [c]: value }, limit: take, offset: 0 })));
-  return mergeOrdered(lists, q.orderBy ?? [], decl.key, store.engine, take).slice(q.offset);
-}
-
-/** A page of rows as the reply's JSON body (with the count when asked for). */
-async function query(request: FastifyRequest, decl: TableDeclaration, rules: TableRules, body: ServiceBody): Promise<Buffer> {
-  const checked = checkQuery(decl, body, rules.hidden, (where) => rules.withheld(where, request.account));
-  const scoped = rules.scope(checked, request.account);
-  if (scoped === null) return encodePage([], checked.limit, checked.count ? 0 : undefined);
-  const store = request.server.store;
-  // Rows are merged by their order columns and key, so those are selected even when not asked for.
-  const needed = scoped.eitherOf ? [decl.key, ...(scoped.orderBy ?? []).map((o) => o.column)] : [];
-  scoped.columns = [...scoped.columns, ...needed.filter((c) => !scoped.columns.includes(c))];
-  // A select needs a column even when every asked-for column is withheld.
-  if (scoped.columns.length === 0) scoped.columns = [decl.key];
-  // One row more than asked tells whether another page follows.
-  const [rows, count] = await Promise.all([
-    selectPage(store, decl, scoped),
-    scoped.count ? countMatching(store.db, decl, scoped) : undefined,
-  ]);
-  rules.present(rows, scoped, request.account);
-  // Columns selected only to apply the rules leave the reply.
-  const helpers = scoped.columns.filter((c) => !scoped.requested.includes(c));
-  if (helpers.length > 0) for (const row of rows) for (const c of helpers) delete row[c];
-  return encodePage(rows, scoped.limit, count);
-}
 
 async function save(request: FastifyRequest, decl: TableDeclaration, rules: TableRules, body: ServiceBody): Promise<SaveReply> {
   const rows = body.rows;
@@ -98,9 +63,9 @@ function registerService(app: FastifyInstance, decl: TableDeclaration, rules: Ta
     if (body.action === decl.queryAction) {
       if (decl === TABLES.user && isLogin(body)) return login(request, reply, body);
       if (shared && isShared(request, decl, body)) {
-        return shared.serve(request, reply, JSON.stringify(body), () => query(request, decl, rules, body));
+        return shared.serve(request, reply, JSON.stringify(body), () => runQuery(app.store, decl, rules, body, null));
       }
-      return sendJson(reply, await query(request, decl, rules, body));
+      return sendJson(reply, await runQuery(app.store, decl, rules, body, request.account));
     }
     if (body.action === decl.saveAction) {
       if (decl === TABLES.user && isRegistration(body)) return register(request, reply, body);

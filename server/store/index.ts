@@ -2,7 +2,7 @@
 export { openStore, isUniqueViolation, type Store } from './open.ts';
 export type { Database, Engine, RecordRow } from './schema.ts';
 export {
-  selectRows, countMatching, findRow, insertRow, updateRow, deleteRow, countRows, inTransaction,
+  selectRows, countMatching, selectQuery, countQuery, findRow, insertRow, updateRow, deleteRow, countRows, inTransaction,
   type StoredRow, type SelectOptions, type RowFilter,
 } from './records.ts';
 export { insertSession, sessionAccount, deleteSession, deleteSessionsOf, deleteExpiredSessions } from './sessions.ts';

@@ -76,11 +76,8 @@ function shapeOf(db: Kysely<Database>, key: string, compile: () => Shape): Shape
   return shape;
 }
 
-/**
- * One page of rows. The SQL of each query shape (table, columns, filter columns, order) is built
- * once per store and reused with fresh values, so a repeated query costs no query building.
- */
-export async function selectRows(db: Kysely<Database>, decl: TableDeclaration, opts: SelectOptions): Promise<StoredRow[]> {
+/** The compiled select of a page, with its values: what selectRows runs (and a plan test explains). */
+export function selectQuery(db: Kysely<Database>, decl: TableDeclaration, opts: SelectOptions): CompiledQuery {
   const parts = filterParts(opts);
   const orderBy = opts.orderBy ?? [];
   const key = [
@@ -89,12 +86,11 @@ export async function selectRows(db: Kysely<Database>, decl: TableDeclaration, o
   ].join('|');
   const shape = shapeOf(db, key, () => compileSelect(db, decl, opts.columns, opts.blank ?? [], parts, orderBy));
   const values = [...parts.values, opts.limit, opts.offset ?? 0];
-  const result = await db.executeQuery<StoredRow>({ ...shape.query, parameters: shape.slots.map((i) => values[i]) });
-  return result.rows;
+  return { ...shape.query, parameters: shape.slots.map((i) => values[i]) };
 }
 
-/** The number of rows a filter takes. */
-export async function countMatching(db: Kysely<Database>, decl: TableDeclaration, filter: RowFilter): Promise<number> {
+/** The compiled count of the rows a filter takes, with its values. */
+export function countQuery(db: Kysely<Database>, decl: TableDeclaration, filter: RowFilter): CompiledQuery {
   const parts = filterParts(filter);
   const shape = shapeOf(db, ['count', decl.table, parts.key].join('|'), () => {
     let n = 0;
@@ -102,7 +98,20 @@ export async function countMatching(db: Kysely<Database>, decl: TableDeclaration
       .select((eb: any) => eb.fn.countAll().as('n'));
     return slotted(q.compile());
   });
-  const result = await db.executeQuery<{ n: number | bigint | string }>({ ...shape.query, parameters: shape.slots.map((i) => parts.values[i]) });
+  return { ...shape.query, parameters: shape.slots.map((i) => parts.values[i]) };
+}
+
+/**
+ * One page of rows. The SQL of each query shape (table, columns, filter columns, order) is built
+ * once per store and reused with fresh values, so a repeated query costs no query building.
+ */
+export async function selectRows(db: Kysely<Database>, decl: TableDeclaration, opts: SelectOptions): Promise<StoredRow[]> {
+  return (await db.executeQuery<StoredRow>(selectQuery(db, decl, opts))).rows;
+}
+
+/** The number of rows a filter takes. */
+export async function countMatching(db: Kysely<Database>, decl: TableDeclaration, filter: RowFilter): Promise<number> {
+  const result = await db.executeQuery<{ n: number | bigint | string }>(countQuery(db, decl, filter));
   return Number(result.rows[0]?.n ?? 0);
 }
 
