@@ -82,9 +82,16 @@ export function checkQuery(decl: TableDeclaration, body: ServiceBody, hidden: re
   for (const [column, form] of uses) {
     if (!surface.filters[column]?.includes(form)) throw httpError(400, 'not_filterable', '此列不能用于筛选');
   }
-  const order = servedOrder(decl, surface, orderBy);
+  // A key leaves at most one row, which needs no order.
+  const declaredOrder = servedOrder(decl, surface, orderBy);
+  const order = typeof where[decl.key] === 'string' ? [] : declaredOrder;
+  // Alternative columns are merged page by page in the order, which must therefore be given.
+  if (eitherOf && order.length === 0) throw unserved();
   // Alternatives come from several index ranges; putting them in order would mean sorting them all.
   if (order.length > 0 && Object.keys(anyOf).length > 0) throw unserved();
+  // "Not equal" is no range of an index: it only narrows what an equality or the order reads.
+  const ranged = Object.values(where).some((v) => v !== null) || order.length > 0 || eitherOf !== undefined;
+  if (Object.keys(notEqual).length > 0 && !ranged) throw unserved();
   const count = body.count === true;
   if (count && (eitherOf || !surface.counts.some((c) => typeof where[c] === 'string'))) {
     throw httpError(400, 'not_countable', '不能统计此查询');
