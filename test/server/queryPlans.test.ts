@@ -12,7 +12,7 @@ import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import { TABLES, type FilterForm, type TableDeclaration } from '../../app/records/tables.ts';
 import type { QueryFilter } from '../../app/records/wire.ts';
 import { countQuery, openStore, selectQuery, type Database, type Engine, type Store } from '../../server/store/index.ts';
-import { planQuery } from '../../server/services/query.ts';
+import { planQuery, rowsByKey } from '../../server/services/query.ts';
 import { RULES } from '../../server/services/rules.ts';
 import type { ServiceBody } from '../../server/services/schema.ts';
 import { appQueries, type Market } from '../support/appQueries.ts';
@@ -60,6 +60,7 @@ function statementsOf(store: Store, decl: TableDeclaration, body: ServiceBody, a
   const plan = planQuery(decl, RULES.get(decl)!, body, account);
   if (!plan) return [];
   const out = plan.selects.map((s) => selectQuery(store.db, decl, s));
+  if (plan.query.eitherOf) out.push(selectQuery(store.db, decl, rowsByKey(decl, plan.query, ['L0000001', 'L0000002'])));
   if (plan.query.count) out.push(countQuery(store.db, decl, plan.query));
   return out;
 }
