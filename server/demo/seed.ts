@@ -6,6 +6,7 @@ import type { Settings } from '../settings.ts';
 import { TABLES, type TableDeclaration } from '../../app/records/tables.ts';
 import { hashPassword } from '../auth/index.ts';
 import { countRows, inTransaction, insertRow } from '../store/records.ts';
+import { bumpGeneration } from '../store/generations.ts';
 import type { PictureReference } from '../../app/records/wire.ts';
 import { headIcon, vehiclePicture } from './pictures.ts';
 import {
@@ -85,6 +86,8 @@ export async function seedDemoIfEmpty(app: FastifyInstance, settings: Settings):
     ];
     await inTransaction(store, async (db) => {
       for (const [decl, rows] of tables) for (const row of rows) await insertRow(db, decl, row);
+      // A server that already answered the empty feed learns that it is filled.
+      await bumpGeneration(db, TABLES.publish.table);
     });
 
     const report: SeedReport = {
