@@ -142,8 +142,29 @@ async function openPostgres(databaseUrl: string, onConnectionLost: (err: Error) 
     throw err;
   }
   const own = schema ?? 'public';
-  const db = new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool }, own) });
+  const db = new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool: guardedPool(pool) }, own) });
   return { db, engine: 'postgres', schema: own, close: () => db.destroy() };
+}
+
+/**
+ * The pool as Kysely uses it, with a listener on every connection it hands out: the pool listens for
+ * errors only on idle connections, and one that breaks while checked out between two queries would
+ * otherwise raise an 'error' event nobody hears, ending the process. The broken connection is no
+ * longer queryable, so the pool drops it when it comes back.
+ */
+function guardedPool(pool: pg.Pool) {
+  const guarded = new WeakSet<pg.PoolClient>();
+  return {
+    async connect() {
+      const client = await pool.connect();
+      if (!guarded.has(client)) {
+        guarded.add(client);
+        client.on('error', (err) => pool.emit('error', err, client));
+      }
+      return client;
+    },
+    end: () => pool.end(),
+  };
 }
 
 /** Makes the schema unless it exists; two servers starting together on a new database may both try. */

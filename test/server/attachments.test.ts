@@ -148,6 +148,7 @@ forEachEngine('attachment store', (engine) => describe.each(Object.keys(BACKENDS
       ['one good and one bad file', 415, async () => ({ files: [{ name: 'a.jpg', data: jpeg }, { name: 'b.jpg', data: Buffer.from('nope') }] })],
       ['a file in another field', 400, async () => ({ files: [{ name: 'a.jpg', data: jpeg, field: 'picture' }] })],
       ['no file at all', 400, async () => ({ files: [] })],
+      ['a NUL in the file name', 400, async () => ({ files: [{ name: 'car\u0000.jpg', data: jpeg }] })],
     ];
 
     it.each(cases)('%s → %i', async (_name, status, make) => {
