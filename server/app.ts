@@ -46,6 +46,7 @@ export async function buildApp(
     bodyLimit: 2 * 1024 * 1024,
     // A wrong type is an error, not something to coerce; unknown members are refused, not dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    ...(settings.trustedProxies ? { trustProxy: settings.trustedProxies } : {}),
   };
   // Keys and (on SQLite, or without an object store) the data live here, whatever the engine.
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });

@@ -22,6 +22,12 @@ export interface Settings {
   authRateLimitPerMinute: number;
   vapid: { publicKey: string | null; privateKey: string | null; subject: string };
   tls: { certFile: string | null; keyFile: string | null };
+  /**
+   * Addresses of the load balancers or proxies in front of the server (comma-separated addresses or
+   * CIDR ranges); their X-Forwarded-For names the client, whose address the rate limits count.
+   * Never trusted from anyone else, or a client could pick the address it is counted under.
+   */
+  trustedProxies: string | null;
   /** An S3-compatible bucket for the pictures; null keeps them on disk in dataDir. */
   objectStore: ObjectStoreSettings | null;
 }
@@ -93,6 +99,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       subject: text(env, 'VAPID_SUBJECT') ?? 'mailto:admin@localhost',
     },
     tls: { certFile: text(env, 'TLS_CERT_FILE'), keyFile: text(env, 'TLS_KEY_FILE') },
+    trustedProxies: text(env, 'TRUST_PROXY'),
     objectStore: objectStore(env),
   };
 }
