@@ -1,7 +1,7 @@
 // Texts neither engine can keep as they were sent: PostgreSQL's text refuses NUL, and both engines
 // store UTF-8, into which half of a surrogate pair does not go (it would come back as U+FFFD). Such a
 // text is refused with a 400 rather than failing in the store or being silently changed.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { httpError } from './errors.ts';
 
 const UNSTORABLE = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -33,9 +33,26 @@ export function unstorableText() {
   return httpError(400, 'invalid_text', '文字中含有无效字符');
 }
 
-/** Refuses a request whose query or JSON body holds an unstorable text, before any route sees it. */
+/**
+ * Refuses a request whose JSON body or query holds an unstorable text, before any route sees it. The
+ * body is checked in the JSON parser (Fastify's own, which also refuses prototype keys) and the query
+ * only on routes that declare one, so other requests pay nothing for it.
+ */
 export function installTextCheck(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
-    if (holdsUnstorableText(request.query) || holdsUnstorableText(request.body)) throw unstorableText();
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    parseJson(request, typeof body === 'string' ? body : body.toString('utf8'), (err: Error | null, value?: unknown) => {
+      if (err) done(err);
+      else if (holdsUnstorableText(value)) done(unstorableText());
+      else done(null, value);
+    });
+  });
+  const checkQuery = (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    done(holdsUnstorableText(request.query) ? unstorableText() : undefined);
+  };
+  app.addHook('onRoute', (route) => {
+    if (!route.schema?.querystring) return;
+    const own = route.preValidation;
+    route.preValidation = [checkQuery, ...(own === undefined ? [] : Array.isArray(own) ? own : [own])];
   });
 }
