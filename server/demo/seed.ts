@@ -7,6 +7,7 @@ import { TABLES, type TableDeclaration } from '../../app/records/tables.ts';
 import { hashPassword } from '../auth/index.ts';
 import { countRows, inTransaction, insertRow } from '../store/records.ts';
 import { withStoreLock } from '../store/locks.ts';
+import { bumpGeneration } from '../store/generations.ts';
 import type { PictureReference } from '../../app/records/wire.ts';
 import { headIcon, vehiclePicture } from './pictures.ts';
 import {
@@ -91,6 +92,8 @@ async function seedEmpty(app: FastifyInstance, settings: Settings): Promise<Seed
     ];
     await inTransaction(store, async (db) => {
       for (const [decl, rows] of tables) for (const row of rows) await insertRow(db, decl, row);
+      // A server that already answered the empty feed learns that it is filled.
+      await bumpGeneration(db, TABLES.publish.table);
     });
 
     const report: SeedReport = {
