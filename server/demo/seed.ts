@@ -6,8 +6,8 @@ import type { Settings } from '../settings.ts';
 import { TABLES, type TableDeclaration } from '../../app/records/tables.ts';
 import { hashPassword } from '../auth/index.ts';
 import { countRows, inTransaction, insertRow } from '../store/records.ts';
-import { withStoreLock } from '../store/locks.ts';
 import { bumpGeneration } from '../store/generations.ts';
+import { withStoreLock } from '../store/locks.ts';
 import type { PictureReference } from '../../app/records/wire.ts';
 import { headIcon, vehiclePicture } from './pictures.ts';
 import {
