@@ -2,11 +2,12 @@
 export { openStore, isUniqueViolation, type Store } from './open.ts';
 export type { Database, Engine, RecordRow } from './schema.ts';
 export {
-  selectRows, findRow, insertRow, updateRow, deleteRow, countRows, inTransaction,
-  type StoredRow, type SelectOptions,
+  selectRows, countMatching, selectQuery, countQuery, findRow, insertRow, updateRow, deleteRow, countRows, inTransaction,
+  type StoredRow, type SelectOptions, type RowFilter,
 } from './records.ts';
 export { insertSession, sessionAccount, deleteSession, deleteSessionsOf, deleteExpiredSessions } from './sessions.ts';
 export {
   addListingCounts, listingDays, listingOwners, listingTotals, COUNT_COLUMNS,
   type DayCounts, type ListingCounts,
 } from './listingStats.ts';
+export { bumpGeneration, readGeneration } from './generations.ts';

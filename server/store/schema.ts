@@ -48,6 +48,10 @@ export interface ListingStatsTable {
   scans: number;
   favourites: number;
   calls: number;
+/** One counter per table whose cached replies must follow its writes; every write bumps it. */
+export interface TableGenerationTable {
+  name: string;
+  generation: number;
 }
 
 export interface Database {
@@ -62,6 +66,7 @@ export interface Database {
   push_subscriptions: PushSubscriptionTable;
   push_requests: PushRequestTable;
   listing_stats: ListingStatsTable;
+  table_generations: TableGenerationTable;
 }
 
 export type Engine = 'sqlite' | 'postgres';

@@ -4,6 +4,7 @@
 import type { Kysely, Migration } from 'kysely';
 import type { Engine } from '../schema.ts';
 import * as m0001 from './0001_initial.ts';
+import * as m0100 from './0100_query_indexes.ts';
 import * as m0600 from './0600_listing_stats.ts';
 
 interface MigrationModule {
@@ -14,6 +15,7 @@ interface MigrationModule {
 /** Every migration, oldest first; the names sort in this order. */
 export const MIGRATIONS: ReadonlyArray<readonly [string, MigrationModule]> = [
   ['0001_initial', m0001],
+  ['0100_query_indexes', m0100],
   ['0600_listing_stats', m0600],
 ];
 
