@@ -48,6 +48,8 @@ export interface ListingStatsTable {
   scans: number;
   favourites: number;
   calls: number;
+}
+
 /** One counter per table whose cached replies must follow its writes; every write bumps it. */
 export interface TableGenerationTable {
   name: string;
