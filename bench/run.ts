@@ -18,6 +18,11 @@ if (process.argv.slice(2).includes('scale')) {
   await import('./scale.ts');
   process.exit();
 }
+// `npm run bench -- views` runs the views part alone.
+if (process.argv.slice(2).includes('views')) {
+  await import('./views.ts');
+  process.exit();
+}
 
 const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 100_000);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
@@ -143,6 +148,7 @@ try {
   rmSync(dataDir, { recursive: true, force: true });
 }
 
-// Then every query at scale (bench/scale.ts) and the first screen's paint in Chromium, in the same run (bench/paint.ts).
+// Then a flood of views beside the feed (bench/views.ts), every query at scale (bench/scale.ts) and the first screen's paint in Chromium, in the same run (bench/paint.ts).
+await import('./views.ts');
 await import('./scale.ts');
 await import('./paint.ts');
