@@ -1,4 +1,5 @@
 // The server's settings, read from the environment in this one place, each with a safe default.
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 export interface Settings {
@@ -22,6 +23,8 @@ export interface Settings {
   authRateLimitPerMinute: number;
   vapid: { publicKey: string | null; privateKey: string | null; subject: string };
   tls: { certFile: string | null; keyFile: string | null };
+  /** Server processes sharing the port; 1 serves from the starting process alone. */
+  workers: number;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string): string | null {
@@ -43,6 +46,13 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   if (['on', 'true', '1', 'yes'].includes(v)) return true;
   if (['off', 'false', '0', 'no'].includes(v)) return false;
   throw new Error(`Setting ${name} must be on or off, not "${v}"`);
+}
+
+/** WORKERS: at least 1; unset, one a core, at most 8. */
+function workers(env: NodeJS.ProcessEnv): number {
+  const n = int(env, 'WORKERS', Math.min(availableParallelism(), 8));
+  if (n < 1) throw new Error('Setting WORKERS must be at least 1');
+  return n;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -68,5 +78,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       subject: text(env, 'VAPID_SUBJECT') ?? 'mailto:admin@localhost',
     },
     tls: { certFile: text(env, 'TLS_CERT_FILE'), keyFile: text(env, 'TLS_KEY_FILE') },
+    workers: workers(env),
   };
 }

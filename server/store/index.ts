@@ -6,3 +6,5 @@ export {
   type StoredRow, type SelectOptions,
 } from './records.ts';
 export { insertSession, sessionAccount, deleteSession, deleteSessionsOf, deleteExpiredSessions } from './sessions.ts';
+export { allowPush, takePushAllowance, sweepPushAllowances, PUSH_WINDOW_MS } from './pushAllowances.ts';
+export { openStoreChannel, type StoreChannel } from './channel.ts';

@@ -6,8 +6,8 @@ import { userInfo } from 'node:os';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import {
-  Kysely, Migrator, PostgresDialect, SqliteDialect, sql,
-  type DatabaseIntrospector, type SqliteDatabase, type TableMetadata,
+  CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, sql,
+  type DatabaseConnection, type DatabaseIntrospector, type Driver, type SqliteDatabase, type SqliteDialectConfig, type TableMetadata,
 } from 'kysely';
 import type { Settings } from '../settings.ts';
 import { migrationProvider } from './migrations/index.ts';
@@ -16,12 +16,9 @@ import type { Database, Engine } from './schema.ts';
 export interface Store {
   db: Kysely<Database>;
   engine: Engine;
+  /** PostgreSQL only: the schema holding the tables, and a new client outside the pool (for LISTEN). */
+  postgres?: { schema: string; newClient(): pg.Client };
   close(): Promise<void>;
-}
-
-interface Opened extends Store {
-  /** PostgreSQL schema holding the tables (the migrator's own tables included). */
-  schema?: string;
 }
 
 const PG_DATE_OID = 1082;
@@ -34,9 +31,9 @@ const STATEMENT_CACHE_SIZE = 500;
  * creates) a schema of that name, so several servers can share one database.
  */
 export async function openStore(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Promise<Store> {
-  const { schema, ...store } = settings.databaseUrl ? await openPostgres(settings.databaseUrl) : openSqlite(settings.dataDir);
+  const store = settings.databaseUrl ? await openPostgres(settings.databaseUrl) : openSqlite(settings.dataDir);
   try {
-    await migrate(store, schema);
+    await migrate(store, store.postgres?.schema);
   } catch (err) {
     await store.close();
     throw err;
@@ -63,12 +60,34 @@ export function prepareSqliteConnection(raw: BetterSqlite3.Database): void {
   raw.pragma('busy_timeout = 5000');
 }
 
-function openSqlite(dataDir: string): Opened {
+function openSqlite(dataDir: string): Store {
   mkdirSync(dataDir, { recursive: true });
   const raw = new BetterSqlite3(join(dataDir, 'market.sqlite'));
   prepareSqliteConnection(raw);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(raw) }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(raw) }) });
   return { db, engine: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * SQLite dialect whose transactions take the write lock when they begin. Several server processes
+ * write to one file: a deferred transaction that reads first and then writes cannot wait for the
+ * lock (SQLite answers SQLITE_BUSY at once, mid-transaction), whereas BEGIN IMMEDIATE waits in the
+ * busy timeout before anything is read.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.config);
+  }
+}
+
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
 }
 
 /**
@@ -94,7 +113,7 @@ function cachingStatements(raw: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
-async function openPostgres(databaseUrl: string): Promise<Opened> {
+async function openPostgres(databaseUrl: string): Promise<Store> {
   const url = new URL(databaseUrl);
   const schema = url.searchParams.get('schema');
   url.searchParams.delete('schema');
@@ -112,15 +131,19 @@ async function openPostgres(databaseUrl: string): Promise<Opened> {
   // Like libpq, a URL without a user name connects as the operating system's user (pg reads $USER,
   // which a service environment may lack).
   if (!url.username && !process.env.PGUSER && !process.env.USER) process.env.PGUSER = userInfo().username;
-  const pool = new pg.Pool({
+  const config: pg.ClientConfig = {
     connectionString: url.toString(),
     types: types as pg.CustomTypesConfig,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
-  });
+  };
+  const pool = new pg.Pool(config);
   if (schema) await pool.query(`create schema if not exists ${schema}`);
   const own = schema ?? 'public';
   const db = new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool }, own) });
-  return { db, engine: 'postgres', schema: own, close: () => db.destroy() };
+  return {
+    db, engine: 'postgres', close: () => db.destroy(),
+    postgres: { schema: own, newClient: () => new pg.Client(config) },
+  };
 }
 
 /**

@@ -40,6 +40,15 @@ export interface PushRequestTable {
   delivered_at: string | null;
 }
 
+export interface PushAllowanceTable {
+  /** The saved message that allows the push. */
+  message_id: string;
+  sender: string;
+  recipient: string;
+  /** Milliseconds since the epoch, by the server's clock. */
+  created_at: number;
+}
+
 export interface Database {
   brackwin_publish: RecordRow<typeof LISTING_COLUMNS>;
   brackwin_user: RecordRow<typeof USER_COLUMNS>;
@@ -51,6 +60,7 @@ export interface Database {
   attachments: AttachmentTable;
   push_subscriptions: PushSubscriptionTable;
   push_requests: PushRequestTable;
+  push_allowances: PushAllowanceTable;
 }
 
 export type Engine = 'sqlite' | 'postgres';
