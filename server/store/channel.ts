@@ -38,7 +38,7 @@ export async function openStoreChannel(
   let retry: NodeJS.Timeout | null = null;
 
   const connect = async (): Promise<void> => {
-    const c = postgres.newClient();
+    const c = postgres.newClient(`${name} ${postgres.schema}`);
     let lost = false;
     const onLost = (err?: unknown) => {
       if (lost) return;

@@ -17,7 +17,7 @@ export interface Store {
   db: Kysely<Database>;
   engine: Engine;
   /** PostgreSQL only: the schema holding the tables, and a new client outside the pool (for LISTEN). */
-  postgres?: { schema: string; newClient(): pg.Client };
+  postgres?: { schema: string; newClient(applicationName: string): pg.Client };
   close(): Promise<void>;
 }
 
@@ -142,7 +142,7 @@ async function openPostgres(databaseUrl: string): Promise<Store> {
   const db = new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool }, own) });
   return {
     db, engine: 'postgres', close: () => db.destroy(),
-    postgres: { schema: own, newClient: () => new pg.Client(config) },
+    postgres: { schema: own, newClient: (applicationName) => new pg.Client({ ...config, application_name: applicationName }) },
   };
 }
 
