@@ -1,6 +1,6 @@
 // Typed helpers over the record tables of the shared declarations. Column names given here must already
 // be checked against the declaration by the caller; values always travel as query parameters.
-import { sql, type CompiledQuery, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
 import type { TableDeclaration } from '../../app/records/tables.ts';
 import type { Database } from './schema.ts';
 import type { Store } from './open.ts';
@@ -36,6 +36,36 @@ const shapes = new WeakMap<object, Map<string, Shape>>();
 const SHAPE_CACHE_SIZE = 500;
 
 /**
+ * The compiled shapes of one dialect. Keyed by the dialect's adapter, not by the Kysely instance, so
+ * a transaction (a new instance each time) reuses what the store compiled.
+ */
+function shapesOf(db: Kysely<Database>): Map<string, Shape> {
+  const adapter = db.getExecutor().adapter;
+  let perDialect = shapes.get(adapter);
+  if (!perDialect) shapes.set(adapter, (perDialect = new Map()));
+  return perDialect;
+}
+
+function cachedShape(db: Kysely<Database>, key: string, compile: () => Shape): Shape {
+  const cache = shapesOf(db);
+  let shape = cache.get(key);
+  if (!shape) {
+    shape = compile();
+    if (cache.size >= SHAPE_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+    cache.set(key, shape);
+  }
+  return shape;
+}
+
+/** The parameters of a compiled shape, each the index of the value that fills it. */
+function slotsOf(query: CompiledQuery): number[] {
+  return query.parameters.map((p) => {
+    if (!(p instanceof Slot)) throw new Error('Unexpected literal parameter in a query shape');
+    return p.index;
+  });
+}
+
+/**
  * One page of rows. The SQL of each query shape (table, columns, filter columns, order) is built
  * once per store and reused with fresh values, so a repeated query costs no query building.
  */
@@ -48,14 +78,8 @@ export async function selectRows(db: Kysely<Database>, decl: TableDeclaration, o
     orderBy.map((o) => `${o.column}${o.desc ? '-' : '+'}`).join(','),
     opts.anyEquals?.columns.join(',') ?? '',
   ].join('|');
-  let perDb = shapes.get(db);
-  if (!perDb) shapes.set(db, (perDb = new Map()));
-  let shape = perDb.get(key);
-  if (!shape) {
-    shape = compileSelect(db, decl, opts.columns, opts.blank ?? [], whereEntries, orderBy, opts.anyEquals?.columns ?? []);
-    if (perDb.size >= SHAPE_CACHE_SIZE) perDb.delete(perDb.keys().next().value as string);
-    perDb.set(key, shape);
-  }
+  const shape = cachedShape(db, key, () =>
+    compileSelect(db, decl, opts.columns, opts.blank ?? [], whereEntries, orderBy, opts.anyEquals?.columns ?? []));
   const values: unknown[] = whereEntries.filter(([, v]) => v !== null).map(([, v]) => v);
   for (const _ of opts.anyEquals?.columns ?? []) values.push(opts.anyEquals!.value);
   values.push(opts.limit, opts.offset ?? 0);
@@ -82,11 +106,7 @@ function compileSelect(
   for (const o of orderBy) q = q.orderBy(o.column, o.desc ? 'desc' : 'asc');
   q = q.limit(new Slot(n++) as unknown as number).offset(new Slot(n++) as unknown as number);
   const query = q.compile();
-  const slots = query.parameters.map((p) => {
-    if (!(p instanceof Slot)) throw new Error('Unexpected literal parameter in a query shape');
-    return p.index;
-  });
-  return { query, slots };
+  return { query, slots: slotsOf(query) };
 }
 
 /** One row by key, or undefined. */
@@ -95,8 +115,15 @@ export async function findRow(db: Kysely<Database>, decl: TableDeclaration, key:
   return rows[0];
 }
 
+/** Inserts one row; the SQL of each table and column set is built once, like a select's. */
 export async function insertRow(db: Kysely<Database>, decl: TableDeclaration, values: StoredRow): Promise<void> {
-  await (db as AnyDb).insertInto(decl.table).values(values).execute();
+  const columns = Object.keys(values);
+  const shape = cachedShape(db, `insert|${decl.table}|${columns.join(',')}`, () => {
+    const query = (db as AnyDb).insertInto(decl.table)
+      .values(Object.fromEntries(columns.map((c, i) => [c, new Slot(i)]))).compile();
+    return { query, slots: slotsOf(query) };
+  });
+  await db.executeQuery({ ...shape.query, parameters: shape.slots.map((i) => values[columns[i]]) });
 }
 
 /** Changes the given columns of the row with this key; answers whether a row was changed. */
@@ -117,7 +144,87 @@ export async function countRows(db: Kysely<Database>, decl: TableDeclaration): P
   return Number(r.n);
 }
 
-/** Runs fn in one transaction: all of its writes land, or none. */
+/**
+ * Runs fn in one transaction: all of its writes land, or none, and the promise settles once they are
+ * committed. fn should only use the store (SQLite holds the write lock while it runs).
+ */
 export function inTransaction<T>(store: Store, fn: (db: Kysely<Database>) => Promise<T>): Promise<T> {
-  return store.db.transaction().execute(fn);
+  if (store.engine !== 'sqlite') return store.db.transaction().execute(fn);
+  let commits = groupCommits.get(store.db);
+  if (!commits) groupCommits.set(store.db, (commits = new GroupCommit(store.db)));
+  return commits.run(fn);
+}
+
+const groupCommits = new WeakMap<object, GroupCommit>();
+/** Transactions that may share one commit. */
+const MAX_GROUP = 64;
+const SAVEPOINT = CompiledQuery.raw('savepoint one_write');
+const RELEASE = CompiledQuery.raw('release one_write');
+const ROLLBACK_TO = CompiledQuery.raw('rollback to one_write');
+
+interface Job {
+  fn: (db: Kysely<Database>) => Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(err: unknown): void;
+}
+
+/**
+ * On SQLite a commit waits for the disk (synchronous=FULL), and one process writes one transaction at
+ * a time anyway. Transactions asked for while a commit runs are therefore run together in the next
+ * one, each inside a savepoint of its own: a failing one is rolled back alone, the others land in one
+ * commit and are all acknowledged after it. The first transaction on an idle store starts at once.
+ */
+class GroupCommit {
+  private queue: Job[] = [];
+  private running = false;
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  run<T>(fn: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.running) {
+        this.running = true;
+        void this.drain();
+      }
+    });
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queue.length > 0) {
+      await this.commit(this.queue.splice(0, MAX_GROUP));
+      // Requests that arrived during the commit get to ask for their transactions first.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    this.running = false;
+  }
+
+  private async commit(group: Job[]): Promise<void> {
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = [];
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        for (const job of group) {
+          await trx.executeQuery(SAVEPOINT);
+          try {
+            const value = await job.fn(trx);
+            await trx.executeQuery(RELEASE);
+            outcomes.push({ ok: true, value });
+          } catch (err) {
+            await trx.executeQuery(ROLLBACK_TO);
+            await trx.executeQuery(RELEASE);
+            outcomes.push({ ok: false, err });
+          }
+        }
+      });
+    } catch (err) {
+      // The commit failed, or the transaction was aborted: nothing of the group landed.
+      for (const job of group) job.reject(err);
+      return;
+    }
+    group.forEach((job, i) => {
+      const outcome = outcomes[i];
+      if (outcome.ok) job.resolve(outcome.value);
+      else job.reject(outcome.err);
+    });
+  }
 }

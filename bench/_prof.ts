@@ -1,0 +1,17 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { TABLES } from '../app/records/tables.ts';
+import { generatedListing } from './listings.ts';
+import { requestRate } from './load.ts';
+const dir = mkdtempSync(join(tmpdir(), 'procs-prof-'));
+const child = spawn(process.execPath, ['--cpu-prof', '--cpu-prof-dir=/tmp/procs_scratch/prof', '--import', 'tsx', 'server/main.ts'], { env: { ...process.env, DATA_DIR: dir, DEMO_DATA: 'off', PORT: '0', WORKERS: '1', AUTH_RATE_LIMIT_PER_MINUTE: '100000' }, stdio: ['ignore', 'pipe', 'inherit'] });
+const port = await new Promise<number>((r) => child.stdout!.on('data', (d) => { const m = /:(\d+)/.exec(String(d)); if (m) r(Number(m[1])); }));
+const reg = await fetch(`http://127.0.0.1:${port}${TABLES.user.path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action: TABLES.user.saveAction, rows: [{ state: 'new', values: { username: 'S1', password: 'pw' } }] }) });
+const cookie = reg.headers.getSetCookie()[0].split(';')[0];
+const row: Record<string, string> = { ...generatedListing(1), id: '__ID__', username: 'S1' };
+for (const c of Object.keys(row)) if (/^(image|i|n)\d$/.test(c)) row[c] = '[]';
+const body = JSON.stringify({ action: TABLES.publish.saveAction, rows: [{ state: 'new', values: row }] });
+console.log(await requestRate({ port, path: TABLES.publish.path, body, headers: { cookie }, connections: 16, threads: 2, seconds: 5 }));
+child.kill('SIGINT');
