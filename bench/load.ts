@@ -2,6 +2,7 @@
 // thread saturates at a few thousand requests a second, less than several workers answer), and the
 // real server started as it is deployed (server/main.ts, with WORKERS).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
 export interface Load {
@@ -16,6 +17,22 @@ export interface Load {
 }
 
 let round = 0;
+
+export interface Rate {
+  /** Requests a second that answered 200. */
+  rate: number;
+  /** CPU milliseconds the serving process tree spent a request (NaN without /proc). */
+  cpuMs: number;
+}
+
+/** Requests a second over `seconds` after a one-second warm-up, and the server's CPU per request. */
+export async function measureRate(load: Load, pid: number): Promise<Rate> {
+  let cpu0 = NaN;
+  const warm = setTimeout(() => { cpu0 = treeCpuSeconds(pid); }, 1000);
+  const rate = await requestRate(load);
+  clearTimeout(warm);
+  return { rate, cpuMs: ((treeCpuSeconds(pid) - cpu0) * 1000) / (rate * load.seconds) };
+}
 
 /** Requests a second that answered 200, over `seconds` after a one-second warm-up. */
 export async function requestRate(load: Load): Promise<number> {
@@ -32,6 +49,37 @@ export async function requestRate(load: Load): Promise<number> {
     worker.once('error', reject);
   })));
   return counts.reduce((a, b) => a + b, 0) / load.seconds;
+}
+
+/**
+ * CPU seconds used so far by a process and every process below it (its workers), on Linux; NaN
+ * elsewhere. Per request, it is disturbed less than throughput by other load on the machine.
+ */
+export function treeCpuSeconds(pid: number): number {
+  try {
+    const stats = new Map<number, { ppid: number; cpu: number }>();
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      let text: string;
+      try {
+        text = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      } catch {
+        continue; // the process ended while the list was read
+      }
+      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      stats.set(Number(entry), { ppid: Number(fields[1]), cpu: (Number(fields[11]) + Number(fields[12])) / 100 });
+    }
+    let total = 0;
+    const open = [pid];
+    while (open.length > 0) {
+      const p = open.pop()!;
+      total += stats.get(p)?.cpu ?? 0;
+      for (const [child, s] of stats) if (s.ppid === p) open.push(child);
+    }
+    return total;
+  } catch {
+    return NaN; // no /proc: CPU time is not reported
+  }
 }
 
 export interface Running {
@@ -74,6 +122,10 @@ export function startServer(dataDir: string, workers: number): Promise<Running> 
 }
 
 /** Best and all figures of a series, for one line of the report. */
-export function figures(xs: number[]): string {
-  return `${Math.max(...xs).toFixed(0)} req/s  [${xs.map((x) => x.toFixed(0)).join(', ')}]`;
+export function figures(xs: Rate[]): string {
+  const cpu = Math.min(...xs.map((x) => x.cpuMs));
+  return `${best(xs).toFixed(0)} req/s  [${xs.map((x) => x.rate.toFixed(0)).join(', ')}]  CPU ${cpu.toFixed(2)} ms/request`;
 }
+
+export const best = (xs: Rate[]) => Math.max(...xs.map((x) => x.rate));
+export const leastCpu = (xs: Rate[]) => Math.min(...xs.map((x) => x.cpuMs));

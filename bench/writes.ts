@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { INTERNAL_PICTURE_COLUMNS, PUBLIC_PICTURE_COLUMNS, TABLES } from '../app/records/tables.ts';
 import { openStore } from '../server/store/index.ts';
 import { generatedListing } from './listings.ts';
-import { figures, requestRate, startListening, startServer, type Running } from './load.ts';
+import { best, figures, measureRate, startListening, startServer, type Rate, type Running } from './load.ts';
 
 const CONNECTIONS = Number(process.env.BENCH_WRITE_CONNECTIONS ?? 16);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -63,13 +63,13 @@ try {
 
   console.log(`\nwrites: one new row a request, ${CONNECTIONS} connections, ${SECONDS} s per measurement, best of ${ROUNDS}; durability synchronous=FULL on both sides`);
   for (const kind of KINDS) {
-    const rates = { server: [] as number[], baseline: [] as number[] };
+    const rates = { server: [] as Rate[], baseline: [] as Rate[] };
     for (let r = 0; r < ROUNDS; r++) {
       const load = { path: kind.decl.path, body: kind.body, connections: CONNECTIONS, threads: 2, seconds: SECONDS };
-      rates.baseline.push(await requestRate({ ...load, port: baseline.port }));
-      rates.server.push(await requestRate({ ...load, port: server.port, headers: { cookie: cookies[kind.as] } }));
+      rates.baseline.push(await measureRate({ ...load, port: baseline.port }, baseline.child.pid!));
+      rates.server.push(await measureRate({ ...load, port: server.port, headers: { cookie: cookies[kind.as] } }, server.child.pid!));
     }
-    const ratio = Math.max(...rates.server) / Math.max(...rates.baseline);
+    const ratio = best(rates.server) / best(rates.baseline);
     console.log(`${kind.name} save  bare insert: ${figures(rates.baseline)}`);
     console.log(`${kind.name} save  server:      ${figures(rates.server)}`);
     console.log(`${kind.name} save  ratio server/bare insert: ${ratio.toFixed(2)} (target ≥ ${TARGET})`);
