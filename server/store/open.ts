@@ -24,14 +24,18 @@ export interface Store {
 const PG_DATE_OID = 1082;
 const PG_INT8_OID = 20;
 const STATEMENT_CACHE_SIZE = 500;
+/** PostgreSQL connections one server keeps at most, shared out among its worker processes. */
+const PG_CONNECTIONS_PER_SERVER = 16;
 
 /**
  * Opens the store named by the settings: PostgreSQL when `databaseUrl` is set, else the SQLite file
  * `market.sqlite` in `dataDir`. A `schema` query parameter on a PostgreSQL address selects (and
  * creates) a schema of that name, so several servers can share one database.
  */
-export async function openStore(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Promise<Store> {
-  const store = settings.databaseUrl ? await openPostgres(settings.databaseUrl) : openSqlite(settings.dataDir);
+export async function openStore(settings: Pick<Settings, 'databaseUrl' | 'dataDir'> & Partial<Pick<Settings, 'workers'>>): Promise<Store> {
+  const store = settings.databaseUrl
+    ? await openPostgres(settings.databaseUrl, Math.max(2, Math.ceil(PG_CONNECTIONS_PER_SERVER / (settings.workers ?? 1))))
+    : openSqlite(settings.dataDir);
   try {
     await migrate(store, store.postgres?.schema);
   } catch (err) {
@@ -113,7 +117,7 @@ function cachingStatements(raw: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
-async function openPostgres(databaseUrl: string): Promise<Store> {
+async function openPostgres(databaseUrl: string, poolSize: number): Promise<Store> {
   const url = new URL(databaseUrl);
   const schema = url.searchParams.get('schema');
   url.searchParams.delete('schema');
@@ -136,7 +140,7 @@ async function openPostgres(databaseUrl: string): Promise<Store> {
     types: types as pg.CustomTypesConfig,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   };
-  const pool = new pg.Pool(config);
+  const pool = new pg.Pool({ ...config, max: poolSize });
   if (schema) await pool.query(`create schema if not exists ${schema}`);
   const own = schema ?? 'public';
   const db = new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool }, own) });
