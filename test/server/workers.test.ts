@@ -2,7 +2,8 @@
 // land without SQLITE_BUSY, a notice published by one worker reaches the seller's streams held by the
 // others, and a message's push allowance is used once whichever worker is asked.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +16,33 @@ const SELLER = '13900000101';
 const BUYER = '13900000102';
 const SCANNER = '13900000103';
 const WORKERS = 4;
+
+/** Status of a POST on a connection of its own (a kept-alive one may belong to a worker just killed). */
+function freshPost(url: string, path: string, body: unknown): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(url + path, { method: 'POST', agent: false, headers: { 'content-type': 'application/json' } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+/** The processes whose parent is `pid` (Linux). */
+function childrenOf(pid: number): number[] {
+  const out: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(entry));
+    } catch {
+      // the process ended while the list was read
+    }
+  }
+  return out;
+}
 
 describe(`${WORKERS} workers on one store`, () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'market-workers-'));
@@ -70,5 +98,22 @@ describe(`${WORKERS} workers on one store`, () => {
     } finally {
       for (const s of streams) s.close();
     }
+  });
+
+  it.runIf(process.platform === 'linux')('replaces a worker that dies, serving on meanwhile, and stops cleanly on SIGTERM', async () => {
+    const primary = server.child.pid!;
+    const workers = childrenOf(primary).filter((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/main.ts'));
+    expect(workers).toHaveLength(WORKERS);
+    process.kill(workers[0], 'SIGKILL');
+    // Connections dealt out before the primary saw the exit die with it; those after go to the others.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const feed = { action: TABLES.publish.queryAction, limit: 1, offset: 0 };
+    const statuses = await Promise.all(Array.from({ length: 12 }, () => freshPost(server.url, TABLES.publish.path, feed)));
+    expect(statuses).toEqual(Array(12).fill(200));
+    await expect.poll(() => childrenOf(primary).filter((pid) => !workers.includes(pid)
+      && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/main.ts')).length, { timeout: 15_000 }).toBe(1);
+
+    await server.kill('SIGTERM');
+    expect(server.child.exitCode).toBe(0);
   });
 });
