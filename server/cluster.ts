@@ -5,6 +5,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Settings } from './settings.ts';
 import { NOTICE_IPC_KIND } from './push/notices.ts';
+import { WRITE_LOCK_KIND, type WriteLockMessage } from './store/writeLock.ts';
 
 /** Waits this long before replacing a worker that died, so a fault at start does not spin. */
 const RESTART_DELAY_MS = 1000;
@@ -22,16 +23,39 @@ export async function runPrimary(settings: Settings, options: PrimaryOptions): P
   let started = false;
   let exitWith = 0;
   const live = new Set<Worker>();
+  // The store's write lock: one holder at a time, the others in the order they asked.
+  const lockQueue: Worker[] = [];
+  let lockHolder: Worker | null = null;
+  const grantLock = () => {
+    while (lockHolder === null && lockQueue.length > 0) {
+      const next = lockQueue.shift()!;
+      if (!next.isConnected()) continue;
+      lockHolder = next;
+      next.send({ kind: WRITE_LOCK_KIND, op: 'granted' } satisfies WriteLockMessage);
+    }
+  };
+  const onLockMessage = (worker: Worker, message: WriteLockMessage) => {
+    if (message.op === 'acquire') lockQueue.push(worker);
+    else if (message.op === 'release' && lockHolder === worker) lockHolder = null;
+    grantLock();
+  };
+  const dropFromLock = (worker: Worker) => {
+    for (let i = lockQueue.indexOf(worker); i >= 0; i = lockQueue.indexOf(worker)) lockQueue.splice(i, 1);
+    if (lockHolder === worker) lockHolder = null;
+    grantLock();
+  };
 
   const fork = () => {
     const worker = cluster.fork();
     live.add(worker);
     worker.on('message', (message: { kind?: unknown }) => {
+      if (message?.kind === WRITE_LOCK_KIND) return onLockMessage(worker, message as WriteLockMessage);
       if (message?.kind !== NOTICE_IPC_KIND) return;
       for (const other of live) if (other !== worker && other.isConnected()) other.send(message);
     });
     worker.once('exit', (code, signal) => {
       live.delete(worker);
+      dropFromLock(worker);
       if (stopping || (code === 0 && signal === null)) {
         if (live.size === 0) process.exit(stopping ? exitWith : code);
         return;

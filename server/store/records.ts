@@ -4,6 +4,7 @@ import { CompiledQuery, sql, type Kysely } from 'kysely';
 import type { TableDeclaration } from '../../app/records/tables.ts';
 import type { Database } from './schema.ts';
 import type { Store } from './open.ts';
+import { writeLockOfProcess, type WriteLock } from './writeLock.ts';
 
 export type StoredRow = Record<string, string | null>;
 type AnyDb = Kysely<any>;
@@ -151,7 +152,7 @@ export async function countRows(db: Kysely<Database>, decl: TableDeclaration): P
 export function inTransaction<T>(store: Store, fn: (db: Kysely<Database>) => Promise<T>): Promise<T> {
   if (store.engine !== 'sqlite') return store.db.transaction().execute(fn);
   let commits = groupCommits.get(store.db);
-  if (!commits) groupCommits.set(store.db, (commits = new GroupCommit(store.db)));
+  if (!commits) groupCommits.set(store.db, (commits = new GroupCommit(store.db, writeLockOfProcess())));
   return commits.run(fn);
 }
 
@@ -173,12 +174,13 @@ interface Job {
  * a time anyway. Transactions asked for while a commit runs are therefore run together in the next
  * one, each inside a savepoint of its own: a failing one is rolled back alone, the others land in one
  * commit and are all acknowledged after it. The first transaction on an idle store starts at once.
+ * Worker processes of one server take turns through `lock`; what arrives while one waits joins its group.
  */
 class GroupCommit {
   private queue: Job[] = [];
   private running = false;
 
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(private readonly db: Kysely<Database>, private readonly lock: WriteLock) {}
 
   run<T>(fn: (db: Kysely<Database>) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -192,7 +194,12 @@ class GroupCommit {
 
   private async drain(): Promise<void> {
     while (this.queue.length > 0) {
-      await this.commit(this.queue.splice(0, MAX_GROUP));
+      await this.lock.acquire();
+      try {
+        await this.commit(this.queue.splice(0, MAX_GROUP));
+      } finally {
+        this.lock.release();
+      }
       // Requests that arrived during the commit get to ask for their transactions first.
       await new Promise((resolve) => setImmediate(resolve));
     }
