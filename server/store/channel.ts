@@ -1,7 +1,7 @@
 // A broadcast channel on a PostgreSQL store (LISTEN/NOTIFY): every process of every server on the same
 // database and schema hears what any of them sends. One connection of its own listens; sending goes
 // through the store's pool.
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type pg from 'pg';
 import type { Store } from './open.ts';
@@ -11,8 +11,11 @@ export interface StoreChannel {
   close(): Promise<void>;
 }
 
-/** PostgreSQL's limit on a NOTIFY payload, in bytes (8000 less some room). */
+/** PostgreSQL's limit on a NOTIFY payload, in bytes (8000 less some room); longer ones go through a row. */
 export const CHANNEL_PAYLOAD_LIMIT = 7900;
+/** Marks a notification that names a row of channel_payloads (a JSON payload never starts so). */
+const ROW_MARK = '#row:';
+const ROW_LIFETIME_MS = 60_000;
 const RECONNECT_MS = 1000;
 const NAME_LIMIT = 63;
 
@@ -56,7 +59,12 @@ export async function openStoreChannel(
     c.on('error', onLost);
     c.on('end', () => onLost());
     c.on('notification', (n) => {
-      if (n.channel === channel && n.payload !== undefined) onPayload(n.payload);
+      if (n.channel !== channel || n.payload === undefined) return;
+      if (!n.payload.startsWith(ROW_MARK)) return onPayload(n.payload);
+      store.db.selectFrom('channel_payloads').select('payload').where('id', '=', n.payload.slice(ROW_MARK.length))
+        .executeTakeFirst()
+        .then((row) => { if (row) onPayload(row.payload); })
+        .catch(onError);
     });
     await c.connect();
     await c.query(`listen "${channel}"`);
@@ -72,8 +80,15 @@ export async function openStoreChannel(
 
   return {
     async send(payload) {
-      if (Buffer.byteLength(payload) > CHANNEL_PAYLOAD_LIMIT) throw new Error(`channel payload over ${CHANNEL_PAYLOAD_LIMIT} bytes`);
-      await sql`select pg_notify(${channel}, ${payload})`.execute(store.db);
+      if (Buffer.byteLength(payload) <= CHANNEL_PAYLOAD_LIMIT) {
+        await sql`select pg_notify(${channel}, ${payload})`.execute(store.db);
+        return;
+      }
+      const id = randomUUID();
+      const now = Date.now();
+      await store.db.deleteFrom('channel_payloads').where('created_at', '<', now - ROW_LIFETIME_MS).execute();
+      await store.db.insertInto('channel_payloads').values({ id, payload, created_at: now }).execute();
+      await sql`select pg_notify(${channel}, ${ROW_MARK + id})`.execute(store.db);
     },
     async close() {
       closed = true;

@@ -49,6 +49,13 @@ export interface PushAllowanceTable {
   created_at: number;
 }
 
+export interface ChannelPayloadTable {
+  id: string;
+  payload: string;
+  /** Milliseconds since the epoch. */
+  created_at: number;
+}
+
 export interface Database {
   brackwin_publish: RecordRow<typeof LISTING_COLUMNS>;
   brackwin_user: RecordRow<typeof USER_COLUMNS>;
@@ -61,6 +68,7 @@ export interface Database {
   push_subscriptions: PushSubscriptionTable;
   push_requests: PushRequestTable;
   push_allowances: PushAllowanceTable;
+  channel_payloads: ChannelPayloadTable;
 }
 
 export type Engine = 'sqlite' | 'postgres';

@@ -22,6 +22,9 @@ forEachEngine('two servers on one store', (engine) => {
   let seller: string;
   let buyer: string;
   const listingId = randomUUID();
+  // Past what one PostgreSQL notification carries (8,000 bytes).
+  const longTitle = '车'.repeat(4000);
+  const longListingId = randomUUID();
   const sharedDir = mkdtempSync(join(tmpdir(), 'market-shared-'));
 
   beforeAll(async () => {
@@ -30,7 +33,9 @@ forEachEngine('two servers on one store', (engine) => {
     b = await startTestServer({ engine, env });
     seller = await registerAs(a, SELLER, 'pw-seller');
     buyer = await registerAs(b, BUYER, 'pw-buyer');
-    expect((await save(a, TABLES.publish, [{ state: 'new', values: listing(listingId, SELLER, { title: '蓝色卡车' }) }], seller)).status).toBe(200);
+    for (const [id, title] of [[listingId, '蓝色卡车'], [longListingId, longTitle]]) {
+      expect((await save(a, TABLES.publish, [{ state: 'new', values: listing(id, SELLER, { title }) }], seller)).status).toBe(200);
+    }
   });
   afterAll(async () => {
     await a?.close();
@@ -38,8 +43,8 @@ forEachEngine('two servers on one store', (engine) => {
     rmSync(sharedDir, { recursive: true, force: true });
   });
 
-  const writeMessage = async (through: TestServer, id = randomUUID()) => {
-    const values = { id, username: SELLER, susername: BUYER, carid: listingId, createTime: '2026-01-02 09:30:00', title: '蓝色卡车' };
+  const writeMessage = async (through: TestServer, id: string = randomUUID(), carid: string = listingId, title = '蓝色卡车') => {
+    const values = { id, username: SELLER, susername: BUYER, carid, createTime: '2026-01-02 09:30:00', title };
     expect((await save(through, TABLES.message, [{ state: 'new', values }], buyer)).status).toBe(200);
     return id;
   };
@@ -55,13 +60,17 @@ forEachEngine('two servers on one store', (engine) => {
     expect(raced.map((r) => r.status).sort()).toEqual([200, 403, 403, 403]);
   });
 
-  it.runIf(engine === 'postgres')('delivers a notice published by one server to the streams held by the other within 2 s', async () => {
+  it.runIf(engine === 'postgres').each([
+    ['a short title', () => [listingId, '蓝色卡车']],
+    ['a title longer than a notification holds', () => [longListingId, longTitle]],
+  ])('delivers a notice published by one server to the streams held by the other within 2 s (%s)', async (_, which) => {
+    const [carid, title] = which();
     const onB = await openEvents(b.url, seller);
     try {
-      const messageId = await writeMessage(a);
+      const messageId = await writeMessage(a, randomUUID(), carid, title);
       const started = Date.now();
       expect((await push(a)).status).toBe(200);
-      expect(await onB.next('notice', 2000)).toEqual({ text: '有客户扫描了您的车：蓝色卡车', messageId, title: '蓝色卡车', carid: listingId });
+      expect(await onB.next('notice', 2000)).toEqual({ text: `有客户扫描了您的车：${title}`, messageId, title, carid });
       expect(Date.now() - started).toBeLessThan(2000);
       // The server that reached the stream records the delivery.
       await expect.poll(async () => (await selectRows(a.app.store.db, PUSH_REQUESTS, { columns: ['delivered_at'], where: { id: messageId }, limit: 1 }))[0]?.delivered_at, { timeout: 2000 }).not.toBeNull();
