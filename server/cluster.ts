@@ -5,7 +5,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Settings } from './settings.ts';
 import { NOTICE_IPC_KIND } from './push/notices.ts';
-import { WRITE_LOCK_KIND, type WriteLockMessage } from './store/writeLock.ts';
+import { WRITE_LOCK_ENV, WRITE_LOCK_KIND, type WriteLockMessage } from './store/writeLock.ts';
 
 /** Waits this long before replacing a worker that died, so a fault at start does not spin. */
 const RESTART_DELAY_MS = 1000;
@@ -46,7 +46,7 @@ export async function runPrimary(settings: Settings, options: PrimaryOptions): P
   };
 
   const fork = () => {
-    const worker = cluster.fork();
+    const worker = cluster.fork({ [WRITE_LOCK_ENV]: '1' });
     live.add(worker);
     worker.on('message', (message: { kind?: unknown }) => {
       if (message?.kind === WRITE_LOCK_KIND) return onLockMessage(worker, message as WriteLockMessage);

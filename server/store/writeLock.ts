@@ -7,6 +7,11 @@ import cluster from 'node:cluster';
 
 /** The kind of the cluster IPC messages of the write lock. */
 export const WRITE_LOCK_KIND = 'market:write-lock';
+/**
+ * Set in a worker's environment by a primary that hands out the lock (server/cluster.ts); a worker of
+ * any other primary would wait for an answer that never comes.
+ */
+export const WRITE_LOCK_ENV = 'MARKET_WRITE_LOCK_BY_PRIMARY';
 
 export interface WriteLockMessage {
   kind: typeof WRITE_LOCK_KIND;
@@ -23,7 +28,7 @@ let workerLock: WriteLock | null = null;
 
 /** The write lock of this process: through the primary in a cluster worker, else none needed. */
 export function writeLockOfProcess(): WriteLock {
-  if (!cluster.isWorker || !process.send) return noLock;
+  if (!cluster.isWorker || !process.send || process.env[WRITE_LOCK_ENV] !== '1') return noLock;
   if (workerLock) return workerLock;
   const waiting: (() => void)[] = [];
   process.on('message', (message: Partial<WriteLockMessage> | null) => {
