@@ -11,6 +11,12 @@ import { fileURLToPath } from 'node:url';
 import { LISTING_COLUMNS, TABLES } from '../app/records/tables.ts';
 import { fillStore } from './store.ts';
 
+// `npm run bench -- scale` runs the scale part alone.
+if (process.argv.slice(2).includes('scale')) {
+  await import('./scale.ts');
+  process.exit();
+}
+
 const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 100_000);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -120,9 +126,9 @@ try {
   rmSync(dataDir, { recursive: true, force: true });
 }
 
-// Then the feed over several worker processes, and saves (bench/workers.ts, bench/writes.ts).
+// Then the feed over several worker processes and saves (bench/workers.ts, bench/writes.ts), every
+// query at scale (bench/scale.ts) and the first screen's paint in Chromium, in the same run (bench/paint.ts).
 await import('./workers.ts');
 await import('./writes.ts');
-
-// Then the first screen's paint in Chromium, in the same run (bench/paint.ts).
+await import('./scale.ts');
 await import('./paint.ts');

@@ -56,6 +56,12 @@ export interface ChannelPayloadTable {
   created_at: number;
 }
 
+/** One counter per table whose cached replies must follow its writes; every write bumps it. */
+export interface TableGenerationTable {
+  name: string;
+  generation: number;
+}
+
 export interface Database {
   brackwin_publish: RecordRow<typeof LISTING_COLUMNS>;
   brackwin_user: RecordRow<typeof USER_COLUMNS>;
@@ -69,6 +75,7 @@ export interface Database {
   push_requests: PushRequestTable;
   push_allowances: PushAllowanceTable;
   channel_payloads: ChannelPayloadTable;
+  table_generations: TableGenerationTable;
 }
 
 export type Engine = 'sqlite' | 'postgres';
