@@ -18,24 +18,59 @@ export interface LinkShape {
 /** Pieces a chunk is cut into, so that connections sharing the link take turns. */
 const PIECE = 4096;
 
-/** One direction of the link: a queue drained at `bytesPerSecond`, then `delayMs` in flight. */
+interface Piece {
+  data: Buffer;
+  deliver: (piece: Buffer) => void;
+}
+
+/**
+ * One direction of the link: the connections' queued bytes leave in turns of one piece each (as TCP
+ * flows share a bottleneck fairly), at `bytesPerSecond` in all, and arrive `delayMs` later.
+ */
 export class Direction {
+  private readonly queues = new Map<object, Piece[]>();
+  private turn: object[] = [];
   private freeAt = 0;
+  private timer: NodeJS.Timeout | null = null;
+  private queued = 0;
+
   constructor(private readonly bytesPerSecond: number, private readonly delayMs: number) {}
 
   /** Milliseconds until everything sent so far has arrived. */
   drainedIn(): number {
-    return Math.max(0, this.freeAt - performance.now()) + this.delayMs + 1;
+    return Math.max(0, this.freeAt - performance.now()) + (this.queued / this.bytesPerSecond) * 1000 + this.delayMs + 1;
   }
 
-  /** Sends `chunk`; `deliver` gets its pieces, in order, when each has crossed the link. */
-  send(chunk: Buffer, deliver: (piece: Buffer) => void): void {
-    for (let at = 0; at < chunk.length; at += PIECE) {
-      const piece = chunk.subarray(at, at + PIECE);
-      const now = performance.now();
-      this.freeAt = Math.max(this.freeAt, now) + (piece.length / this.bytesPerSecond) * 1000;
-      setTimeout(deliver, this.freeAt + this.delayMs - now, piece);
+  /** Sends `chunk` of connection `flow`; `deliver` gets its pieces, in order, as each crosses. */
+  send(flow: object, chunk: Buffer, deliver: (piece: Buffer) => void): void {
+    let queue = this.queues.get(flow);
+    if (!queue) {
+      queue = [];
+      this.queues.set(flow, queue);
     }
+    if (!queue.length) this.turn.push(flow);
+    for (let at = 0; at < chunk.length; at += PIECE) queue.push({ data: chunk.subarray(at, at + PIECE), deliver });
+    this.queued += chunk.length;
+    if (!this.timer) this.next();
+  }
+
+  private next(): void {
+    const flow = this.turn.shift();
+    if (flow === undefined) {
+      this.timer = null;
+      return;
+    }
+    const queue = this.queues.get(flow)!;
+    const piece = queue.shift()!;
+    if (queue.length) this.turn.push(flow);
+    else this.queues.delete(flow);
+    this.queued -= piece.data.length;
+    const now = performance.now();
+    this.freeAt = Math.max(this.freeAt, now) + (piece.data.length / this.bytesPerSecond) * 1000;
+    this.timer = setTimeout(() => {
+      setTimeout(piece.deliver, this.delayMs, piece.data);
+      this.next();
+    }, this.freeAt - now);
   }
 }
 
@@ -75,11 +110,11 @@ export async function startLink(target: string, shape: LinkShape): Promise<Link>
     setTimeout(() => client.resume(), shape.rttMs);
     client.on('data', (chunk: Buffer) => {
       carried.up += chunk.length;
-      up.send(chunk, (piece) => !upstream.destroyed && upstream.write(piece));
+      up.send(client, chunk, (piece) => !upstream.destroyed && upstream.write(piece));
     });
     upstream.on('data', (chunk: Buffer) => {
       carried.down += chunk.length;
-      down.send(chunk, (piece) => !client.destroyed && client.write(piece));
+      down.send(client, chunk, (piece) => !client.destroyed && client.write(piece));
     });
     for (const s of [client, upstream]) {
       s.on('error', close);

@@ -5,6 +5,7 @@ import type { TableDeclaration } from '../records/tables.ts';
 import type { OrderBy, RowState, WireRow } from '../records/wire.ts';
 import { ServiceError, NETWORK_MESSAGE, queryTable, saveTable } from '../records/service.ts';
 import { showHint } from '../platform/hint.ts';
+import { orderOf, pageRequest, type PageQueryOptions } from './pageQuery.ts';
 
 /** A row of a data set: column name → value (text or null for rows from the backend). */
 export type Row = Record<string, any>;
@@ -132,13 +133,7 @@ export function localDataSet<R extends Row = Row>(options: LocalDataSetOptions<R
   return reactive(new LocalDataSet<R>(options)) as unknown as LocalDataSet<R>;
 }
 
-export interface ServiceDataSetOptions<R extends Row> extends LocalDataSetOptions<R> {
-  /** Rows per query page (1 to 500); default 20. */
-  limit?: number;
-  /** "newest": by `createTime`, newest first; "none" (default): the store's order. */
-  order?: 'newest' | 'none' | OrderBy[];
-  /** Filter variables sent with every query. */
-  variables?: Record<string, string>;
+export interface ServiceDataSetOptions<R extends Row> extends LocalDataSetOptions<R>, PageQueryOptions {
   /** Columns to query; all of the table's when absent. */
   columns?: readonly string[];
 }
@@ -174,8 +169,7 @@ export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
     super({ ...options, key: options.key ?? table.key, columns: options.columns ?? table.columns });
     this.table = table;
     this.limit = options.limit ?? 20;
-    const order = options.order ?? 'none';
-    this.orderBy = order === 'newest' ? [{ column: 'createTime', desc: true }] : order === 'none' ? [] : order;
+    this.orderBy = orderOf(options.order);
     this.variables = options.variables ?? {};
   }
 
@@ -187,13 +181,7 @@ export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
   private async fetchPage(offset: number): Promise<R[]> {
     this.loading = true;
     try {
-      const reply = await queryTable(this.table, {
-        columns: [...this.columns],
-        limit: this.limit,
-        offset,
-        ...(this.orderBy.length ? { orderBy: this.orderBy } : {}),
-        ...(Object.keys(this.variables).length ? { variables: this.variables } : {}),
-      });
+      const reply = await queryTable(this.table, pageRequest(this, offset));
       this.more = reply.hasMore;
       return reply.rows as R[];
     } catch (err) {

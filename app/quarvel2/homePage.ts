@@ -3,7 +3,6 @@
 import { reactive } from 'vue';
 import { localDataSet, openPage, serviceDataSet } from '../framework/index.ts';
 import { TABLES } from '../records/tables.ts';
-import { HEAD_ICON_USER_COLUMNS } from '../records/columnSets.ts';
 import { IMGDATA, type ImgRow } from '../records/localSets.ts';
 import type { ListingRow } from '../records/rows.ts';
 import { changePhoto, type HeadIconUser } from '../records/headIcons.ts';
@@ -12,6 +11,7 @@ import { timeTrans } from '../records/age.ts';
 import { appAddress } from '../platform/navigation.ts';
 import { storage } from '../platform/storage.ts';
 import { signInGate } from '../shell/user.ts';
+import { FEED_QUERY, SELLERS_QUERY, unsold } from './homePage.queries.ts';
 
 /** The banner file of the app, relative to the screens' folder. */
 export const BANNER_FILE = './main/json/imgData.json';
@@ -60,10 +60,8 @@ async function readBannerFile(): Promise<ImgRow[]> {
 
 /** Makes the home page's controller; construction sets up the first slide at once. */
 export function createHomePage() {
-  const publishData = serviceDataSet<ListingRow>(TABLES.publish, { limit: 30, order: 'newest' });
-  const userData = serviceDataSet<HeadIconUser & Record<string, string | null>>(TABLES.user, {
-    limit: 20, order: 'none', columns: HEAD_ICON_USER_COLUMNS,
-  });
+  const publishData = serviceDataSet<ListingRow>(TABLES.publish, FEED_QUERY);
+  const userData = serviceDataSet<HeadIconUser & Record<string, string | null>>(TABLES.user, SELLERS_QUERY);
   const slides: Slide[] = reactive([]);
   const imgData = localDataSet<ImgRow>({
     key: IMGDATA.key, columns: IMGDATA.columns, onRefresh: (): Promise<void> => controller.imgDataCustomRefresh(),
@@ -117,7 +115,7 @@ export function createHomePage() {
 
     /** Feed row filter: sold listings never appear. */
     filter(row: ListingRow): boolean {
-      return row.reverse !== 'selled';
+      return unsold(row);
     },
 
     /** The seller's head icon among the users loaded, the default icon when none is found. */

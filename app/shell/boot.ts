@@ -6,11 +6,9 @@ import 'vant/es/style/base.css';
 import './theme.css';
 import ShellWindow from '../framework/ShellWindow.vue';
 import { configureShell, startShell } from '../framework/shell.ts';
-import { afterFirstScreen } from '../framework/paint.ts';
 import { ServiceError } from '../records/service.ts';
 import { PAGE_REGISTRY } from './registry.ts';
 import { createUserFields, restoreSignIn } from './user.ts';
-import { ICON_FONT_META } from './firstScreen.plugin.ts';
 
 configureShell(PAGE_REGISTRY, 'main');
 createUserFields();
@@ -25,10 +23,3 @@ app.config.errorHandler = (err) => {
 app.mount('#app');
 // The service worker (offline start) and the check for a newer build, off the first screen's path.
 void import('../platform/version.ts').then((m) => m.startVersionCheck());
-// The icon font, which the build keeps out of the first screen's styles.
-void afterFirstScreen().then(() => {
-  const href = document.querySelector<HTMLMetaElement>(`meta[name="${ICON_FONT_META}"]`)?.content;
-  if (!href) return;
-  const link = Object.assign(document.createElement('link'), { rel: 'stylesheet', href });
-  document.head.append(link);
-});
