@@ -74,6 +74,36 @@ test.describe('a newer build', () => {
     await page.waitForFunction(() => (window as any).beforeUpdate === undefined);
     await expect(page.locator('#homeBtn')).toBeVisible();
     // The new worker has taken over: only its files are kept.
-    await expect.poll(() => page.evaluate(() => caches.keys())).toEqual(['app-0123456789abcdef']);
+    await expect.poll(() => page.evaluate(async () => {
+      const build = await new Promise((done) => {
+        navigator.serviceWorker.addEventListener('message', (e) => done(e.data.build), { once: true });
+        navigator.serviceWorker.controller?.postMessage({ type: 'build' });
+      });
+      return { build, caches: await caches.keys() };
+    })).toEqual({ build: '0123456789abcdef', caches: ['app-files'] });
+  });
+
+  test('an update fetches only the files that changed', async ({ page, context }) => {
+    await openControlled(page, own.url);
+    const kept = await page.evaluate(async () => (await (await caches.open('app-files')).keys()).length);
+    expect(kept).toBeGreaterThan(20);
+
+    // Deploy: a build in which only the shell page changed (new content, new revision in the list).
+    const shellPage = '/v-y2eeYn-zh_CN-/quarvel2/index.w?language=zh_CN&skin=';
+    const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
+    const entry = new RegExp(`\\["${shellPage.replace(/[?]/g, '\\?')}","([0-9a-f]{16})"\\]`);
+    expect(worker).toMatch(entry);
+    const next = worker.replace(/"[0-9a-f]{16}"/, '"fedcba9876543210"').replace(entry, `["${shellPage}","00000000000000aa"]`);
+    deployFile(dist, 'sw.js', next);
+    deployFile(dist, 'shell.html', `${readFileSync(join(dist, 'shell.html'), 'utf8')}<!-- next build -->\n`);
+
+    const fetched: string[] = [];
+    context.on('request', (r) => {
+      if (r.serviceWorker()) fetched.push(new URL(r.url()).pathname);
+    });
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect(page.locator('.van-dialog').filter({ visible: true }).getByText('发现新版本，是否立即更新？')).toBeVisible();
+    // The worker's own file, and of the app's files the one that changed.
+    expect(fetched.sort()).toEqual(['/sw.js', '/v-y2eeYn-zh_CN-/quarvel2/index.w']);
   });
 });
