@@ -1,7 +1,6 @@
 // The shell window's start: Vant's touch emulation for mouse-driven browsers, the page registry,
 // the signed-in user (fields created empty, then restored from the sign-in record), then `main`.
 import { createApp } from 'vue';
-import '@vant/touch-emulator';
 import 'vant/es/style/base.css';
 import './theme.css';
 import ShellWindow from '../framework/ShellWindow.vue';
@@ -9,6 +8,12 @@ import { configureShell, startShell } from '../framework/shell.ts';
 import { ServiceError } from '../records/service.ts';
 import { PAGE_REGISTRY } from './registry.ts';
 import { createUserFields, restoreSignIn } from './user.ts';
+import { afterFirstScreen } from '../framework/paint.ts';
+import { loadToast } from '../platform/hint.ts';
+import { loadDialog } from '../platform/modal.ts';
+
+// Vant's touch emulation, for browsers driven by a mouse only (a phone has touch events of its own).
+if (!('ontouchstart' in window)) void import('@vant/touch-emulator');
 
 configureShell(PAGE_REGISTRY, 'main');
 createUserFields();
@@ -23,3 +28,7 @@ app.config.errorHandler = (err) => {
 app.mount('#app');
 // The service worker (offline start) and the check for a newer build, off the first screen's path.
 void import('../platform/version.ts').then((m) => m.startVersionCheck());
+// Hints and message boxes ready before they are needed, once the first screen no longer waits.
+void afterFirstScreen().then(() => Promise.all([loadToast(), loadDialog()])).catch((err: unknown) => {
+  console.warn('hint and dialog code not loaded yet', err);
+});
