@@ -11,6 +11,7 @@ import { createUserFields, restoreSignIn } from './user.ts';
 import { afterFirstScreen } from '../framework/paint.ts';
 import { loadToast } from '../platform/hint.ts';
 import { loadDialog } from '../platform/modal.ts';
+import { keepDialogsNamed } from '../platform/dialogNames.ts';
 
 // Vant's touch emulation, for browsers driven by a mouse only (a phone has touch events of its own).
 if (!('ontouchstart' in window)) void import('@vant/touch-emulator');
@@ -26,9 +27,12 @@ app.config.errorHandler = (err) => {
   if (!(err instanceof ServiceError)) console.error(err);
 };
 app.mount('#app');
-// The service worker (offline start) and the check for a newer build, off the first screen's path.
-void import('../platform/version.ts').then((m) => m.startVersionCheck());
-// Hints and message boxes ready before they are needed, once the first screen no longer waits.
+keepDialogsNamed();
+// Once the first screen no longer waits: the service worker (offline start) and the check for a
+// newer build, then hints and message boxes, ready before they are needed.
+void afterFirstScreen().then(() => import('../platform/version.ts')).then((m) => m.startVersionCheck(), (err: unknown) => {
+  console.warn('version check not started', err);
+});
 void afterFirstScreen().then(() => Promise.all([loadToast(), loadDialog()])).catch((err: unknown) => {
   console.warn('hint and dialog code not loaded yet', err);
 });
