@@ -43,6 +43,39 @@ test('starts without network from the kept files; its data then shows the networ
   }
 });
 
+test('opened without network, the home feed and My listings show the last market seen, marked "网络异常", with a retry', async ({ page, context, api, signIn, ui }) => {
+  const seller = await api.register({ nickname: '离线车行' });
+  await api.publish(seller, { title: '离线看得到的车' });
+  await signIn(seller);
+  await openControlled(page);
+  const feed = page.locator('#homeContent');
+  await expect(feed.getByText('离线看得到的车')).toBeVisible();
+  await ui.tapText('我的');
+  await ui.tapText('我发布的');
+  const mine = page.locator('.shell-page[data-page="minePublish"]');
+  await expect(mine.getByText('离线看得到的车')).toBeVisible();
+  await expect(page.getByText('网络异常', { exact: true })).toHaveCount(0);
+
+  await context.setOffline(true);
+  try {
+    await page.reload();
+    await expect(feed.getByText('网络异常', { exact: true })).toBeVisible();
+    await expect(feed.getByText('离线看得到的车')).toBeVisible();
+    await feed.getByRole('button', { name: '重试' }).tap();
+    await expect(feed.getByText('网络异常', { exact: true })).toBeVisible();
+    await ui.tapText('我的');
+    await ui.tapText('我发布的');
+    await expect(mine.getByText('网络异常', { exact: true })).toBeVisible();
+    await expect(mine.getByText('离线看得到的车')).toBeVisible();
+  } finally {
+    await context.setOffline(false);
+  }
+  await api.publish(seller, { title: '恢复后的新车' });
+  await mine.getByRole('button', { name: '重试' }).tap();
+  await expect(mine.getByText('恢复后的新车')).toBeVisible();
+  await expect(mine.getByText('网络异常', { exact: true })).toHaveCount(0);
+});
+
 test.describe('a newer build', () => {
   let dist: string;
   let own: TestServer;

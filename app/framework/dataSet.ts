@@ -6,6 +6,7 @@ import type { OrderBy, RowState, WireRow } from '../records/wire.ts';
 import { ServiceError, NETWORK_MESSAGE, queryTable, saveTable } from '../records/service.ts';
 import { showHint } from '../platform/hint.ts';
 import { orderOf, pageRequest, type PageQueryOptions } from './pageQuery.ts';
+import { keepRows, keptRows } from './keptRows.ts';
 
 /** A row of a data set: column name → value (text or null for rows from the backend). */
 export type Row = Record<string, any>;
@@ -136,6 +137,11 @@ export function localDataSet<R extends Row = Row>(options: LocalDataSetOptions<R
 export interface ServiceDataSetOptions<R extends Row> extends LocalDataSetOptions<R>, PageQueryOptions {
   /** Columns to query; all of the table's when absent. */
   columns?: readonly string[];
+  /**
+   * Keep the first page of each successful load (these columns of its rows) under `name`, and show
+   * the kept rows when a load fails (see keptRows.ts).
+   */
+  keepLast?: { name: string; columns: readonly string[] };
 }
 
 /**
@@ -158,6 +164,12 @@ export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
   variables: Record<string, string>;
   /** True while a query runs. */
   loading = false;
+  /**
+   * True when the last load failed: the rows are then those of the last successful load, when one
+   * was kept, else none. A successful load clears it.
+   */
+  offline = false;
+  private readonly keepLast: ServiceDataSetOptions<R>['keepLast'];
   private more = false;
   /** Rows fetched from the backend so far: the offset of the next page. */
   private fetched = 0;
@@ -171,6 +183,7 @@ export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
     this.limit = options.limit ?? 20;
     this.orderBy = orderOf(options.order);
     this.variables = options.variables ?? {};
+    this.keepLast = options.keepLast;
   }
 
   /** True when the backend holds rows beyond those loaded. */
@@ -197,8 +210,28 @@ export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
 
   /** Queries the first page, replacing all rows; the first row becomes current. Rejects (after a hint) on failure. */
   async load(): Promise<void> {
-    const rows = await this.fetchPage(0);
+    let rows: R[];
+    try {
+      rows = await this.fetchPage(0);
+    } catch (err) {
+      this.offline = true;
+      const kept = this.keepLast && keptRows(this.keepLast.name);
+      if (kept) this.showKept(kept as R[]);
+      throw err;
+    }
+    this.offline = false;
+    if (this.keepLast) keepRows(this.keepLast.name, rows, this.keepLast.columns);
     this.fetched = rows.length;
+    this.loaded.clear();
+    this.deleted = [];
+    this.remember(rows);
+    this.loadRows(rows);
+  }
+
+  /** Shows kept rows as loaded ones, with no further page: nothing in them counts as changed. */
+  private showKept(rows: R[]): void {
+    this.more = false;
+    this.fetched = 0;
     this.loaded.clear();
     this.deleted = [];
     this.remember(rows);

@@ -12,6 +12,7 @@ import { appAddress } from '../platform/navigation.ts';
 import { storage } from '../platform/storage.ts';
 import { signInGate } from '../shell/user.ts';
 import { FEED_QUERY, SELLERS_QUERY, unsold } from './homePage.queries.ts';
+import { PUBLIC_LISTING_COLUMNS } from '../records/columnSets.ts';
 
 /** The banner file of the app, relative to the screens' folder. */
 export const BANNER_FILE = './main/json/imgData.json';
@@ -60,8 +61,11 @@ async function readBannerFile(): Promise<ImgRow[]> {
 
 /** Makes the home page's controller; construction sets up the first slide at once. */
 export function createHomePage() {
-  const publishData = serviceDataSet<ListingRow>(TABLES.publish, FEED_QUERY);
-  const userData = serviceDataSet<HeadIconUser & Record<string, string | null>>(TABLES.user, SELLERS_QUERY);
+  // Opened without a network, the feed and the sellers' icons show what was last seen.
+  const publishData = serviceDataSet<ListingRow>(TABLES.publish, { ...FEED_QUERY, keepLast: { name: 'homeFeed', columns: PUBLIC_LISTING_COLUMNS } });
+  const userData = serviceDataSet<HeadIconUser & Record<string, string | null>>(TABLES.user, {
+    ...SELLERS_QUERY, keepLast: { name: 'homeSellers', columns: SELLERS_QUERY.columns },
+  });
   const slides: Slide[] = reactive([]);
   const imgData = localDataSet<ImgRow>({
     key: IMGDATA.key, columns: IMGDATA.columns, onRefresh: (): Promise<void> => controller.imgDataCustomRefresh(),
