@@ -20,18 +20,15 @@ export interface EarlyRequest {
 
 const keyOf = (path: string, body: string) => `${path} ${body}`;
 
-/**
- * The inline script that sends `requests` (its failures surface where a reply is taken). It waits
- * for the parser to have asked for the page's scripts and styles first: those are the longer way.
- */
+/** The inline script that sends `requests` (its failures surface where a reply is taken). */
 export function earlyRequestScript(requests: readonly EarlyRequest[]): string {
   // No "<" in the page's script text, so that no value can end the script element.
   const list = JSON.stringify(requests.map((r) => [r.path, r.body])).replace(/</g, '\\u003c');
   const pictures = `[${requests.map((r) => r.picture ?? 'null').join(',')}]`;
-  return `(function(){var r=window.${GLOBAL}={},f=${pictures};setTimeout(function(){${list}.forEach(function(q,i){`
+  return `(function(){var r=window.${GLOBAL}={},f=${pictures};${list}.forEach(function(q,i){`
     + `var p=fetch(q[0],{method:'POST',credentials:'include',headers:{'content-type':'application/json'},body:q[1]});`
     + `p.catch(function(){});r[q[0]+' '+q[1]]=p;if(f[i])p.then(function(s){return s.ok?s.clone().json():null})`
-    + `.then(function(d){var u=d&&f[i](d);if(u){var m=new Image();m.fetchPriority='high';m.src=u}}).catch(function(){})})},0)})()`;
+    + `.then(function(d){var u=d&&f[i](d);if(u){var m=new Image();m.fetchPriority='high';m.src=u}}).catch(function(){})})})()`;
 }
 
 /** The early reply to a POST of `body` to `address`, once; null when none was sent for it. */
