@@ -2,7 +2,7 @@
 // app; a service data set queries a backend table page by page and saves its new and changed rows.
 import { reactive } from 'vue';
 import type { TableDeclaration } from '../records/tables.ts';
-import type { OrderBy, RowState, WireRow } from '../records/wire.ts';
+import type { OrderBy, QueryFilter, RowState, WireRow } from '../records/wire.ts';
 import { ServiceError, NETWORK_MESSAGE, queryTable, saveTable } from '../records/service.ts';
 import { showHint } from '../platform/hint.ts';
 import { orderOf, pageRequest, type PageQueryOptions } from './pageQuery.ts';
@@ -142,6 +142,8 @@ export interface ServiceDataSetOptions<R extends Row> extends LocalDataSetOption
    * the kept rows when a load fails (see keptRows.ts).
    */
   keepLast?: { name: string; columns: readonly string[] };
+  /** Runs with the rows of each page as it arrives (the first included); the load waits for it. */
+  onPage?: (rows: R[]) => void | Promise<void>;
 }
 
 /**
@@ -162,6 +164,9 @@ export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
   limit: number;
   orderBy: OrderBy[];
   variables: Record<string, string>;
+  filters: QueryFilter[];
+  /** Matching rows in all, as the service counted them at the last load; null when not asked for. */
+  total: number | null = null;
   /** True while a query runs. */
   loading = false;
   /**
@@ -170,6 +175,8 @@ export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
    */
   offline = false;
   private readonly keepLast: ServiceDataSetOptions<R>['keepLast'];
+  private readonly counted: boolean;
+  private readonly onPage?: (rows: R[]) => void | Promise<void>;
   private more = false;
   /** Rows fetched from the backend so far: the offset of the next page. */
   private fetched = 0;
@@ -183,6 +190,9 @@ export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
     this.limit = options.limit ?? 20;
     this.orderBy = orderOf(options.order);
     this.variables = options.variables ?? {};
+    this.filters = options.filters ?? [];
+    this.counted = options.count ?? false;
+    this.onPage = options.onPage;
     this.keepLast = options.keepLast;
   }
 
@@ -191,10 +201,12 @@ export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
     return this.more;
   }
 
-  private async fetchPage(offset: number): Promise<R[]> {
+  private async fetchPage(offset: number, filters = this.filters, limit = this.limit): Promise<R[]> {
     this.loading = true;
     try {
-      const reply = await queryTable(this.table, pageRequest(this, offset));
+      const count = this.counted && offset === 0 && filters === this.filters;
+      const reply = await queryTable(this.table, pageRequest({ columns: this.columns, limit, orderBy: this.orderBy, variables: this.variables, filters }, offset, count));
+      if (count) this.total = reply.count ?? null;
       this.more = reply.hasMore;
       return reply.rows as R[];
     } catch (err) {
@@ -226,16 +238,43 @@ export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
     this.deleted = [];
     this.remember(rows);
     this.loadRows(rows);
+    await this.onPage?.(rows);
   }
 
   /** Shows kept rows as loaded ones, with no further page: nothing in them counts as changed. */
   private showKept(rows: R[]): void {
     this.more = false;
     this.fetched = 0;
+    this.total = null;
     this.loaded.clear();
     this.deleted = [];
     this.remember(rows);
     this.loadRows(rows);
+  }
+
+  /** Removes every row; nothing is left to fetch until the next load. */
+  override clear(): void {
+    super.clear();
+    this.more = false;
+    this.fetched = 0;
+    this.total = null;
+  }
+
+  /**
+   * Queries one page with other filters than the set's and adds the rows it does not hold yet (by
+   * key), as loaded rows; the set's own paging stays where it was.
+   */
+  async addRows(filters: QueryFilter[], limit = this.limit): Promise<void> {
+    const more = this.more;
+    let rows: R[];
+    try {
+      rows = (await this.fetchPage(0, filters, limit)).filter((r) => !this.find(r[this.key]));
+    } finally {
+      this.more = more;
+    }
+    this.remember(rows);
+    this.rows.push(...rows.map((r) => ({ ...r })));
+    if (!this.current) this.current = this.rows[0] ?? null;
   }
 
   /** Runs the custom refresh when there is one, else `load()`. */
@@ -251,6 +290,7 @@ export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
     this.remember(rows);
     this.rows.push(...rows.map((r) => ({ ...r })));
     if (!this.current) this.current = this.rows[0] ?? null;
+    await this.onPage?.(rows);
   }
 
   override remove(row: R): void {

@@ -1,16 +1,16 @@
-// The home page's two queries, as data: the feed (the 30 newest listings, every column) and the
-// sellers' head icons. The home page's data sets are made from them, and the build writes the same
-// requests into the shell page so that they are sent before the app's modules have arrived.
+// The home page's feed query, as data: the 30 newest unsold listings, every column. The home page's
+// feed is made from it, and the build writes the same request into the shell page so that it is
+// sent before the app's modules have arrived. (The sellers' head icons follow from the feed's rows.)
 import { TABLES } from '../records/tables.ts';
-import { HEAD_ICON_USER_COLUMNS } from '../records/columnSets.ts';
 import { queryBody } from '../records/service.ts';
 import { firstPageRequest, type PageQueryOptions } from '../framework/pageQuery.ts';
 import type { EarlyRequest } from '../platform/earlyReplies.ts';
 import { STORE_PATH } from '../records/pictures.ts';
 import type { ListingRow } from '../records/rows.ts';
 
-export const FEED_QUERY = { limit: 30, order: 'newest' } as const satisfies PageQueryOptions;
-export const SELLERS_QUERY = { limit: 20, order: 'none', columns: HEAD_ICON_USER_COLUMNS } as const satisfies PageQueryOptions;
+export const FEED_QUERY = {
+  limit: 30, order: 'newest', filters: [{ column: 'reverse', notEqual: 'selled' }],
+} satisfies PageQueryOptions;
 
 /** Feed rows shown: sold listings never appear. */
 export function unsold(row: Pick<ListingRow, 'reverse'>): boolean {
@@ -27,12 +27,11 @@ export const FIRST_FEED_PICTURE = `function(d){var w=(d.rows||[]).filter(functio
   + `var q=function(v){return encodeURIComponent(v==null?'':v)};return ${JSON.stringify(STORE_PATH)}+'?realFileName='+q(a.realFileName)`
   + `+'&storeFileName='+q(a.storeFileName)+'&ownerID='+q(w.id)+'&operateType=browse'}`;
 
-/** The home page's first requests, exactly as its data sets send them. */
+/** The home page's first request, exactly as its feed sends it. */
 export function homePageRequests(): EarlyRequest[] {
-  return ([[TABLES.publish, FEED_QUERY, FIRST_FEED_PICTURE], [TABLES.user, SELLERS_QUERY, undefined]] as const)
-    .map(([table, options, picture]) => ({
-      path: table.path,
-      body: JSON.stringify(queryBody(table, firstPageRequest(table, options))),
-      ...(picture ? { picture } : {}),
-    }));
+  return [{
+    path: TABLES.publish.path,
+    body: JSON.stringify(queryBody(TABLES.publish, firstPageRequest(TABLES.publish, FEED_QUERY))),
+    picture: FIRST_FEED_PICTURE,
+  }];
 }

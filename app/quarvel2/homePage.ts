@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import { localDataSet, openPage, serviceDataSet } from '../framework/index.ts';
 import { TABLES } from '../records/tables.ts';
+import { HEAD_ICON_USER_COLUMNS, PUBLIC_LISTING_COLUMNS } from '../records/columnSets.ts';
 import { IMGDATA, type ImgRow } from '../records/localSets.ts';
 import type { ListingRow } from '../records/rows.ts';
 import { changePhoto, type HeadIconUser } from '../records/headIcons.ts';
@@ -11,8 +12,7 @@ import { timeTrans } from '../records/age.ts';
 import { appAddress } from '../platform/navigation.ts';
 import { storage } from '../platform/storage.ts';
 import { signInGate } from '../shell/user.ts';
-import { FEED_QUERY, SELLERS_QUERY, unsold } from './homePage.queries.ts';
-import { PUBLIC_LISTING_COLUMNS } from '../records/columnSets.ts';
+import { FEED_QUERY, unsold } from './homePage.queries.ts';
 
 /** The banner file of the app, relative to the screens' folder. */
 export const BANNER_FILE = './main/json/imgData.json';
@@ -59,13 +59,31 @@ async function readBannerFile(): Promise<ImgRow[]> {
     Object.fromEntries(IMGDATA.columns.map((c) => [c, typeof r?.[c] === 'string' ? r[c] : null])) as ImgRow);
 }
 
+/** Users asked for at once for a page's head icons: a page's sellers, some of them sharing a nickname. */
+const HEAD_ICON_PAGE = 100;
+
 /** Makes the home page's controller; construction sets up the first slide at once. */
 export function createHomePage() {
-  // Opened without a network, the feed and the sellers' icons show what was last seen.
-  const publishData = serviceDataSet<ListingRow>(TABLES.publish, { ...FEED_QUERY, keepLast: { name: 'homeFeed', columns: PUBLIC_LISTING_COLUMNS } });
-  const userData = serviceDataSet<HeadIconUser & Record<string, string | null>>(TABLES.user, {
-    ...SELLERS_QUERY, keepLast: { name: 'homeSellers', columns: SELLERS_QUERY.columns },
+  // The service keeps sold listings out, so a page of them never shrinks the feed. Opened without
+  // a network, the feed shows what it last showed.
+  const publishData = serviceDataSet<ListingRow>(TABLES.publish, {
+    ...FEED_QUERY, onPage: (rows) => loadHeadIcons(rows), keepLast: { name: 'homeFeed', columns: PUBLIC_LISTING_COLUMNS },
   });
+  // The sellers of the listings loaded, asked for page by page as the feed grows.
+  const userData = serviceDataSet<HeadIconUser & Record<string, string | null>>(TABLES.user, {
+    limit: 20, order: 'none', columns: HEAD_ICON_USER_COLUMNS,
+  });
+
+  /** Sellers' names whose users were asked for already. */
+  const asked = new Set<string>();
+  /** Head icons of the sellers (by the listing's `userId`, their nickname) not asked for yet; a failure has shown its hint. */
+  async function loadHeadIcons(rows: readonly ListingRow[]): Promise<void> {
+    const names = [...new Set(rows.map((r) => r.userId))].filter((n): n is string => !!n && !asked.has(n));
+    if (names.length === 0) return;
+    for (const n of names) asked.add(n);
+    await userData.addRows([{ column: 'nickname', anyOf: names }], HEAD_ICON_PAGE)
+      .catch(() => { for (const n of names) asked.delete(n); });
+  }
   const slides: Slide[] = reactive([]);
   const imgData = localDataSet<ImgRow>({
     key: IMGDATA.key, columns: IMGDATA.columns, onRefresh: (): Promise<void> => controller.imgDataCustomRefresh(),
@@ -148,7 +166,7 @@ export function createHomePage() {
   controller.modelModelConstruct();
   // The three loads start with the screen rather than once it has been drawn, so the feed's query
   // travels while the first screen renders; `modelLoad` hands their outcome to the framework.
-  const loading = Promise.all([imgData.refresh(), publishData.load(), userData.load()]);
+  const loading = Promise.all([imgData.refresh(), publishData.load()]);
   loading.catch(() => undefined);
   return controller;
 }

@@ -8,12 +8,12 @@ import { PUBLIC_LISTING_COLUMNS } from '../records/columnSets.ts';
 
 export type Listing = Record<string, any>;
 
-/** Every seller's listings, 500 a page, newest first; the row filter picks the seller's own. */
+/** The signed-in seller's listings, 20 a page, newest first, as the service selects them. */
 export function listingSet(): ServiceDataSet<Listing> {
   // Pulled down, the list reloads as on opening: the first listing shown becomes current.
   // Opened without a network, the list shows the listings of its last successful load.
   return serviceDataSet<Listing>(TABLES.publish, {
-    limit: 500, order: 'newest', onRefresh: loadListings, keepLast: { name: 'myListings', columns: PUBLIC_LISTING_COLUMNS },
+    limit: 20, order: 'newest', onRefresh: loadListings, keepLast: { name: 'myListings', columns: PUBLIC_LISTING_COLUMNS },
   });
 }
 
@@ -31,6 +31,8 @@ export function currentListing(set: ServiceDataSet<Listing>): Listing | null {
 
 /** Loads the first page and makes the first listing the list shows current. */
 export async function loadListings(set: ServiceDataSet<Listing>): Promise<void> {
+  // The account asked for is the one signed in now; the row filter stays as a safety net.
+  set.variables = { username: user.userId };
   await set.load();
   set.setCurrent(set.rows.find(ownListing) ?? null);
 }

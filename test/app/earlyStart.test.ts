@@ -2,16 +2,14 @@
 // `forwardAddress` gives, and the shell's early queries are the data sets' own requests, taken once,
 // with the first feed row's picture asked for as soon as the feed's reply is in.
 import { runInNewContext } from 'node:vm';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LAUNCHER_SCRIPT, forwardAddress } from '../../app/shell/launcher.ts';
 import { earlyRequestScript, takeEarlyReply } from '../../app/platform/earlyReplies.ts';
 import { FIRST_FEED_PICTURE, homePageRequests } from '../../app/quarvel2/homePage.queries.ts';
 import { transUrl } from '../../app/records/pictures.ts';
-import { queryBody } from '../../app/records/service.ts';
-import { pageRequest } from '../../app/framework/pageQuery.ts';
-import { ServiceDataSet } from '../../app/framework/dataSet.ts';
 import { TABLES } from '../../app/records/tables.ts';
-import { FEED_QUERY } from '../../app/quarvel2/homePage.queries.ts';
+import { createHomePage } from '../../app/quarvel2/homePage.ts';
+import { useHintShower } from '../../app/platform/hint.ts';
 
 describe('launcher script', () => {
   it.each([['', ''], ['', '#x'], ['?', '#x'], ['?a=1', ''], ['?a=1', '#x'], ['?a=1&b=%20', '#/p?q']])(
@@ -62,12 +60,23 @@ describe('early queries', () => {
     return { sent, images, window };
   }
 
-  it('sends exactly the body the home feed data set sends, and the first picture once the reply is in', async () => {
+  it("sends exactly the body the home page's feed sends, and the first picture once the reply is in", async () => {
+    // What the home page itself sends for its feed.
+    const bodies: string[] = [];
+    useHintShower(() => undefined);
+    vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+      if (url.endsWith(TABLES.publish.path)) bodies.push(String(init?.body));
+      return new Response('{"rows":[],"hasMore":false}', { status: 200 });
+    });
+    try {
+      await createHomePage().modelLoad().catch(() => undefined);
+    } finally {
+      vi.unstubAllGlobals();
+      useHintShower(null);
+    }
     const { sent, images } = runShellScript();
-    const feed = new ServiceDataSet(TABLES.publish, FEED_QUERY);
-    const expected = JSON.stringify(queryBody(TABLES.publish, pageRequest(feed, 0)));
-    expect(sent.map((s) => s.url)).toEqual([TABLES.publish.path, TABLES.user.path]);
-    expect(sent[0].init).toMatchObject({ method: 'POST', credentials: 'include', body: expected });
+    expect(sent.map((s) => s.url)).toEqual([TABLES.publish.path]);
+    expect(sent[0].init).toMatchObject({ method: 'POST', credentials: 'include', body: bodies[0] });
     await new Promise((done) => setTimeout(done, 10));
     expect(images).toEqual([{ src: transUrl(ref('a.jpg', 'k1'), 'L1'), fetchPriority: 'high' }]);
   });
