@@ -13,6 +13,7 @@ import { locationPlugin } from './location/plugin.ts';
 import { pushPlugin } from './push/plugin.ts';
 import { servicesPlugin } from './services/plugin.ts';
 import { webPlugin } from './web/plugin.ts';
+import { searchPlugin } from './search/plugin.ts';
 import { installCompression } from './web/compress.ts';
 
 declare module 'fastify' {
@@ -57,6 +58,7 @@ export async function buildApp(
   await app.register(locationPlugin, { settings });
   await app.register(pushPlugin, { settings });
   await app.register(servicesPlugin, { settings });
+  await app.register(searchPlugin);
   await app.register(webPlugin, { settings });
   return app;
 }

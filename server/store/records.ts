@@ -4,6 +4,10 @@ import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import type { TableDeclaration } from '../../app/records/tables.ts';
 import type { Database } from './schema.ts';
 import type { Store } from './open.ts';
+import { indexListing, unindexListing } from './search.ts';
+
+/** The listing table, whose writes also keep the search index (search.ts) in step. */
+const LISTINGS = 'brackwin_publish';
 
 export type StoredRow = Record<string, string | null>;
 type AnyDb = Kysely<any>;
@@ -97,17 +101,21 @@ export async function findRow(db: Kysely<Database>, decl: TableDeclaration, key:
 
 export async function insertRow(db: Kysely<Database>, decl: TableDeclaration, values: StoredRow): Promise<void> {
   await (db as AnyDb).insertInto(decl.table).values(values).execute();
+  if (decl.table === LISTINGS) await indexListing(db, values[decl.key] as string);
 }
 
 /** Changes the given columns of the row with this key; answers whether a row was changed. */
 export async function updateRow(db: Kysely<Database>, decl: TableDeclaration, key: string, values: StoredRow): Promise<boolean> {
   if (Object.keys(values).length === 0) return (await findRow(db, decl, key, [decl.key])) !== undefined;
   const r = await (db as AnyDb).updateTable(decl.table).set(values).where(decl.key, '=', key).executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0;
+  const changed = Number(r.numUpdatedRows) > 0;
+  if (changed && decl.table === LISTINGS) await indexListing(db, key);
+  return changed;
 }
 
 export async function deleteRow(db: Kysely<Database>, decl: TableDeclaration, key: string): Promise<boolean> {
   const r = await (db as AnyDb).deleteFrom(decl.table).where(decl.key, '=', key).executeTakeFirst();
+  if (decl.table === LISTINGS) await unindexListing(db, key);
   return Number(r.numDeletedRows) > 0;
 }
 

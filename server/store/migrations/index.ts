@@ -4,6 +4,8 @@
 import type { Kysely, Migration } from 'kysely';
 import type { Engine } from '../schema.ts';
 import * as m0001 from './0001_initial.ts';
+import * as m0500 from './0500_search.ts';
+import * as m0501 from './0501_favourites.ts';
 
 interface MigrationModule {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -13,6 +15,8 @@ interface MigrationModule {
 /** Every migration, oldest first; the names sort in this order. */
 export const MIGRATIONS: ReadonlyArray<readonly [string, MigrationModule]> = [
   ['0001_initial', m0001],
+  ['0500_search', m0500],
+  ['0501_favourites', m0501],
 ];
 
 function migrationsFor(engine: Engine, upTo?: string): Record<string, Migration> {
