@@ -137,5 +137,8 @@ try {
   rmSync(dataDir, { recursive: true, force: true });
 }
 
+// Then the listing search at a million listings (bench/search.ts).
+await import('./search.ts');
+
 // Then the first screen's paint in Chromium, in the same run (bench/paint.ts).
 await import('./paint.ts');

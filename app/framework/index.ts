@@ -6,6 +6,8 @@ export { openPage, closePage, openDialog, currentPage, shellState, runHandler, f
 export type { DialogOptions, OpenScreen } from './shell.ts';
 export { container } from './container.ts';
 export type { ContainerHandle } from './container.ts';
+export { pagedRows } from './pagedRows.ts';
+export type { Page, PagedRows } from './pagedRows.ts';
 export { localDataSet, serviceDataSet, LocalDataSet, ServiceDataSet, newId, hintFailure, onSessionLost } from './dataSet.ts';
 export type { DataSet, Row, LocalDataSetOptions, ServiceDataSetOptions } from './dataSet.ts';
 export { printArea, printElement } from './print.ts';

@@ -10,6 +10,7 @@ import { afterFirstScreen } from '../framework/paint.ts';
 import { ServiceError } from '../records/service.ts';
 import { PAGE_REGISTRY } from './registry.ts';
 import { createUserFields, restoreSignIn } from './user.ts';
+import { openLinkedListing } from './deepLink.ts';
 import { ICON_FONT_META } from './firstScreen.plugin.ts';
 
 configureShell(PAGE_REGISTRY, 'main');
@@ -23,6 +24,8 @@ app.config.errorHandler = (err) => {
   if (!(err instanceof ServiceError)) console.error(err);
 };
 app.mount('#app');
+// A listing's link opens its detail over `main`.
+void openLinkedListing();
 // The service worker (offline start) and the check for a newer build, off the first screen's path.
 void import('../platform/version.ts').then((m) => m.startVersionCheck());
 // The icon font, which the build keeps out of the first screen's styles.

@@ -4,7 +4,7 @@
 import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database, Engine } from './schema.ts';
 import type { StoredRow } from './records.ts';
-import { indexedText, markedText, normalText, searchNumber } from './searchText.ts';
+import { indexedText, keywordPattern, normalText, searchNumber } from './searchText.ts';
 
 type AnyDb = Kysely<any>;
 
@@ -78,11 +78,11 @@ export async function unindexListing(db: Kysely<Database>, id: string): Promise<
 }
 
 const ORDER: Record<SearchSort, RawBuilder<unknown>> = {
-  newest: sql`s.created desc, s.id`,
-  priceAsc: sql`s.price asc nulls last, s.created desc, s.id`,
-  priceDesc: sql`s.price desc nulls last, s.created desc, s.id`,
-  mileageAsc: sql`s.mileage asc nulls last, s.created desc, s.id`,
-  ageAsc: sql`s.door desc nulls last, s.created desc, s.id`,
+  newest: sql`s.created desc, s.id desc`,
+  priceAsc: sql`s.price asc nulls last, s.created desc, s.id desc`,
+  priceDesc: sql`s.price desc nulls last, s.created desc, s.id desc`,
+  mileageAsc: sql`s.mileage asc nulls last, s.created desc, s.id desc`,
+  ageAsc: sql`s.door desc nulls last, s.created desc, s.id desc`,
 };
 
 /** A LIKE pattern that matches `text` anywhere, its wildcards escaped. */
@@ -93,7 +93,7 @@ function containing(text: string): string {
 function conditions(q: ListingSearch, engine: Engine): RawBuilder<unknown>[] {
   const where: RawBuilder<unknown>[] = [];
   const keyword = q.keyword === undefined ? '' : normalText(q.keyword.trim());
-  if (keyword !== '' && engine === 'postgres') where.push(sql`s.body like ${containing(markedText(keyword))}`);
+  if (keyword !== '' && engine === 'postgres') where.push(sql`s.body like ${containing(keywordPattern(keyword))}`);
   if (q.priceMin !== undefined) where.push(sql`s.price >= ${q.priceMin}`);
   if (q.priceMax !== undefined) where.push(sql`s.price <= ${q.priceMax}`);
   if (q.mileageMin !== undefined) where.push(sql`s.mileage >= ${q.mileageMin}`);
@@ -118,16 +118,24 @@ export async function searchListingIds(db: Kysely<Database>, q: ListingSearch): 
   const from = keyword !== '' && engine === 'sqlite'
     ? sql`listing_search_text t cross join listing_search s on s.seq = t.rowid`
     : sql`listing_search s`;
-  if (keyword !== '' && engine === 'sqlite') where.unshift(sql`listing_search_text match ${`"${markedText(keyword).replaceAll('"', '""')}"`}`);
+  if (keyword !== '' && engine === 'sqlite') where.unshift(sql`listing_search_text match ${`"${keywordPattern(keyword).replaceAll('"', '""')}"`}`);
   const filter = where.length > 0 ? sql`where ${sql.join(where, sql` and `)}` : sql``;
+  const count = async () => Number((await sql<{ n: number | string }>`
+    select count(*) as n from ${from} ${filter}`.execute(db)).rows[0].n);
+  if (keyword === '') {
+    // Without a keyword the page comes off an index in order and stops early; the count is its own
+    // pass over the filters' index.
+    const page = await sql<{ id: string }>`
+      select s.id as id from listing_search s ${filter} order by ${ORDER[q.sort]} limit ${q.limit} offset ${q.offset}`.execute(db);
+    return { ids: page.rows.map((r) => r.id), total: await count() };
+  }
+  // With a keyword every match is visited anyway (to sort them), so the count comes along.
   const page = await sql<{ id: string; total: number | string }>`
     select s.id as id, count(*) over () as total from ${from} ${filter}
     order by ${ORDER[q.sort]} limit ${q.limit} offset ${q.offset}`.execute(db);
   if (page.rows.length > 0) return { ids: page.rows.map((r) => r.id), total: Number(page.rows[0].total) };
-  if (q.offset === 0) return { ids: [], total: 0 };
   // A page past the end carries no count of its own.
-  const count = await sql<{ n: number | string }>`select count(*) as n from ${from} ${filter}`.execute(db);
-  return { ids: [], total: Number(count.rows[0].n) };
+  return { ids: [], total: q.offset === 0 ? 0 : await count() };
 }
 
 /** The given columns (`id` among them) of the listings with these ids, in the order of `ids`; ids without a row are left out. */

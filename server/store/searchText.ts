@@ -14,9 +14,9 @@ export const MARK = 'ᚠ';
 /** Separates the indexed fields, so a keyword never matches across two of them. */
 const FIELD_SEPARATOR = '\n';
 
-/** A keyword or field as the index compares it: lower case, without the marker. */
+/** A keyword or field as the index compares it: lower case, without the marker, line breaks as spaces. */
 export function normalText(text: string): string {
-  return text.toLowerCase().replaceAll(MARK, '');
+  return text.toLowerCase().replaceAll(MARK, '').replace(/[\r\n]/g, ' ');
 }
 
 /** The marked form of a text: the marker before every character and one at the end. */
@@ -24,6 +24,16 @@ export function markedText(text: string): string {
   let out = '';
   for (const ch of normalText(text)) out += MARK + ch;
   return out + MARK;
+}
+
+/**
+ * What a keyword's matches contain. From two characters on, the outer markers are left off: the
+ * text then starts and ends with characters of the keyword, so it can only match aligned on them,
+ * and it leaves out the trigrams of a marker, a character and a marker, whose lists are long.
+ */
+export function keywordPattern(keyword: string): string {
+  const marked = markedText(keyword);
+  return [...normalText(keyword)].length >= 2 ? marked.slice(MARK.length, -MARK.length) : marked;
 }
 
 /** The indexed text of a listing: its searched fields, each marked, joined by a separator. */

@@ -53,7 +53,7 @@ function reference(rows: WireRow[], q: SearchRequest): { ids: string[]; total: n
     && (q.gearbox === undefined || r.gearbox === q.gearbox)
     && (q.category === undefined || r.kind === q.category || r.cartype === q.category)
     && (!q.forSale || r.reverse !== 'selled'));
-  // Unknown values last, then newest first, then by id.
+  // Unknown values last, then newest first, then by id, last first.
   const by = (key: (r: WireRow) => number | string | null, desc: boolean) => (a: WireRow, b: WireRow) => {
     const [x, y] = [key(a), key(b)];
     if (x === y) return 0;
@@ -69,7 +69,7 @@ function reference(rows: WireRow[], q: SearchRequest): { ids: string[]; total: n
     ageAsc: by((r) => r.door, true),
   }[q.sort];
   const newest = by((r) => r.createTime, true);
-  const sorted = [...matching].sort((a, b) => primary(a, b) || newest(a, b) || (a.id! < b.id! ? -1 : 1));
+  const sorted = [...matching].sort((a, b) => primary(a, b) || newest(a, b) || (a.id! < b.id! ? 1 : -1));
   return { ids: sorted.slice(q.offset, q.offset + q.limit).map((r) => r.id!), total: matching.length };
 }
 
