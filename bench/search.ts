@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
 import { LISTING_COLUMNS } from '../app/records/tables.ts';
 import { SEARCH_PATH, type SearchRequest } from '../app/records/searchWire.ts';
 import { openStore } from '../server/store/index.ts';
@@ -72,6 +73,27 @@ function fillStore(dataDir: string): void {
   db.close();
 }
 
+/** The same market in PostgreSQL (SEARCH_DATABASE_URL), in batches of multi-row inserts. */
+async function fillPostgres(databaseUrl: string): Promise<void> {
+  const store = await openStore({ dataDir: tmpdir(), databaseUrl });
+  try {
+    const db = store.db as Kysely<any>;
+    const BATCH = 500;
+    for (let start = 0; start < LISTINGS; start += BATCH) {
+      const rows = Array.from({ length: Math.min(BATCH, LISTINGS - start) }, (_, k) => marketListing(start + k));
+      await db.insertInto('brackwin_publish').values(rows).execute();
+      await db.insertInto('listing_search').values(rows.map((r) => ({
+        id: r.id, created: r.createTime, sold: r.reverse === 'selled' ? 1 : 0, price: searchNumber(r.price),
+        mileage: searchNumber(r.mileage), door: r.door, gearbox: r.gearbox, kind: r.kind, cartype: r.cartype,
+        body: indexedText([r.title, r.carname, r.description]),
+      }))).execute();
+    }
+    await sql`analyze`.execute(db);
+  } finally {
+    await store.close();
+  }
+}
+
 const base = { sort: 'newest', limit: 20, offset: 0 } as const;
 const SEARCHES: { name: string; q: SearchRequest; target?: boolean }[] = [
   { name: 'keyword "丰田" + 10-20万 + for sale + 5 years, cheapest first', target: true,
@@ -95,16 +117,30 @@ async function timed(url: string, q: SearchRequest): Promise<{ ms: number; total
 const quantile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))];
 
 // SEARCH_STORE_DIR keeps the filled store for the next run (filling a million listings takes minutes).
+// SEARCH_DATABASE_URL (postgres://…, with a schema= of its own) measures PostgreSQL instead; an
+// empty schema is filled first.
 const keptDir = process.env.SEARCH_STORE_DIR ?? null;
+const databaseUrl = process.env.SEARCH_DATABASE_URL ?? null;
 const dataDir = keptDir ?? mkdtempSync(join(tmpdir(), 'market-search-bench-'));
 try {
-  if (!keptDir || !existsSync(join(keptDir, 'market.sqlite'))) {
+  if (databaseUrl) {
+    const probe = await openStore({ dataDir, databaseUrl });
+    const { n } = await probe.db.selectFrom('brackwin_publish').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    await probe.close();
+    if (Number(n) === 0) {
+      const t0 = Date.now();
+      await fillPostgres(databaseUrl);
+      console.log(`search store (PostgreSQL): ${LISTINGS} listings with their search index in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    }
+  } else if (!keptDir || !existsSync(join(keptDir, 'market.sqlite'))) {
     await (await openStore({ dataDir, databaseUrl: null })).close();
     const t0 = Date.now();
     fillStore(dataDir);
     console.log(`search store: ${LISTINGS} listings with their search index in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   }
-  const app = await buildApp(loadSettings({ DATA_DIR: dataDir, DEMO_DATA: 'off', PORT: '0', HOST: '127.0.0.1' }));
+  const app = await buildApp(loadSettings({
+    DATA_DIR: dataDir, DEMO_DATA: 'off', PORT: '0', HOST: '127.0.0.1', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  }));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}${SEARCH_PATH}`;
@@ -121,7 +157,7 @@ try {
   } finally {
     await app.close();
   }
-  console.log(`search: keyword with filters, worst p50 ${worst.toFixed(1)} ms of ≤ ${TARGET_MS} ms at ${LISTINGS} listings — ${worst <= TARGET_MS ? 'met' : 'NOT MET'}`);
+  console.log(`search (${databaseUrl ? 'PostgreSQL' : 'SQLite'}): keyword with filters, worst p50 ${worst.toFixed(1)} ms of ≤ ${TARGET_MS} ms at ${LISTINGS} listings — ${worst <= TARGET_MS ? 'met' : 'NOT MET'}`);
 } finally {
   if (!keptDir) rmSync(dataDir, { recursive: true, force: true });
 }

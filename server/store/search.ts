@@ -93,7 +93,6 @@ function containing(text: string): string {
 function conditions(q: ListingSearch, engine: Engine): RawBuilder<unknown>[] {
   const where: RawBuilder<unknown>[] = [];
   const keyword = q.keyword === undefined ? '' : normalText(q.keyword.trim());
-  if (keyword !== '' && engine === 'postgres') where.push(sql`s.body like ${containing(keywordPattern(keyword))}`);
   if (q.priceMin !== undefined) where.push(sql`s.price >= ${q.priceMin}`);
   if (q.priceMax !== undefined) where.push(sql`s.price <= ${q.priceMax}`);
   if (q.mileageMin !== undefined) where.push(sql`s.mileage >= ${q.mileageMin}`);
@@ -114,10 +113,14 @@ export async function searchListingIds(db: Kysely<Database>, q: ListingSearch): 
   const engine = engineOf(db);
   const keyword = q.keyword === undefined ? '' : normalText(q.keyword.trim());
   const where = conditions(q, engine);
-  // On SQLite the keyword's matches lead (CROSS JOIN keeps them the outer loop), then the filters.
-  const from = keyword !== '' && engine === 'sqlite'
-    ? sql`listing_search_text t cross join listing_search s on s.seq = t.rowid`
-    : sql`listing_search s`;
+  // With a keyword its matches lead, then the filters: on SQLite the CROSS JOIN keeps the trigram
+  // index the outer loop; on PostgreSQL the materialized subquery (OFFSET 0 fences it) keeps the
+  // planner from walking a filter's index instead and testing the keyword row by row.
+  let from = sql`listing_search s`;
+  if (keyword !== '' && engine === 'sqlite') from = sql`listing_search_text t cross join listing_search s on s.seq = t.rowid`;
+  if (keyword !== '' && engine === 'postgres') {
+    from = sql`(select id, created, sold, price, mileage, door, gearbox, kind, cartype from listing_search where body like ${containing(keywordPattern(keyword))} offset 0) s`;
+  }
   if (keyword !== '' && engine === 'sqlite') where.unshift(sql`listing_search_text match ${`"${keywordPattern(keyword).replaceAll('"', '""')}"`}`);
   const filter = where.length > 0 ? sql`where ${sql.join(where, sql` and `)}` : sql``;
   const count = async () => Number((await sql<{ n: number | string }>`
