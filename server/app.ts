@@ -1,6 +1,6 @@
 // Builds the Fastify application: one plugin per concern, in dependency order.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './settings.ts';
@@ -15,6 +15,8 @@ import { servicesPlugin } from './services/plugin.ts';
 import { webPlugin } from './web/plugin.ts';
 import { searchPlugin } from './search/plugin.ts';
 import { installCompression } from './web/compress.ts';
+import { installTextCheck } from './text.ts';
+import { healthRoutes } from './health.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -34,6 +36,20 @@ function buildId(settings: Settings): string {
 }
 
 /**
+ * On close, Node closes the keep-alive connections idle at that moment; one whose reply was just
+ * finishing would stay open (and hold the exit back) until its keep-alive timeout. They are swept
+ * until the server has closed.
+ */
+function closeKeptAliveConnections(app: FastifyInstance): void {
+  let sweep: NodeJS.Timeout | undefined;
+  app.addHook('preClose', async () => {
+    sweep = setInterval(() => app.server.closeIdleConnections(), 100);
+    sweep.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(sweep));
+}
+
+/**
  * Builds the app; with a certificate and key it serves HTTPS (needed for the camera on a LAN phone).
  * `logErrors` writes server faults (never client mistakes) to stdout as JSON lines.
  */
@@ -45,11 +61,15 @@ export async function buildApp(
     bodyLimit: 2 * 1024 * 1024,
     // A wrong type is an error, not something to coerce; unknown members are refused, not dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    ...(settings.trustedProxies ? { trustProxy: settings.trustedProxies } : {}),
   };
+  // Keys and (on SQLite, or without an object store) the data live here, whatever the engine.
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const app = (tls ? Fastify({ ...options, https: tls }) : Fastify(options)) as unknown as FastifyInstance;
   app.decorate('settings', settings);
   app.decorate('build', buildId(settings));
   installErrorHandling(app);
+  installTextCheck(app);
   await registerSecurityHeaders(app, settings);
   installCompression(app);
   await app.register(storePlugin, { settings });
@@ -59,6 +79,8 @@ export async function buildApp(
   await app.register(pushPlugin, { settings });
   await app.register(servicesPlugin, { settings });
   await app.register(searchPlugin);
+  await app.register(healthRoutes);
+  closeKeptAliveConnections(app);
   await app.register(webPlugin, { settings });
   return app;
 }

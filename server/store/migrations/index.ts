@@ -4,6 +4,7 @@
 import type { Kysely, Migration } from 'kysely';
 import type { Engine } from '../schema.ts';
 import * as m0001 from './0001_initial.ts';
+import * as m0100 from './0100_query_indexes.ts';
 import * as m0500 from './0500_search.ts';
 import * as m0501 from './0501_favourites.ts';
 
@@ -15,6 +16,7 @@ interface MigrationModule {
 /** Every migration, oldest first; the names sort in this order. */
 export const MIGRATIONS: ReadonlyArray<readonly [string, MigrationModule]> = [
   ['0001_initial', m0001],
+  ['0100_query_indexes', m0100],
   ['0500_search', m0500],
   ['0501_favourites', m0501],
 ];
