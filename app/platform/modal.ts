@@ -1,6 +1,5 @@
-// Modal message boxes and yes/no questions (Vant's dialog).
-import { showDialog, showConfirmDialog } from 'vant';
-import 'vant/es/dialog/style';
+// Modal message boxes and yes/no questions (Vant's dialog). The dialog's code is not part of the
+// first screen: it loads with the first box, or once the first screen is done.
 
 /** The two buttons of a question; "确定" and "取消" unless given. */
 export interface QuestionButtons {
@@ -15,11 +14,24 @@ export interface ModalBoxes {
   question(text: string, buttons?: QuestionButtons): Promise<boolean>;
 }
 
+let dialog: Promise<typeof import('vant/es/dialog')> | null = null;
+
+/** Vant's dialog with its styles, fetched once (again after a failure). */
+export function loadDialog(): Promise<typeof import('vant/es/dialog')> {
+  dialog ??= Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m, (err: unknown) => {
+    dialog = null;
+    throw err;
+  });
+  return dialog;
+}
+
 const vantBoxes: ModalBoxes = {
   async message(text) {
+    const { showDialog } = await loadDialog();
     await showDialog({ message: text, confirmButtonText: '确定' });
   },
-  question(text, buttons = {}) {
+  async question(text, buttons = {}) {
+    const { showConfirmDialog } = await loadDialog();
     return showConfirmDialog({ message: text, confirmButtonText: buttons.confirm ?? '确定', cancelButtonText: buttons.cancel ?? '取消' })
       .then(() => true, () => false);
   },

@@ -8,6 +8,8 @@ import { transUrl } from '../records/pictures.ts';
 import { priceText, valueText } from '../records/display.ts';
 import type { Counts } from '../records/listingStats.ts';
 import type { Listing } from './minePublish.ts';
+import { isSold } from '../records/search.ts';
+import { SoldMark } from './cards.parts.ts';
 import './minePublish.css';
 
 /**
@@ -26,7 +28,10 @@ export const ListingItem = defineComponent({
       const picture = transUrl(props.row.image1, props.row.id);
       const f = props.figures;
       return h('div', { class: 'listing-item' }, [
-        h('div', { class: 'listing-item__picture' }, picture ? [h('img', { src: picture, alt: '' })] : []),
+        h('div', { class: 'listing-item__picture' }, [
+          picture ? h('img', { src: picture, alt: '' }) : null,
+          isSold(props.row) ? h(SoldMark) : null,
+        ]),
         h('div', { class: 'listing-item__text' }, [
           h('div', { class: 'listing-item__title' }, valueText(props.row.title)),
           h('div', { class: 'listing-item__price' }, priceText(props.row.price)),

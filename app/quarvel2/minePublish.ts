@@ -7,6 +7,7 @@ import { TABLES } from '../records/tables.ts';
 import type { Counts } from '../records/listingStats.ts';
 import { readListingStats } from '../platform/listingStats.ts';
 import { user } from '../shell/user.ts';
+import { PUBLIC_LISTING_COLUMNS } from '../records/columnSets.ts';
 
 export type Listing = Record<string, any>;
 
@@ -46,7 +47,10 @@ export function listingFigures(set: ServiceDataSet<Listing>) {
 /** The signed-in seller's listings, 20 a page, newest first, as the service selects them. */
 export function listingSet(): ServiceDataSet<Listing> {
   // Pulled down, the list reloads as on opening: the first listing shown becomes current.
-  return serviceDataSet<Listing>(TABLES.publish, { limit: 20, order: 'newest', onRefresh: loadListings });
+  // Opened without a network, the list shows the listings of its last successful load.
+  return serviceDataSet<Listing>(TABLES.publish, {
+    limit: 20, order: 'newest', onRefresh: loadListings, keepLast: { name: 'myListings', columns: PUBLIC_LISTING_COLUMNS },
+  });
 }
 
 /** `filter`: the listings whose account name `username` is the signed-in `userId`; none when signed out. */

@@ -50,6 +50,22 @@ export interface ListingStatsTable {
   calls: number;
 }
 
+export interface PushAllowanceTable {
+  /** The saved message that allows the push. */
+  message_id: string;
+  sender: string;
+  recipient: string;
+  /** Milliseconds since the epoch, by the server's clock. */
+  created_at: number;
+}
+
+export interface ChannelPayloadTable {
+  id: string;
+  payload: string;
+  /** Milliseconds since the epoch. */
+  created_at: number;
+}
+
 /** One counter per table whose cached replies must follow its writes; every write bumps it. */
 export interface TableGenerationTable {
   name: string;
@@ -68,6 +84,8 @@ export interface Database {
   push_subscriptions: PushSubscriptionTable;
   push_requests: PushRequestTable;
   listing_stats: ListingStatsTable;
+  push_allowances: PushAllowanceTable;
+  channel_payloads: ChannelPayloadTable;
   table_generations: TableGenerationTable;
 }
 
