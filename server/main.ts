@@ -1,20 +1,24 @@
 // Starts the server with the settings from the environment.
-import { readFileSync } from 'node:fs';
 import { loadSettings } from './settings.ts';
 import { buildApp } from './app.ts';
 import { seedDemoIfEmpty } from './demo/seed.ts';
+import { demoSignInNotice } from './demo/signIn.ts';
+import { addressNotice, loadTls, serveAuthority } from './tls/serve.ts';
 
 const settings = loadSettings();
-const tls = settings.tls.certFile && settings.tls.keyFile
-  ? { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) }
-  : null;
-const app = await buildApp(settings, tls, true);
+const tls = await loadTls(settings);
+const app = await buildApp(settings, tls && { cert: tls.cert, key: tls.key }, true);
+if (tls?.caCert) serveAuthority(app, tls.caCert);
 await seedDemoIfEmpty(app, settings);
 await app.listen({ port: settings.port, host: settings.host });
 const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
 const bound = app.server.address();
 // With PORT=0 the system picks the port; say which one.
-console.log(`Listening on ${tls ? 'https' : 'http'}://${shown}:${typeof bound === 'object' && bound ? bound.port : settings.port}`);
+const port = typeof bound === 'object' && bound ? bound.port : settings.port;
+console.log(`Listening on ${tls ? 'https' : 'http'}://${shown}:${port}`);
+for (const notice of [await addressNotice(settings, tls, port), await demoSignInNotice(app, settings)]) {
+  if (notice) console.log(notice);
+}
 
 // Finish the requests in flight and close the store before leaving.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
