@@ -191,6 +191,9 @@ test.describe('position refused', () => {
     await expect(page.locator('.van-dialog').filter({ visible: true })).toHaveCount(0);
     await expect(map(page).locator('.leaflet-marker-icon')).toHaveCount(0);
     await expect(map(page).getByRole('button', { name: '定位' })).toHaveCount(0);
+    // Empty: no grid drawn and no scale bar before the map has a position.
+    await expect(map(page).locator('canvas.leaflet-tile')).toHaveCount(0);
+    await expect(map(page).locator('.leaflet-control-scale-line')).toBeHidden();
   });
 
   test('a listing published without a fix holds no position', async ({ page, ui, api, signIn }) => {
