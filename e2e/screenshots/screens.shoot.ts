@@ -9,7 +9,8 @@ import { DEMO_USERS } from '../../server/demo/catalogue.ts';
 
 const DOCS = resolve(import.meta.dirname, '..', '..', 'docs');
 
-test.use({ demo: true, deviceScaleFactor: 1 });
+// The phone a short walk from one of the demo fishponds (天安门东车友会), so that the map shows it.
+test.use({ demo: true, deviceScaleFactor: 1, geolocation: { latitude: 39.9081, longitude: 116.4041 }, permissions: ['geolocation'] });
 
 /** Waits until the pictures in view have loaded, then writes the screen as a palette PNG. */
 async function shoot(page: Page, name: string): Promise<void> {
