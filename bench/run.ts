@@ -13,6 +13,12 @@ import { LISTING_COLUMNS, TABLES } from '../app/records/tables.ts';
 import { openStore } from '../server/store/index.ts';
 import { generatedListing } from './listings.ts';
 
+// `npm run bench -- scale` runs the scale part alone.
+if (process.argv.slice(2).includes('scale')) {
+  await import('./scale.ts');
+  process.exit();
+}
+
 const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 100_000);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -137,5 +143,6 @@ try {
   rmSync(dataDir, { recursive: true, force: true });
 }
 
-// Then the first screen's paint in Chromium, in the same run (bench/paint.ts).
+// Then every query at scale (bench/scale.ts) and the first screen's paint in Chromium, in the same run (bench/paint.ts).
+await import('./scale.ts');
 await import('./paint.ts');

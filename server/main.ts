@@ -6,6 +6,10 @@ import { demoSignInNotice } from './demo/signIn.ts';
 import { addressNotice, loadTls, serveAuthority } from './tls/serve.ts';
 
 const settings = loadSettings();
+if (settings.databaseUrl && !settings.vapid.publicKey) {
+  // A shared database suggests several servers; each would make a key pair of its own.
+  console.warn('VAPID keys are generated into DATA_DIR: when several servers share this database, give them all the same VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY.');
+}
 const tls = await loadTls(settings);
 const app = await buildApp(settings, tls && { cert: tls.cert, key: tls.key }, true);
 if (tls?.caCert) serveAuthority(app, tls.caCert);

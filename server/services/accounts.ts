@@ -44,7 +44,7 @@ export async function login(request: FastifyRequest, reply: FastifyReply, body: 
     throw httpError(400, 'invalid_login', '登录需要用户名和密码');
   }
   const { variables: _v, ...rest } = body;
-  const query = checkQuery(TABLES.user, rest, ['password']);
+  const query = checkQuery(TABLES.user, rest, ['password'], () => []);
   checkSizes(username, password);
   limit(request, username);
   const row = await findRow(request.server.store.db, TABLES.user, username);

@@ -40,6 +40,12 @@ export interface PushRequestTable {
   delivered_at: string | null;
 }
 
+/** One counter per table whose cached replies must follow its writes; every write bumps it. */
+export interface TableGenerationTable {
+  name: string;
+  generation: number;
+}
+
 export interface Database {
   brackwin_publish: RecordRow<typeof LISTING_COLUMNS>;
   brackwin_user: RecordRow<typeof USER_COLUMNS>;
@@ -51,6 +57,7 @@ export interface Database {
   attachments: AttachmentTable;
   push_subscriptions: PushSubscriptionTable;
   push_requests: PushRequestTable;
+  table_generations: TableGenerationTable;
 }
 
 export type Engine = 'sqlite' | 'postgres';

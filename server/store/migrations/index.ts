@@ -4,6 +4,7 @@
 import type { Kysely, Migration } from 'kysely';
 import type { Engine } from '../schema.ts';
 import * as m0001 from './0001_initial.ts';
+import * as m0100 from './0100_query_indexes.ts';
 
 interface MigrationModule {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -13,6 +14,7 @@ interface MigrationModule {
 /** Every migration, oldest first; the names sort in this order. */
 export const MIGRATIONS: ReadonlyArray<readonly [string, MigrationModule]> = [
   ['0001_initial', m0001],
+  ['0100_query_indexes', m0100],
 ];
 
 function migrationsFor(engine: Engine, upTo?: string): Record<string, Migration> {
