@@ -13,7 +13,9 @@ import { startObjectStore, type TestObjectStore } from '../test/support/objectSt
 import { TABLES } from '../app/records/tables.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
-test.skip(!pgUrl, 'Two servers need one PostgreSQL database: set TEST_DATABASE_URL to run these tests.');
+const SKIPPED = 'Two servers need one PostgreSQL database: set TEST_DATABASE_URL to run these tests.';
+if (!pgUrl) console.warn(`e2e/servers.spec.ts skipped. ${SKIPPED}`);
+test.skip(!pgUrl, SKIPPED);
 
 let bucket: TestObjectStore;
 let a: TestServer;

@@ -35,6 +35,20 @@ function buildId(settings: Settings): string {
 }
 
 /**
+ * On close, Node closes the keep-alive connections idle at that moment; one whose reply was just
+ * finishing would stay open (and hold the exit back) until its keep-alive timeout. They are swept
+ * until the server has closed.
+ */
+function closeKeptAliveConnections(app: FastifyInstance): void {
+  let sweep: NodeJS.Timeout | undefined;
+  app.addHook('preClose', async () => {
+    sweep = setInterval(() => app.server.closeIdleConnections(), 100);
+    sweep.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(sweep));
+}
+
+/**
  * Builds the app; with a certificate and key it serves HTTPS (needed for the camera on a LAN phone).
  * `logErrors` writes server faults (never client mistakes) to stdout as JSON lines.
  */
@@ -64,6 +78,7 @@ export async function buildApp(
   await app.register(pushPlugin, { settings });
   await app.register(servicesPlugin, { settings });
   await app.register(healthRoutes);
+  closeKeptAliveConnections(app);
   await app.register(webPlugin, { settings });
   return app;
 }

@@ -209,9 +209,11 @@ describe('push rate limit', () => {
 });
 
 describe('event streams', () => {
-  it('end once the session they were opened with has ended', async () => {
+  it('end once the session they were opened with has ended, not while the store cannot tell', async () => {
     const signedIn = new Set(['13900000021']);
+    let storeDown = false;
     const hub = new StreamHub(async (request) => {
+      if (storeDown) throw new Error('connect ECONNREFUSED');
       const who = String(request.headers['x-account']);
       return signedIn.has(who) ? who : null;
     }, 50);
@@ -224,6 +226,13 @@ describe('event streams', () => {
       let text = '';
       expect(hub.send('13900000021', 'notice', { n: 1 })).toBe(1);
       while (!text.includes('event: notice')) text += (await reader.read()).value ?? '';
+
+      // The store unreachable for a while: the session cannot be checked, the stream stays open.
+      storeDown = true;
+      const pings = text.split(': ping').length;
+      for (let r = await reader.read(); !r.done && text.split(': ping').length < pings + 3; r = await reader.read()) text += r.value;
+      expect(hub.count('13900000021')).toBe(1);
+      storeDown = false;
 
       signedIn.delete('13900000021');
       const ended = Date.now();
