@@ -52,7 +52,11 @@ export async function addressNotice(settings: Settings, tls: ServerTls | null, p
   if (!tls && !anyAddress(settings.host)) return null;
   const scheme = tls ? 'https' : 'http';
   const addresses = reachableAddresses(settings).filter((a) => a !== '127.0.0.1' && a !== 'localhost');
-  if (addresses.length === 0) return `No network address found: a phone cannot reach ${scheme}://localhost:${port}/ from here.`;
+  if (addresses.length === 0) {
+    return anyAddress(settings.host)
+      ? `No network address found: a phone cannot reach ${scheme}://localhost:${port}/ from here.`
+      : `Only this machine reaches ${scheme}://${settings.host}:${port}/; for phones on the network leave HOST unset (with HTTPS=1) or set HOST=0.0.0.0.`;
+  }
   const blocks = await Promise.all(addresses.map(async (a) => {
     const url = `${scheme}://${isIP(a) === 6 ? `[${a}]` : a}:${port}/`;
     const code = await QRCode.toString(url, { type: 'terminal', small: true, errorCorrectionLevel: 'L' });

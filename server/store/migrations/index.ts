@@ -5,6 +5,8 @@ import type { Kysely, Migration } from 'kysely';
 import type { Engine } from '../schema.ts';
 import * as m0001 from './0001_initial.ts';
 import * as m0100 from './0100_query_indexes.ts';
+import * as m0200 from './0200_push_allowances.ts';
+import * as m0201 from './0201_channel_payloads.ts';
 
 interface MigrationModule {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -15,6 +17,8 @@ interface MigrationModule {
 export const MIGRATIONS: ReadonlyArray<readonly [string, MigrationModule]> = [
   ['0001_initial', m0001],
   ['0100_query_indexes', m0100],
+  ['0200_push_allowances', m0200],
+  ['0201_channel_payloads', m0201],
 ];
 
 function migrationsFor(engine: Engine, upTo?: string): Record<string, Migration> {
