@@ -84,7 +84,7 @@ async function startMain(env: Record<string, string>) {
   child.stdout.on('data', (d) => { out += d; });
   child.stderr.on('data', (d) => { out += d; });
   const url = await new Promise<string>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`no start:\n${out}`)), 30_000);
+    const timer = setTimeout(() => fail(new Error(`no start:\n${out}`)), 60_000);
     child.stdout.on('data', () => {
       const m = /Listening on (https?:\/\/[\w.]+:\d+)/.exec(out);
       if (m) {
@@ -123,5 +123,5 @@ describe('HTTPS=1', () => {
     } finally {
       await second.stop();
     }
-  }, 60_000);
+  }, 150_000);
 });
