@@ -79,8 +79,8 @@ export async function buildApp(
   await app.register(locationPlugin, { settings });
   await app.register(pushPlugin, { settings });
   await app.register(servicesPlugin, { settings });
-  await app.register(listingStatsPlugin, { settings });
   await app.register(searchPlugin);
+  await app.register(listingStatsPlugin, { settings });
   await app.register(healthRoutes);
   closeKeptAliveConnections(app);
   await app.register(webPlugin, { settings });

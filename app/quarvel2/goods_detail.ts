@@ -9,10 +9,10 @@ import { queryTable } from '../records/service.ts';
 import { isFavourite, saveFavourite } from '../records/search.ts';
 import { TABLES } from '../records/tables.ts';
 import { priceText, valueText } from '../records/display.ts';
+import { countListingEvent } from '../platform/listingStats.ts';
 import { shareLink } from '../platform/share.ts';
 import { listingLink } from '../shell/deepLink.ts';
 import { readSignInRecord, signInGate, user } from '../shell/user.ts';
-import { countListingEvent } from '../platform/listingStats.ts';
 import { detailScreen } from './goods.parts.ts';
 
 export const GONE_TEXT = '该车辆已下架或不存在';
@@ -57,10 +57,11 @@ export function createGoodsDetail() {
       }
       base.modelParamsReceive({ data: listing });
       const shown = base.detailData.current;
-      // A view of the listing, unless its own seller is looking.
-      if (shown && shown.username !== user.userId) countListingEvent(shown.id as string, 'view');
-      const id = base.detailData.current?.id;
-      if (typeof id === 'string') await readFavourite(id);
+      const id = shown?.id;
+      if (typeof id !== 'string') return;
+      // Counted as a view unless its seller is looking.
+      if (shown?.username !== user.userId) countListingEvent(id, 'view');
+      await readFavourite(id);
     },
 
     /** "分享": the share sheet with title, price and the listing's link; else the link copied. */

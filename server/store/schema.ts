@@ -40,16 +40,6 @@ export interface PushRequestTable {
   delivered_at: string | null;
 }
 
-/** One listing's counts of one day ("yyyy-MM-dd"). */
-export interface ListingStatsTable {
-  listing_id: string;
-  day: string;
-  views: number;
-  scans: number;
-  favourites: number;
-  calls: number;
-}
-
 export interface PushAllowanceTable {
   /** The saved message that allows the push. */
   message_id: string;
@@ -64,6 +54,16 @@ export interface ChannelPayloadTable {
   payload: string;
   /** Milliseconds since the epoch. */
   created_at: number;
+}
+
+/** One listing's counts of one day ("yyyy-MM-dd"). */
+export interface ListingStatsTable {
+  listing_id: string;
+  day: string;
+  views: number;
+  scans: number;
+  favourites: number;
+  calls: number;
 }
 
 /** One counter per table whose cached replies must follow its writes; every write bumps it. */
@@ -83,9 +83,9 @@ export interface Database {
   attachments: AttachmentTable;
   push_subscriptions: PushSubscriptionTable;
   push_requests: PushRequestTable;
-  listing_stats: ListingStatsTable;
   push_allowances: PushAllowanceTable;
   channel_payloads: ChannelPayloadTable;
+  listing_stats: ListingStatsTable;
   table_generations: TableGenerationTable;
 }
 
