@@ -114,7 +114,7 @@ describeOnPostgres('PostgreSQL going away under the server', () => {
     const after = await load(24);
     expect(after.map((r) => r.value.status)).toEqual(after.map(() => 200));
     // Every row a 200 acknowledged is stored.
-    const ids = new Set((await query(server, P, { columns: ['id'], limit: 500 })).body.rows.map((r: { id: string }) => r.id));
+    const ids = new Set((await query(server, P, { columns: ['id'] })).body.rows.map((r: { id: string }) => r.id));
     expect(ids.size).toBeGreaterThan(0);
   });
 
