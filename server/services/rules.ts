@@ -67,19 +67,13 @@ const listingRules: TableRules = {
   // The internal record is the owner's alone: only a query kept to the owner's own listings may use it.
   withheld: (where, account) => (account !== null && where.username === account ? [] : INTERNAL_COLUMNS),
   scope(query, account) {
+    const internal = query.columns.filter((c) => INTERNAL.has(c));
     // Nobody owns a listing for an anonymous reader: the internal record is not even read.
-    if (account === null) return { ...query, blank: query.columns.filter((c) => INTERNAL.has(c)) };
-    // The owner decides what a signed-in reader sees.
-    if (query.columns.includes('username')) return query;
-    return { ...query, columns: [...query.columns, 'username'] };
+    if (account === null) return { ...query, blank: internal };
+    // A signed-in reader gets the internal record of the own listings only, decided by the select.
+    return { ...query, ownedBy: { owner: 'username', account, columns: internal } };
   },
-  present(rows, query, account) {
-    const internal = query.requested.filter((c) => INTERNAL.has(c));
-    if (internal.length === 0 || account === null) return;
-    for (const row of rows) {
-      if (row.username !== account) for (const c of internal) row[c] = null;
-    }
-  },
+  present: unchanged,
   async save(ctx, state, key, values) {
     const decl = TABLES.publish;
     // A new listing must name its owner; a change may leave the owner out but never name another.
