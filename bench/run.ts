@@ -11,9 +11,15 @@ import { fileURLToPath } from 'node:url';
 import { LISTING_COLUMNS, TABLES } from '../app/records/tables.ts';
 import { fillStore } from './store.ts';
 
-// `npm run bench -- scale` runs the scale part alone.
-if (process.argv.slice(2).includes('scale')) {
-  await import('./scale.ts');
+// `npm run bench -- scale` (or workers, writes) runs that part alone.
+const ALONE: Record<string, () => Promise<unknown>> = {
+  scale: () => import('./scale.ts'),
+  workers: () => import('./workers.ts'),
+  writes: () => import('./writes.ts'),
+};
+const alone = process.argv.slice(2).filter((a) => a in ALONE);
+if (alone.length > 0) {
+  for (const part of alone) await ALONE[part]();
   process.exit();
 }
 // `npm run bench -- views` runs the views part alone.
