@@ -12,7 +12,7 @@ export interface Settings {
   databaseUrl: string | null;
   /** Fill a demo market into an empty store at start. */
   demoData: boolean;
-  /** Password of the demo market's accounts; unset, the seed makes a random one. Printed at the first start. */
+  /** Password of a new demo market's accounts; unset, a random one kept in dataDir (told at each start). */
   demoPassword: string | null;
   mapTileUrl: string | null;
   mapTileDatum: 'WGS84' | 'GCJ02';
@@ -23,8 +23,12 @@ export interface Settings {
   authRateLimitPerMinute: number;
   vapid: { publicKey: string | null; privateKey: string | null; subject: string };
   tls: { certFile: string | null; keyFile: string | null };
+  /** Serve HTTPS with a certificate made into dataDir for the machine's LAN addresses (unless tls names one). */
+  https: boolean;
   /** Server processes sharing the port; 1 serves from the starting process alone. */
   workers: number;
+  /** Milliseconds between flushes of the listing counters; a crash loses at most this long's counts. */
+  statsFlushMs: number;
   /**
    * Addresses of the load balancers or proxies in front of the server (comma-separated addresses or
    * CIDR ranges); their X-Forwarded-For names the client, whose address the rate limits count.
@@ -89,9 +93,11 @@ function objectStore(env: NodeJS.ProcessEnv): ObjectStoreSettings | null {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const datum = text(env, 'MAP_TILE_DATUM')?.toUpperCase() ?? 'WGS84';
   if (datum !== 'WGS84' && datum !== 'GCJ02') throw new Error('Setting MAP_TILE_DATUM must be WGS84 or GCJ02');
+  const https = flag(env, 'HTTPS', false);
   return {
     port: int(env, 'PORT', 8080),
-    host: text(env, 'HOST') ?? '127.0.0.1',
+    // HTTPS is for phones on the network, so it listens on every address unless HOST names one.
+    host: text(env, 'HOST') ?? (https ? '0.0.0.0' : '127.0.0.1'),
     dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
     appDistDir: resolve(text(env, 'APP_DIST_DIR') ?? './dist'),
     databaseUrl: text(env, 'DATABASE_URL'),
@@ -109,7 +115,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       subject: text(env, 'VAPID_SUBJECT') ?? 'mailto:admin@localhost',
     },
     tls: { certFile: text(env, 'TLS_CERT_FILE'), keyFile: text(env, 'TLS_KEY_FILE') },
+    https,
     workers: workers(env),
+    statsFlushMs: Math.max(100, int(env, 'STATS_FLUSH_MS', 2000)),
     trustedProxies: text(env, 'TRUST_PROXY'),
     objectStore: objectStore(env),
   };
