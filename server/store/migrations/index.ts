@@ -7,6 +7,7 @@ import * as m0001 from './0001_initial.ts';
 import * as m0100 from './0100_query_indexes.ts';
 import * as m0500 from './0500_search.ts';
 import * as m0501 from './0501_favourites.ts';
+import * as m0502 from './0502_price_changes.ts';
 
 interface MigrationModule {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -19,6 +20,7 @@ export const MIGRATIONS: ReadonlyArray<readonly [string, MigrationModule]> = [
   ['0100_query_indexes', m0100],
   ['0500_search', m0500],
   ['0501_favourites', m0501],
+  ['0502_price_changes', m0502],
 ];
 
 function migrationsFor(engine: Engine, upTo?: string): Record<string, Migration> {
