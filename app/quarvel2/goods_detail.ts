@@ -6,7 +6,8 @@ import { reactive } from 'vue';
 import { closePage, hintFailure, showHint, showMessage, type ParamRecord } from '../framework/index.ts';
 import { DETAIL_COLUMNS, toDetailRow } from '../records/columnSets.ts';
 import { queryTable } from '../records/service.ts';
-import { isFavourite, saveFavourite } from '../records/search.ts';
+import { isFavourite, priceChanges, saveFavourite } from '../records/search.ts';
+import { formatDate } from '../records/timeText.ts';
 import { TABLES } from '../records/tables.ts';
 import { priceText, valueText } from '../records/display.ts';
 import { shareLink } from '../platform/share.ts';
@@ -31,6 +32,8 @@ async function hinted<T>(call: Promise<T>): Promise<T> {
 export function createGoodsDetail() {
   const base = detailScreen(toDetailRow, DETAIL_COLUMNS);
   const favourite = reactive({ kept: false });
+  /** The listing's last prices, newest first, as "yyyy-MM-dd" and the price form; shown from two on. */
+  const prices = reactive({ changes: [] as { date: string; price: string }[] });
 
   /** Whether the signed-in user keeps the shown listing (signed out: no). */
   async function readFavourite(id: string): Promise<void> {
@@ -41,6 +44,7 @@ export function createGoodsDetail() {
   const controller = {
     ...base,
     favourite,
+    prices,
 
     /** A listing (`data`), or the key of one (`id`, from a link) that is read first. */
     async modelParamsReceive(params: ParamRecord) {
@@ -56,7 +60,10 @@ export function createGoodsDetail() {
       }
       base.modelParamsReceive({ data: listing });
       const id = base.detailData.current?.id;
-      if (typeof id === 'string') await readFavourite(id);
+      prices.changes = [];
+      if (typeof id !== 'string') return;
+      const [changes] = await Promise.all([hinted(priceChanges(id)), readFavourite(id)]);
+      prices.changes = changes.map((c) => ({ date: formatDate(new Date(c.date)), price: priceText(c.price) }));
     },
 
     /** "分享": the share sheet with title, price and the listing's link; else the link copied. */

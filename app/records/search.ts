@@ -2,7 +2,8 @@
 // that every list shows.
 import { postJson } from './service.ts';
 import {
-  FAVOURITES_PATH, SEARCH_PATH, type FavouritesPage, type KeptReply, type SearchReply, type SearchRequest,
+  FAVOURITES_PATH, PRICE_CHANGES_PATH, SEARCH_PATH, type FavouritesPage, type KeptReply, type PriceChangesReply,
+  type SearchReply, type SearchRequest,
 } from './searchWire.ts';
 import type { Shown } from './display.ts';
 
@@ -34,4 +35,9 @@ export async function isFavourite(id: string): Promise<boolean> {
 /** Keeps or lets go of a listing for the signed-in account. */
 export async function saveFavourite(id: string, kept: boolean): Promise<void> {
   await postJson<KeptReply>(FAVOURITES_PATH, { action: 'saveFavourite', id, kept });
+}
+
+/** A listing's last asking prices, newest first. */
+export async function priceChanges(id: string): Promise<PriceChangesReply['changes']> {
+  return (await postJson<PriceChangesReply>(PRICE_CHANGES_PATH, { id })).changes;
 }

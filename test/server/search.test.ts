@@ -206,7 +206,7 @@ forEachEngine('listing search', (engine) => {
     const edit = (values: WireRow) => save(server, TABLES.publish, [{ state: 'edit', values: { id: 'P1', ...values } }], alice);
 
     // A price up, a change of something else, and the same price again tell nobody.
-    for (const values of [{ price: '13' }, { title: '降价测试车 改' }, { price: '13' }]) expect((await edit(values)).status).toBe(200);
+    for (const values of [{ price: '13' }, { title: '降价测试车 改' }, { price: '13' }] as WireRow[]) expect((await edit(values)).status).toBe(200);
     // Down: the two buyers who keep it hear of it; the seller, who keeps it too, does not.
     await edit({ price: '11.5', title: '降价测试车 改' });
     await vi.waitFor(() => expect(notices).toHaveLength(2));
