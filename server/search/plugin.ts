@@ -4,7 +4,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { INTERNAL_COLUMNS, LISTING_COLUMNS } from '../../app/records/tables.ts';
 import {
-  FAVOURITES_PATH, PRICE_CHANGES_PATH, SEARCH_PATH, type FavouritesPage, type PriceChangesReply, type FavouritesRequest, type KeptReply,
+  FAIR_PRICE_PATH, FAVOURITES_PATH, PRICE_CHANGES_PATH, type FairPriceReply, SEARCH_PATH, type FavouritesPage, type PriceChangesReply, type FavouritesRequest, type KeptReply,
   type SearchReply, type SearchRequest,
 } from '../../app/records/searchWire.ts';
 import { httpError } from '../errors.ts';
@@ -14,6 +14,7 @@ import { findRow, inTransaction } from '../store/index.ts';
 import { TABLES } from '../../app/records/tables.ts';
 import { SEARCH_SORTS, listingsByIds, priceHistory, searchListingIds } from '../store/search.ts';
 import { favouriteListings, keptAmong, setFavourite } from '../store/favourites.ts';
+import { FairPrices } from './fairPrice.ts';
 
 const internal = new Set<string>(INTERNAL_COLUMNS);
 /** What a search or favourites reply holds of a listing. */
@@ -69,6 +70,11 @@ const hasNul = (...texts: (string | undefined)[]) => texts.some((t) => t?.includ
 export const PRICE_HISTORY_LENGTH = 5;
 
 export const searchPlugin: FastifyPluginAsync = async (app) => {
+  const fairPrices = new FairPrices(app.store.db);
+  app.post<{ Body: { ids: string[] } }>(FAIR_PRICE_PATH, {
+    schema: { body: { type: 'object', additionalProperties: false, required: ['ids'], properties: { ids: { type: 'array', maxItems: MAX_SEARCH_PAGE, items: listingId } } } },
+  }, async (request): Promise<FairPriceReply> => ({ ratings: await fairPrices.rate(request.body.ids) }));
+
   app.post<{ Body: { id: string } }>(PRICE_CHANGES_PATH, {
     schema: { body: { type: 'object', additionalProperties: false, required: ['id'], properties: { id: listingId } } },
   }, async (request): Promise<PriceChangesReply> => {
