@@ -9,8 +9,6 @@ import { groupPrices, listingFacts, mileageBand, type ComparableGroup, type List
 
 /** Fewer comparables than this give no rating. */
 export const MIN_COMPARABLES = 5;
-/** Within this many per cent of the median a price is "价格适中". */
-export const FAIR_BAND_PERCENT = 5;
 export const REFRESH_MS = 60_000;
 const CACHE_SIZE = 5_000;
 
@@ -35,12 +33,6 @@ export function rate(price: number, sorted: readonly number[]): FairPrice | null
   const m = medianWithout(sorted, price);
   if (!m || m.count < MIN_COMPARABLES || m.median <= 0) return null;
   return { percent: Math.round(((price - m.median) / m.median) * 100), comparables: m.count };
-}
-
-/** The text a screen shows: "低于同类车 12%", "高于同类车 8%" or "价格适中". */
-export function fairPriceText(r: FairPrice): string {
-  if (Math.abs(r.percent) < FAIR_BAND_PERCENT) return '价格适中';
-  return r.percent < 0 ? `低于同类车 ${-r.percent}%` : `高于同类车 ${r.percent}%`;
 }
 
 function groupOf(f: ListingFacts): ComparableGroup | null {

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { TABLES } from '../../app/records/tables.ts';
 import { FAIR_PRICE_PATH } from '../../app/records/searchWire.ts';
 import { bumpGeneration, insertRow, updateRow } from '../../server/store/index.ts';
-import { FairPrices, fairPriceText, medianWithout } from '../../server/search/fairPrice.ts';
+import { FairPrices, medianWithout } from '../../server/search/fairPrice.ts';
+import { fairPriceText } from '../../app/records/fairPrice.ts';
 import { forEachEngine, startTestServer, type TestServer } from '../support/server.ts';
 
 const car = (id: string, price: string, extra: Record<string, string | null> = {}) => ({
@@ -48,7 +49,7 @@ forEachEngine('fair price', (engine) => {
     const res = await server.post(FAIR_PRICE_PATH, { ids: [id] });
     expect(res.status).toBe(200);
     const rating = res.body.ratings[id];
-    expect(rating && { text: fairPriceText(rating), comparables: rating.comparables }).toEqual(text === null ? null : { text, comparables });
+    expect(rating && { text: fairPriceText(rating.percent), comparables: rating.comparables }).toEqual(text === null ? null : { text, comparables });
   });
 
   test('a cached group is read again once the market changed and the entry has aged', async () => {
