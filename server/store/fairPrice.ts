@@ -49,9 +49,11 @@ export async function groupPrices(db: Kysely<Database>, g: ComparableGroup): Pro
   const mileage = Number.isFinite(high)
     ? sql`mileage >= ${MILEAGE_BANDS[g.band]} and mileage < ${high}`
     : sql`mileage >= ${MILEAGE_BANDS[g.band]}`;
+  // Two ranges, each of one index: the type's listings, and those of the kind that have no type.
   const rows = await sql<{ price: number | string }>`
-    select price from listing_search
-    where (cartype = ${g.category} or ((cartype is null or cartype = '') and kind = ${g.category}))
+    select price from listing_search where cartype = ${g.category} and ${door} and ${mileage} and price is not null
+    union all
+    select price from listing_search where kind = ${g.category} and (cartype is null or cartype = '')
       and ${door} and ${mileage} and price is not null
     order by price`.execute(db);
   return rows.rows.map((r) => Number(r.price));

@@ -84,7 +84,7 @@ export async function priceHistory(db: Kysely<Database>, id: string, limit: numb
     .orderBy('changed_at', 'desc').limit(limit).execute();
 }
 
-/** Removes a listing from the index, and the favourites that keep it. */
+/** Removes a listing from the index, with the favourites that keep it and its price history. */
 export async function unindexListing(db: Kysely<Database>, id: string): Promise<void> {
   if (engineOf(db) === 'sqlite') {
     const existing = await (db as AnyDb).selectFrom('listing_search').select('seq').where('id', '=', id).executeTakeFirst();
@@ -110,7 +110,6 @@ function containing(text: string): string {
 
 function conditions(q: ListingSearch, engine: Engine): RawBuilder<unknown>[] {
   const where: RawBuilder<unknown>[] = [];
-  const keyword = q.keyword === undefined ? '' : normalText(q.keyword.trim());
   if (q.priceMin !== undefined) where.push(sql`s.price >= ${q.priceMin}`);
   if (q.priceMax !== undefined) where.push(sql`s.price <= ${q.priceMax}`);
   if (q.mileageMin !== undefined) where.push(sql`s.mileage >= ${q.mileageMin}`);

@@ -8,6 +8,7 @@ import * as m0100 from './0100_query_indexes.ts';
 import * as m0500 from './0500_search.ts';
 import * as m0501 from './0501_favourites.ts';
 import * as m0502 from './0502_price_changes.ts';
+import * as m0503 from './0503_comparables.ts';
 
 interface MigrationModule {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -21,6 +22,7 @@ export const MIGRATIONS: ReadonlyArray<readonly [string, MigrationModule]> = [
   ['0500_search', m0500],
   ['0501_favourites', m0501],
   ['0502_price_changes', m0502],
+  ['0503_comparables', m0503],
 ];
 
 function migrationsFor(engine: Engine, upTo?: string): Record<string, Migration> {
