@@ -8,10 +8,8 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { LISTING_COLUMNS, TABLES } from '../app/records/tables.ts';
-import { openStore } from '../server/store/index.ts';
-import { generatedListing } from './listings.ts';
+import { fillStore } from './store.ts';
 
 // `npm run bench -- scale` runs the scale part alone.
 if (process.argv.slice(2).includes('scale')) {
@@ -29,21 +27,6 @@ const PROFILE_DIR = process.env.BENCH_PROFILE_DIR ?? null;
 const FEED = JSON.stringify({
   action: TABLES.publish.queryAction, limit: 30, offset: 0, orderBy: [{ column: 'createTime', desc: true }],
 });
-
-async function fillStore(dataDir: string): Promise<void> {
-  const store = await openStore({ dataDir, databaseUrl: null });
-  await store.close();
-  const db = new Database(join(dataDir, 'market.sqlite'));
-  const columns = LISTING_COLUMNS.map((c) => `"${c}"`).join(', ');
-  const insert = db.prepare(`insert into brackwin_publish (${columns}) values (${LISTING_COLUMNS.map(() => '?').join(', ')})`);
-  db.transaction(() => {
-    for (let i = 0; i < LISTINGS; i++) {
-      const row = generatedListing(i);
-      insert.run(LISTING_COLUMNS.map((c) => row[c]));
-    }
-  })();
-  db.close();
-}
 
 function startChild(mode: 'server' | 'baseline', dataDir: string): Promise<{ port: number; child: ChildProcess }> {
   const child = spawn(process.execPath, [...(mode === 'server' && PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []), '--import', 'tsx', fileURLToPath(new URL('./child.ts', import.meta.url)), mode, dataDir], {
@@ -113,7 +96,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'market-bench-'));
 const children: ChildProcess[] = [];
 try {
   const t0 = Date.now();
-  await fillStore(dataDir);
+  await fillStore(dataDir, LISTINGS);
   console.log(`store: ${LISTINGS} listings × ${LISTING_COLUMNS.length} columns in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   const server = await startChild('server', dataDir);
   const baseline = await startChild('baseline', dataDir);
@@ -143,8 +126,11 @@ try {
   rmSync(dataDir, { recursive: true, force: true });
 }
 
-// Then every query at scale (bench/scale.ts), the listing search at a million listings
-// (bench/search.ts) and the first screen's paint in Chromium, in the same run (bench/paint.ts).
+// Then the feed over several worker processes and saves (bench/workers.ts, bench/writes.ts), every
+// query at scale (bench/scale.ts), the listing search at a million listings (bench/search.ts) and the
+// first screen's paint in Chromium, in the same run (bench/paint.ts).
+await import('./workers.ts');
+await import('./writes.ts');
 await import('./scale.ts');
 await import('./search.ts');
 await import('./paint.ts');

@@ -9,6 +9,7 @@ import { test, expect, type Api, type Page, type TestServer, type TestUser, type
 import type { WireRow } from '../app/records/wire.ts';
 import type { Locator } from '@playwright/test';
 import { startServer } from './support/server.ts';
+import { TINY_PNG } from './support/api.ts';
 
 /** The phone's position (WGS-84, untagged as every browser's) and the same place in the map's BD-09. */
 const HERE = { latitude: 39.9073, longitude: 116.3912 };
@@ -62,7 +63,12 @@ async function publishInApp(page: Page, ui: Ui, api: Api, seller: TestUser, titl
   await ui.tapText('发布');
   await expect(page.locator('.shell-page[data-page="minePublish"]').getByText('我发布的')).toBeVisible();
   await ui.tapText('增加');
-  await page.locator('.shell-dialog[data-dialog="issue"]').getByPlaceholder('标题', { exact: true }).fill(title);
+  const form = page.locator('.shell-dialog[data-dialog="issue"]');
+  await form.getByPlaceholder('标题', { exact: true }).fill(title);
+  await form.getByPlaceholder('￥0.00    万元').fill('5');
+  await form.locator('input[type=file]').setInputFiles({ name: '车.png', mimeType: 'image/png', buffer: TINY_PNG });
+  await expect(form.locator('.van-uploader__preview')).toHaveCount(1);
+  await expect(form.locator('.van-uploader__mask')).toHaveCount(0);
   await ui.tapText('确定发布');
   await ui.expectHint('发布成功');
   const row = (await api.query('publish', { user: seller })).find((r) => r.title === title);
@@ -99,8 +105,8 @@ test.describe('without fishponds', () => {
     await expect(map(page).locator('.map-circle')).toHaveCount(1);
     await expect(map(page).locator('.map-nav button')).toHaveText(['+', '−', '定位']);
     await expect(map(page).locator('.leaflet-marker-icon')).toHaveCount(1);
-    // No tile server configured: a plain background, no pictures that fail.
-    await expect(map(page).locator('.leaflet-tile')).toHaveCount(0);
+    // No tile server configured: no street map pictures (that would fail), the grid instead.
+    await expect(map(page).locator('img.leaflet-tile')).toHaveCount(0);
     await userMarker(page).tap();
     await expect(page.locator('.van-dialog')).toBeHidden();
     await expect(map(page).locator('.map-info')).toHaveCount(0);
@@ -108,6 +114,60 @@ test.describe('without fishponds', () => {
     await page.locator('#fishpondContent .van-nav-bar__left').tap();
     await expect(page.locator('.shell-page')).toHaveCount(1);
     await expect(userMarker(page)).toBeVisible();
+  });
+});
+
+test.describe('without a tile server', () => {
+  test.use({ geolocation: HERE, permissions: ['geolocation'] });
+
+  test('the map keeps its size and zoom over a light grid with a scale bar, the circle around the marker', async ({ page, ui }) => {
+    await openNearby(page, ui);
+    await expect(userMarker(page)).toBeVisible();
+    const area = (await map(page).boundingBox())!;
+    expect(area.height).toBe(200);
+    expect(area.width).toBe(page.viewportSize()!.width);
+    await expect(map(page)).toHaveAttribute('data-zoom', '16');
+    // The grid covers the whole area: the points at its corners and middle are on drawn grid tiles.
+    const grid = map(page).locator('canvas.leaflet-tile.leaflet-tile-loaded');
+    await expect(grid.first()).toBeVisible();
+    const covered = await map(page).evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const points = [[0.05, 0.05], [0.95, 0.05], [0.5, 0.5], [0.05, 0.95], [0.95, 0.95]];
+      return points.every(([fx, fy]) => {
+        const x = r.left + r.width * fx;
+        const y = r.top + r.height * fy;
+        return [...el.querySelectorAll('canvas.leaflet-tile')].some((t) => {
+          const b = t.getBoundingClientRect();
+          return x >= b.left && x < b.right && y >= b.top && y < b.bottom && getComputedStyle(t).opacity !== '0';
+        });
+      });
+    });
+    expect(covered).toBe(true);
+    // A grid tile is light with darker lines, not one flat grey.
+    const shades = await grid.first().evaluate((c) => {
+      const canvas = c as HTMLCanvasElement;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      const seen = new Set<number>();
+      let darkest = 255;
+      for (let i = 0; i < data.length; i += 4) {
+        seen.add(data[i]);
+        darkest = Math.min(darkest, data[i]);
+      }
+      return { count: seen.size, lightest: Math.max(...seen), darkest };
+    });
+    expect(shades.count).toBeGreaterThan(1);
+    expect(shades.lightest).toBeGreaterThan(230);
+    expect(shades.darkest).toBeLessThan(shades.lightest);
+    // The scale bar reads in metres at zoom 16 (a few hundred at most across the bar).
+    await expect(map(page).locator('.leaflet-control-scale-line')).toHaveText(/^\d+ m$/);
+    const circle = map(page).locator('.map-circle');
+    await expect(circle).toBeVisible();
+    // The 160 m circle is drawn to the same scale as the bar.
+    const [bar, ring] = [await map(page).locator('.leaflet-control-scale-line').evaluate((b) => ({
+      metres: Number(b.textContent!.replace(' m', '')), px: (b as HTMLElement).offsetWidth,
+    })), (await circle.boundingBox())!];
+    expect(ring.width / 2 / (bar.px / bar.metres)).toBeGreaterThan(140);
+    expect(ring.width / 2 / (bar.px / bar.metres)).toBeLessThan(180);
   });
 });
 
@@ -137,6 +197,9 @@ test.describe('position refused', () => {
     await expect(page.locator('.van-dialog').filter({ visible: true })).toHaveCount(0);
     await expect(map(page).locator('.leaflet-marker-icon')).toHaveCount(0);
     await expect(map(page).getByRole('button', { name: '定位' })).toHaveCount(0);
+    // Empty: no grid drawn and no scale bar before the map has a position.
+    await expect(map(page).locator('canvas.leaflet-tile')).toHaveCount(0);
+    await expect(map(page).locator('.leaflet-control-scale-line')).toBeHidden();
   });
 
   test('a listing published without a fix holds no position', async ({ page, ui, api, signIn }) => {

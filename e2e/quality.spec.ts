@@ -29,6 +29,7 @@ test('a picture on its way shows a progress bar; "确定发布" tapped meanwhile
   await ui.tapText('增加');
   const form = dialog(page, 'issue');
   await form.getByPlaceholder('标题', { exact: true }).fill('慢上传的车');
+  await form.getByPlaceholder('￥0.00    万元').fill('5');
   await form.locator('input[type=file]').setInputFiles(await picture());
   // The tile shows the upload's progress as a bar while the picture is on its way.
   await expect(form.getByRole('progressbar')).toBeVisible();
@@ -63,8 +64,8 @@ test('a failed save of an edit opens the editor again with what was typed; the n
   expect((await api.query('publish')).map((r) => r.title)).toContain('改过的标题');
 });
 
-test('the marked tab, primary buttons and nav-bar arrows carry the orange of the tab pictures', async ({ page, ui }) => {
-  const orange = 'rgb(255, 106, 0)';
+test('the marked tab, primary buttons and nav-bar arrows carry the app\'s orange (a shade deep enough to read)', async ({ page, ui }) => {
+  const orange = 'rgb(196, 80, 0)';
   await ui.open();
   await ui.tapText('我的');
   await expect(page.locator('#mineBtn')).toHaveCSS('color', orange);
@@ -100,7 +101,7 @@ test("the phone's back button closes the top dialog, then the page; on main it l
   await expect(page.locator('.shell-page[data-page="minePublish"]')).toBeVisible();
   await page.goBack();
   await expect(page.locator('.shell-page[data-page="minePublish"]')).toHaveCount(0);
-  await expect(page.locator('#mineBtn')).toHaveCSS('color', 'rgb(255, 106, 0)');
+  await expect(page.locator('#mineBtn')).toHaveCSS('color', 'rgb(196, 80, 0)');
   await page.goBack();
   await expect(page).toHaveURL(/activity2WindowURL\.json$/);
 });
@@ -134,9 +135,11 @@ test('a sign-in record whose session the server no longer knows: the refused wri
   await ui.tapText('增加');
   const form = dialog(page, 'issue');
   await form.getByPlaceholder('标题', { exact: true }).fill('发不出去的车');
-  await form.getByText('确定发布').tap();
+  // The picture's upload is the first write, and the server refuses it.
+  await form.locator('input[type=file]').setInputFiles(await picture());
   await ui.expectHint('请先登录');
   await form.getByLabel('关闭').tap();
+  await ui.tapText('放弃');
   await page.locator('.shell-page[data-page="minePublish"] .van-nav-bar__left').tap();
   await ui.tapText('我的');
   await expect(page.locator('#mineMessage')).toContainText('你还没有登录哦！');

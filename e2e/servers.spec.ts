@@ -83,8 +83,7 @@ test('a session made on A is valid on B: the seller\'s app on B opens its notice
   expect((await session.json()).user.username).toBe(seller.username);
 });
 
-test.fixme('a buyer\'s scan handled by A makes the seller\'s app on B show the notice', async ({ page }) => {
-  // fixme: needs notices across servers (PostgreSQL LISTEN/NOTIFY), which is being built beside this.
+test('a buyer\'s scan handled by A makes the seller\'s app on B show the notice', async ({ page }) => {
   const title = `双机 蓝色货车 ${randomBytes(2).toString('hex')}`;
   const { seller, id } = await sellerWithListing(title);
   const stream = page.waitForResponse((r) => r.url() === `${b.url}/porvex/events`);

@@ -1,4 +1,5 @@
 // The server's settings, read from the environment in this one place, each with a safe default.
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 export interface Settings {
@@ -11,7 +12,7 @@ export interface Settings {
   databaseUrl: string | null;
   /** Fill a demo market into an empty store at start. */
   demoData: boolean;
-  /** Password of the demo market's accounts; unset, the seed makes a random one. Printed at the first start. */
+  /** Password of a new demo market's accounts; unset, a random one kept in dataDir (told at each start). */
   demoPassword: string | null;
   mapTileUrl: string | null;
   mapTileDatum: 'WGS84' | 'GCJ02';
@@ -22,6 +23,12 @@ export interface Settings {
   authRateLimitPerMinute: number;
   vapid: { publicKey: string | null; privateKey: string | null; subject: string };
   tls: { certFile: string | null; keyFile: string | null };
+  /** Serve HTTPS with a certificate made into dataDir for the machine's LAN addresses (unless tls names one). */
+  https: boolean;
+  /** Server processes sharing the port; 1 serves from the starting process alone. */
+  workers: number;
+  /** Milliseconds between flushes of the listing counters; a crash loses at most this long's counts. */
+  statsFlushMs: number;
   /**
    * Addresses of the load balancers or proxies in front of the server (comma-separated addresses or
    * CIDR ranges); their X-Forwarded-For names the client, whose address the rate limits count.
@@ -63,6 +70,13 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   throw new Error(`Setting ${name} must be on or off, not "${v}"`);
 }
 
+/** WORKERS: at least 1; unset, one a core, at most 8. */
+function workers(env: NodeJS.ProcessEnv): number {
+  const n = int(env, 'WORKERS', Math.min(availableParallelism(), 8));
+  if (n < 1) throw new Error('Setting WORKERS must be at least 1');
+  return n;
+}
+
 const OBJECT_STORE_NAMES = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const;
 
 /** All five S3 settings, or none: half a configuration would put pictures where no other server looks. */
@@ -79,9 +93,11 @@ function objectStore(env: NodeJS.ProcessEnv): ObjectStoreSettings | null {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const datum = text(env, 'MAP_TILE_DATUM')?.toUpperCase() ?? 'WGS84';
   if (datum !== 'WGS84' && datum !== 'GCJ02') throw new Error('Setting MAP_TILE_DATUM must be WGS84 or GCJ02');
+  const https = flag(env, 'HTTPS', false);
   return {
     port: int(env, 'PORT', 8080),
-    host: text(env, 'HOST') ?? '127.0.0.1',
+    // HTTPS is for phones on the network, so it listens on every address unless HOST names one.
+    host: text(env, 'HOST') ?? (https ? '0.0.0.0' : '127.0.0.1'),
     dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
     appDistDir: resolve(text(env, 'APP_DIST_DIR') ?? './dist'),
     databaseUrl: text(env, 'DATABASE_URL'),
@@ -99,6 +115,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       subject: text(env, 'VAPID_SUBJECT') ?? 'mailto:admin@localhost',
     },
     tls: { certFile: text(env, 'TLS_CERT_FILE'), keyFile: text(env, 'TLS_KEY_FILE') },
+    https,
+    workers: workers(env),
+    statsFlushMs: Math.max(100, int(env, 'STATS_FLUSH_MS', 2000)),
     trustedProxies: text(env, 'TRUST_PROXY'),
     objectStore: objectStore(env),
   };

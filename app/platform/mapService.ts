@@ -1,8 +1,8 @@
 // The map service on Leaflet: map, point, marker, icon, circle, info window and navigation control.
 // Loaded only through loadMapService (map.ts), so Leaflet, its CSS and its marker pictures stay out of
 // the first screen's bundle. Positions handed in are BD-09 and are converted to the tile layer's datum
-// when drawn; without a tile address (or with tiles that fail) the map is a plain background that
-// still carries its overlays and controls.
+// when drawn; without a tile address (or where tiles fail) the map is a light grid that moves and
+// zooms as a street map would, with a scale bar, and still carries its overlays and controls.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './mapService.css';
@@ -236,6 +236,32 @@ export class NavigationControl {
   }
 }
 
+/** Grid spacing in pixels; every fourth line, one tile apart, is drawn stronger. */
+const GRID_STEP = 64;
+
+/**
+ * A light grid drawn in place of the street map: it pans and zooms with the map, so that the
+ * position, the circle and the markers read as places on a plane rather than on a blank box.
+ */
+class GridLayer extends L.GridLayer {
+  protected override createTile(): HTMLElement {
+    const size = this.getTileSize();
+    const tile = document.createElement('canvas');
+    tile.width = size.x;
+    tile.height = size.y;
+    const g = tile.getContext('2d');
+    if (!g) return tile;
+    g.fillStyle = '#f4f6f8';
+    g.fillRect(0, 0, size.x, size.y);
+    for (let at = 0; at < size.x; at += GRID_STEP) {
+      g.fillStyle = at === 0 ? '#cfd6de' : '#e2e7ec';
+      g.fillRect(at, 0, 1, size.y);
+      g.fillRect(0, at, size.x, 1);
+    }
+    return tile;
+  }
+}
+
 /** A map in a container element. */
 export class MapView {
   readonly leaflet: L.Map;
@@ -249,9 +275,12 @@ export class MapView {
     this.datum = settings.tileDatum;
     container.classList.add('map-view');
     this.leaflet = L.map(container, { zoomControl: false, attributionControl: false });
+    // Under the street map, where its tiles are missing or fail, and in its place when there is none.
+    new GridLayer({ className: 'map-grid', zIndex: 0, maxZoom: 22 }).addTo(this.leaflet);
+    L.control.scale({ position: 'bottomleft', imperial: false, maxWidth: 100 }).addTo(this.leaflet);
     if (settings.tileUrl) {
-      const tiles = L.tileLayer(settings.tileUrl, { maxZoom: 19, key: settings.tileKey } as L.TileLayerOptions);
-      // A tile that fails leaves the plain background, never a broken picture.
+      const tiles = L.tileLayer(settings.tileUrl, { maxZoom: 19, zIndex: 1, key: settings.tileKey } as L.TileLayerOptions);
+      // A tile that fails leaves the grid, never a broken picture.
       tiles.on('tileerror', (e: L.TileErrorEvent) => {
         e.tile.style.visibility = 'hidden';
       });

@@ -10,9 +10,10 @@ import { fairPriceTexts, isFavourite, priceChanges, saveFavourite } from '../rec
 import { formatDate } from '../records/timeText.ts';
 import { TABLES } from '../records/tables.ts';
 import { priceText, valueText } from '../records/display.ts';
+import { countListingEvent } from '../platform/listingStats.ts';
 import { shareLink } from '../platform/share.ts';
 import { listingLink } from '../shell/deepLink.ts';
-import { readSignInRecord, signInGate } from '../shell/user.ts';
+import { readSignInRecord, signInGate, user } from '../shell/user.ts';
 import { detailScreen } from './goods.parts.ts';
 
 export const GONE_TEXT = '该车辆已下架或不存在';
@@ -59,10 +60,13 @@ export function createGoodsDetail() {
         }
       }
       base.modelParamsReceive({ data: listing });
-      const id = base.detailData.current?.id;
+      const shown = base.detailData.current;
+      const id = shown?.id;
       prices.changes = [];
       prices.fair = '';
       if (typeof id !== 'string') return;
+      // Counted as a view unless its seller is looking.
+      if (shown?.username !== user.userId) countListingEvent(id, 'view');
       const [changes, fair] = await Promise.all([hinted(priceChanges(id)), hinted(fairPriceTexts([id])), readFavourite(id)]);
       prices.changes = changes.map((c) => ({ date: formatDate(new Date(c.date)), price: priceText(c.price) }));
       prices.fair = fair[id] ?? '';
@@ -85,6 +89,7 @@ export function createGoodsDetail() {
       const kept = !favourite.kept;
       await hinted(saveFavourite(id, kept));
       favourite.kept = kept;
+      if (kept) countListingEvent(id, 'favourite');
       showHint(kept ? '已收藏' : '已取消收藏');
     },
   };

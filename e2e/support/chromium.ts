@@ -15,5 +15,5 @@ export function findChromium(): string {
       if (dir && existsSync(candidate)) return candidate;
     }
   }
-  throw new Error('Chromium not found: install it (Debian package "chromium") or set CHROMIUM_PATH.');
+  throw new Error('Chromium not found: run `sudo apt-get update && sudo apt-get install -y chromium fonts-noto-cjk` (Debian), or set CHROMIUM_PATH.');
 }

@@ -1,6 +1,6 @@
 // Fills an empty store with a demo market at the first start, so that every screen has something
 // to show: users with head icons, sixty listings with generated pictures, fishponds, purchases.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { TABLES, type TableDeclaration } from '../../app/records/tables.ts';
@@ -10,6 +10,7 @@ import { bumpGeneration } from '../store/generations.ts';
 import { withStoreLock } from '../store/locks.ts';
 import type { PictureReference } from '../../app/records/wire.ts';
 import { headIcon, vehiclePicture } from './pictures.ts';
+import { demoPasswordForSeed } from './signIn.ts';
 import {
   DEMO_USERS, demoAssociations, demoFishponds, demoListings, demoMessages, demoPurchases,
 } from './catalogue.ts';
@@ -27,14 +28,9 @@ export interface SeedReport {
 
 const newId = () => randomUUID().replaceAll('-', '');
 
-/** A random demo password when DEMO_PASSWORD is unset: a built-in one would open every demo store. */
-function demoPassword(settings: Settings): string {
-  return settings.demoPassword ?? randomBytes(6).toString('base64url');
-}
-
 /**
  * When the demo is switched on and the store has neither users nor listings, fills it and prints
- * the demo accounts. Answers what it stored, or null when it left the store alone.
+ * what it stored (how to sign in is told by demoSignInNotice, at every start). Answers what it stored, or null when it left the store alone.
  */
 export async function seedDemoIfEmpty(app: FastifyInstance, settings: Settings): Promise<SeedReport | null> {
   if (!settings.demoData) return null;
@@ -48,7 +44,7 @@ async function seedEmpty(app: FastifyInstance, settings: Settings): Promise<Seed
 
   const started = Date.now();
   const now = new Date();
-  const password = demoPassword(settings);
+  const password = demoPasswordForSeed(settings);
   const listings = demoListings(now, newId);
   const stored: string[] = [];
   const keep = (ref: PictureReference) => {
@@ -102,10 +98,7 @@ async function seedEmpty(app: FastifyInstance, settings: Settings): Promise<Seed
     };
     console.log(
       `Demo market filled in ${((Date.now() - started) / 1000).toFixed(1)} s: ${report.users} users, ` +
-      `${report.listings} listings, ${report.pictures} pictures, ${report.fishponds} fishponds.\n` +
-      `  Demo accounts (phone numbers): ${DEMO_USERS.map((u) => u.username).join(', ')}\n` +
-      // A chosen password is not echoed; a random one is shown once, as nobody could know it otherwise.
-      `  Demo password: ${settings.demoPassword ? 'the value of DEMO_PASSWORD' : `${password}  (random; set DEMO_PASSWORD to choose one)`}`,
+      `${report.listings} listings, ${report.pictures} pictures, ${report.fishponds} fishponds.`,
     );
     return report;
   } catch (err) {

@@ -21,7 +21,7 @@ export function priceDropText(title: string, oldPrice: string, newPrice: string)
  * Answers how many notices went out.
  */
 export async function notifyPriceDrops(app: FastifyInstance, listingIds: readonly string[], since: string): Promise<number> {
-  if (!app.hasDecorator('push')) return 0;
+  if (!app.hasDecorator('notices')) return 0;
   let sent = 0;
   for (const id of new Set(listingIds)) {
     const [latest, before] = await priceHistory(app.store.db, id, 2);
@@ -33,7 +33,7 @@ export async function notifyPriceDrops(app: FastifyInstance, listingIds: readonl
     const title = listing.title ?? '';
     for (const holder of await favouriteHolders(app.store.db, id)) {
       if (holder === listing.username) continue;
-      await app.push.deliver(holder, { text: priceDropText(title, before.price, latest.price), messageId: randomUUID(), title, carid: id });
+      await app.notices.publish(holder, { text: priceDropText(title, before.price, latest.price), messageId: randomUUID(), title, carid: id });
       sent++;
     }
   }

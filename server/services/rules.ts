@@ -4,9 +4,12 @@ import {
   INTERNAL_COLUMNS, INTERNAL_PICTURE_COLUMNS, PUBLIC_PICTURE_COLUMNS, TABLES, type TableDeclaration,
 } from '../../app/records/tables.ts';
 import { httpError } from '../errors.ts';
-import { deleteRow, findRow, insertRow, isUniqueViolation, updateRow, type Database, type StoredRow } from '../store/index.ts';
+import {
+  allowPush, deleteRow, findRow, insertRow, isUniqueViolation, updateRow, type Database, type StoredRow,
+} from '../store/index.ts';
 import type { CheckedQuery } from './request.ts';
 import { pictureStoreNames } from './request.ts';
+import { checkListingContent } from './listingContent.ts';
 
 export type RowState = 'new' | 'edit' | 'delete';
 
@@ -81,6 +84,7 @@ const listingRules: TableRules = {
     const decl = TABLES.publish;
     // A new listing must name its owner; a change may leave the owner out but never name another.
     if ((state === 'new' || 'username' in values) && values.username !== ctx.account) throw forbidden();
+    await checkListingContent(ctx.db, ctx.account, state, key, values);
     if (state === 'new') return insertNew(ctx, decl, values);
     const existing = await findRow(ctx.db, decl, key, ['username', ...LISTING_PICTURES]);
     if (!existing) throw notFound();
@@ -120,11 +124,13 @@ const messageRules: TableRules = {
     return { ...query, anyEquals: { columns: ['username', 'susername'], value: account } };
   },
   present: unchanged,
-  async save(ctx, state, _key, values) {
+  async save(ctx, state, key, values) {
     if (state !== 'new' || values.susername !== ctx.account || !values.carid) throw forbidden();
     const listing = await findRow(ctx.db, TABLES.publish, values.carid, ['username']);
     if (!listing || listing.username === null || listing.username !== values.username) throw forbidden();
     await insertNew(ctx, TABLES.message, values);
+    // The message lets its sender push one notice to the seller (the scan screen sends it next).
+    await allowPush(ctx.db, key, ctx.account, listing.username);
   },
 };
 

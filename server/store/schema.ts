@@ -40,6 +40,32 @@ export interface PushRequestTable {
   delivered_at: string | null;
 }
 
+export interface PushAllowanceTable {
+  /** The saved message that allows the push. */
+  message_id: string;
+  sender: string;
+  recipient: string;
+  /** Milliseconds since the epoch, by the server's clock. */
+  created_at: number;
+}
+
+export interface ChannelPayloadTable {
+  id: string;
+  payload: string;
+  /** Milliseconds since the epoch. */
+  created_at: number;
+}
+
+/** One listing's counts of one day ("yyyy-MM-dd"). */
+export interface ListingStatsTable {
+  listing_id: string;
+  day: string;
+  views: number;
+  scans: number;
+  favourites: number;
+  calls: number;
+}
+
 /** One counter per table whose cached replies must follow its writes; every write bumps it. */
 export interface TableGenerationTable {
   name: string;
@@ -57,6 +83,9 @@ export interface Database {
   attachments: AttachmentTable;
   push_subscriptions: PushSubscriptionTable;
   push_requests: PushRequestTable;
+  push_allowances: PushAllowanceTable;
+  channel_payloads: ChannelPayloadTable;
+  listing_stats: ListingStatsTable;
   table_generations: TableGenerationTable;
 }
 

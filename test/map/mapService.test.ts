@@ -135,9 +135,11 @@ describe('navigation control', () => {
 });
 
 describe('tiles', () => {
-  it('no tile address: no tile layer, only the plain background', () => {
+  it('no tile address: no street map layer, only the grid, with a scale bar', () => {
     makeView(null);
-    expect(container.querySelector('.leaflet-tile-pane')!.children).toHaveLength(0);
+    const layers = [...container.querySelector('.leaflet-tile-pane')!.children];
+    expect(layers.map((l) => l.classList.contains('map-grid'))).toEqual([true]);
+    expect(container.querySelector('.leaflet-control-scale-line')).not.toBeNull();
   });
 
   it('a failing tile is hidden instead of shown broken', () => {

@@ -7,11 +7,13 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
+import { PICTURE } from '../support/records.ts';
 import { selectRows } from '../../server/store/index.ts';
 import { PUSH_REQUESTS, PUSH_SUBSCRIPTIONS } from '../../server/push/tables.ts';
 import { loadVapidKeys, VAPID_FILE } from '../../server/push/keys.ts';
 import type { Subscription } from '../../server/push/plugin.ts';
 import { StreamHub } from '../../server/push/streams.ts';
+import { openEvents as openEventsAt } from '../support/events.ts';
 
 const PUSH = '/jpush/jpush';
 const SUBSCRIBE = '/porvex/push';
@@ -19,34 +21,7 @@ const SELLER = '13900000001';
 const BUYER = '13900000002';
 const OTHER = '13900000003';
 
-/** An open event stream; `next` waits for the next event of a name. */
-async function openEvents(server: TestServer, cookie?: string) {
-  const controller = new AbortController();
-  const res = await fetch(server.url + '/porvex/events', { headers: cookie ? { cookie } : {}, signal: controller.signal });
-  let buffer = '';
-  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
-  const events: { event: string; data: string }[] = [];
-  const next = async (name: string, timeoutMs = 2000): Promise<any> => {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const i = events.findIndex((e) => e.event === name);
-      if (i >= 0) return JSON.parse(events.splice(i, 1)[0].data);
-      if (Date.now() > deadline) throw new Error(`no "${name}" event within ${timeoutMs} ms`);
-      const chunk = await Promise.race([reader.read(), new Promise<null>((r) => setTimeout(() => r(null), deadline - Date.now()))]);
-      if (chunk === null || chunk.done) continue;
-      buffer += chunk.value;
-      let end: number;
-      while ((end = buffer.indexOf('\n\n')) >= 0) {
-        const block = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        const event = /^event: (.*)$/m.exec(block)?.[1];
-        const data = /^data: (.*)$/m.exec(block)?.[1];
-        if (event && data) events.push({ event, data });
-      }
-    }
-  };
-  return { status: res.status, headers: res.headers, next, close: () => controller.abort() };
-}
+const openEvents = (server: TestServer, cookie?: string) => openEventsAt(server.url, cookie);
 
 forEachEngine('push action', (engine) => {
   let server: TestServer;
@@ -63,7 +38,7 @@ forEachEngine('push action', (engine) => {
     seller = await registerAs(server, SELLER, 'pw-seller', '卖家');
     buyer = await registerAs(server, BUYER, 'pw-buyer', '买家');
     other = await registerAs(server, OTHER, 'pw-other', '路人');
-    const listing = { id: listingId, username: SELLER, userId: '卖家', title: '2019款 白色面包车', createTime: '2026-01-01 10:00:00' };
+    const listing = { id: listingId, username: SELLER, userId: '卖家', title: '2019款 白色面包车', price: '3.5', image1: PICTURE, createTime: '2026-01-01 10:00:00' };
     const saved = await server.post('/porvex/brackwinPublish', { action: 'saveBrackwin_publish', rows: [{ state: 'new', values: listing }] }, seller);
     expect(saved.status).toBe(200);
     server.app.push.sendWebPush = async (sub: Subscription, payload: string) => {

@@ -197,7 +197,7 @@ forEachEngine('listing search', (engine) => {
   test('a lower price tells the listing\'s holders, once each, with title and prices from the store; the history keeps every price', async () => {
     const carol = await registerAs(server, 'carol', 'pw-carol', '卡萝');
     const notices: { to: string; text: string; carid: string }[] = [];
-    server.app.push.deliver = async (to, notice) => {
+    server.app.notices.publish = async (to, notice) => {
       notices.push({ to, text: notice.text, carid: notice.carid });
       return { streams: 1, phones: 0 };
     };

@@ -1,0 +1,79 @@
+// Takes the README's pictures of the main screens from a demo market, as a new user would reach them:
+// the home page, a listing, signing in (我的 → 马上登录), publishing, a listing's QR code, the map,
+// the messages and my page. Run by `npm run screenshots`; the pictures go to docs/ as small PNGs.
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import sharp from 'sharp';
+import { test, expect, DEMO_PASSWORD, type Page } from '../support/fixtures.ts';
+import { DEMO_USERS } from '../../server/demo/catalogue.ts';
+
+const DOCS = resolve(import.meta.dirname, '..', '..', 'docs');
+
+// The phone a short walk from one of the demo fishponds (天安门东车友会), so that the map shows it.
+test.use({ demo: true, deviceScaleFactor: 1, geolocation: { latitude: 39.9081, longitude: 116.4041 }, permissions: ['geolocation'] });
+
+/** Waits until the pictures in view have loaded, then writes the screen as a palette PNG. */
+async function shoot(page: Page, name: string): Promise<void> {
+  await expect.poll(() => page.evaluate(() => [...document.images]
+    .filter((i) => i.getBoundingClientRect().bottom > 0 && i.getBoundingClientRect().top < innerHeight && i.loading !== 'lazy')
+    .every((i) => i.complete)), { timeout: 15_000 }).toBe(true);
+  // Hints go and transitions settle.
+  await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0, { timeout: 10_000 });
+  await page.waitForTimeout(600);
+  const png = await page.screenshot({ animations: 'disabled', caret: 'hide' });
+  mkdirSync(DOCS, { recursive: true });
+  await sharp(png).png({ palette: true, quality: 80, effort: 10, compressionLevel: 9 }).toFile(join(DOCS, `screen-${name}.png`));
+}
+
+const onPage = (page: Page, name: string) => page.locator(`.shell-page[data-page="${name}"], .shell-dialog[data-dialog="${name}"]`);
+
+test('the main screens', async ({ page, ui }) => {
+  test.setTimeout(120_000);
+  const seller = DEMO_USERS[0];
+  await ui.open();
+  await shoot(page, 'home');
+
+  await page.getByAltText('轿车', { exact: true }).tap();
+  await onPage(page, 'list').locator('.category-row__title').first().tap();
+  await expect(onPage(page, 'goods_detail').locator('.sheet-title')).toBeVisible();
+  await shoot(page, 'listing');
+  await onPage(page, 'goods_detail').locator('.van-nav-bar__left').tap();
+  await onPage(page, 'list').locator('.van-nav-bar__left').tap();
+
+  await ui.tapText('我的');
+  await ui.tapText('马上登录');
+  const login = onPage(page, 'login');
+  await login.getByLabel('手机').fill(seller.username);
+  await login.getByLabel('密码').fill(DEMO_PASSWORD);
+  await shoot(page, 'sign-in');
+  await login.getByRole('button', { name: '登录' }).tap();
+  await expect(login).toHaveCount(0);
+  await expect(page.getByText(seller.nickname, { exact: true }).filter({ visible: true }).first()).toBeVisible();
+  await shoot(page, 'mine');
+
+  await ui.tapText('发布');
+  await expect(onPage(page, 'minePublish').locator('.listing-item__title').first()).toBeVisible();
+  await shoot(page, 'my-listings');
+  await ui.tapText('增加');
+  const issue = onPage(page, 'issue');
+  await issue.getByPlaceholder('标题', { exact: true }).fill('2019款 丰田卡罗拉 1.2T 自动');
+  await shoot(page, 'publish');
+  await issue.locator('.van-nav-bar__left').tap();
+  // Leaving an edited form may ask first.
+  const leave = page.locator('.van-dialog').filter({ visible: true });
+  if (await leave.count()) await ui.answer(true);
+  await expect(issue).toHaveCount(0);
+
+  await ui.tapText('生成二维码');
+  await expect(onPage(page, 'qcode').locator('.qcode__title')).toBeVisible();
+  await shoot(page, 'qr-code');
+  await onPage(page, 'qcode').locator('.van-nav-bar__left').tap();
+  await onPage(page, 'minePublish').locator('.van-nav-bar__left').tap();
+
+  await ui.tapText('附近');
+  await expect(page.getByRole('button', { name: '我的位置' }).filter({ visible: true })).toBeVisible();
+  await shoot(page, 'nearby');
+
+  await ui.tapText('消息');
+  await shoot(page, 'messages');
+});
