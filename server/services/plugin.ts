@@ -12,6 +12,7 @@ import { checkValues } from './request.ts';
 import { runQuery } from './query.ts';
 import { ReplyCache } from './replyCache.ts';
 import { RULES, type TableRules } from './rules.ts';
+import { notifyPriceDrops } from '../search/priceDrops.ts';
 import { isLogin, isRegistration, login, register } from './accounts.ts';
 
 export const SESSION_PATH = '/porvex/session';
@@ -26,6 +27,7 @@ async function save(request: FastifyRequest, decl: TableDeclaration, rules: Tabl
   const account = requireAccount(request);
   const { store, attachments } = request.server;
   const ctx = { db: store.db, account, removedPictures: [] as string[] };
+  const startedAt = new Date().toISOString();
   await inTransaction(store, async (db) => {
     for (const row of rows) {
       const { key, values } = checkValues(decl, row.values);
@@ -39,6 +41,9 @@ async function save(request: FastifyRequest, decl: TableDeclaration, rules: Tabl
   if (ctx.removedPictures.length > 0 && request.server.hasDecorator('attachments')) {
     await attachments.removeFiles(ctx.removedPictures).catch((err: unknown) => request.log.error(err));
   }
+  // Holders of a listing whose price fell hear of it, off the request's path.
+  const priced = decl === TABLES.publish ? rows.filter((r) => r.state === 'edit' && 'price' in r.values).map((r) => String(r.values.id)) : [];
+  if (priced.length > 0) void notifyPriceDrops(request.server, priced, startedAt).catch((err: unknown) => request.log.error(err));
   return { saved: rows.length };
 }
 

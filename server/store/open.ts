@@ -63,6 +63,9 @@ async function migrate(store: Store, schema: string | undefined): Promise<void> 
     provider: migrationProvider(store.engine),
     // Named, so that migration tables of other schemas in the same database are not mistaken for ours.
     ...(schema ? { migrationTableSchema: schema } : {}),
+    // Each part of the system numbers its migrations in a range of its own, so a migration can land
+    // after a higher-numbered one has run in some store: it runs then, instead of refusing the store.
+    allowUnorderedMigrations: true,
   });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;

@@ -9,6 +9,8 @@ import * as m0200 from './0200_push_allowances.ts';
 import * as m0201 from './0201_channel_payloads.ts';
 import * as m0500 from './0500_search.ts';
 import * as m0501 from './0501_favourites.ts';
+import * as m0502 from './0502_price_changes.ts';
+import * as m0503 from './0503_comparables.ts';
 import * as m0600 from './0600_listing_stats.ts';
 
 interface MigrationModule {
@@ -24,6 +26,8 @@ export const MIGRATIONS: ReadonlyArray<readonly [string, MigrationModule]> = [
   ['0201_channel_payloads', m0201],
   ['0500_search', m0500],
   ['0501_favourites', m0501],
+  ['0502_price_changes', m0502],
+  ['0503_comparables', m0503],
   ['0600_listing_stats', m0600],
 ];
 
