@@ -127,8 +127,10 @@ try {
 }
 
 // Then the feed over several worker processes and saves (bench/workers.ts, bench/writes.ts), every
-// query at scale (bench/scale.ts) and the first screen's paint in Chromium, in the same run (bench/paint.ts).
+// query at scale (bench/scale.ts), the listing search at a million listings (bench/search.ts) and the
+// first screen's paint in Chromium, in the same run (bench/paint.ts).
 await import('./workers.ts');
 await import('./writes.ts');
 await import('./scale.ts');
+await import('./search.ts');
 await import('./paint.ts');

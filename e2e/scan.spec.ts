@@ -248,6 +248,9 @@ test('without a camera the buyer picks a photo of the code', async ({ page, api,
   await pickPhoto('code.png', await QRCode.toBuffer(listing.id as string, { width: 900 }));
   await expect(page.locator('[data-role="titleOutput"]')).toHaveText('扫描成功！');
   await expect(fieldValue(scanScreen(page), '标题')).toHaveValue('2016款 黑色皮卡');
+  // The buyer can call the seller from here.
+  await expect(scanScreen(page).locator('.seller-contact__name')).toHaveText('皮卡行');
+  await expect(scanScreen(page).getByText('拨打电话', { exact: true })).toHaveAttribute('href', `tel:${seller.username}`);
 });
 
 test('signing in on the login screen sets the push alias: the next scan\'s notice shows at once', async ({ page, api, request, server }) => {

@@ -158,6 +158,11 @@ export function createHomePage() {
       if (signInGate()) await openPage('mainActivity');
     },
 
+    /** The search box: the search screen, signed in or not. */
+    async keyClick() {
+      await openPage('search');
+    },
+
     /** A slide: opens the screen address it carries, when it carries one. */
     async openPageClick(slide: Slide) {
       if (slide.url) await openPage(slide.url);

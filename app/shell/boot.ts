@@ -12,6 +12,7 @@ import { afterFirstScreen } from '../framework/paint.ts';
 import { loadToast } from '../platform/hint.ts';
 import { loadDialog } from '../platform/modal.ts';
 import { keepDialogsNamed } from '../platform/dialogNames.ts';
+import { openLinkedListing } from './deepLink.ts';
 
 // Vant's touch emulation, for browsers driven by a mouse only (a phone has touch events of its own).
 if (!('ontouchstart' in window)) void import('@vant/touch-emulator');
@@ -28,6 +29,8 @@ app.config.errorHandler = (err) => {
 };
 app.mount('#app');
 keepDialogsNamed();
+// A listing's link opens its detail over `main`.
+void openLinkedListing();
 // Once the first screen no longer waits: the service worker (offline start) and the check for a
 // newer build, then hints and message boxes, ready before they are needed.
 void afterFirstScreen().then(() => import('../platform/version.ts')).then((m) => m.startVersionCheck(), (err: unknown) => {

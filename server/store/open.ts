@@ -74,6 +74,9 @@ export function prepareSqliteConnection(raw: BetterSqlite3.Database): void {
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
+  // A keyword search visits the search index's entry of every match: a page cache of 128 MB holds
+  // that table of a million listings, where the default 2 MB rereads its pages from the file.
+  raw.pragma('cache_size = -131072');
 }
 
 function openSqlite(dataDir: string): Store {

@@ -5,6 +5,10 @@ import type { TableDeclaration } from '../../app/records/tables.ts';
 import type { Database } from './schema.ts';
 import type { Store } from './open.ts';
 import { writeLockOfProcess, type WriteLock } from './writeLock.ts';
+import { indexListing, unindexListing } from './search.ts';
+
+/** The listing table, whose writes also keep the search index (search.ts) in step. */
+const LISTINGS = 'brackwin_publish';
 
 export type StoredRow = Record<string, string | null>;
 type AnyDb = Kysely<any>;
@@ -165,17 +169,21 @@ export async function insertRow(db: Kysely<Database>, decl: TableDeclaration, va
   const shape = shapeOf(db, `insert|${decl.table}|${columns.join(',')}`, () => slotted((db as AnyDb).insertInto(decl.table)
     .values(Object.fromEntries(columns.map((c, i) => [c, new Slot(i)]))).compile()));
   await db.executeQuery({ ...shape.query, parameters: shape.slots.map((i) => values[columns[i]]) });
+  if (decl.table === LISTINGS) await indexListing(db, values[decl.key] as string);
 }
 
 /** Changes the given columns of the row with this key; answers whether a row was changed. */
 export async function updateRow(db: Kysely<Database>, decl: TableDeclaration, key: string, values: StoredRow): Promise<boolean> {
   if (Object.keys(values).length === 0) return (await findRow(db, decl, key, [decl.key])) !== undefined;
   const r = await (db as AnyDb).updateTable(decl.table).set(values).where(decl.key, '=', key).executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0;
+  const changed = Number(r.numUpdatedRows) > 0;
+  if (changed && decl.table === LISTINGS) await indexListing(db, key);
+  return changed;
 }
 
 export async function deleteRow(db: Kysely<Database>, decl: TableDeclaration, key: string): Promise<boolean> {
   const r = await (db as AnyDb).deleteFrom(decl.table).where(decl.key, '=', key).executeTakeFirst();
+  if (decl.table === LISTINGS) await unindexListing(db, key);
   return Number(r.numDeletedRows) > 0;
 }
 
