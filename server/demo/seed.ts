@@ -6,6 +6,7 @@ import type { Settings } from '../settings.ts';
 import { TABLES, type TableDeclaration } from '../../app/records/tables.ts';
 import { hashPassword } from '../auth/index.ts';
 import { countRows, inTransaction, insertRow } from '../store/records.ts';
+import { changePictures } from '../attachments/ownership.ts';
 import type { PictureReference } from '../../app/records/wire.ts';
 import { headIcon, vehiclePicture } from './pictures.ts';
 import {
@@ -84,7 +85,12 @@ export async function seedDemoIfEmpty(app: FastifyInstance, settings: Settings):
       [TABLES.message, messages],
     ];
     await inTransaction(store, async (db) => {
-      for (const [decl, rows] of tables) for (const row of rows) await insertRow(db, decl, row);
+      for (const [decl, rows] of tables) {
+        for (const row of rows) {
+          await insertRow(db, decl, row);
+          await changePictures(db, null, decl, null, row);
+        }
+      }
     });
 
     const report: SeedReport = {

@@ -6,3 +6,5 @@ export {
   type StoredRow, type SelectOptions,
 } from './records.ts';
 export { insertSession, sessionAccount, deleteSession, deleteSessionsOf, deleteExpiredSessions } from './sessions.ts';
+export { addHits, hitsOf, deleteExpiredCounters } from './counters.ts';
+export { claimPictures, releasePictures, deleteUnreferencedPictures } from './pictures.ts';

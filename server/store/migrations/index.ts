@@ -4,6 +4,8 @@
 import type { Kysely, Migration } from 'kysely';
 import type { Engine } from '../schema.ts';
 import * as m0001 from './0001_initial.ts';
+import * as m0400 from './0400_rate_counters.ts';
+import * as m0401 from './0401_picture_refs.ts';
 
 interface MigrationModule {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -13,6 +15,8 @@ interface MigrationModule {
 /** Every migration, oldest first; the names sort in this order. */
 export const MIGRATIONS: ReadonlyArray<readonly [string, MigrationModule]> = [
   ['0001_initial', m0001],
+  ['0400_rate_counters', m0400],
+  ['0401_picture_refs', m0401],
 ];
 
 function migrationsFor(engine: Engine, upTo?: string): Record<string, Migration> {

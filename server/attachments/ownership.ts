@@ -1,0 +1,59 @@
+// Who may reference and who removes a stored picture. A picture belongs to the account that
+// uploaded it: a saved row may start referencing only that account's own pictures (those the row
+// already holds it keeps), and a picture goes only when its owner's save leaves no row referencing
+// it. The admin CLI and the demo seed (no account) may reference any stored picture and remove none.
+import type { Kysely } from 'kysely';
+import { INTERNAL_PICTURE_COLUMNS, PUBLIC_PICTURE_COLUMNS, TABLES, type TableDeclaration } from '../../app/records/tables.ts';
+import { httpError } from '../errors.ts';
+import { claimPictures, releasePictures, type Database, type StoredRow } from '../store/index.ts';
+
+/** The picture columns of each record table that has any. */
+export const PICTURE_COLUMNS = new Map<TableDeclaration, readonly string[]>([
+  [TABLES.publish, [...PUBLIC_PICTURE_COLUMNS, ...INTERNAL_PICTURE_COLUMNS]],
+  [TABLES.user, ['photo']],
+  [TABLES.buy, ['image']],
+]);
+
+/** The store names that a row's picture columns reference (JSON arrays of picture references). */
+export function picturesOf(decl: TableDeclaration, row: StoredRow | null | undefined): Set<string> {
+  const names = new Set<string>();
+  for (const c of (row && PICTURE_COLUMNS.get(decl)) ?? []) {
+    const text = row![c];
+    if (!text) continue;
+    let refs: unknown;
+    try {
+      refs = JSON.parse(text);
+    } catch {
+      continue; // not a JSON array: the column references no picture
+    }
+    if (!Array.isArray(refs)) continue;
+    for (const r of refs) {
+      const name = (r as { storeFileName?: unknown } | null)?.storeFileName;
+      if (typeof name === 'string' && name !== '') names.add(name);
+    }
+  }
+  return names;
+}
+
+/**
+ * Accounts for a row of `decl` going from `before` to `after` (null: no row) on behalf of `account`
+ * (null: the admin CLI or the seed). A picture the row starts to reference that is not the
+ * account's own upload refuses the save with 403. Answers the store names of the account's pictures
+ * that no row references any more: their rows are gone in this transaction, and the caller removes
+ * their files once it has committed.
+ */
+export async function changePictures(
+  db: Kysely<Database>, account: string | null, decl: TableDeclaration,
+  before: StoredRow | null | undefined, after: StoredRow | null,
+): Promise<string[]> {
+  if (!PICTURE_COLUMNS.has(decl)) return [];
+  const held = picturesOf(decl, before);
+  const next = picturesOf(decl, after);
+  const added = [...next].filter((n) => !held.has(n));
+  const dropped = [...held].filter((n) => !next.has(n));
+  const claimed = await claimPictures(db, added, account);
+  if (account !== null && claimed !== added.length) {
+    throw httpError(403, 'not_your_picture', '只能使用自己上传的图片');
+  }
+  return releasePictures(db, dropped, account);
+}

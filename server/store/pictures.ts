@@ -1,0 +1,45 @@
+// Reference counts of stored pictures: a record row that starts holding a picture claims it, one
+// that stops holding it releases it. A picture nobody references any more can then be removed.
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.ts';
+
+/**
+ * Counts one more reference for each picture. With an `uploader`, only that account's pictures are
+ * claimed; answers how many of the names were claimed (the caller compares with their number).
+ */
+export async function claimPictures(db: Kysely<Database>, names: readonly string[], uploader: string | null): Promise<number> {
+  if (names.length === 0) return 0;
+  let q = db.updateTable('attachments').set((eb) => ({ refs: eb('refs', '+', 1) })).where('store_file_name', 'in', names);
+  if (uploader !== null) q = q.where('uploader', '=', uploader);
+  const r = await q.executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+/**
+ * Counts one reference less for each picture, and deletes the rows of those that `owner` uploaded
+ * and nothing references any more; answers their names, whose files the caller removes.
+ */
+export async function releasePictures(db: Kysely<Database>, names: readonly string[], owner: string | null): Promise<string[]> {
+  if (names.length === 0) return [];
+  await db.updateTable('attachments').set((eb) => ({ refs: eb('refs', '-', 1) }))
+    .where('store_file_name', 'in', names).where('refs', '>', 0).execute();
+  if (owner === null) return [];
+  const gone = await db.deleteFrom('attachments')
+    .where('store_file_name', 'in', names).where('uploader', '=', owner).where('refs', '<=', 0)
+    .returning('store_file_name').execute();
+  return gone.map((r) => r.store_file_name);
+}
+
+/**
+ * Deletes the rows of up to `limit` pictures that no row references and that were stored before
+ * `cutoff` (an ISO time); answers their names. The condition is checked again by the delete itself,
+ * so a picture claimed meanwhile by another process stays.
+ */
+export async function deleteUnreferencedPictures(db: Kysely<Database>, cutoff: string, limit: number): Promise<string[]> {
+  const candidates = db.selectFrom('attachments').select('store_file_name')
+    .where('refs', '<=', 0).where('created_at', '<', cutoff).limit(limit);
+  const gone = await db.deleteFrom('attachments')
+    .where('store_file_name', 'in', candidates).where('refs', '<=', 0).where('created_at', '<', cutoff)
+    .returning('store_file_name').execute();
+  return gone.map((r) => r.store_file_name);
+}
