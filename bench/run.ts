@@ -2,16 +2,14 @@
 // the real server over HTTP and through a bare baseline (node:http + one prepared better-sqlite3
 // statement answering the same JSON), in the same run, on the same store file. Each side runs in its
 // own process; this process is the load generator (keep-alive, N concurrent connections, fixed time).
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { LISTING_COLUMNS, TABLES } from '../app/records/tables.ts';
-import { openStore } from '../server/store/index.ts';
-import { generatedListing } from './listings.ts';
+import { fillStore } from './listings.ts';
+import { cpuSeconds, startChild } from './children.ts';
 
 const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 100_000);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
@@ -23,35 +21,6 @@ const PROFILE_DIR = process.env.BENCH_PROFILE_DIR ?? null;
 const FEED = JSON.stringify({
   action: TABLES.publish.queryAction, limit: 30, offset: 0, orderBy: [{ column: 'createTime', desc: true }],
 });
-
-async function fillStore(dataDir: string): Promise<void> {
-  const store = await openStore({ dataDir, databaseUrl: null });
-  await store.close();
-  const db = new Database(join(dataDir, 'market.sqlite'));
-  const columns = LISTING_COLUMNS.map((c) => `"${c}"`).join(', ');
-  const insert = db.prepare(`insert into brackwin_publish (${columns}) values (${LISTING_COLUMNS.map(() => '?').join(', ')})`);
-  db.transaction(() => {
-    for (let i = 0; i < LISTINGS; i++) {
-      const row = generatedListing(i);
-      insert.run(LISTING_COLUMNS.map((c) => row[c]));
-    }
-  })();
-  db.close();
-}
-
-function startChild(mode: 'server' | 'baseline', dataDir: string): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn(process.execPath, [...(mode === 'server' && PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []), '--import', 'tsx', fileURLToPath(new URL('./child.ts', import.meta.url)), mode, dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${mode} did not start in 60 s`)), 60_000);
-    child.once('exit', (code) => reject(new Error(`${mode} exited with ${code}`)));
-    child.stdout!.once('data', (chunk: Buffer) => {
-      clearTimeout(timer);
-      resolve({ port: (JSON.parse(chunk.toString()) as { port: number }).port, child });
-    });
-  });
-}
 
 function post(agent: Agent, port: number): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -66,16 +35,6 @@ function post(agent: Agent, port: number): Promise<string> {
     req.on('error', reject);
     req.end(FEED);
   });
-}
-
-/** CPU seconds a process has used so far (Linux), or NaN elsewhere. */
-function cpuSeconds(pid: number): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return NaN; // no /proc: CPU time is not reported
-  }
 }
 
 /**
@@ -107,9 +66,9 @@ const dataDir = mkdtempSync(join(tmpdir(), 'market-bench-'));
 const children: ChildProcess[] = [];
 try {
   const t0 = Date.now();
-  await fillStore(dataDir);
+  await fillStore(dataDir, LISTINGS);
   console.log(`store: ${LISTINGS} listings × ${LISTING_COLUMNS.length} columns in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-  const server = await startChild('server', dataDir);
+  const server = await startChild('server', dataDir, PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []);
   const baseline = await startChild('baseline', dataDir);
   children.push(server.child, baseline.child);
 
@@ -137,5 +96,6 @@ try {
   rmSync(dataDir, { recursive: true, force: true });
 }
 
-// Then the first screen's paint in Chromium, in the same run (bench/paint.ts).
+// Then the feed under a login flood, and the first screen's paint in Chromium, in the same run.
+await import('./flood.ts');
 await import('./paint.ts');

@@ -1,22 +1,11 @@
 // Malformed multipart bodies for upload fuzzing: a well-formed upload of one file, broken in one of
 // the ways a hostile or faulty client breaks it. The generator is seeded, so a failure repeats.
+import { random } from '../../server/demo/catalogue.ts';
 
 export interface MalformedBody {
   how: string;
   contentType: string;
   body: Buffer;
-}
-
-/** A small fast generator of pseudo-random numbers (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function form(boundary: string, content: Buffer, headers = 'Content-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png'): Buffer {
