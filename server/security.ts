@@ -42,8 +42,12 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
 
 const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
-/** True when an Origin header names a site other than the one the request was sent to. */
-export function isCrossSite(origin: string | undefined, host: string | undefined): boolean {
+/**
+ * True when an Origin header names a site other than the one the request was sent to: its Host, or
+ * the public host a reverse proxy in front of the server names (a page of another site cannot set
+ * that header on a request its browser sends here).
+ */
+export function isCrossSite(origin: string | undefined, hosts: readonly (string | undefined)[]): boolean {
   if (origin === undefined) return false;
   // "null" comes from sandboxed frames and other pages that hide where they are: not our site.
   let url: URL;
@@ -52,7 +56,8 @@ export function isCrossSite(origin: string | undefined, host: string | undefined
   } catch {
     return true;
   }
-  return host === undefined || url.host.toLowerCase() !== host.toLowerCase();
+  const site = url.host.toLowerCase();
+  return !hosts.some((h) => h !== undefined && h.trim().toLowerCase() === site);
 }
 
 /**
@@ -62,7 +67,10 @@ export function isCrossSite(origin: string | undefined, host: string | undefined
  */
 export function registerOriginCheck(app: FastifyInstance): void {
   app.addHook('onRequest', async (request) => {
-    if (UNSAFE_METHODS.has(request.method) && isCrossSite(request.headers.origin, request.headers.host)) {
+    if (!UNSAFE_METHODS.has(request.method)) return;
+    const forwarded = request.headers['x-forwarded-host'];
+    const proxied = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0];
+    if (isCrossSite(request.headers.origin, [request.headers.host, proxied])) {
       throw httpError(403, 'cross_site', '拒绝来自其他网站的请求');
     }
   });

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { TABLES } from '../../app/records/tables.ts';
 import type { WireRow } from '../../app/records/wire.ts';
 import { CONFIG_PATH } from '../../server/services/plugin.ts';
-import { tileOrigin } from '../../server/security.ts';
+import { isCrossSite, tileOrigin } from '../../server/security.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { CHINESE, listing, query, save } from '../support/records.ts';
 import { pictureText, uploadPictures } from '../support/pictures.ts';
@@ -153,5 +153,19 @@ describe('security headers', () => {
     ['/tiles/{z}/{x}/{y}.png', null],
   ])('tile origin of %s is %s', (template, origin) => {
     expect(tileOrigin(template)).toBe(origin);
+  });
+
+  test.each([
+    [undefined, ['market.local:8080'], false],
+    ['http://market.local:8080', ['market.local:8080'], false],
+    ['https://MARKET.local:8080', ['market.local:8080'], false],
+    ['http://market.local:8080', ['127.0.0.1:3000', 'market.local:8080'], false], // behind a proxy
+    ['http://market.local:8081', ['market.local:8080'], true],
+    ['http://market.local.evil.test', ['market.local'], true],
+    ['null', ['market.local:8080'], true],
+    ['not a url', ['market.local:8080'], true],
+    ['http://market.local:8080', [undefined], true],
+  ] as [string | undefined, (string | undefined)[], boolean][])('Origin %s sent to %j is cross-site: %s', (origin, hosts, cross) => {
+    expect(isCrossSite(origin, hosts)).toBe(cross);
   });
 });
