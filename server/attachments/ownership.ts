@@ -5,7 +5,7 @@
 import type { Kysely } from 'kysely';
 import { INTERNAL_PICTURE_COLUMNS, PUBLIC_PICTURE_COLUMNS, TABLES, type TableDeclaration } from '../../app/records/tables.ts';
 import { httpError } from '../errors.ts';
-import { claimPictures, releasePictures, type Database, type StoredRow } from '../store/index.ts';
+import { claimPictures, deleteUnreferencedOf, releasePictures, type Database, type StoredRow } from '../store/index.ts';
 
 /** The picture columns of each record table that has any. */
 export const PICTURE_COLUMNS = new Map<TableDeclaration, readonly string[]>([
@@ -38,9 +38,8 @@ export function picturesOf(decl: TableDeclaration, row: StoredRow | null | undef
 /**
  * Accounts for a row of `decl` going from `before` to `after` (null: no row) on behalf of `account`
  * (null: the admin CLI or the seed). A picture the row starts to reference that is not the
- * account's own upload refuses the save with 403. Answers the store names of the account's pictures
- * that no row references any more: their rows are gone in this transaction, and the caller removes
- * their files once it has committed.
+ * account's own upload refuses the save with 403. Answers the store names the row let go of; once
+ * every row of the save is written, `removeUnreferenced` takes those no row holds any more.
  */
 export async function changePictures(
   db: Kysely<Database>, account: string | null, decl: TableDeclaration,
@@ -55,5 +54,15 @@ export async function changePictures(
   if (account !== null && claimed !== added.length) {
     throw httpError(403, 'not_your_picture', '只能使用自己上传的图片');
   }
-  return releasePictures(db, dropped, account);
+  await releasePictures(db, dropped);
+  return dropped;
+}
+
+/**
+ * At the end of a save's transaction: deletes the rows of the account's pictures among `dropped`
+ * that no row references any more (a picture moved to another row of the same save stays), and
+ * answers their names, whose files go once the transaction has committed.
+ */
+export function removeUnreferenced(db: Kysely<Database>, account: string, dropped: readonly string[]): Promise<string[]> {
+  return deleteUnreferencedOf(db, dropped, account);
 }

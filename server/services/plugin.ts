@@ -11,6 +11,7 @@ import { serviceBodySchema, type ServiceBody } from './schema.ts';
 import { checkQuery, checkValues } from './request.ts';
 import { RULES, type TableRules } from './rules.ts';
 import { isLogin, isRegistration, login, register } from './accounts.ts';
+import { removeUnreferenced } from '../attachments/ownership.ts';
 
 export const SESSION_PATH = '/porvex/session';
 export const CONFIG_PATH = '/porvex/config';
@@ -37,17 +38,18 @@ async function save(request: FastifyRequest, decl: TableDeclaration, rules: Tabl
   if (!rows) throw httpError(400, 'invalid_request', '缺少要保存的行');
   const account = requireAccount(request);
   const { store, attachments } = request.server;
-  const ctx = { db: store.db, account, removedPictures: [] as string[] };
-  await inTransaction(store, async (db) => {
+  const ctx = { db: store.db, account, droppedPictures: [] as string[] };
+  const removed = await inTransaction(store, async (db) => {
     for (const row of rows) {
       const { key, values } = checkValues(decl, row.values);
       await rules.save({ ...ctx, db }, row.state, key, values);
     }
+    return removeUnreferenced(db, account, ctx.droppedPictures);
   });
-  // Pictures go only after the rows that referenced them are gone for good. The rows are saved
+  // Files go only after the rows that referenced them are gone for good. The rows are saved
   // whatever happens to the files, so a file left behind is logged, not reported as a failed save.
-  if (ctx.removedPictures.length > 0 && request.server.hasDecorator('attachments')) {
-    await attachments.removeFiles(ctx.removedPictures).catch((err: unknown) => request.log.error(err));
+  if (removed.length > 0 && request.server.hasDecorator('attachments')) {
+    await attachments.removeFiles(removed).catch((err: unknown) => request.log.error(err));
   }
   return { saved: rows.length };
 }

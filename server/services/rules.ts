@@ -13,8 +13,8 @@ export type RowState = 'new' | 'edit' | 'delete';
 export interface SaveContext {
   db: Kysely<Database>;
   account: string;
-  /** Store names of pictures whose files to remove once the save has committed. */
-  removedPictures: string[];
+  /** Store names of pictures the saved rows let go of (see `removeUnreferenced`). */
+  droppedPictures: string[];
 }
 
 export interface TableRules {
@@ -85,10 +85,10 @@ const listingRules: TableRules = {
     if (existing.username !== ctx.account) throw forbidden();
     if (state === 'edit') {
       await updateRow(ctx.db, decl, key, withoutKey(decl, values));
-      ctx.removedPictures.push(...await changePictures(ctx.db, ctx.account, decl, existing, { ...existing, ...values }));
+      ctx.droppedPictures.push(...await changePictures(ctx.db, ctx.account, decl, existing, { ...existing, ...values }));
     } else {
       await deleteRow(ctx.db, decl, key);
-      ctx.removedPictures.push(...await changePictures(ctx.db, ctx.account, decl, existing, null));
+      ctx.droppedPictures.push(...await changePictures(ctx.db, ctx.account, decl, existing, null));
     }
   },
 };
@@ -111,7 +111,7 @@ const userRules: TableRules = {
     const existing = await findRow(ctx.db, TABLES.user, key, ['username', 'photo']);
     if (!existing) throw notFound();
     await updateRow(ctx.db, TABLES.user, key, withoutKey(TABLES.user, values));
-    ctx.removedPictures.push(...await changePictures(ctx.db, ctx.account, TABLES.user, existing, { ...existing, ...values }));
+    ctx.droppedPictures.push(...await changePictures(ctx.db, ctx.account, TABLES.user, existing, { ...existing, ...values }));
   },
 };
 

@@ -7,4 +7,4 @@ export {
 } from './records.ts';
 export { insertSession, sessionAccount, deleteSession, deleteSessionsOf, deleteExpiredSessions } from './sessions.ts';
 export { addHits, hitsOf, deleteExpiredCounters } from './counters.ts';
-export { claimPictures, releasePictures, deleteUnreferencedPictures } from './pictures.ts';
+export { claimPictures, releasePictures, deleteUnreferencedOf, deleteUnreferencedPictures } from './pictures.ts';

@@ -15,17 +15,21 @@ export async function claimPictures(db: Kysely<Database>, names: readonly string
   return Number(r.numUpdatedRows);
 }
 
-/**
- * Counts one reference less for each picture, and deletes the rows of those that `owner` uploaded
- * and nothing references any more; answers their names, whose files the caller removes.
- */
-export async function releasePictures(db: Kysely<Database>, names: readonly string[], owner: string | null): Promise<string[]> {
-  if (names.length === 0) return [];
+/** Counts one reference less for each picture. */
+export async function releasePictures(db: Kysely<Database>, names: readonly string[]): Promise<void> {
+  if (names.length === 0) return;
   await db.updateTable('attachments').set((eb) => ({ refs: eb('refs', '-', 1) }))
     .where('store_file_name', 'in', names).where('refs', '>', 0).execute();
-  if (owner === null) return [];
+}
+
+/**
+ * Deletes the rows of those of the pictures that `owner` uploaded and nothing references; answers
+ * their names, whose files the caller removes.
+ */
+export async function deleteUnreferencedOf(db: Kysely<Database>, names: readonly string[], owner: string): Promise<string[]> {
+  if (names.length === 0) return [];
   const gone = await db.deleteFrom('attachments')
-    .where('store_file_name', 'in', names).where('uploader', '=', owner).where('refs', '<=', 0)
+    .where('store_file_name', 'in', [...new Set(names)]).where('uploader', '=', owner).where('refs', '<=', 0)
     .returning('store_file_name').execute();
   return gone.map((r) => r.store_file_name);
 }

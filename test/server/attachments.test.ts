@@ -246,6 +246,17 @@ forEachEngine('picture ownership', (engine) => {
     expect(refs.map((r) => Number(r.refs))).toEqual([1, 1]);
   });
 
+  it('a picture moved to another row within one save stays', async () => {
+    const [moved] = await uploadPictures(server, alice);
+    expect((await save(server, P, [{ state: 'new', values: listing('A2', 'alice', { image1: pictureText(moved) }) }], alice)).status).toBe(200);
+    const res = await save(server, P, [
+      { state: 'delete', values: { id: 'A2' } },
+      { state: 'new', values: listing('A3', 'alice', { image3: pictureText(moved) }) },
+    ], alice);
+    expect(res.status).toBe(200);
+    expect(await pictureExists(server, moved)).toBe(true);
+  });
+
   it('sweeps uploads that no row references once they are a day old, and only those', async () => {
     const [young, held] = await uploadPictures(server, bob, 2);
     expect((await save(server, P, [{ state: 'new', values: listing('B1', 'bob', { image1: pictureText(held) }) }], bob)).status).toBe(200);
