@@ -11,6 +11,12 @@ import { LISTING_COLUMNS, TABLES } from '../app/records/tables.ts';
 import { fillStore } from './listings.ts';
 import { cpuSeconds, startChild } from './children.ts';
 
+// `npm run bench -- scale` runs the scale part alone.
+if (process.argv.slice(2).includes('scale')) {
+  await import('./scale.ts');
+  process.exit();
+}
+
 const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 100_000);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -96,6 +102,8 @@ try {
   rmSync(dataDir, { recursive: true, force: true });
 }
 
-// Then the feed under a login flood, and the first screen's paint in Chromium, in the same run.
+// Then the feed under a login flood (bench/flood.ts), every query at scale (bench/scale.ts) and the
+// first screen's paint in Chromium (bench/paint.ts), in the same run.
 await import('./flood.ts');
+await import('./scale.ts');
 await import('./paint.ts');

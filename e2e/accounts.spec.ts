@@ -16,12 +16,12 @@ const storedRecord = (page: Page) => page.evaluate(() => localStorage.getItem('u
 const markMine = (page: Page) => mine(page).locator('.mine').evaluate((el) => el.setAttribute('data-mark', 'before'));
 const markedMine = (page: Page) => mine(page).locator('.mine[data-mark="before"]');
 
-/** Counts the reloads of the "我的" tab from now on, by the query for the owners of all listings it sends. */
+/** Counts the reloads of the "我的" tab from now on, by the count of the user's listings it asks for. */
 function watchMineReloads(page: Page): string[] {
   const seen: string[] = [];
   page.on('request', (r) => {
-    const body = r.method() === 'POST' ? (r.postDataJSON() as { action?: string; limit?: number } | null) : null;
-    if (body?.action === 'queryBrackwin_publish' && body.limit === 500) seen.push(r.url());
+    const body = r.method() === 'POST' ? (r.postDataJSON() as { action?: string; count?: boolean } | null) : null;
+    if (body?.action === 'queryBrackwin_publish' && body.count === true) seen.push(r.url());
   });
   return seen;
 }

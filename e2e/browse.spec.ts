@@ -39,11 +39,12 @@ test.use({
 });
 
 test.describe('on the demo market', () => {
-  test('feed: newest unsold first, 5 more per pull-up, the next page of 30 when the first runs out', async ({ page, ui, api }) => {
-    const listings = newestFirst(await api.query('publish', { limit: 100 }));
+  test('feed: newest unsold first, 5 more per pull-up, the next page of 30 unsold when the first runs out', async ({ page, ui, api }) => {
+    const listings = newestFirst(await api.query('publish'));
     const unsold = listings.filter((r) => r.reverse !== 'selled').map((r) => String(r.title));
     const sold = listings.slice(0, 30).filter((r) => r.reverse === 'selled');
     expect(sold.length).toBeGreaterThan(0); // the demo has sold listings among the newest 30
+    expect(unsold.length).toBeGreaterThan(30);
     const pages: number[] = [];
     page.on('request', (r) => {
       const body = r.postDataJSON?.() as { action?: string; offset?: number; limit?: number } | null;
@@ -55,8 +56,9 @@ test.describe('on the demo market', () => {
     await ui.pullUp();
     await expect(feedTitles(page)).toHaveText(unsold.slice(0, 10));
 
-    // The first page holds 30 listings, fewer unsold ones; pulling on past them fetches offset 30.
-    const firstPageUnsold = 30 - sold.length;
+    // The service leaves the sold listings out: the first page holds 30 unsold ones; pulling on past
+    // them fetches offset 30.
+    const firstPageUnsold = 30;
     for (let shown = 10; shown < firstPageUnsold;) {
       shown = Math.min(shown + 5, firstPageUnsold);
       await ui.pullUp();
@@ -71,7 +73,7 @@ test.describe('on the demo market', () => {
   });
 
   test('feed row: head icon, seller, age, one or two pictures, title, city and price', async ({ page, ui, api }) => {
-    const [first, second] = newestFirst(await api.query('publish', { limit: 100 })).filter((r) => r.reverse !== 'selled');
+    const [first, second] = newestFirst(await api.query('publish')).filter((r) => r.reverse !== 'selled');
     // The demo's newest listing has one picture, the next two.
     expect([first.image2, second.image2 === null]).toEqual([null, false]);
     await ui.open();
@@ -95,7 +97,7 @@ test.describe('on the demo market', () => {
   });
 
   test('tiles open their category, matched exactly on kind or vehicle type, sold included; a row opens the detail', async ({ page, ui, api }) => {
-    const listings = newestFirst(await api.query('publish', { limit: 100 }));
+    const listings = newestFirst(await api.query('publish'));
     const of = (value: string) => listings.filter((r) => r.kind === value || r.cartype === value).map((r) => String(r.title));
     expect(listings.some((r) => (r.kind === '越野车/SUV' || r.cartype === '越野车/SUV') && r.reverse === 'selled')).toBe(true);
     await ui.open();

@@ -1,6 +1,6 @@
 // Builds the Fastify application: one plugin per concern, in dependency order.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './settings.ts';
@@ -14,6 +14,8 @@ import { pushPlugin } from './push/plugin.ts';
 import { servicesPlugin } from './services/plugin.ts';
 import { webPlugin } from './web/plugin.ts';
 import { installCompression } from './web/compress.ts';
+import { installTextCheck } from './text.ts';
+import { healthRoutes } from './health.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -44,11 +46,15 @@ export async function buildApp(
     bodyLimit: 2 * 1024 * 1024,
     // A wrong type is an error, not something to coerce; unknown members are refused, not dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    ...(settings.trustedProxies ? { trustProxy: settings.trustedProxies } : {}),
   };
+  // Keys and (on SQLite, or without an object store) the data live here, whatever the engine.
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const app = (tls ? Fastify({ ...options, https: tls }) : Fastify(options)) as unknown as FastifyInstance;
   app.decorate('settings', settings);
   app.decorate('build', buildId(settings));
   installErrorHandling(app);
+  installTextCheck(app);
   await registerSecurityHeaders(app, settings);
   registerOriginCheck(app);
   installCompression(app);
@@ -58,6 +64,7 @@ export async function buildApp(
   await app.register(locationPlugin, { settings });
   await app.register(pushPlugin, { settings });
   await app.register(servicesPlugin, { settings });
+  await app.register(healthRoutes);
   await app.register(webPlugin, { settings });
   return app;
 }

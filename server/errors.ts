@@ -1,6 +1,7 @@
 // Errors as the backend answers them: every failure is `{error:{code, message}}` with a short Chinese
 // message; details of a server fault stay in the log and never reach the client.
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { isStoreUnavailable } from './store/faults.ts';
 
 export class HttpError extends Error {
   constructor(readonly statusCode: number, readonly code: string, message: string) {
@@ -45,7 +46,15 @@ function errorReply(reply: FastifyReply, status: number, code: string, message: 
 /** Sets the error and not-found handlers on the root app. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
-    if (err instanceof HttpError) return errorReply(reply, err.statusCode, err.code, err.message);
+    if (err instanceof HttpError) {
+      // A 503 (an unreachable picture store) keeps its cause for the log.
+      if (err.statusCode >= 500) request.log.error(err.cause ?? err);
+      return errorReply(reply, err.statusCode, err.code, err.message);
+    }
+    if (isStoreUnavailable(err)) {
+      request.log.error(err);
+      return errorReply(reply.header('Retry-After', '5'), 503, 'store_unavailable', '服务暂时不可用，请稍后再试');
+    }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if ((err as FastifyError).validation) {
       return errorReply(reply, 400, 'invalid_request', '请求参数不正确');

@@ -5,6 +5,10 @@ import { buildApp } from './app.ts';
 import { seedDemoIfEmpty } from './demo/seed.ts';
 
 const settings = loadSettings();
+if (settings.databaseUrl && !settings.vapid.publicKey) {
+  // A shared database suggests several servers; each would make a key pair of its own.
+  console.warn('VAPID keys are generated into DATA_DIR: when several servers share this database, give them all the same VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY.');
+}
 const tls = settings.tls.certFile && settings.tls.keyFile
   ? { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) }
   : null;

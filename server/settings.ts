@@ -24,6 +24,24 @@ export interface Settings {
   authRateLimitPerMinute: number;
   vapid: { publicKey: string | null; privateKey: string | null; subject: string };
   tls: { certFile: string | null; keyFile: string | null };
+  /**
+   * Addresses of the load balancers or proxies in front of the server (comma-separated addresses or
+   * CIDR ranges); their X-Forwarded-For names the client, whose address the rate limits count.
+   * Never trusted from anyone else, or a client could pick the address it is counted under.
+   */
+  trustedProxies: string | null;
+  /** An S3-compatible bucket for the pictures; null keeps them on disk in dataDir. */
+  objectStore: ObjectStoreSettings | null;
+}
+
+export interface ObjectStoreSettings {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Bucket in the path (http://host/bucket/key), as most self-hosted stores need, not in the host name. */
+  forcePathStyle: boolean;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string): string | null {
@@ -45,6 +63,19 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   if (['on', 'true', '1', 'yes'].includes(v)) return true;
   if (['off', 'false', '0', 'no'].includes(v)) return false;
   throw new Error(`Setting ${name} must be on or off, not "${v}"`);
+}
+
+const OBJECT_STORE_NAMES = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const;
+
+/** All five S3 settings, or none: half a configuration would put pictures where no other server looks. */
+function objectStore(env: NodeJS.ProcessEnv): ObjectStoreSettings | null {
+  const given = OBJECT_STORE_NAMES.map((n) => text(env, n));
+  if (given.every((v) => v === null)) return null;
+  const missing = OBJECT_STORE_NAMES.filter((_, i) => given[i] === null);
+  if (missing.length > 0) throw new Error(`Set ${missing.join(', ')} as well, or no S3_ setting at all`);
+  const [endpoint, bucket, region, accessKeyId, secretAccessKey] = given as string[];
+  if (!/^https?:\/\//.test(endpoint)) throw new Error('Setting S3_ENDPOINT must be an http:// or https:// address');
+  return { endpoint, bucket, region, accessKeyId, secretAccessKey, forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', false) };
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -71,5 +102,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       subject: text(env, 'VAPID_SUBJECT') ?? 'mailto:admin@localhost',
     },
     tls: { certFile: text(env, 'TLS_CERT_FILE'), keyFile: text(env, 'TLS_KEY_FILE') },
+    trustedProxies: text(env, 'TRUST_PROXY'),
+    objectStore: objectStore(env),
   };
 }

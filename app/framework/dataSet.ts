@@ -2,7 +2,7 @@
 // app; a service data set queries a backend table page by page and saves its new and changed rows.
 import { reactive } from 'vue';
 import type { TableDeclaration } from '../records/tables.ts';
-import type { OrderBy, RowState, WireRow } from '../records/wire.ts';
+import type { OrderBy, QueryFilter, RowState, WireRow } from '../records/wire.ts';
 import { ServiceError, NETWORK_MESSAGE, queryTable, saveTable } from '../records/service.ts';
 import { showHint } from '../platform/hint.ts';
 
@@ -133,14 +133,20 @@ export function localDataSet<R extends Row = Row>(options: LocalDataSetOptions<R
 }
 
 export interface ServiceDataSetOptions<R extends Row> extends LocalDataSetOptions<R> {
-  /** Rows per query page (1 to 500); default 20. */
+  /** Rows per query page (1 to the table's largest page); default 20. */
   limit?: number;
   /** "newest": by `createTime`, newest first; "none" (default): the store's order. */
   order?: 'newest' | 'none' | OrderBy[];
   /** Filter variables sent with every query. */
   variables?: Record<string, string>;
+  /** Further filters sent with every query (not equal, alternatives, either column). */
+  filters?: QueryFilter[];
+  /** Asks the first page for the number of all matching rows, kept in `total`. */
+  count?: boolean;
   /** Columns to query; all of the table's when absent. */
   columns?: readonly string[];
+  /** Runs with the rows of each page as it arrives (the first included); the load waits for it. */
+  onPage?: (rows: R[]) => void | Promise<void>;
 }
 
 /**
@@ -161,8 +167,13 @@ export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
   limit: number;
   orderBy: OrderBy[];
   variables: Record<string, string>;
+  filters: QueryFilter[];
+  /** Matching rows in all, as the service counted them at the last load; null when not asked for. */
+  total: number | null = null;
   /** True while a query runs. */
   loading = false;
+  private readonly counted: boolean;
+  private readonly onPage?: (rows: R[]) => void | Promise<void>;
   private more = false;
   /** Rows fetched from the backend so far: the offset of the next page. */
   private fetched = 0;
@@ -177,6 +188,9 @@ export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
     const order = options.order ?? 'none';
     this.orderBy = order === 'newest' ? [{ column: 'createTime', desc: true }] : order === 'none' ? [] : order;
     this.variables = options.variables ?? {};
+    this.filters = options.filters ?? [];
+    this.counted = options.count ?? false;
+    this.onPage = options.onPage;
   }
 
   /** True when the backend holds rows beyond those loaded. */
@@ -184,16 +198,20 @@ export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
     return this.more;
   }
 
-  private async fetchPage(offset: number): Promise<R[]> {
+  private async fetchPage(offset: number, filters = this.filters, limit = this.limit): Promise<R[]> {
     this.loading = true;
     try {
+      const count = this.counted && offset === 0 && filters === this.filters;
       const reply = await queryTable(this.table, {
         columns: [...this.columns],
-        limit: this.limit,
+        limit,
         offset,
         ...(this.orderBy.length ? { orderBy: this.orderBy } : {}),
         ...(Object.keys(this.variables).length ? { variables: this.variables } : {}),
+        ...(filters.length ? { filters } : {}),
+        ...(count ? { count } : {}),
       });
+      if (count) this.total = reply.count ?? null;
       this.more = reply.hasMore;
       return reply.rows as R[];
     } catch (err) {
@@ -215,6 +233,32 @@ export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
     this.deleted = [];
     this.remember(rows);
     this.loadRows(rows);
+    await this.onPage?.(rows);
+  }
+
+  /** Removes every row; nothing is left to fetch until the next load. */
+  override clear(): void {
+    super.clear();
+    this.more = false;
+    this.fetched = 0;
+    this.total = null;
+  }
+
+  /**
+   * Queries one page with other filters than the set's and adds the rows it does not hold yet (by
+   * key), as loaded rows; the set's own paging stays where it was.
+   */
+  async addRows(filters: QueryFilter[], limit = this.limit): Promise<void> {
+    const more = this.more;
+    let rows: R[];
+    try {
+      rows = (await this.fetchPage(0, filters, limit)).filter((r) => !this.find(r[this.key]));
+    } finally {
+      this.more = more;
+    }
+    this.remember(rows);
+    this.rows.push(...rows.map((r) => ({ ...r })));
+    if (!this.current) this.current = this.rows[0] ?? null;
   }
 
   /** Runs the custom refresh when there is one, else `load()`. */
@@ -230,6 +274,7 @@ export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
     this.remember(rows);
     this.rows.push(...rows.map((r) => ({ ...r })));
     if (!this.current) this.current = this.rows[0] ?? null;
+    await this.onPage?.(rows);
   }
 
   override remove(row: R): void {

@@ -57,8 +57,8 @@ export function fishpondsOf(associations: readonly Row[], userName: string): Set
 }
 
 export function createDetail() {
-  const fishpondData = serviceDataSet(TABLES.fishpond, { limit: 500 });
-  const associationData = serviceDataSet(TABLES.association, { limit: 500 });
+  const fishpondData = serviceDataSet(TABLES.fishpond, { limit: 100 });
+  const associationData = serviceDataSet(TABLES.association, { limit: 100 });
   /** The map area, set by the view. */
   const mapDiv = shallowRef<HTMLElement | null>(null);
   let markers: MarkerEntry[] = [];
@@ -98,6 +98,7 @@ export function createDetail() {
     /** Step A: the marker list from the fishponds as loaded, then the map service and its start-up. */
     async modelLoad() {
       unloaded = false;
+      associationData.variables = { userId: user.userName };
       const [, , loadedSettings] = await Promise.all([
         // A failed query has shown its hint; the map still shows the phone's position.
         fishpondData.load().catch(() => undefined),

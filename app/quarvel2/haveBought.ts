@@ -17,13 +17,14 @@ export const boughtPicture = (row: Row) => transUrl(row.image, row.publishId);
 
 /** Makes the controller of Bought items. */
 export function createHaveBought() {
-  // A page of 20, as the my page counts the same purchases.
+  // The signed-in user's purchases, 20 a page.
   const buyData = serviceDataSet(TABLES.buy, { limit: 20, columns: BOUGHT_COLUMNS });
 
   return {
     buyData,
 
     async modelLoad() {
+      buyData.variables = { userName: user.userName };
       await buyData.load();
     },
 

@@ -58,12 +58,31 @@ async function readBannerFile(): Promise<ImgRow[]> {
     Object.fromEntries(IMGDATA.columns.map((c) => [c, typeof r?.[c] === 'string' ? r[c] : null])) as ImgRow);
 }
 
+/** Users asked for at once for a page's head icons: a page's sellers, some of them sharing a nickname. */
+const HEAD_ICON_PAGE = 100;
+
 /** Makes the home page's controller; construction sets up the first slide at once. */
 export function createHomePage() {
-  const publishData = serviceDataSet<ListingRow>(TABLES.publish, { limit: 30, order: 'newest' });
+  // The service keeps sold listings out, so a page of them never shrinks the feed.
+  const publishData = serviceDataSet<ListingRow>(TABLES.publish, {
+    limit: 30, order: 'newest', filters: [{ column: 'reverse', notEqual: 'selled' }],
+    onPage: (rows) => loadHeadIcons(rows),
+  });
+  // The sellers of the listings loaded, asked for page by page as the feed grows.
   const userData = serviceDataSet<HeadIconUser & Record<string, string | null>>(TABLES.user, {
     limit: 20, order: 'none', columns: HEAD_ICON_USER_COLUMNS,
   });
+
+  /** Sellers' names whose users were asked for already. */
+  const asked = new Set<string>();
+  /** Head icons of the sellers (by the listing's `userId`, their nickname) not asked for yet; a failure has shown its hint. */
+  async function loadHeadIcons(rows: readonly ListingRow[]): Promise<void> {
+    const names = [...new Set(rows.map((r) => r.userId))].filter((n): n is string => !!n && !asked.has(n));
+    if (names.length === 0) return;
+    for (const n of names) asked.add(n);
+    await userData.addRows([{ column: 'nickname', anyOf: names }], HEAD_ICON_PAGE)
+      .catch(() => { for (const n of names) asked.delete(n); });
+  }
   const slides: Slide[] = reactive([]);
   const imgData = localDataSet<ImgRow>({
     key: IMGDATA.key, columns: IMGDATA.columns, onRefresh: (): Promise<void> => controller.imgDataCustomRefresh(),
@@ -146,7 +165,7 @@ export function createHomePage() {
   controller.modelModelConstruct();
   // The three loads start with the screen rather than once it has been drawn, so the feed's query
   // travels while the first screen renders; `modelLoad` hands their outcome to the framework.
-  const loading = Promise.all([imgData.refresh(), publishData.load(), userData.load()]);
+  const loading = Promise.all([imgData.refresh(), publishData.load()]);
   loading.catch(() => undefined);
   return controller;
 }

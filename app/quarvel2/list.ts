@@ -8,7 +8,7 @@ import { transUrlOfRow } from '../records/pictures.ts';
 
 /** Makes the category list's controller. */
 export function createList() {
-  const publishData = serviceDataSet<ListingRow>(TABLES.publish, { limit: 500, order: 'newest' });
+  const publishData = serviceDataSet<ListingRow>(TABLES.publish, { limit: 20, order: 'newest' });
   const kinddata = localDataSet<KindRow>({ key: KINDDATA.key, columns: KINDDATA.columns });
 
   return {
@@ -19,6 +19,9 @@ export function createList() {
       const kindVal: unknown = ctx.params.kindVal;
       kinddata.clear();
       kinddata.newRow({ kind: typeof kindVal === 'string' ? kindVal : null });
+      // The service picks the category's listings, page by page; without a category none match.
+      if (typeof kindVal !== 'string') return publishData.clear();
+      publishData.filters = [{ anyColumn: ['kind', 'cartype'], equals: kindVal }];
       await publishData.load();
     },
     /** Row filter: `kind` or `cartype` equal to the category text. */

@@ -1,7 +1,7 @@
 // My page (`mine`), the screen of the "我的" tab: the signed-in user's header with head icon, the
-// counts of their listings and purchases among the rows loaded, and the rows leading on. The header
+// counts of their listings and purchases as the service counts them, and the rows leading on. The header
 // follows the signed-in fields at once; the data sets change only when the tab is reloaded.
-import { openPage, serviceDataSet } from '../framework/index.ts';
+import { openPage, serviceDataSet, type ServiceDataSet } from '../framework/index.ts';
 import { TABLES } from '../records/tables.ts';
 import { changePhotoOfSignedInUser } from '../records/headIcons.ts';
 import { signInGate, signOut, user } from '../shell/user.ts';
@@ -9,16 +9,17 @@ import { signInGate, signOut, user } from '../shell/user.ts';
 export const SIGNED_OUT_NAME = '你还没有登录哦！';
 export const SIGNED_IN_DESCRIPTION = '发大财';
 
-/** Exact matches of `column` with `value` among `rows`. */
-function countOf(rows: readonly Record<string, unknown>[], column: string, value: string): number {
-  return rows.reduce((n, r) => (r[column] === value ? n + 1 : n), 0);
+/** A set's count when it was asked for this value of the column, else 0 (a sign-out shows 0 at once). */
+function countFor(set: ServiceDataSet, column: string, value: string): number {
+  return set.variables[column] === value ? (set.total ?? 0) : 0;
 }
 
 /** Makes my page's controller. */
 export function createMine() {
-  // Of the listings only the owner is read, of the purchases only the buyer's name.
-  const publishData = serviceDataSet(TABLES.publish, { limit: 500, order: 'none', columns: ['id', 'username'] });
-  const buyData = serviceDataSet(TABLES.buy, { limit: 20, columns: ['id', 'userName'] });
+  // The counts are the service's counts of the user's listings and purchases; the sets ask for
+  // one row each. The user set holds the users of the signed-in nickname, for the head icon.
+  const publishData = serviceDataSet(TABLES.publish, { limit: 1, order: 'none', columns: ['id', 'username'], count: true });
+  const buyData = serviceDataSet(TABLES.buy, { limit: 1, columns: ['id', 'userName'], count: true });
   const userData = serviceDataSet(TABLES.user, { limit: 20, columns: ['username', 'nickname', 'photo', 'usertype'] });
 
   return {
@@ -27,6 +28,9 @@ export function createMine() {
     userData,
     /** Each set loads its first page; a failed one has shown its hint and leaves its count at 0. */
     async modelLoad() {
+      publishData.variables = { username: user.userId };
+      buyData.variables = { userName: user.userName };
+      userData.variables = { nickname: user.userName };
       await Promise.all([publishData.load(), buyData.load(), userData.load()]);
     },
     /** The name test: true when `userName` is not empty. */
@@ -39,13 +43,13 @@ export function createMine() {
     descriptionText(): string {
       return user.userName !== '' ? SIGNED_IN_DESCRIPTION : '';
     },
-    /** Listings loaded whose `username` is the signed-in `userId`. */
+    /** The listings whose `username` is the signed-in `userId`, as counted by the service. */
     publishCount(): number {
-      return countOf(publishData.rows, 'username', user.userId);
+      return countFor(publishData, 'username', user.userId);
     },
-    /** Purchases loaded whose `userName` is the signed-in `userName`. */
+    /** The purchases whose `userName` is the signed-in `userName`, as counted by the service. */
     buyCount(): number {
-      return countOf(buyData.rows, 'userName', user.userName);
+      return countFor(buyData, 'userName', user.userName);
     },
     /** Head icon address: default picture when none is found, null (no picture) for "[]". */
     changePhoto(): string | null {

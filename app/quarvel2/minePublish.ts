@@ -7,10 +7,10 @@ import { user } from '../shell/user.ts';
 
 export type Listing = Record<string, any>;
 
-/** Every seller's listings, 500 a page, newest first; the row filter picks the seller's own. */
+/** The signed-in seller's listings, 20 a page, newest first, as the service selects them. */
 export function listingSet(): ServiceDataSet<Listing> {
   // Pulled down, the list reloads as on opening: the first listing shown becomes current.
-  return serviceDataSet<Listing>(TABLES.publish, { limit: 500, order: 'newest', onRefresh: loadListings });
+  return serviceDataSet<Listing>(TABLES.publish, { limit: 20, order: 'newest', onRefresh: loadListings });
 }
 
 /** `filter`: the listings whose account name `username` is the signed-in `userId`; none when signed out. */
@@ -27,6 +27,8 @@ export function currentListing(set: ServiceDataSet<Listing>): Listing | null {
 
 /** Loads the first page and makes the first listing the list shows current. */
 export async function loadListings(set: ServiceDataSet<Listing>): Promise<void> {
+  // The account asked for is the one signed in now; the row filter stays as a safety net.
+  set.variables = { username: user.userId };
   await set.load();
   set.setCurrent(set.rows.find(ownListing) ?? null);
 }

@@ -40,6 +40,25 @@ export type MessageColumn = (typeof MESSAGE_COLUMNS)[number];
 export type FishpondColumn = (typeof FISHPOND_COLUMNS)[number];
 export type AssociationColumn = (typeof ASSOCIATION_COLUMNS)[number];
 
+/** How a query may filter by a column: equal to a value, not equal (absent counts as not equal), one of several values. */
+export type FilterForm = 'equals' | 'notEqual' | 'anyOf';
+
+/**
+ * What a query of a table may filter and order by. Each filter column has an index of its own,
+ * composite with the order column and the key where lists come newest first; anything else is
+ * refused by the server, so no accepted query scans a table.
+ */
+export interface QuerySurface {
+  /** Column → the filter forms it takes. */
+  readonly filters: Readonly<Record<string, readonly FilterForm[]>>;
+  /** Columns a query may order by, one at a time; the key follows as a tie-break. */
+  readonly orders: readonly string[];
+  /** Columns whose equality filter may ask for a count of the matching rows. */
+  readonly counts: readonly string[];
+  /** Most rows a page holds. */
+  readonly maxPage: number;
+}
+
 /** A backend table behind one data service. */
 export interface TableDeclaration {
   /** Table name in the store. */
@@ -51,26 +70,46 @@ export interface TableDeclaration {
   readonly key: string;
   readonly columns: readonly string[];
   readonly dateColumns: readonly string[];
+  /** What its queries may filter and order by; a table without one is only read by the server itself. */
+  readonly surface?: QuerySurface;
 }
 
 function declare(
-  table: string, path: string, key: string, columns: readonly string[],
+  table: string, path: string, key: string, columns: readonly string[], surface: Partial<QuerySurface>,
   dateColumns: readonly string[] = [], queryAction = `query${capitalize(table)}`,
 ): TableDeclaration {
-  return { table, path, queryAction, saveAction: `save${capitalize(table)}`, key, columns, dateColumns };
+  return {
+    table, path, queryAction, saveAction: `save${capitalize(table)}`, key, columns, dateColumns,
+    surface: { filters: {}, orders: [], counts: [], maxPage: 100, ...surface },
+  };
 }
+
+const EQUALS = ['equals'] as const;
 
 function capitalize(s: string): string {
   return s.charAt(0).toUpperCase() + s.slice(1);
 }
 
 export const TABLES = {
-  publish: declare('brackwin_publish', '/porvex/brackwinPublish', 'id', LISTING_COLUMNS, LISTING_DATE_COLUMNS),
-  user: declare('brackwin_user', '/porvex/brackwinUser', 'username', USER_COLUMNS, [], 'queryBrackwin_user2'),
-  buy: declare('brackwin_buy', '/porvex/brackwinBuy', 'id', PURCHASE_COLUMNS),
-  message: declare('brackwin_fishpond', '/porvex/brackwinPond', 'id', MESSAGE_COLUMNS),
-  fishpond: declare('brackwin_fishpond_info', '/porvex/brackwinFishpondInfo', 'id', FISHPOND_COLUMNS),
-  association: declare('brackwin_fishpond_member', '/porvex/brackwinFishpondMember', 'id', ASSOCIATION_COLUMNS),
+  // A page of 30 listings with every column filled stays under 64 KB for readers without the
+  // internal record; the seller's own lists take 20.
+  publish: declare('brackwin_publish', '/porvex/brackwinPublish', 'id', LISTING_COLUMNS, {
+    filters: { id: EQUALS, username: EQUALS, kind: EQUALS, cartype: EQUALS, reverse: ['notEqual'] },
+    orders: ['createTime'], counts: ['username'], maxPage: 30,
+  }, LISTING_DATE_COLUMNS),
+  user: declare('brackwin_user', '/porvex/brackwinUser', 'username', USER_COLUMNS, {
+    filters: { username: EQUALS, nickname: ['equals', 'anyOf'] },
+  }, [], 'queryBrackwin_user2'),
+  buy: declare('brackwin_buy', '/porvex/brackwinBuy', 'id', PURCHASE_COLUMNS, {
+    filters: { userName: EQUALS }, counts: ['userName'],
+  }),
+  message: declare('brackwin_fishpond', '/porvex/brackwinPond', 'id', MESSAGE_COLUMNS, {
+    filters: { username: EQUALS }, orders: ['createTime'],
+  }),
+  fishpond: declare('brackwin_fishpond_info', '/porvex/brackwinFishpondInfo', 'id', FISHPOND_COLUMNS, {}),
+  association: declare('brackwin_fishpond_member', '/porvex/brackwinFishpondMember', 'id', ASSOCIATION_COLUMNS, {
+    filters: { userId: EQUALS },
+  }),
 } as const satisfies Record<string, TableDeclaration>;
 
 export type TableName = keyof typeof TABLES;

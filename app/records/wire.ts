@@ -11,12 +11,22 @@ export interface OrderBy {
   desc: boolean;
 }
 
+/**
+ * A filter beyond the equality of `variables`, on a column the table's query surface declares for
+ * that form: not equal to a value (an absent value counts as not equal), one of several values, or
+ * a value that at least one of several columns equals.
+ */
+export type QueryFilter =
+  | { column: string; notEqual: string }
+  | { column: string; anyOf: string[] }
+  | { anyColumn: string[]; equals: string };
+
 /** Query: one page of rows. */
 export interface QueryRequest {
   action: string;
   /** Declared columns to return; all declared columns when absent. */
   columns?: string[];
-  /** Page size, 1 to 500. */
+  /** Page size, 1 to the table's largest page (30 for listings, else 100). */
   limit: number;
   /** Rows to skip, 0 or more. */
   offset: number;
@@ -24,12 +34,18 @@ export interface QueryRequest {
   orderBy?: OrderBy[];
   /** Filter variables: equality on the named columns (the user service also takes `password`). */
   variables?: Record<string, string>;
+  /** Further filters; all of them and the variables must hold. */
+  filters?: QueryFilter[];
+  /** Also count every row that matches (the reply's `count`); needs an equality on a countable column. */
+  count?: boolean;
 }
 
 export interface QueryReply {
   rows: WireRow[];
-  /** True when rows lie beyond this page. */
+  /** True when rows lie beyond this page (a page also ends early rather than pass 64 KB). */
   hasMore: boolean;
+  /** Rows matching the query's filters in all, when it asked for a count. */
+  count?: number;
 }
 
 export type RowState = 'new' | 'edit' | 'delete';

@@ -82,13 +82,20 @@ export function apiFor(baseUrl: string) {
       return (await res.json()) as PictureReference[];
     },
 
-    /** Queries a table as `user` (or anonymously): one page of rows. */
+    /** Queries a table as `user` (or anonymously): its rows, up to `limit` (default: all), page by page. */
     async query(table: keyof typeof TABLES, options: { user?: TestUser; limit?: number; variables?: Record<string, string> } = {}): Promise<WireRow[]> {
       const decl = TABLES[table];
-      const { body } = await call<{ rows: WireRow[] }>(decl.path, {
-        action: decl.queryAction, limit: options.limit ?? 100, offset: 0, ...(options.variables ? { variables: options.variables } : {}),
-      }, options.user?.cookie ?? '');
-      return body.rows;
+      const wanted = options.limit ?? Infinity;
+      const rows: WireRow[] = [];
+      for (let more = true; more && rows.length < wanted;) {
+        const { body } = await call<{ rows: WireRow[]; hasMore: boolean }>(decl.path, {
+          action: decl.queryAction, limit: Math.min(decl.surface?.maxPage ?? 30, wanted - rows.length), offset: rows.length,
+          ...(options.variables ? { variables: options.variables } : {}),
+        }, options.user?.cookie ?? '');
+        rows.push(...body.rows);
+        more = body.hasMore;
+      }
+      return rows;
     },
   };
 }

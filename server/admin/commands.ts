@@ -11,6 +11,7 @@ import { changePictures, PICTURE_COLUMNS } from '../attachments/ownership.ts';
 import { deleteSessionsOf } from '../store/sessions.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { parseDegrees } from '../location/convert.ts';
+import { BackupError, backupStore, restoreStore } from './backup.ts';
 
 export interface AdminIo {
   stdin: Readable & { isTTY?: boolean };
@@ -32,6 +33,11 @@ Commands:
                                    add an account (user type "个人")
   reset-password USERNAME [PASSWORD|-]
                                    set a new password and end the account's sessions
+  backup FILE                      copy the SQLite store, the Web Push keys and the pictures on
+                                   disk into a new tar file, while the server keeps running
+  restore FILE [--replace]         put a backup into DATA_DIR; the server must be stopped, and a
+                                   store already there is replaced only with --replace (it is
+                                   kept beside it as market.sqlite.before-restore-<time>)
 
 An import file holds a JSON array of rows; each row is an object of the table's columns with text
 (or number) values and must carry the key "id". Rows whose id is already stored are replaced. A file
@@ -43,6 +49,8 @@ NEW_PASSWORD or, when that is unset, from the first line of standard input; this
 the shell history.
 
 The store is the server's: DATA_DIR (SQLite, default ./data) or DATABASE_URL (PostgreSQL).
+Backups of a PostgreSQL store or of pictures in an object store are made with their own tools
+(see the README).
 `;
 
 interface ImportSpec {
@@ -188,6 +196,31 @@ async function resetPassword(store: Store, args: string[], io: AdminIo): Promise
   io.stdout.write(`Password of ${username} reset; its sessions are ended.\n`);
 }
 
+/** Backup and restore work on the store's files, not through an opened (and migrated) store. */
+async function runBackup(command: 'backup' | 'restore', args: string[], io: AdminIo): Promise<number> {
+  const file = args.find((a) => !a.startsWith('--'));
+  const replace = args.includes('--replace');
+  try {
+    if (!file) throw new BackupError(`Name the backup FILE to ${command === 'backup' ? 'write' : 'read'}.`);
+    const settings = loadSettings(io.env);
+    if (command === 'backup') {
+      const r = await backupStore(settings, file);
+      io.stdout.write(`Backed up the store${r.picturesElsewhere ? '' : ` and ${r.pictures} pictures`} to ${file}.\n`);
+      if (r.missing > 0) io.stdout.write(`${r.missing} pictures were deleted while the backup ran and are not in it.\n`);
+      if (r.picturesElsewhere) io.stdout.write(`The pictures are in the bucket ${settings.objectStore!.bucket}, not in this file: copy them with the object store's tools (README).\n`);
+    } else {
+      const r = await restoreStore(settings, file, replace);
+      io.stdout.write(`Restored the store and ${r.pictures} pictures into ${settings.dataDir}.\n`);
+      if (r.keptAs) io.stdout.write(`The store that was there is kept as ${r.keptAs}.\n`);
+    }
+    return 0;
+  } catch (err) {
+    if (!(err instanceof BackupError)) throw err;
+    io.stderr.write(`${err.message}\n`);
+    return 1;
+  }
+}
+
 /** Runs one admin command; answers the process exit code. */
 export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   const [command, ...args] = argv;
@@ -196,6 +229,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     return command ? 0 : 2;
   }
   const known = command in IMPORTS || command === 'create-user' || command === 'reset-password';
+  if (command === 'backup' || command === 'restore') return runBackup(command, args, io);
   if (!known) {
     io.stderr.write(`Unknown command "${command}".\n\n${USAGE}`);
     return 2;

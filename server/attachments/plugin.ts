@@ -1,14 +1,16 @@
 // Fastify plugin: the attachment store. Upload (multipart, session required) answers picture
 // references; browse by the four query keys of a picture address returns the picture.
-import { open } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { HttpError, httpError, sharedPlugin } from '../errors.ts';
+import { isStorableText, unstorableText } from '../text.ts';
 import { limitOrRefuse, requireAccount } from '../auth/plugin.ts';
 import { deleteUnreferencedPictures } from '../store/index.ts';
 import { createAttachmentStore, type AttachmentStore, type IncomingPicture } from './store.ts';
 import { PictureRejected, STORE_NAME_PATTERN } from './images.ts';
+import { diskBlobStore } from './disk.ts';
+import { s3BlobStore } from './s3.ts';
 
 export const ATTACHMENT_PATH = '/baas/porvex/attachment/simpleFileStore';
 
@@ -17,7 +19,7 @@ const MAX_FILES = 12;
 
 declare module 'fastify' {
   interface FastifyInstance {
-    attachments: Pick<AttachmentStore, 'removeFiles' | 'storePicture'>;
+    attachments: Pick<AttachmentStore, 'removeFiles' | 'storePicture' | 'check'>;
   }
 }
 
@@ -34,6 +36,7 @@ async function readPictures(request: FastifyRequest, limitBytes: number): Promis
     for await (const part of request.parts()) {
       if (part.type !== 'file') continue;
       if (part.fieldname !== 'file') throw httpError(400, 'unknown_field', '图片须放在字段 file 中');
+      if (!isStorableText(part.filename ?? '')) throw unstorableText();
       pictures.push({ data: await part.toBuffer(), realFileName: part.filename ?? '' });
     }
   } catch (err) {
@@ -87,19 +90,16 @@ async function routes(app: FastifyInstance, opts: { settings: Settings; store: A
   app.get<{ Querystring: { storeFileName: string } }>(ATTACHMENT_PATH, { schema: browseSchema }, async (request, reply) => {
     const { storeFileName } = request.query;
     const picture = STORE_NAME_PATTERN.test(storeFileName) ? await store.find(storeFileName) : null;
-    // A row whose file went missing (removed by hand) is as unknown as no row at all.
-    const file = picture && await open(picture.path, 'r').catch((err: NodeJS.ErrnoException) => {
-      if (err.code === 'ENOENT') return null;
-      throw err;
-    });
-    if (!picture || !file) throw httpError(404, 'picture_not_found', '图片不存在');
+    // A row whose bytes went missing (removed by hand) is as unknown as no row at all.
+    const body = picture && await picture.open();
+    if (!picture || !body) throw httpError(404, 'picture_not_found', '图片不存在');
     return reply
       .type(picture.contentType)
       .header('Content-Length', picture.size)
       // A store name is never reused for other content, so the picture may be cached for good.
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('X-Content-Type-Options', 'nosniff')
-      .send(file.createReadStream());
+      .send(body);
   });
 }
 
@@ -124,8 +124,9 @@ export async function sweepUnreferenced(app: FastifyInstance, store: Pick<Attach
 }
 
 export const attachmentsPlugin: FastifyPluginAsync<{ settings: Settings }> = sharedPlugin(async (app, { settings }) => {
-  const store = createAttachmentStore(app.store, settings.dataDir);
-  app.decorate('attachments', { removeFiles: store.removeFiles, storePicture: store.storePicture });
+  const blobs = settings.objectStore ? s3BlobStore(settings.objectStore) : diskBlobStore(settings.dataDir);
+  const store = createAttachmentStore(app.store, settings.dataDir, blobs);
+  app.decorate('attachments', { removeFiles: store.removeFiles, storePicture: store.storePicture, check: store.check });
   const sweep = setInterval(() => {
     sweepUnreferenced(app, store).catch((err: unknown) => app.log.error(err));
   }, SWEEP_EVERY_MS);

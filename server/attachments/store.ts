@@ -1,11 +1,15 @@
-// The attachment store: cleaned pictures as files under DATA_DIR/attachments, one row each in the
-// `attachments` table. File names come only from `newStoreName`; a name from a request is used
-// only after it matched that pattern and was found in the table.
-import { mkdir, open, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+// The attachment store: cleaned pictures in a blob store (files under DATA_DIR/attachments, or an
+// S3-compatible bucket), one row each in the `attachments` table. Store names come only from
+// `newStoreName`; a name from a request is used only after it matched that pattern and was found in
+// the table.
+import type { Readable } from 'node:stream';
 import type { PictureReference } from '../../app/records/wire.ts';
 import type { Store } from '../store/open.ts';
 import { cleanPicture, isStoreName, newStoreName, type CleanPicture } from './images.ts';
+import type { BlobStore } from './blobs.ts';
+import { diskBlobStore } from './disk.ts';
+
+export { attachmentsDir } from './disk.ts';
 
 /** Longest real file name kept in a picture reference; phones send short names, this is a bound. */
 const MAX_REAL_NAME = 255;
@@ -17,9 +21,10 @@ export interface IncomingPicture {
 }
 
 export interface StoredPicture {
-  path: string;
   contentType: string;
   size: number;
+  /** The picture's bytes, or null when they went missing (removed by hand). */
+  open(): Promise<Readable | null>;
 }
 
 export interface AttachmentStore {
@@ -34,10 +39,8 @@ export interface AttachmentStore {
   find(storeFileName: string): Promise<StoredPicture | null>;
   /** Deletes the pictures' files and rows; names that are not ours or not stored are skipped. */
   removeFiles(storeFileNames: string[]): Promise<void>;
-}
-
-export function attachmentsDir(dataDir: string): string {
-  return join(dataDir, 'attachments');
+  /** Resolves when the pictures' store can be read and written. */
+  check(): Promise<void>;
 }
 
 function realName(name: string, ext: string): string {
@@ -45,24 +48,11 @@ function realName(name: string, ext: string): string {
   return trimmed === '' ? `image.${ext}` : trimmed;
 }
 
-/** Writes a file and flushes it to disk before its row is committed. */
-async function writeDurably(path: string, data: Buffer): Promise<void> {
-  const handle = await open(path, 'wx');
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-export function createAttachmentStore(store: Store, dataDir: string): AttachmentStore {
-  const dir = attachmentsDir(dataDir);
-  const ready = mkdir(dir, { recursive: true });
+/** The attachment store over the given blob store; without one, pictures are files in `dataDir`. */
+export function createAttachmentStore(store: Store, dataDir: string, blobs: BlobStore = diskBlobStore(dataDir)): AttachmentStore {
 
   async function storePictures(pictures: IncomingPicture[], uploader: string): Promise<PictureReference[]> {
     const cleaned: CleanPicture[] = await Promise.all(pictures.map((p) => cleanPicture(p.data)));
-    await ready;
     const createdAt = new Date().toISOString();
     const rows = cleaned.map((c, i) => {
       const storeFileName = newStoreName(c.contentType);
@@ -77,14 +67,15 @@ export function createAttachmentStore(store: Store, dataDir: string): Attachment
     });
     const written: string[] = [];
     try {
+      // The bytes are stored before the row is committed: a row never names a picture not yet there.
       for (const [i, row] of rows.entries()) {
-        const path = join(dir, row.store_file_name);
-        await writeDurably(path, cleaned[i].data);
-        written.push(path);
+        await blobs.put(row.store_file_name, cleaned[i].data, row.content_type);
+        written.push(row.store_file_name);
       }
       if (rows.length > 0) await store.db.insertInto('attachments').values(rows).execute();
     } catch (err) {
-      await Promise.all(written.map((path) => rm(path, { force: true })));
+      // A blob left behind by a store that failed half way is harmless: no row names it.
+      await Promise.allSettled(written.map((name) => blobs.remove(name)));
       throw err;
     }
     return rows.map((r) => ({
@@ -108,13 +99,14 @@ export function createAttachmentStore(store: Store, dataDir: string): Attachment
         .where('store_file_name', '=', storeFileName)
         .executeTakeFirst();
       if (!row) return null;
-      return { path: join(dir, storeFileName), contentType: row.content_type, size: Number(row.size) };
+      return { contentType: row.content_type, size: Number(row.size), open: () => blobs.get(storeFileName) };
     },
     async removeFiles(storeFileNames) {
       const names = [...new Set(storeFileNames.filter(isStoreName))];
       if (names.length === 0) return;
       await store.db.deleteFrom('attachments').where('store_file_name', 'in', names).execute();
-      await Promise.all(names.map((name) => rm(join(dir, name), { force: true })));
+      await Promise.all(names.map((name) => blobs.remove(name)));
     },
+    check: () => blobs.check(),
   };
 }

@@ -6,6 +6,8 @@ import type { Settings } from '../settings.ts';
 import { TABLES, type TableDeclaration } from '../../app/records/tables.ts';
 import { hashPassword } from '../auth/index.ts';
 import { countRows, inTransaction, insertRow } from '../store/records.ts';
+import { bumpGeneration } from '../store/generations.ts';
+import { withStoreLock } from '../store/locks.ts';
 import { changePictures } from '../attachments/ownership.ts';
 import type { PictureReference } from '../../app/records/wire.ts';
 import { headIcon, vehiclePicture } from './pictures.ts';
@@ -37,6 +39,11 @@ function demoPassword(settings: Settings): string {
  */
 export async function seedDemoIfEmpty(app: FastifyInstance, settings: Settings): Promise<SeedReport | null> {
   if (!settings.demoData) return null;
+  // Servers starting together on one empty database: the first fills it, the others then find it full.
+  return withStoreLock(app.store, 'demo-seed', () => seedEmpty(app, settings));
+}
+
+async function seedEmpty(app: FastifyInstance, settings: Settings): Promise<SeedReport | null> {
   const { store } = app;
   if ((await countRows(store.db, TABLES.user)) > 0 || (await countRows(store.db, TABLES.publish)) > 0) return null;
 
@@ -91,6 +98,8 @@ export async function seedDemoIfEmpty(app: FastifyInstance, settings: Settings):
           await changePictures(db, null, decl, null, row);
         }
       }
+      // A server that already answered the empty feed learns that it is filled.
+      await bumpGeneration(db, TABLES.publish.table);
     });
 
     const report: SeedReport = {

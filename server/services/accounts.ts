@@ -48,7 +48,7 @@ export async function login(request: FastifyRequest, reply: FastifyReply, body: 
     throw httpError(400, 'invalid_login', '登录需要用户名和密码');
   }
   const { variables: _v, ...rest } = body;
-  const query = checkQuery(TABLES.user, rest, ['password']);
+  const query = checkQuery(TABLES.user, rest, ['password'], () => []);
   checkSizes(username, password);
   const { limits, settings } = request.server;
   // The address first: one already refused touches no counter of any account.

@@ -3,12 +3,14 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { TABLES, type TableDeclaration } from '../../app/records/tables.ts';
-import type { AppConfig, QueryReply, SaveReply, SessionReply } from '../../app/records/wire.ts';
+import type { AppConfig, SaveReply, SessionReply } from '../../app/records/wire.ts';
 import { httpError } from '../errors.ts';
 import { endSession, requireAccount } from '../auth/index.ts';
-import { findRow, inTransaction, selectRows } from '../store/index.ts';
+import { bumpGeneration, findRow, inTransaction } from '../store/index.ts';
 import { serviceBodySchema, type ServiceBody } from './schema.ts';
-import { checkQuery, checkValues } from './request.ts';
+import { checkValues } from './request.ts';
+import { runQuery } from './query.ts';
+import { ReplyCache } from './replyCache.ts';
 import { RULES, type TableRules } from './rules.ts';
 import { isLogin, isRegistration, login, register } from './accounts.ts';
 import { removeUnreferenced } from '../attachments/ownership.ts';
@@ -16,22 +18,8 @@ import { removeUnreferenced } from '../attachments/ownership.ts';
 export const SESSION_PATH = '/porvex/session';
 export const CONFIG_PATH = '/porvex/config';
 
-async function query(request: FastifyRequest, decl: TableDeclaration, rules: TableRules, body: ServiceBody): Promise<QueryReply> {
-  const checked = checkQuery(decl, body, rules.hidden);
-  const scoped = rules.scope(checked, request.account);
-  if (scoped === null) return { rows: [], hasMore: false };
-  // A select needs a column even when every asked-for column is withheld.
-  if (scoped.columns.length === 0) scoped.columns = [decl.key];
-  // One row more than asked tells whether another page follows.
-  const rows = await selectRows(request.server.store.db, decl, { ...scoped, limit: scoped.limit + 1 });
-  const hasMore = rows.length > scoped.limit;
-  if (hasMore) rows.length = scoped.limit;
-  rules.present(rows, scoped, request.account);
-  // Columns selected only to apply the rules leave the reply.
-  const helpers = scoped.columns.filter((c) => !scoped.requested.includes(c));
-  if (helpers.length > 0) for (const row of rows) for (const c of helpers) delete row[c];
-  return { rows, hasMore };
-}
+/** Tables whose signed-out replies are cached; every save of theirs bumps the table's counter. */
+export const CACHED_TABLES: ReadonlySet<TableDeclaration> = new Set([TABLES.publish]);
 
 async function save(request: FastifyRequest, decl: TableDeclaration, rules: TableRules, body: ServiceBody): Promise<SaveReply> {
   const rows = body.rows;
@@ -44,7 +32,10 @@ async function save(request: FastifyRequest, decl: TableDeclaration, rules: Tabl
       const { key, values } = checkValues(decl, row.values);
       await rules.save({ ...ctx, db }, row.state, key, values);
     }
-    return removeUnreferenced(db, account, ctx.droppedPictures);
+    const unreferenced = await removeUnreferenced(db, account, ctx.droppedPictures);
+    // Last, so that the counter's row is locked only for the commit itself.
+    if (CACHED_TABLES.has(decl)) await bumpGeneration(db, decl.table);
+    return unreferenced;
   });
   // Files go only after the rows that referenced them are gone for good. The rows are saved
   // whatever happens to the files, so a file left behind is logged, not reported as a failed save.
@@ -55,11 +46,17 @@ async function save(request: FastifyRequest, decl: TableDeclaration, rules: Tabl
 }
 
 /** Sends a page of rows as one ready buffer, encoded once and written in one piece. */
-function sendJson(reply: FastifyReply, value: QueryReply): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(Buffer.from(JSON.stringify(value)));
+function sendJson(reply: FastifyReply, body: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(body);
+}
+
+/** A signed-out reader's first page of listings is the same for everyone: it comes from the cache. */
+function isShared(request: FastifyRequest, decl: TableDeclaration, body: ServiceBody): boolean {
+  return decl === TABLES.publish && request.account === null && (body.offset ?? 0) === 0 && !isLogin(body);
 }
 
 function registerService(app: FastifyInstance, decl: TableDeclaration, rules: TableRules): void {
+  const shared = CACHED_TABLES.has(decl) ? new ReplyCache(app.store, decl) : null;
   app.post<{ Body: ServiceBody }>(decl.path, {
     // No reply schema: for rows of many text columns JSON.stringify is faster than a compiled
     // serializer, and withheld columns are never selected in the first place.
@@ -68,7 +65,10 @@ function registerService(app: FastifyInstance, decl: TableDeclaration, rules: Ta
     const body = request.body;
     if (body.action === decl.queryAction) {
       if (decl === TABLES.user && isLogin(body)) return login(request, reply, body);
-      return sendJson(reply, await query(request, decl, rules, body));
+      if (shared && isShared(request, decl, body)) {
+        return shared.serve(request, reply, JSON.stringify(body), () => runQuery(app.store, decl, rules, body, null));
+      }
+      return sendJson(reply, await runQuery(app.store, decl, rules, body, request.account));
     }
     if (body.action === decl.saveAction) {
       if (decl === TABLES.user && isRegistration(body)) return register(request, reply, body);

@@ -1,14 +1,18 @@
 // Checks a query or save request against its table's declaration; names that are not declared never
 // reach the store.
-import type { TableDeclaration } from '../../app/records/tables.ts';
+import type { FilterForm, QuerySurface, TableDeclaration } from '../../app/records/tables.ts';
 import { httpError } from '../errors.ts';
 import type { SelectOptions, StoredRow } from '../store/index.ts';
-import type { ServiceBody } from './schema.ts';
+import { MAX_OFFSET, MAX_PAGE_SIZE, type ServiceBody } from './schema.ts';
 
 export interface CheckedQuery extends SelectOptions {
   columns: string[];
   /** The columns the caller asked for, in its order (the select may hold more). */
   requested: readonly string[];
+  /** Rows where at least one of these columns equals the value: one indexed select per column, merged. */
+  eitherOf?: { columns: readonly string[]; value: string };
+  /** The caller also wants the number of matching rows. */
+  count: boolean;
 }
 
 const declaredSets = new WeakMap<TableDeclaration, Set<string>>();
@@ -23,31 +27,100 @@ function unknownColumn(): never {
   throw httpError(400, 'unknown_column', '未知的列');
 }
 
+const NO_SURFACE: QuerySurface = { filters: {}, orders: [], counts: [], maxPage: MAX_PAGE_SIZE };
+
+/** Columns the reader may not see in some row a query with these equality filters could reach. */
+export type Withheld = (where: Readonly<Record<string, string | null>>) => readonly string[];
+
 /**
- * A query's columns, filter variables, order and page. `hidden` columns are never selected (the
- * caller may still name them; they come back null). Filter variables are equality on declared columns.
+ * A query's columns, filters, order and page, checked against the table's declared query surface.
+ * `hidden` columns are never selected (the caller may still name them; they come back null). A
+ * column the reader may not see is never a filter or an order: either would tell its values.
  */
-export function checkQuery(decl: TableDeclaration, body: ServiceBody, hidden: readonly string[]): CheckedQuery {
+export function checkQuery(decl: TableDeclaration, body: ServiceBody, hidden: readonly string[], withheld: Withheld): CheckedQuery {
   if (body.rows !== undefined) throw httpError(400, 'invalid_request', '查询不接受保存的行');
   if (body.limit === undefined) throw httpError(400, 'invalid_paging', '缺少每页行数');
+  const surface = decl.surface ?? NO_SURFACE;
+  if (body.limit > surface.maxPage) throw httpError(400, 'invalid_paging', `每页最多${surface.maxPage}行`);
+  const offset = body.offset ?? 0;
+  if (offset > MAX_OFFSET) throw httpError(400, 'invalid_paging', '翻页过深，请缩小查询范围');
   const known = declared(decl);
   const requested = body.columns ?? decl.columns.filter((c) => !hidden.includes(c));
   if (new Set(requested).size !== requested.length) throw httpError(400, 'duplicate_column', '列重复');
   for (const c of requested) if (!known.has(c)) unknownColumn();
+
   const where: Record<string, string | null> = {};
   for (const [column, value] of Object.entries(body.variables ?? {})) {
-    if (!known.has(column) || hidden.includes(column)) unknownColumn();
+    if (!known.has(column)) unknownColumn();
     where[column] = decl.dateColumns.includes(column) ? checkedDate(value) : checkedText(value);
   }
-  const orderBy = (body.orderBy ?? []).map((o) => {
-    if (!known.has(o.column) || hidden.includes(o.column)) unknownColumn();
-    return { column: o.column, desc: o.desc === true };
-  });
+  const notEqual: Record<string, string> = {};
+  const anyOf: Record<string, string[]> = {};
+  let eitherOf: CheckedQuery['eitherOf'];
+  const uses: [string, FilterForm][] = Object.keys(where).map((c) => [c, 'equals']);
+  for (const f of body.filters ?? []) {
+    if ('notEqual' in f) {
+      uses.push([f.column, 'notEqual']);
+      notEqual[f.column] = checkedText(f.notEqual);
+    } else if ('anyOf' in f) {
+      uses.push([f.column, 'anyOf']);
+      anyOf[f.column] = f.anyOf.map(checkedText);
+    } else {
+      if (eitherOf) throw unserved();
+      for (const c of f.anyColumn) uses.push([c, 'equals']);
+      eitherOf = { columns: [...new Set(f.anyColumn)], value: checkedText(f.equals) };
+    }
+  }
+  const orderBy = (body.orderBy ?? []).map((o) => ({ column: o.column, desc: o.desc === true }));
+
+  const unseen = new Set(withheld(where));
+  for (const [column] of uses) if (!known.has(column)) unknownColumn();
+  for (const o of orderBy) if (!known.has(o.column)) unknownColumn();
+  for (const column of [...uses.map(([c]) => c), ...orderBy.map((o) => o.column)]) {
+    if (unseen.has(column) || hidden.includes(column)) throw httpError(400, 'hidden_column', '不能按看不到的列筛选或排序');
+  }
+  for (const [column, form] of uses) {
+    if (!surface.filters[column]?.includes(form)) throw httpError(400, 'not_filterable', '此列不能用于筛选');
+  }
+  // A key leaves at most one row, which needs no order.
+  const declaredOrder = servedOrder(decl, surface, orderBy);
+  const order = typeof where[decl.key] === 'string' ? [] : declaredOrder;
+  // Alternative columns are merged page by page in the order, which must therefore be given.
+  if (eitherOf && order.length === 0) throw unserved();
+  // Alternatives come from several index ranges; putting them in order would mean sorting them all.
+  if (order.length > 0 && Object.keys(anyOf).length > 0) throw unserved();
+  // "Not equal" is no range of an index: it only narrows what an equality or the order reads.
+  const ranged = Object.values(where).some((v) => v !== null) || order.length > 0 || eitherOf !== undefined;
+  if (Object.keys(notEqual).length > 0 && !ranged) throw unserved();
+  const count = body.count === true;
+  if (count && (eitherOf || !surface.counts.some((c) => typeof where[c] === 'string'))) {
+    throw httpError(400, 'not_countable', '不能统计此查询');
+  }
   return {
     requested,
     columns: requested.filter((c) => !hidden.includes(c)),
-    where, orderBy, limit: body.limit, offset: body.offset ?? 0,
+    where, notEqual, anyOf, eitherOf, count,
+    orderBy: order, limit: body.limit, offset,
   };
+}
+
+function unserved() {
+  return httpError(400, 'unserved_query', '不支持这样的查询');
+}
+
+/**
+ * The order of a query: one declared column, then the key in the same direction, so that rows of
+ * equal time keep one order from page to page (the indexes end in the key for this).
+ */
+function servedOrder(decl: TableDeclaration, surface: QuerySurface, orderBy: { column: string; desc: boolean }[]) {
+  if (orderBy.length === 0) return orderBy;
+  const [first, ...rest] = orderBy;
+  if (!surface.orders.includes(first.column)) throw httpError(400, 'not_orderable', '此列不能用于排序');
+  const tieBreak = { column: decl.key, desc: first.desc };
+  if (rest.length > 1 || (rest.length === 1 && (rest[0].column !== decl.key || rest[0].desc !== first.desc))) {
+    throw httpError(400, 'not_orderable', '此列不能用于排序');
+  }
+  return [first, tieBreak];
 }
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;

@@ -20,6 +20,11 @@ export interface SaveContext {
 export interface TableRules {
   /** Columns never selected nor returned. */
   hidden: readonly string[];
+  /**
+   * Columns the account may not see in some row that a query with these equality filters reaches;
+   * a query may neither filter nor order by them.
+   */
+  withheld(where: Readonly<Record<string, string | null>>, account: string | null): readonly string[];
   /** Narrows a query to what the account may see; null means no rows at all. */
   scope(query: CheckedQuery, account: string | null): CheckedQuery | null;
   /** Blanks what the account may not see in the selected rows. */
@@ -47,6 +52,7 @@ function withoutKey(decl: TableDeclaration, values: StoredRow): StoredRow {
 
 const asIs = (query: CheckedQuery) => query;
 const unchanged = () => {};
+const nothingWithheld = () => [];
 const readOnly = async () => { throw forbidden(); };
 
 const INTERNAL = new Set<string>(INTERNAL_COLUMNS);
@@ -55,6 +61,8 @@ const LISTING_PICTURES = PICTURE_COLUMNS.get(TABLES.publish)!;
 /** Listings: everyone reads them; the internal record only its owner; only the owner writes. */
 const listingRules: TableRules = {
   hidden: [],
+  // The internal record is the owner's alone: only a query kept to the owner's own listings may use it.
+  withheld: (where, account) => (account !== null && where.username === account ? [] : INTERNAL_COLUMNS),
   scope(query, account) {
     // Nobody owns a listing for an anonymous reader: the internal record is not even read.
     if (account === null) return { ...query, blank: query.columns.filter((c) => INTERNAL.has(c)) };
@@ -100,6 +108,7 @@ async function nicknameOf(ctx: SaveContext): Promise<string | null> {
 /** Users: public profile for everyone, never the password; a user changes only their own photo. */
 const userRules: TableRules = {
   hidden: ['password'],
+  withheld: () => ['password'],
   scope: asIs,
   present(rows, query) {
     if (query.requested.includes('password')) for (const row of rows) row.password = null;
@@ -118,6 +127,8 @@ const userRules: TableRules = {
 /** Messages: seen only by addressee and sender; written by the sender, to the listing's owner. */
 const messageRules: TableRules = {
   hidden: [],
+  // The scope keeps a reader to their own messages, every column of which they see.
+  withheld: nothingWithheld,
   scope(query, account) {
     if (account === null) return null;
     return { ...query, anyEquals: { columns: ['username', 'susername'], value: account } };
@@ -133,7 +144,7 @@ const messageRules: TableRules = {
 };
 
 /** Filled by the admin CLI; the app only reads them. */
-const readOnlyRules: TableRules = { hidden: [], scope: asIs, present: unchanged, save: readOnly };
+const readOnlyRules: TableRules = { hidden: [], withheld: nothingWithheld, scope: asIs, present: unchanged, save: readOnly };
 
 export const RULES = new Map<TableDeclaration, TableRules>([
   [TABLES.publish, listingRules],

@@ -2,9 +2,10 @@
 export { openStore, isUniqueViolation, type Store } from './open.ts';
 export type { Database, Engine, RecordRow } from './schema.ts';
 export {
-  selectRows, findRow, insertRow, updateRow, deleteRow, countRows, inTransaction,
-  type StoredRow, type SelectOptions,
+  selectRows, countMatching, selectQuery, countQuery, findRow, insertRow, updateRow, deleteRow, countRows, inTransaction,
+  type StoredRow, type SelectOptions, type RowFilter,
 } from './records.ts';
 export { insertSession, sessionAccount, deleteSession, deleteSessionsOf, deleteExpiredSessions } from './sessions.ts';
+export { bumpGeneration, readGeneration } from './generations.ts';
 export { addHits, hitsOf, deleteExpiredCounters } from './counters.ts';
 export { claimPictures, releasePictures, deleteUnreferencedOf, deleteUnreferencedPictures } from './pictures.ts';

@@ -28,14 +28,25 @@ interface Opened extends Store {
 const PG_DATE_OID = 1082;
 const PG_INT8_OID = 20;
 const STATEMENT_CACHE_SIZE = 500;
+/** A connection attempt that does not complete by then fails, so requests during an outage fail fast. */
+const PG_CONNECT_TIMEOUT_MS = 3000;
+
+export interface OpenOptions {
+  /** Told when an idle PostgreSQL connection breaks (a restart, a terminated backend); it is replaced. */
+  onConnectionLost?: (err: Error) => void;
+}
+
+const logLost = (err: Error) => console.error(`PostgreSQL connection lost (${err.message}); the next request opens a new one`);
 
 /**
  * Opens the store named by the settings: PostgreSQL when `databaseUrl` is set, else the SQLite file
  * `market.sqlite` in `dataDir`. A `schema` query parameter on a PostgreSQL address selects (and
  * creates) a schema of that name, so several servers can share one database.
  */
-export async function openStore(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Promise<Store> {
-  const { schema, ...store } = settings.databaseUrl ? await openPostgres(settings.databaseUrl) : openSqlite(settings.dataDir);
+export async function openStore(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, options: OpenOptions = {}): Promise<Store> {
+  const { schema, ...store } = settings.databaseUrl
+    ? await openPostgres(settings.databaseUrl, options.onConnectionLost ?? logLost)
+    : openSqlite(settings.dataDir);
   try {
     await migrate(store, schema);
   } catch (err) {
@@ -97,7 +108,7 @@ function cachingStatements(raw: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
-async function openPostgres(databaseUrl: string): Promise<Opened> {
+async function openPostgres(databaseUrl: string, onConnectionLost: (err: Error) => void): Promise<Opened> {
   const url = new URL(databaseUrl);
   const schema = url.searchParams.get('schema');
   url.searchParams.delete('schema');
@@ -119,11 +130,55 @@ async function openPostgres(databaseUrl: string): Promise<Opened> {
     connectionString: url.toString(),
     types: types as pg.CustomTypesConfig,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+    keepAlive: true,
+    // Shown in pg_stat_activity, so an operator (or a test) can tell this store's connections apart.
+    application_name: schema ? `market:${schema}` : 'market',
   });
-  if (schema) await pool.query(`create schema if not exists ${schema}`);
+  // An idle connection that breaks is dropped and replaced by the pool; without a listener its
+  // 'error' event would end the process.
+  pool.on('error', onConnectionLost);
+  try {
+    if (schema) await createSchema(pool, schema);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
   const own = schema ?? 'public';
-  const db = new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool }, own) });
+  const db = new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool: guardedPool(pool) }, own) });
   return { db, engine: 'postgres', schema: own, close: () => db.destroy() };
+}
+
+/**
+ * The pool as Kysely uses it, with a listener on every connection it hands out: the pool listens for
+ * errors only on idle connections, and one that breaks while checked out between two queries would
+ * otherwise raise an 'error' event nobody hears, ending the process. The broken connection is no
+ * longer queryable, so the pool drops it when it comes back.
+ */
+function guardedPool(pool: pg.Pool) {
+  const guarded = new WeakSet<pg.PoolClient>();
+  return {
+    async connect() {
+      const client = await pool.connect();
+      if (!guarded.has(client)) {
+        guarded.add(client);
+        client.on('error', (err) => pool.emit('error', err, client));
+      }
+      return client;
+    },
+    end: () => pool.end(),
+  };
+}
+
+/** Makes the schema unless it exists; two servers starting together on a new database may both try. */
+async function createSchema(pool: pg.Pool, schema: string): Promise<void> {
+  try {
+    await pool.query(`create schema if not exists ${schema}`);
+  } catch (err) {
+    // "if not exists" is no guard against a schema made by another session at the same moment.
+    const code = (err as { code?: string }).code;
+    if (code !== '23505' && code !== '42P06') throw err;
+  }
 }
 
 /**

@@ -8,14 +8,22 @@ import type { Store } from './open.ts';
 export type StoredRow = Record<string, string | null>;
 type AnyDb = Kysely<any>;
 
-export interface SelectOptions {
+/** Which rows a select or count takes. */
+export interface RowFilter {
+  /** Equality on columns; null matches an absent value. */
+  where?: Readonly<Record<string, string | null>>;
+  /** Columns that differ from the value; an absent value differs from every value. */
+  notEqual?: Readonly<Record<string, string>>;
+  /** Columns equal to one of the values. */
+  anyOf?: Readonly<Record<string, readonly string[]>>;
+  /** Rows where at least one of these columns equals the value (messages: addressee or sender). */
+  anyEquals?: { columns: readonly string[]; value: string };
+}
+
+export interface SelectOptions extends RowFilter {
   columns: readonly string[];
   /** Columns among `columns` that are selected as null (withheld from this reader). */
   blank?: readonly string[];
-  /** Equality on columns; null matches an absent value. */
-  where?: Readonly<Record<string, string | null>>;
-  /** Rows where at least one of these columns equals the value (messages: addressee or sender). */
-  anyEquals?: { columns: readonly string[]; value: string };
   orderBy?: readonly { column: string; desc: boolean }[];
   limit: number;
   offset?: number;
@@ -35,58 +43,108 @@ interface Shape {
 const shapes = new WeakMap<object, Map<string, Shape>>();
 const SHAPE_CACHE_SIZE = 500;
 
+/** The parts of a filter that decide its SQL, and its values in slot order. */
+function filterParts(f: RowFilter) {
+  const where = Object.entries(f.where ?? {});
+  const notEqual = Object.entries(f.notEqual ?? {});
+  const anyOf = Object.entries(f.anyOf ?? {});
+  const any = f.anyEquals?.columns ?? [];
+  const key = [
+    where.map(([c, v]) => (v === null ? `${c}=null` : c)).join(','),
+    notEqual.map(([c]) => c).join(','),
+    anyOf.map(([c, vs]) => `${c}*${vs.length}`).join(','),
+    any.join(','),
+  ].join('|');
+  const values: unknown[] = where.filter(([, v]) => v !== null).map(([, v]) => v);
+  for (const [, v] of notEqual) values.push(v);
+  for (const [, vs] of anyOf) values.push(...vs);
+  for (const _ of any) values.push(f.anyEquals!.value);
+  return { where, notEqual, anyOf, any, key, values };
+}
+
+type Parts = ReturnType<typeof filterParts>;
+
+function shapeOf(db: Kysely<Database>, key: string, compile: () => Shape): Shape {
+  let perDb = shapes.get(db);
+  if (!perDb) shapes.set(db, (perDb = new Map()));
+  let shape = perDb.get(key);
+  if (!shape) {
+    shape = compile();
+    if (perDb.size >= SHAPE_CACHE_SIZE) perDb.delete(perDb.keys().next().value as string);
+    perDb.set(key, shape);
+  }
+  return shape;
+}
+
+/** The compiled select of a page, with its values: what selectRows runs (and a plan test explains). */
+export function selectQuery(db: Kysely<Database>, decl: TableDeclaration, opts: SelectOptions): CompiledQuery {
+  const parts = filterParts(opts);
+  const orderBy = opts.orderBy ?? [];
+  const key = [
+    'select', decl.table, opts.columns.join(','), opts.blank?.join(',') ?? '', parts.key,
+    orderBy.map((o) => `${o.column}${o.desc ? '-' : '+'}`).join(','),
+  ].join('|');
+  const shape = shapeOf(db, key, () => compileSelect(db, decl, opts.columns, opts.blank ?? [], parts, orderBy));
+  const values = [...parts.values, opts.limit, opts.offset ?? 0];
+  return { ...shape.query, parameters: shape.slots.map((i) => values[i]) };
+}
+
+/** The compiled count of the rows a filter takes, with its values. */
+export function countQuery(db: Kysely<Database>, decl: TableDeclaration, filter: RowFilter): CompiledQuery {
+  const parts = filterParts(filter);
+  const shape = shapeOf(db, ['count', decl.table, parts.key].join('|'), () => {
+    let n = 0;
+    const q = filtered((db as AnyDb).selectFrom(decl.table), parts, () => new Slot(n++))
+      .select((eb: any) => eb.fn.countAll().as('n'));
+    return slotted(q.compile());
+  });
+  return { ...shape.query, parameters: shape.slots.map((i) => parts.values[i]) };
+}
+
 /**
  * One page of rows. The SQL of each query shape (table, columns, filter columns, order) is built
  * once per store and reused with fresh values, so a repeated query costs no query building.
  */
 export async function selectRows(db: Kysely<Database>, decl: TableDeclaration, opts: SelectOptions): Promise<StoredRow[]> {
-  const whereEntries = Object.entries(opts.where ?? {});
-  const orderBy = opts.orderBy ?? [];
-  const key = [
-    decl.table, opts.columns.join(','), opts.blank?.join(',') ?? '',
-    whereEntries.map(([c, v]) => (v === null ? `${c}=null` : c)).join(','),
-    orderBy.map((o) => `${o.column}${o.desc ? '-' : '+'}`).join(','),
-    opts.anyEquals?.columns.join(',') ?? '',
-  ].join('|');
-  let perDb = shapes.get(db);
-  if (!perDb) shapes.set(db, (perDb = new Map()));
-  let shape = perDb.get(key);
-  if (!shape) {
-    shape = compileSelect(db, decl, opts.columns, opts.blank ?? [], whereEntries, orderBy, opts.anyEquals?.columns ?? []);
-    if (perDb.size >= SHAPE_CACHE_SIZE) perDb.delete(perDb.keys().next().value as string);
-    perDb.set(key, shape);
-  }
-  const values: unknown[] = whereEntries.filter(([, v]) => v !== null).map(([, v]) => v);
-  for (const _ of opts.anyEquals?.columns ?? []) values.push(opts.anyEquals!.value);
-  values.push(opts.limit, opts.offset ?? 0);
-  const parameters = shape.slots.map((i) => values[i]);
-  const result = await db.executeQuery<StoredRow>({ ...shape.query, parameters });
-  return result.rows;
+  return (await db.executeQuery<StoredRow>(selectQuery(db, decl, opts))).rows;
 }
 
-function compileSelect(
-  db: Kysely<Database>, decl: TableDeclaration, columns: readonly string[], blank: readonly string[],
-  whereEntries: [string, string | null][], orderBy: readonly { column: string; desc: boolean }[],
-  anyEquals: readonly string[],
-): Shape {
-  let n = 0;
-  // Selecting withheld columns as null keeps every row in one shape, in the declared column order.
-  const selections = columns.map((c) => (blank.includes(c) ? sql<null>`null`.as(c) : c));
-  let q = (db as AnyDb).selectFrom(decl.table).select(selections);
-  for (const [column, value] of whereEntries) {
-    q = value === null ? q.where(column, 'is', null) : q.where(column, '=', new Slot(n++));
+/** The number of rows a filter takes. */
+export async function countMatching(db: Kysely<Database>, decl: TableDeclaration, filter: RowFilter): Promise<number> {
+  const result = await db.executeQuery<{ n: number | bigint | string }>(countQuery(db, decl, filter));
+  return Number(result.rows[0]?.n ?? 0);
+}
+
+function filtered(q: any, parts: Parts, slot: () => Slot): any {
+  for (const [column, value] of parts.where) {
+    q = value === null ? q.where(column, 'is', null) : q.where(column, '=', slot());
   }
-  if (anyEquals.length > 0) {
-    q = q.where((eb) => eb.or(anyEquals.map((c) => eb(c, '=', new Slot(n++)))));
-  }
-  for (const o of orderBy) q = q.orderBy(o.column, o.desc ? 'desc' : 'asc');
-  q = q.limit(new Slot(n++) as unknown as number).offset(new Slot(n++) as unknown as number);
-  const query = q.compile();
+  for (const [column] of parts.notEqual) q = q.where(column, 'is distinct from', slot());
+  for (const [column, vs] of parts.anyOf) q = q.where(column, 'in', vs.map(() => slot()));
+  if (parts.any.length > 0) q = q.where((eb: any) => eb.or(parts.any.map((c) => eb(c, '=', slot()))));
+  return q;
+}
+
+function slotted(query: CompiledQuery): Shape {
   const slots = query.parameters.map((p) => {
     if (!(p instanceof Slot)) throw new Error('Unexpected literal parameter in a query shape');
     return p.index;
   });
   return { query, slots };
+}
+
+function compileSelect(
+  db: Kysely<Database>, decl: TableDeclaration, columns: readonly string[], blank: readonly string[],
+  parts: Parts, orderBy: readonly { column: string; desc: boolean }[],
+): Shape {
+  let n = 0;
+  const slot = () => new Slot(n++);
+  // Selecting withheld columns as null keeps every row in one shape, in the declared column order.
+  const selections = columns.map((c) => (blank.includes(c) ? sql<null>`null`.as(c) : c));
+  let q = filtered((db as AnyDb).selectFrom(decl.table).select(selections), parts, slot);
+  for (const o of orderBy) q = q.orderBy(o.column, o.desc ? 'desc' : 'asc');
+  q = q.limit(slot() as unknown as number).offset(slot() as unknown as number);
+  return slotted(q.compile());
 }
 
 /** One row by key, or undefined. */

@@ -52,6 +52,12 @@ export interface PushRequestTable {
   delivered_at: string | null;
 }
 
+/** One counter per table whose cached replies must follow its writes; every write bumps it. */
+export interface TableGenerationTable {
+  name: string;
+  generation: number;
+}
+
 export interface Database {
   brackwin_publish: RecordRow<typeof LISTING_COLUMNS>;
   brackwin_user: RecordRow<typeof USER_COLUMNS>;
@@ -63,6 +69,7 @@ export interface Database {
   attachments: AttachmentTable;
   push_subscriptions: PushSubscriptionTable;
   push_requests: PushRequestTable;
+  table_generations: TableGenerationTable;
   rate_counters: RateCounterTable;
 }
 

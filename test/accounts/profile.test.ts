@@ -1,7 +1,7 @@
 // My page, personal data and the head-icon upload through their controllers against a scripted
 // backend: counts and header by the signed-in fields, head icons, and what "确定" writes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeBackend, refused, rows, saved, tap, type FakeBackend } from './backend.ts';
+import { fakeBackend, ok, refused, rows, saved, tap, type FakeBackend } from './backend.ts';
 import { user } from '../../app/shell/user.ts';
 import { DEFAULT_HEAD_ICON } from '../../app/records/pictures.ts';
 import { createMine } from '../../app/quarvel2/mine.ts';
@@ -22,10 +22,10 @@ const PIC = '[{"realFileName":"me.png","storeFileName":"s1.png"},{"realFileName"
 const signInAs = (userName: string, userId: string) => Object.assign(user, { userName, userId, userType: 'lumorine' });
 
 describe('my page', () => {
-  async function loadedMine(users: Record<string, string | null>[]) {
+  async function loadedMine(users: Record<string, string | null>[], counts = [0, 0]) {
     backend.reply(
-      rows({ id: 'a', username: '138' }, { id: 'b', username: '139' }, { id: 'c', username: '138' }, { id: 'd', username: null }),
-      rows({ id: 'p', userName: '张三' }, { id: 'q', userName: '张三 ' }),
+      ok({ rows: [], hasMore: counts[0] > 0, count: counts[0] }),
+      ok({ rows: [], hasMore: counts[1] > 0, count: counts[1] }),
       rows(...users),
     );
     const c = createMine();
@@ -33,18 +33,20 @@ describe('my page', () => {
     return c;
   }
 
-  it('loads three first pages and counts exact matches with the fields, following them at once', async () => {
-    const c = await loadedMine([]);
-    expect(backend.sent.map((s) => [s.path, s.body.limit, s.body.orderBy])).toEqual([
-      ['/porvex/brackwinPublish', 500, undefined],
-      ['/porvex/brackwinBuy', 20, undefined],
-      ['/porvex/brackwinUser', 20, undefined],
+  it('counts are the service\'s counts for the signed-in account, asked for with one row each', async () => {
+    signInAs('张三', '138');
+    const c = await loadedMine([], [7, 2]);
+    expect(backend.sent.map((s) => [s.path, s.body.limit, s.body.variables, s.body.count])).toEqual([
+      ['/porvex/brackwinPublish', 1, { username: '138' }, true],
+      ['/porvex/brackwinBuy', 1, { userName: '张三' }, true],
+      ['/porvex/brackwinUser', 20, { nickname: '张三' }, undefined],
     ]);
     expect([c.nameText(), c.descriptionText(), c.signedIn(), c.publishCount(), c.buyCount()])
-      .toEqual(['你还没有登录哦！', '', false, 0, 0]);
-    signInAs('张三', '138');
+      .toEqual(['张三', '发大财', true, 7, 2]);
+    // Signed out (the tab reloads five seconds later): the counts of the account gone show at once no more.
+    signInAs('', '');
     expect([c.nameText(), c.descriptionText(), c.signedIn(), c.publishCount(), c.buyCount()])
-      .toEqual(['张三', '发大财', true, 2, 1]);
+      .toEqual(['你还没有登录哦！', '', false, 0, 0]);
   });
 
   it.each([

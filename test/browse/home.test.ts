@@ -14,6 +14,8 @@ const APP = `http://localhost${SCREENS_PATH}`;
 let store: TextStorage;
 let hints: string[];
 let queries: any[];
+/** What the listing service answers to the feed's queries, page by page. */
+let feedPages: Record<string, string | null>[][];
 /** What the banner file answers: a body, or a status without a readable body. */
 let bannerFile: unknown;
 
@@ -23,6 +25,7 @@ beforeEach(() => {
   hints = [];
   useHintShower((t) => void hints.push(t));
   queries = [];
+  feedPages = [];
   openPage.mockClear();
   bannerFile = { rows: [
     { id: '1', fImgUrl: './main/img/a.jpg', fUrl: './detail.w' },
@@ -35,7 +38,8 @@ beforeEach(() => {
       return new Response(typeof bannerFile === 'string' ? bannerFile : JSON.stringify(bannerFile));
     }
     queries.push({ path: String(url), ...JSON.parse(String(init?.body)) });
-    return new Response(JSON.stringify({ rows: [], hasMore: false }));
+    const rows = String(url).endsWith('brackwinPublish') ? (feedPages.shift() ?? []) : [];
+    return new Response(JSON.stringify({ rows, hasMore: feedPages.length > 0 }));
   }));
 });
 afterEach(() => {
@@ -93,11 +97,24 @@ describe('banner', () => {
 });
 
 describe('feed and handlers', () => {
-  it('queries 30 listings newest first with every column, and 20 users without the password', async () => {
-    await createHomePage().modelLoad();
-    expect(queries.map((q) => [q.path, q.limit, q.offset, q.orderBy ?? null])).toEqual([
-      ['/porvex/brackwinPublish', 30, 0, [{ column: 'createTime', desc: true }]],
-      ['/porvex/brackwinUser', 20, 0, null],
+  it('asks for 30 unsold listings newest first, then the users of exactly the sellers of each new page', async () => {
+    feedPages = [
+      [{ id: 'a', userId: '张三' }, { id: 'b', userId: '李四' }, { id: 'c', userId: '张三' }, { id: 'd', userId: null }],
+      [{ id: 'e', userId: '李四' }, { id: 'f', userId: '王五' }],
+      [{ id: 'g', userId: '王五' }],
+    ];
+    const c = createHomePage();
+    await c.modelLoad();
+    await c.publishData.loadNextPage();
+    await c.publishData.loadNextPage();
+    const newest = [{ column: 'createTime', desc: true }];
+    const unsold = [{ column: 'reverse', notEqual: 'selled' }];
+    expect(queries.map((q) => [q.path, q.limit, q.offset, q.orderBy ?? null, q.filters])).toEqual([
+      ['/porvex/brackwinPublish', 30, 0, newest, unsold],
+      ['/porvex/brackwinUser', 100, 0, null, [{ column: 'nickname', anyOf: ['张三', '李四'] }]],
+      ['/porvex/brackwinPublish', 30, 4, newest, unsold],
+      ['/porvex/brackwinUser', 100, 0, null, [{ column: 'nickname', anyOf: ['王五'] }]],
+      ['/porvex/brackwinPublish', 30, 6, newest, unsold],
     ]);
     expect(queries[0].columns).toEqual([...LISTING_COLUMNS]);
     expect(queries[1].columns).toEqual(['username', 'nickname', 'photo', 'usertype']);

@@ -158,7 +158,7 @@ forEachEngine('access rules', (engine) => {
 
     test('a third account sees no message, even when filtering for one', async () => {
       const carol = await registerAs(server, 'carol', 'pw-carol');
-      const filters: (Record<string, string> | undefined)[] = [undefined, { id: 'M2' }, { username: 'alice' }];
+      const filters: (Record<string, string> | undefined)[] = [undefined, { username: 'alice' }];
       for (const variables of filters) {
         const res = await query(server, TABLES.message, { limit: 20, variables }, carol);
         expect(res.body.rows).toEqual([]);

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
+import { startObjectStore } from '../support/objectStore.ts';
 import type { PictureReference } from '../../app/records/wire.ts';
 import { TABLES } from '../../app/records/tables.ts';
 import { inTransaction, insertRow } from '../../server/store/index.ts';
@@ -47,23 +48,51 @@ const animatedGif = async () => sharp(
 /** The GPS IFD pointer tag (0x8825), in either byte order. */
 const hasGpsTag = (exif: Buffer) => exif.includes(Buffer.from([0x88, 0x25])) || exif.includes(Buffer.from([0x25, 0x88]));
 
-async function storedState(server: TestServer) {
-  const rows = await server.app.store.db.selectFrom('attachments').select('store_file_name').execute();
-  const dir = join(server.dataDir, 'attachments');
-  return { rows: rows.length, files: existsSync(dir) ? readdirSync(dir).length : 0 };
+/** Where a server keeps the bytes of its pictures, seen from the test. */
+interface Backend {
+  env: Record<string, string>;
+  names(server: TestServer): Promise<string[]>;
+  remove(server: TestServer, name: string): Promise<void>;
+  stop(): Promise<void>;
 }
 
-forEachEngine('attachment store', (engine) => {
+const BACKENDS: Record<string, () => Promise<Backend>> = {
+  disk: async () => {
+    const dir = (server: TestServer) => join(server.dataDir, 'attachments');
+    return {
+      env: {},
+      names: async (server) => (existsSync(dir(server)) ? readdirSync(dir(server)) : []),
+      remove: async (server, name) => rmSync(join(dir(server), name)),
+      stop: async () => {},
+    };
+  },
+  s3: async () => {
+    const bucket = await startObjectStore();
+    return { env: bucket.env(), names: () => bucket.names(), remove: (_server, name) => bucket.remove(name), stop: () => bucket.stop() };
+  },
+};
+
+forEachEngine('attachment store', (engine) => describe.each(Object.keys(BACKENDS))('pictures on %s', (backendName) => {
   let server: TestServer;
+  let backend: Backend;
   let cookie: string;
   let jpeg: Buffer;
 
+  async function storedState() {
+    const rows = await server.app.store.db.selectFrom('attachments').select('store_file_name').execute();
+    return { rows: rows.length, files: (await backend.names(server)).length };
+  }
+
   beforeAll(async () => {
-    server = await startTestServer({ engine, env: { UPLOAD_LIMIT_BYTES: String(LIMIT) } });
+    backend = await BACKENDS[backendName]();
+    server = await startTestServer({ engine, env: { UPLOAD_LIMIT_BYTES: String(LIMIT), ...backend.env } });
     cookie = await registerAs(server, '13800000001', 'secret-1', '老王');
     jpeg = await phonePhoto();
   });
-  afterAll(() => server?.close());
+  afterAll(async () => {
+    await server?.close();
+    await backend?.stop();
+  });
 
   it('applies the orientation and strips EXIF with the GPS position', async () => {
     const before = await sharp(jpeg).metadata();
@@ -125,23 +154,24 @@ forEachEngine('attachment store', (engine) => {
       ['one good and one bad file', 415, async () => ({ files: [{ name: 'a.jpg', data: jpeg }, { name: 'b.jpg', data: Buffer.from('nope') }] })],
       ['a file in another field', 400, async () => ({ files: [{ name: 'a.jpg', data: jpeg, field: 'picture' }] })],
       ['no file at all', 400, async () => ({ files: [] })],
+      ['a NUL in the file name', 400, async () => ({ files: [{ name: 'car\u0000.jpg', data: jpeg }] })],
     ];
 
     it.each(cases)('%s → %i', async (_name, status, make) => {
-      const before = await storedState(server);
+      const before = await storedState();
       const { files, cookie: given } = await make();
       const res = await upload(server, files, given === null ? undefined : given ?? cookie);
       expect(res.status).toBe(status);
       expect(res.body.error.message).toMatch(/[\u4e00-\u9fff]/);
-      expect(await storedState(server)).toEqual(before);
+      expect(await storedState()).toEqual(before);
     });
 
     it('a JSON body instead of multipart', async () => {
-      const before = await storedState(server);
+      const before = await storedState();
       const res = await server.post(PATH, { file: 'x' }, cookie);
       expect(res.status).toBe(415);
       expect(res.body.error.message).toMatch(/[\u4e00-\u9fff]/);
-      expect(await storedState(server)).toEqual(before);
+      expect(await storedState()).toEqual(before);
     });
   });
 
@@ -157,7 +187,7 @@ forEachEngine('attachment store', (engine) => {
       ['encoded parent folders', 'storeFileName=..%2F..%2F..%2Fetc%2Fpasswd&operateType=browse', 404],
       ['absolute path', 'storeFileName=%2Fetc%2Fpasswd&operateType=browse', 404],
       ['backslashes', 'storeFileName=..%5C..%5Cmarket.sqlite&operateType=browse', 404],
-      ['a NUL byte', () => `storeFileName=${ref.storeFileName}%00.png&operateType=browse`, 404],
+      ['a NUL byte', () => `storeFileName=${ref.storeFileName}%00.png&operateType=browse`, 400],
       ['upper-case hex', () => `storeFileName=${ref.storeFileName.toUpperCase()}&operateType=browse`, 404],
       ['trailing slash', () => `storeFileName=${ref.storeFileName}/&operateType=browse`, 404],
       ['SQL in the name', "storeFileName=x'%20or%20'1'='1&operateType=browse", 404],
@@ -174,7 +204,7 @@ forEachEngine('attachment store', (engine) => {
 
     it('answers 404 for a stored name whose file is gone', async () => {
       const [lost] = (await upload(server, [{ name: 'lost.jpg', data: jpeg }], cookie)).body as PictureReference[];
-      rmSync(join(server.dataDir, 'attachments', lost.storeFileName));
+      await backend.remove(server, lost.storeFileName);
       const res = await browse(server, browseQuery(lost));
       expect(res.status).toBe(404);
       expect((await res.json()).error.code).toBe('picture_not_found');
@@ -188,22 +218,26 @@ forEachEngine('attachment store', (engine) => {
 
   it('removeFiles deletes file and row and skips names that are not ours', async () => {
     const [ref] = (await upload(server, [{ name: 'gone.jpg', data: jpeg }], cookie)).body as PictureReference[];
-    const file = join(server.dataDir, 'attachments', ref.storeFileName);
-    expect(existsSync(file)).toBe(true);
+    expect(await backend.names(server)).toContain(ref.storeFileName);
     const outside = join(server.dataDir, 'keep.jpg');
     writeFileSync(outside, 'not in the store');
     await server.app.attachments.removeFiles([ref.storeFileName, '../keep.jpg', `${'f'.repeat(32)}.png`]);
-    expect(existsSync(file)).toBe(false);
+    expect(await backend.names(server)).not.toContain(ref.storeFileName);
     expect(existsSync(outside)).toBe(true);
     expect((await browse(server, browseQuery(ref))).status).toBe(404);
   });
-});
+}));
 
 forEachEngine('picture ownership', (engine) => {
   let server: TestServer;
   let alice: string;
   let bob: string;
   const P = TABLES.publish;
+
+  const storedState = async () => ({
+    rows: (await server.app.store.db.selectFrom('attachments').select('store_file_name').execute()).length,
+    files: readdirSync(join(server.dataDir, 'attachments')).length,
+  });
 
   beforeAll(async () => {
     server = await startTestServer({ engine, env: { UPLOAD_LIMIT_PER_HOUR: '12' } });
@@ -273,13 +307,13 @@ forEachEngine('picture ownership', (engine) => {
   it('refuses uploads past the hourly allowance with a Chinese 429 and stores nothing', async () => {
     const carol = await registerAs(server, 'carol', 'pw-c');
     await uploadPictures(server, carol, 10);
-    const before = await storedState(server);
+    const before = await storedState();
     const form = new FormData();
     for (let i = 0; i < 3; i++) form.append('file', new Blob([new Uint8Array(await smallPng())]), 'x.png');
     const res = await fetch(server.url + PATH, { method: 'POST', body: form, headers: { cookie: carol } });
     expect(res.status).toBe(429);
     expect((await res.json()).error.message).toMatch(CHINESE);
-    expect(await storedState(server)).toEqual(before);
+    expect(await storedState()).toEqual(before);
     // Another account's allowance is its own.
     expect(await uploadPictures(server, await registerAs(server, 'dave', 'pw-d'), 1)).toHaveLength(1);
   });

@@ -1,6 +1,6 @@
 // Bad input over every endpoint of the data services and sessions: each gets a clear 4xx JSON error
 // with a Chinese message, and the store is exactly as it was afterwards.
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { TABLES } from '../../app/records/tables.ts';
@@ -58,6 +58,13 @@ const cases: Case[] = [
   { what: 'impossible date as a filter', body: q({ variables: { NJ: '2025-02-30' } }), status: 400 },
   { what: 'NUL character in a filter value', body: q({ variables: { title: 'a\u0000b' } }), status: 400 },
   { what: 'NUL character in a saved value', session: true, body: s(listing('N1', 'owner', { title: 'a\u0000b' })), status: 400 },
+  // Half of a surrogate pair cannot be stored as UTF-8: it would come back as U+FFFD.
+  { what: 'lone high surrogate in a filter value', body: q({ variables: { title: 'a\ud800b' } }), status: 400 },
+  { what: 'lone low surrogate in a saved value', session: true, body: s(listing('N1', 'owner', { description: '\udc00车况' })), status: 400 },
+  { what: 'surrogate pair cut at the end of a saved value', session: true, body: s(listing('N1', 'owner', { title: '车😀'.slice(0, -1) })), status: 400 },
+  { what: 'NUL character in a registration nickname', path: U.path, body: { action: U.saveAction, rows: [{ state: 'new', values: { username: 'new4', password: 'pw', nickname: '老\u0000王' } }] }, status: 400 },
+  { what: 'lone surrogate in a password', path: U.path, body: { action: U.queryAction, limit: 1, offset: 0, variables: { username: 'owner', password: 'p\ud83d' } }, status: 400 },
+  { what: 'NUL character in a push addressee', path: '/jpush/jpush', session: true, body: { action: 'push', registrationId: 'own\u0000er' }, status: 400 },
   { what: 'variable as a number', body: q({ variables: { id: 1 } }), status: 400 },
   { what: 'order direction as text', body: q({ orderBy: [{ column: 'createTime', desc: 'yes' }] }), status: 400 },
   { what: 'save without rows', session: true, body: { action: P.saveAction }, status: 400 },
@@ -148,7 +155,8 @@ forEachEngine('bad input', (engine) => {
 
   test('a thousand malformed uploads: each a Chinese 4xx, none stores anything', async () => {
     const before = await snapshot(server);
-    const files = () => readdirSync(join(server.dataDir, 'attachments')).length;
+    const dir = join(server.dataDir, 'attachments');
+    const files = () => (existsSync(dir) ? readdirSync(dir).length : 0);
     const filesBefore = files();
     const bodies = malformedBodies(1000, await smallPng());
     const wrong: string[] = [];

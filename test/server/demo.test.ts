@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { forEachEngine, loginAs, startTestServer, type TestServer } from '../support/server.ts';
+import { forEachEngine, freshSchemaUrl, loginAs, startTestServer, type TestServer } from '../support/server.ts';
 import { seedDemoIfEmpty, type SeedReport } from '../../server/demo/seed.ts';
 import { BUSINESS_KINDS, DEMO_USERS } from '../../server/demo/catalogue.ts';
 import { VEHICLE_TYPES } from '../../server/demo/pictures.ts';
@@ -116,4 +116,19 @@ describe('demo market switched off', () => {
       await server.close();
     }
   });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('demo market with two servers on one empty database', () => {
+  it('is filled once, by one of them', async () => {
+    const { databaseUrl } = freshSchemaUrl();
+    const env = { DEMO_DATA: 'on', DEMO_PASSWORD: PASSWORD, DATABASE_URL: databaseUrl };
+    const servers = await Promise.all([startTestServer({ env }), startTestServer({ env })]);
+    try {
+      const reports = await Promise.all(servers.map((s) => seedDemoIfEmpty(s.app, s.app.settings)));
+      expect(reports.filter((r) => r !== null)).toHaveLength(1);
+      expect(await selectRows(servers[1].app.store.db, TABLES.publish, { columns: ['id'], limit: 1000 })).toHaveLength(60);
+    } finally {
+      await Promise.all(servers.map((s) => s.close()));
+    }
+  }, 60_000);
 });

@@ -44,8 +44,8 @@ forEachEngine('data services', (engine) => {
     expect(exact.body.hasMore).toBe(false);
   });
 
-  test('without order every row comes once; a page may be up to 500 rows', async () => {
-    const res = await query(server, P, { columns: ['id'], limit: 500 });
+  test('without order every row comes once; a page may be up to 30 listings', async () => {
+    const res = await query(server, P, { columns: ['id'], limit: 30 });
     expect(res.status).toBe(200);
     expect(ids(res.body.rows).sort()).toEqual(['T1', 'T2', 'T3', 'T4', 'T5']);
   });
@@ -73,7 +73,6 @@ forEachEngine('data services', (engine) => {
     expect((await save(server, P, [{ state: 'new', values }], seller)).status).toBe(200);
     const res = await query(server, P, { columns: ['door', 'SYX', 'JQX', 'NJ'], variables: { id: 'D1' } });
     expect(res.body.rows).toEqual([{ door: '2024-02-29', SYX: '2025-12-31', JQX: null, NJ: null }]);
-    expect((await query(server, P, { columns: ['id'], variables: { door: '2024-02-29' } })).body.rows).toEqual([{ id: 'D1' }]);
   });
 
   test('an edit changes the given columns only; a missing key is 404, a taken one 409', async () => {

@@ -97,9 +97,9 @@ describe('SQLite', () => {
 
   test('the newest-first feed query reads an index, not the whole table', async () => {
     store ??= await fresh.open();
-    const plan = await sql.raw(`explain query plan select * from brackwin_publish order by "createTime" desc limit 31`).execute(store.db);
+    const plan = await sql.raw(`explain query plan select * from brackwin_publish order by "createTime" desc, id desc limit 31`).execute(store.db);
     const text = JSON.stringify(plan.rows);
-    expect(text).toContain('brackwin_publish_create_time');
+    expect(text).toContain('brackwin_publish_newest');
     expect(text).not.toContain('TEMP B-TREE');
   });
 });

@@ -4,6 +4,7 @@
 import type { Kysely, Migration } from 'kysely';
 import type { Engine } from '../schema.ts';
 import * as m0001 from './0001_initial.ts';
+import * as m0100 from './0100_query_indexes.ts';
 import * as m0400 from './0400_rate_counters.ts';
 import * as m0401 from './0401_picture_refs.ts';
 
@@ -15,6 +16,7 @@ interface MigrationModule {
 /** Every migration, oldest first; the names sort in this order. */
 export const MIGRATIONS: ReadonlyArray<readonly [string, MigrationModule]> = [
   ['0001_initial', m0001],
+  ['0100_query_indexes', m0100],
   ['0400_rate_counters', m0400],
   ['0401_picture_refs', m0401],
 ];
