@@ -2,7 +2,8 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { resolve } from 'node:path';
 import { serviceWorker } from './app/sw.plugin.ts';
-import { firstScreenPreload, iconFontLater } from './app/shell/firstScreen.plugin.ts';
+import { vantPerComponent } from './app/shell/vantImports.plugin.ts';
+import { firstScreenChunk, firstScreenPreload, iconFontFile, inlineScripts } from './app/shell/firstScreen.plugin.ts';
 
 // The app is built from app/ into dist/. Two pages: the launcher at the root and the shell, which the
 // server answers at the versioned shell address. Static pictures and JSON files of the screens folder
@@ -10,7 +11,8 @@ import { firstScreenPreload, iconFontLater } from './app/shell/firstScreen.plugi
 export default defineConfig({
   root: resolve(import.meta.dirname, 'app'),
   base: '/',
-  plugins: [vue(), serviceWorker(resolve(import.meta.dirname, 'app')), firstScreenPreload('shell.html'), iconFontLater('shell.html')],
+  plugins: [vue(), vantPerComponent(resolve(import.meta.dirname, 'node_modules/vant/es')), iconFontFile(), serviceWorker(resolve(import.meta.dirname, 'app')), firstScreenPreload('shell.html'),
+    inlineScripts({ launcher: 'index.html', shell: 'shell.html' })],
   publicDir: false,
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
@@ -24,7 +26,16 @@ export default defineConfig({
         sw: resolve(import.meta.dirname, 'app/sw.ts'),
       },
       // The service worker keeps a fixed name at the root, so that it controls the whole origin.
-      output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+        // The first screen's code in one file: the shell's start, the main frame and its home tab.
+        codeSplitting: {
+          groups: [{
+            name: firstScreenChunk(['shell/boot.ts', 'quarvel2/main.vue', 'quarvel2/homePage.vue']
+              .map((f) => resolve(import.meta.dirname, 'app', f))),
+          }],
+        },
+      },
     },
   },
 });

@@ -4,3 +4,6 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+/** Vant's touch emulation: a module of side effects only. */
+declare module '@vant/touch-emulator';

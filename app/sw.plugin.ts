@@ -26,23 +26,35 @@ export function serviceWorker(appDir: string): Plugin {
     generateBundle(_options, bundle) {
       const sw = Object.values(bundle).find((c) => c.type === 'chunk' && c.name === 'sw');
       if (!sw || sw.type !== 'chunk') return;
-      const hash = createHash('sha256');
-      const built = Object.keys(bundle).sort()
-        .filter((f) => f !== sw.fileName && !f.endsWith('.map'))
-        .filter((f) => {
-          const out = bundle[f];
-          hash.update(f).update(out.type === 'chunk' ? out.code : out.source);
-          // The two pages are kept under the addresses they are opened at.
-          return !f.endsWith('.html');
-        })
-        .map((f) => `/${f}`);
-      const statics = STATIC_FOLDERS.flatMap((folder) => filesUnder(join(appDir, 'quarvel2', folder))).map((p) => {
-        hash.update(p).update(readFileSync(p));
-        return `/v-y2eeYn-zh_CN-/${relative(appDir, p).split('\\').join('/')}`;
-      });
-      const files = ['/', SHELL, ...built, ...statics];
+      const build = createHash('sha256');
+      const revision = (content: string | Uint8Array) => createHash('sha256').update(content).digest('hex').slice(0, 16);
+      const files: [string, string | null][] = [];
+      for (const f of Object.keys(bundle).sort()) {
+        const out = bundle[f];
+        if (f === sw.fileName || f.endsWith('.map')) continue;
+        const content = out.type === 'chunk' ? out.code : out.source;
+        build.update(f).update(content);
+        // The two pages are kept under the addresses they are opened at; names under assets/ carry
+        // their content's hash, so the name is the revision.
+        if (f === 'index.html') continue;
+        if (f === 'shell.html') files.push([SHELL, revision(content)]);
+        else files.push([`/${f}`, f.startsWith('assets/') ? null : revision(content)]);
+      }
+      for (const p of STATIC_FOLDERS.flatMap((folder) => filesUnder(join(appDir, 'quarvel2', folder)))) {
+        const content = readFileSync(p);
+        build.update(p).update(content);
+        files.push([`/v-y2eeYn-zh_CN-/${relative(appDir, p).split('\\').join('/')}`, revision(content)]);
+      }
+      const id = build.digest('hex').slice(0, 16);
+      // The launcher names the build, so that the server's build id (a hash of the launcher page)
+      // changes with every build, also for a phone that runs without the worker.
+      const launcher = bundle['index.html'];
+      if (launcher?.type === 'asset') {
+        launcher.source = String(launcher.source).replace('</head>', `<meta name="app-build" content="${id}">\n</head>`);
+        files.unshift(['/', revision(launcher.source)]);
+      }
       sw.code = sw.code
-        .replaceAll('__APP_BUILD__', JSON.stringify(hash.digest('hex').slice(0, 16)))
+        .replaceAll('__APP_BUILD__', JSON.stringify(id))
         .replaceAll('__APP_FILES__', JSON.stringify(files));
     },
   };

@@ -6,19 +6,37 @@ export {};
 
 declare const self: ServiceWorkerGlobalScope;
 declare const __APP_BUILD__: string;
-declare const __APP_FILES__: string[];
+declare const __APP_FILES__: [string, string | null][];
 
+/** The build this worker belongs to (its file changes with every build, so the browser installs it). */
 const BUILD = __APP_BUILD__;
+/** The app's files with their revisions: null for a file whose name carries its content hash. */
 const FILES = __APP_FILES__;
-const CACHE = `app-${BUILD}`;
+/** One cache for every build: an entry is kept under its file's revision, so a build keeps what did not change. */
+const CACHE = 'app-files';
 const SHELL = '/v-y2eeYn-zh_CN-/quarvel2/index.w?language=zh_CN&skin=';
 /** Backend paths: always the network, never a kept copy (data must be current or fail visibly). */
 const BACKEND = /^\/(porvex|baas|jpush)\//;
 
+/** The cache key of a file at a revision. */
+function keyOf(url: string, revision: string | null): string {
+  return revision === null ? url : `${url}${url.includes('?') ? '&' : '?'}__revision=${revision}`;
+}
+
+/** This build's key of each of its files, by path (the shell by its path, whatever its query). */
+const KEYS = new Map(FILES.map(([url, revision]) => [url.split('?')[0], new URL(keyOf(url, revision), self.location.origin).href]));
+
 self.addEventListener('install', (event) => {
   event.waitUntil((async () => {
     const cache = await caches.open(CACHE);
-    await cache.addAll(FILES.map((f) => new Request(f, { cache: 'reload' })));
+    // Only files of a revision not kept yet are fetched; the others are already there.
+    await Promise.all(FILES.map(async ([url, revision]) => {
+      const key = keyOf(url, revision);
+      if (await cache.match(key)) return;
+      const response = await fetch(new Request(url, { cache: 'reload' }));
+      if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+      await cache.put(key, response);
+    }));
     // The first version takes over at once; a later one waits until the app agrees to update.
     if (!self.registration.active) await self.skipWaiting();
   })());
@@ -26,43 +44,43 @@ self.addEventListener('install', (event) => {
 
 self.addEventListener('activate', (event) => {
   event.waitUntil((async () => {
+    // Caches of earlier workers that kept one cache per build.
     for (const name of await caches.keys()) if (name.startsWith('app-') && name !== CACHE) await caches.delete(name);
+    const cache = await caches.open(CACHE);
+    const current = new Set(KEYS.values());
+    for (const request of await cache.keys()) if (!current.has(request.url)) await cache.delete(request);
     await self.clients.claim();
   })());
 });
 
 self.addEventListener('message', (event) => {
-  if ((event.data as { type?: string } | null)?.type === 'skipWaiting') void self.skipWaiting();
+  const type = (event.data as { type?: string } | null)?.type;
+  if (type === 'skipWaiting') void self.skipWaiting();
+  if (type === 'build') event.source?.postMessage({ type: 'build', build: BUILD });
 });
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);
   if (request.method !== 'GET' || url.origin !== self.location.origin || BACKEND.test(url.pathname)) return;
-  // Built scripts and styles carry their content hash in the name: a kept copy is always right.
-  if (url.pathname.startsWith('/assets/')) {
-    event.respondWith(caches.match(request).then((hit) => hit ?? fetchAndKeep(request)));
+  // The app's own files, the pages included, come from what this build keeps: a start needs no
+  // round trip before it can draw. A newer build is found by the browser's check of this worker's
+  // file, which installs it beside this one; the app then asks whether to update.
+  const key = KEYS.get(url.pathname);
+  if (key) {
+    event.respondWith(caches.open(CACHE).then((c) => c.match(key)).then((hit) => hit ?? fetch(request)));
     return;
   }
-  event.respondWith(fetchAndKeep(request).catch(async (err: unknown) => {
+  event.respondWith(fetch(request).catch(async (err: unknown) => {
     const hit = await caches.match(request, { ignoreSearch: request.mode === 'navigate' });
     if (hit) return hit;
     if (request.mode === 'navigate') {
-      const shell = await caches.match(SHELL);
+      const shell = await caches.match(KEYS.get(SHELL.split('?')[0])!);
       if (shell) return shell;
     }
     throw err;
   }));
 });
-
-async function fetchAndKeep(request: Request): Promise<Response> {
-  const response = await fetch(request);
-  if (response.ok && response.type === 'basic') {
-    const copy = response.clone();
-    void caches.open(CACHE).then((c) => c.put(request, copy));
-  }
-  return response;
-}
 
 interface NoticeData {
   text?: string;

@@ -12,7 +12,7 @@ const [mode, dataDir] = process.argv.slice(2);
 export const FEED_PATH = '/porvex/brackwinPublish';
 
 if (mode === 'server') {
-  const app = await buildApp(loadSettings({ DATA_DIR: dataDir, DEMO_DATA: 'off', PORT: '0', HOST: '127.0.0.1' }));
+  const app = await buildApp(loadSettings({ DATA_DIR: dataDir, DEMO_DATA: 'off', PORT: '0', HOST: '127.0.0.1', WORKERS: '1' }));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   console.log(JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 }));

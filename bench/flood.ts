@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { TABLES } from '../app/records/tables.ts';
-import { fillStore } from './listings.ts';
+import { fillStore } from './store.ts';
 import { cpuSeconds, startChild } from './children.ts';
 
 const LISTINGS = Number(process.env.BENCH_FLOOD_LISTINGS ?? 20_000);

@@ -1,8 +1,5 @@
 // Generated listings for the benchmark: every one of the 65 columns filled, as a busy market has them.
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { INTERNAL_COLUMNS, LISTING_COLUMNS, LISTING_DATE_COLUMNS, PUBLIC_PICTURE_COLUMNS } from '../app/records/tables.ts';
-import { openStore } from '../server/store/index.ts';
 
 const KINDS = ['轿车', 'SUV', 'MPV', '跑车', '皮卡', '货车', '客车', '面包车', '新能源', '微型车'];
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
@@ -29,20 +26,4 @@ export function generatedListing(i: number, sellers = 500): Record<string, strin
     price: (3 + (i % 50) / 2).toFixed(1), kind: KINDS[i % KINDS.length], mileage: (i % 30 / 3).toFixed(1),
   });
   return row;
-}
-
-/** Makes the SQLite store in dataDir and fills it with `count` generated listings in one transaction. */
-export async function fillStore(dataDir: string, count: number): Promise<void> {
-  const store = await openStore({ dataDir, databaseUrl: null });
-  await store.close();
-  const db = new Database(join(dataDir, 'market.sqlite'));
-  const columns = LISTING_COLUMNS.map((c) => `"${c}"`).join(', ');
-  const insert = db.prepare(`insert into brackwin_publish (${columns}) values (${LISTING_COLUMNS.map(() => '?').join(', ')})`);
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const row = generatedListing(i);
-      insert.run(LISTING_COLUMNS.map((c) => row[c]));
-    }
-  })();
-  db.close();
 }

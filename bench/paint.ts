@@ -1,12 +1,14 @@
 // Benchmark of the first screen: how long until the home feed's first row (its title and its first
 // picture) is painted, on a phone-class CPU (4× throttled) over a slow connection, in Chromium, from
-// the launcher address of a real server with the demo market. A cold load in a fresh browser profile,
-// then a warm second load in the same one; the median of a few runs, held against the 1.5 s budget.
+// the request of the launcher address of a real server with the demo market. Every byte between the
+// browser and the server, the service worker's fetches included, crosses one shared slow link (a
+// proxy of ours, bench/paintLink.ts). A cold load in a fresh browser profile, then a warm second load
+// in the same one; the medians of five runs, held against 1.5 s (cold) and 0.6 s (warm).
 // Paint times come from element timing (PerformanceObserver "element" entries on the row's title and
 // picture), so they say when the browser painted, not when the DOM was ready.
 // It also checks that the map, scanner and QR code code are not fetched for the first screen (the
 // map layer may follow once the home tab has painted).
-//   PAINT_RUNS (3), APP_DIST_DIR (unset: a fresh build in a temporary folder), PAINT_WATERFALL=1
+//   PAINT_RUNS (5), APP_DIST_DIR (unset: a fresh build in a temporary folder), PAINT_WATERFALL=1
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -14,15 +16,16 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, devices, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/support/chromium.ts';
-import { startServer, type TestServer } from '../e2e/support/server.ts';
+import { startServer } from '../e2e/support/server.ts';
+import { startLink, type Link } from './paintLink.ts';
 import { paintRead, probeScript, type PaintFigures, type ResourceLine } from './paintProbe.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const RUNS = Number(process.env.PAINT_RUNS ?? 3);
-const BUDGET_MS = 1500;
+const RUNS = Number(process.env.PAINT_RUNS ?? 5);
+const BUDGET_MS = { cold: 1500, warm: 600 };
 const CPU_SLOWDOWN = 4;
 /** A slow phone connection: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip. */
-const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8), uploadThroughput: (750e3 / 8) };
+const NETWORK = { downBytesPerSecond: 1.6e6 / 8, upBytesPerSecond: 750e3 / 8, rttMs: 150 };
 /** How long after the row's paint late requests are still watched (the hidden tabs, the map layer). */
 const SETTLE_MS = 4000;
 
@@ -58,16 +61,15 @@ function lazyChunks(dist: string): Map<string, (typeof LAZY_CODE)[number]> {
   return found;
 }
 
+/** The page's CPU slowed down; the network is slowed by the link, for the worker too. */
 async function throttle(context: BrowserContext, page: Page): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', NETWORK);
 }
 
 /** Loads the launcher address and waits for the first row's paint, then for late requests. */
-async function load(page: Page, server: TestServer): Promise<PaintFigures> {
-  await page.goto(`${server.url}/`, { waitUntil: 'commit' });
+async function load(page: Page, origin: string): Promise<PaintFigures> {
+  await page.goto(`${origin}/`, { waitUntil: 'commit' });
   const handle = await page.waitForFunction(paintRead, undefined, { timeout: 60_000, polling: 100 });
   const first = (await handle.jsonValue()) as PaintFigures;
   await page.waitForTimeout(SETTLE_MS);
@@ -75,7 +77,7 @@ async function load(page: Page, server: TestServer): Promise<PaintFigures> {
 }
 
 /** One run: a cold load in a fresh profile, then (once the service worker is ready) a warm one. */
-async function measureRun(server: TestServer): Promise<{ cold: PaintFigures; warm: PaintFigures }> {
+async function measureRun(origin: string): Promise<{ cold: PaintFigures; warm: PaintFigures }> {
   const context = await browser.newContext({
     ...devices['Pixel 5'],
     locale: 'zh-CN',
@@ -87,11 +89,11 @@ async function measureRun(server: TestServer): Promise<{ cold: PaintFigures; war
     await context.addInitScript({ content: probeScript() });
     const page = await context.newPage();
     await throttle(context, page);
-    const cold = await load(page, server);
+    const cold = await load(page, origin);
     await page.evaluate(() => Promise.race([
       navigator.serviceWorker?.ready, new Promise((done) => setTimeout(done, 20_000)),
     ]));
-    const warm = await load(page, server);
+    const warm = await load(page, origin);
     return { cold, warm };
   } finally {
     await context.close();
@@ -144,9 +146,10 @@ const browser = await chromium.launch({
   executablePath: findChromium(),
   args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
 });
+const link: Link = await startLink(new URL(server.url).host, NETWORK);
 try {
   const runs: { cold: PaintFigures; warm: PaintFigures }[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await measureRun(server));
+  for (let i = 0; i < RUNS; i++) runs.push(await measureRun(`http://${link.host}`));
 
   const summary = (label: string, xs: PaintFigures[]) => {
     const row = median(xs.map((x) => x.row));
@@ -156,24 +159,26 @@ try {
       + `${xs.every((x) => x.controlled) ? ', served by the service worker' : ''})`);
     return row;
   };
-  console.log(`CPU ${CPU_SLOWDOWN}× slower, network ${NETWORK.downloadThroughput * 8 / 1e6} Mbit/s down, `
-    + `${NETWORK.uploadThroughput * 8 / 1e3} kbit/s up, ${NETWORK.latency} ms latency; median of ${RUNS}`);
+  console.log(`CPU ${CPU_SLOWDOWN}× slower, all traffic through one link of ${NETWORK.downBytesPerSecond * 8 / 1e6} Mbit/s down, `
+    + `${NETWORK.upBytesPerSecond * 8 / 1e3} kbit/s up, ${NETWORK.rttMs} ms round trip; median of ${RUNS}, from the launcher's request`);
   const cold = summary('cold', runs.map((r) => r.cold));
   const warm = summary('warm', runs.map((r) => r.warm));
   const wrong = runs.flatMap((r) => [...lazyFetches(r.cold, chunks), ...lazyFetches(r.warm, chunks)]);
   console.log(`map, scanner and QR code kept off the first screen: ${wrong.length ? `NO: ${[...new Set(wrong)].join('; ')}` : 'yes'}`);
-  console.log(`ratio paint/budget: cold ${(cold / BUDGET_MS).toFixed(2)}, warm ${(warm / BUDGET_MS).toFixed(2)} (target ≤ 1, budget ${BUDGET_MS} ms)`);
+  console.log(`ratio paint/budget: cold ${(cold / BUDGET_MS.cold).toFixed(2)} (of ${BUDGET_MS.cold} ms), `
+    + `warm ${(warm / BUDGET_MS.warm).toFixed(2)} (of ${BUDGET_MS.warm} ms); target ≤ 1`);
   const typicalCold = runs.map((r) => r.cold).sort((a, b) => a.row - b.row)[Math.floor(runs.length / 2)];
   console.log(`cold, before the row painted: ${beforeRow(typicalCold)}`);
   if (process.env.PAINT_WATERFALL) {
     waterfall('median cold load', typicalCold);
     waterfall('median warm load', runs.map((r) => r.warm).sort((a, b) => a.row - b.row)[Math.floor(runs.length / 2)]);
-  } else if (cold > BUDGET_MS || warm > BUDGET_MS) {
+  } else if (cold > BUDGET_MS.cold || warm > BUDGET_MS.warm) {
     console.log('(PAINT_WATERFALL=1 prints every request of the median loads)');
   }
   if (wrong.length) process.exitCode = 1;
 } finally {
   await browser.close();
+  await link.close();
   await server.stop();
   if (app.temporary) rmSync(app.dir, { recursive: true, force: true });
 }

@@ -8,7 +8,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LISTING_COLUMNS, TABLES } from '../app/records/tables.ts';
-import { fillStore } from './listings.ts';
+import { fillStore } from './store.ts';
 import { cpuSeconds, startChild } from './children.ts';
 
 // `npm run bench -- scale` runs the scale part alone.
@@ -102,8 +102,12 @@ try {
   rmSync(dataDir, { recursive: true, force: true });
 }
 
-// Then the feed under a login flood (bench/flood.ts), every query at scale (bench/scale.ts) and the
-// first screen's paint in Chromium (bench/paint.ts), in the same run.
+// Then the feed under a login flood (bench/flood.ts), over several worker processes and saves
+// (bench/workers.ts, bench/writes.ts), every query at scale (bench/scale.ts), the listing search at a
+// million listings (bench/search.ts) and the first screen's paint in Chromium (bench/paint.ts).
 await import('./flood.ts');
+await import('./workers.ts');
+await import('./writes.ts');
 await import('./scale.ts');
+await import('./search.ts');
 await import('./paint.ts');

@@ -189,14 +189,13 @@ test('my page signed in: counts of the own listings, rows opening their screens,
   await expect(count('haveSelled')).toHaveText('2');
   await expect(count('haveBought')).toHaveText('0');
 
-  // "我赞过的", and the picture and chevron of "注销", do nothing.
-  await ui.tapText('我赞过的');
+  // The picture and chevron of "注销" do nothing.
   await mine(page).locator('.van-cell', { hasText: '注销' }).locator('.van-cell__left-icon').tap();
   await mine(page).locator('.van-cell', { hasText: '注销' }).locator('.van-cell__right-icon').tap();
   await expect(page.locator('.van-dialog').filter({ visible: true })).toHaveCount(0);
   await expect(page.locator('.shell-page')).toHaveCount(1);
 
-  for (const [row, screen] of [['我发布的', 'minePublish'], ['我的发布编辑', 'edit'], ['我买到的', 'haveBought']]) {
+  for (const [row, screen] of [['我发布的', 'minePublish'], ['我的发布编辑', 'edit'], ['我买到的', 'haveBought'], ['我赞过的', 'haveLiked']]) {
     await ui.tapText(row);
     await expect(onPage(page, screen)).toBeVisible();
     await onPage(page, screen).locator('.van-nav-bar__left').first().tap();

@@ -43,6 +43,39 @@ test('starts without network from the kept files; its data then shows the networ
   }
 });
 
+test('opened without network, the home feed and My listings show the last market seen, marked "网络异常", with a retry', async ({ page, context, api, signIn, ui }) => {
+  const seller = await api.register({ nickname: '离线车行' });
+  await api.publish(seller, { title: '离线看得到的车' });
+  await signIn(seller);
+  await openControlled(page);
+  const feed = page.locator('#homeContent');
+  await expect(feed.getByText('离线看得到的车')).toBeVisible();
+  await ui.tapText('我的');
+  await ui.tapText('我发布的');
+  const mine = page.locator('.shell-page[data-page="minePublish"]');
+  await expect(mine.getByText('离线看得到的车')).toBeVisible();
+  await expect(page.getByText('网络异常', { exact: true })).toHaveCount(0);
+
+  await context.setOffline(true);
+  try {
+    await page.reload();
+    await expect(feed.getByText('网络异常', { exact: true })).toBeVisible();
+    await expect(feed.getByText('离线看得到的车')).toBeVisible();
+    await feed.getByRole('button', { name: '重试' }).tap();
+    await expect(feed.getByText('网络异常', { exact: true })).toBeVisible();
+    await ui.tapText('我的');
+    await ui.tapText('我发布的');
+    await expect(mine.getByText('网络异常', { exact: true })).toBeVisible();
+    await expect(mine.getByText('离线看得到的车')).toBeVisible();
+  } finally {
+    await context.setOffline(false);
+  }
+  await api.publish(seller, { title: '恢复后的新车' });
+  await mine.getByRole('button', { name: '重试' }).tap();
+  await expect(mine.getByText('恢复后的新车')).toBeVisible();
+  await expect(mine.getByText('网络异常', { exact: true })).toHaveCount(0);
+});
+
 test.describe('a newer build', () => {
   let dist: string;
   let own: TestServer;
@@ -74,6 +107,36 @@ test.describe('a newer build', () => {
     await page.waitForFunction(() => (window as any).beforeUpdate === undefined);
     await expect(page.locator('#homeBtn')).toBeVisible();
     // The new worker has taken over: only its files are kept.
-    await expect.poll(() => page.evaluate(() => caches.keys())).toEqual(['app-0123456789abcdef']);
+    await expect.poll(() => page.evaluate(async () => {
+      const build = await new Promise((done) => {
+        navigator.serviceWorker.addEventListener('message', (e) => done(e.data.build), { once: true });
+        navigator.serviceWorker.controller?.postMessage({ type: 'build' });
+      });
+      return { build, caches: await caches.keys() };
+    })).toEqual({ build: '0123456789abcdef', caches: ['app-files'] });
+  });
+
+  test('an update fetches only the files that changed', async ({ page, context }) => {
+    await openControlled(page, own.url);
+    const kept = await page.evaluate(async () => (await (await caches.open('app-files')).keys()).length);
+    expect(kept).toBeGreaterThan(20);
+
+    // Deploy: a build in which only the shell page changed (new content, new revision in the list).
+    const shellPage = '/v-y2eeYn-zh_CN-/quarvel2/index.w?language=zh_CN&skin=';
+    const worker = readFileSync(join(dist, 'sw.js'), 'utf8');
+    const entry = new RegExp(`\\["${shellPage.replace(/[?]/g, '\\?')}","([0-9a-f]{16})"\\]`);
+    expect(worker).toMatch(entry);
+    const next = worker.replace(/"[0-9a-f]{16}"/, '"fedcba9876543210"').replace(entry, `["${shellPage}","00000000000000aa"]`);
+    deployFile(dist, 'sw.js', next);
+    deployFile(dist, 'shell.html', `${readFileSync(join(dist, 'shell.html'), 'utf8')}<!-- next build -->\n`);
+
+    const fetched: string[] = [];
+    context.on('request', (r) => {
+      if (r.serviceWorker()) fetched.push(new URL(r.url()).pathname);
+    });
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect(page.locator('.van-dialog').filter({ visible: true }).getByText('发现新版本，是否立即更新？')).toBeVisible();
+    // The worker's own file, and of the app's files the one that changed.
+    expect(fetched.sort()).toEqual(['/sw.js', '/v-y2eeYn-zh_CN-/quarvel2/index.w']);
   });
 });

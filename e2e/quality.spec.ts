@@ -63,8 +63,8 @@ test('a failed save of an edit opens the editor again with what was typed; the n
   expect((await api.query('publish')).map((r) => r.title)).toContain('改过的标题');
 });
 
-test('the marked tab, primary buttons and nav-bar arrows carry the orange of the tab pictures', async ({ page, ui }) => {
-  const orange = 'rgb(255, 106, 0)';
+test('the marked tab, primary buttons and nav-bar arrows carry the app\'s orange (a shade deep enough to read)', async ({ page, ui }) => {
+  const orange = 'rgb(196, 80, 0)';
   await ui.open();
   await ui.tapText('我的');
   await expect(page.locator('#mineBtn')).toHaveCSS('color', orange);
@@ -100,7 +100,7 @@ test("the phone's back button closes the top dialog, then the page; on main it l
   await expect(page.locator('.shell-page[data-page="minePublish"]')).toBeVisible();
   await page.goBack();
   await expect(page.locator('.shell-page[data-page="minePublish"]')).toHaveCount(0);
-  await expect(page.locator('#mineBtn')).toHaveCSS('color', 'rgb(255, 106, 0)');
+  await expect(page.locator('#mineBtn')).toHaveCSS('color', 'rgb(196, 80, 0)');
   await page.goBack();
   await expect(page).toHaveURL(/activity2WindowURL\.json$/);
 });

@@ -248,6 +248,9 @@ test('without a camera the buyer picks a photo of the code', async ({ page, api,
   await pickPhoto('code.png', await QRCode.toBuffer(listing.id as string, { width: 900 }));
   await expect(page.locator('[data-role="titleOutput"]')).toHaveText('扫描成功！');
   await expect(fieldValue(scanScreen(page), '标题')).toHaveValue('2016款 黑色皮卡');
+  // The buyer can call the seller from here.
+  await expect(scanScreen(page).locator('.seller-contact__name')).toHaveText('皮卡行');
+  await expect(scanScreen(page).getByText('拨打电话', { exact: true })).toHaveAttribute('href', `tel:${seller.username}`);
 });
 
 test('signing in on the login screen sets the push alias: the next scan\'s notice shows at once', async ({ page, api, request, server }) => {
@@ -283,3 +286,31 @@ async function codeOnCanvas(canvas: ReturnType<Page['locator']>): Promise<string
   });
   return decodeLuminance(luminanceOf(new Uint8ClampedArray(data), width, height), width, height, true)?.text ?? null;
 }
+
+test('where the browser has its own barcode detector, the scan uses it and the bundled decoder is never fetched', async ({ page, api, server }) => {
+  const seller = await api.register({ nickname: '原生车行' });
+  const listing = await api.publish(seller, { title: '2019款 白色面包车' });
+  const buyer = await api.register({ nickname: '原生买家' });
+  // A detector as the browser would offer it, which reads the listing's code from the photo given.
+  await page.addInitScript((code: string) => {
+    (window as unknown as { BarcodeDetector: unknown }).BarcodeDetector = class {
+      static getSupportedFormats() { return Promise.resolve(['qr_code', 'ean_13']); }
+      constructor(readonly options: { formats: string[] }) {}
+      detect(source: { width?: number }) {
+        return Promise.resolve((source.width ?? 0) > 0 && this.options.formats.includes('qr_code') ? [{ rawValue: code, format: 'qr_code' }] : []);
+      }
+    };
+  }, String(listing.id));
+  const scripts: string[] = [];
+  page.on('request', (r) => { if (/\/assets\/.+\.js$/.test(r.url())) scripts.push(r.url()); });
+  await signIn(page, server.url, buyer);
+  await page.goto('/');
+  await openScanScreen(page);
+  await scanScreen(page).getByRole('button', { name: '扫一扫' }).tap();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '从相册选择' }).tap();
+  await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: await QRCode.toBuffer('ignored', { width: 300 }) });
+  await expect(page.locator('[data-role="titleOutput"]')).toHaveText('扫描成功！');
+  await expect(fieldValue(scanScreen(page), '标题')).toHaveValue('2019款 白色面包车');
+  for (const url of scripts) expect(await (await page.request.get(url)).text(), url).not.toContain('ChecksumException');
+});

@@ -13,7 +13,9 @@ import { startObjectStore, type TestObjectStore } from '../test/support/objectSt
 import { TABLES } from '../app/records/tables.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
-test.skip(!pgUrl, 'Two servers need one PostgreSQL database: set TEST_DATABASE_URL to run these tests.');
+const SKIPPED = 'Two servers need one PostgreSQL database: set TEST_DATABASE_URL to run these tests.';
+if (!pgUrl) console.warn(`e2e/servers.spec.ts skipped. ${SKIPPED}`);
+test.skip(!pgUrl, SKIPPED);
 
 let bucket: TestObjectStore;
 let a: TestServer;
@@ -81,8 +83,7 @@ test('a session made on A is valid on B: the seller\'s app on B opens its notice
   expect((await session.json()).user.username).toBe(seller.username);
 });
 
-test.fixme('a buyer\'s scan handled by A makes the seller\'s app on B show the notice', async ({ page }) => {
-  // fixme: needs notices across servers (PostgreSQL LISTEN/NOTIFY), which is being built beside this.
+test('a buyer\'s scan handled by A makes the seller\'s app on B show the notice', async ({ page }) => {
   const title = `双机 蓝色货车 ${randomBytes(2).toString('hex')}`;
   const { seller, id } = await sellerWithListing(title);
   const stream = page.waitForResponse((r) => r.url() === `${b.url}/porvex/events`);

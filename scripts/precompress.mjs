@@ -63,7 +63,7 @@ const total = files.reduce((sum, f) => sum + brotli(readFileSync(f)).length, 0);
 const kb = (n) => (n / 1024).toFixed(1);
 console.log(`first screen JavaScript: ${kb(total)} KB compressed (brotli) in ${files.length} files, budget ${kb(BUDGET_BYTES)} KB`);
 for (const f of files.sort()) console.log(`  ${basename(f)}  ${kb(brotli(readFileSync(f)).length)} KB`);
-if (missing.length) console.log(`  (no chunk yet for: ${missing.join(', ')})`);
+if (missing.length) console.log(`  (${missing.join(', ')}: no chunk of their own, built into the first screen's chunk)`);
 if (total > BUDGET_BYTES) {
   console.error(`first screen JavaScript exceeds the budget of ${kb(BUDGET_BYTES)} KB`);
   process.exit(1);

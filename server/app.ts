@@ -13,6 +13,7 @@ import { locationPlugin } from './location/plugin.ts';
 import { pushPlugin } from './push/plugin.ts';
 import { servicesPlugin } from './services/plugin.ts';
 import { webPlugin } from './web/plugin.ts';
+import { searchPlugin } from './search/plugin.ts';
 import { installCompression } from './web/compress.ts';
 import { installTextCheck } from './text.ts';
 import { healthRoutes } from './health.ts';
@@ -32,6 +33,20 @@ function buildId(settings: Settings): string {
     const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
     return pkg.version;
   }
+}
+
+/**
+ * On close, Node closes the keep-alive connections idle at that moment; one whose reply was just
+ * finishing would stay open (and hold the exit back) until its keep-alive timeout. They are swept
+ * until the server has closed.
+ */
+function closeKeptAliveConnections(app: FastifyInstance): void {
+  let sweep: NodeJS.Timeout | undefined;
+  app.addHook('preClose', async () => {
+    sweep = setInterval(() => app.server.closeIdleConnections(), 100);
+    sweep.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(sweep));
 }
 
 /**
@@ -64,7 +79,9 @@ export async function buildApp(
   await app.register(locationPlugin, { settings });
   await app.register(pushPlugin, { settings });
   await app.register(servicesPlugin, { settings });
+  await app.register(searchPlugin);
   await app.register(healthRoutes);
+  closeKeptAliveConnections(app);
   await app.register(webPlugin, { settings });
   return app;
 }

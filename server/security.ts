@@ -1,8 +1,10 @@
 // Security headers on every reply, with a content security policy that allows only the app's own
-// origin and, for pictures, the configured map tile server.
+// origin, the built pages' own inline scripts by their hashes and, for pictures, the configured map
+// tile server.
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from './settings.ts';
+import { builtScriptHashes } from './web/inlineScripts.ts';
 import { httpError } from './errors.ts';
 
 /** The origin of a tile address template, with placeholders in the host as wildcards. */
@@ -15,13 +17,14 @@ export function tileOrigin(template: string | null): string | null {
 export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
   const tiles = tileOrigin(settings.mapTileUrl);
   const https = settings.tls.certFile !== null;
+  const inlineScripts = builtScriptHashes(settings.appDistDir);
   await app.register(helmet, {
     global: true,
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        scriptSrc: ["'self'", () => inlineScripts().join(' ')],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', ...(tiles ? [tiles] : [])],
         fontSrc: ["'self'", 'data:'],

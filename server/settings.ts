@@ -1,4 +1,5 @@
 // The server's settings, read from the environment in this one place, each with a safe default.
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 export interface Settings {
@@ -24,6 +25,8 @@ export interface Settings {
   authRateLimitPerMinute: number;
   vapid: { publicKey: string | null; privateKey: string | null; subject: string };
   tls: { certFile: string | null; keyFile: string | null };
+  /** Server processes sharing the port; 1 serves from the starting process alone. */
+  workers: number;
   /**
    * Addresses of the load balancers or proxies in front of the server (comma-separated addresses or
    * CIDR ranges); their X-Forwarded-For names the client, whose address the rate limits count.
@@ -65,6 +68,13 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   throw new Error(`Setting ${name} must be on or off, not "${v}"`);
 }
 
+/** WORKERS: at least 1; unset, one a core, at most 8. */
+function workers(env: NodeJS.ProcessEnv): number {
+  const n = int(env, 'WORKERS', Math.min(availableParallelism(), 8));
+  if (n < 1) throw new Error('Setting WORKERS must be at least 1');
+  return n;
+}
+
 const OBJECT_STORE_NAMES = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const;
 
 /** All five S3 settings, or none: half a configuration would put pictures where no other server looks. */
@@ -102,6 +112,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       subject: text(env, 'VAPID_SUBJECT') ?? 'mailto:admin@localhost',
     },
     tls: { certFile: text(env, 'TLS_CERT_FILE'), keyFile: text(env, 'TLS_KEY_FILE') },
+    workers: workers(env),
     trustedProxies: text(env, 'TRUST_PROXY'),
     objectStore: objectStore(env),
   };

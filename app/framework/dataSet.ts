@@ -5,6 +5,8 @@ import type { TableDeclaration } from '../records/tables.ts';
 import type { OrderBy, QueryFilter, RowState, WireRow } from '../records/wire.ts';
 import { ServiceError, NETWORK_MESSAGE, queryTable, saveTable } from '../records/service.ts';
 import { showHint } from '../platform/hint.ts';
+import { orderOf, pageRequest, type PageQueryOptions } from './pageQuery.ts';
+import { keepRows, keptRows } from './keptRows.ts';
 
 /** A row of a data set: column name → value (text or null for rows from the backend). */
 export type Row = Record<string, any>;
@@ -132,19 +134,14 @@ export function localDataSet<R extends Row = Row>(options: LocalDataSetOptions<R
   return reactive(new LocalDataSet<R>(options)) as unknown as LocalDataSet<R>;
 }
 
-export interface ServiceDataSetOptions<R extends Row> extends LocalDataSetOptions<R> {
-  /** Rows per query page (1 to the table's largest page); default 20. */
-  limit?: number;
-  /** "newest": by `createTime`, newest first; "none" (default): the store's order. */
-  order?: 'newest' | 'none' | OrderBy[];
-  /** Filter variables sent with every query. */
-  variables?: Record<string, string>;
-  /** Further filters sent with every query (not equal, alternatives, either column). */
-  filters?: QueryFilter[];
-  /** Asks the first page for the number of all matching rows, kept in `total`. */
-  count?: boolean;
+export interface ServiceDataSetOptions<R extends Row> extends LocalDataSetOptions<R>, PageQueryOptions {
   /** Columns to query; all of the table's when absent. */
   columns?: readonly string[];
+  /**
+   * Keep the first page of each successful load (these columns of its rows) under `name`, and show
+   * the kept rows when a load fails (see keptRows.ts).
+   */
+  keepLast?: { name: string; columns: readonly string[] };
   /** Runs with the rows of each page as it arrives (the first included); the load waits for it. */
   onPage?: (rows: R[]) => void | Promise<void>;
 }
@@ -172,6 +169,12 @@ export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
   total: number | null = null;
   /** True while a query runs. */
   loading = false;
+  /**
+   * True when the last load failed: the rows are then those of the last successful load, when one
+   * was kept, else none. A successful load clears it.
+   */
+  offline = false;
+  private readonly keepLast: ServiceDataSetOptions<R>['keepLast'];
   private readonly counted: boolean;
   private readonly onPage?: (rows: R[]) => void | Promise<void>;
   private more = false;
@@ -185,12 +188,12 @@ export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
     super({ ...options, key: options.key ?? table.key, columns: options.columns ?? table.columns });
     this.table = table;
     this.limit = options.limit ?? 20;
-    const order = options.order ?? 'none';
-    this.orderBy = order === 'newest' ? [{ column: 'createTime', desc: true }] : order === 'none' ? [] : order;
+    this.orderBy = orderOf(options.order);
     this.variables = options.variables ?? {};
     this.filters = options.filters ?? [];
     this.counted = options.count ?? false;
     this.onPage = options.onPage;
+    this.keepLast = options.keepLast;
   }
 
   /** True when the backend holds rows beyond those loaded. */
@@ -202,15 +205,7 @@ export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
     this.loading = true;
     try {
       const count = this.counted && offset === 0 && filters === this.filters;
-      const reply = await queryTable(this.table, {
-        columns: [...this.columns],
-        limit,
-        offset,
-        ...(this.orderBy.length ? { orderBy: this.orderBy } : {}),
-        ...(Object.keys(this.variables).length ? { variables: this.variables } : {}),
-        ...(filters.length ? { filters } : {}),
-        ...(count ? { count } : {}),
-      });
+      const reply = await queryTable(this.table, pageRequest({ columns: this.columns, limit, orderBy: this.orderBy, variables: this.variables, filters }, offset, count));
       if (count) this.total = reply.count ?? null;
       this.more = reply.hasMore;
       return reply.rows as R[];
@@ -227,13 +222,34 @@ export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
 
   /** Queries the first page, replacing all rows; the first row becomes current. Rejects (after a hint) on failure. */
   async load(): Promise<void> {
-    const rows = await this.fetchPage(0);
+    let rows: R[];
+    try {
+      rows = await this.fetchPage(0);
+    } catch (err) {
+      this.offline = true;
+      const kept = this.keepLast && keptRows(this.keepLast.name);
+      if (kept) this.showKept(kept as R[]);
+      throw err;
+    }
+    this.offline = false;
+    if (this.keepLast) keepRows(this.keepLast.name, rows, this.keepLast.columns);
     this.fetched = rows.length;
     this.loaded.clear();
     this.deleted = [];
     this.remember(rows);
     this.loadRows(rows);
     await this.onPage?.(rows);
+  }
+
+  /** Shows kept rows as loaded ones, with no further page: nothing in them counts as changed. */
+  private showKept(rows: R[]): void {
+    this.more = false;
+    this.fetched = 0;
+    this.total = null;
+    this.loaded.clear();
+    this.deleted = [];
+    this.remember(rows);
+    this.loadRows(rows);
   }
 
   /** Removes every row; nothing is left to fetch until the next load. */

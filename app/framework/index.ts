@@ -2,10 +2,12 @@
 import { defineAsyncComponent } from 'vue';
 export { useScreen, useScreenContext } from './screen.ts';
 export type { Controller, ParamRecord, ScreenContext, ScreenKind } from './screen.ts';
-export { openPage, closePage, openDialog, currentPage, shellState, runHandler, followBackButton, NOT_AVAILABLE } from './shell.ts';
+export { openPage, closePage, notifyPage, openDialog, currentPage, shellState, runHandler, followBackButton, NOT_AVAILABLE } from './shell.ts';
 export type { DialogOptions, OpenScreen } from './shell.ts';
 export { container } from './container.ts';
 export type { ContainerHandle } from './container.ts';
+export { pagedRows } from './pagedRows.ts';
+export type { Page, PagedRows } from './pagedRows.ts';
 export { localDataSet, serviceDataSet, LocalDataSet, ServiceDataSet, newId, hintFailure, onSessionLost } from './dataSet.ts';
 export type { DataSet, Row, LocalDataSetOptions, ServiceDataSetOptions } from './dataSet.ts';
 export { printArea, printElement } from './print.ts';

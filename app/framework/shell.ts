@@ -148,6 +148,18 @@ export async function openPage(nameOrAddress: string, params?: ParamRecord): Pro
   return true;
 }
 
+/**
+ * Hands a parameter record to a page that is open, without bringing it to the front: a page below
+ * the current one learns that data it shows has changed. Nothing happens when the page is not open.
+ */
+export async function notifyPage(nameOrAddress: string, params: ParamRecord): Promise<void> {
+  const screen = resolvePage(nameOrAddress);
+  const entry = shellState.pages.find((p) => p.screen === screen);
+  if (!entry) return;
+  const controller = await entry.ready;
+  await runHandler(() => controller.modelParamsReceive?.(params, entry.context));
+}
+
 /** Closes the current page; nothing happens while `main` is the current page. */
 export function closePage(): void {
   const top = currentPage();

@@ -1,6 +1,5 @@
-// Modal message boxes and yes/no questions (Vant's dialog).
-import { showDialog, showConfirmDialog } from 'vant';
-import 'vant/es/dialog/style';
+// Modal message boxes and yes/no questions (Vant's dialog). The dialog's code is not part of the
+// first screen: it loads with the first box, or once the first screen is done.
 
 export interface ModalBoxes {
   /** A message with one OK button; resolves when it is closed. */
@@ -9,11 +8,24 @@ export interface ModalBoxes {
   question(text: string): Promise<boolean>;
 }
 
+let dialog: Promise<typeof import('vant/es/dialog')> | null = null;
+
+/** Vant's dialog with its styles, fetched once (again after a failure). */
+export function loadDialog(): Promise<typeof import('vant/es/dialog')> {
+  dialog ??= Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m, (err: unknown) => {
+    dialog = null;
+    throw err;
+  });
+  return dialog;
+}
+
 const vantBoxes: ModalBoxes = {
   async message(text) {
+    const { showDialog } = await loadDialog();
     await showDialog({ message: text, confirmButtonText: '确定' });
   },
-  question(text) {
+  async question(text) {
+    const { showConfirmDialog } = await loadDialog();
     return showConfirmDialog({ message: text, confirmButtonText: '确定', cancelButtonText: '取消' })
       .then(() => true, () => false);
   },

@@ -151,11 +151,11 @@ async function present(notice: Notice): Promise<void> {
   display.show(notice, () => openMessages());
 }
 
-let notifyModule: Promise<typeof import('vant')> | null = null;
+let notifyModule: Promise<typeof import('vant/es/notify')> | null = null;
 
 /** Vant's notify, fetched once the stream is open so that the first notice shows at once. */
-function loadNotify(): Promise<typeof import('vant')> {
-  notifyModule ??= Promise.all([import('vant'), import('vant/es/notify/style')]).then(([vant]) => vant, (err: unknown) => {
+function loadNotify(): Promise<typeof import('vant/es/notify')> {
+  notifyModule ??= Promise.all([import('vant/es/notify'), import('vant/es/notify/style')]).then(([vant]) => vant, (err: unknown) => {
     notifyModule = null; // a later notice tries again
     throw err;
   });

@@ -1,6 +1,7 @@
 // The phone's barcode scanner: a full-screen camera view that reads a code from the live picture,
-// with a photo of the code as the way out when the camera is refused or missing. The decoder is
-// loaded when a scan starts, so it never weighs on the first screen.
+// with a photo of the code as the way out when the camera is refused or missing. Codes are read by
+// the browser's own barcode detector where it has one; elsewhere by the bundled decoder, which is
+// loaded only then, when a scan starts, so it never weighs on the first screen.
 import type { ScanResult } from './scannerDecode.ts';
 
 export type { ScanResult };
@@ -18,14 +19,68 @@ const PHOTO_SIDE = 1600;
 
 type Decode = typeof import('./scannerDecode.ts');
 
+/** Reads a code from a picture (a video frame or a photo) of `w` × `h` pixels; null when it holds none. */
+interface CodeReader {
+  read(source: CanvasImageSource, w: number, h: number, slow: boolean, attempt?: number): Promise<ScanResult | null>;
+}
+
+/** The formats asked of the browser's detector, by its names; its results are named as the decoder names them. */
+const NATIVE_FORMATS = ['qr_code', 'data_matrix', 'ean_13', 'ean_8', 'upc_a', 'code_128', 'code_39'];
+
+interface NativeDetector {
+  detect(source: CanvasImageSource): Promise<{ rawValue: string; format: string }[]>;
+}
+interface NativeDetectorClass {
+  new (options: { formats: string[] }): NativeDetector;
+  getSupportedFormats(): Promise<string[]>;
+}
+
+/** The browser's own barcode detector, when it has one that reads QR codes; else null. */
+async function nativeReader(): Promise<CodeReader | null> {
+  const Detector = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
+  if (typeof Detector !== 'function') return null;
+  let detector: NativeDetector;
+  try {
+    const supported = await Detector.getSupportedFormats();
+    const formats = NATIVE_FORMATS.filter((f) => supported.includes(f));
+    if (!formats.includes('qr_code')) return null;
+    detector = new Detector({ formats });
+  } catch (err) {
+    console.warn('barcode detector unusable, using the bundled decoder', err);
+    return null;
+  }
+  return {
+    async read(source) {
+      const [code] = await detector.detect(source);
+      return code ? { text: code.rawValue, format: code.format.toUpperCase() } : null;
+    },
+  };
+}
+
+/** The bundled decoder, reading the picture's grey values from a canvas. */
+function bundledReader(decoder: Decode): CodeReader {
+  const canvas = document.createElement('canvas');
+  return {
+    async read(source, w, h, slow, attempt) {
+      canvas.width = w;
+      canvas.height = h;
+      const ctx = canvas.getContext('2d', { willReadFrequently: true });
+      if (!ctx) return null;
+      ctx.drawImage(source, 0, 0, w, h);
+      const { data } = ctx.getImageData(0, 0, w, h);
+      return decoder.decodeLuminance(decoder.luminanceOf(data, w, h), w, h, slow, attempt);
+    },
+  };
+}
+
 /**
  * Opens the scanner and resolves with the first code it reads, from the camera or from a chosen
  * photo. Rejects with a ScanError when the user cancels or the photo holds no readable code.
  */
 export async function scan(): Promise<ScanResult> {
-  const decoder = await import('./scannerDecode.ts');
+  const reader = (await nativeReader()) ?? bundledReader(await import('./scannerDecode.ts'));
   return new Promise<ScanResult>((resolve, reject) => {
-    const view = new ScannerView(decoder, resolve, reject);
+    const view = new ScannerView(reader, resolve, reject);
     void view.start();
   });
 }
@@ -34,14 +89,14 @@ class ScannerView {
   private readonly root = document.createElement('div');
   private readonly video = document.createElement('video');
   private readonly status = document.createElement('p');
-  private readonly canvas = document.createElement('canvas');
   private stream: MediaStream | null = null;
   private timer: number | undefined;
   private frames = 0;
+  private reading = false;
   private done = false;
 
   constructor(
-    private readonly decoder: Decode,
+    private readonly reader: CodeReader,
     private readonly resolve: (r: ScanResult) => void,
     private readonly reject: (e: ScanError) => void,
   ) {
@@ -123,11 +178,16 @@ class ScannerView {
 
   private readFrame(): void {
     const { videoWidth: w, videoHeight: h } = this.video;
-    if (this.done || !w || !h) return;
+    // A frame still being read makes the next one wait its turn.
+    if (this.done || this.reading || !w || !h) return;
     const scale = Math.min(1, FRAME_WIDTH / w);
+    this.reading = true;
     // One way of reading per frame, the next way on the next frame: the cost of a frame stays low.
-    const result = this.decodeImage(this.video, Math.round(w * scale), Math.round(h * scale), false, this.frames++);
-    if (result) this.succeed(result);
+    this.reader.read(this.video, Math.round(w * scale), Math.round(h * scale), false, this.frames++).then((result) => {
+      if (result) this.succeed(result);
+    }, (err: unknown) => console.warn('frame not read', err)).finally(() => {
+      this.reading = false;
+    });
   }
 
   private async readPhoto(file: File): Promise<void> {
@@ -147,22 +207,16 @@ class ScannerView {
       const w = Math.round(bitmap.width * s);
       const h = Math.round(bitmap.height * s);
       if (w < 40 || h < 40) break;
-      result = this.decodeImage(bitmap, w, h, true);
+      try {
+        result = await this.reader.read(bitmap, w, h, true);
+      } catch (err) {
+        console.warn('photo not read', err);
+      }
       if (result) break;
     }
     bitmap.close();
     if (result) this.succeed(result);
     else this.fail('图片中未识别到二维码');
-  }
-
-  private decodeImage(source: CanvasImageSource, w: number, h: number, slow: boolean, attempt?: number): ScanResult | null {
-    this.canvas.width = w;
-    this.canvas.height = h;
-    const ctx = this.canvas.getContext('2d', { willReadFrequently: true });
-    if (!ctx) return null;
-    ctx.drawImage(source, 0, 0, w, h);
-    const { data } = ctx.getImageData(0, 0, w, h);
-    return this.decoder.decodeLuminance(this.decoder.luminanceOf(data, w, h), w, h, slow, attempt);
   }
 
   private succeed(result: ScanResult): void {

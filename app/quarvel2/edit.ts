@@ -2,7 +2,8 @@
 // or "编辑" opens the vehicle record editor on it, and the record it sends back is written into the
 // listing, saved and the list reloaded. "查看" opens the full vehicle sheet; "删除" deletes the
 // current listing after a question.
-import { askQuestion, openDialog, openPage, showHint, type ParamRecord, type ScreenContext } from '../framework/index.ts';
+import { askQuestion, notifyPage, openDialog, openPage, showHint, type ParamRecord, type ScreenContext } from '../framework/index.ts';
+import { isSold, SOLD } from '../records/search.ts';
 import { LISTING_COLUMNS } from '../records/tables.ts';
 import { ServiceError } from '../records/service.ts';
 import { currentListing, listingSet, loadListings, ownListing, type Listing } from './minePublish.ts';
@@ -110,6 +111,25 @@ export function createEdit() {
       publishData.remove(row);
       await saveThenReload();
       showHint('删除成功');
+    },
+
+    /** The text of the sale button for the current listing: "标为已售", or "重新上架" when it is sold. */
+    soldBtnText(): string {
+      return isSold(currentListing(publishData)) ? '重新上架' : '标为已售';
+    },
+
+    /**
+     * "标为已售" / "重新上架": the current listing is marked sold or for sale again, saved, and the
+     * home feed (which shows only listings for sale) and my page reload.
+     */
+    async soldBtnClick() {
+      const row = currentListing(publishData);
+      if (!row) return;
+      const sold = !isSold(row);
+      row.reverse = sold ? SOLD : null;
+      await saveThenReload();
+      await notifyPage('main', { data: 'publish' });
+      showHint(sold ? '已标为已售' : '已重新上架');
     },
 
     closeBtnClick(ctx: ScreenContext) {

@@ -2,13 +2,16 @@
 // received listing as the one row of a local set, and the sheet of captions and values that both
 // screens show, the sheet with the dealer's internal record below the public listing.
 import { defineComponent, h, type PropType, type VNode } from 'vue';
-import { NavBar as VanNavBar } from 'vant';
+import { NavBar as VanNavBar, showImagePreview } from 'vant';
 import 'vant/es/nav-bar/style';
+import 'vant/es/image-preview/style';
 import { closePage, localDataSet, type ParamRecord } from '../framework/index.ts';
 import { displayValue, type Shown } from '../records/display.ts';
 import { transUrl } from '../records/pictures.ts';
 import { INTERNAL_PICTURE_COLUMNS, PUBLIC_PICTURE_COLUMNS } from '../records/tables.ts';
 import type { ListingRow } from '../records/rows.ts';
+import { isSold } from '../records/search.ts';
+import { SoldMark } from './cards.parts.ts';
 import './goods.css';
 
 type SheetRecord = Record<string, Shown>;
@@ -69,11 +72,18 @@ function textBox(row: SheetRecord | null, column: string, placeholder: string): 
   });
 }
 
-/** Picture places one under the other; a column without an address leaves its place empty. */
+/**
+ * Picture places one under the other; a column without an address leaves its place empty. Tapping
+ * a picture opens the full-screen viewer over the pictures of its group: swipe, pinch or double-tap
+ * zoom, "n / m", closed by a tap or the back button.
+ */
 function pictures(row: SheetRecord | null, columns: readonly string[]): VNode {
-  return h('div', { class: 'sheet-pictures' }, columns.map((column) => {
-    const src = row ? transUrl(row[column] as string | null, row.id as string | null) : null;
-    return h('div', { class: 'sheet-picture', 'data-column': column }, src ? [h('img', { src, alt: '', loading: 'lazy' })] : []);
+  const sources = columns.map((column) => (row ? transUrl(row[column] as string | null, row.id as string | null) : null));
+  const shown = sources.filter((src): src is string => src !== null);
+  return h('div', { class: 'sheet-pictures' }, columns.map((column, i) => {
+    const src = sources[i];
+    const open = () => showImagePreview({ images: shown, startPosition: shown.indexOf(src!), closeOnPopstate: true });
+    return h('div', { class: 'sheet-picture', 'data-column': column }, src ? [h('img', { src, alt: '', loading: 'lazy', onClick: open })] : []);
   }));
 }
 
@@ -93,7 +103,7 @@ export const VehicleSheet = defineComponent({
     return () => {
       const row = props.row;
       const parts: VNode[] = [
-        h('div', { class: 'sheet-title' }, shown('title')),
+        h('div', { class: 'sheet-title' }, [shown('title'), isSold(row) ? h(SoldMark) : null]),
         line('售价', shown('price')),
         line('里程数', shown('mileage')),
         textBox(row, 'description', '描述一下您的爱车'),

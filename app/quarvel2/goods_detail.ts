@@ -1,16 +1,85 @@
 // The listing detail (`goods_detail`): one listing as a buyer sees it, opened with the tapped row
-// of the home feed or the category list. It reads nothing from the backend and writes nothing; the
-// dealer's internal record is not shown here.
+// of a list, or by its key from a listing's link (then read from the listing service). The dealer's
+// internal record is not shown here. From the bottom bar a buyer calls the seller, shares the
+// listing's link, and keeps the listing as a favourite.
+import { reactive } from 'vue';
+import { closePage, hintFailure, showHint, showMessage, type ParamRecord } from '../framework/index.ts';
 import { DETAIL_COLUMNS, toDetailRow } from '../records/columnSets.ts';
+import { queryTable } from '../records/service.ts';
+import { isFavourite, saveFavourite } from '../records/search.ts';
+import { TABLES } from '../records/tables.ts';
+import { priceText, valueText } from '../records/display.ts';
+import { shareLink } from '../platform/share.ts';
+import { listingLink } from '../shell/deepLink.ts';
+import { readSignInRecord, signInGate } from '../shell/user.ts';
 import { detailScreen } from './goods.parts.ts';
+
+export const GONE_TEXT = '该车辆已下架或不存在';
+export const COPIED_TEXT = '链接已复制，可粘贴给好友';
+export const COPY_FAILED_TEXT = '无法分享，请手动复制地址栏中的链接';
+
+/** Waits for a backend call; a failure shows its hint (once) and is thrown on. */
+async function hinted<T>(call: Promise<T>): Promise<T> {
+  try {
+    return await call;
+  } catch (err) {
+    throw hintFailure(err);
+  }
+}
 
 /** Makes the listing detail's controller. */
 export function createGoodsDetail() {
-  return {
-    ...detailScreen(toDetailRow, DETAIL_COLUMNS),
-    /** "分享" has no action. */
-    shareBtnClick() {},
+  const base = detailScreen(toDetailRow, DETAIL_COLUMNS);
+  const favourite = reactive({ kept: false });
+
+  /** Whether the signed-in user keeps the shown listing (signed out: no). */
+  async function readFavourite(id: string): Promise<void> {
+    favourite.kept = false;
+    if (readSignInRecord()) favourite.kept = await hinted(isFavourite(id));
+  }
+
+  const controller = {
+    ...base,
+    favourite,
+
+    /** A listing (`data`), or the key of one (`id`, from a link) that is read first. */
+    async modelParamsReceive(params: ParamRecord) {
+      let listing: unknown = params.data;
+      if ((typeof listing !== 'object' || listing === null) && typeof params.id === 'string') {
+        const reply = await hinted(queryTable(TABLES.publish, { limit: 1, offset: 0, variables: { id: params.id } }));
+        listing = reply.rows[0];
+        if (!listing) {
+          await showMessage(GONE_TEXT);
+          closePage();
+          return;
+        }
+      }
+      base.modelParamsReceive({ data: listing });
+      const id = base.detailData.current?.id;
+      if (typeof id === 'string') await readFavourite(id);
+    },
+
+    /** "分享": the share sheet with title, price and the listing's link; else the link copied. */
+    async shareBtnClick() {
+      const row = base.detailData.current;
+      if (!row?.id) return;
+      const title = valueText(row.title);
+      const outcome = await shareLink({ title, text: `${title} ${priceText(row.price)}`, url: listingLink(String(row.id)) });
+      if (outcome === 'copied') showHint(COPIED_TEXT);
+      else if (outcome === 'failed') showHint(COPY_FAILED_TEXT);
+    },
+
+    /** The heart: keeps or lets go of the listing; signed out, asks the user to sign in. */
+    async favouriteBtnClick() {
+      const id = base.detailData.current?.id;
+      if (typeof id !== 'string' || !signInGate()) return;
+      const kept = !favourite.kept;
+      await hinted(saveFavourite(id, kept));
+      favourite.kept = kept;
+      showHint(kept ? '已收藏' : '已取消收藏');
+    },
   };
+  return controller;
 }
 
 export type GoodsDetailController = ReturnType<typeof createGoodsDetail>;

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { localDataSet, openPage, serviceDataSet } from '../framework/index.ts';
 import { TABLES } from '../records/tables.ts';
-import { HEAD_ICON_USER_COLUMNS } from '../records/columnSets.ts';
+import { HEAD_ICON_USER_COLUMNS, PUBLIC_LISTING_COLUMNS } from '../records/columnSets.ts';
 import { IMGDATA, type ImgRow } from '../records/localSets.ts';
 import type { ListingRow } from '../records/rows.ts';
 import { changePhoto, type HeadIconUser } from '../records/headIcons.ts';
@@ -12,6 +12,7 @@ import { timeTrans } from '../records/age.ts';
 import { appAddress } from '../platform/navigation.ts';
 import { storage } from '../platform/storage.ts';
 import { signInGate } from '../shell/user.ts';
+import { FEED_QUERY, unsold } from './homePage.queries.ts';
 
 /** The banner file of the app, relative to the screens' folder. */
 export const BANNER_FILE = './main/json/imgData.json';
@@ -63,10 +64,10 @@ const HEAD_ICON_PAGE = 100;
 
 /** Makes the home page's controller; construction sets up the first slide at once. */
 export function createHomePage() {
-  // The service keeps sold listings out, so a page of them never shrinks the feed.
+  // The service keeps sold listings out, so a page of them never shrinks the feed. Opened without
+  // a network, the feed shows what it last showed.
   const publishData = serviceDataSet<ListingRow>(TABLES.publish, {
-    limit: 30, order: 'newest', filters: [{ column: 'reverse', notEqual: 'selled' }],
-    onPage: (rows) => loadHeadIcons(rows),
+    ...FEED_QUERY, onPage: (rows) => loadHeadIcons(rows), keepLast: { name: 'homeFeed', columns: PUBLIC_LISTING_COLUMNS },
   });
   // The sellers of the listings loaded, asked for page by page as the feed grows.
   const userData = serviceDataSet<HeadIconUser & Record<string, string | null>>(TABLES.user, {
@@ -136,7 +137,7 @@ export function createHomePage() {
 
     /** Feed row filter: sold listings never appear. */
     filter(row: ListingRow): boolean {
-      return row.reverse !== 'selled';
+      return unsold(row);
     },
 
     /** The seller's head icon among the users loaded, the default icon when none is found. */
@@ -155,6 +156,11 @@ export function createHomePage() {
     /** The scan button: through the sign-in gate to the scan screen. */
     async scanBtnClick() {
       if (signInGate()) await openPage('mainActivity');
+    },
+
+    /** The search box: the search screen, signed in or not. */
+    async keyClick() {
+      await openPage('search');
     },
 
     /** A slide: opens the screen address it carries, when it carries one. */

@@ -78,6 +78,10 @@ export function createMine() {
     haveBoughtClick() {
       return openPage('haveBought');
     },
+    /** "我赞过的": through the sign-in gate to the kept listings. */
+    haveLikedClick() {
+      if (signInGate()) return openPage('haveLiked');
+    },
     /** The text "注销": the sign-out question. */
     cancelClick() {
       return signOut();

@@ -7,6 +7,8 @@ import { BoundList, type ServiceDataSet } from '../framework/index.ts';
 import { transUrl } from '../records/pictures.ts';
 import { priceText, valueText } from '../records/display.ts';
 import type { Listing } from './minePublish.ts';
+import { isSold } from '../records/search.ts';
+import { SoldMark } from './cards.parts.ts';
 import './minePublish.css';
 
 /** One listing: first picture (owner the listing's `id`), headline, and "￥" + price + "万元" under it. */
@@ -17,7 +19,10 @@ export const ListingItem = defineComponent({
     return () => {
       const picture = transUrl(props.row.image1, props.row.id);
       return h('div', { class: 'listing-item' }, [
-        h('div', { class: 'listing-item__picture' }, picture ? [h('img', { src: picture, alt: '' })] : []),
+        h('div', { class: 'listing-item__picture' }, [
+          picture ? h('img', { src: picture, alt: '' }) : null,
+          isSold(props.row) ? h(SoldMark) : null,
+        ]),
         h('div', { class: 'listing-item__text' }, [
           h('div', { class: 'listing-item__title' }, valueText(props.row.title)),
           h('div', { class: 'listing-item__price' }, priceText(props.row.price)),

@@ -4,13 +4,17 @@
 import { openDialog, serviceDataSet, type ScreenContext, type ServiceDataSet } from '../framework/index.ts';
 import { TABLES } from '../records/tables.ts';
 import { user } from '../shell/user.ts';
+import { PUBLIC_LISTING_COLUMNS } from '../records/columnSets.ts';
 
 export type Listing = Record<string, any>;
 
 /** The signed-in seller's listings, 20 a page, newest first, as the service selects them. */
 export function listingSet(): ServiceDataSet<Listing> {
   // Pulled down, the list reloads as on opening: the first listing shown becomes current.
-  return serviceDataSet<Listing>(TABLES.publish, { limit: 20, order: 'newest', onRefresh: loadListings });
+  // Opened without a network, the list shows the listings of its last successful load.
+  return serviceDataSet<Listing>(TABLES.publish, {
+    limit: 20, order: 'newest', onRefresh: loadListings, keepLast: { name: 'myListings', columns: PUBLIC_LISTING_COLUMNS },
+  });
 }
 
 /** `filter`: the listings whose account name `username` is the signed-in `userId`; none when signed out. */

@@ -3,7 +3,7 @@
 import { amountNumber, costPrice } from './costPrice.ts';
 import { pickColumns, type RowOf } from './rows.ts';
 import type { ListingRow } from './rows.ts';
-import { INTERNAL_PICTURE_COLUMNS, LISTING_COLUMNS } from './tables.ts';
+import { INTERNAL_COLUMNS, INTERNAL_PICTURE_COLUMNS, LISTING_COLUMNS } from './tables.ts';
 
 function without<C extends string, X extends C>(columns: readonly C[], drop: readonly X[]): Exclude<C, X>[] {
   return columns.filter((c): c is Exclude<C, X> => !(drop as readonly string[]).includes(c));
@@ -19,6 +19,9 @@ export const MY_PAGE_LISTING_COLUMNS = without(LISTING_COLUMNS, [...LATER_PUBLIC
 const NOT_IN_DETAIL = ['carname', 'C14', 'C15', 'curLng', 'curLat', 'usertypea'] as const;
 
 /** Columns that both detail sets hold besides the listing's; nothing fills them, they stay empty. */
+/** The public columns of a listing: what the phone keeps of a list for a start without network. */
+export const PUBLIC_LISTING_COLUMNS = without(LISTING_COLUMNS, INTERNAL_COLUMNS);
+
 export const DETAIL_EXTRA_COLUMNS = ['curlng', 'curlat', 'usertype', 'fishpondName', 'image'] as const;
 
 /** Cost columns that are numbers in the detail sets; `costprice` is computed there. */

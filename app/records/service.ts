@@ -3,6 +3,7 @@
 import type { ErrorReply, QueryReply, QueryRequest, SaveReply, SaveRequest } from './wire.ts';
 import type { TableDeclaration } from './tables.ts';
 import { backendAddress } from '../platform/navigation.ts';
+import { takeEarlyReply } from '../platform/earlyReplies.ts';
 
 /** Shown when the backend cannot be reached or its reply is not JSON. */
 export const NETWORK_MESSAGE = '网络异常，请稍后重试';
@@ -29,11 +30,14 @@ function isErrorReply(body: unknown): body is ErrorReply {
   return typeof error === 'object' && error !== null && typeof error.message === 'string';
 }
 
-/** Sends `init` to a backend path and reads the JSON reply; throws ServiceError on any failure. */
-export async function requestJson<T>(path: string, init: RequestInit = {}): Promise<T> {
+/**
+ * Sends `init` to a backend path and reads the JSON reply; throws ServiceError on any failure.
+ * `sent` is the reply of the same request sent earlier (see platform/earlyReplies.ts).
+ */
+export async function requestJson<T>(path: string, init: RequestInit = {}, sent?: Promise<Response> | null): Promise<T> {
   let response: Response;
   try {
-    response = await fetch(backendAddress(path), { credentials: 'include', ...init });
+    response = await (sent ?? fetch(backendAddress(path), { credentials: 'include', ...init }));
   } catch {
     throw new ServiceError(0, 'network', NETWORK_MESSAGE);
   }
@@ -52,11 +56,12 @@ export async function requestJson<T>(path: string, init: RequestInit = {}): Prom
 
 /** POSTs `body` as JSON to a backend path. */
 export function postJson<T>(path: string, body: unknown): Promise<T> {
+  const text = JSON.stringify(body);
   return requestJson<T>(path, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
+    body: text,
+  }, takeEarlyReply(backendAddress(path), text));
 }
 
 /** GETs a backend path. */
@@ -64,9 +69,14 @@ export function getJson<T>(path: string): Promise<T> {
   return requestJson<T>(path, { method: 'GET' });
 }
 
+/** The body of a query of one page of a table's rows. */
+export function queryBody(table: TableDeclaration, request: Omit<QueryRequest, 'action'>): QueryRequest {
+  return { action: table.queryAction, ...request };
+}
+
 /** One page of a table's rows. */
 export function queryTable(table: TableDeclaration, request: Omit<QueryRequest, 'action'>): Promise<QueryReply> {
-  return postJson<QueryReply>(table.path, { action: table.queryAction, ...request });
+  return postJson<QueryReply>(table.path, queryBody(table, request));
 }
 
 /** Saves new, changed and deleted rows of a table in one transaction. */

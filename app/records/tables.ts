@@ -27,6 +27,24 @@ export const LISTING_COLUMNS = [
   ...INTERNAL_COLUMNS,
 ] as const;
 
+/**
+ * The fixed caption of each listing column, part of the record's declaration (the screens print their
+ * own labels beside the values, not these).
+ */
+export const LISTING_CAPTIONS: Readonly<Record<ListingColumn, string>> = {
+  id: '主键', userId: '用户', username: '用户ID', usertypea: '用户类型', createTime: '创建时间', reverse: 'reverse',
+  curLng: 'curLng', curLat: 'curLat', fishpondId: '鱼塘ID',
+  title: '标题', description: '描述', price: '价格', kind: '业务种类', cartype: '车辆种类', power: '动力',
+  gearbox: '变速箱', mileage: '里程数', door: '入户', SYX: '商业险', JQX: '交强险', NJ: '年检',
+  address: '城市', xcp: '新车牌', displacement: '排量', engine: '发动机', CXCC: '车厢尺寸', G: '核定载荷',
+  image1: '图片1', image2: '图片2', image3: '图片3', image4: 'image4', image5: 'image5', image6: 'image6',
+  i1: 'i1', i2: 'i2', i3: 'i3', i4: 'i4', i5: 'i5', i6: 'i6', carname: '车名',
+  C1: '收车价', C2: '中介费', C3: '修车保养', C4: '其它费用', costprice: '成本价', C5: '电池', C6: '车钥匙',
+  C7: '证件位置', C8: '车停放位置', C9: '原车主电话', C10: '原车主地址', C11: '内部资料备注', C12: '原车主身份证',
+  C13: '原车牌', engineno: '发动机号', VIN: '车辆识别号', DJZS: '登记证书',
+  n1: 'n1', n2: 'n2', n3: 'n3', n4: 'n4', n5: 'n5', n6: 'n6', C14: 'C14', C15: 'C15',
+};
+
 export const USER_COLUMNS = ['username', 'password', 'nickname', 'photo', 'usertypea', 'usertype'] as const;
 export const PURCHASE_COLUMNS = ['id', 'goodsName', 'image', 'price', 'publishId', 'userName'] as const;
 export const MESSAGE_COLUMNS = ['id', 'username', 'susername', 'carid', 'createTime', 'title'] as const;

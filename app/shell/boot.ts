@@ -1,16 +1,21 @@
 // The shell window's start: Vant's touch emulation for mouse-driven browsers, the page registry,
 // the signed-in user (fields created empty, then restored from the sign-in record), then `main`.
 import { createApp } from 'vue';
-import '@vant/touch-emulator';
 import 'vant/es/style/base.css';
 import './theme.css';
 import ShellWindow from '../framework/ShellWindow.vue';
 import { configureShell, startShell } from '../framework/shell.ts';
-import { afterFirstScreen } from '../framework/paint.ts';
 import { ServiceError } from '../records/service.ts';
 import { PAGE_REGISTRY } from './registry.ts';
 import { createUserFields, restoreSignIn } from './user.ts';
-import { ICON_FONT_META } from './firstScreen.plugin.ts';
+import { afterFirstScreen } from '../framework/paint.ts';
+import { loadToast } from '../platform/hint.ts';
+import { loadDialog } from '../platform/modal.ts';
+import { keepDialogsNamed } from '../platform/dialogNames.ts';
+import { openLinkedListing } from './deepLink.ts';
+
+// Vant's touch emulation, for browsers driven by a mouse only (a phone has touch events of its own).
+if (!('ontouchstart' in window)) void import('@vant/touch-emulator');
 
 configureShell(PAGE_REGISTRY, 'main');
 createUserFields();
@@ -23,12 +28,14 @@ app.config.errorHandler = (err) => {
   if (!(err instanceof ServiceError)) console.error(err);
 };
 app.mount('#app');
-// The service worker (offline start) and the check for a newer build, off the first screen's path.
-void import('../platform/version.ts').then((m) => m.startVersionCheck());
-// The icon font, which the build keeps out of the first screen's styles.
-void afterFirstScreen().then(() => {
-  const href = document.querySelector<HTMLMetaElement>(`meta[name="${ICON_FONT_META}"]`)?.content;
-  if (!href) return;
-  const link = Object.assign(document.createElement('link'), { rel: 'stylesheet', href });
-  document.head.append(link);
+keepDialogsNamed();
+// A listing's link opens its detail over `main`.
+void openLinkedListing();
+// Once the first screen no longer waits: the service worker (offline start) and the check for a
+// newer build, then hints and message boxes, ready before they are needed.
+void afterFirstScreen().then(() => import('../platform/version.ts')).then((m) => m.startVersionCheck(), (err: unknown) => {
+  console.warn('version check not started', err);
+});
+void afterFirstScreen().then(() => Promise.all([loadToast(), loadDialog()])).catch((err: unknown) => {
+  console.warn('hint and dialog code not loaded yet', err);
 });

@@ -3,6 +3,9 @@
 // has run, and of the home tab's chunk only once the main frame's has: three round trips in a row
 // before the feed query can leave. The hints let all of it travel alongside the shell's script.
 import type { Plugin } from 'vite';
+import { LAUNCHER_SCRIPT } from './launcher.ts';
+import { earlyRequestScript } from '../platform/earlyReplies.ts';
+import { homePageRequests } from '../quarvel2/homePage.queries.ts';
 
 /** Screens shown on the first screen besides the shell itself: the main frame and its home tab. */
 const FIRST_SCREENS = ['main', 'homePage'];
@@ -47,36 +50,81 @@ export function firstScreenPreload(shellPage: string): Plugin {
   };
 }
 
-/** The meta tag of the shell page that names the icon font's style file (read by the shell's start). */
-export const ICON_FONT_META = 'app-icon-font';
-/** The icon font's rule, its font inlined: the largest part of the shell's styles. */
-const ICON_FONT_RULE = /@font-face\{[^}]*font-family:\s*"?vant-icon"?[^}]*\}/;
+/** The icon font's rule as Vant ships it: the font inlined, with a fallback on an outside host. */
+const ICON_FONT_RULE = /@font-face\{[^}]*font-family:\s*"?vant-icon"?[^}]*\}/g;
+const INLINED_WOFF2 = /url\(["']?data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)["']?\)/;
 
 /**
- * Moves the icon font (some 25 KB compressed, inlined in a render-blocking style sheet) out of the
- * shell's styles into a file of its own, which the shell adds once the first screen is complete: the
- * first screen shows no icon, and the bytes would otherwise delay its scripts on a slow connection.
+ * The icon font from our own origin: the font Vant inlines in its styles (some 25 KB compressed in
+ * every style sheet that shows an icon) becomes a file of its own, and the fallback Vant names on an
+ * outside host goes (the policy refuses it, and the app asks no other host for anything). Browsers
+ * fetch a font only once a glyph of it shows, so the first screen, which shows none, never asks.
  */
-export function iconFontLater(shellPage: string): Plugin {
+export function iconFontFile(): Plugin {
   return {
-    name: 'app-icon-font-later',
+    name: 'app-icon-font-file',
     apply: 'build',
     enforce: 'post',
     generateBundle(_options, bundle) {
-      const page = Object.values(bundle).find((f) => f.type === 'asset' && f.fileName === shellPage);
-      if (!page || page.type !== 'asset') return;
-      let rule: string | null = null;
+      let fileName: string | null = null;
       for (const file of Object.values(bundle)) {
-        if (file.type !== 'asset' || !file.fileName.endsWith('.css') || !String(page.source).includes(`/${file.fileName}"`)) continue;
+        if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue;
         const css = String(file.source);
-        const found = ICON_FONT_RULE.exec(css);
-        if (!found) continue;
-        rule = found[0];
-        file.source = css.replace(rule, '');
+        if (!css.includes('vant-icon')) continue;
+        file.source = css.replace(ICON_FONT_RULE, (rule) => {
+          const font = INLINED_WOFF2.exec(rule);
+          if (!font) throw new Error('the icon font rule holds no inlined woff2 font');
+          fileName ??= this.getFileName(this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(font[1], 'base64') }));
+          return '@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:auto;'
+            + `src:url(/${fileName}) format("woff2")}`;
+        });
       }
-      if (!rule) return;
-      const fileName = this.getFileName(this.emitFile({ type: 'asset', name: 'icon-font.css', source: rule }));
-      page.source = String(page.source).replace('</head>', `  <meta name="${ICON_FONT_META}" content="/${fileName}">\n</head>`);
     },
+  };
+}
+
+/**
+ * The pages' inline scripts: the launcher's forward, and on the shell page the first screen's queries,
+ * sent before anything else of the page (the server's policy allows both by their hashes).
+ */
+export function inlineScripts(pages: { launcher: string; shell: string }): Plugin {
+  return {
+    name: 'app-inline-scripts',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html, ctx) {
+        const script = ctx.filename.endsWith(pages.launcher) ? LAUNCHER_SCRIPT
+          : ctx.filename.endsWith(pages.shell) ? earlyRequestScript(homePageRequests()) : null;
+        return script ? html.replace(/<meta charset="utf-8">\n/, (m) => `${m}<script>${script}</script>\n`) : html;
+      },
+    },
+  };
+}
+
+interface GraphLike {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+}
+
+/**
+ * A chunk-naming function that puts every module the first screen imports statically (from the
+ * shell's start and the first screens' files, all absolute paths) into one chunk, "first". Over a
+ * slow link a score of small files costs a round trip each, in as many rounds as the browser opens
+ * connections; one file costs one.
+ */
+export function firstScreenChunk(entries: readonly string[]): (id: string, ctx: GraphLike) => string | null {
+  let closure: Set<string> | null = null;
+  return (id, ctx) => {
+    if (!closure) {
+      const found = new Set<string>();
+      const todo = [...entries];
+      while (todo.length) {
+        const next = todo.pop()!;
+        if (found.has(next)) continue;
+        found.add(next);
+        todo.push(...(ctx.getModuleInfo(next)?.importedIds ?? []));
+      }
+      closure = found;
+    }
+    return closure.has(id) ? 'first' : null;
   };
 }

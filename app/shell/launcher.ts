@@ -1,6 +1,7 @@
 // The launcher page: forwards the web view to the shell, carrying the caller's query and, with a
-// query, its fragment.
-import { navigateTo } from '../platform/navigation.ts';
+// query, its fragment. The forward runs as a small inline script of the launcher page itself (the
+// build writes LAUNCHER_SCRIPT into it), so that no script file has to arrive before the shell is
+// asked for; the server's policy allows that script by its hash.
 
 /** The shell's address relative to the launcher. */
 export const SHELL_TARGET = 'v-y2eeYn-zh_CN-/quarvel2/index.w?language=zh_CN&skin=';
@@ -12,6 +13,9 @@ export function forwardAddress(search: string, hash: string): string {
   return `${SHELL_TARGET}&${query}${hash}`;
 }
 
-if (typeof window !== 'undefined' && !import.meta.env?.VITEST) {
-  navigateTo(forwardAddress(window.location.search, window.location.hash));
-}
+/**
+ * The launcher page's script: `forwardAddress` in plain script, replacing the launcher in the history
+ * (going back from the shell leaves the app instead of landing on a page that forwards again).
+ */
+export const LAUNCHER_SCRIPT = `(function(){var q=location.search.replace(/^\\?/,''),t=${JSON.stringify(SHELL_TARGET)};`
+  + `location.replace(q?t+'&'+q+location.hash:t)})()`;

@@ -7,6 +7,7 @@ import { askQuestion } from '../platform/modal.ts';
 import { runLater } from '../platform/timer.ts';
 import { openPage } from '../framework/shell.ts';
 import { onSessionLost } from '../framework/dataSet.ts';
+import { forgetKeptRows } from '../framework/keptRows.ts';
 import { postJson } from '../records/service.ts';
 
 /** Local-storage key of the sign-in record. */
@@ -104,6 +105,7 @@ export function forgetStaleSignIn(): void {
   user.userName = '';
   user.userId = '';
   storage().removeItem(SIGN_IN_KEY);
+  forgetKeptRows();
 }
 onSessionLost(forgetStaleSignIn);
 
@@ -128,6 +130,8 @@ export async function signOut(): Promise<boolean> {
   user.userName = '';
   user.userId = '';
   storage().removeItem(SIGN_IN_KEY);
+  // The next user of this phone must not see this one's listings from the last load.
+  forgetKeptRows();
   // This phone stops receiving the account's push notices (event stream and Web Push).
   void import('../platform/push.ts').then((m) => m.clearAlias());
   void endSession();

@@ -66,6 +66,8 @@ export async function startServer(options: { demo?: boolean; env?: Record<string
         DEMO_PASSWORD,
         // Tests sign many accounts in from one address.
         AUTH_RATE_LIMIT_PER_MINUTE: '10000',
+        // One process keeps the suite light; a test that needs more asks for them.
+        WORKERS: '1',
         ...(process.env.APP_DIST_DIR ? { APP_DIST_DIR: process.env.APP_DIST_DIR } : {}),
         ...options.env,
       },

@@ -10,11 +10,16 @@ import { httpError, sharedPlugin } from '../errors.ts';
 import { accountOf, requireAccount } from '../auth/sessions.ts';
 import { limitOrRefuse } from '../auth/plugin.ts';
 import type { LimitRule } from '../auth/ratelimit.ts';
-import { deleteRow, findRow, inTransaction, insertRow, isUniqueViolation, selectRows, updateRow } from '../store/index.ts';
+import {
+  deleteRow, findRow, inTransaction, insertRow, isUniqueViolation, selectRows, sweepPushAllowances,
+  takePushAllowance, updateRow, PUSH_WINDOW_MS,
+} from '../store/index.ts';
 import { loadVapidKeys } from './keys.ts';
 import { StreamHub } from './streams.ts';
-import { RecentMessages } from './recent.ts';
+import { openNoticeBus, type Notice } from './notices.ts';
 import { PUSH_REQUESTS, PUSH_SUBSCRIPTIONS } from './tables.ts';
+
+export type { Notice } from './notices.ts';
 
 export const PUSH_ACTION_PATH = '/jpush/jpush';
 export const PUSH_SUBSCRIPTION_PATH = '/porvex/push';
@@ -27,29 +32,28 @@ export interface Subscription {
   keys: { p256dh: string; auth: string };
 }
 
-/** What a notice carries, to the event stream and inside a Web Push message alike. */
-export interface Notice {
-  text: string;
-  messageId: string;
-  title: string;
-  carid: string;
-}
-
 /** Sends one Web Push message; answers the push service's status (201 delivered, 404/410 gone). */
 export type WebPushSender = (subscription: Subscription, payload: string) => Promise<number>;
 
 export interface PushService {
   /** The VAPID public key the app subscribes with. */
   publicKey: string;
-  /** Delivers a notice to every open app and subscribed phone of the account. */
-  deliver(account: string, notice: Notice): Promise<{ streams: number; phones: number }>;
   /** The Web Push transport; tests put a fake push service here. */
   sendWebPush: WebPushSender;
+}
+
+export interface Notices {
+  /**
+   * Tells an account: the notice goes to its open apps on every process and server, and by Web Push
+   * to its subscribed phones. Answers the streams reached in this process and the phones reached.
+   */
+  publish(account: string, notice: Notice): Promise<{ streams: number; phones: number }>;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     push: PushService;
+    notices: Notices;
   }
 }
 
@@ -111,7 +115,14 @@ const SUBSCRIBE_LIMIT: LimitRule = { name: 'subscribe', limit: 30, windowMs: 60_
 const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
   const keys = loadVapidKeys(settings);
   const streams = new StreamHub(accountOf);
-  const recent = new RecentMessages();
+  const markDelivered = (messageId: string) =>
+    updateRow(app.store.db, PUSH_REQUESTS, messageId, { delivered_at: new Date().toISOString() });
+  const bus = await openNoticeBus(app.store, (account, notice, relayed) => {
+    const reached = streams.send(account, 'notice', notice);
+    // The publishing process records its own deliveries; here one that reached another process.
+    if (relayed && reached > 0) markDelivered(notice.messageId).catch((err: unknown) => app.log.error(err));
+    return reached;
+  }, (err) => app.log.error(err));
 
   const service: PushService = {
     publicKey: keys.publicKey,
@@ -129,8 +140,12 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
         throw err;
       }
     },
-    async deliver(account, notice) {
-      const reached = streams.send(account, 'notice', notice);
+  };
+  app.decorate('push', service);
+
+  const notices: Notices = {
+    async publish(account, notice) {
+      const reached = await bus.publish(account, notice);
       const subs = await selectRows(app.store.db, PUSH_SUBSCRIPTIONS, {
         columns: PUSH_SUBSCRIPTIONS.columns, where: { username: account }, limit: 50,
       });
@@ -148,49 +163,37 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
       return { streams: reached, phones: results.filter(Boolean).length };
     },
   };
-  app.decorate('push', service);
+  app.decorate('notices', notices);
 
-  // Remembers the messages each account has just saved, so that a push can be tied to one of them.
-  // This runs before the save's reply leaves, so the phone's push, sent on that reply, finds it.
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (request.method !== 'POST' || request.routeOptions.url !== TABLES.message.path) return payload;
-    if (reply.statusCode !== 200 || !request.account) return payload;
-    const body = request.body as { action?: unknown; rows?: unknown } | undefined;
-    if (!body || body.action !== TABLES.message.saveAction || !Array.isArray(body.rows)) return payload;
-    for (const r of body.rows as { state?: unknown; values?: { id?: unknown } }[]) {
-      if (r?.state !== 'new' || typeof r.values?.id !== 'string') continue;
-      const row = await findRow(app.store.db, TABLES.message, r.values.id);
-      // Only a message that really landed, written by this very account, counts.
-      if (row && row.susername === request.account && row.username) {
-        recent.add(request.account!, { id: row.id!, recipient: row.username, title: row.title ?? '', carid: row.carid ?? '' });
-      }
-    }
-    return payload;
-  });
+  // Allowances whose window passed without a push; any process may sweep them.
+  const sweeper = setInterval(() => {
+    sweepPushAllowances(app.store.db).catch((err: unknown) => app.log.error(err));
+  }, PUSH_WINDOW_MS);
+  sweeper.unref();
 
   app.post(PUSH_ACTION_PATH, { schema: pushSchema }, async (request) => {
     const sender = requireAccount(request);
     const { registrationId } = request.body as { registrationId: string };
     await limitOrRefuse(app.limits, PUSH_LIMIT, [`ip:${request.ip}`, `account:${sender}`]);
-    const message = recent.take(sender, registrationId);
+    // A message the sender saved to this seller moments ago, on whichever server saved it.
+    const messageId = await takePushAllowance(app.store.db, sender, registrationId);
+    const message = messageId === null ? undefined : await findRow(app.store.db, TABLES.message, messageId, ['id', 'carid']);
     if (!message) throw httpError(403, 'no_message', '没有可推送的新消息');
     try {
       // The message id keys the request: one push per message, even when two requests race.
       await insertRow(app.store.db, PUSH_REQUESTS, {
-        id: message.id, sender, recipient: registrationId, created_at: new Date().toISOString(), delivered_at: null,
+        id: message.id!, sender, recipient: registrationId, created_at: new Date().toISOString(), delivered_at: null,
       });
     } catch (err) {
       if (isUniqueViolation(err)) throw httpError(403, 'no_message', '没有可推送的新消息');
       throw err;
     }
     // The notice tells what the listing says now, in the store; no text of the sender's reaches it.
-    const listing = await findRow(app.store.db, TABLES.publish, message.carid, ['title']);
+    const listing = message.carid ? await findRow(app.store.db, TABLES.publish, message.carid, ['title']) : undefined;
     const title = listing?.title ?? '';
-    const notice: Notice = { text: NOTICE_PREFIX + title, messageId: message.id, title, carid: message.carid };
-    const { streams: s, phones } = await service.deliver(registrationId, notice);
-    if (s + phones > 0) {
-      await updateRow(app.store.db, PUSH_REQUESTS, message.id, { delivered_at: new Date().toISOString() });
-    }
+    const notice: Notice = { text: NOTICE_PREFIX + title, messageId: message.id!, title, carid: message.carid ?? '' };
+    const { streams: s, phones } = await notices.publish(registrationId, notice);
+    if (s + phones > 0) await markDelivered(message.id!);
     return { accepted: true, delivered: s + phones };
   });
 
@@ -224,7 +227,11 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
     streams.open(request, reply, account);
   });
 
-  app.addHook('preClose', async () => streams.closeAll());
+  app.addHook('preClose', async () => {
+    clearInterval(sweeper);
+    streams.closeAll();
+    await bus.close();
+  });
 };
 
 export const pushPlugin = sharedPlugin(plugin, 'push');

@@ -61,10 +61,12 @@ export class StreamHub {
   private async heartbeat(): Promise<void> {
     for (const set of [...this.byAccount.values()]) {
       for (const s of [...set]) {
-        // A stream whose session ended (sign-out, expiry) stops receiving that account's notices.
-        const account = await this.sessionAccount(s.reply.request).catch(() => null);
-        if (account !== s.account) this.close(s);
-        else s.reply.raw.write(': ping\n\n');
+        // A stream whose session ended (sign-out, expiry) stops receiving that account's notices. A
+        // store that cannot be asked just now ends nothing: a closed stream would reconnect into the
+        // outage, be refused, and stay shut until the app is reloaded.
+        const account = await this.sessionAccount(s.reply.request).catch(() => undefined);
+        if (account === undefined || account === s.account) s.reply.raw.write(': ping\n\n');
+        else this.close(s);
       }
     }
   }

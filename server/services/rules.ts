@@ -4,7 +4,9 @@ import {
   INTERNAL_COLUMNS, TABLES, type TableDeclaration,
 } from '../../app/records/tables.ts';
 import { httpError } from '../errors.ts';
-import { deleteRow, findRow, insertRow, isUniqueViolation, updateRow, type Database, type StoredRow } from '../store/index.ts';
+import {
+  allowPush, deleteRow, findRow, insertRow, isUniqueViolation, updateRow, type Database, type StoredRow,
+} from '../store/index.ts';
 import type { CheckedQuery } from './request.ts';
 import { changePictures, PICTURE_COLUMNS } from '../attachments/ownership.ts';
 
@@ -134,12 +136,14 @@ const messageRules: TableRules = {
     return { ...query, anyEquals: { columns: ['username', 'susername'], value: account } };
   },
   present: unchanged,
-  async save(ctx, state, _key, values) {
+  async save(ctx, state, key, values) {
     if (state !== 'new' || values.susername !== ctx.account || !values.carid) throw forbidden();
     const listing = await findRow(ctx.db, TABLES.publish, values.carid, ['username', 'title']);
     if (!listing || listing.username === null || listing.username !== values.username) throw forbidden();
     // The seller reads the listing's own title, not a text the sender wrote.
     await insertNew(ctx, TABLES.message, { ...values, title: listing.title });
+    // The message lets its sender push one notice to the seller (the scan screen sends it next).
+    await allowPush(ctx.db, key, ctx.account, listing.username);
   },
 };
 

@@ -6,8 +6,8 @@ import { userInfo } from 'node:os';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import {
-  Kysely, Migrator, PostgresDialect, SqliteDialect, sql,
-  type DatabaseIntrospector, type SqliteDatabase, type TableMetadata,
+  CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, sql,
+  type DatabaseConnection, type DatabaseIntrospector, type Driver, type SqliteDatabase, type SqliteDialectConfig, type TableMetadata,
 } from 'kysely';
 import type { Settings } from '../settings.ts';
 import { migrationProvider } from './migrations/index.ts';
@@ -17,17 +17,16 @@ import type { Database, Engine } from './schema.ts';
 export interface Store {
   db: Kysely<Database>;
   engine: Engine;
+  /** PostgreSQL only: the schema holding the tables, and a new client outside the pool (for LISTEN). */
+  postgres?: { schema: string; newClient(applicationName: string): pg.Client };
   close(): Promise<void>;
-}
-
-interface Opened extends Store {
-  /** PostgreSQL schema holding the tables (the migrator's own tables included). */
-  schema?: string;
 }
 
 const PG_DATE_OID = 1082;
 const PG_INT8_OID = 20;
 const STATEMENT_CACHE_SIZE = 500;
+/** PostgreSQL connections one server keeps at most, shared out among its worker processes. */
+const PG_CONNECTIONS_PER_SERVER = 16;
 /** A connection attempt that does not complete by then fails, so requests during an outage fail fast. */
 const PG_CONNECT_TIMEOUT_MS = 3000;
 
@@ -43,12 +42,15 @@ const logLost = (err: Error) => console.error(`PostgreSQL connection lost (${err
  * `market.sqlite` in `dataDir`. A `schema` query parameter on a PostgreSQL address selects (and
  * creates) a schema of that name, so several servers can share one database.
  */
-export async function openStore(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, options: OpenOptions = {}): Promise<Store> {
-  const { schema, ...store } = settings.databaseUrl
-    ? await openPostgres(settings.databaseUrl, options.onConnectionLost ?? logLost)
+export async function openStore(
+  settings: Pick<Settings, 'databaseUrl' | 'dataDir'> & Partial<Pick<Settings, 'workers'>>, options: OpenOptions = {},
+): Promise<Store> {
+  const poolSize = Math.max(2, Math.ceil(PG_CONNECTIONS_PER_SERVER / (settings.workers ?? 1)));
+  const store = settings.databaseUrl
+    ? await openPostgres(settings.databaseUrl, poolSize, options.onConnectionLost ?? logLost)
     : openSqlite(settings.dataDir);
   try {
-    await migrate(store, schema);
+    await migrate(store, store.postgres?.schema);
   } catch (err) {
     await store.close();
     throw err;
@@ -73,16 +75,41 @@ export function prepareSqliteConnection(raw: BetterSqlite3.Database): void {
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
+  // A keyword search visits the search index's entry of every match: a page cache of 128 MB holds
+  // that table of a million listings, where the default 2 MB rereads its pages from the file.
+  raw.pragma('cache_size = -131072');
 }
 
-function openSqlite(dataDir: string): Opened {
+function openSqlite(dataDir: string): Store {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'market.sqlite');
   makePrivate(file, ['-wal', '-shm']);
   const raw = new BetterSqlite3(file);
   prepareSqliteConnection(raw);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(raw) }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(raw) }) });
   return { db, engine: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * SQLite dialect whose transactions take the write lock when they begin. Several server processes
+ * write to one file: a deferred transaction that reads first and then writes cannot wait for the
+ * lock (SQLite answers SQLITE_BUSY at once, mid-transaction), whereas BEGIN IMMEDIATE waits in the
+ * busy timeout before anything is read.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.config);
+  }
+}
+
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
 }
 
 /**
@@ -108,7 +135,7 @@ function cachingStatements(raw: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
-async function openPostgres(databaseUrl: string, onConnectionLost: (err: Error) => void): Promise<Opened> {
+async function openPostgres(databaseUrl: string, poolSize: number, onConnectionLost: (err: Error) => void): Promise<Store> {
   const url = new URL(databaseUrl);
   const schema = url.searchParams.get('schema');
   url.searchParams.delete('schema');
@@ -126,12 +153,16 @@ async function openPostgres(databaseUrl: string, onConnectionLost: (err: Error) 
   // Like libpq, a URL without a user name connects as the operating system's user (pg reads $USER,
   // which a service environment may lack).
   if (!url.username && !process.env.PGUSER && !process.env.USER) process.env.PGUSER = userInfo().username;
-  const pool = new pg.Pool({
+  const config: pg.ClientConfig = {
     connectionString: url.toString(),
     types: types as pg.CustomTypesConfig,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
     connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
     keepAlive: true,
+  };
+  const pool = new pg.Pool({
+    ...config,
+    max: poolSize,
     // Shown in pg_stat_activity, so an operator (or a test) can tell this store's connections apart.
     application_name: schema ? `market:${schema}` : 'market',
   });
@@ -146,7 +177,10 @@ async function openPostgres(databaseUrl: string, onConnectionLost: (err: Error) 
   }
   const own = schema ?? 'public';
   const db = new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool: guardedPool(pool) }, own) });
-  return { db, engine: 'postgres', schema: own, close: () => db.destroy() };
+  return {
+    db, engine: 'postgres', close: () => db.destroy(),
+    postgres: { schema: own, newClient: (applicationName) => new pg.Client({ ...config, application_name: applicationName }) },
+  };
 }
 
 /**

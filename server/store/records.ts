@@ -1,9 +1,14 @@
 // Typed helpers over the record tables of the shared declarations. Column names given here must already
 // be checked against the declaration by the caller; values always travel as query parameters.
-import { sql, type CompiledQuery, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
 import type { TableDeclaration } from '../../app/records/tables.ts';
 import type { Database } from './schema.ts';
 import type { Store } from './open.ts';
+import { writeLockOfProcess, type WriteLock } from './writeLock.ts';
+import { indexListing, unindexListing } from './search.ts';
+
+/** The listing table, whose writes also keep the search index (search.ts) in step. */
+const LISTINGS = 'brackwin_publish';
 
 export type StoredRow = Record<string, string | null>;
 type AnyDb = Kysely<any>;
@@ -64,14 +69,19 @@ function filterParts(f: RowFilter) {
 
 type Parts = ReturnType<typeof filterParts>;
 
+/**
+ * The compiled shape of a key. Kept per dialect (its adapter), not per Kysely instance, so that a
+ * transaction (a new instance each time) reuses what the store compiled.
+ */
 function shapeOf(db: Kysely<Database>, key: string, compile: () => Shape): Shape {
-  let perDb = shapes.get(db);
-  if (!perDb) shapes.set(db, (perDb = new Map()));
-  let shape = perDb.get(key);
+  const adapter = db.getExecutor().adapter;
+  let perDialect = shapes.get(adapter);
+  if (!perDialect) shapes.set(adapter, (perDialect = new Map()));
+  let shape = perDialect.get(key);
   if (!shape) {
     shape = compile();
-    if (perDb.size >= SHAPE_CACHE_SIZE) perDb.delete(perDb.keys().next().value as string);
-    perDb.set(key, shape);
+    if (perDialect.size >= SHAPE_CACHE_SIZE) perDialect.delete(perDialect.keys().next().value as string);
+    perDialect.set(key, shape);
   }
   return shape;
 }
@@ -153,19 +163,27 @@ export async function findRow(db: Kysely<Database>, decl: TableDeclaration, key:
   return rows[0];
 }
 
+/** Inserts one row; the SQL of each table and column set is built once, like a select's. */
 export async function insertRow(db: Kysely<Database>, decl: TableDeclaration, values: StoredRow): Promise<void> {
-  await (db as AnyDb).insertInto(decl.table).values(values).execute();
+  const columns = Object.keys(values);
+  const shape = shapeOf(db, `insert|${decl.table}|${columns.join(',')}`, () => slotted((db as AnyDb).insertInto(decl.table)
+    .values(Object.fromEntries(columns.map((c, i) => [c, new Slot(i)]))).compile()));
+  await db.executeQuery({ ...shape.query, parameters: shape.slots.map((i) => values[columns[i]]) });
+  if (decl.table === LISTINGS) await indexListing(db, values[decl.key] as string);
 }
 
 /** Changes the given columns of the row with this key; answers whether a row was changed. */
 export async function updateRow(db: Kysely<Database>, decl: TableDeclaration, key: string, values: StoredRow): Promise<boolean> {
   if (Object.keys(values).length === 0) return (await findRow(db, decl, key, [decl.key])) !== undefined;
   const r = await (db as AnyDb).updateTable(decl.table).set(values).where(decl.key, '=', key).executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0;
+  const changed = Number(r.numUpdatedRows) > 0;
+  if (changed && decl.table === LISTINGS) await indexListing(db, key);
+  return changed;
 }
 
 export async function deleteRow(db: Kysely<Database>, decl: TableDeclaration, key: string): Promise<boolean> {
   const r = await (db as AnyDb).deleteFrom(decl.table).where(decl.key, '=', key).executeTakeFirst();
+  if (decl.table === LISTINGS) await unindexListing(db, key);
   return Number(r.numDeletedRows) > 0;
 }
 
@@ -175,7 +193,93 @@ export async function countRows(db: Kysely<Database>, decl: TableDeclaration): P
   return Number(r.n);
 }
 
-/** Runs fn in one transaction: all of its writes land, or none. */
+/**
+ * Runs fn in one transaction: all of its writes land, or none, and the promise settles once they are
+ * committed. fn should only use the store (SQLite holds the write lock while it runs).
+ */
 export function inTransaction<T>(store: Store, fn: (db: Kysely<Database>) => Promise<T>): Promise<T> {
-  return store.db.transaction().execute(fn);
+  if (store.engine !== 'sqlite') return store.db.transaction().execute(fn);
+  let commits = groupCommits.get(store.db);
+  if (!commits) groupCommits.set(store.db, (commits = new GroupCommit(store.db, writeLockOfProcess())));
+  return commits.run(fn);
+}
+
+const groupCommits = new WeakMap<object, GroupCommit>();
+/** Transactions that may share one commit. */
+const MAX_GROUP = 64;
+const SAVEPOINT = CompiledQuery.raw('savepoint one_write');
+const RELEASE = CompiledQuery.raw('release one_write');
+const ROLLBACK_TO = CompiledQuery.raw('rollback to one_write');
+
+interface Job {
+  fn: (db: Kysely<Database>) => Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(err: unknown): void;
+}
+
+/**
+ * On SQLite a commit waits for the disk (synchronous=FULL), and one process writes one transaction at
+ * a time anyway. Transactions asked for while a commit runs are therefore run together in the next
+ * one, each inside a savepoint of its own: a failing one is rolled back alone, the others land in one
+ * commit and are all acknowledged after it. The first transaction on an idle store starts at once.
+ * Worker processes of one server take turns through `lock`; what arrives while one waits joins its group.
+ */
+class GroupCommit {
+  private queue: Job[] = [];
+  private running = false;
+
+  constructor(private readonly db: Kysely<Database>, private readonly lock: WriteLock) {}
+
+  run<T>(fn: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.running) {
+        this.running = true;
+        void this.drain();
+      }
+    });
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queue.length > 0) {
+      await this.lock.acquire();
+      try {
+        await this.commit(this.queue.splice(0, MAX_GROUP));
+      } finally {
+        this.lock.release();
+      }
+      // Requests that arrived during the commit get to ask for their transactions first.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    this.running = false;
+  }
+
+  private async commit(group: Job[]): Promise<void> {
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = [];
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        for (const job of group) {
+          await trx.executeQuery(SAVEPOINT);
+          try {
+            const value = await job.fn(trx);
+            await trx.executeQuery(RELEASE);
+            outcomes.push({ ok: true, value });
+          } catch (err) {
+            await trx.executeQuery(ROLLBACK_TO);
+            await trx.executeQuery(RELEASE);
+            outcomes.push({ ok: false, err });
+          }
+        }
+      });
+    } catch (err) {
+      // The commit failed, or the transaction was aborted: nothing of the group landed.
+      for (const job of group) job.reject(err);
+      return;
+    }
+    group.forEach((job, i) => {
+      const outcome = outcomes[i];
+      if (outcome.ok) job.resolve(outcome.value);
+      else job.reject(outcome.err);
+    });
+  }
 }

@@ -52,6 +52,22 @@ export interface PushRequestTable {
   delivered_at: string | null;
 }
 
+export interface PushAllowanceTable {
+  /** The saved message that allows the push. */
+  message_id: string;
+  sender: string;
+  recipient: string;
+  /** Milliseconds since the epoch, by the server's clock. */
+  created_at: number;
+}
+
+export interface ChannelPayloadTable {
+  id: string;
+  payload: string;
+  /** Milliseconds since the epoch. */
+  created_at: number;
+}
+
 /** One counter per table whose cached replies must follow its writes; every write bumps it. */
 export interface TableGenerationTable {
   name: string;
@@ -69,6 +85,8 @@ export interface Database {
   attachments: AttachmentTable;
   push_subscriptions: PushSubscriptionTable;
   push_requests: PushRequestTable;
+  push_allowances: PushAllowanceTable;
+  channel_payloads: ChannelPayloadTable;
   table_generations: TableGenerationTable;
   rate_counters: RateCounterTable;
 }

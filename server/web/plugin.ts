@@ -56,6 +56,11 @@ export const webPlugin: FastifyPluginAsync<{ settings: Settings }> = async (app,
       setHeaders: (reply) => reply.header('Cache-Control', 'no-cache'),
     });
   }
+  // Browsers ask for it by themselves on pages that name no icon (the mapping file's, for one).
+  app.get('/favicon.ico', (_request, reply) => {
+    reply.header('Cache-Control', 'no-cache');
+    return reply.type('image/png').sendFile('icon-192.png', join(APP_SOURCE, 'quarvel2', 'images'));
+  });
   app.get(`${WEB_FOLDER}/activity2WindowURL.json`, (_request, reply) => {
     reply.header('Cache-Control', 'no-cache');
     return reply.type('application/json; charset=utf-8').sendFile('activity2WindowURL.json', APP_SOURCE);

@@ -48,6 +48,21 @@ describe('date input', () => {
     expect(w.emitted('update:modelValue')).toEqual([['2024-12-01']]);
     w.unmount();
   });
+
+  it.each([
+    ['a first registration of 1950', '1950-06-01', 1950],
+    ['an older stored date, shown and offered unchanged', '1938-02-03', 1938],
+  ])('%s', async (_name, stored, earliest) => {
+    const w = mount(DateInput, { props: { modelValue: stored }, attachTo: document.body });
+    expect(w.find('input').element.value).toBe(stored);
+    await w.find('.date-input').trigger('click');
+    await flushPromises();
+    const picker = w.findComponent(DatePicker);
+    expect((picker.props('minDate') as Date).getFullYear()).toBe(earliest);
+    expect(picker.props('modelValue')).toEqual(stored.split('-'));
+    expect(w.emitted('update:modelValue')).toBeUndefined();
+    w.unmount();
+  });
 });
 
 describe('print area', () => {

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localDataSet, serviceDataSet } from '../../app/framework/dataSet.ts';
 import { useHintShower } from '../../app/platform/hint.ts';
 import { TABLES } from '../../app/records/tables.ts';
+import { memoryStorage, useStorage } from '../../app/platform/storage.ts';
+import { forgetKeptRows } from '../../app/framework/keptRows.ts';
 
 let hints: string[];
 let requests: { path: string; body: any }[];
@@ -153,5 +155,44 @@ describe('local data set', () => {
     expect(set.current).toBe(a);
     set.clear();
     expect([set.rows.length, set.current]).toEqual([0, null]);
+  });
+});
+
+describe('last successful load kept for a failed one', () => {
+  beforeEach(() => {
+    useStorage(memoryStorage());
+  });
+  afterEach(() => useStorage(null));
+
+  const kept = () => serviceDataSet(TABLES.publish, { limit: 2, columns: ['id', 'title', 'C1'], keepLast: { name: 'feed', columns: ['id', 'title'] } });
+
+  it('a failed load shows the kept rows (kept columns only) as unchanged, marked offline; the next good load clears it', async () => {
+    replies.push(() => json({ rows: [{ id: '1', title: '甲车', C1: '9000' }], hasMore: true }));
+    await kept().load();
+
+    const opened = kept();
+    replies.push(() => Promise.reject(new TypeError('offline')));
+    await expect(opened.load()).rejects.toThrow();
+    expect(hints).toEqual(['网络异常，请稍后重试']);
+    expect(opened.offline).toBe(true);
+    expect(opened.rows).toEqual([{ id: '1', title: '甲车' }]);
+    expect(opened.hasMore).toBe(false);
+    expect(opened.pendingChanges()).toEqual([]);
+
+    replies.push(() => json({ rows: [{ id: '2', title: '乙车' }], hasMore: false }));
+    await opened.load();
+    expect(opened.offline).toBe(false);
+    expect(opened.rows.map((r) => r.id)).toEqual(['2']);
+  });
+
+  it('nothing kept: the failed load leaves no rows; after sign-out nothing is kept', async () => {
+    replies.push(() => json({ rows: [{ id: '1', title: '甲车' }], hasMore: false }));
+    await kept().load();
+    forgetKeptRows();
+    const opened = kept();
+    replies.push(() => json({ error: { code: 'internal', message: '服务器错误' } }, 500));
+    await expect(opened.load()).rejects.toThrow();
+    expect(opened.offline).toBe(true);
+    expect(opened.rows).toEqual([]);
   });
 });

@@ -1,9 +1,9 @@
 // Build steps of the shell page: preload hints for the main frame's and the home tab's chunks with
 // everything they import statically and their styles, once each, and nothing for the other screens;
-// the icon font moved out of the shell's styles into a file the page names for later.
+// the icon font as a file of our own origin.
 import { describe, expect, it } from 'vitest';
 import type { IndexHtmlTransformContext } from 'vite';
-import { ICON_FONT_META, firstScreenPreload, iconFontLater } from '../../app/shell/firstScreen.plugin.ts';
+import { firstScreenPreload, iconFontFile } from '../../app/shell/firstScreen.plugin.ts';
 
 const chunk = (fileName: string, module: string | null, imports: string[] = [], css: string[] = []) =>
   [fileName, { type: 'chunk', fileName, facadeModuleId: module, imports, viteMetadata: { importedCss: new Set(css) } }] as const;
@@ -48,37 +48,27 @@ describe('first-screen preload hints', () => {
   });
 });
 
-describe('icon font kept for later', () => {
-  const font = '@font-face{font-weight:400;font-family:vant-icon;src:url(data:font/woff2;base64,AAAA)format("woff2")}';
+describe('icon font from our own origin', () => {
+  const woff2 = Buffer.from('wOF2 font bytes');
+  const font = `@font-face{font-weight:400;font-family:vant-icon;font-style:normal;src:url(data:font/woff2;charset=utf-8;base64,${woff2.toString('base64')})format("woff2"),url(//cdn.example/font.woff?t=1)format("woff")}`;
   const asset = (fileName: string, source: string) => ({ type: 'asset' as const, fileName, source });
 
-  function build(shellCss: string) {
+  it('turns every inlined copy into one font file and drops the outside fallback', () => {
     const files: Record<string, ReturnType<typeof asset>> = {
-      'shell.html': asset('shell.html', '<head><link rel="stylesheet" crossorigin href="/assets/shell-1.css">\n</head>'),
-      'assets/shell-1.css': asset('assets/shell-1.css', shellCss),
+      'assets/first-1.css': asset('assets/first-1.css', `.van-icon{font:14px vant-icon}${font}.van-toast{}`),
       'assets/mine-1.css': asset('assets/mine-1.css', `.mine{}${font}`),
+      'assets/plain-1.css': asset('assets/plain-1.css', '.plain{}'),
     };
-    const emitted: { name: string; source: string }[] = [];
-    const context = {
-      emitFile: (f: { name: string; source: string }) => emitted.push(f),
-      getFileName: () => 'assets/icon-font-1.css',
-    };
-    (iconFontLater('shell.html').generateBundle as (this: unknown, o: unknown, b: unknown) => void).call(context, {}, files);
-    return { files, emitted };
-  }
-
-  it('moves the rule out of the shell styles into a file the page names', () => {
-    const { files, emitted } = build(`.van-icon{font:14px vant-icon}${font}.van-toast{}`);
-    expect(files['assets/shell-1.css'].source).toBe('.van-icon{font:14px vant-icon}.van-toast{}');
-    expect(emitted.map((e) => e.source)).toEqual([font]);
-    expect(files['shell.html'].source).toContain(`<meta name="${ICON_FONT_META}" content="/assets/icon-font-1.css">`);
-    // Styles the shell page does not name are not touched.
-    expect(files['assets/mine-1.css'].source).toContain(font);
-  });
-
-  it('changes nothing when the shell styles hold no icon font', () => {
-    const { files, emitted } = build('.van-toast{}');
-    expect(emitted).toEqual([]);
-    expect(files['shell.html'].source).not.toContain(ICON_FONT_META);
+    const emitted: { name: string; source: Buffer }[] = [];
+    const context = { emitFile: (f: { name: string; source: Buffer }) => emitted.push(f), getFileName: () => 'assets/vant-icon-1.woff2' };
+    (iconFontFile().generateBundle as (this: unknown, o: unknown, b: unknown) => void).call(context, {}, files);
+    expect(emitted).toHaveLength(1);
+    expect(emitted[0].source.equals(woff2)).toBe(true);
+    for (const name of ['assets/first-1.css', 'assets/mine-1.css']) {
+      expect(files[name].source).toContain('src:url(/assets/vant-icon-1.woff2) format("woff2")}');
+      expect(files[name].source).not.toMatch(/cdn\.example|base64/);
+    }
+    expect(files['assets/first-1.css'].source).toMatch(/^\.van-icon\{font:14px vant-icon\}@font-face\{.*\}\.van-toast\{\}$/);
+    expect(files['assets/plain-1.css'].source).toBe('.plain{}');
   });
 });

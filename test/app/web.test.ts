@@ -4,16 +4,18 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { startTestServer, type TestServer } from '../support/server.ts';
 
 let dist: string;
 let server: TestServer;
 const script = 'export const x = 1;'.repeat(200);
+const inline = "location.replace('shell')";
 
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'web-dist-'));
   mkdirSync(join(dist, 'assets'));
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>launcher</title>');
+  writeFileSync(join(dist, 'index.html'), `<!doctype html><title>launcher</title><script>${inline}</script>`);
   writeFileSync(join(dist, 'shell.html'), '<!doctype html><title>shell</title>');
   writeFileSync(join(dist, 'assets', 'shell-abc123.js'), script);
   writeFileSync(join(dist, 'assets', 'shell-abc123.js.br'), brotliCompressSync(script));
@@ -69,5 +71,20 @@ describe('web files', () => {
     const res = await get(path);
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(await res.text()).not.toContain('"dependencies"');
+  });
+});
+
+describe('inline scripts of the built pages', () => {
+  const policy = async () => (await get('/')).headers.get('content-security-policy') ?? '';
+  const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+  it('are allowed by their hashes, and a deploy under the running server is seen', async () => {
+    expect(await policy()).toMatch(new RegExp(`script-src 'self' ${hashOf(inline).replace(/[+/]/g, '\\$&')}(;| )`));
+    const deployed = "location.replace('shell2')";
+    writeFileSync(join(dist, 'shell.html'), `<!doctype html><script>${deployed}</script><script type="module" src="/a.js"></script>`);
+    const csp = await policy();
+    expect(csp).toContain(hashOf(deployed));
+    expect(csp).toContain(hashOf(inline));
+    expect(csp.split(';').find((d) => d.startsWith('script-src'))).not.toContain("'unsafe-inline'");
   });
 });

@@ -1,6 +1,6 @@
-// An acknowledged save is in the store file, not only in the server's memory: the server is killed
-// at once after the reply and the store, opened again, holds every acknowledged row.
-import { spawn } from 'node:child_process';
+// An acknowledged save is in the store file, not only in the server's memory: the server (every one of
+// its processes) is killed at once after the replies and the store, opened again, holds every
+// acknowledged row. With several workers the saves race each other for the file's write lock.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,48 +8,32 @@ import { afterAll, expect, test } from 'vitest';
 import { TABLES } from '../../app/records/tables.ts';
 import { findRow, openStore } from '../../server/store/index.ts';
 import { listing } from '../support/records.ts';
+import { startServerProcess } from '../support/process.ts';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'market-crash-'));
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+const dirs: string[] = [];
+afterAll(() => { for (const d of dirs) rmSync(d, { recursive: true, force: true }); });
 
-test('rows acknowledged before a kill -9 are all there after it', async () => {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DEMO_DATA: 'off', DATABASE_URL: '', AUTH_RATE_LIMIT_PER_MINUTE: '1000' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+test.each([1, 3])('rows acknowledged before a kill -9 are all there after it (%i workers)', async (workers) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'market-crash-'));
+  dirs.push(dataDir);
+  const server = await startServerProcess({ DATA_DIR: dataDir, WORKERS: String(workers) });
+  const acknowledged: string[] = [];
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (d) => {
-        out += String(d);
-        const m = /Listening on (http:\/\/[\d.]+:\d+)/.exec(out);
-        if (m) resolve(m[1]);
-      });
-      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    });
-    const post = (path: string, body: unknown, cookie?: string) => fetch(url + path, {
-      method: 'POST', body: JSON.stringify(body),
-      headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
-    });
-    const reg = await post(TABLES.user.path, { action: TABLES.user.saveAction, rows: [{ state: 'new', values: { username: 'd1', password: 'pw' } }] });
+    const reg = await server.post(TABLES.user.path, { action: TABLES.user.saveAction, rows: [{ state: 'new', values: { username: 'd1', password: 'pw' } }] });
     expect(reg.status).toBe(200);
     const cookie = reg.headers.getSetCookie()[0].split(';')[0];
-    const acknowledged: string[] = [];
-    await Promise.all(Array.from({ length: 20 }, async (_, i) => {
-      const res = await post(TABLES.publish.path, { action: TABLES.publish.saveAction, rows: [{ state: 'new', values: listing(`C${i}`, 'd1') }] }, cookie);
+    await Promise.all(Array.from({ length: 40 }, async (_, i) => {
+      const res = await server.post(TABLES.publish.path, { action: TABLES.publish.saveAction, rows: [{ state: 'new', values: listing(`C${i}`, 'd1') }] }, cookie);
       if (res.status === 200) acknowledged.push(`C${i}`);
     }));
-    expect(acknowledged).toHaveLength(20);
-    child.kill('SIGKILL');
-    await new Promise((resolve) => child.once('exit', resolve));
-
-    const store = await openStore({ dataDir, databaseUrl: null });
-    try {
-      for (const id of acknowledged) expect(await findRow(store.db, TABLES.publish, id, ['id'])).toEqual({ id });
-    } finally {
-      await store.close();
-    }
+    expect(acknowledged).toHaveLength(40);
   } finally {
-    if (child.exitCode === null) child.kill('SIGKILL');
+    await server.kill('SIGKILL');
+  }
+  const store = await openStore({ dataDir, databaseUrl: null });
+  try {
+    for (const id of acknowledged) expect(await findRow(store.db, TABLES.publish, id, ['id'])).toEqual({ id });
+  } finally {
+    await store.close();
   }
 });

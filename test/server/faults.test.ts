@@ -76,10 +76,16 @@ describeOnPostgres('PostgreSQL going away under the server', () => {
     await relay?.close();
   });
 
+  /** Listings whose save was answered 200. */
+  const acknowledged: string[] = [];
   /** A mixed load of reads and writes, as phones send them. */
-  const load = (n: number) => Promise.all(Array.from({ length: n }, (_, i) => timed(i % 3 === 0
-    ? save(server, P, [{ state: 'new', values: listing(`F${++serial}`, 'seller') }], cookie)
-    : feed(server))));
+  const load = (n: number) => Promise.all(Array.from({ length: n }, async (_, i) => {
+    if (i % 3 !== 0) return timed(feed(server));
+    const id = `F${++serial}`;
+    const r = await timed(save(server, P, [{ state: 'new', values: listing(id, 'seller') }], cookie));
+    if (r.value.status === 200) acknowledged.push(id);
+    return r;
+  }));
 
   test('a restart: requests during the outage answer 503 quickly, and all succeed once it is back', async () => {
     expect((await load(12)).every((r) => r.value.status === 200)).toBe(true);
@@ -113,9 +119,10 @@ describeOnPostgres('PostgreSQL going away under the server', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     const after = await load(24);
     expect(after.map((r) => r.value.status)).toEqual(after.map(() => 200));
-    // Every row a 200 acknowledged is stored.
-    const ids = new Set((await query(server, P, { columns: ['id'], limit: 500 })).body.rows.map((r: { id: string }) => r.id));
-    expect(ids.size).toBeGreaterThan(0);
+    // Every save a 200 acknowledged, through both faults, is stored.
+    const stored = await server.app.store.db.selectFrom('brackwin_publish').select('id').execute();
+    const ids = new Set(stored.map((r) => r.id));
+    expect(acknowledged.filter((id) => !ids.has(id))).toEqual([]);
   });
 
   test('migrating one schema never reads another schema that is being dropped', async () => {

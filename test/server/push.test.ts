@@ -12,6 +12,7 @@ import { PUSH_REQUESTS, PUSH_SUBSCRIPTIONS } from '../../server/push/tables.ts';
 import { loadVapidKeys, VAPID_FILE } from '../../server/push/keys.ts';
 import type { Subscription } from '../../server/push/plugin.ts';
 import { StreamHub } from '../../server/push/streams.ts';
+import { openEvents as openEventsAt } from '../support/events.ts';
 
 const PUSH = '/jpush/jpush';
 const SUBSCRIBE = '/porvex/push';
@@ -19,34 +20,7 @@ const SELLER = '13900000001';
 const BUYER = '13900000002';
 const OTHER = '13900000003';
 
-/** An open event stream; `next` waits for the next event of a name. */
-async function openEvents(server: TestServer, cookie?: string) {
-  const controller = new AbortController();
-  const res = await fetch(server.url + '/porvex/events', { headers: cookie ? { cookie } : {}, signal: controller.signal });
-  let buffer = '';
-  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
-  const events: { event: string; data: string }[] = [];
-  const next = async (name: string, timeoutMs = 2000): Promise<any> => {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const i = events.findIndex((e) => e.event === name);
-      if (i >= 0) return JSON.parse(events.splice(i, 1)[0].data);
-      if (Date.now() > deadline) throw new Error(`no "${name}" event within ${timeoutMs} ms`);
-      const chunk = await Promise.race([reader.read(), new Promise<null>((r) => setTimeout(() => r(null), deadline - Date.now()))]);
-      if (chunk === null || chunk.done) continue;
-      buffer += chunk.value;
-      let end: number;
-      while ((end = buffer.indexOf('\n\n')) >= 0) {
-        const block = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        const event = /^event: (.*)$/m.exec(block)?.[1];
-        const data = /^data: (.*)$/m.exec(block)?.[1];
-        if (event && data) events.push({ event, data });
-      }
-    }
-  };
-  return { status: res.status, headers: res.headers, next, close: () => controller.abort() };
-}
+const openEvents = (server: TestServer, cookie?: string) => openEventsAt(server.url, cookie);
 
 forEachEngine('push action', (engine) => {
   let server: TestServer;
@@ -221,9 +195,11 @@ describe('push rate limit', () => {
 });
 
 describe('event streams', () => {
-  it('end once the session they were opened with has ended', async () => {
+  it('end once the session they were opened with has ended, not while the store cannot tell', async () => {
     const signedIn = new Set(['13900000021']);
+    let storeDown = false;
     const hub = new StreamHub(async (request) => {
+      if (storeDown) throw new Error('connect ECONNREFUSED');
       const who = String(request.headers['x-account']);
       return signedIn.has(who) ? who : null;
     }, 50);
@@ -236,6 +212,13 @@ describe('event streams', () => {
       let text = '';
       expect(hub.send('13900000021', 'notice', { n: 1 })).toBe(1);
       while (!text.includes('event: notice')) text += (await reader.read()).value ?? '';
+
+      // The store unreachable for a while: the session cannot be checked, the stream stays open.
+      storeDown = true;
+      const pings = text.split(': ping').length;
+      for (let r = await reader.read(); !r.done && text.split(': ping').length < pings + 3; r = await reader.read()) text += r.value;
+      expect(hub.count('13900000021')).toBe(1);
+      storeDown = false;
 
       signedIn.delete('13900000021');
       const ended = Date.now();

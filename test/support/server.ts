@@ -36,7 +36,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   let schema: string | null = null;
   if (engine === 'postgres') ({ schema, databaseUrl } = freshSchemaUrl());
   const settings = loadSettings({
-    DATA_DIR: dataDir, DEMO_DATA: 'off', PORT: '0', HOST: '127.0.0.1',
+    DATA_DIR: dataDir, DEMO_DATA: 'off', PORT: '0', HOST: '127.0.0.1', WORKERS: '1',
     // Tests sign in many users from one address; the rate-limit test sets its own limit.
     AUTH_RATE_LIMIT_PER_MINUTE: '100000',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),

@@ -1,0 +1,184 @@
+// The search screen (`search`): a keyword and filters sent to the server's listing search, results
+// in pages as compact cards with their count, and the last few keywords kept on the phone.
+import { reactive } from 'vue';
+import { closePage, openPage, pagedRows } from '../framework/index.ts';
+import { searchListings } from '../records/search.ts';
+import type { SearchRequest, SearchSort } from '../records/searchWire.ts';
+import type { WireRow } from '../records/wire.ts';
+import { formatDate } from '../records/timeText.ts';
+import { storage } from '../platform/storage.ts';
+import { GEARBOX_CHOICES } from './issue.ts';
+import { SHORTCUTS } from './homePage.ts';
+
+export const PAGE_SIZE = 20;
+export const RECENT_KEY = 'market.recentSearches';
+export const RECENT_COUNT = 8;
+
+export const SORTS: readonly { value: SearchSort; text: string }[] = [
+  { value: 'newest', text: '最新发布' }, { value: 'priceAsc', text: '价格最低' }, { value: 'priceDesc', text: '价格最高' },
+  { value: 'mileageAsc', text: '里程最少' }, { value: 'ageAsc', text: '车龄最短' },
+];
+
+interface Range { text: string; min?: number; max?: number }
+
+/** Price presets in 万元; a typed range replaces them. */
+export const PRICE_RANGES: readonly Range[] = [
+  { text: '不限' }, { text: '10万以下', max: 10 }, { text: '10-20万', min: 10, max: 20 }, { text: '20万以上', min: 20 },
+];
+/** Age of the first registration in years. */
+export const AGE_RANGES: readonly Range[] = [
+  { text: '不限' }, { text: '1年以内', max: 1 }, { text: '3年以内', max: 3 }, { text: '5年以内', max: 5 },
+  { text: '8年以内', max: 8 }, { text: '8年以上', min: 8 },
+];
+/** Mileage in 万公里. */
+export const MILEAGE_RANGES: readonly Range[] = [
+  { text: '不限' }, { text: '1万公里以内', max: 1 }, { text: '3万公里以内', max: 3 }, { text: '6万公里以内', max: 6 },
+  { text: '10万公里以内', max: 10 }, { text: '10万公里以上', min: 10 },
+];
+export const GEARBOXES: readonly string[] = GEARBOX_CHOICES;
+export const CATEGORIES: readonly string[] = SHORTCUTS.map((s) => s.value);
+
+export const EMPTY_TEXT = '没有找到符合条件的车辆';
+export const EMPTY_ADVICE = '试试换个关键词，或放宽价格、车龄、里程等筛选条件';
+
+export interface SearchFilters {
+  keyword: string;
+  sort: SearchSort;
+  /** Index into PRICE_RANGES; -1 with a typed range. */
+  price: number;
+  /** The typed range, as typed (万元). */
+  priceFrom: string;
+  priceTo: string;
+  age: number;
+  mileage: number;
+  gearbox: string;
+  category: string;
+  forSale: boolean;
+}
+
+export function noFilters(): SearchFilters {
+  return { keyword: '', sort: 'newest', price: 0, priceFrom: '', priceTo: '', age: 0, mileage: 0, gearbox: '', category: '', forSale: false };
+}
+
+/** A typed amount as a number; empty or not a number is no bound. */
+function typed(text: string): number | undefined {
+  const n = Number(text.trim());
+  return text.trim() !== '' && Number.isFinite(n) && n >= 0 ? n : undefined;
+}
+
+/** The day `years` before `today`, "yyyy-MM-dd". */
+function yearsBefore(today: Date, years: number): string {
+  const d = new Date(today);
+  d.setFullYear(d.getFullYear() - years);
+  return formatDate(d);
+}
+
+/** The request of one page: presets become bounds, ages become registration dates counted from today. */
+export function searchRequest(f: SearchFilters, offset: number, today = new Date()): SearchRequest {
+  const q: SearchRequest = { sort: f.sort, limit: PAGE_SIZE, offset };
+  const keyword = f.keyword.trim();
+  if (keyword) q.keyword = keyword;
+  let price: Range = PRICE_RANGES[f.price] ?? {};
+  if (f.price < 0) {
+    const [a, b] = [typed(f.priceFrom), typed(f.priceTo)];
+    // A range typed the wrong way round means the same range.
+    price = a !== undefined && b !== undefined && a > b ? { text: '', min: b, max: a } : { text: '', min: a, max: b };
+  }
+  if (price.min !== undefined) q.priceMin = price.min;
+  if (price.max !== undefined) q.priceMax = price.max;
+  const age = AGE_RANGES[f.age] ?? {};
+  if (age.max !== undefined) q.doorFrom = yearsBefore(today, age.max);
+  if (age.min !== undefined) q.doorTo = yearsBefore(today, age.min);
+  const mileage = MILEAGE_RANGES[f.mileage] ?? {};
+  if (mileage.min !== undefined) q.mileageMin = mileage.min;
+  if (mileage.max !== undefined) q.mileageMax = mileage.max;
+  if (f.gearbox) q.gearbox = f.gearbox;
+  if (f.category) q.category = f.category;
+  if (f.forSale) q.forSale = true;
+  return q;
+}
+
+/** The kept keywords, newest first; a stored value that is not a list of texts counts as none. */
+export function recentSearches(): string[] {
+  try {
+    const v: unknown = JSON.parse(storage().getItem(RECENT_KEY) ?? '[]');
+    return Array.isArray(v) ? v.filter((k): k is string => typeof k === 'string').slice(0, RECENT_COUNT) : [];
+  } catch {
+    return []; // not JSON: written by something else, replaced on the next search
+  }
+}
+
+/** Puts a keyword first among the kept ones (once), keeping RECENT_COUNT. */
+export function rememberSearch(keyword: string): string[] {
+  const k = keyword.trim();
+  if (!k) return recentSearches();
+  const list = [k, ...recentSearches().filter((x) => x !== k)].slice(0, RECENT_COUNT);
+  storage().setItem(RECENT_KEY, JSON.stringify(list));
+  return list;
+}
+
+/** The title of the price filter: the preset, the typed range, or "价格". */
+export function priceTitle(f: SearchFilters): string {
+  if (f.price > 0) return PRICE_RANGES[f.price].text;
+  if (f.price < 0) {
+    const q = searchRequest(f, 0);
+    if (q.priceMin !== undefined && q.priceMax !== undefined) return `${q.priceMin}-${q.priceMax}万`;
+    if (q.priceMin !== undefined) return `${q.priceMin}万以上`;
+    if (q.priceMax !== undefined) return `${q.priceMax}万以下`;
+  }
+  return '价格';
+}
+
+export function createSearch() {
+  const filters = reactive(noFilters());
+  const state = reactive({ searched: false, recent: recentSearches() });
+  const results = pagedRows<WireRow>(async (offset) => searchListings(searchRequest(filters, offset)));
+
+  const controller = {
+    filters,
+    state,
+    results,
+    /** Runs the search from its first page; a keyword joins the kept ones. */
+    async searchBtnClick() {
+      state.recent = rememberSearch(filters.keyword);
+      state.searched = true;
+      await results.reload();
+    },
+    /** A kept keyword: searched again. */
+    recentClick(keyword: string) {
+      filters.keyword = keyword;
+      return controller.searchBtnClick();
+    },
+    clearRecentClick() {
+      storage().removeItem(RECENT_KEY);
+      state.recent = [];
+    },
+    /** A filter or the sort changed: the search runs again with it. */
+    filterChange() {
+      return controller.searchBtnClick();
+    },
+    /** The typed price range replaces the presets. */
+    priceRangeConfirm() {
+      filters.price = filters.priceFrom.trim() || filters.priceTo.trim() ? -1 : 0;
+      return controller.filterChange();
+    },
+    resetFiltersClick() {
+      Object.assign(filters, { ...noFilters(), keyword: filters.keyword, sort: filters.sort });
+      return controller.filterChange();
+    },
+    /** Pull-up: the next page. */
+    loadMore() {
+      return results.loadMore();
+    },
+    /** A card: the listing's detail. */
+    rowClick(row: WireRow) {
+      return openPage('goods_detail', { data: { ...row } });
+    },
+    backBtnClick() {
+      closePage();
+    },
+  };
+  return controller;
+}
+
+export type SearchController = ReturnType<typeof createSearch>;

@@ -1,0 +1,37 @@
+// Client of the listing search and the favourites (wire form in searchWire.ts), and the sale mark
+// that every list shows.
+import { postJson } from './service.ts';
+import {
+  FAVOURITES_PATH, SEARCH_PATH, type FavouritesPage, type KeptReply, type SearchReply, type SearchRequest,
+} from './searchWire.ts';
+import type { Shown } from './display.ts';
+
+/** `reverse` of a sold listing. */
+export const SOLD = 'selled';
+/** The mark a sold listing carries in lists and on the detail. */
+export const SOLD_TEXT = '已售';
+
+export function isSold(row: { reverse?: Shown } | null | undefined): boolean {
+  return row?.reverse === SOLD;
+}
+
+/** One page of a search. */
+export function searchListings(request: SearchRequest): Promise<SearchReply> {
+  return postJson<SearchReply>(SEARCH_PATH, request);
+}
+
+/** One page of the signed-in account's favourites, newest first. */
+export function favouritesPage(limit: number, offset: number): Promise<FavouritesPage> {
+  return postJson<FavouritesPage>(FAVOURITES_PATH, { action: 'queryFavourites', limit, offset });
+}
+
+/** Whether the signed-in account keeps the listing. */
+export async function isFavourite(id: string): Promise<boolean> {
+  const reply = await postJson<KeptReply>(FAVOURITES_PATH, { action: 'keptFavourites', ids: [id] });
+  return reply.kept.includes(id);
+}
+
+/** Keeps or lets go of a listing for the signed-in account. */
+export async function saveFavourite(id: string, kept: boolean): Promise<void> {
+  await postJson<KeptReply>(FAVOURITES_PATH, { action: 'saveFavourite', id, kept });
+}

@@ -1,0 +1,57 @@
+// The wire form of the listing search and the favourites: one POST each, JSON bodies as below.
+import type { WireRow } from './wire.ts';
+
+export const SEARCH_PATH = '/porvex/search';
+export const FAVOURITES_PATH = '/porvex/favourites';
+
+/** Sorts: "最新发布", "价格最低", "价格最高", "里程最少", "车龄最短". */
+export type SearchSort = 'newest' | 'priceAsc' | 'priceDesc' | 'mileageAsc' | 'ageAsc';
+
+/**
+ * A search: a keyword (matched in title, car name and description), inclusive bounds, filters and a
+ * sort; every member but `sort`, `limit` and `offset` may be left out.
+ */
+export interface SearchRequest {
+  keyword?: string;
+  /** 万元. */
+  priceMin?: number;
+  priceMax?: number;
+  /** 万公里. */
+  mileageMin?: number;
+  mileageMax?: number;
+  /** First registration from / to, "yyyy-MM-dd". */
+  doorFrom?: string;
+  doorTo?: string;
+  gearbox?: string;
+  /** A business kind or a vehicle type. */
+  category?: string;
+  /** Only listings for sale. */
+  forSale?: boolean;
+  sort: SearchSort;
+  /** 1 to 50. */
+  limit: number;
+  offset: number;
+}
+
+/** A page of matching listings (their public columns) and the number of matches in all. */
+export interface SearchReply {
+  rows: WireRow[];
+  total: number;
+  hasMore: boolean;
+}
+
+/** Favourites of the signed-in account: a page of them, whether some are kept, keep or let go of one. */
+export type FavouritesRequest =
+  | { action: 'queryFavourites'; limit: number; offset: number }
+  | { action: 'keptFavourites'; ids: string[] }
+  | { action: 'saveFavourite'; id: string; kept: boolean };
+
+export interface FavouritesPage {
+  rows: WireRow[];
+  hasMore: boolean;
+}
+
+export interface KeptReply {
+  /** The asked-for ids that the account keeps. */
+  kept: string[];
+}

@@ -1,0 +1,40 @@
+// The bare baseline of the writes benchmark: node:http and one prepared better-sqlite3 insert per
+// table, with the server's durability (WAL, synchronous=FULL), answering the server's reply. No
+// session, no checks. Prints its port, then serves.
+import { createServer } from 'node:http';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { LISTING_COLUMNS, MESSAGE_COLUMNS, TABLES } from '../app/records/tables.ts';
+import { prepareSqliteConnection } from '../server/store/open.ts';
+
+const [dataDir] = process.argv.slice(2);
+const db = new Database(join(dataDir, 'market.sqlite'));
+prepareSqliteConnection(db);
+
+const insertInto = (table: string, columns: readonly string[]) => {
+  const statement = db.prepare(`insert into ${table} (${columns.map((c) => `"${c}"`).join(', ')}) values (${columns.map(() => '?').join(', ')})`);
+  return (values: Record<string, string | null>) => statement.run(columns.map((c) => values[c] ?? null));
+};
+const inserts = new Map([
+  [TABLES.publish.path, insertInto(TABLES.publish.table, LISTING_COLUMNS)],
+  [TABLES.message.path, insertInto(TABLES.message.table, MESSAGE_COLUMNS)],
+]);
+
+const server = createServer((req, res) => {
+  const chunks: Buffer[] = [];
+  req.on('data', (c: Buffer) => chunks.push(c));
+  req.on('end', () => {
+    const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { rows: { values: Record<string, string | null> }[] };
+    const insert = inserts.get(req.url ?? '')!;
+    for (const row of body.rows) insert(row.values);
+    const json = JSON.stringify({ saved: body.rows.length });
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(json) });
+    res.end(json);
+  });
+});
+server.keepAliveTimeout = 60_000;
+server.listen(0, '127.0.0.1', () => {
+  const address = server.address();
+  console.log(JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 }));
+});
+process.once('SIGINT', () => process.exit(0));

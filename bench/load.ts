@@ -1,0 +1,131 @@
+// Load generation and server processes shared by the benchmark parts: a load spread over threads (one
+// thread saturates at a few thousand requests a second, less than several workers answer), and the
+// real server started as it is deployed (server/main.ts, with WORKERS).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
+
+export interface Load {
+  port: number;
+  path: string;
+  /** JSON text; every "__ID__" in it becomes a fresh id. */
+  body: string;
+  headers?: Record<string, string>;
+  connections: number;
+  threads: number;
+  seconds: number;
+}
+
+let round = 0;
+
+export interface Rate {
+  /** Requests a second that answered 200. */
+  rate: number;
+  /** CPU milliseconds the serving process tree spent a request (NaN without /proc). */
+  cpuMs: number;
+}
+
+/** Requests a second over `seconds` after a one-second warm-up, and the server's CPU per request. */
+export async function measureRate(load: Load, pid: number): Promise<Rate> {
+  let cpu0 = NaN;
+  const warm = setTimeout(() => { cpu0 = treeCpuSeconds(pid); }, 1000);
+  const rate = await requestRate(load);
+  clearTimeout(warm);
+  return { rate, cpuMs: ((treeCpuSeconds(pid) - cpu0) * 1000) / (rate * load.seconds) };
+}
+
+/** Requests a second that answered 200, over `seconds` after a one-second warm-up. */
+export async function requestRate(load: Load): Promise<number> {
+  const r = round++;
+  const counts = await Promise.all(Array.from({ length: load.threads }, (_, t) => new Promise<number>((resolve, reject) => {
+    const worker = new Worker(new URL('./loadThread.mjs', import.meta.url), {
+      workerData: {
+        port: load.port, path: load.path, body: load.body, headers: load.headers ?? {},
+        connections: Math.ceil(load.connections / load.threads), warmupMs: 1000, ms: load.seconds * 1000,
+        idPrefix: `b${process.pid.toString(36)}r${r}t${t}n`,
+      },
+    });
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  })));
+  return counts.reduce((a, b) => a + b, 0) / load.seconds;
+}
+
+/**
+ * CPU seconds used so far by a process and every process below it (its workers), on Linux; NaN
+ * elsewhere. Per request, it is disturbed less than throughput by other load on the machine.
+ */
+export function treeCpuSeconds(pid: number): number {
+  try {
+    const stats = new Map<number, { ppid: number; cpu: number }>();
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      let text: string;
+      try {
+        text = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      } catch {
+        continue; // the process ended while the list was read
+      }
+      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      stats.set(Number(entry), { ppid: Number(fields[1]), cpu: (Number(fields[11]) + Number(fields[12])) / 100 });
+    }
+    let total = 0;
+    const open = [pid];
+    while (open.length > 0) {
+      const p = open.pop()!;
+      total += stats.get(p)?.cpu ?? 0;
+      for (const [child, s] of stats) if (s.ppid === p) open.push(child);
+    }
+    return total;
+  } catch {
+    return NaN; // no /proc: CPU time is not reported
+  }
+}
+
+export interface Running {
+  port: number;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/** Runs a command that prints "Listening on http://host:port" (or a JSON line with its port) once ready. */
+export function startListening(args: string[], env: Record<string, string> = {}): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const stop = () => new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGINT');
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`${args.join(' ')} did not start in 60 s`)), 60_000);
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Listening on https?:\/\/[^:]+:(\d+)/.exec(out) ?? /"port":(\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ port: Number(m[1]), child, stop });
+      }
+    });
+  });
+}
+
+/** The real server on a data folder, as that many worker processes. */
+export function startServer(dataDir: string, workers: number): Promise<Running> {
+  return startListening(['server/main.ts'], {
+    DATA_DIR: dataDir, DEMO_DATA: 'off', PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '', WORKERS: String(workers),
+    AUTH_RATE_LIMIT_PER_MINUTE: '100000',
+  });
+}
+
+/** Best and all figures of a series, for one line of the report. */
+export function figures(xs: Rate[]): string {
+  const cpu = Math.min(...xs.map((x) => x.cpuMs));
+  return `${best(xs).toFixed(0)} req/s  [${xs.map((x) => x.rate.toFixed(0)).join(', ')}]  CPU ${cpu.toFixed(2)} ms/request`;
+}
+
+export const best = (xs: Rate[]) => Math.max(...xs.map((x) => x.rate));
+export const leastCpu = (xs: Rate[]) => Math.min(...xs.map((x) => x.cpuMs));

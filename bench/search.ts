@@ -1,0 +1,163 @@
+// Benchmark of the listing search at market scale: SEARCH_LISTINGS (1,000,000) listings in a SQLite
+// store, searched through the real server over HTTP, one request at a time. Prints p50 and p90 of
+// each kind of search and the ratio of the keyword-with-filters p50 to its target. The machine may
+// be shared: figures are noisy, each is the median of its own run.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
+import { LISTING_COLUMNS } from '../app/records/tables.ts';
+import { SEARCH_PATH, type SearchRequest } from '../app/records/searchWire.ts';
+import { openStore } from '../server/store/index.ts';
+import { indexedText, searchNumber } from '../server/store/searchText.ts';
+import { buildApp } from '../server/app.ts';
+import { loadSettings } from '../server/settings.ts';
+import { generatedListing } from './listings.ts';
+
+const LISTINGS = Number(process.env.SEARCH_LISTINGS ?? 1_000_000);
+const RUNS = Number(process.env.SEARCH_RUNS ?? 40);
+const TARGET_MS = 50;
+
+const BRANDS = [
+  ['丰田', ['卡罗拉', '凯美瑞', 'RAV4荣放', '汉兰达']], ['本田', ['雅阁', '思域', 'CR-V']], ['大众', ['朗逸', '帕萨特', '途观L']],
+  ['日产', ['轩逸', '天籁']], ['别克', ['英朗', 'GL8']], ['宝马', ['3系', 'X5']], ['奔驰', ['C级', 'E级']], ['奥迪', ['A4L', 'Q5L']],
+  ['比亚迪', ['汉', '宋PLUS', '秦']], ['吉利', ['帝豪', '博越']], ['长安', ['CS75', '逸动']], ['哈弗', ['H6', '大狗']],
+  ['五菱', ['宏光', '之光']], ['福田', ['欧马可', '奥铃']], ['江淮', ['帅铃', '瑞风']], ['特斯拉', ['Model 3', 'Model Y']],
+  ['理想', ['L7', 'L9']], ['蔚来', ['ES6', 'ET5']], ['长城', ['炮', '风骏']], ['马自达', ['阿特兹', 'CX-5']],
+] as const;
+const PHRASES = ['一手车主', '无事故', '原版原漆', '定期4S保养', '手续齐全', '可分期', '可过户外地', '随时看车', '车况精品', '新换轮胎'];
+const GEARBOXES = ['自动', '手动', '双离合', '无级变速'];
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The i-th listing of the searched market: a brand and model, price, mileage and registration that vary. */
+function marketListing(i: number): Record<string, string> {
+  const row = generatedListing(i);
+  const [brand, models] = BRANDS[i % BRANDS.length];
+  const model = models[Math.floor(i / BRANDS.length) % models.length];
+  const year = 2012 + (i % 13);
+  const pick = (k: number) => PHRASES[(i * 7 + k * 3) % PHRASES.length];
+  return {
+    ...row,
+    title: `${year}款 ${brand}${model} ${(1 + (i % 20) / 10).toFixed(1)}T`,
+    carname: `${brand}${model}`,
+    description: `${pick(1)}，${pick(2)}，${pick(3)}，${year}年上牌，第${i}号车。`,
+    price: ((i * 7919) % 600 / 10 + 1).toFixed(1),
+    mileage: ((i * 104729) % 300 / 10).toFixed(1),
+    door: `${year}-${pad(1 + (i % 12))}-${pad(1 + (i % 28))}`,
+    gearbox: GEARBOXES[i % GEARBOXES.length],
+    cartype: ['轿车', '越野车/SUV', '商务车/MPV', '新能源', '货车'][i % 5],
+  };
+}
+
+function fillStore(dataDir: string): void {
+  const db = new Database(join(dataDir, 'market.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = OFF');
+  const columns = LISTING_COLUMNS.map((c) => `"${c}"`).join(', ');
+  const listing = db.prepare(`insert into brackwin_publish (${columns}) values (${LISTING_COLUMNS.map(() => '?').join(', ')})`);
+  const entry = db.prepare(`insert into listing_search (id, created, sold, price, mileage, door, gearbox, kind, cartype)
+    values (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const text = db.prepare('insert into listing_search_text (rowid, body) values (?, ?)');
+  // What the store's write helpers do for each listing, in bulk.
+  db.transaction(() => {
+    for (let i = 0; i < LISTINGS; i++) {
+      const r = marketListing(i);
+      listing.run(LISTING_COLUMNS.map((c) => r[c]));
+      const { lastInsertRowid } = entry.run(r.id, r.createTime, r.reverse === 'selled' ? 1 : 0, searchNumber(r.price),
+        searchNumber(r.mileage), r.door, r.gearbox, r.kind, r.cartype);
+      text.run(lastInsertRowid, indexedText([r.title, r.carname, r.description]));
+    }
+  })();
+  db.pragma('optimize');
+  db.close();
+}
+
+/** The same market in PostgreSQL (SEARCH_DATABASE_URL), in batches of multi-row inserts. */
+async function fillPostgres(databaseUrl: string): Promise<void> {
+  const store = await openStore({ dataDir: tmpdir(), databaseUrl });
+  try {
+    const db = store.db as Kysely<any>;
+    const BATCH = 500;
+    for (let start = 0; start < LISTINGS; start += BATCH) {
+      const rows = Array.from({ length: Math.min(BATCH, LISTINGS - start) }, (_, k) => marketListing(start + k));
+      await db.insertInto('brackwin_publish').values(rows).execute();
+      await db.insertInto('listing_search').values(rows.map((r) => ({
+        id: r.id, created: r.createTime, sold: r.reverse === 'selled' ? 1 : 0, price: searchNumber(r.price),
+        mileage: searchNumber(r.mileage), door: r.door, gearbox: r.gearbox, kind: r.kind, cartype: r.cartype,
+        body: indexedText([r.title, r.carname, r.description]),
+      }))).execute();
+    }
+    await sql`analyze`.execute(db);
+  } finally {
+    await store.close();
+  }
+}
+
+const base = { sort: 'newest', limit: 20, offset: 0 } as const;
+const SEARCHES: { name: string; q: SearchRequest; target?: boolean }[] = [
+  { name: 'keyword "丰田" + 10-20万 + for sale + 5 years, cheapest first', target: true,
+    q: { ...base, keyword: '丰田', priceMin: 10, priceMax: 20, forSale: true, doorFrom: '2020-01-01', sort: 'priceAsc' } },
+  { name: 'keyword "卡罗拉" + automatic + ≤6万公里, least mileage first', target: true,
+    q: { ...base, keyword: '卡罗拉', gearbox: '自动', mileageMax: 6, sort: 'mileageAsc' } },
+  { name: 'keyword "宋PLUS" + 新能源, newest first', target: true, q: { ...base, keyword: '宋plus', category: '新能源' } },
+  { name: 'keyword "丰田", newest first (no filter)', q: { ...base, keyword: '丰田' } },
+  { name: 'no keyword, 10万以下 + for sale, cheapest first', q: { ...base, priceMax: 10, forSale: true, sort: 'priceAsc' } },
+  { name: 'no keyword, for sale, newest first', q: { ...base, forSale: true } },
+];
+
+async function timed(url: string, q: SearchRequest): Promise<{ ms: number; total: number }> {
+  const t0 = performance.now();
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(q) });
+  const body = (await res.json()) as { total: number };
+  if (res.status !== 200) throw new Error(`search answered ${res.status}: ${JSON.stringify(body)}`);
+  return { ms: performance.now() - t0, total: body.total };
+}
+
+const quantile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))];
+
+// SEARCH_STORE_DIR keeps the filled store for the next run (filling a million listings takes minutes).
+// SEARCH_DATABASE_URL (postgres://…, with a schema= of its own) measures PostgreSQL instead; an
+// empty schema is filled first.
+const keptDir = process.env.SEARCH_STORE_DIR ?? null;
+const databaseUrl = process.env.SEARCH_DATABASE_URL ?? null;
+const dataDir = keptDir ?? mkdtempSync(join(tmpdir(), 'market-search-bench-'));
+try {
+  if (databaseUrl) {
+    const probe = await openStore({ dataDir, databaseUrl });
+    const { n } = await probe.db.selectFrom('brackwin_publish').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    await probe.close();
+    if (Number(n) === 0) {
+      const t0 = Date.now();
+      await fillPostgres(databaseUrl);
+      console.log(`search store (PostgreSQL): ${LISTINGS} listings with their search index in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    }
+  } else if (!keptDir || !existsSync(join(keptDir, 'market.sqlite'))) {
+    await (await openStore({ dataDir, databaseUrl: null })).close();
+    const t0 = Date.now();
+    fillStore(dataDir);
+    console.log(`search store: ${LISTINGS} listings with their search index in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  }
+  const app = await buildApp(loadSettings({
+    DATA_DIR: dataDir, DEMO_DATA: 'off', PORT: '0', HOST: '127.0.0.1', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}${SEARCH_PATH}`;
+  let worst = 0;
+  try {
+    for (const { name, q, target } of SEARCHES) {
+      const { total } = await timed(url, q); // warm-up
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i++) times.push((await timed(url, q)).ms);
+      const p50 = quantile(times, 0.5);
+      if (target) worst = Math.max(worst, p50);
+      console.log(`search ${name}: ${total} matches, p50 ${p50.toFixed(1)} ms, p90 ${quantile(times, 0.9).toFixed(1)} ms${target ? ` (target ≤ ${TARGET_MS} ms: ratio ${(p50 / TARGET_MS).toFixed(2)})` : ''}`);
+    }
+  } finally {
+    await app.close();
+  }
+  console.log(`search (${databaseUrl ? 'PostgreSQL' : 'SQLite'}): keyword with filters, worst p50 ${worst.toFixed(1)} ms of ≤ ${TARGET_MS} ms at ${LISTINGS} listings — ${worst <= TARGET_MS ? 'met' : 'NOT MET'}`);
+} finally {
+  if (!keptDir) rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,202 @@
+// A buyer's roads on the demo market, as a person walks them on the phone: search with a keyword,
+// filters and a sort; the detail's call button, share link and picture viewer; the link opened
+// signed out; favourites under "我赞过的"; and a seller marking a listing sold and for sale again.
+import { test, expect, DEMO_PASSWORD, type Page } from './support/fixtures.ts';
+import { visibleText, swipe } from './support/ui.ts';
+import type { WireRow } from '../app/records/wire.ts';
+
+test.use({ demo: true, permissions: ['geolocation', 'clipboard-read', 'clipboard-write'], serviceWorkers: 'block' });
+
+const SEARCH_BOX = 'input[placeholder="搜索品牌、车型、描述"]';
+const cardTitles = (page: Page) => page.locator('.search .listing-card__title');
+const num = (t: string | null | undefined) => (t && /^\d+(\.\d+)?$/.test(t) ? Number(t) : null);
+const matches = (row: WireRow, keyword: string) => [row.title, row.carname, row.description].some((f) => f?.toLowerCase().includes(keyword));
+
+async function openSearch(page: Page) {
+  await page.locator('#key').tap();
+  await expect(page.locator(SEARCH_BOX)).toBeVisible();
+}
+
+async function search(page: Page, keyword: string) {
+  await page.locator(SEARCH_BOX).fill(keyword);
+  await page.locator(SEARCH_BOX).press('Enter');
+}
+
+test('search: a keyword, a price filter and a sort, the count, more on pull-up, the empty state and the kept keywords', async ({ page, ui, api }) => {
+  const listings = await api.query('publish', { limit: 100 });
+  const toyota = listings.filter((r) => matches(r, '丰田'));
+  expect(toyota.length).toBeGreaterThan(0);
+
+  await ui.open();
+  await openSearch(page);
+  await search(page, '丰田');
+  await expect(visibleText(page, `共 ${toyota.length} 辆`)).toBeVisible();
+  await expect(cardTitles(page)).toHaveCount(Math.min(toyota.length, 20));
+  for (const title of await cardTitles(page).allTextContents()) expect(toyota.map((r) => r.title)).toContain(title);
+
+  // "10万以下", cheapest first.
+  await ui.tapText('价格');
+  await ui.tapText('10万以下');
+  const cheap = toyota.filter((r) => num(r.price) !== null && num(r.price)! <= 10);
+  await expect(visibleText(page, `共 ${cheap.length} 辆`)).toBeVisible();
+  await ui.tapText('最新发布');
+  await ui.tapText('价格最低');
+  const ascending = [...cheap].sort((a, b) => num(a.price)! - num(b.price)!);
+  if (ascending.length > 0) await expect(page.locator('.search .listing-card__price').first()).toHaveText(`￥${ascending[0].price}万元`);
+
+  // A typed range, and the whole market without a keyword in pages of 20.
+  await ui.tapText('10万以下');
+  await page.getByPlaceholder('最低价').fill('5');
+  await page.getByPlaceholder('最高价').fill('15');
+  await visibleText(page, '确定').tap();
+  const typed = toyota.filter((r) => num(r.price) !== null && num(r.price)! >= 5 && num(r.price)! <= 15);
+  await expect(visibleText(page, `共 ${typed.length} 辆`)).toBeVisible();
+  await search(page, '');
+  const priced = listings.filter((r) => num(r.price) !== null && num(r.price)! >= 5 && num(r.price)! <= 15);
+  await expect(visibleText(page, `共 ${priced.length} 辆`)).toBeVisible();
+  if (priced.length > 20) {
+    await expect(cardTitles(page)).toHaveCount(20);
+    await ui.pullUp();
+    await expect(cardTitles(page)).toHaveCount(Math.min(priced.length, 40));
+  }
+
+  await search(page, '劳斯莱斯幻影');
+  await expect(visibleText(page, '没有找到符合条件的车辆')).toBeVisible();
+  await expect(visibleText(page, '共 0 辆')).toBeVisible();
+
+  // Back on the home page and into the search again, its filters fresh: the last keywords are offered.
+  await page.locator('.search__back').tap();
+  await openSearch(page);
+  await expect(visibleText(page, '最近搜索')).toBeVisible();
+  await ui.tapText('丰田');
+  await expect(visibleText(page, `共 ${toyota.length} 辆`)).toBeVisible();
+});
+
+test('detail: call the seller, share a link that opens the listing signed out, pictures full screen', async ({ page, ui, api, browser }) => {
+  const listings = await api.query('publish', { limit: 100 });
+  const listing = listings.find((r) => r.reverse !== 'selled' && r.image2 && r.image2 !== '[]')!;
+  const users = await api.query('user', { limit: 100 });
+
+  await ui.open();
+  await openSearch(page);
+  await search(page, String(listing.title));
+  await page.locator('.search .listing-card').first().tap();
+  const detail = page.locator('.detail-screen').filter({ visible: true });
+  await expect(detail.locator('.sheet-title')).toContainText(String(listing.title));
+  const call = detail.getByText('拨打电话', { exact: true });
+  await expect(call).toHaveAttribute('href', `tel:${listing.username}`);
+  await expect(detail.locator('.seller-contact__name')).toHaveText(String(listing.userId));
+  expect(users.map((u) => u.nickname)).toContain(listing.userId);
+
+  // Headless Chromium has no share sheet: the link is copied, and a hint says so.
+  await detail.getByText('分享', { exact: true }).tap();
+  await ui.expectHint('链接已复制，可粘贴给好友');
+  const link = await page.evaluate(() => navigator.clipboard.readText());
+  expect(link).toContain(`listing=${encodeURIComponent(String(listing.id))}`);
+
+  // The viewer: "1 / n", a swipe to the next picture, closed by the back button.
+  await detail.locator('.sheet-picture img').first().tap();
+  const viewer = page.locator('.van-image-preview').filter({ visible: true });
+  await expect(viewer).toBeVisible();
+  const count = await detail.locator('.sheet-picture img').count();
+  await expect(viewer.locator('.van-image-preview__index')).toHaveText(`1 / ${count}`);
+  const box = (await viewer.boundingBox())!;
+  await swipe(page, box.x + box.width * 0.8, box.y + box.height / 2, box.x + box.width * 0.1, box.y + box.height / 2);
+  await expect(viewer.locator('.van-image-preview__index')).toHaveText(`2 / ${count}`);
+  await page.goBack();
+  await expect(viewer).toHaveCount(0);
+  await expect(detail.locator('.sheet-title')).toContainText(String(listing.title));
+
+  // The link in a fresh phone, signed out: straight to the listing's detail.
+  const stranger = await browser.newContext({ viewport: page.viewportSize()!, hasTouch: true, isMobile: true, serviceWorkers: 'block' });
+  const other = await stranger.newPage();
+  await other.goto(link);
+  await expect(other.locator('.detail-screen .sheet-title').filter({ visible: true })).toContainText(String(listing.title));
+  await expect(other.getByText('拨打电话', { exact: true }).filter({ visible: true })).toHaveAttribute('href', `tel:${listing.username}`);
+  // A link to a listing that is gone says so.
+  await other.goto(link.replace(/listing=[^&]+/, 'listing=NO-SUCH-CAR'));
+  await expect(other.locator('.van-dialog').filter({ visible: true })).toContainText('该车辆已下架或不存在');
+  await stranger.close();
+});
+
+test('favourites: the heart asks a signed-out buyer to sign in, keeps a listing, "我赞过的" lists and removes it', async ({ page, ui, api, signIn }) => {
+  const listings = await api.query('publish', { limit: 100 });
+  const buyer = await api.login({ username: '13800138006', password: DEMO_PASSWORD });
+  const listing = listings.find((r) => r.username !== buyer.username && r.reverse !== 'selled')!;
+
+  await ui.open();
+  await openSearch(page);
+  await search(page, String(listing.title));
+  await page.locator('.search .listing-card').first().tap();
+  await page.getByRole('button', { name: '收藏', exact: true }).filter({ visible: true }).tap();
+  await ui.expectHint('请先进行登陆');
+
+  await signIn(buyer);
+  await ui.open();
+  await openSearch(page);
+  await search(page, String(listing.title));
+  await page.locator('.search .listing-card').first().tap();
+  await page.getByRole('button', { name: '收藏', exact: true }).filter({ visible: true }).tap();
+  await ui.expectHint('已收藏');
+  await expect(page.getByRole('button', { name: '已收藏', exact: true }).filter({ visible: true })).toBeVisible();
+
+  await page.goto('/');
+  await expect(page.locator('#homeBtn')).toBeVisible();
+  await page.locator('#mineBtn').tap();
+  await ui.tapText('我赞过的');
+  const liked = page.locator('.liked .listing-card__title');
+  await expect(liked).toHaveText([String(listing.title)]);
+  // Opened from the list, the detail shows the heart filled.
+  await liked.first().tap();
+  await expect(page.getByRole('button', { name: '已收藏', exact: true }).filter({ visible: true })).toBeVisible();
+  await page.locator('.detail-screen .van-nav-bar__left').filter({ visible: true }).tap();
+  await ui.tapText('移除');
+  await ui.expectHint('已取消收藏');
+  await expect(liked).toHaveCount(0);
+  await expect(visibleText(page, /还没有收藏的车辆/)).toBeVisible();
+});
+
+test('sold: the seller marks a listing sold from the edit list, it leaves the home feed with "已售" in lists, and comes back', async ({ page, ui, api, signIn }) => {
+  const seller = await api.login({ username: '13800138001', password: DEMO_PASSWORD });
+  const own = (await api.query('publish', { limit: 100 })).filter((r) => r.username === seller.username)
+    .sort((a, b) => String(b.createTime).localeCompare(String(a.createTime)));
+  const first = own[0];
+  expect(first.reverse).not.toBe('selled');
+  await signIn(seller);
+  await ui.open();
+  const feed = page.locator('#homeContent .feed-row__title');
+  await expect(feed.first()).toBeVisible();
+
+  await page.locator('#mineBtn').tap();
+  await ui.tapText('我的发布编辑');
+  const items = page.locator('.listing-screen .listing-item').filter({ visible: true });
+  await expect(items.first()).toContainText(String(first.title));
+  await items.first().tap();
+  await ui.tapText('标为已售');
+  await ui.expectHint('已标为已售');
+  await expect(items.first().locator('.sold-mark')).toHaveText('已售');
+  await expect(visibleText(page, '重新上架')).toBeVisible();
+
+  // The home feed, reloaded behind the list, no longer shows it; the search marks it.
+  await page.locator('.listing-screen .van-nav-bar__left').filter({ visible: true }).tap();
+  await page.locator('#homeBtn').tap();
+  await expect(feed.first()).toBeVisible();
+  await expect(feed.filter({ hasText: String(first.title) })).toHaveCount(0);
+  await openSearch(page);
+  await search(page, String(first.title));
+  await expect(page.locator('.search .listing-card').first().locator('.sold-mark')).toHaveText('已售');
+  await page.locator('.search .listing-card').first().tap();
+  await expect(page.locator('.detail-screen .sheet-title .sold-mark').filter({ visible: true })).toHaveText('已售');
+
+  // For sale again.
+  await page.goto('/');
+  await page.locator('#mineBtn').tap();
+  await ui.tapText('我的发布编辑');
+  await items.first().tap();
+  await ui.tapText('重新上架');
+  await ui.expectHint('已重新上架');
+  await expect(items.first().locator('.sold-mark')).toHaveCount(0);
+  await page.locator('.listing-screen .van-nav-bar__left').filter({ visible: true }).tap();
+  await page.locator('#homeBtn').tap();
+  await expect(feed.filter({ hasText: String(first.title) }).first()).toBeVisible();
+});

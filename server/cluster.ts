@@ -1,0 +1,90 @@
+// The primary process of a server that runs as several worker processes on one port (node:cluster).
+// It does what must happen once before any worker serves (migrations, VAPID keys, the demo market),
+// then forks the workers, passes notices between them, replaces a worker that dies, and on SIGINT or
+// SIGTERM lets every worker finish its requests and leaves when all have.
+import cluster, { type Worker } from 'node:cluster';
+import type { Settings } from './settings.ts';
+import { NOTICE_IPC_KIND } from './push/notices.ts';
+import { WRITE_LOCK_ENV, WRITE_LOCK_KIND, type WriteLockMessage } from './store/writeLock.ts';
+
+/** Waits this long before replacing a worker that died, so a fault at start does not spin. */
+const RESTART_DELAY_MS = 1000;
+
+export interface PrimaryOptions {
+  /** Runs once before the first worker starts. */
+  prepare(): Promise<void>;
+  /** Called once every worker listens, with the port they share. */
+  listening(port: number): void;
+}
+
+export async function runPrimary(settings: Settings, options: PrimaryOptions): Promise<void> {
+  await options.prepare();
+  let stopping = false;
+  let started = false;
+  let exitWith = 0;
+  const live = new Set<Worker>();
+  // The store's write lock: one holder at a time, the others in the order they asked.
+  const lockQueue: Worker[] = [];
+  let lockHolder: Worker | null = null;
+  const grantLock = () => {
+    while (lockHolder === null && lockQueue.length > 0) {
+      const next = lockQueue.shift()!;
+      if (!next.isConnected()) continue;
+      lockHolder = next;
+      next.send({ kind: WRITE_LOCK_KIND, op: 'granted' } satisfies WriteLockMessage);
+    }
+  };
+  const onLockMessage = (worker: Worker, message: WriteLockMessage) => {
+    if (message.op === 'acquire') lockQueue.push(worker);
+    else if (message.op === 'release' && lockHolder === worker) lockHolder = null;
+    grantLock();
+  };
+  const dropFromLock = (worker: Worker) => {
+    for (let i = lockQueue.indexOf(worker); i >= 0; i = lockQueue.indexOf(worker)) lockQueue.splice(i, 1);
+    if (lockHolder === worker) lockHolder = null;
+    grantLock();
+  };
+
+  const fork = () => {
+    const worker = cluster.fork({ [WRITE_LOCK_ENV]: '1' });
+    live.add(worker);
+    worker.on('message', (message: { kind?: unknown }) => {
+      if (message?.kind === WRITE_LOCK_KIND) return onLockMessage(worker, message as WriteLockMessage);
+      if (message?.kind !== NOTICE_IPC_KIND) return;
+      for (const other of live) if (other !== worker && other.isConnected()) other.send(message);
+    });
+    worker.once('exit', (code, signal) => {
+      live.delete(worker);
+      dropFromLock(worker);
+      if (stopping || (code === 0 && signal === null)) {
+        if (live.size === 0) process.exit(stopping ? exitWith : code);
+        return;
+      }
+      if (!started) {
+        // A worker that cannot even start (port taken, store unreachable) will not do better twice.
+        console.error(`A server process ended before listening (${signal ?? `exit code ${code}`}); stopping.`);
+        stopAll(1);
+        return;
+      }
+      console.error(`A server process ended (${signal ?? `exit code ${code}`}); starting another.`);
+      setTimeout(() => { if (!stopping) fork(); }, RESTART_DELAY_MS);
+    });
+    return worker;
+  };
+
+  const stopAll = (exitCode: number) => {
+    if (stopping) return;
+    stopping = true;
+    exitWith = exitCode;
+    if (live.size === 0) process.exit(exitCode);
+    for (const worker of live) worker.process.kill('SIGTERM');
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stopAll(0));
+
+  const ports = await Promise.all(Array.from({ length: settings.workers }, () => {
+    const worker = fork();
+    return new Promise<number>((resolve) => worker.once('listening', (address) => resolve(address.port)));
+  }));
+  started = true;
+  options.listening(ports[0]);
+}

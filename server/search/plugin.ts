@@ -1,0 +1,99 @@
+// Fastify plugin: the listing search and the signed-in account's favourites, each one POST path.
+// Search replies carry the public columns of a listing only: the dealer's internal record is for
+// its owner's own screens, which read it through the listing service.
+import type { FastifyPluginAsync } from 'fastify';
+import { INTERNAL_COLUMNS, LISTING_COLUMNS } from '../../app/records/tables.ts';
+import {
+  FAVOURITES_PATH, SEARCH_PATH, type FavouritesPage, type FavouritesRequest, type KeptReply,
+  type SearchReply, type SearchRequest,
+} from '../../app/records/searchWire.ts';
+import { httpError } from '../errors.ts';
+import { requireAccount } from '../auth/index.ts';
+import { isCalendarDate } from '../services/request.ts';
+import { findRow, inTransaction } from '../store/index.ts';
+import { TABLES } from '../../app/records/tables.ts';
+import { SEARCH_SORTS, listingsByIds, searchListingIds } from '../store/search.ts';
+import { favouriteListings, keptAmong, setFavourite } from '../store/favourites.ts';
+
+const internal = new Set<string>(INTERNAL_COLUMNS);
+/** What a search or favourites reply holds of a listing. */
+export const PUBLIC_LISTING_COLUMNS = LISTING_COLUMNS.filter((c) => !internal.has(c));
+
+export const MAX_SEARCH_PAGE = 50;
+/** Deeper pages cost the store more than anyone scrolls for. */
+export const MAX_SEARCH_OFFSET = 10_000;
+
+const bound = { type: 'number', minimum: 0, maximum: 1_000_000 } as const;
+const date = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+const shortText = { type: 'string', minLength: 1, maxLength: 64 } as const;
+const listingId = { type: 'string', minLength: 1, maxLength: 200 } as const;
+
+export const searchBodySchema = {
+  type: 'object', additionalProperties: false, required: ['sort', 'limit', 'offset'],
+  properties: {
+    keyword: { type: 'string', maxLength: 50 },
+    priceMin: bound, priceMax: bound, mileageMin: bound, mileageMax: bound,
+    doorFrom: date, doorTo: date,
+    gearbox: shortText, category: shortText,
+    forSale: { type: 'boolean' },
+    sort: { type: 'string', enum: SEARCH_SORTS },
+    limit: { type: 'integer', minimum: 1, maximum: MAX_SEARCH_PAGE },
+    offset: { type: 'integer', minimum: 0, maximum: MAX_SEARCH_OFFSET },
+  },
+} as const;
+
+const favouritesBodySchema = {
+  oneOf: [
+    {
+      type: 'object', additionalProperties: false, required: ['action', 'limit', 'offset'],
+      properties: {
+        action: { const: 'queryFavourites' },
+        limit: { type: 'integer', minimum: 1, maximum: MAX_SEARCH_PAGE },
+        offset: { type: 'integer', minimum: 0, maximum: MAX_SEARCH_OFFSET },
+      },
+    },
+    {
+      type: 'object', additionalProperties: false, required: ['action', 'ids'],
+      properties: { action: { const: 'keptFavourites' }, ids: { type: 'array', maxItems: 100, items: listingId } },
+    },
+    {
+      type: 'object', additionalProperties: false, required: ['action', 'id', 'kept'],
+      properties: { action: { const: 'saveFavourite' }, id: listingId, kept: { type: 'boolean' } },
+    },
+  ],
+} as const;
+
+const hasNul = (...texts: (string | undefined)[]) => texts.some((t) => t?.includes('\0'));
+
+export const searchPlugin: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: SearchRequest }>(SEARCH_PATH, { schema: { body: searchBodySchema } }, async (request): Promise<SearchReply> => {
+    const q = request.body;
+    if (hasNul(q.keyword, q.gearbox, q.category)) throw httpError(400, 'invalid_text', '文字中含有无效字符');
+    for (const d of [q.doorFrom, q.doorTo]) if (d !== undefined && !isCalendarDate(d)) throw httpError(400, 'invalid_date', '日期格式不正确');
+    const db = request.server.store.db;
+    // One row beyond the page tells whether another follows.
+    const { ids, total } = await searchListingIds(db, { ...q, limit: q.limit + 1 });
+    const hasMore = ids.length > q.limit;
+    const rows = await listingsByIds(db, ids.slice(0, q.limit), PUBLIC_LISTING_COLUMNS);
+    return { rows, total, hasMore };
+  });
+
+  app.post<{ Body: FavouritesRequest }>(FAVOURITES_PATH, { schema: { body: favouritesBodySchema } }, async (request): Promise<FavouritesPage | KeptReply> => {
+    const account = requireAccount(request);
+    const { store } = request.server;
+    const body = request.body;
+    if (body.action === 'queryFavourites') {
+      const rows = await favouriteListings(store.db, account, PUBLIC_LISTING_COLUMNS, body.limit + 1, body.offset);
+      const hasMore = rows.length > body.limit;
+      if (hasMore) rows.length = body.limit;
+      return { rows, hasMore };
+    }
+    if (body.action === 'keptFavourites') return { kept: await keptAmong(store.db, account, body.ids) };
+    const { id, kept } = body;
+    await inTransaction(store, async (db) => {
+      if (kept && !(await findRow(db, TABLES.publish, id, ['id']))) throw httpError(404, 'not_found', '该车辆已下架或不存在');
+      await setFavourite(db, account, id, kept);
+    });
+    return { kept: kept ? [id] : [] };
+  });
+};

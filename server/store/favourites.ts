@@ -1,0 +1,39 @@
+// Favourites: the listings an account keeps. A favourite of a deleted listing is removed with the
+// listing (search.ts) and, should one be left, never listed: the list reads through the listing.
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.ts';
+import type { StoredRow } from './records.ts';
+
+type AnyDb = Kysely<any>;
+
+/** Keeps or lets go of a listing for an account; keeping one kept already changes nothing. */
+export async function setFavourite(db: Kysely<Database>, username: string, listingId: string, kept: boolean, now = new Date()): Promise<void> {
+  if (!kept) {
+    await (db as AnyDb).deleteFrom('favourites').where('username', '=', username).where('listing_id', '=', listingId).execute();
+    return;
+  }
+  await (db as AnyDb).insertInto('favourites')
+    .values({ username, listing_id: listingId, created_at: now.toISOString() })
+    .onConflict((oc) => oc.columns(['username', 'listing_id']).doNothing()).execute();
+}
+
+/** Which of these listings the account keeps. */
+export async function keptAmong(db: Kysely<Database>, username: string, listingIds: readonly string[]): Promise<string[]> {
+  if (listingIds.length === 0) return [];
+  const rows = await (db as AnyDb).selectFrom('favourites').select('listing_id')
+    .where('username', '=', username).where('listing_id', 'in', listingIds).execute();
+  return rows.map((r: { listing_id: string }) => r.listing_id);
+}
+
+/** One page of the account's kept listings, newest favourite first, with the given listing columns. */
+export async function favouriteListings(
+  db: Kysely<Database>, username: string, columns: readonly string[], limit: number, offset: number,
+): Promise<StoredRow[]> {
+  return (db as AnyDb).selectFrom('favourites as f')
+    .innerJoin('brackwin_publish as p', 'p.id', 'f.listing_id')
+    .select(columns.map((c) => `p.${c}`))
+    .where('f.username', '=', username)
+    .orderBy('f.created_at', 'desc').orderBy('f.listing_id')
+    .limit(limit).offset(offset)
+    .execute() as Promise<StoredRow[]>;
+}

@@ -1,0 +1,40 @@
+// Hashes of the inline scripts of the built pages (the launcher's forward, the shell's early
+// queries), for the content security policy, which allows exactly these and no other inline script.
+// Read again when a page file changes, so that a deploy under a running server keeps working.
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+const PAGES = ['index.html', 'shell.html'];
+
+/** The policy sources ("'sha256-…'") of the attribute-less inline scripts in `html`. */
+export function scriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)]
+    .map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`);
+}
+
+/** The hashes of the built pages' inline scripts in `distDir`, kept until a page file changes. */
+export function builtScriptHashes(distDir: string): () => string[] {
+  let seen = '';
+  let hashes: string[] = [];
+  return () => {
+    const stamp = PAGES.map((p) => {
+      try {
+        return String(statSync(join(distDir, p)).mtimeMs);
+      } catch {
+        return '-';
+      }
+    }).join();
+    if (stamp !== seen) {
+      seen = stamp;
+      hashes = [...new Set(PAGES.flatMap((p) => {
+        try {
+          return scriptHashes(readFileSync(join(distDir, p), 'utf8'));
+        } catch {
+          return []; // not built: the server answers that the app is missing
+        }
+      }))];
+    }
+    return hashes;
+  };
+}

@@ -1,0 +1,99 @@
+// Two servers on one store, as behind a load balancer: a message saved through one allows exactly one
+// push through either, and (PostgreSQL) a notice published by one reaches the streams held by the other.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { TABLES } from '../../app/records/tables.ts';
+import { selectRows } from '../../server/store/index.ts';
+import { PUSH_REQUESTS } from '../../server/push/tables.ts';
+import { forEachEngine, freshSchemaUrl, registerAs, startTestServer, type TestServer } from '../support/server.ts';
+import { listing, save } from '../support/records.ts';
+import { openEvents } from '../support/events.ts';
+
+const SELLER = '13900000201';
+const BUYER = '13900000202';
+
+forEachEngine('two servers on one store', (engine) => {
+  let a: TestServer;
+  let b: TestServer;
+  let seller: string;
+  let buyer: string;
+  const listingId = randomUUID();
+  // Past what one PostgreSQL notification carries (8,000 bytes).
+  const longTitle = '车'.repeat(4000);
+  const longListingId = randomUUID();
+  const sharedDir = mkdtempSync(join(tmpdir(), 'market-shared-'));
+
+  beforeAll(async () => {
+    const env: Record<string, string> = engine === 'postgres' ? { DATABASE_URL: freshSchemaUrl().databaseUrl } : { DATA_DIR: sharedDir };
+    a = await startTestServer({ engine, env });
+    b = await startTestServer({ engine, env });
+    seller = await registerAs(a, SELLER, 'pw-seller');
+    buyer = await registerAs(b, BUYER, 'pw-buyer');
+    for (const [id, title] of [[listingId, '蓝色卡车'], [longListingId, longTitle]]) {
+      expect((await save(a, TABLES.publish, [{ state: 'new', values: listing(id, SELLER, { title }) }], seller)).status).toBe(200);
+    }
+  });
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+    rmSync(sharedDir, { recursive: true, force: true });
+  });
+
+  const writeMessage = async (through: TestServer, id: string = randomUUID(), carid: string = listingId, title = '蓝色卡车') => {
+    const values = { id, username: SELLER, susername: BUYER, carid, createTime: '2026-01-02 09:30:00', title };
+    expect((await save(through, TABLES.message, [{ state: 'new', values }], buyer)).status).toBe(200);
+    return id;
+  };
+  const push = (through: TestServer) => through.post('/jpush/jpush', { action: 'push', registrationId: SELLER }, buyer);
+
+  it('lets a message saved through one server allow one push through either, even when both race', async () => {
+    await writeMessage(a);
+    expect((await push(b)).status).toBe(200);
+    expect((await push(a)).status).toBe(403);
+
+    await writeMessage(b);
+    const raced = await Promise.all([push(a), push(b), push(a), push(b)]);
+    expect(raced.map((r) => r.status).sort()).toEqual([200, 403, 403, 403]);
+  });
+
+  it.runIf(engine === 'postgres').each([
+    ['a short title', () => [listingId, '蓝色卡车']],
+    ['a title longer than a notification holds', () => [longListingId, longTitle]],
+  ])('delivers a notice published by one server to the streams held by the other within 2 s (%s)', async (_, which) => {
+    const [carid, title] = which();
+    const onB = await openEvents(b.url, seller);
+    try {
+      const messageId = await writeMessage(a, randomUUID(), carid, title);
+      const started = Date.now();
+      expect((await push(a)).status).toBe(200);
+      expect(await onB.next('notice', 2000)).toEqual({ text: `有客户扫描了您的车：${title}`, messageId, title, carid });
+      expect(Date.now() - started).toBeLessThan(2000);
+      // The server that reached the stream records the delivery.
+      await expect.poll(async () => (await selectRows(a.app.store.db, PUSH_REQUESTS, { columns: ['delivered_at'], where: { id: messageId }, limit: 1 }))[0]?.delivered_at, { timeout: 2000 }).not.toBeNull();
+    } finally {
+      onB.close();
+    }
+  });
+
+  it.runIf(engine === 'postgres')('listens again after its listening connection is cut', async () => {
+    const schema = a.app.store.postgres!.schema;
+    // The listening connections of this market's two servers, cut from the database side.
+    const cut = await sql<{ n: number }>`select count(pg_terminate_backend(pid)) as n from pg_stat_activity
+      where application_name = ${`notices ${schema}`}`.execute(a.app.store.db);
+    expect(Number(cut.rows[0].n)).toBe(2);
+    const onB = await openEvents(b.url, seller);
+    try {
+      await expect.poll(async () => {
+        const messageId = await writeMessage(a);
+        expect((await push(a)).status).toBe(200);
+        return (await onB.next('notice', 500).catch(() => null))?.messageId === messageId;
+      }, { timeout: 8000, interval: 200 }).toBe(true);
+    } finally {
+      onB.close();
+    }
+  });
+});

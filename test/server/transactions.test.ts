@@ -1,0 +1,60 @@
+// Transactions asked for at the same moment: on SQLite they share one commit, yet each stays all or
+// nothing on its own, and none is acknowledged before its writes are committed.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { TABLES } from '../../app/records/tables.ts';
+import { findRow, inTransaction, insertRow, openStore, type Store } from '../../server/store/index.ts';
+import { forEachEngine, freshSchemaUrl } from '../support/server.ts';
+
+const P = TABLES.publish;
+
+forEachEngine('concurrent transactions', (engine) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'market-tx-'));
+  let store: Store;
+  beforeAll(async () => {
+    store = await openStore({ dataDir, databaseUrl: engine === 'postgres' ? freshSchemaUrl().databaseUrl : null });
+  });
+  afterAll(async () => {
+    await store?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  const ids = async (...keys: string[]) => {
+    const found = await Promise.all(keys.map((k) => findRow(store.db, P, k, ['id'])));
+    return found.map((r) => r?.id ?? null);
+  };
+
+  test('a failing transaction among concurrent ones is undone alone', async () => {
+    const outcomes = await Promise.allSettled([
+      inTransaction(store, async (db) => { await insertRow(db, P, { id: 'A1' }); return 'a'; }),
+      inTransaction(store, async (db) => {
+        await insertRow(db, P, { id: 'B1' });
+        await insertRow(db, P, { id: 'B2' });
+        throw new Error('refused after two writes');
+      }),
+      // A duplicate key fails in the store itself, after this transaction's first write.
+      inTransaction(store, async (db) => {
+        await insertRow(db, P, { id: 'C1' });
+        await insertRow(db, P, { id: 'A1' });
+      }),
+      inTransaction(store, async (db) => { await insertRow(db, P, { id: 'D1' }); return 'd'; }),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : undefined))).toEqual(['a', undefined, undefined, 'd']);
+    expect(await ids('A1', 'B1', 'B2', 'C1', 'D1')).toEqual(['A1', null, null, null, 'D1']);
+  });
+
+  test.runIf(engine === 'sqlite')('an acknowledged transaction is committed: another connection sees it at once', async () => {
+    const other = await openStore({ dataDir, databaseUrl: null });
+    try {
+      const keys = Array.from({ length: 20 }, (_, i) => `E${i}`);
+      await Promise.all(keys.map(async (id) => {
+        await inTransaction(store, (db) => insertRow(db, P, { id }));
+        expect(await findRow(other.db, P, id, ['id'])).toEqual({ id });
+      }));
+    } finally {
+      await other.close();
+    }
+  });
+});
