@@ -9,6 +9,7 @@ import { test, expect, type Api, type Page, type TestServer, type TestUser, type
 import type { WireRow } from '../app/records/wire.ts';
 import type { Locator } from '@playwright/test';
 import { startServer } from './support/server.ts';
+import { TINY_PNG } from './support/api.ts';
 
 /** The phone's position (WGS-84, untagged as every browser's) and the same place in the map's BD-09. */
 const HERE = { latitude: 39.9073, longitude: 116.3912 };
@@ -62,7 +63,12 @@ async function publishInApp(page: Page, ui: Ui, api: Api, seller: TestUser, titl
   await ui.tapText('发布');
   await expect(page.locator('.shell-page[data-page="minePublish"]').getByText('我发布的')).toBeVisible();
   await ui.tapText('增加');
-  await page.locator('.shell-dialog[data-dialog="issue"]').getByPlaceholder('标题', { exact: true }).fill(title);
+  const form = page.locator('.shell-dialog[data-dialog="issue"]');
+  await form.getByPlaceholder('标题', { exact: true }).fill(title);
+  await form.getByPlaceholder('￥0.00    万元').fill('5');
+  await form.locator('input[type=file]').setInputFiles({ name: '车.png', mimeType: 'image/png', buffer: TINY_PNG });
+  await expect(form.locator('.van-uploader__preview')).toHaveCount(1);
+  await expect(form.locator('.van-uploader__mask')).toHaveCount(0);
   await ui.tapText('确定发布');
   await ui.expectHint('发布成功');
   const row = (await api.query('publish', { user: seller })).find((r) => r.title === title);

@@ -1,13 +1,15 @@
 // Publishing and inventory in the browser: publish with pictures from My listings, the record editor
 // reached from the edit list (with and without scrolling, closed without saving), deleting a
-// listing, and a purchase imported by the admin CLI on "我买到的".
+// listing, leaving a form with unsaved input, drafts, pictures dragged into order, each listing's
+// views and scans with their 30-day chart, and a purchase imported by the admin CLI on "我买到的".
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import { test, expect, writeSignInRecord, type Page, type TestUser, type Ui } from './support/fixtures.ts';
+import { test, expect, touchDrag, writeSignInRecord, type Page, type TestUser, type Ui } from './support/fixtures.ts';
+import { LISTING_STATS_PATH } from '../app/records/listingStats.ts';
 import { PUBLIC_PICTURE_COLUMNS } from '../app/records/tables.ts';
 
 // The "附近" tab locates the phone as the app starts; a position keeps its failure message away.
@@ -102,29 +104,39 @@ test.describe('publish', () => {
     expect(stored.slice(7)).toEqual([null, null, null, null, null]);
   });
 
-  test('an empty form publishes a listing of only its key, time and owner', async ({ page, ui, api, signIn }) => {
+  test('an incomplete form shows each problem at its field and sends nothing', async ({ page, ui, api, signIn }) => {
     const seller = await api.register({ nickname: '空表卖家' });
     await openPublishForm(page, ui, signIn, seller);
+    const form = dialog(page, 'issue');
+    // Amounts take the decimal keyboard.
+    for (const placeholder of ['￥0.00    万元', '万公里']) {
+      await expect(form.getByPlaceholder(placeholder)).toHaveAttribute('inputmode', 'decimal');
+    }
     await ui.tapText('确定发布');
-    await ui.expectHint('发布成功');
-    const rows = (await api.query('publish', { user: seller })).filter((r) => r.username === seller.username);
-    expect(rows).toHaveLength(1);
-    // The position columns hold the fix of the "附近" tab when it has come in by then.
-    const { id, createTime, userId, username, curLng: _lng, curLat: _lat, ...rest } = rows[0];
-    expect({ userId, username }).toEqual({ userId: '空表卖家', username: seller.username });
-    expect(createTime).toMatch(TIME);
-    expect(id).toMatch(/^[A-Za-z0-9]+$/);
-    expect(Object.values(rest).every((v) => v === null)).toBe(true);
+    for (const problem of ['请填写标题', '请填写售价', '请至少上传一张图片']) await expect(form.getByText(problem)).toBeVisible();
+    await form.getByPlaceholder('标题', { exact: true }).fill('没有价格的车');
+    await form.getByPlaceholder('￥0.00    万元').fill('0');
+    await form.getByPlaceholder('万公里').fill('1.234');
+    await ui.tapText('确定发布');
+    await expect(form.getByText('售价须为大于0的数字，最多两位小数')).toBeVisible();
+    await expect(form.getByText('里程数须为大于0的数字，最多两位小数')).toBeVisible();
+    await expect(form.getByText('请填写标题')).toHaveCount(0);
+    await expect(page.locator('.van-toast').getByText('发布成功')).toHaveCount(0);
+    await expect(form).toBeVisible();
+    expect((await api.query('publish', { user: seller })).filter((r) => r.username === seller.username)).toEqual([]);
   });
 
-  test('a refused save shows its reason and keeps the form as typed', async ({ page, ui, server }) => {
-    // A sign-in record without a session: the gate passes, the server refuses the write.
-    await writeSignInRecord(page, server.url, JSON.stringify({ userid: '13900009999', accountType: 'lumorine', name: '无会话' }));
-    await ui.open();
-    await ui.tapText('发布');
-    await ui.tapText('增加');
+  test('a refused save shows its reason and keeps the form as typed', async ({ page, ui, api, signIn, server }) => {
+    const seller = await api.register({ nickname: '会话过期' });
+    await openPublishForm(page, ui, signIn, seller);
     const form = dialog(page, 'issue');
     await form.getByPlaceholder('标题', { exact: true }).fill('不会保存的车');
+    await form.getByPlaceholder('￥0.00    万元').fill('3');
+    await form.locator('.picture-upload input[type="file"]').setInputFiles((await pictures(1))[0]);
+    await expect(form.locator('.van-uploader__preview')).toHaveCount(1);
+    await expect(form.locator('.van-uploader__mask')).toHaveCount(0);
+    // The session ends on the server while the form is open.
+    await fetch(`${server.url}/porvex/session`, { method: 'POST', headers: { 'content-type': 'application/json', cookie: seller.cookie }, body: '{"action":"logout"}' });
     await ui.tapText('确定发布');
     await ui.expectHint('请先登录');
     await expect(form.getByPlaceholder('标题', { exact: true })).toHaveValue('不会保存的车');
@@ -146,7 +158,7 @@ test('My listings: only the own listings; "生成二维码" before a tap and a t
   const screen = page.locator('.shell-page[data-page="minePublish"]');
   await expect(screen.locator('.listing-item__title')).toHaveText(['较新的车', '较旧的车']);
   await expect(screen.locator('.listing-item__price').first()).toHaveText('￥7万元');
-  await expect(screen.locator('.listing-item img')).toHaveCount(1);
+  await expect(screen.locator('.listing-item img').first()).toHaveAttribute('src', new RegExp(`storeFileName=${picture.storeFileName}`));
 
   const qcode = dialog(page, 'qcode');
   await ui.tapText('生成二维码');
@@ -195,10 +207,11 @@ test.describe('edit list and record editor', () => {
     await expect(editor.getByPlaceholder('标题', { exact: true })).toHaveValue('旧款货车');
     await expect(editor.getByText('编辑内部资料')).toBeVisible();
     await expect(editor.locator('.output-field input')).toHaveValue('￥10.5万元');
-    // Six picture controls for each of the three groups; a picture added to n1 goes into n1 alone.
-    await expect(editor.locator('.picture-upload')).toHaveCount(18);
-    await editor.locator('[data-column="n1"] input[type="file"]').setInputFiles((await pictures(1))[0]);
-    await expect(editor.locator('[data-column="n1"] .van-uploader__preview')).toHaveCount(1);
+    // One grid for the public pictures, one for the internal ones; a first internal picture goes into n1.
+    const internal = editor.locator('[data-pictures="internalPictures"]');
+    await expect(editor.locator('.picture-upload')).toHaveCount(2);
+    await internal.locator('input[type="file"]').setInputFiles((await pictures(1))[0]);
+    await expect(internal.locator('.van-uploader__preview')).toHaveCount(1);
     await expect(editor.locator('.van-uploader__mask')).toHaveCount(0);
 
     const view = editor.locator('[data-role="scroll-view"]');
@@ -213,7 +226,7 @@ test.describe('edit list and record editor', () => {
     const after = await stored(api, seller, old.id);
     expect(after.createTime).toMatch(TIME);
     expect(after.createTime! > '2024-06-01 09:30:00').toBe(true);
-    expect(after).toMatchObject({ C1: '100000', C2: '2000', C3: '3000', C4: '0', costprice: '10.5', n2: null, image1: '[]' });
+    expect(after).toMatchObject({ C1: '100000', C2: '2000', C3: '3000', C4: '0', costprice: '10.5', n2: null, image1: old.image1 });
     expect(JSON.parse(after.n1!)).toEqual([expect.objectContaining({ realFileName: '车图1.png' })]);
   });
 
@@ -244,6 +257,8 @@ test.describe('edit list and record editor', () => {
     await editor.locator('[data-role="scroll-view"]').hover();
     await page.mouse.wheel(0, 600);
     await editor.getByLabel('关闭').tap();
+    await expect(ui.modalText()).toHaveText('放弃本次编辑？');
+    await ui.tapText('放弃');
     await expect(editor).toHaveCount(0);
     await expect(list.locator('.listing-item__title')).toHaveText(['新款轿车', '旧款货车']);
     await expect(page.locator('.van-toast').getByText('修改成功')).toHaveCount(0);
@@ -263,7 +278,6 @@ test.describe('edit list and record editor', () => {
     await ui.tapText('我的发布编辑');
     const list = page.locator('.shell-page[data-page="edit"]');
     await expect(list.locator('.listing-item__title')).toHaveText(['要删的车', '留下的车']);
-    await expect(list.locator('.listing-item img')).toHaveCount(1);
 
     await ui.tapText('删除');
     await expect(ui.modalText()).toHaveText('确定删除该车辆吗？');
@@ -277,6 +291,190 @@ test.describe('edit list and record editor', () => {
     expect(await stored(api, seller, doomed.id)).toBeUndefined();
     expect((await fetch(address)).status).toBe(404);
   });
+});
+
+/** The names of the stored pictures of a listing row, column by column. */
+const storedNames = (row: Record<string, string | null>) =>
+  PUBLIC_PICTURE_COLUMNS.map((c) => row[c]).filter((t) => t && t !== '[]').map((t) => JSON.parse(t!)[0].realFileName);
+
+test.describe('leaving, drafts and the order of pictures', () => {
+  test('X and the back button ask "放弃本次编辑？": 取消 stays, 放弃 drops the form and its draft', async ({ page, ui, api, signIn }) => {
+    const seller = await api.register({ nickname: '犹豫车行' });
+    await openPublishForm(page, ui, signIn, seller);
+    const form = dialog(page, 'issue');
+    await form.getByPlaceholder('标题', { exact: true }).fill('想了想的车');
+    await form.getByLabel('关闭').tap();
+    await expect(ui.modalText()).toHaveText('放弃本次编辑？');
+    await ui.tapText('取消');
+    await expect(form.getByPlaceholder('标题', { exact: true })).toHaveValue('想了想的车');
+    await expect(page.locator('.van-dialog').filter({ visible: true })).toHaveCount(0);
+
+    await page.goBack();
+    await expect(ui.modalText()).toHaveText('放弃本次编辑？');
+    await ui.tapText('放弃');
+    await expect(form).toHaveCount(0);
+    // Dropped: the next opening offers nothing back and starts empty.
+    await ui.tapText('增加');
+    await expect(form.getByPlaceholder('标题', { exact: true })).toHaveValue('');
+    await expect(page.locator('.van-dialog').filter({ visible: true })).toHaveCount(0);
+    // An empty form leaves without a question.
+    await page.goBack();
+    await expect(form).toHaveCount(0);
+  });
+
+  test('an unsent form survives the app closing and is offered back, pictures and all', async ({ page, ui, api, signIn }) => {
+    const seller = await api.register({ nickname: '草稿车行' });
+    await openPublishForm(page, ui, signIn, seller);
+    const form = dialog(page, 'issue');
+    await form.getByPlaceholder('标题', { exact: true }).fill('草稿里的车');
+    await form.getByPlaceholder('￥0.00    万元').fill('6.5');
+    await form.locator('.picture-upload input[type="file"]').setInputFiles((await pictures(1))[0]);
+    await expect(form.locator('.van-uploader__preview')).toHaveCount(1);
+    await expect(form.locator('.van-uploader__mask')).toHaveCount(0);
+
+    await ui.open();
+    await ui.tapText('发布');
+    await ui.tapText('增加');
+    await expect(ui.modalText()).toHaveText('上次有未发布的内容，是否继续编辑？');
+    await ui.tapText('继续编辑');
+    await expect(form.getByPlaceholder('标题', { exact: true })).toHaveValue('草稿里的车');
+    await expect(form.getByPlaceholder('￥0.00    万元')).toHaveValue('6.5');
+    await expect(form.locator('.van-uploader__preview img')).toHaveCount(1);
+    await ui.tapText('确定发布');
+    await ui.expectHint('发布成功');
+    const [row] = (await api.query('publish', { user: seller })).filter((r) => r.username === seller.username);
+    expect(row).toMatchObject({ title: '草稿里的车', price: '6.5' });
+    expect(storedNames(row)).toEqual(['车图1.png']);
+
+    // Published, the draft is gone.
+    await ui.tapText('发布');
+    await ui.tapText('增加');
+    await expect(form.getByPlaceholder('标题', { exact: true })).toHaveValue('');
+    await expect(page.locator('.van-dialog').filter({ visible: true })).toHaveCount(0);
+  });
+
+  test('publish: a picture dragged to the first place is the cover and image1; each picture has its own remove control', async ({ page, ui, api, signIn }) => {
+    const seller = await api.register({ nickname: '排图车行' });
+    await openPublishForm(page, ui, signIn, seller);
+    const form = dialog(page, 'issue');
+    await form.getByPlaceholder('标题', { exact: true }).fill('排好图的车');
+    await form.getByPlaceholder('￥0.00    万元').fill('9');
+    const input = form.locator('.picture-upload input[type="file"]');
+    for (const [i, file] of (await pictures(4)).entries()) {
+      await input.setInputFiles(file);
+      await expect(form.locator('.van-uploader__preview')).toHaveCount(i + 1);
+      await expect(form.locator('.van-uploader__mask')).toHaveCount(0);
+    }
+    const tiles = form.locator('.van-uploader__preview');
+    // One even grid: every tile of the same size, four a row.
+    const boxes = await Promise.all([0, 1, 2, 3].map((i) => tiles.nth(i).boundingBox()));
+    expect(new Set(boxes.map((b) => Math.round(b!.width)))).toHaveProperty('size', 1);
+    expect(new Set(boxes.map((b) => Math.round(b!.y)))).toHaveProperty('size', 1);
+
+    const third = await tiles.nth(2).locator('img').getAttribute('src');
+    await touchDrag(page, tiles.nth(2), tiles.nth(0));
+    await expect(tiles.nth(0).locator('img')).toHaveAttribute('src', third!);
+    await expect(tiles.nth(0).getByText('封面')).toBeVisible();
+    await expect(form.getByText('封面')).toHaveCount(1);
+    await tiles.nth(3).getByRole('button', { name: '删除' }).tap();
+    await expect(tiles).toHaveCount(3);
+    await ui.tapText('确定发布');
+    await ui.expectHint('发布成功');
+    const [row] = (await api.query('publish', { user: seller })).filter((r) => r.title === '排好图的车');
+    expect(storedNames(row)).toEqual(['车图3.png', '车图1.png', '车图2.png']);
+  });
+
+  test('editor: the pictures in one grid, saved in the order dragged; back with unsaved input asks first', async ({ page, ui, api, signIn }) => {
+    const seller = await api.register({ nickname: '改图车行' });
+    const files = await pictures(2);
+    const refs = await api.upload(seller, files.map((f) => ({ name: f.name, type: f.mimeType, data: f.buffer })));
+    const car = await api.publish(seller, { title: '两张图的车', image1: JSON.stringify([refs[0]]), image2: JSON.stringify([refs[1]]) });
+    await signIn(seller);
+    await ui.open();
+    await ui.tapText('我的');
+    await ui.tapText('我的发布编辑');
+    await ui.tapText('编辑');
+    const editor = dialog(page, 'editcar');
+    const grid = editor.locator('[data-pictures="pictures"] .van-uploader__preview');
+    await expect(grid).toHaveCount(2);
+    await touchDrag(page, grid.nth(1), grid.nth(0));
+    await expect(grid.nth(0).getByText('封面')).toBeVisible();
+    await expect(grid.nth(0).locator('img')).toHaveAttribute('src', new RegExp(refs[1].storeFileName));
+
+    await page.goBack();
+    await expect(ui.modalText()).toHaveText('放弃本次编辑？');
+    await ui.tapText('取消');
+    await expect(editor).toBeVisible();
+    await expect(page.locator('.van-dialog').filter({ visible: true })).toHaveCount(0);
+    await ui.tapText('确定修改');
+    await ui.expectHint('修改成功');
+    expect(storedNames(await stored(api, seller, car.id))).toEqual(['车图2.png', '车图1.png']);
+  });
+
+  test('editor: a removed last picture and an emptied price are shown at their fields; nothing is sent back', async ({ page, ui, api, signIn }) => {
+    const seller = await api.register({ nickname: '清空车行' });
+    const car = await api.publish(seller, { title: '要清空的车' });
+    await signIn(seller);
+    await ui.open();
+    await ui.tapText('我的');
+    await ui.tapText('我的发布编辑');
+    await ui.tapText('编辑');
+    const editor = dialog(page, 'editcar');
+    await editor.locator('[data-pictures="pictures"]').getByRole('button', { name: '删除' }).tap();
+    await editor.getByPlaceholder('￥0.00    万元').fill('');
+    await ui.tapText('确定修改');
+    await expect(editor.getByText('请至少上传一张图片')).toBeVisible();
+    await expect(editor.getByText('请填写售价')).toBeVisible();
+    await expect(page.locator('.van-toast').getByText('修改成功')).toHaveCount(0);
+    expect(await stored(api, seller, car.id)).toMatchObject({ price: car.price, image1: car.image1 });
+  });
+});
+
+test('views and scans of each listing on My listings and the edit list, a 30-day chart on tap, for the owner', async ({ page, ui, api, signIn, server }) => {
+  const seller = await api.register({ nickname: '数据车行' });
+  const buyer = await api.register({ nickname: '看车人' });
+  await api.publish(seller, { title: '被看的车' });
+  await api.publish(seller, { title: '没人看的车', createTime: '2024-01-01 00:00:00' });
+  // A buyer opens the detail from the home feed.
+  await signIn(buyer);
+  await ui.open();
+  const counted = page.waitForResponse((r) => r.url().endsWith(LISTING_STATS_PATH));
+  await page.locator('#homeContent .feed-row').filter({ hasText: '被看的车' }).tap();
+  await expect(page.locator('.shell-page[data-page="goods_detail"]')).toBeVisible();
+  expect((await counted).status()).toBe(200);
+  // A scan, as the scan screen reports it when it shows the listing.
+  const [car] = (await api.query('publish')).filter((r) => r.title === '被看的车');
+  await fetch(server.url + LISTING_STATS_PATH, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action: 'count', id: car.id, event: 'scan' }) });
+
+  await signIn(seller);
+  await ui.open();
+  await ui.tapText('发布');
+  const screen = page.locator('.shell-page[data-page="minePublish"]');
+  const seen = screen.locator('.bound-list__row').filter({ hasText: '被看的车' });
+  await expect(seen.locator('.listing-item__figures')).toHaveText('浏览 1扫码 1');
+  await expect(screen.locator('.bound-list__row').filter({ hasText: '没人看的车' }).locator('.listing-item__figures')).toHaveText('浏览 0扫码 0');
+  // Opening the seller's own listing is no view.
+  await seen.locator('.listing-item__figures').tap();
+  const chart = dialog(page, 'listingStats');
+  await expect(chart.getByText('近30天数据')).toBeVisible();
+  await expect(chart.getByText('浏览 1', { exact: true })).toBeVisible();
+  await expect(chart.getByText('扫码 1', { exact: true })).toBeVisible();
+  await expect(chart.locator('[data-role="chart"] canvas')).toHaveCount(1);
+  // The figures' tap opened the chart, not the QR code screen.
+  await expect(dialog(page, 'qcode')).toHaveCount(0);
+  await chart.locator('.van-nav-bar__left').tap();
+  await expect(chart).toHaveCount(0);
+
+  await ui.open();
+  await ui.tapText('我的');
+  await ui.tapText('我的发布编辑');
+  await expect(page.locator('.shell-page[data-page="edit"] .bound-list__row').filter({ hasText: '被看的车' }).locator('.listing-item__figures'))
+    .toHaveText('浏览 1扫码 1');
+  // Nobody else reads them.
+  const other = await fetch(server.url + LISTING_STATS_PATH, {
+    method: 'POST', headers: { 'content-type': 'application/json', cookie: buyer.cookie }, body: JSON.stringify({ action: 'read', ids: [car.id] }),
+  });
+  expect(await other.json()).toEqual({ listings: [] });
 });
 
 test('a purchase imported with the admin CLI shows on "我买到的"', async ({ page, ui, api, signIn, server }) => {

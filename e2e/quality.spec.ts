@@ -29,6 +29,7 @@ test('a picture on its way shows a progress bar; "确定发布" tapped meanwhile
   await ui.tapText('增加');
   const form = dialog(page, 'issue');
   await form.getByPlaceholder('标题', { exact: true }).fill('慢上传的车');
+  await form.getByPlaceholder('￥0.00    万元').fill('5');
   await form.locator('input[type=file]').setInputFiles(await picture());
   // The tile shows the upload's progress as a bar while the picture is on its way.
   await expect(form.getByRole('progressbar')).toBeVisible();
@@ -134,9 +135,11 @@ test('a sign-in record whose session the server no longer knows: the refused wri
   await ui.tapText('增加');
   const form = dialog(page, 'issue');
   await form.getByPlaceholder('标题', { exact: true }).fill('发不出去的车');
-  await form.getByText('确定发布').tap();
+  // The picture's upload is the first write, and the server refuses it.
+  await form.locator('input[type=file]').setInputFiles(await picture());
   await ui.expectHint('请先登录');
   await form.getByLabel('关闭').tap();
+  await ui.tapText('放弃');
   await page.locator('.shell-page[data-page="minePublish"] .van-nav-bar__left').tap();
   await ui.tapText('我的');
   await expect(page.locator('#mineMessage')).toContainText('你还没有登录哦！');

@@ -12,6 +12,7 @@ import { attachmentsPlugin } from './attachments/plugin.ts';
 import { locationPlugin } from './location/plugin.ts';
 import { pushPlugin } from './push/plugin.ts';
 import { servicesPlugin } from './services/plugin.ts';
+import { listingStatsPlugin } from './stats/plugin.ts';
 import { webPlugin } from './web/plugin.ts';
 import { searchPlugin } from './search/plugin.ts';
 import { installCompression } from './web/compress.ts';
@@ -80,6 +81,7 @@ export async function buildApp(
   await app.register(pushPlugin, { settings });
   await app.register(servicesPlugin, { settings });
   await app.register(searchPlugin);
+  await app.register(listingStatsPlugin, { settings });
   await app.register(healthRoutes);
   closeKeptAliveConnections(app);
   await app.register(webPlugin, { settings });

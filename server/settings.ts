@@ -27,6 +27,8 @@ export interface Settings {
   tls: { certFile: string | null; keyFile: string | null };
   /** Server processes sharing the port; 1 serves from the starting process alone. */
   workers: number;
+  /** Milliseconds between flushes of the listing counters; a crash loses at most this long's counts. */
+  statsFlushMs: number;
   /**
    * Addresses of the load balancers or proxies in front of the server (comma-separated addresses or
    * CIDR ranges); their X-Forwarded-For names the client, whose address the rate limits count.
@@ -113,6 +115,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     tls: { certFile: text(env, 'TLS_CERT_FILE'), keyFile: text(env, 'TLS_KEY_FILE') },
     workers: workers(env),
+    statsFlushMs: Math.max(100, int(env, 'STATS_FLUSH_MS', 2000)),
     trustedProxies: text(env, 'TRUST_PROXY'),
     objectStore: objectStore(env),
   };

@@ -32,6 +32,8 @@ export interface Controller {
   modelLoad?(ctx: ScreenContext): void | Promise<void>;
   /** Runs each time the screen is opened (pages and dialogs), with the record or an empty one. */
   modelParamsReceive?(params: ParamRecord, ctx: ScreenContext): void | Promise<void>;
+  /** Asked before the phone's back button closes the screen; false keeps it open. */
+  beforeClose?(ctx: ScreenContext): boolean | Promise<boolean>;
   [handler: string]: any;
 }
 

@@ -196,6 +196,15 @@ export async function openDialog(address: string, record: ParamRecord = {}, opti
   return ended;
 }
 
+/**
+ * Closes a page or dialog window as its own close button would: a controller whose `beforeClose`
+ * answers false (the user chose to stay) keeps it open.
+ */
+export async function closeAsked(entry: OpenScreen): Promise<void> {
+  const leave = await entry.controller?.beforeClose?.(entry.context);
+  if (leave !== false) entry.context.close();
+}
+
 /** A visible Vant popup other than a hint: a question or picker that handles the back button itself. */
 function popupOpen(doc: Document): boolean {
   return [...doc.querySelectorAll<HTMLElement>('.van-popup:not(.van-toast)')].some((el) => el.style.display !== 'none');
@@ -212,13 +221,16 @@ export function followBackButton(win: Window = window): void {
   win.addEventListener('popstate', () => {
     const top = currentPage();
     const dialog = top?.dialogs[top.dialogs.length - 1];
+    // A question the screen asks before closing waits for this event to pass: Vant closes an open
+    // popup on every history step, and would close that question at once.
+    const ask = (entry: OpenScreen) => win.setTimeout(() => void closeAsked(entry));
     if (popupOpen(win.document)) guard();
     else if (dialog) {
-      dialog.context.close();
       guard();
+      ask(dialog);
     } else if (top && top !== shellState.pages[0]) {
-      closeEntry(top);
       guard();
+      ask(top);
     } else win.history.back();
   });
 }

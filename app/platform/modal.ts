@@ -1,11 +1,17 @@
 // Modal message boxes and yes/no questions (Vant's dialog). The dialog's code is not part of the
 // first screen: it loads with the first box, or once the first screen is done.
 
+/** The two buttons of a question; "确定" and "取消" unless given. */
+export interface QuestionButtons {
+  confirm?: string;
+  cancel?: string;
+}
+
 export interface ModalBoxes {
   /** A message with one OK button; resolves when it is closed. */
   message(text: string): Promise<void>;
   /** A question with OK and Cancel; resolves true on OK. */
-  question(text: string): Promise<boolean>;
+  question(text: string, buttons?: QuestionButtons): Promise<boolean>;
 }
 
 let dialog: Promise<typeof import('vant/es/dialog')> | null = null;
@@ -24,9 +30,9 @@ const vantBoxes: ModalBoxes = {
     const { showDialog } = await loadDialog();
     await showDialog({ message: text, confirmButtonText: '确定' });
   },
-  async question(text) {
+  async question(text, buttons = {}) {
     const { showConfirmDialog } = await loadDialog();
-    return showConfirmDialog({ message: text, confirmButtonText: '确定', cancelButtonText: '取消' })
+    return showConfirmDialog({ message: text, confirmButtonText: buttons.confirm ?? '确定', cancelButtonText: buttons.cancel ?? '取消' })
       .then(() => true, () => false);
   },
 };
@@ -37,9 +43,9 @@ export function showMessage(text: string): Promise<void> {
   return boxes.message(text);
 }
 
-/** Asks a yes/no question; true when the user chose OK. */
-export function askQuestion(text: string): Promise<boolean> {
-  return boxes.question(text);
+/** Asks a yes/no question; true when the user chose OK (or the `confirm` button given). */
+export function askQuestion(text: string, buttons?: QuestionButtons): Promise<boolean> {
+  return boxes.question(text, buttons);
 }
 
 /** Replaces the boxes (tests); `null` restores Vant's dialogs. */

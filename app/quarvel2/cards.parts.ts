@@ -1,6 +1,7 @@
 // The compact listing card of the search results and "我赞过的": first picture, title, year of
 // first registration · mileage, price, and "已售" on a sold listing.
 import { defineComponent, h, type PropType } from 'vue';
+import { countListingEvent } from '../platform/listingStats.ts';
 import { transUrl } from '../records/pictures.ts';
 import { mileageText, priceText, valueText } from '../records/display.ts';
 import { isSold, SOLD_TEXT } from '../records/search.ts';
@@ -19,7 +20,7 @@ export function telAddress(phone: string | null | undefined): string | null {
   return digits ? `tel:${digits}` : null;
 }
 
-/** The seller's name and "拨打电话", a `tel:` link to the seller's phone number (the listing's `username`). */
+/** The seller's name and "拨打电话", a `tel:` link to the seller's phone number (the listing's `username`), counted as a call. */
 export const SellerContact = defineComponent({
   name: 'SellerContact',
   props: { row: { type: Object as PropType<Record<string, unknown> | null>, default: null } },
@@ -28,7 +29,11 @@ export const SellerContact = defineComponent({
       const tel = telAddress(props.row?.username as string | null | undefined);
       return h('div', { class: 'seller-contact' }, [
         h('span', { class: 'seller-contact__name' }, valueText(props.row?.userId as string | null | undefined)),
-        tel ? h('a', { class: 'seller-contact__call van-button van-button--primary van-button--normal', href: tel }, '拨打电话') : null,
+        tel ? h('a', {
+          class: 'seller-contact__call van-button van-button--primary van-button--normal', href: tel,
+          // Counted for the seller's figures; the phone's dialler opens all the same.
+          onClick: () => { if (typeof props.row?.id === 'string') countListingEvent(props.row.id, 'call'); },
+        }, '拨打电话') : null,
       ]);
     };
   },

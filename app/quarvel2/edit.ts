@@ -6,7 +6,7 @@ import { askQuestion, notifyPage, openDialog, openPage, showHint, type ParamReco
 import { isSold, SOLD } from '../records/search.ts';
 import { LISTING_COLUMNS } from '../records/tables.ts';
 import { ServiceError } from '../records/service.ts';
-import { currentListing, listingSet, loadListings, ownListing, type Listing } from './minePublish.ts';
+import { currentListing, listingFigures, listingSet, loadListings, ownListing, type Listing } from './minePublish.ts';
 
 /** Columns an edit never writes back: they keep their stored values. */
 export const KEPT_ON_EDIT = ['carname', 'C14', 'C15'] as const;
@@ -39,6 +39,7 @@ export function doubleTapDetector(ms = DOUBLE_TAP_MS, now: () => number = () => 
 /** Makes the controller of the listing edit list. */
 export function createEdit() {
   const publishData = listingSet();
+  const figures = listingFigures(publishData);
   const isDoubleTap = doubleTapDetector();
 
   /**
@@ -64,6 +65,7 @@ export function createEdit() {
   const controller = {
     publishData,
     filter: ownListing,
+    ...figures,
 
     async modelLoad() {
       await loadListings(publishData);

@@ -2,12 +2,13 @@
 // in `detailData`. Every field of the listing and its internal record can be changed; "确定修改"
 // sends the whole record back, the close button sends nothing. Only pictures go to the backend here.
 import { watch } from 'vue';
-import { localDataSet, type ParamRecord, type Row, type ScreenContext } from '../framework/index.ts';
-import { uploadsPending, uploadsSettled } from '../framework/upload.ts';
+import { askQuestion, localDataSet, type ParamRecord, type Row, type ScreenContext } from '../framework/index.ts';
+import { pictureList, uploadsPending, uploadsSettled } from '../framework/upload.ts';
 import { costPrice } from '../records/costPrice.ts';
 import { formatTime } from '../records/timeText.ts';
+import { listingProblems } from '../records/listingContent.ts';
 import { LISTING_COLUMNS } from '../records/tables.ts';
-import { optionSets } from './issue.ts';
+import { LEAVE_BUTTONS, LEAVE_QUESTION, optionSets } from './issue.ts';
 
 /** The four cost amounts in yuan, in the order the scroll movement fills them. */
 export const COST_COLUMNS = ['C1', 'C2', 'C3', 'C4'] as const;
@@ -31,6 +32,28 @@ export const INTERNAL_GROUPS: readonly (readonly TextField[])[] = [
   [['engineno', '发动机号'], ['VIN', '车辆识别号VIN'], ['DJZS', '登记证书']],
 ];
 
+/** Columns the editor fills by itself: they are no input of the user's. */
+const COMPUTED_COLUMNS = new Set(['createTime', 'costprice']);
+
+/** The pictures of a group of picture columns as one list, column by column, in order. */
+export function gatherPictures(row: Row, columns: readonly string[]): string {
+  return JSON.stringify(columns.flatMap((c) => pictureList(row[c])));
+}
+
+/**
+ * Spreads a picture list over a group of columns in its order, one picture per column and any
+ * beyond the last column's place into the last one, so none is lost. Only columns whose pictures
+ * change are written: a group left alone stays exactly as received.
+ */
+export function scatterPictures(row: Row, columns: readonly string[], text: string): void {
+  const list = pictureList(text);
+  columns.forEach((c, i) => {
+    const mine = i === columns.length - 1 ? list.slice(i) : list.slice(i, i + 1);
+    const next = mine.length ? JSON.stringify(mine) : null;
+    if (JSON.stringify(pictureList(row[c])) !== JSON.stringify(mine)) row[c] = next;
+  });
+}
+
 /** The listing a dialog receives as `data` of its parameter record. */
 function receivedListing(params: ParamRecord): Row | null {
   const data = params.data;
@@ -40,6 +63,8 @@ function receivedListing(params: ParamRecord): Row | null {
 /** Makes the editor's controller. */
 export function createEditcar() {
   const detailData = localDataSet<Row>({ key: 'id', columns: LISTING_COLUMNS });
+  // The record as received (with what the editor filled in by itself), to tell unsaved input.
+  let baseline: Row = {};
 
   /** Keeps the stored `costprice` equal to the cost price of the four amounts. */
   function recompute(row: Row): void {
@@ -63,6 +88,19 @@ export function createEditcar() {
       const listing = receivedListing(params);
       detailData.loadRows(listing ? [{ ...listing }] : []);
       if (detailData.current) recompute(detailData.current);
+      baseline = { ...detailData.current };
+    },
+
+    /** True when a field holds something other than what was received (an empty text counts as nothing). */
+    hasInput(): boolean {
+      const row = detailData.current;
+      if (!row) return false;
+      return Object.keys({ ...row, ...baseline }).some((c) => !COMPUTED_COLUMNS.has(c) && (row[c] ?? '') !== (baseline[c] ?? ''));
+    },
+
+    /** Before the editor is left without "确定修改": with unsaved input, "放弃本次编辑？". */
+    async beforeClose(): Promise<boolean> {
+      return !this.hasInput() || askQuestion(LEAVE_QUESTION, LEAVE_BUTTONS);
     },
 
     /**
@@ -72,26 +110,30 @@ export function createEditcar() {
     scrollView1ScrollMove() {
       const row = detailData.current;
       if (!row) return;
-      for (const c of COST_COLUMNS) if (row[c] == null) row[c] = '0';
+      for (const c of COST_COLUMNS) {
+        if (row[c] == null) row[c] = baseline[c] = '0';
+      }
       recompute(row);
       row.createTime = formatTime(new Date());
     },
 
     /**
      * "确定修改": the whole edited record goes back and the dialog closes; pictures still on their
-     * way are waited for first, so the record holds them.
+     * way are waited for first, so the record holds them. A record without headline, price or
+     * picture, or with a price or mileage that is no positive amount, stays here (the form shows why).
      */
     editBtnClick(ctx: ScreenContext): void | Promise<void> {
       if (uploadsPending()) return uploadsSettled().then(() => this.editBtnClick(ctx));
       const row = detailData.current;
       if (!row) return ctx.close();
+      if (Object.keys(listingProblems(row)).length) return;
       recompute(row);
       ctx.sendBack({ ...row });
     },
 
-    /** The close button: nothing goes back. */
-    closeBtnClick(ctx: ScreenContext) {
-      ctx.close();
+    /** The close button: nothing goes back; unsaved input is asked about first. */
+    async closeBtnClick(ctx: ScreenContext) {
+      if (await this.beforeClose()) ctx.close();
     },
   };
 }

@@ -9,9 +9,10 @@ import { queryTable } from '../records/service.ts';
 import { isFavourite, saveFavourite } from '../records/search.ts';
 import { TABLES } from '../records/tables.ts';
 import { priceText, valueText } from '../records/display.ts';
+import { countListingEvent } from '../platform/listingStats.ts';
 import { shareLink } from '../platform/share.ts';
 import { listingLink } from '../shell/deepLink.ts';
-import { readSignInRecord, signInGate } from '../shell/user.ts';
+import { readSignInRecord, signInGate, user } from '../shell/user.ts';
 import { detailScreen } from './goods.parts.ts';
 
 export const GONE_TEXT = '该车辆已下架或不存在';
@@ -55,8 +56,12 @@ export function createGoodsDetail() {
         }
       }
       base.modelParamsReceive({ data: listing });
-      const id = base.detailData.current?.id;
-      if (typeof id === 'string') await readFavourite(id);
+      const shown = base.detailData.current;
+      const id = shown?.id;
+      if (typeof id !== 'string') return;
+      // Counted as a view unless its seller is looking.
+      if (shown?.username !== user.userId) countListingEvent(id, 'view');
+      await readFavourite(id);
     },
 
     /** "分享": the share sheet with title, price and the listing's link; else the link copied. */
@@ -76,6 +81,7 @@ export function createGoodsDetail() {
       const kept = !favourite.kept;
       await hinted(saveFavourite(id, kept));
       favourite.kept = kept;
+      if (kept) countListingEvent(id, 'favourite');
       showHint(kept ? '已收藏' : '已取消收藏');
     },
   };

@@ -1,13 +1,17 @@
 // View parts that the publish screen and the vehicle record editor share: the form's frame (title
 // bar with a close button, scrolled body, bottom bar with one button), its first four fields, the
-// choice and date fields, and a row of picture controls.
-import { defineComponent, h, type PropType } from 'vue';
-import { Button as VanButton, Field as VanField, Icon as VanIcon, NavBar as VanNavBar } from 'vant';
+// choice and date fields, and the grid of pictures. Headline, price, mileage and pictures carry the
+// listing's content rules: the bottom button confirms only when they hold, each problem at its field.
+import { defineComponent, h, ref, type PropType } from 'vue';
+import { Button as VanButton, Field as VanField, Form as VanForm, Icon as VanIcon, NavBar as VanNavBar } from 'vant';
+import type { FieldRule, FormInstance } from 'vant';
 import 'vant/es/button/style';
 import 'vant/es/field/style';
+import 'vant/es/form/style';
 import 'vant/es/icon/style';
 import 'vant/es/nav-bar/style';
-import { ChoiceList, DateInput, PictureUpload, type LocalDataSet, type Row } from '../framework/index.ts';
+import { ChoiceList, DateInput, PictureUpload, uploadsSettled, type LocalDataSet, type Row } from '../framework/index.ts';
+import { mileageProblem, priceProblem, titleProblem } from '../records/listingContent.ts';
 import type { optionSets } from './issue.ts';
 import './issue.css';
 
@@ -29,19 +33,32 @@ function bind(row: Row, column: string): Binding {
 
 const rowProp = { type: Object as PropType<Row>, required: true } as const;
 
-/** The frame of a listing form: title bar with a close button, the scrolled body, one bottom button. */
+/** A field rule from a check that answers the problem's text or null. */
+export function ruleOf(check: (value: string) => string | null): FieldRule[] {
+  return [{ validator: (value: unknown) => check(typeof value === 'string' ? value : '') ?? true, validateEmpty: true }];
+}
+
+/**
+ * The frame of a listing form: title bar with a close button, the scrolled body (a form whose
+ * fields carry rules), one bottom button. The button emits `confirm` only when every rule holds;
+ * otherwise each problem shows at its field and the first one is scrolled into view.
+ */
 export const ListingForm = defineComponent({
   name: 'ListingForm',
   props: { title: { type: String, required: true }, confirmText: { type: String, required: true } },
   emits: ['close', 'confirm', 'scroll'],
   setup(props, { emit, slots }) {
+    const form = ref<FormInstance | null>(null);
     return () => h('div', { class: 'listing-form' }, [
       h(VanNavBar, { title: props.title }, {
         left: () => h(VanIcon, { name: 'cross', size: '20', 'aria-label': '关闭', onClick: () => emit('close') }),
       }),
-      h('div', { class: 'listing-form__body', 'data-role': 'scroll-view', onScroll: () => emit('scroll') }, slots.default?.()),
+      h('div', { class: 'listing-form__body', 'data-role': 'scroll-view', onScroll: () => emit('scroll') }, [
+        h(VanForm, { ref: form, scrollToError: true, onSubmit: () => emit('confirm') }, () => slots.default?.()),
+      ]),
       h('div', { class: 'listing-form__bar' }, [
-        h(VanButton, { type: 'primary', block: true, onClick: () => emit('confirm') }, () => props.confirmText),
+        // Pictures still on their way are waited for, so the rules see them.
+        h(VanButton, { type: 'primary', block: true, onClick: () => uploadsSettled().then(() => form.value?.submit()) }, () => props.confirmText),
       ]),
     ]);
   },
@@ -56,28 +73,50 @@ export const TextField = defineComponent({
   },
 });
 
-/** Headline, description (three lines), price and mileage. */
+/** Headline, description (three lines), price and mileage (decimal keyboard), with their rules. */
 export const ListingHeadFields = defineComponent({
   name: 'ListingHeadFields',
   props: { row: rowProp, describe: { type: String, required: true } },
   setup(props) {
     return () => [
-      h(TextField, { row: props.row, column: 'title', placeholder: '标题' }),
+      h(TextField, { row: props.row, column: 'title', name: 'title', placeholder: '标题', rules: ruleOf(titleProblem) }),
       h(TextField, { row: props.row, column: 'description', type: 'textarea', rows: 3, placeholder: props.describe }),
-      h(TextField, { row: props.row, column: 'price', label: '售价', placeholder: '￥0.00    万元' }),
-      h(TextField, { row: props.row, column: 'mileage', label: '里程数', placeholder: '万公里' }),
+      h(TextField, {
+        row: props.row, column: 'price', name: 'price', type: 'number', label: '售价', placeholder: '￥0.00    万元',
+        rules: ruleOf(priceProblem),
+      }),
+      h(TextField, {
+        row: props.row, column: 'mileage', name: 'mileage', type: 'number', label: '里程数', placeholder: '万公里',
+        rules: ruleOf(mileageProblem),
+      }),
     ];
   },
 });
 
-/** One picture upload control per column, each without a limit; previews owned by the row's `id`. */
-export const PictureControls = defineComponent({
-  name: 'PictureControls',
-  props: { row: rowProp, columns: { type: Array as PropType<readonly string[]>, required: true } },
-  setup(props) {
-    return () => h('div', { class: 'picture-controls' }, props.columns.map((column) => h(PictureUpload, {
-      key: column, ...bind(props.row, column), owner: props.row.id, maxCount: Infinity, 'data-column': column,
-    })));
+/**
+ * One grid of pictures bound to a picture list's text (`modelValue`): sortable by dragging, the
+ * first place marked as the cover, a remove control per picture; with `rules`, a form field whose
+ * problem shows under the grid. Previews are owned by `owner`.
+ */
+export const PictureGrid = defineComponent({
+  name: 'PictureGrid',
+  props: {
+    modelValue: { type: String as PropType<string | null>, default: null },
+    owner: { type: String as PropType<string | null>, default: null },
+    name: { type: String, required: true },
+    rules: { type: Array as PropType<FieldRule[]>, default: undefined },
+    cover: { type: Boolean, default: true },
+  },
+  emits: ['update:modelValue'],
+  setup(props, { emit }) {
+    return () => h(VanField, {
+      name: props.name, modelValue: props.modelValue ?? '', rules: props.rules, class: 'picture-grid', 'data-pictures': props.name,
+    }, {
+      input: () => h(PictureUpload, {
+        modelValue: props.modelValue, owner: props.owner, maxCount: Infinity, sortable: true, cover: props.cover,
+        'onUpdate:modelValue': (v: string) => emit('update:modelValue', v),
+      }),
+    });
   },
 });
 

@@ -1,7 +1,10 @@
 // Publish a listing (`issue`): a form of one row in `pageData`; "确定发布" turns it into a new row of
 // the listing service, spreading the form's picture list over the twelve public picture columns.
-import { localDataSet, newId, openPage, serviceDataSet, showHint, uploadsSettled, type Row, type ScreenContext } from '../framework/index.ts';
+import { watch } from 'vue';
+import { askQuestion, localDataSet, newId, openPage, serviceDataSet, showHint, uploadsSettled, type Row, type ScreenContext } from '../framework/index.ts';
+import { storage } from '../platform/storage.ts';
 import { formatTime } from '../records/timeText.ts';
+import { listingProblems } from '../records/listingContent.ts';
 import { PUBLIC_PICTURE_COLUMNS, TABLES } from '../records/tables.ts';
 import type { ListingRow } from '../records/rows.ts';
 import { user } from '../shell/user.ts';
@@ -94,6 +97,40 @@ export function optionSets() {
 /** A listing key made on the phone: a UUID's hex digits, ASCII letters and digits only. */
 export const newListingId = () => newId().replace(/-/g, '');
 
+/** Asked before a form with unsaved input is left. */
+export const LEAVE_QUESTION = '放弃本次编辑？';
+export const LEAVE_BUTTONS = { confirm: '放弃', cancel: '取消' } as const;
+/** Asked when publish opens over a draft kept from an earlier opening. */
+export const DRAFT_QUESTION = '上次有未发布的内容，是否继续编辑？';
+export const DRAFT_BUTTONS = { confirm: '继续编辑', cancel: '不用了' } as const;
+
+/** Local-storage key of the signed-in seller's unsent publish form. */
+export const draftKey = (account: string) => `issueDraft:${account}`;
+
+/** The columns a seller types or picks, without the key; an empty text or "[]" counts as nothing. */
+export function typedInput(form: Partial<FormRow>): Partial<FormRow> {
+  const typed: Partial<FormRow> = {};
+  for (const c of FORM_COLUMNS) {
+    const v = form[c];
+    if (c !== 'id' && v != null && v !== '' && v !== '[]') typed[c] = v;
+  }
+  return typed;
+}
+
+/** The draft kept for `account`, or null when there is none or it cannot be read. */
+export function readDraft(account: string): Partial<FormRow> | null {
+  const text = storage().getItem(draftKey(account));
+  if (!text) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null) return null;
+    const draft = typedInput(parsed as Partial<FormRow>);
+    return Object.values(draft).every((v) => typeof v === 'string') && Object.keys(draft).length ? draft : null;
+  } catch {
+    return null; // damaged from outside: no draft to offer
+  }
+}
+
 /** Makes the publish screen's controller. */
 export function createIssue() {
   const pageData = localDataSet<Row>({ key: 'id', columns: FORM_COLUMNS });
@@ -102,11 +139,54 @@ export function createIssue() {
   pageData.newRow({ id: newListingId() });
   // A second tap while the save is on its way would send the same key again.
   let publishing = false;
+  // The seller the draft belongs to, fixed at opening: a sign-out meanwhile must not move it.
+  const account = user.userId;
+  // Until the seller has answered the draft question, typing must not overwrite the kept draft.
+  let keeping = true;
 
-  return {
+  /** Keeps what has been typed so far as the seller's draft; an empty form keeps none. */
+  function keepDraft(): void {
+    if (!keeping || !account || !pageData.current) return;
+    const typed = typedInput(pageData.current);
+    if (Object.keys(typed).length) storage().setItem(draftKey(account), JSON.stringify(typed));
+    else storage().removeItem(draftKey(account));
+  }
+  const dropDraft = () => {
+    keeping = false;
+    if (account) storage().removeItem(draftKey(account));
+  };
+  watch(() => ({ ...pageData.current }), keepDraft, { deep: true, flush: 'sync' });
+
+  const controller = {
     pageData,
     publishData,
     ...optionSets(),
+
+    /** A draft kept from an earlier opening is offered back; declined, it is dropped. */
+    async modelLoad() {
+      const draft = account ? readDraft(account) : null;
+      keeping = false;
+      if (draft && (await askQuestion(DRAFT_QUESTION, DRAFT_BUTTONS))) {
+        Object.assign(pageData.current!, draft);
+      } else if (draft) {
+        dropDraft();
+      }
+      keeping = true;
+      keepDraft();
+    },
+
+    /** True when the form holds input that has not been published. */
+    hasInput(): boolean {
+      return !!pageData.current && Object.keys(typedInput(pageData.current)).length > 0;
+    },
+
+    /** Before the screen is left: with unsaved input, "放弃本次编辑？"; 放弃 drops the form and its draft. */
+    async beforeClose(): Promise<boolean> {
+      if (!controller.hasInput()) return true;
+      if (!(await askQuestion(LEAVE_QUESTION, LEAVE_BUTTONS))) return false;
+      dropDraft();
+      return true;
+    },
 
     /**
      * "确定发布": the form becomes a new listing, saved at once; then "发布成功", `main` with
@@ -121,7 +201,8 @@ export function createIssue() {
         // Pictures still on their way belong to the form: the listing is built once they are in.
         await uploadsSettled();
         const listing = listingOfForm(form, user, new Date());
-        if (!listing) return;
+        // The form shows each problem at its field; nothing incomplete is sent.
+        if (!listing || Object.keys(listingProblems(listing)).length) return;
         // Only this one row goes out: a row left over from a failed attempt must not be sent again.
         publishData.clear();
         publishData.newRow(listing);
@@ -129,15 +210,18 @@ export function createIssue() {
       } finally {
         publishing = false;
       }
+      dropDraft();
       showHint('发布成功');
       await openPage('main', { data: 'publish' });
       ctx.close();
     },
 
-    closeBtnClick(ctx: ScreenContext) {
-      ctx.close();
+    /** The close button: leaves after the question when there is unsaved input. */
+    async closeBtnClick(ctx: ScreenContext) {
+      if (await controller.beforeClose()) ctx.close();
     },
   };
+  return controller;
 }
 
 export type IssueController = ReturnType<typeof createIssue>;

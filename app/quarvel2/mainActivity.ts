@@ -12,6 +12,7 @@ import { postJson, saveTable } from '../records/service.ts';
 import { storage } from '../platform/storage.ts';
 import type { ScanResult } from '../platform/scanner.ts';
 import { user } from '../shell/user.ts';
+import { countListingEvent } from '../platform/listingStats.ts';
 
 /** Local-storage key of the scan history. */
 export const HISTORY_KEY = 'com.porvex.demo.advice.barcodedata';
@@ -125,6 +126,7 @@ export function createMainActivity(deps: MainActivityDeps = defaults) {
       status.fileOutput = result.text;
       const vehicle = await lookUp(result.text);
       // A later scan may have become current while this one was being looked up.
+      if (vehicle && vehicle.username !== user.userId) countListingEvent(result.text, 'scan');
       if (vehicle && fileData.current?.filePath === result.text) await contactSeller(result.text, vehicle);
     },
 

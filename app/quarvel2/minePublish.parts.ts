@@ -6,18 +6,27 @@ import 'vant/es/nav-bar/style';
 import { BoundList, type ServiceDataSet } from '../framework/index.ts';
 import { transUrl } from '../records/pictures.ts';
 import { priceText, valueText } from '../records/display.ts';
+import type { Counts } from '../records/listingStats.ts';
 import type { Listing } from './minePublish.ts';
 import { isSold } from '../records/search.ts';
 import { SoldMark } from './cards.parts.ts';
 import './minePublish.css';
 
-/** One listing: first picture (owner the listing's `id`), headline, and "￥" + price + "万元" under it. */
+/**
+ * One listing: first picture (owner the listing's `id`), headline, and "￥" + price + "万元" under
+ * it; with its figures, "浏览 N" and "扫码 N", which a tap opens as a chart (not as a tap on the row).
+ */
 export const ListingItem = defineComponent({
   name: 'ListingItem',
-  props: { row: { type: Object as PropType<Listing>, required: true } },
-  setup(props) {
+  props: {
+    row: { type: Object as PropType<Listing>, required: true },
+    figures: { type: Object as PropType<Counts | undefined>, default: undefined },
+  },
+  emits: { figuresTap: () => true },
+  setup(props, { emit }) {
     return () => {
       const picture = transUrl(props.row.image1, props.row.id);
+      const f = props.figures;
       return h('div', { class: 'listing-item' }, [
         h('div', { class: 'listing-item__picture' }, [
           picture ? h('img', { src: picture, alt: '' }) : null,
@@ -26,6 +35,10 @@ export const ListingItem = defineComponent({
         h('div', { class: 'listing-item__text' }, [
           h('div', { class: 'listing-item__title' }, valueText(props.row.title)),
           h('div', { class: 'listing-item__price' }, priceText(props.row.price)),
+          f ? h('button', {
+            type: 'button', class: 'listing-item__figures', 'aria-label': `浏览 ${f.views}，扫码 ${f.scans}，查看近30天数据`,
+            onClick: (e: Event) => { e.stopPropagation(); emit('figuresTap'); },
+          }, [h('span', `浏览 ${f.views}`), h('span', `扫码 ${f.scans}`)]) : null,
         ]),
       ]);
     };
@@ -39,14 +52,17 @@ export const SellerListings = defineComponent({
     title: { type: String, required: true },
     data: { type: Object as PropType<ServiceDataSet<Listing>>, required: true },
     filter: { type: Function as PropType<(row: Listing) => boolean>, required: true },
+    figures: { type: Object as PropType<Map<string, Counts>>, default: undefined },
   },
-  emits: { back: () => true, rowTap: (_row: Listing) => true },
+  emits: { back: () => true, rowTap: (_row: Listing) => true, figuresTap: (_row: Listing) => true },
   setup(props, { emit, slots }) {
     return () => h('div', { class: 'listing-screen' }, [
       h(VanNavBar, { title: props.title, leftArrow: true, onClickLeft: () => emit('back') }),
       h('div', { class: 'listing-screen__list' }, [
         h(BoundList as any, { data: props.data, filter: props.filter, onRowClick: (row: Listing) => emit('rowTap', row) }, {
-          row: ({ row }: { row: Listing }) => h(ListingItem, { row }),
+          row: ({ row }: { row: Listing }) => h(ListingItem, {
+            row, figures: props.figures?.get(row.id), onFiguresTap: () => emit('figuresTap', row),
+          }),
         }),
       ]),
       h('div', { class: 'listing-screen__bar' }, slots.default?.()),

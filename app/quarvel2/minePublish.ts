@@ -1,12 +1,48 @@
 // My listings (`minePublish`): the signed-in seller's listings, with "增加" opening the publish screen
 // and "生成二维码" (or a tap on a listing) opening the QR code screen with the listing. The listing
 // set, row filter, current row and list item serve the listing edit list as well.
-import { openDialog, serviceDataSet, type ScreenContext, type ServiceDataSet } from '../framework/index.ts';
+import { reactive, watch } from 'vue';
+import { openDialog, runHandler, serviceDataSet, type ScreenContext, type ServiceDataSet } from '../framework/index.ts';
 import { TABLES } from '../records/tables.ts';
+import type { Counts } from '../records/listingStats.ts';
+import { readListingStats } from '../platform/listingStats.ts';
 import { user } from '../shell/user.ts';
 import { PUBLIC_LISTING_COLUMNS } from '../records/columnSets.ts';
 
 export type Listing = Record<string, any>;
+
+/** Title of the dialog window with a listing's 30-day chart. */
+export const CHART_TITLE = '近30天数据';
+
+/**
+ * The seller's figures (views, scans, …) of the own listings the set holds, read once each as rows
+ * come in (first page, next pages, reloads); a reload reads them anew.
+ */
+export function listingFigures(set: ServiceDataSet<Listing>) {
+  const figures = reactive(new Map<string, Counts>());
+  let asked = new Set<string>();
+  let loaded: unknown = null;
+  watch(() => set.rows.filter(ownListing).map((r) => r.id as string), async (ids) => {
+    // A load replaces the rows (a next page adds to them): then every figure is read anew.
+    if (set.rows !== loaded) asked = new Set();
+    loaded = set.rows;
+    const missing = ids.filter((id) => !asked.has(id));
+    if (!missing.length) return;
+    for (const id of missing) asked.add(id);
+    try {
+      for (const s of await readListingStats(missing)) figures.set(s.id, s);
+    } catch {
+      for (const id of missing) asked.delete(id); // figures are extra: a failed read shows none
+    }
+  }, { immediate: true });
+  return {
+    figures,
+    /** A tap on a listing's figures: the dialog window with its 30-day chart. */
+    async figuresClick(row: Listing) {
+      await openDialog('./listingStats.w', { data: { ...row } }, { title: CHART_TITLE });
+    },
+  };
+}
 
 /** The signed-in seller's listings, 20 a page, newest first, as the service selects them. */
 export function listingSet(): ServiceDataSet<Listing> {
@@ -40,6 +76,7 @@ export async function loadListings(set: ServiceDataSet<Listing>): Promise<void> 
 /** Makes the controller of My listings. */
 export function createMinePublish() {
   const publishData = listingSet();
+  const figures = listingFigures(publishData);
 
   /** Show QR code: `windowDialog2` titled "编辑信息" with the listing, all its columns, as `data`. */
   async function showQrcode(row: Listing | null): Promise<void> {
@@ -50,6 +87,7 @@ export function createMinePublish() {
   return {
     publishData,
     filter: ownListing,
+    ...figures,
 
     async modelLoad() {
       await loadListings(publishData);

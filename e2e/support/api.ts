@@ -1,6 +1,6 @@
 // Fixtures over HTTP, in the wire form of the data services: accounts, sessions, listings, pictures.
 import { randomUUID } from 'node:crypto';
-import { TABLES } from '../../app/records/tables.ts';
+import { PUBLIC_PICTURE_COLUMNS, TABLES } from '../../app/records/tables.ts';
 import type { PictureReference, WireRow } from '../../app/records/wire.ts';
 
 /** An account made by `register`, with its session cookie ("sid=…"). */
@@ -20,6 +20,11 @@ function pad(n: number): string {
 export function timeText(date = new Date()): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
 }
+
+/** An 8×6 grey PNG, for listings that need a picture and nothing more. */
+export const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAGCAIAAABxZ0isAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVR4nGOoaOrBihgGUgIAanFJIeM4MKEAAAAASUVORK5CYII=', 'base64',
+);
 
 let serial = 0;
 
@@ -43,6 +48,15 @@ export function apiFor(baseUrl: string) {
     return { body: parsed, cookie: setCookie.split(';')[0] || cookie, status: res.status };
   }
 
+  /** Uploads pictures as `user` to the attachment store; gives their references. */
+  async function upload(user: TestUser, files: { name: string; type: string; data: Buffer }[]): Promise<PictureReference[]> {
+    const form = new FormData();
+    for (const f of files) form.append('file', new Blob([new Uint8Array(f.data)], { type: f.type }), f.name);
+    const res = await fetch(baseUrl + '/baas/porvex/attachment/simpleFileStore', { method: 'POST', body: form, headers: { cookie: user.cookie } });
+    if (!res.ok) throw new Error(`upload answered ${res.status}: ${await res.text()}`);
+    return (await res.json()) as PictureReference[];
+  }
+
   return {
     /** Registers an account (user name generated when not given); its session cookie comes back. */
     async register(user: Partial<Omit<TestUser, 'cookie'>> = {}): Promise<TestUser> {
@@ -62,25 +76,25 @@ export function apiFor(baseUrl: string) {
       return { username: user.username, password: user.password, nickname: row.nickname ?? '', cookie };
     },
 
-    /** Publishes a listing as `user`; gives the saved row (id generated, createTime now unless given). */
+    /**
+     * Publishes a listing as `user`; gives the saved row (id generated, createTime now unless given).
+     * A listing given no public picture gets one small picture uploaded as `user`, since none goes
+     * out without one.
+     */
     async publish(user: TestUser, listing: WireRow = {}): Promise<WireRow> {
+      const pictured = PUBLIC_PICTURE_COLUMNS.some((c) => listing[c] !== undefined);
+      const image1 = pictured ? null : JSON.stringify(await upload(user, [{ name: '车.png', type: 'image/png', data: TINY_PNG }]));
       const row: WireRow = {
         id: randomUUID(), username: user.username, userId: user.nickname, usertypea: user.usertypea ?? null,
         createTime: timeText(), title: '测试车辆', description: '车况良好', price: '8.8', mileage: '3',
-        kind: '轿车', image1: '[]', ...listing,
+        kind: '轿车', ...(image1 ? { image1 } : {}), ...listing,
       };
       await call(TABLES.publish.path, { action: TABLES.publish.saveAction, rows: [{ state: 'new', values: row }] }, user.cookie);
       return row;
     },
 
     /** Uploads pictures as `user` to the attachment store; gives their references. */
-    async upload(user: TestUser, files: { name: string; type: string; data: Buffer }[]): Promise<PictureReference[]> {
-      const form = new FormData();
-      for (const f of files) form.append('file', new Blob([new Uint8Array(f.data)], { type: f.type }), f.name);
-      const res = await fetch(baseUrl + '/baas/porvex/attachment/simpleFileStore', { method: 'POST', body: form, headers: { cookie: user.cookie } });
-      if (!res.ok) throw new Error(`upload answered ${res.status}: ${await res.text()}`);
-      return (await res.json()) as PictureReference[];
-    },
+    upload,
 
     /** Queries a table as `user` (or anonymously): its rows, up to `limit` (default: all), page by page. */
     async query(table: keyof typeof TABLES, options: { user?: TestUser; limit?: number; variables?: Record<string, string> } = {}): Promise<WireRow[]> {

@@ -4,7 +4,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { startServer, type TestServer } from './server.ts';
 import { apiFor, type Api, type TestUser } from './api.ts';
-import { uiFor, signIn as signInAt, writeSignInRecord, type Ui } from './ui.ts';
+import { uiFor, signIn as signInAt, touchDrag, writeSignInRecord, type Ui } from './ui.ts';
 
 interface ServerPool {
   /** The server of the test file being run; a new file gets a new server. */
@@ -52,6 +52,6 @@ export const test = base.extend<
   },
 });
 
-export { expect, writeSignInRecord };
+export { expect, touchDrag, writeSignInRecord };
 export type { Page, TestServer, TestUser, Api, Ui };
 export { DEMO_PASSWORD } from './server.ts';

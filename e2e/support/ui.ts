@@ -21,6 +21,24 @@ export async function swipe(page: Page, fromX: number, fromY: number, toX: numbe
   await cdp.detach();
 }
 
+/** A finger held on `from` for `holdMs`, then moved onto `to` in steps and lifted (a drag by touch). */
+export async function touchDrag(page: Page, from: Locator, to: Locator, holdMs = 400): Promise<void> {
+  const centre = async (l: Locator) => {
+    const box = (await l.boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  const [a, b] = [await centre(from), await centre(to)];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [a] });
+  await page.waitForTimeout(holdMs);
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: a.x + ((b.x - a.x) * i) / 12, y: a.y + ((b.y - a.y) * i) / 12 }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 export function uiFor(page: Page) {
   return {
     /** Opens the app at its launcher (or `path`) and waits for the tab bar. */

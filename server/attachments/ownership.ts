@@ -1,7 +1,9 @@
 // Who may reference and who removes a stored picture. A picture belongs to the account that
 // uploaded it: a saved row may start referencing only that account's own pictures (those the row
 // already holds it keeps), and a picture goes only when its owner's save leaves no row referencing
-// it. The admin CLI and the demo seed (no account) may reference any stored picture and remove none.
+// it. A name that no stored picture has references nothing (store names are random and made only
+// by the server, so it never will). The admin CLI and the demo seed (no account) may reference any
+// stored picture and remove none.
 import type { Kysely } from 'kysely';
 import { INTERNAL_PICTURE_COLUMNS, PUBLIC_PICTURE_COLUMNS, TABLES, type TableDeclaration } from '../../app/records/tables.ts';
 import { httpError } from '../errors.ts';
@@ -50,10 +52,7 @@ export async function changePictures(
   const next = picturesOf(decl, after);
   const added = [...next].filter((n) => !held.has(n));
   const dropped = [...held].filter((n) => !next.has(n));
-  const claimed = await claimPictures(db, added, account);
-  if (account !== null && claimed !== added.length) {
-    throw httpError(403, 'not_your_picture', '只能使用自己上传的图片');
-  }
+  if (!(await claimPictures(db, added, account))) throw httpError(403, 'not_your_picture', '只能使用自己上传的图片');
   await releasePictures(db, dropped);
   return dropped;
 }

@@ -9,6 +9,7 @@ import {
 } from '../store/index.ts';
 import type { CheckedQuery } from './request.ts';
 import { changePictures, PICTURE_COLUMNS } from '../attachments/ownership.ts';
+import { checkListingContent } from './listingContent.ts';
 
 export type RowState = 'new' | 'edit' | 'delete';
 
@@ -83,6 +84,7 @@ const listingRules: TableRules = {
     const decl = TABLES.publish;
     // A new listing must name its owner; a change may leave the owner out but never name another.
     if ((state === 'new' || 'username' in values) && values.username !== ctx.account) throw forbidden();
+    await checkListingContent(ctx.db, ctx.account, state, key, values);
     // The seller's name on a listing is the account's own nickname, whatever the request says.
     if (state !== 'delete') values = { ...values, userId: await nicknameOf(ctx) };
     if (state === 'new') {

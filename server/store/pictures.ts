@@ -4,15 +4,19 @@ import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 
 /**
- * Counts one more reference for each picture. With an `uploader`, only that account's pictures are
- * claimed; answers how many of the names were claimed (the caller compares with their number).
+ * Counts one more reference for each stored picture among the names. With an `uploader`, the
+ * pictures must be that account's own: when another account uploaded one of them, nothing is
+ * counted and the answer is false. Names no stored picture has are left alone.
  */
-export async function claimPictures(db: Kysely<Database>, names: readonly string[], uploader: string | null): Promise<number> {
-  if (names.length === 0) return 0;
-  let q = db.updateTable('attachments').set((eb) => ({ refs: eb('refs', '+', 1) })).where('store_file_name', 'in', names);
-  if (uploader !== null) q = q.where('uploader', '=', uploader);
-  const r = await q.executeTakeFirst();
-  return Number(r.numUpdatedRows);
+export async function claimPictures(db: Kysely<Database>, names: readonly string[], uploader: string | null): Promise<boolean> {
+  if (names.length === 0) return true;
+  if (uploader !== null) {
+    const foreign = await db.selectFrom('attachments').select('store_file_name')
+      .where('store_file_name', 'in', names).where('uploader', '<>', uploader).limit(1).executeTakeFirst();
+    if (foreign) return false;
+  }
+  await db.updateTable('attachments').set((eb) => ({ refs: eb('refs', '+', 1) })).where('store_file_name', 'in', names).execute();
+  return true;
 }
 
 /** Counts one reference less for each picture. */

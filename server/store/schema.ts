@@ -68,6 +68,16 @@ export interface ChannelPayloadTable {
   created_at: number;
 }
 
+/** One listing's counts of one day ("yyyy-MM-dd"). */
+export interface ListingStatsTable {
+  listing_id: string;
+  day: string;
+  views: number;
+  scans: number;
+  favourites: number;
+  calls: number;
+}
+
 /** One counter per table whose cached replies must follow its writes; every write bumps it. */
 export interface TableGenerationTable {
   name: string;
@@ -87,6 +97,7 @@ export interface Database {
   push_requests: PushRequestTable;
   push_allowances: PushAllowanceTable;
   channel_payloads: ChannelPayloadTable;
+  listing_stats: ListingStatsTable;
   table_generations: TableGenerationTable;
   rate_counters: RateCounterTable;
 }

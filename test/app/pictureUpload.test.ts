@@ -53,14 +53,24 @@ describe('picture upload control', () => {
     expect(images[0].attributes('src')).toBe('/baas/porvex/attachment/simpleFileStore?realFileName=a%20b%26c.jpg&storeFileName=s1&ownerID=L1&operateType=browse');
   });
 
-  it('remove mode deletes tiles; the column is "[]" once all are gone', async () => {
+  it('each tile has its own remove control; the column is "[]" once all are gone', async () => {
     const w = mountControl(two);
-    expect(w.find('.van-uploader__preview-delete').exists()).toBe(false);
-    await w.find('.picture-upload__mode').trigger('click');
+    expect(w.findAll('.van-uploader__preview-delete')).toHaveLength(2);
     await w.findAll('.van-uploader__preview-delete')[0].trigger('click');
     expect(JSON.parse(emitted(w).at(-1) as string)).toEqual([{ realFileName: 'd.jpg', storeFileName: 's2' }]);
     await w.find('.van-uploader__preview-delete').trigger('click');
     expect(emitted(w).at(-1)).toBe('[]');
+  });
+
+  it('a tile moved to another place reorders the column; the first place is the cover', async () => {
+    const three = JSON.stringify(['a', 'b', 'c'].map((n) => ({ realFileName: `${n}.jpg`, storeFileName: n })));
+    const w = mount(PictureUpload, { props: { modelValue: three, cover: true, 'onUpdate:modelValue': () => {} } });
+    (w.vm as unknown as { moveTile(from: number, to: number): void }).moveTile(2, 0);
+    await flushPromises();
+    expect(JSON.parse(emitted(w).at(-1) as string).map((p: { storeFileName: string }) => p.storeFileName)).toEqual(['c', 'a', 'b']);
+    const covers = w.findAll('.van-uploader__preview').map((t) => t.find('.picture-upload__cover').exists());
+    expect(covers).toEqual([true, false, false]);
+    expect(w.find('.van-uploader__preview img').attributes('src')).toContain('storeFileName=c');
   });
 
   it('a chosen picture is shrunk, uploaded at once and appended to the column', async () => {

@@ -10,7 +10,11 @@ import { createGoodsDetail } from '../../app/quarvel2/goods_detail.ts';
 import { VehicleSheet } from '../../app/quarvel2/goods.parts.ts';
 import type { ScreenContext } from '../../app/framework/index.ts';
 
-vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ rows: [], hasMore: false })));
+const requests: { url: string; body: any }[] = [];
+vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+  requests.push({ url, body: init?.body ? JSON.parse(String(init.body)) : null });
+  return new Response(JSON.stringify({ rows: [], hasMore: false }));
+});
 
 const pic = (name: string) => JSON.stringify([{ realFileName: `${name}.jpg`, storeFileName: `${name}-s.jpg` }]);
 const opened = (kindVal: unknown) => ({ params: { kindVal } }) as unknown as ScreenContext;
@@ -79,6 +83,20 @@ describe('listing sheets', () => {
       expect.stringContaining('storeFileName=a-s.jpg&ownerID=L1&'), expect.stringContaining('storeFileName=l-s.jpg&ownerID=L1&'),
     ]);
     expect(s.value('首次入户')).toBe('2020-01-02');
+  });
+
+  it('the detail counts a view of the listing it shows, except when its own seller looks', async () => {
+    const { user } = await import('../../app/shell/user.ts');
+    const counts = () => requests.filter((r) => r.url.endsWith('/porvex/listingStats')).map((r) => r.body);
+    requests.length = 0;
+    user.userId = '13900000009';
+    const c = createGoodsDetail();
+    c.modelParamsReceive({});
+    c.modelParamsReceive({ data: { ...LISTING, username: '13900000008' } });
+    expect(counts()).toEqual([{ action: 'count', id: 'L1', event: 'view' }]);
+    c.modelParamsReceive({ data: { ...LISTING, username: '13900000009' } });
+    expect(counts()).toHaveLength(1);
+    user.userId = '';
   });
 
   it('before a listing is received every value place is empty', () => {

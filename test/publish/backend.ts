@@ -4,6 +4,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { useHintShower } from '../../app/platform/hint.ts';
 import { useModalBoxes } from '../../app/platform/modal.ts';
 import { user } from '../../app/shell/user.ts';
+import { LISTING_STATS_PATH } from '../../app/records/listingStats.ts';
 
 export interface Backend {
   requests: { path: string; body: any }[];
@@ -13,6 +14,9 @@ export interface Backend {
   /** Questions asked, and the answer the next ones get. */
   questions: string[];
   answer: boolean;
+  /** Reads of the listing counters (answered apart from `replies`), and their answers by id. */
+  statsReads: any[];
+  figures: Record<string, { views: number; scans: number; favourites: number; calls: number }>;
 }
 
 export function json(body: unknown, status = 200): Response {
@@ -24,15 +28,19 @@ export const refused = (status: number, message: string) => json({ error: { code
 
 /** Installs the fake for each test of the file; signs in as 13900000001 / "车行". */
 export function fakeBackend(): Backend {
-  const b: Backend = { requests: [], replies: [], hints: [], questions: [], answer: true };
+  const b: Backend = { requests: [], replies: [], hints: [], questions: [], answer: true, statsReads: [], figures: {} };
   beforeEach(() => {
-    Object.assign(b, { requests: [], replies: [], hints: [], questions: [], answer: true });
+    Object.assign(b, { requests: [], replies: [], hints: [], questions: [], answer: true, statsReads: [], figures: {} });
     vi.clearAllMocks();
     Object.assign(user, { userName: '车行', userId: '13900000001', userType: 'lumorine', userTypea: '', curLng: '', curLat: '' });
     useHintShower((t) => b.hints.push(t));
     useModalBoxes({ message: async () => {}, question: async (t) => { b.questions.push(t); return b.answer; } });
     vi.stubGlobal('fetch', vi.fn(async (path: string, init: RequestInit) => {
       const body = JSON.parse(String(init.body));
+      if (path.endsWith(LISTING_STATS_PATH)) {
+        b.statsReads.push(body);
+        return json({ listings: (body.ids as string[]).filter((id) => b.figures[id]).map((id) => ({ id, ...b.figures[id] })) });
+      }
       b.requests.push({ path, body });
       return b.replies.shift() ?? json(body.rows ? { saved: body.rows.length } : { rows: [], hasMore: false });
     }));

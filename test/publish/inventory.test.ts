@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createEditcar } from '../../app/quarvel2/editcar.ts';
+import { createEditcar, gatherPictures, scatterPictures } from '../../app/quarvel2/editcar.ts';
 import { createEdit, doubleTapDetector } from '../../app/quarvel2/edit.ts';
 import { createMinePublish } from '../../app/quarvel2/minePublish.ts';
 import { createHaveBought } from '../../app/quarvel2/haveBought.ts';
 import { openDialog, openPage } from '../../app/framework/shell.ts';
 import { trackUpload } from '../../app/framework/upload.ts';
-import { LISTING_COLUMNS } from '../../app/records/tables.ts';
+import { LISTING_COLUMNS, PUBLIC_PICTURE_COLUMNS } from '../../app/records/tables.ts';
 import { emptyRow } from '../../app/records/rows.ts';
 import { fakeBackend, json, refused } from './backend.ts';
 
@@ -24,12 +24,14 @@ function listing(values: Record<string, string | null>) {
 }
 
 const backend = fakeBackend();
+/** A picture column's text with one picture, or several. */
+const pic = (...names: string[]) => JSON.stringify(names.map((n) => ({ realFileName: `${n}.jpg`, storeFileName: n })));
 const page = (...rows: Record<string, string | null>[]) => json({ rows, hasMore: false });
 const dialogCtx = () => ({ close: vi.fn(), sendBack: vi.fn() }) as any;
 
 describe('vehicle record editor', () => {
   const received = listing({
-    id: 'L1', title: '旧车', createTime: '2024-01-02 08:00:00', C1: '100000', C2: '2000', C3: '3000', C4: null, costprice: '99',
+    id: 'L1', title: '旧车', price: '6', image1: pic('p1'), createTime: '2024-01-02 08:00:00', C1: '100000', C2: '2000', C3: '3000', C4: null, costprice: '99',
     reverse: 'selled', fishpondId: 'p1', usertypea: '车商', curLng: '116', curLat: '39', carname: '车名', C14: 'a', C15: 'b',
   });
 
@@ -70,15 +72,73 @@ describe('vehicle record editor', () => {
     expect(ctx.sendBack.mock.calls[0][0].n1).toContain('n.jpg');
   });
 
-  it('the close button sends nothing; a new record replaces the old one whole', () => {
+  it('the close button sends nothing; a new record replaces the old one whole', async () => {
     const editor = createEditcar();
     const ctx = dialogCtx();
     editor.modelParamsReceive({ data: { ...received, extra: 'x' } });
     editor.detailData.current!.title = '改了';
-    editor.closeBtnClick(ctx);
+    await editor.closeBtnClick(ctx);
     expect(ctx.sendBack).not.toHaveBeenCalled();
     editor.modelParamsReceive({ data: { id: 'L2' } });
     expect(editor.detailData.rows).toEqual([{ id: 'L2', costprice: '0' }]);
+  });
+});
+
+describe('vehicle record editor: content, leaving and pictures', () => {
+  const complete = listing({ id: 'L1', title: '车', price: '6', image1: pic('p1'), C1: null });
+
+  it.each([
+    ['the headline emptied', { title: '' }],
+    ['a price of 0', { price: '0' }],
+    ['a negative mileage', { mileage: '-2' }],
+    ['every picture removed', { image1: '[]' }],
+  ])('with %s "确定修改" sends nothing back', (_name, change) => {
+    const editor = createEditcar();
+    const ctx = dialogCtx();
+    editor.modelParamsReceive({ data: { ...complete } });
+    Object.assign(editor.detailData.current!, change);
+    editor.editBtnClick(ctx);
+    expect(ctx.sendBack).not.toHaveBeenCalled();
+    expect(ctx.close).not.toHaveBeenCalled();
+  });
+
+  it('asks "放弃本次编辑？" only for input of the user, not for what a scroll filled in', async () => {
+    const editor = createEditcar();
+    editor.modelParamsReceive({ data: { ...complete } });
+    editor.scrollView1ScrollMove();
+    // A field merely shown reports "" over an absent value: no input either.
+    editor.detailData.current!.xcp = '';
+    expect(await editor.beforeClose()).toBe(true);
+    expect(backend.questions).toEqual([]);
+
+    editor.detailData.current!.C11 = '内部备注';
+    backend.answer = false;
+    const ctx = dialogCtx();
+    await editor.closeBtnClick(ctx);
+    expect(backend.questions).toEqual(['放弃本次编辑？']);
+    expect(ctx.close).not.toHaveBeenCalled();
+    backend.answer = true;
+    await editor.closeBtnClick(ctx);
+    expect(ctx.close).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['one grid over the columns, column by column', { image1: pic('a', 'b'), image3: pic('c') }, ['a', 'b', 'c']],
+    ['nothing', { image1: '[]', i2: null }, []],
+  ])('gathers %s', (_name, columns, names) => {
+    const row = { ...listing({}), ...columns };
+    expect(JSON.parse(gatherPictures(row, PUBLIC_PICTURE_COLUMNS)).map((p: { storeFileName: string }) => p.storeFileName)).toEqual(names);
+  });
+
+  it('scatters a reordered grid one picture a column, the rest into the last, and writes only columns that change', () => {
+    const row: Record<string, string | null> = { ...listing({}), image1: pic('a'), image2: pic('b'), image3: '[]' };
+    scatterPictures(row, PUBLIC_PICTURE_COLUMNS, pic('b', 'a'));
+    expect([row.image1, row.image2, row.image3, row.image4]).toEqual([pic('b'), pic('a'), '[]', null]);
+    const many = Array.from({ length: 14 }, (_, i) => `p${i}`);
+    scatterPictures(row, PUBLIC_PICTURE_COLUMNS, pic(...many));
+    expect(row.i5).toBe(pic('p10'));
+    expect(row.i6).toBe(pic('p11', 'p12', 'p13'));
+    expect(JSON.parse(gatherPictures(row, PUBLIC_PICTURE_COLUMNS))).toHaveLength(14);
   });
 });
 
@@ -192,6 +252,27 @@ describe('My listings', () => {
     backend.replies.push(page(other, b));
     await screen.publishData.refresh();
     expect(screen.publishData.current?.id).toBe('B');
+  });
+});
+
+describe('figures of the own listings', () => {
+  it('are read for the own listings only, once each, again after a reload; a tap opens the chart', async () => {
+    const screen = createMinePublish();
+    backend.figures = { A: { views: 3, scans: 1, favourites: 0, calls: 2 } };
+    backend.replies.push(page(other, a, b));
+    await screen.modelLoad();
+    await vi.waitFor(() => expect(screen.figures.get('A')).toMatchObject({ views: 3, scans: 1 }));
+    expect(backend.statsReads).toEqual([{ action: 'read', ids: ['A', 'B'] }]);
+    expect(screen.figures.has('B')).toBe(false);
+
+    backend.figures.A.views = 4;
+    backend.replies.push(page(a));
+    await screen.publishData.refresh();
+    await vi.waitFor(() => expect(screen.figures.get('A')?.views).toBe(4));
+    expect(backend.statsReads).toHaveLength(2);
+
+    await screen.figuresClick(a);
+    expect(vi.mocked(openDialog).mock.calls.at(-1)).toEqual(['./listingStats.w', { data: a }, { title: '近30天数据' }]);
   });
 });
 

@@ -1,5 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
-import { listingOfForm, formPictureList, createIssue, KIND_CHOICES, CARTYPE_CHOICES } from '../../app/quarvel2/issue.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { listingOfForm, formPictureList, createIssue, draftKey, readDraft, KIND_CHOICES, CARTYPE_CHOICES } from '../../app/quarvel2/issue.ts';
+import { memoryStorage, storage, useStorage } from '../../app/platform/storage.ts';
+import { user } from '../../app/shell/user.ts';
 import { PUBLIC_PICTURE_COLUMNS } from '../../app/records/tables.ts';
 import { openPage } from '../../app/framework/shell.ts';
 import { trackUpload } from '../../app/framework/upload.ts';
@@ -70,7 +72,7 @@ describe('publishBtnClick', () => {
     const issue = createIssue();
     const ctx = context();
     const form = issue.pageData.current!;
-    Object.assign(form, { title: '新车', image: list(1) });
+    Object.assign(form, { title: '新车', price: '5', image: list(1) });
     const events: string[] = [];
     vi.mocked(openPage).mockImplementationOnce(async (name, params) => {
       events.push(`open ${name} ${params?.data}`, ...backend.hints);
@@ -91,7 +93,7 @@ describe('publishBtnClick', () => {
   it('a refused save shows its reason, keeps the form, and a second try sends the row once', async () => {
     const issue = createIssue();
     const ctx = context();
-    issue.pageData.current!.title = '试试';
+    Object.assign(issue.pageData.current!, { title: '试试', price: '5', image: list(1) });
     backend.replies.push(refused(401, '请先登录'));
     await expect(issue.publishBtnClick(ctx)).rejects.toThrow('请先登录');
     expect(backend.hints).toEqual(['请先登录']);
@@ -106,6 +108,7 @@ describe('publishBtnClick', () => {
 
   it('a second tap while saving sends nothing more', async () => {
     const issue = createIssue();
+    Object.assign(issue.pageData.current!, { title: '快车', price: '5', image: list(1) });
     const ctx = context();
     await Promise.all([issue.publishBtnClick(ctx), issue.publishBtnClick(ctx)]);
     expect(backend.requests).toHaveLength(1);
@@ -115,6 +118,7 @@ describe('publishBtnClick', () => {
   it('waits for a picture still uploading: the row carries it, and a failed upload only adds nothing', async () => {
     const issue = createIssue();
     const form = issue.pageData.current!;
+    Object.assign(form, { title: '等图的车', price: '5' });
     let finish!: (ok: boolean) => void;
     void trackUpload(new Promise<void>((resolve, reject) => {
       finish = (ok) => { if (ok) form.image = list(1); if (ok) resolve(); else reject(new Error('offline')); };
@@ -128,11 +132,12 @@ describe('publishBtnClick', () => {
     expect(backend.requests[0].body.rows[0].values.image1).toBe(list(1));
 
     const second = createIssue();
+    Object.assign(second.pageData.current!, { title: '第二辆', price: '5', image: list(1) });
     void trackUpload(new Promise<void>((_resolve, reject) => { finish = () => reject(new Error('offline')); })).catch(() => {});
     const next = second.publishBtnClick(context());
     finish(false);
     await next;
-    expect(backend.requests[1].body.rows[0].values.image1).toBeNull();
+    expect(backend.requests[1].body.rows[0].values.image2).toBeNull();
   });
 
   it('a damaged picture list sends nothing and says nothing', async () => {
@@ -145,5 +150,98 @@ describe('publishBtnClick', () => {
 
   it('two openings make two different keys', () => {
     expect(createIssue().pageData.current!.id).not.toBe(createIssue().pageData.current!.id);
+  });
+});
+
+describe('a listing that is not complete stays on the phone', () => {
+  const backend = fakeBackend();
+  const complete = { title: '完整的车', price: '8.5', mileage: '3', image: list(1) };
+  it.each([
+    ['no headline', { title: '' }],
+    ['no price', { price: null }],
+    ['a price of 0', { price: '0' }],
+    ['a price with three decimals', { price: '1.234' }],
+    ['a mileage in letters', { mileage: 'abc' }],
+    ['no picture', { image: '[]' }],
+  ])('%s: nothing is sent, no hint, the form stays', async (_name, change) => {
+    const issue = createIssue();
+    const ctx = { close: vi.fn() } as any;
+    Object.assign(issue.pageData.current!, complete, change);
+    await issue.publishBtnClick(ctx);
+    expect(backend.requests).toEqual([]);
+    expect(backend.hints).toEqual([]);
+    expect(ctx.close).not.toHaveBeenCalled();
+  });
+});
+
+describe('drafts and the leave question', () => {
+  const backend = fakeBackend();
+  beforeEach(() => useStorage(memoryStorage()));
+  afterEach(() => useStorage(null));
+  const ctx = () => ({ close: vi.fn() }) as any;
+
+  it('what is typed is kept for the seller and offered back at the next opening; taken, it fills the form', async () => {
+    const first = createIssue();
+    await first.modelLoad();
+    Object.assign(first.pageData.current!, { title: '草稿车', price: '6', image: list(2) });
+    expect(backend.questions).toEqual([]);
+
+    const second = createIssue();
+    await second.modelLoad();
+    expect(backend.questions).toEqual(['上次有未发布的内容，是否继续编辑？']);
+    expect(second.pageData.current).toMatchObject({ title: '草稿车', price: '6', image: list(2) });
+    // A new key all the same: the draft's listing was never stored under one.
+    expect(second.pageData.current!.id).not.toBe(first.pageData.current!.id);
+    await second.publishBtnClick(ctx());
+    expect(backend.requests[0].body.rows[0].values).toMatchObject({ title: '草稿车', image2: JSON.stringify([ref(2)]) });
+
+    // Published, the draft is gone.
+    await createIssue().modelLoad();
+    expect(backend.questions).toHaveLength(1);
+  });
+
+  it('a draft declined is dropped; another account does not see it', async () => {
+    const first = createIssue();
+    first.pageData.current!.title = '别给我';
+    backend.answer = false;
+    await createIssue().modelLoad();
+    await createIssue().modelLoad();
+    expect(backend.questions).toHaveLength(1);
+
+    createIssue().pageData.current!.title = '车行的草稿';
+    user.userId = '13900000002';
+    await createIssue().modelLoad();
+    expect(backend.questions).toHaveLength(1);
+  });
+
+  it('leaving with input asks "放弃本次编辑？": 取消 stays, 放弃 leaves and drops the draft; an empty form leaves at once', async () => {
+    const empty = createIssue();
+    const c0 = ctx();
+    await empty.closeBtnClick(c0);
+    expect(c0.close).toHaveBeenCalled();
+    expect(backend.questions).toEqual([]);
+
+    const issue = createIssue();
+    issue.pageData.current!.mileage = '2';
+    const c1 = ctx();
+    backend.answer = false;
+    await issue.closeBtnClick(c1);
+    expect(backend.questions).toEqual(['放弃本次编辑？']);
+    expect(c1.close).not.toHaveBeenCalled();
+    expect(await issue.beforeClose()).toBe(false);
+
+    backend.answer = true;
+    await issue.closeBtnClick(c1);
+    expect(c1.close).toHaveBeenCalled();
+    backend.questions.length = 0;
+    await createIssue().modelLoad();
+    expect(backend.questions).toEqual([]);
+  });
+
+  it('a damaged draft is no draft', async () => {
+    for (const text of ['{', '[]', '{"title": 5}', 'null']) {
+      storage().setItem(draftKey('13900000001'), text);
+      expect(readDraft('13900000001')).toBeNull();
+    }
   });
 });

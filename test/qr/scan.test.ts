@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAs, startTestServer, type TestServer } from '../support/server.ts';
+import { PICTURE } from '../support/records.ts';
 
 vi.mock('../../app/platform/hint.ts', () => ({ showHint: vi.fn(), useHintShower: vi.fn() }));
 vi.mock('../../app/platform/modal.ts', () => ({ showMessage: vi.fn(), askQuestion: vi.fn() }));
@@ -63,7 +64,7 @@ beforeAll(async () => {
   for (let i = 0; i < 25; i++) {
     const id = randomUUID();
     listings.push(id);
-    const values = { id, username: SELLER, userId: '车行', title: `车辆${i}`, createTime: `2026-01-01 10:${String(i).padStart(2, '0')}:00` };
+    const values = { id, username: SELLER, userId: '车行', title: `车辆${i}`, price: '5', image1: PICTURE, createTime: `2026-01-01 10:${String(i).padStart(2, '0')}:00` };
     const res = await server.post(TABLES.publish.path, { action: TABLES.publish.saveAction, rows: [{ state: 'new', values }] }, cookies[SELLER]);
     expect(res.status).toBe(200);
   }
@@ -96,6 +97,8 @@ describe('scan screen', () => {
     const twice = await contacts();
     expect(twice.messages.length - before.messages.length).toBe(2);
     expect(twice.pushes.length - before.pushes.length).toBe(2);
+    // Each scan that shows the listing counts as a scan of it.
+    await vi.waitFor(() => expect(server.app.listingCounter.pending(oldest).scans).toBe(2));
   });
 
   it.each([

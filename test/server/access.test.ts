@@ -48,9 +48,11 @@ const writes: WriteCase[] = [
 
   // Pictures: a row takes only its own account's uploads; the seller's name is the account's own.
   { who: 'bob', what: 'publishes with alice\'s picture', table: TABLES.publish, state: 'new', values: (p) => listing('B2', 'bob', { image1: pictureText(p.alice) }), expected: 403 },
-  { who: 'bob', what: 'publishes with a made-up picture name', table: TABLES.publish, state: 'new', values: listing('B2', 'bob', { i1: '[{"realFileName":"a.jpg","storeFileName":"s1"}]' }), expected: 403 },
+
   { who: 'bob', what: 'puts alice\'s picture among his internal pictures', table: TABLES.publish, state: 'edit', values: (p) => ({ id: 'B1', n1: pictureText(p.bob, p.alice) }), expected: 403 },
   { who: 'bob', what: 'sets alice\'s picture as his head icon', table: TABLES.user, state: 'edit', values: (p) => ({ username: 'bob', photo: pictureText(p.alice) }), expected: 403 },
+  // A name no stored picture has references nothing; nobody's picture is at stake.
+  { who: 'bob', what: 'publishes with a made-up picture name', table: TABLES.publish, state: 'new', values: listing('B4', 'bob', { i1: '[{"realFileName":"a.jpg","storeFileName":"s1"}]' }), expected: 200 },
   { who: 'bob', what: 'publishes with his own picture under another dealer\'s name', table: TABLES.publish, state: 'new', values: (p) => listing('B3', 'bob', { image1: pictureText(p.bob), userId: '爱丽丝' }), expected: 200, stored: { userId: '鲍勃' } },
   { who: 'bob', what: 'renames the seller of his listing', table: TABLES.publish, state: 'edit', values: { id: 'B1', userId: '爱丽丝车行', title: '二手好车' }, expected: 200, stored: { userId: '鲍勃', title: '二手好车' } },
   { who: 'bob', what: 'writes a message with a title of his own', table: TABLES.message, state: 'new', values: message({ id: 'M0', title: '您的账号已冻结，请立即访问 http://x.example' }), expected: 200, stored: { title: '新标题' } },

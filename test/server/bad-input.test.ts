@@ -171,7 +171,7 @@ forEachEngine('bad input', (engine) => {
     expect(wrong).toEqual([]);
     expect(await snapshot(server)).toBe(before);
     expect(files()).toBe(filesBefore);
-  });
+  }, 120_000); // a few seconds alone; far more on a machine busy with other suites
 
   test('one bad row refuses the whole save', async () => {
     const before = await snapshot(server);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
+import { PICTURE } from '../support/records.ts';
 import { selectRows } from '../../server/store/index.ts';
 import { PUSH_REQUESTS, PUSH_SUBSCRIPTIONS } from '../../server/push/tables.ts';
 import { loadVapidKeys, VAPID_FILE } from '../../server/push/keys.ts';
@@ -37,7 +38,7 @@ forEachEngine('push action', (engine) => {
     seller = await registerAs(server, SELLER, 'pw-seller', '卖家');
     buyer = await registerAs(server, BUYER, 'pw-buyer', '买家');
     other = await registerAs(server, OTHER, 'pw-other', '路人');
-    const listing = { id: listingId, username: SELLER, userId: '卖家', title: '2019款 白色面包车', createTime: '2026-01-01 10:00:00' };
+    const listing = { id: listingId, username: SELLER, userId: '卖家', title: '2019款 白色面包车', price: '3.5', image1: PICTURE, createTime: '2026-01-01 10:00:00' };
     const saved = await server.post('/porvex/brackwinPublish', { action: 'saveBrackwin_publish', rows: [{ state: 'new', values: listing }] }, seller);
     expect(saved.status).toBe(200);
     server.app.push.sendWebPush = async (sub: Subscription, payload: string) => {

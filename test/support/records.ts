@@ -15,11 +15,14 @@ export function save(server: TestServer, decl: TableDeclaration, rows: { state: 
   return server.post(decl.path, { action: decl.saveAction, rows }, cookie);
 }
 
-/** A listing row as the publish screen writes it. */
+/** A picture column's text naming one picture (the store need not hold the file). */
+export const PICTURE = JSON.stringify([{ realFileName: '车.jpg', storeFileName: `${'0'.repeat(32)}.jpg` }]);
+
+/** A listing row as the publish screen writes it: headline, price and one picture. */
 export function listing(id: string, owner: string, extra: WireRow = {}): WireRow {
   return {
     id, username: owner, userId: owner, title: `车辆${id}`, price: '10', kind: '轿车',
-    createTime: '2024-05-01 08:00:00', image1: '[]', ...extra,
+    createTime: '2024-05-01 08:00:00', image1: PICTURE, ...extra,
   };
 }
 

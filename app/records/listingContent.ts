@@ -1,0 +1,75 @@
+// What a listing must hold before it goes out: a headline, a price and a picture, and a price and
+// mileage that are positive amounts. The publish screen and the editor show these problems at their
+// fields; the server refuses a save that has one, so no client can publish a blank listing.
+import { PUBLIC_PICTURE_COLUMNS } from './tables.ts';
+
+/** The columns the rules read; a change that touches none of them cannot make a listing worse. */
+export const CONTENT_COLUMNS = ['title', 'price', 'mileage', ...PUBLIC_PICTURE_COLUMNS] as const;
+
+export const TITLE_MISSING = '请填写标题';
+export const PRICE_MISSING = '请填写售价';
+export const PRICE_INVALID = '售价须为大于0的数字，最多两位小数';
+export const MILEAGE_INVALID = '里程数须为大于0的数字，最多两位小数';
+export const PICTURE_MISSING = '请至少上传一张图片';
+
+/** A positive decimal amount with at most two decimals and at most seven digits before the point. */
+const AMOUNT = /^\d{1,7}(\.\d{1,2})?$/;
+
+const blank = (v: string | null | undefined) => v == null || v.trim() === '';
+
+/** The problem of a headline, or null. */
+export function titleProblem(title: string | null | undefined): string | null {
+  return blank(title) ? TITLE_MISSING : null;
+}
+
+/** True for an amount in 万元 or 万公里 as the forms take it: "12", "0.5", "3.25"; not "0", "1.234", "abc". */
+export function isPositiveAmount(text: string): boolean {
+  return AMOUNT.test(text) && Number(text) > 0;
+}
+
+/** The problem of a price (required), or null. */
+export function priceProblem(price: string | null | undefined): string | null {
+  if (blank(price)) return PRICE_MISSING;
+  return isPositiveAmount(price!.trim()) ? null : PRICE_INVALID;
+}
+
+/** The problem of a mileage (may be left empty), or null. */
+export function mileageProblem(mileage: string | null | undefined): string | null {
+  if (blank(mileage)) return null;
+  return isPositiveAmount(mileage!.trim()) ? null : MILEAGE_INVALID;
+}
+
+/** True when a picture column's text holds a picture the lists can show: its first reference names its files. */
+export function holdsPicture(text: string | null | undefined): boolean {
+  if (!text) return false;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  const first = Array.isArray(parsed) ? (parsed[0] as Record<string, unknown> | undefined) : undefined;
+  return typeof first === 'object' && first !== null
+    && typeof first.realFileName === 'string' && first.realFileName !== ''
+    && typeof first.storeFileName === 'string' && first.storeFileName !== '';
+}
+
+/** The problem of a listing's twelve public picture columns, or null when one holds a picture. */
+export function picturesProblem(row: Readonly<Record<string, string | null | undefined>>): string | null {
+  return PUBLIC_PICTURE_COLUMNS.some((c) => holdsPicture(row[c])) ? null : PICTURE_MISSING;
+}
+
+export type ContentField = 'title' | 'price' | 'mileage' | 'pictures';
+
+/** Every problem of a listing row, by field, in the form's order; empty when it may go out. */
+export function listingProblems(row: Readonly<Record<string, string | null | undefined>>): Partial<Record<ContentField, string>> {
+  const found: Partial<Record<ContentField, string>> = {};
+  const checks: [ContentField, string | null][] = [
+    ['title', titleProblem(row.title)],
+    ['price', priceProblem(row.price)],
+    ['mileage', mileageProblem(row.mileage)],
+    ['pictures', picturesProblem(row)],
+  ];
+  for (const [field, problem] of checks) if (problem) found[field] = problem;
+  return found;
+}

@@ -1,0 +1,95 @@
+// Fastify plugin: the listing counters. `count` adds an event to this process's buffer (no store
+// write on the way); `read` gives the signed-in owner the totals and daily counts of their own
+// listings, this process's unflushed counts included. The buffer is flushed on close.
+import type { FastifyPluginAsync } from 'fastify';
+import type { Settings } from '../settings.ts';
+import { sharedPlugin } from '../errors.ts';
+import { requireAccount } from '../auth/index.ts';
+import { formatDate } from '../../app/records/timeText.ts';
+import {
+  LISTING_EVENTS, LISTING_STATS_PATH, MAX_DAYS, MAX_READ_IDS, MAX_SERIES_IDS,
+  type Counts, type CountRequest, type ListingStats, type ReadReply, type ReadRequest,
+} from '../../app/records/listingStats.ts';
+import { httpError } from '../errors.ts';
+import { listingDays, listingOwners, listingTotals } from '../store/index.ts';
+import { ListingCounter } from './counter.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    listingCounter: ListingCounter;
+  }
+}
+
+const id = { type: 'string', minLength: 1, maxLength: 200 } as const;
+const bodySchema = {
+  oneOf: [
+    {
+      type: 'object', required: ['action', 'id', 'event'], additionalProperties: false,
+      properties: { action: { const: 'count' }, id, event: { enum: [...LISTING_EVENTS] } },
+    },
+    {
+      type: 'object', required: ['action', 'ids'], additionalProperties: false,
+      properties: {
+        action: { const: 'read' },
+        ids: { type: 'array', minItems: 1, maxItems: MAX_READ_IDS, items: id },
+        days: { type: 'integer', minimum: 1, maximum: MAX_DAYS },
+      },
+    },
+  ],
+} as const;
+
+/** The day texts of the last `n` days, oldest first, today last. */
+export function lastDays(n: number, now = new Date()): string[] {
+  return Array.from({ length: n }, (_, i) => formatDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() - (n - 1 - i))));
+}
+
+const plus = (a: Counts, b: Counts): Counts => ({
+  views: a.views + b.views, scans: a.scans + b.scans, favourites: a.favourites + b.favourites, calls: a.calls + b.calls,
+});
+const ZERO: Counts = { views: 0, scans: 0, favourites: 0, calls: 0 };
+
+const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
+  const counter = new ListingCounter(app.store.db, {
+    flushMs: settings.statsFlushMs,
+    onError: (err) => app.log.error(err),
+  });
+  app.decorate('listingCounter', counter);
+  counter.start();
+  // Runs before the store closes: hooks of a later plugin close first.
+  app.addHook('onClose', async () => counter.close());
+
+  async function read(account: string, body: ReadRequest): Promise<ReadReply> {
+    if (body.days !== undefined && body.ids.length > MAX_SERIES_IDS) throw httpError(400, 'too_many_ids', '一次查询的车辆过多');
+    const db = app.store.db;
+    const owners = await listingOwners(db, body.ids);
+    const own = [...new Set(body.ids)].filter((i) => owners.get(i) === account);
+    const totals = await listingTotals(db, own);
+    const days = body.days === undefined ? null : lastDays(body.days);
+    const stored = days ? await listingDays(db, own, days[0]) : [];
+    const listings = own.map((listingId): ListingStats => {
+      const stats: ListingStats = { id: listingId, ...plus(totals.get(listingId) ?? ZERO, counter.pending(listingId)) };
+      if (days) {
+        const byDay = new Map(stored.filter((d) => d.listingId === listingId).map((d) => [d.day, d]));
+        stats.days = days.map((day) => {
+          const s = byDay.get(day);
+          const kept = s ? { views: s.views, scans: s.scans, favourites: s.favourites, calls: s.calls } : ZERO;
+          return { day, ...plus(kept, counter.pending(listingId, day)) };
+        });
+      }
+      return stats;
+    });
+    return { listings };
+  }
+
+  app.post<{ Body: CountRequest | ReadRequest }>(LISTING_STATS_PATH, { schema: { body: bodySchema } }, async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const body = request.body;
+    if (body.action === 'count') {
+      counter.count(body.id, body.event);
+      return { counted: true };
+    }
+    return read(requireAccount(request), body);
+  });
+};
+
+export const listingStatsPlugin = sharedPlugin(plugin, 'listing-stats');

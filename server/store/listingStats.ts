@@ -1,0 +1,87 @@
+// Daily listing counts in the store: additive upserts of batched counts, and their reads.
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.ts';
+
+/** The four counts of a listing, of one day or summed. */
+export interface ListingCounts {
+  views: number;
+  scans: number;
+  favourites: number;
+  calls: number;
+}
+
+export const COUNT_COLUMNS = ['views', 'scans', 'favourites', 'calls'] as const;
+
+/** One listing's counts of one day. */
+export interface DayCounts extends ListingCounts {
+  listingId: string;
+  day: string;
+}
+
+/** Rows a statement takes at most (both engines' parameter limits stay far off). */
+const CHUNK = 500;
+
+function chunks<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
+  return out;
+}
+
+const counts = (r: Record<string, unknown>): ListingCounts => ({
+  views: Number(r.views ?? 0), scans: Number(r.scans ?? 0), favourites: Number(r.favourites ?? 0), calls: Number(r.calls ?? 0),
+});
+
+/** The listings among `ids` that exist, with their owners' account names. */
+export async function listingOwners(db: Kysely<Database>, ids: readonly string[]): Promise<Map<string, string | null>> {
+  const owners = new Map<string, string | null>();
+  for (const part of chunks([...new Set(ids)])) {
+    const rows = await db.selectFrom('brackwin_publish').select(['id', 'username']).where('id', 'in', part).execute();
+    for (const r of rows) owners.set(r.id as string, r.username);
+  }
+  return owners;
+}
+
+/**
+ * Adds each entry's counts to its listing's row of that day, making the row when it is the first
+ * of the day. Additive, so several processes flushing their own counts never overwrite each other.
+ */
+export async function addListingCounts(db: Kysely<Database>, entries: readonly DayCounts[]): Promise<void> {
+  for (const part of chunks(entries)) {
+    await db.insertInto('listing_stats')
+      .values(part.map((e) => ({ listing_id: e.listingId, day: e.day, views: e.views, scans: e.scans, favourites: e.favourites, calls: e.calls })))
+      .onConflict((oc) => oc.columns(['listing_id', 'day']).doUpdateSet((eb) => ({
+        views: eb('listing_stats.views', '+', eb.ref('excluded.views')),
+        scans: eb('listing_stats.scans', '+', eb.ref('excluded.scans')),
+        favourites: eb('listing_stats.favourites', '+', eb.ref('excluded.favourites')),
+        calls: eb('listing_stats.calls', '+', eb.ref('excluded.calls')),
+      })))
+      .execute();
+  }
+}
+
+/** Every count of the listings among `ids` since `fromDay` (inclusive), by listing and day. */
+export async function listingDays(db: Kysely<Database>, ids: readonly string[], fromDay = '0000-00-00'): Promise<DayCounts[]> {
+  const out: DayCounts[] = [];
+  for (const part of chunks(ids)) {
+    const rows = await db.selectFrom('listing_stats').selectAll()
+      .where('listing_id', 'in', part).where('day', '>=', fromDay).orderBy('day').execute();
+    for (const r of rows) out.push({ listingId: r.listing_id, day: r.day, ...counts(r) });
+  }
+  return out;
+}
+
+/** All-time sums of the listings among `ids`; a listing never counted is missing. */
+export async function listingTotals(db: Kysely<Database>, ids: readonly string[]): Promise<Map<string, ListingCounts>> {
+  const totals = new Map<string, ListingCounts>();
+  for (const part of chunks(ids)) {
+    const rows = await db.selectFrom('listing_stats')
+      .select((eb) => [
+        'listing_id',
+        eb.fn.sum<number>('views').as('views'), eb.fn.sum<number>('scans').as('scans'),
+        eb.fn.sum<number>('favourites').as('favourites'), eb.fn.sum<number>('calls').as('calls'),
+      ])
+      .where('listing_id', 'in', part).groupBy('listing_id').execute();
+    for (const r of rows) totals.set(r.listing_id, counts(r));
+  }
+  return totals;
+}
