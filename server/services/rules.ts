@@ -10,6 +10,7 @@ import {
 import type { CheckedQuery } from './request.ts';
 import { changePictures, PICTURE_COLUMNS } from '../attachments/ownership.ts';
 import { checkListingContent } from './listingContent.ts';
+import { CONTENT_COLUMNS } from '../../app/records/listingContent.ts';
 
 export type RowState = 'new' | 'edit' | 'delete';
 
@@ -60,6 +61,8 @@ const readOnly = async () => { throw forbidden(); };
 
 const INTERNAL = new Set<string>(INTERNAL_COLUMNS);
 const LISTING_PICTURES = PICTURE_COLUMNS.get(TABLES.publish)!;
+/** What a listing's change or deletion reads of the stored row. */
+const STORED_LISTING = [...new Set(['username', ...CONTENT_COLUMNS, ...LISTING_PICTURES])];
 
 /** Listings: everyone reads them; the internal record only its owner; only the owner writes. */
 const listingRules: TableRules = {
@@ -78,7 +81,9 @@ const listingRules: TableRules = {
     const decl = TABLES.publish;
     // A new listing must name its owner; a change may leave the owner out but never name another.
     if ((state === 'new' || 'username' in values) && values.username !== ctx.account) throw forbidden();
-    await checkListingContent(ctx.db, ctx.account, state, key, values);
+    // One read of the stored listing serves the content check, the owner check and the pictures.
+    const existing = state === 'new' ? undefined : await findRow(ctx.db, decl, key, STORED_LISTING);
+    checkListingContent(ctx.account, state, values, existing);
     // The seller's name on a listing is the account's own nickname, whatever the request says.
     if (state !== 'delete') values = { ...values, userId: await nicknameOf(ctx) };
     if (state === 'new') {
@@ -86,12 +91,14 @@ const listingRules: TableRules = {
       await changePictures(ctx.db, ctx.account, decl, null, values);
       return;
     }
-    const existing = await findRow(ctx.db, decl, key, ['username', ...LISTING_PICTURES]);
     if (!existing) throw notFound();
     if (existing.username !== ctx.account) throw forbidden();
     if (state === 'edit') {
       await updateRow(ctx.db, decl, key, withoutKey(decl, values));
-      ctx.droppedPictures.push(...await changePictures(ctx.db, ctx.account, decl, existing, { ...existing, ...values }));
+      // A change that leaves every picture column alone holds the same pictures.
+      if (LISTING_PICTURES.some((c) => c in values)) {
+        ctx.droppedPictures.push(...await changePictures(ctx.db, ctx.account, decl, existing, { ...existing, ...values }));
+      }
     } else {
       await deleteRow(ctx.db, decl, key);
       ctx.droppedPictures.push(...await changePictures(ctx.db, ctx.account, decl, existing, null));

@@ -1,16 +1,17 @@
 // Change counters kept in the store: a write that changes a table bumps its counter in the same
 // transaction, so any server holding a reply built from that table can tell, by one key lookup,
 // whether the reply is still what the table says.
-import type { CompiledQuery, Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
+import { prepared } from './records.ts';
 
 const readers = new WeakMap<object, CompiledQuery>();
 
 /** Bumps the counter of `table`; call it inside the transaction of the write. */
 export async function bumpGeneration(db: Kysely<Database>, table: string): Promise<void> {
-  await db.insertInto('table_generations').values({ name: table, generation: 1 })
-    .onConflict((oc) => oc.column('name').doUpdateSet((eb) => ({ generation: eb('table_generations.generation', '+', 1) })))
-    .execute();
+  await db.executeQuery(prepared(db, 'generation|bump', (d, slot) => d.insertInto('table_generations')
+    .values({ name: slot(0), generation: sql.lit(1) })
+    .onConflict((oc: any) => oc.column('name').doUpdateSet({ generation: sql`table_generations.generation + 1` })), [table]));
 }
 
 /** The counter of `table` as committed now (0 before its first counted write). */

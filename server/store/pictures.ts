@@ -1,7 +1,11 @@
 // Reference counts of stored pictures: a record row that starts holding a picture claims it, one
 // that stops holding it releases it. A picture nobody references any more can then be removed.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
+import { prepared } from './records.ts';
+
+/** Slots 0..n-1, for a list of n values. */
+const slots = (n: number, slot: (i: number) => any) => Array.from({ length: n }, (_, i) => slot(i));
 
 /**
  * Counts one more reference for each stored picture among the names. With an `uploader`, the
@@ -10,20 +14,22 @@ import type { Database } from './schema.ts';
  */
 export async function claimPictures(db: Kysely<Database>, names: readonly string[], uploader: string | null): Promise<boolean> {
   if (names.length === 0) return true;
+  const n = names.length;
   if (uploader !== null) {
-    const foreign = await db.selectFrom('attachments').select('store_file_name')
-      .where('store_file_name', 'in', names).where('uploader', '<>', uploader).limit(1).executeTakeFirst();
-    if (foreign) return false;
+    const foreign = await db.executeQuery(prepared(db, `pictures|foreign|${n}`, (d, slot) => d.selectFrom('attachments').select('store_file_name')
+      .where('store_file_name', 'in', slots(n, slot)).where('uploader', '<>', slot(n)).limit(sql.lit(1)), [...names, uploader]));
+    if (foreign.rows.length > 0) return false;
   }
-  await db.updateTable('attachments').set((eb) => ({ refs: eb('refs', '+', 1) })).where('store_file_name', 'in', names).execute();
+  await db.executeQuery(prepared(db, `pictures|claim|${n}`, (d, slot) => d.updateTable('attachments')
+    .set({ refs: sql`refs + 1` }).where('store_file_name', 'in', slots(n, slot)), names));
   return true;
 }
 
 /** Counts one reference less for each picture. */
 export async function releasePictures(db: Kysely<Database>, names: readonly string[]): Promise<void> {
   if (names.length === 0) return;
-  await db.updateTable('attachments').set((eb) => ({ refs: eb('refs', '-', 1) }))
-    .where('store_file_name', 'in', names).where('refs', '>', 0).execute();
+  await db.executeQuery(prepared(db, `pictures|release|${names.length}`, (d, slot) => d.updateTable('attachments')
+    .set({ refs: sql`refs - 1` }).where('store_file_name', 'in', slots(names.length, slot)).where('refs', '>', sql.lit(0)), names));
 }
 
 /**

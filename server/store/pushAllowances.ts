@@ -2,6 +2,7 @@
 // within a short window. They live in the store, so every process and every server sees one set.
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
+import { prepared } from './records.ts';
 
 /** How long after its message a push is still accepted. */
 export const PUSH_WINDOW_MS = 2 * 60_000;
@@ -10,7 +11,8 @@ export const PUSH_WINDOW_MS = 2 * 60_000;
 export async function allowPush(
   db: Kysely<Database>, messageId: string, sender: string, recipient: string, now = Date.now(),
 ): Promise<void> {
-  await db.insertInto('push_allowances').values({ message_id: messageId, sender, recipient, created_at: now }).execute();
+  await db.executeQuery(prepared(db, 'push|allow', (d, slot) => d.insertInto('push_allowances')
+    .values({ message_id: slot(0), sender: slot(1), recipient: slot(2), created_at: slot(3) }), [messageId, sender, recipient, now]));
 }
 
 /**

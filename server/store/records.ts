@@ -5,7 +5,7 @@ import type { TableDeclaration } from '../../app/records/tables.ts';
 import type { Database } from './schema.ts';
 import type { Store } from './open.ts';
 import { writeLockOfProcess, type WriteLock } from './writeLock.ts';
-import { indexListing, unindexListing } from './search.ts';
+import { INDEXED, indexListing, unindexListing } from './search.ts';
 
 /** The listing table, whose writes also keep the search index (search.ts) in step. */
 const LISTINGS = 'brackwin_publish';
@@ -49,6 +49,21 @@ interface Shape {
 
 const shapes = new WeakMap<object, Map<string, Shape>>();
 const SHAPE_CACHE_SIZE = 500;
+
+/**
+ * A query built once per dialect under `key` and run with fresh values: `build` puts `slot(i)` where
+ * the i-th value goes (every value must be a slot; constants go into the SQL as literals).
+ */
+export function prepared(
+  db: Kysely<Database>, key: string, build: (db: AnyDb, slot: (i: number) => any) => { compile(): CompiledQuery } | { compile(db: AnyDb): CompiledQuery },
+  values: readonly unknown[],
+): CompiledQuery {
+  const shape = shapeOf(db, `prepared|${key}`, () => {
+    const q = build(db as AnyDb, (i) => new Slot(i));
+    return slotted((q.compile as (db: AnyDb) => CompiledQuery).call(q, db as AnyDb));
+  });
+  return { ...shape.query, parameters: shape.slots.map((i) => values[i]) };
+}
 
 /** The parts of a filter that decide its SQL, and its values in slot order. */
 function filterParts(f: RowFilter) {
@@ -183,17 +198,21 @@ export async function insertRow(db: Kysely<Database>, decl: TableDeclaration, va
 
 /** Changes the given columns of the row with this key; answers whether a row was changed. */
 export async function updateRow(db: Kysely<Database>, decl: TableDeclaration, key: string, values: StoredRow): Promise<boolean> {
-  if (Object.keys(values).length === 0) return (await findRow(db, decl, key, [decl.key])) !== undefined;
-  const r = await (db as AnyDb).updateTable(decl.table).set(values).where(decl.key, '=', key).executeTakeFirst();
-  const changed = Number(r.numUpdatedRows) > 0;
-  if (changed && decl.table === LISTINGS) await indexListing(db, key);
+  const columns = Object.keys(values);
+  if (columns.length === 0) return (await findRow(db, decl, key, [decl.key])) !== undefined;
+  const r = await db.executeQuery(prepared(db, `update|${decl.table}|${columns.join(',')}`, (d, slot) => d.updateTable(decl.table)
+    .set(Object.fromEntries(columns.map((c, i) => [c, slot(i)]))).where(decl.key, '=', slot(columns.length)),
+  [...columns.map((c) => values[c]), key]));
+  const changed = Number(r.numAffectedRows ?? 0) > 0;
+  // The index entry follows only the columns it holds.
+  if (changed && decl.table === LISTINGS && columns.some((c) => (INDEXED as readonly string[]).includes(c))) await indexListing(db, key);
   return changed;
 }
 
 export async function deleteRow(db: Kysely<Database>, decl: TableDeclaration, key: string): Promise<boolean> {
-  const r = await (db as AnyDb).deleteFrom(decl.table).where(decl.key, '=', key).executeTakeFirst();
+  const r = await db.executeQuery(prepared(db, `delete|${decl.table}`, (d, slot) => d.deleteFrom(decl.table).where(decl.key, '=', slot(0)), [key]));
   if (decl.table === LISTINGS) await unindexListing(db, key);
-  return Number(r.numDeletedRows) > 0;
+  return Number(r.numAffectedRows ?? 0) > 0;
 }
 
 /** Number of rows in a table (the demo seed checks for an empty store with it). */

@@ -3,8 +3,8 @@
 // and sorts through the side table's numeric and date columns. Values travel as parameters only.
 import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database, Engine } from './schema.ts';
-import type { StoredRow } from './records.ts';
 import { indexedText, keywordPattern, normalText, searchNumber } from './searchText.ts';
+import { prepared, type StoredRow } from './records.ts';
 
 type AnyDb = Kysely<any>;
 
@@ -38,61 +38,76 @@ export function engineOf(db: Kysely<Database>): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
-const INDEXED = ['createTime', 'reverse', 'price', 'mileage', 'door', 'gearbox', 'kind', 'cartype', 'title', 'carname', 'description'] as const;
+/** The listing columns the index holds; a change to none of them leaves the index entry as it is. */
+export const INDEXED = ['createTime', 'reverse', 'price', 'mileage', 'door', 'gearbox', 'kind', 'cartype', 'title', 'carname', 'description'] as const;
+const SIDE_COLUMNS = ['created', 'sold', 'price', 'mileage', 'door', 'gearbox', 'kind', 'cartype'] as const;
 
 /** Brings the index entry of one listing up to date with its stored row; removes it when the row is gone. */
 export async function indexListing(db: Kysely<Database>, id: string): Promise<void> {
-  const row = await (db as AnyDb).selectFrom('brackwin_publish').select([...INDEXED]).where('id', '=', id).executeTakeFirst();
+  const row = (await db.executeQuery<Record<(typeof INDEXED)[number], string | null>>(prepared(db, 'search|row',
+    (d, slot) => d.selectFrom('brackwin_publish').select([...INDEXED]).where('id', '=', slot(0)), [id]))).rows[0];
   if (!row) return unindexListing(db, id);
-  const values = {
-    created: row.createTime, sold: row.reverse === 'selled' ? 1 : 0,
-    price: searchNumber(row.price), mileage: searchNumber(row.mileage), door: row.door,
-    gearbox: row.gearbox, kind: row.kind, cartype: row.cartype,
-  };
+  const side = [
+    row.createTime, row.reverse === 'selled' ? 1 : 0, searchNumber(row.price), searchNumber(row.mileage), row.door,
+    row.gearbox, row.kind, row.cartype,
+  ];
   const body = indexedText([row.title, row.carname, row.description]);
+  const sideSlots = (slot: (i: number) => unknown, from: number) => Object.fromEntries(SIDE_COLUMNS.map((c, i) => [c, slot(from + i)]));
   await notePrice(db, id, row.price);
   if (engineOf(db) === 'postgres') {
-    await (db as AnyDb).insertInto('listing_search').values({ id, ...values, body })
-      .onConflict((oc) => oc.column('id').doUpdateSet({ ...values, body })).execute();
+    await db.executeQuery(prepared(db, 'search|upsert', (d, slot) => d.insertInto('listing_search')
+      .values({ id: slot(0), ...sideSlots(slot, 1), body: slot(1 + SIDE_COLUMNS.length) })
+      .onConflict((oc: any) => oc.column('id').doUpdateSet((eb: any) => ({
+        ...Object.fromEntries([...SIDE_COLUMNS, 'body'].map((c) => [c, eb.ref(`excluded.${c}`)])),
+      }))), [id, ...side, body]));
     return;
   }
-  const existing = await (db as AnyDb).selectFrom('listing_search').select('seq').where('id', '=', id).executeTakeFirst();
+  const existing = await seqOf(db, id);
   let seq: number;
-  if (existing) {
-    seq = existing.seq;
-    await (db as AnyDb).updateTable('listing_search').set(values).where('seq', '=', seq).execute();
-    await sql`delete from listing_search_text where rowid = ${seq}`.execute(db);
+  if (existing !== undefined) {
+    seq = existing;
+    await db.executeQuery(prepared(db, 'search|update', (d, slot) => d.updateTable('listing_search')
+      .set(sideSlots(slot, 0)).where('seq', '=', slot(SIDE_COLUMNS.length)), [...side, seq]));
+    await db.executeQuery(prepared(db, 'search|untext', (_, slot) => sql`delete from listing_search_text where rowid = ${slot(0)}`, [seq]));
   } else {
-    seq = (await (db as AnyDb).insertInto('listing_search').values({ id, ...values }).returning('seq').executeTakeFirstOrThrow()).seq;
+    seq = (await db.executeQuery<{ seq: number }>(prepared(db, 'search|insert', (d, slot) => d.insertInto('listing_search')
+      .values({ id: slot(0), ...sideSlots(slot, 1) }).returning('seq'), [id, ...side]))).rows[0].seq;
   }
-  await sql`insert into listing_search_text (rowid, body) values (${seq}, ${body})`.execute(db);
+  await db.executeQuery(prepared(db, 'search|text', (_, slot) => sql`insert into listing_search_text (rowid, body) values (${slot(0)}, ${slot(1)})`, [seq, body]));
+}
+
+/** The SQLite index entry's row number of a listing, if it has one. */
+async function seqOf(db: Kysely<Database>, id: string): Promise<number | undefined> {
+  return (await db.executeQuery<{ seq: number }>(prepared(db, 'search|seq',
+    (d, slot) => d.selectFrom('listing_search').select('seq').where('id', '=', slot(0)), [id]))).rows[0]?.seq;
 }
 
 /** Adds a listing's asking price to its history when it differs from the last one there. */
 async function notePrice(db: Kysely<Database>, id: string, price: string | null): Promise<void> {
   const text = price?.trim() ?? '';
   if (text === '') return;
-  const last = await (db as AnyDb).selectFrom('price_changes').select('price').where('listing_id', '=', id)
-    .orderBy('changed_at', 'desc').limit(1).executeTakeFirst();
+  const [last] = await priceHistory(db, id, 1);
   if (last?.price === text) return;
-  await (db as AnyDb).insertInto('price_changes').values({ listing_id: id, price: text, changed_at: new Date().toISOString() }).execute();
+  await db.executeQuery(prepared(db, 'price|insert', (d, slot) => d.insertInto('price_changes')
+    .values({ listing_id: slot(0), price: slot(1), changed_at: slot(2) }), [id, text, new Date().toISOString()]));
 }
 
 /** A listing's asking prices, newest first: the price and when it was set. */
 export async function priceHistory(db: Kysely<Database>, id: string, limit: number): Promise<{ price: string; changed_at: string }[]> {
-  return (db as AnyDb).selectFrom('price_changes').select(['price', 'changed_at']).where('listing_id', '=', id)
-    .orderBy('changed_at', 'desc').limit(limit).execute();
+  return (await db.executeQuery<{ price: string; changed_at: string }>(prepared(db, 'price|history', (d, slot) => d.selectFrom('price_changes')
+    .select(['price', 'changed_at']).where('listing_id', '=', slot(0)).orderBy('changed_at', 'desc').limit(slot(1)), [id, limit]))).rows;
 }
 
 /** Removes a listing from the index, with the favourites that keep it and its price history. */
 export async function unindexListing(db: Kysely<Database>, id: string): Promise<void> {
   if (engineOf(db) === 'sqlite') {
-    const existing = await (db as AnyDb).selectFrom('listing_search').select('seq').where('id', '=', id).executeTakeFirst();
-    if (existing) await sql`delete from listing_search_text where rowid = ${existing.seq}`.execute(db);
+    const existing = await seqOf(db, id);
+    if (existing !== undefined) await db.executeQuery(prepared(db, 'search|untext', (_, slot) => sql`delete from listing_search_text where rowid = ${slot(0)}`, [existing]));
   }
-  await (db as AnyDb).deleteFrom('listing_search').where('id', '=', id).execute();
-  await (db as AnyDb).deleteFrom('favourites').where('listing_id', '=', id).execute();
-  await (db as AnyDb).deleteFrom('price_changes').where('listing_id', '=', id).execute();
+  for (const table of ['listing_search', 'favourites', 'price_changes'] as const) {
+    const column = table === 'listing_search' ? 'id' : 'listing_id';
+    await db.executeQuery(prepared(db, `search|forget|${table}`, (d, slot) => d.deleteFrom(table).where(column, '=', slot(0)), [id]));
+  }
 }
 
 const ORDER: Record<SearchSort, RawBuilder<unknown>> = {
