@@ -193,7 +193,8 @@ export async function insertRow(db: Kysely<Database>, decl: TableDeclaration, va
   const shape = shapeOf(db, `insert|${decl.table}|${columns.join(',')}`, () => slotted((db as AnyDb).insertInto(decl.table)
     .values(Object.fromEntries(columns.map((c, i) => [c, new Slot(i)]))).compile()));
   await db.executeQuery({ ...shape.query, parameters: shape.slots.map((i) => values[columns[i]]) });
-  if (decl.table === LISTINGS) await indexListing(db, values[decl.key] as string);
+  // The row holds exactly these values (the listing table has no column defaults).
+  if (decl.table === LISTINGS) await indexListing(db, values[decl.key] as string, values);
 }
 
 /** Changes the given columns of the row with this key; answers whether a row was changed. */

@@ -42,18 +42,21 @@ export function engineOf(db: Kysely<Database>): Engine {
 export const INDEXED = ['createTime', 'reverse', 'price', 'mileage', 'door', 'gearbox', 'kind', 'cartype', 'title', 'carname', 'description'] as const;
 const SIDE_COLUMNS = ['created', 'sold', 'price', 'mileage', 'door', 'gearbox', 'kind', 'cartype'] as const;
 
-/** Brings the index entry of one listing up to date with its stored row; removes it when the row is gone. */
-export async function indexListing(db: Kysely<Database>, id: string): Promise<void> {
-  const row = (await db.executeQuery<Record<(typeof INDEXED)[number], string | null>>(prepared(db, 'search|row',
+/**
+ * Brings the index entry of one listing up to date with its stored row; removes it when the row is
+ * gone. A caller that has just written the whole row passes it as `written`, which saves reading it back.
+ */
+export async function indexListing(db: Kysely<Database>, id: string, written?: StoredRow): Promise<void> {
+  const row = written ?? (await db.executeQuery<Record<(typeof INDEXED)[number], string | null>>(prepared(db, 'search|row',
     (d, slot) => d.selectFrom('brackwin_publish').select([...INDEXED]).where('id', '=', slot(0)), [id]))).rows[0];
   if (!row) return unindexListing(db, id);
   const side = [
-    row.createTime, row.reverse === 'selled' ? 1 : 0, searchNumber(row.price), searchNumber(row.mileage), row.door,
-    row.gearbox, row.kind, row.cartype,
+    row.createTime ?? null, row.reverse === 'selled' ? 1 : 0, searchNumber(row.price), searchNumber(row.mileage), row.door ?? null,
+    row.gearbox ?? null, row.kind ?? null, row.cartype ?? null,
   ];
   const body = indexedText([row.title, row.carname, row.description]);
   const sideSlots = (slot: (i: number) => unknown, from: number) => Object.fromEntries(SIDE_COLUMNS.map((c, i) => [c, slot(from + i)]));
-  await notePrice(db, id, row.price);
+  await notePrice(db, id, row.price ?? null);
   if (engineOf(db) === 'postgres') {
     await db.executeQuery(prepared(db, 'search|upsert', (d, slot) => d.insertInto('listing_search')
       .values({ id: slot(0), ...sideSlots(slot, 1), body: slot(1 + SIDE_COLUMNS.length) })
