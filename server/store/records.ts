@@ -234,6 +234,20 @@ export function inTransaction<T>(store: Store, fn: (db: Kysely<Database>) => Pro
 }
 
 const groupCommits = new WeakMap<object, GroupCommit>();
+/** Statements that a shared commit runs once all its transactions have run, keyed by its transaction. */
+const atCommit = new WeakMap<object, CompiledQuery[]>();
+
+/**
+ * Runs a statement now, or, inside a shared commit, after every transaction of the commit has run
+ * (in the order asked, and only for those that succeeded). For statements that nothing later in the
+ * transaction reads and that are costly per savepoint: the full-text index writes a segment of its
+ * own at every savepoint, so its rows go in together, one segment a commit.
+ */
+export async function executeAtCommit(db: Kysely<Database>, query: CompiledQuery): Promise<void> {
+  const queue = atCommit.get(db);
+  if (queue) queue.push(query);
+  else await db.executeQuery(query);
+}
 /** Transactions that may share one commit. */
 const MAX_GROUP = 64;
 const SAVEPOINT = CompiledQuery.raw('savepoint one_write');
@@ -287,18 +301,24 @@ class GroupCommit {
     const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = [];
     try {
       await this.db.transaction().execute(async (trx) => {
+        const queue: CompiledQuery[] = [];
+        atCommit.set(trx, queue);
         for (const job of group) {
+          const queued = queue.length;
           await trx.executeQuery(SAVEPOINT);
           try {
             const value = await job.fn(trx);
             await trx.executeQuery(RELEASE);
             outcomes.push({ ok: true, value });
           } catch (err) {
+            queue.length = queued;
             await trx.executeQuery(ROLLBACK_TO);
             await trx.executeQuery(RELEASE);
             outcomes.push({ ok: false, err });
           }
         }
+        atCommit.delete(trx);
+        for (const query of queue) await trx.executeQuery(query);
       });
     } catch (err) {
       // The commit failed, or the transaction was aborted: nothing of the group landed.

@@ -4,7 +4,7 @@
 import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database, Engine } from './schema.ts';
 import { indexedText, keywordPattern, normalText, searchNumber } from './searchText.ts';
-import { prepared, type StoredRow } from './records.ts';
+import { executeAtCommit, prepared, type StoredRow } from './records.ts';
 
 type AnyDb = Kysely<any>;
 
@@ -71,12 +71,12 @@ export async function indexListing(db: Kysely<Database>, id: string, written?: S
     seq = existing;
     await db.executeQuery(prepared(db, 'search|update', (d, slot) => d.updateTable('listing_search')
       .set(sideSlots(slot, 0)).where('seq', '=', slot(SIDE_COLUMNS.length)), [...side, seq]));
-    await db.executeQuery(prepared(db, 'search|untext', (_, slot) => sql`delete from listing_search_text where rowid = ${slot(0)}`, [seq]));
+    await executeAtCommit(db, prepared(db, 'search|untext', (_, slot) => sql`delete from listing_search_text where rowid = ${slot(0)}`, [seq]));
   } else {
     seq = (await db.executeQuery<{ seq: number }>(prepared(db, 'search|insert', (d, slot) => d.insertInto('listing_search')
       .values({ id: slot(0), ...sideSlots(slot, 1) }).returning('seq'), [id, ...side]))).rows[0].seq;
   }
-  await db.executeQuery(prepared(db, 'search|text', (_, slot) => sql`insert into listing_search_text (rowid, body) values (${slot(0)}, ${slot(1)})`, [seq, body]));
+  await executeAtCommit(db, prepared(db, 'search|text', (_, slot) => sql`insert into listing_search_text (rowid, body) values (${slot(0)}, ${slot(1)})`, [seq, body]));
 }
 
 /** The SQLite index entry's row number of a listing, if it has one. */
@@ -105,7 +105,7 @@ export async function priceHistory(db: Kysely<Database>, id: string, limit: numb
 export async function unindexListing(db: Kysely<Database>, id: string): Promise<void> {
   if (engineOf(db) === 'sqlite') {
     const existing = await seqOf(db, id);
-    if (existing !== undefined) await db.executeQuery(prepared(db, 'search|untext', (_, slot) => sql`delete from listing_search_text where rowid = ${slot(0)}`, [existing]));
+    if (existing !== undefined) await executeAtCommit(db, prepared(db, 'search|untext', (_, slot) => sql`delete from listing_search_text where rowid = ${slot(0)}`, [existing]));
   }
   for (const table of ['listing_search', 'favourites', 'price_changes'] as const) {
     const column = table === 'listing_search' ? 'id' : 'listing_id';

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { TABLES } from '../../app/records/tables.ts';
-import { findRow, inTransaction, insertRow, openStore, type Store } from '../../server/store/index.ts';
+import { findRow, inTransaction, insertRow, openStore, updateRow, type Store } from '../../server/store/index.ts';
+import { searchListingIds } from '../../server/store/search.ts';
 import { forEachEngine, freshSchemaUrl } from '../support/server.ts';
 
 const P = TABLES.publish;
@@ -43,6 +44,30 @@ forEachEngine('concurrent transactions', (engine) => {
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
     expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : undefined))).toEqual(['a', undefined, undefined, 'd']);
     expect(await ids('A1', 'B1', 'B2', 'C1', 'D1')).toEqual(['A1', null, null, null, 'D1']);
+  });
+
+  test('the keyword index holds what the landed transactions wrote, in their order, and nothing of the undone', async () => {
+    const listing = (id: string, title: string) => ({ id, title, createTime: '2026-01-01 10:00:00' });
+    const outcomes = await Promise.allSettled([
+      inTransaction(store, (db) => insertRow(db, P, listing('K1', '蓝色皮卡'))),
+      inTransaction(store, async (db) => {
+        await insertRow(db, P, listing('K2', '黄色货车'));
+        throw new Error('refused after indexing');
+      }),
+      // Takes the index row number the undone one let go of.
+      inTransaction(store, (db) => insertRow(db, P, listing('K3', '白色面包车'))),
+      inTransaction(store, async (db) => {
+        await insertRow(db, P, listing('K4', '绿色吉普'));
+        await updateRow(db, P, 'K4', { title: '红色轿车' });
+      }),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    const found = async (keyword: string) => (await searchListingIds(store.db, { keyword, sort: 'newest', limit: 10, offset: 0 })).ids;
+    expect(await found('蓝色皮卡')).toEqual(['K1']);
+    expect(await found('黄色货车')).toEqual([]);
+    expect(await found('白色面包车')).toEqual(['K3']);
+    expect(await found('绿色吉普')).toEqual([]);
+    expect(await found('红色轿车')).toEqual(['K4']);
   });
 
   test.runIf(engine === 'sqlite')('an acknowledged transaction is committed: another connection sees it at once', async () => {
