@@ -2,7 +2,8 @@
 // that every list shows.
 import { postJson } from './service.ts';
 import {
-  FAIR_PRICE_PATH, FAVOURITES_PATH, PRICE_CHANGES_PATH, type FairPriceReply, SEARCH_PATH, type FavouritesPage, type KeptReply, type PriceChangesReply,
+  FAIR_PRICE_PATH, FAVOURITES_PATH, PRICE_CHANGES_PATH, SAVED_SEARCHES_PATH, type FairPriceReply,
+  type SavedQuery, type SavedSearchesReply, SEARCH_PATH, type FavouritesPage, type KeptReply, type PriceChangesReply,
   type SearchReply, type SearchRequest,
 } from './searchWire.ts';
 import type { Shown } from './display.ts';
@@ -50,4 +51,18 @@ export async function fairPriceTexts(ids: string[]): Promise<Record<string, stri
   const out: Record<string, string> = {};
   for (const [id, r] of Object.entries(ratings)) if (r) out[id] = `${fairPriceText(r.percent)}（${r.comparables} 辆同类车）`;
   return out;
+}
+
+/** The signed-in account's saved searches, newest first. */
+export async function savedSearches(): Promise<SavedSearchesReply['rows']> {
+  return (await postJson<SavedSearchesReply>(SAVED_SEARCHES_PATH, { action: 'querySavedSearches' })).rows;
+}
+
+/** Keeps a search's keyword and filters, with the text that names it. */
+export async function saveSearch(query: SavedQuery, summary: string): Promise<void> {
+  await postJson(SAVED_SEARCHES_PATH, { action: 'saveSavedSearch', query, summary });
+}
+
+export async function removeSavedSearch(id: string): Promise<void> {
+  await postJson(SAVED_SEARCHES_PATH, { action: 'removeSavedSearch', id });
 }
