@@ -11,6 +11,7 @@ import {
 } from 'kysely';
 import type { Settings } from '../settings.ts';
 import { migrationProvider } from './migrations/index.ts';
+import { makePrivate } from './private.ts';
 import type { Database, Engine } from './schema.ts';
 
 export interface Store {
@@ -84,7 +85,9 @@ export function prepareSqliteConnection(raw: BetterSqlite3.Database): void {
 
 function openSqlite(dataDir: string): Store {
   mkdirSync(dataDir, { recursive: true });
-  const raw = new BetterSqlite3(join(dataDir, 'market.sqlite'));
+  const file = join(dataDir, 'market.sqlite');
+  makePrivate(file, ['-wal', '-shm']);
+  const raw = new BetterSqlite3(file);
   prepareSqliteConnection(raw);
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(raw) }) });
   return { db, engine: 'sqlite', close: () => db.destroy() };
