@@ -58,9 +58,13 @@ export function createGoodsDetail() {
       if (typeof id !== 'string') return;
       // Counted as a view unless its seller is looking.
       if (shown?.username !== user.userId) countListingEvent(id, 'view');
-      const [changes, fair] = await Promise.all([hinted(priceChanges(id)), hinted(fairPriceTexts([id])), readFavourite(id)]);
-      prices.changes = changes.map((c) => ({ date: formatDate(new Date(c.date)), price: priceText(c.price) }));
-      prices.fair = fair[id] ?? '';
+      // The price history and the rating are extras: without them the detail shows the rest.
+      const [changes, fair] = await Promise.allSettled([priceChanges(id), fairPriceTexts([id])]);
+      if (changes.status === 'fulfilled') {
+        prices.changes = changes.value.map((c) => ({ date: formatDate(new Date(c.date)), price: priceText(c.price) }));
+      }
+      if (fair.status === 'fulfilled') prices.fair = fair.value[id] ?? '';
+      await readFavourite(id);
     },
 
     /** "分享": the share sheet with title, price and the listing's link; else the link copied. */

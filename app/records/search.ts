@@ -41,7 +41,7 @@ export async function saveFavourite(id: string, kept: boolean): Promise<void> {
 
 /** A listing's last asking prices, newest first. */
 export async function priceChanges(id: string): Promise<PriceChangesReply['changes']> {
-  return (await postJson<PriceChangesReply>(PRICE_CHANGES_PATH, { id })).changes;
+  return (await postJson<PriceChangesReply>(PRICE_CHANGES_PATH, { id })).changes ?? [];
 }
 
 /** How each listing's price compares with comparable listings, as "低于同类车 12%（7 辆同类车）"; absent without a rating. */
@@ -49,7 +49,7 @@ export async function fairPriceTexts(ids: string[]): Promise<Record<string, stri
   if (ids.length === 0) return {};
   const { ratings } = await postJson<FairPriceReply>(FAIR_PRICE_PATH, { ids });
   const out: Record<string, string> = {};
-  for (const [id, r] of Object.entries(ratings)) if (r) out[id] = `${fairPriceText(r.percent)}（${r.comparables} 辆同类车）`;
+  for (const [id, r] of Object.entries(ratings ?? {})) if (r) out[id] = `${fairPriceText(r.percent)}（${r.comparables} 辆同类车）`;
   return out;
 }
 
