@@ -15,7 +15,7 @@ import { TABLES } from '../../app/records/tables.ts';
 import { SEARCH_SORTS, listingsByIds, priceHistory, searchListingIds } from '../store/search.ts';
 import { favouriteListings, keptAmong, setFavourite } from '../store/favourites.ts';
 import { FairPrices } from './fairPrice.ts';
-import { flushWaiting } from './savedSearches.ts';
+import { flushWaiting, savedSearchesChanged } from './savedSearches.ts';
 import { deleteSavedSearch, insertSavedSearch, savedSearchesOf } from '../store/savedSearches.ts';
 import { randomUUID } from 'node:crypto';
 
@@ -108,6 +108,7 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
     }
     if (body.action === 'removeSavedSearch') {
       if (!(await deleteSavedSearch(db, account, body.id))) throw httpError(404, 'not_found', '该订阅不存在');
+      savedSearchesChanged(request.server);
       return { id: body.id };
     }
     const q = body.query;
@@ -116,6 +117,7 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
     if ((await savedSearchesOf(db, account)).length >= MAX_SAVED_SEARCHES) throw httpError(409, 'too_many', `最多订阅 ${MAX_SAVED_SEARCHES} 个搜索`);
     const id = randomUUID();
     await insertSavedSearch(db, { id, username: account, query: JSON.stringify(q), summary: body.summary, created_at: new Date().toISOString() });
+    savedSearchesChanged(request.server);
     return { id };
   });
 

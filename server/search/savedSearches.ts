@@ -6,10 +6,10 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { SavedQuery } from '../../app/records/searchWire.ts';
 import { TABLES } from '../../app/records/tables.ts';
-import { findRow, type StoredRow } from '../store/index.ts';
+import { findRow, inTransaction, type StoredRow } from '../store/index.ts';
 import { normalText, searchNumber } from '../store/searchText.ts';
 import {
-  addPending, allSavedSearches, claimWaiting, dueSearches, markNotified, recordHit, type SavedSearchRow,
+  addPending, allSavedSearches, claimWaiting, dueSearches, markNotified, recordHit, savedSearchById, type SavedSearchRow,
 } from '../store/savedSearches.ts';
 
 export const SUBSCRIPTION_PREFIX = '有新车符合您的订阅：';
@@ -35,6 +35,28 @@ export function matchesQuery(row: StoredRow, q: SavedQuery): boolean {
   return true;
 }
 
+/** How long the parsed saved searches of this server serve before they are read again. */
+export const SEARCHES_TTL_MS = 10_000;
+/** Saved searches matched between two turns of the event loop, so requests wait for no long run. */
+const CHUNK = 500;
+
+interface Parsed { row: SavedSearchRow; q: SavedQuery }
+const parsedCache = new WeakMap<object, { at: number; list: Parsed[] }>();
+
+/** Every saved search, parsed, as this server last read them (at most SEARCHES_TTL_MS ago). */
+async function parsedSearches(app: FastifyInstance): Promise<Parsed[]> {
+  const hit = parsedCache.get(app.store);
+  if (hit && Date.now() - hit.at < SEARCHES_TTL_MS) return hit.list;
+  const list = (await allSavedSearches(app.store.db)).map((row) => ({ row, q: JSON.parse(row.query) as SavedQuery }));
+  parsedCache.set(app.store, { at: Date.now(), list });
+  return list;
+}
+
+/** Forgets the parsed saved searches (after this server changed them). */
+export function savedSearchesChanged(app: FastifyInstance): void {
+  parsedCache.delete(app.store);
+}
+
 function noticeText(title: string, count: number): string {
   return `${SUBSCRIPTION_PREFIX}${title}${count > 1 ? `等 ${count} 辆新车` : ''}`;
 }
@@ -49,29 +71,35 @@ export async function matchListings(app: FastifyInstance, listingIds: readonly s
     if (row && row.reverse !== 'selled') rows.push(row);
   }
   if (rows.length === 0) return;
-  const searches = await allSavedSearches(db);
-  const hourAgo = new Date(now.getTime() - NOTICE_INTERVAL_MS).toISOString();
-  for (const s of searches) {
-    const q = JSON.parse(s.query) as SavedQuery;
-    let current: SavedSearchRow = s;
-    for (const row of rows) {
-      if (row.username === s.username || !matchesQuery(row, q)) continue;
-      if (!(await recordHit(db, s.id, row.id!))) continue;
-      const title = row.title ?? '';
-      if (current.notified_at === null || current.notified_at < hourAgo) {
-        await tell(app, current, title, row.id!, 1, now);
-        current = { ...current, notified_at: now.toISOString(), pending: 0, pending_title: null, pending_listing: null };
-      } else {
-        await addPending(db, current, title, row.id!);
-        current = { ...current, pending: current.pending + 1, pending_title: current.pending_title ?? title, pending_listing: current.pending_listing ?? row.id! };
-      }
+  const searches = await parsedSearches(app);
+  // First the matching alone, a chunk per turn of the event loop; then the store's bookkeeping of
+  // all the matches in one transaction; then the notices.
+  const met: { search: SavedSearchRow; row: StoredRow }[] = [];
+  for (let start = 0; start < searches.length; start += CHUNK) {
+    if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+    for (const { row: s, q } of searches.slice(start, start + CHUNK)) {
+      for (const row of rows) if (row.username !== s.username && matchesQuery(row, q)) met.push({ search: s, row });
     }
   }
-}
-
-async function tell(app: FastifyInstance, s: SavedSearchRow, title: string, listingId: string, count: number, now: Date): Promise<void> {
-  await markNotified(app.store.db, s.id, now.toISOString());
-  await publish(app, s, title, listingId, count);
+  if (met.length === 0) return;
+  const hourAgo = new Date(now.getTime() - NOTICE_INTERVAL_MS).toISOString();
+  const toTell: { search: SavedSearchRow; title: string; listingId: string }[] = [];
+  await inTransaction(app.store, async (tx) => {
+    for (const { search, row } of met) {
+      if (!(await recordHit(tx, search.id, row.id!))) continue;
+      // The stored row, not the cached one: its notice times and what waits may have changed.
+      const current = await savedSearchById(tx, search.id);
+      if (!current) continue;
+      const title = row.title ?? '';
+      if (current.notified_at === null || current.notified_at < hourAgo) {
+        await markNotified(tx, current.id, now.toISOString());
+        toTell.push({ search: current, title, listingId: row.id! });
+      } else {
+        await addPending(tx, current, title, row.id!);
+      }
+    }
+  });
+  for (const t of toTell) await publish(app, t.search, t.title, t.listingId, 1);
 }
 
 async function publish(app: FastifyInstance, s: SavedSearchRow, title: string, listingId: string, count: number): Promise<void> {

@@ -71,3 +71,7 @@ export async function claimWaiting(db: Kysely<Database>, s: SavedSearchRow, at: 
     .where('id', '=', s.id).where('pending', '=', s.pending).executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;
 }
+
+export async function savedSearchById(db: Kysely<Database>, id: string): Promise<SavedSearchRow | undefined> {
+  return (db as AnyDb).selectFrom('saved_searches').selectAll().where('id', '=', id).executeTakeFirst() as Promise<SavedSearchRow | undefined>;
+}
