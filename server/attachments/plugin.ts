@@ -104,4 +104,4 @@ export const attachmentsPlugin: FastifyPluginAsync<{ settings: Settings }> = sha
   app.decorate('attachments', { removeFiles: store.removeFiles, storePicture: store.storePicture, check: store.check });
   // Multipart parsing stays inside this child, so no other route accepts multipart bodies.
   await app.register(routes, { settings, store });
-}, 'attachments');
+}, 'attachments', ['store', 'auth']);

@@ -26,6 +26,6 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app) => {
   app.addHook('onReady', async () => deleteExpiredSessions(app.store.db, Date.now()));
 };
 
-export const authPlugin = sharedPlugin(plugin, 'auth');
+export const authPlugin = sharedPlugin(plugin, 'auth', ['store']);
 
 export { requireAccount, startSession, endSession } from './sessions.ts';
