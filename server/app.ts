@@ -18,6 +18,7 @@ import { searchPlugin } from './search/plugin.ts';
 import { installCompression } from './web/compress.ts';
 import { installTextCheck } from './text.ts';
 import { healthRoutes } from './health.ts';
+import { registerApiDocs } from './docs.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -73,6 +74,7 @@ export async function buildApp(
   installTextCheck(app);
   await registerSecurityHeaders(app, settings);
   installCompression(app);
+  await registerApiDocs(app);
   await app.register(storePlugin, { settings });
   await app.register(authPlugin, { settings });
   await app.register(attachmentsPlugin, { settings });
