@@ -1,14 +1,6 @@
-// Navigation of the web view and full addresses of paths in the app or on the backend.
+// Full addresses of paths in the app or on the backend. (The launcher's forward is a script of its
+// own page: app/shell/launcher.ts.)
 import { SCREENS_PATH } from '../records/pictures.ts';
-
-/**
- * Sends the web view to `address`, relative to the current page, in place of the current page:
- * the launcher that forwards stays out of the history, so going back from the shell leaves the
- * app instead of landing on the launcher, which would forward straight back.
- */
-export function navigateTo(address: string): void {
-  window.location.replace(address);
-}
 
 /** The backend's location: the app's own server unless configured otherwise. */
 let backendBase = '';

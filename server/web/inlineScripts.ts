@@ -1,6 +1,7 @@
 // Hashes of the inline scripts of the built pages (the launcher's forward, the shell's early
 // queries), for the content security policy, which allows exactly these and no other inline script.
-// Read again when a page file changes, so that a deploy under a running server keeps working.
+// Read again when a page file changes, so that a deploy under a running server keeps working; the
+// files are looked at no more than once a second, as every reply carries the policy.
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,11 +14,16 @@ export function scriptHashes(html: string): string[] {
     .map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`);
 }
 
+const RECHECK_MS = 1000;
+
 /** The hashes of the built pages' inline scripts in `distDir`, kept until a page file changes. */
-export function builtScriptHashes(distDir: string): () => string[] {
+export function builtScriptHashes(distDir: string, now: () => number = Date.now): () => string[] {
   let seen = '';
   let hashes: string[] = [];
+  let checkedAt = -Infinity;
   return () => {
+    if (now() - checkedAt < RECHECK_MS) return hashes;
+    checkedAt = now();
     const stamp = PAGES.map((p) => {
       try {
         return String(statSync(join(distDir, p)).mtimeMs);

@@ -82,8 +82,9 @@ describe('inline scripts of the built pages', () => {
     expect(await policy()).toMatch(new RegExp(`script-src 'self' ${hashOf(inline).replace(/[+/]/g, '\\$&')}(;| )`));
     const deployed = "location.replace('shell2')";
     writeFileSync(join(dist, 'shell.html'), `<!doctype html><script>${deployed}</script><script type="module" src="/a.js"></script>`);
+    // Seen within a second or so.
+    await expect.poll(policy, { timeout: 3000, interval: 200 }).toContain(hashOf(deployed));
     const csp = await policy();
-    expect(csp).toContain(hashOf(deployed));
     expect(csp).toContain(hashOf(inline));
     expect(csp.split(';').find((d) => d.startsWith('script-src'))).not.toContain("'unsafe-inline'");
   });
