@@ -2,18 +2,26 @@
 // the real server over HTTP and through a bare baseline (node:http + one prepared better-sqlite3
 // statement answering the same JSON), in the same run, on the same store file. Each side runs in its
 // own process; this process is the load generator (keep-alive, N concurrent connections, fixed time).
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { LISTING_COLUMNS, TABLES } from '../app/records/tables.ts';
 import { fillStore } from './store.ts';
+import { cpuSeconds, startChild } from './children.ts';
 
-// `npm run bench -- scale` runs the scale part alone.
-if (process.argv.slice(2).includes('scale')) {
-  await import('./scale.ts');
+// `npm run bench -- scale` (or workers, writes, views, flood) runs that part alone.
+const ALONE: Record<string, () => Promise<unknown>> = {
+  scale: () => import('./scale.ts'),
+  workers: () => import('./workers.ts'),
+  writes: () => import('./writes.ts'),
+  views: () => import('./views.ts'),
+  flood: () => import('./flood.ts'),
+};
+const alone = process.argv.slice(2).filter((a) => a in ALONE);
+if (alone.length > 0) {
+  for (const part of alone) await ALONE[part]();
   process.exit();
 }
 
@@ -28,20 +36,6 @@ const FEED = JSON.stringify({
   action: TABLES.publish.queryAction, limit: 30, offset: 0, orderBy: [{ column: 'createTime', desc: true }],
 });
 
-function startChild(mode: 'server' | 'baseline', dataDir: string): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn(process.execPath, [...(mode === 'server' && PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []), '--import', 'tsx', fileURLToPath(new URL('./child.ts', import.meta.url)), mode, dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${mode} did not start in 60 s`)), 60_000);
-    child.once('exit', (code) => reject(new Error(`${mode} exited with ${code}`)));
-    child.stdout!.once('data', (chunk: Buffer) => {
-      clearTimeout(timer);
-      resolve({ port: (JSON.parse(chunk.toString()) as { port: number }).port, child });
-    });
-  });
-}
-
 function post(agent: Agent, port: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = request({
@@ -55,16 +49,6 @@ function post(agent: Agent, port: number): Promise<string> {
     req.on('error', reject);
     req.end(FEED);
   });
-}
-
-/** CPU seconds a process has used so far (Linux), or NaN elsewhere. */
-function cpuSeconds(pid: number): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return NaN; // no /proc: CPU time is not reported
-  }
 }
 
 /**
@@ -98,7 +82,7 @@ try {
   const t0 = Date.now();
   await fillStore(dataDir, LISTINGS);
   console.log(`store: ${LISTINGS} listings × ${LISTING_COLUMNS.length} columns in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-  const server = await startChild('server', dataDir);
+  const server = await startChild('server', dataDir, PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []);
   const baseline = await startChild('baseline', dataDir);
   children.push(server.child, baseline.child);
 
@@ -126,9 +110,12 @@ try {
   rmSync(dataDir, { recursive: true, force: true });
 }
 
-// Then the feed over several worker processes and saves (bench/workers.ts, bench/writes.ts), every
-// query at scale (bench/scale.ts), the listing search at a million listings (bench/search.ts) and the
-// first screen's paint in Chromium, in the same run (bench/paint.ts).
+// Then a flood of views beside the feed (bench/views.ts), the feed under a login flood
+// (bench/flood.ts), over several worker processes and saves (bench/workers.ts, bench/writes.ts),
+// every query at scale (bench/scale.ts), the listing search at a million listings (bench/search.ts)
+// and the first screen's paint in Chromium, in the same run (bench/paint.ts).
+await import('./views.ts');
+await import('./flood.ts');
 await import('./workers.ts');
 await import('./writes.ts');
 await import('./scale.ts');

@@ -179,26 +179,32 @@ interface Timing {
   bytes: number;
 }
 
-/** One query sent SAMPLES times, one at a time, after a warm-up. */
-async function time(port: number, q: AppQuery, cookie: string): Promise<Timing> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+/**
+ * One query sent SAMPLES times to each server, one request at a time, the servers taking turns, so
+ * that the machine's other load falls on every size alike.
+ */
+async function time(servers: { port: number; cookie: string }[], q: AppQuery): Promise<Timing[]> {
+  const agents = servers.map(() => new Agent({ keepAlive: true, maxSockets: 1 }));
   const body = JSON.stringify(q.body);
-  const headers: Record<string, string> = q.actor === 'seller' ? { cookie } : {};
-  let bytes = 0;
-  for (let i = 0; i < 30; i++) {
-    const r = await send(agent, port, q.decl.path, body, headers);
-    if (r.status !== 200) throw new Error(`${q.name}: status ${r.status} ${r.body.toString()}`);
-    bytes = Math.max(bytes, r.bytes);
+  const headers = servers.map((s): Record<string, string> => (q.actor === 'seller' ? { cookie: s.cookie } : {}));
+  const bytes = servers.map(() => 0);
+  const ms: number[][] = servers.map(() => []);
+  for (let i = 0; i < 30 + SAMPLES; i++) {
+    for (let k = 0; k < servers.length; k++) {
+      const j = (i + k) % servers.length;
+      const t0 = performance.now();
+      const r = await send(agents[j], servers[j].port, q.decl.path, body, headers[j]);
+      const took = performance.now() - t0;
+      if (r.status !== 200) throw new Error(`${q.name}: status ${r.status} ${r.body.toString()}`);
+      bytes[j] = Math.max(bytes[j], r.bytes);
+      if (i >= 30) ms[j].push(took);
+    }
   }
-  const ms: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
-    const t0 = performance.now();
-    await send(agent, port, q.decl.path, body, headers);
-    ms.push(performance.now() - t0);
-  }
-  agent.destroy();
-  ms.sort((a, b) => a - b);
-  return { p50: percentile(ms, 0.5), p99: percentile(ms, 0.99), bytes };
+  for (const a of agents) a.destroy();
+  return ms.map((m, j) => {
+    m.sort((x, y) => x - y);
+    return { p50: percentile(m, 0.5), p99: percentile(m, 0.99), bytes: bytes[j] };
+  });
 }
 
 /** Requests a second over SECONDS with `connections` in flight, each sending `body` again and again. */
@@ -263,15 +269,17 @@ try {
   }
 
   const large = dirs[dirs.length - 1];
-  for (const [k, n] of SIZES.entries()) {
-    const server = await startChild('server', dirs[k]);
+  const servers = [];
+  for (const dir of dirs) {
+    const server = await startChild('server', dir);
     children.push(server.child);
-    const cookie = await register(server.port);
-    const rows: Timing[] = [];
-    for (const q of queries) rows.push(await time(server.port, q, cookie));
-    timings.set(n, rows);
-    stop(server.child);
+    servers.push({ ...server, cookie: await register(server.port) });
   }
+  for (const q of queries) {
+    const measured = await time(servers, q);
+    SIZES.forEach((n, k) => timings.set(n, [...(timings.get(n) ?? []), measured[k]]));
+  }
+  for (const s of servers.slice(0, -1)) stop(s.child);
 
   // The table: one line per query, p50 and p99 at each size, growth of p50, the largest reply.
   const [small, big] = [SIZES[0], SIZES[SIZES.length - 1]];
@@ -293,13 +301,8 @@ try {
   console.log(`scale: app queries at ${big.toLocaleString('en')}: worst p50 ${fmt(worst.p50)} ms (target ≤ ${TARGETS.p50Ms}), worst growth ${fmt(worst.growth)} (target ≤ ${TARGETS.growth}), largest reply ${fmt(worst.bytes / 1024, 1)} KB (target ≤ ${MAX_REPLY_BYTES / 1024})`);
 
   // On the large store: the feed alone and beside a client looping the most expensive query.
-  const server = await startChild('server', large);
-  children.push(server.child);
-  const cookie = await register(server.port).catch(async () => {
-    // Registered in the timing round already: sign in instead.
-    const r = await send(new Agent(), server.port, TABLES.user.path, JSON.stringify({ action: TABLES.user.queryAction, limit: 1, offset: 0, variables: { username: MARKET.seller, password: PASSWORD } }));
-    return r.cookie!;
-  });
+  const server = servers[servers.length - 1];
+  const cookie = server.cookie;
   const feed = queries[0];
   const feedBody = JSON.stringify(feed.body);
   const heavy = queries[heaviest];

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { LISTING_COLUMNS } from '../app/records/tables.ts';
-import { SEARCH_PATH, type SearchRequest } from '../app/records/searchWire.ts';
+import { FAIR_PRICE_PATH, SEARCH_PATH, type SearchRequest } from '../app/records/searchWire.ts';
 import { openStore } from '../server/store/index.ts';
 import { indexedText, searchNumber } from '../server/store/searchText.ts';
 import { buildApp } from '../server/app.ts';
@@ -106,6 +106,14 @@ const SEARCHES: { name: string; q: SearchRequest; target?: boolean }[] = [
   { name: 'no keyword, for sale, newest first', q: { ...base, forSale: true } },
 ];
 
+async function timedPost(url: string, body: unknown): Promise<number> {
+  const t0 = performance.now();
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  await res.json();
+  if (res.status !== 200) throw new Error(`${url} answered ${res.status}`);
+  return performance.now() - t0;
+}
+
 async function timed(url: string, q: SearchRequest): Promise<{ ms: number; total: number }> {
   const t0 = performance.now();
   const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(q) });
@@ -154,6 +162,16 @@ try {
       if (target) worst = Math.max(worst, p50);
       console.log(`search ${name}: ${total} matches, p50 ${p50.toFixed(1)} ms, p90 ${quantile(times, 0.9).toFixed(1)} ms${target ? ` (target ≤ ${TARGET_MS} ms: ratio ${(p50 / TARGET_MS).toFixed(2)})` : ''}`);
     }
+    // The detail's fair price: the first listing of a group computes the group, the rest read it.
+    const fairUrl = url.replace(SEARCH_PATH, FAIR_PRICE_PATH);
+    const cold: number[] = [];
+    const warm: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      cold.push(await timedPost(fairUrl, { ids: [marketListing(i * 7919 % LISTINGS).id] }));
+      warm.push(await timedPost(fairUrl, { ids: [marketListing(i * 7919 % LISTINGS).id] }));
+    }
+    const fair = quantile(warm, 0.5);
+    console.log(`fair price of one listing: p50 ${fair.toFixed(1)} ms with its group cached (target ≤ 10 ms: ratio ${(fair / 10).toFixed(2)}), p50 ${quantile(cold, 0.5).toFixed(1)} ms when the group is first computed`);
   } finally {
     await app.close();
   }

@@ -1,7 +1,9 @@
 // Benchmark of the home feed over several processes: the real server with WORKERS=1 and WORKERS=4
 // (server/main.ts), and the bare baseline (bench/child.ts) as one and as four processes on one port,
 // side by side in the same run on the same 100,000-listing store. Each process gets 16 connections;
-// the load comes from four threads of this process.
+// the load comes from four threads of this process. The page asked is the feed's second: the first
+// page of a signed-out reader comes from the shared reply cache (measured by the scale part), and
+// this part measures the query path itself.
 //   BENCH_LISTINGS (100000), BENCH_WORKERS (4), BENCH_SECONDS (3), BENCH_WORKER_ROUNDS (3)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +20,7 @@ const PER_PROCESS = 16;
 const SCALE_TARGET = 3.4;
 const BASELINE_TARGET = 0.85;
 const FEED = JSON.stringify({
-  action: TABLES.publish.queryAction, limit: 30, offset: 0, orderBy: [{ column: 'createTime', desc: true }],
+  action: TABLES.publish.queryAction, limit: 30, offset: 30, orderBy: [{ column: 'createTime', desc: true }],
 });
 
 const dataDir = mkdtempSync(join(tmpdir(), 'market-bench-workers-'));
@@ -40,7 +42,7 @@ try {
       side.rates.server.push(await measureRate({ ...load, port: side.server.port }, side.server.child.pid!));
     }
   }
-  console.log(`\nfeed over processes: ${LISTINGS} listings, ${PER_PROCESS} connections a process, ${SECONDS} s per measurement, best of ${ROUNDS}`);
+  console.log(`\nfeed (second page, 30 rows) over processes: ${LISTINGS} listings, ${PER_PROCESS} connections a process, ${SECONDS} s per measurement, best of ${ROUNDS}`);
   for (const side of sides) {
     console.log(`baseline × ${side.processes}: ${figures(side.rates.baseline)}`);
     console.log(`server   × ${side.processes}: ${figures(side.rates.server)}`);

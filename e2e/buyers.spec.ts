@@ -1,8 +1,9 @@
 // A buyer's roads on the demo market, as a person walks them on the phone: search with a keyword,
 // filters and a sort; the detail's call button, share link and picture viewer; the link opened
-// signed out; favourites under "我赞过的"; and a seller marking a listing sold and for sale again.
+// signed out; favourites under "我赞过的"; a seller marking a listing sold and for sale again; and a
+// lower price told to the buyer who keeps the car.
 import { test, expect, DEMO_PASSWORD, type Page } from './support/fixtures.ts';
-import { visibleText, swipe } from './support/ui.ts';
+import { visibleText, swipe, signIn as signInAt } from './support/ui.ts';
 import type { WireRow } from '../app/records/wire.ts';
 
 test.use({ demo: true, permissions: ['geolocation', 'clipboard-read', 'clipboard-write'], serviceWorkers: 'block' });
@@ -199,4 +200,40 @@ test('sold: the seller marks a listing sold from the edit list, it leaves the ho
   await page.locator('.listing-screen .van-nav-bar__left').filter({ visible: true }).tap();
   await page.locator('#homeBtn').tap();
   await expect(feed.filter({ hasText: String(first.title) }).first()).toBeVisible();
+});
+
+test('price drop: the seller lowers the price on one phone, the buyer who keeps the car is told on another, the detail lists the prices', async ({ page, ui, api, signIn, server, browser }) => {
+  const seller = await api.register({ nickname: '降价车行' });
+  const listing = await api.publish(seller, { title: '降价好车 2018款', price: '12' });
+  const buyer = await api.register({ nickname: '等降价' });
+  const kept = await fetch(`${server.url}/porvex/favourites`, {
+    method: 'POST', headers: { 'content-type': 'application/json', cookie: buyer.cookie },
+    body: JSON.stringify({ action: 'saveFavourite', id: listing.id, kept: true }),
+  });
+  expect(kept.status).toBe(200);
+  await signIn(buyer);
+  await ui.open();
+
+  const sellerPhone = await browser.newContext({ viewport: page.viewportSize()!, hasTouch: true, isMobile: true, serviceWorkers: 'block' });
+  try {
+    const other = await sellerPhone.newPage();
+    await signInAt(other, server.url, seller);
+    await other.goto('/');
+    await other.locator('#mineBtn').tap();
+    await visibleText(other, '我的发布编辑').tap();
+    await other.locator('.shell-page[data-page="edit"] .listing-item').first().tap();
+    await visibleText(other, '编辑').tap();
+    await other.locator('.shell-dialog[data-dialog="editcar"]').getByPlaceholder('￥0.00    万元').fill('9.5');
+    await visibleText(other, '确定修改').tap();
+    await expect(other.locator('.van-toast').filter({ visible: true }).getByText('修改成功')).toBeVisible();
+  } finally {
+    await sellerPhone.close();
+  }
+
+  await expect(page.getByText('您收藏的车降价了：降价好车 2018款 ￥12万元 → ￥9.5万元')).toBeVisible();
+  await openSearch(page);
+  await search(page, '降价好车');
+  await page.locator('.search .listing-card').first().tap();
+  const prices = page.locator('.detail-prices .sheet-line__value').filter({ visible: true });
+  await expect(prices).toHaveText(['￥9.5万元', '￥12万元']);
 });

@@ -393,8 +393,15 @@ test.describe('leaving, drafts and the order of pictures', () => {
     await ui.open();
     await ui.tapText('我的');
     await ui.tapText('我的发布编辑');
-    await ui.tapText('编辑');
     const editor = dialog(page, 'editcar');
+    // Opened and closed untouched: no question.
+    await ui.tapText('编辑');
+    await editor.locator('[data-role="scroll-view"]').hover();
+    await page.mouse.wheel(0, 600);
+    await editor.getByLabel('关闭').tap();
+    await expect(editor).toHaveCount(0);
+    await expect(page.locator('.van-dialog').filter({ visible: true })).toHaveCount(0);
+    await ui.tapText('编辑');
     const grid = editor.locator('[data-pictures="pictures"] .van-uploader__preview');
     await expect(grid).toHaveCount(2);
     await touchDrag(page, grid.nth(1), grid.nth(0));

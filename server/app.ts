@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './settings.ts';
 import { installErrorHandling } from './errors.ts';
-import { registerSecurityHeaders } from './security.ts';
+import { registerOriginCheck, registerSecurityHeaders } from './security.ts';
 import { storePlugin } from './store/plugin.ts';
 import { authPlugin } from './auth/plugin.ts';
 import { attachmentsPlugin } from './attachments/plugin.ts';
@@ -72,6 +72,7 @@ export async function buildApp(
   installErrorHandling(app);
   installTextCheck(app);
   await registerSecurityHeaders(app, settings);
+  registerOriginCheck(app);
   installCompression(app);
   await app.register(storePlugin, { settings });
   await app.register(authPlugin, { settings });

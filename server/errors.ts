@@ -5,7 +5,11 @@ import { isStoreUnavailable } from './store/faults.ts';
 
 export class HttpError extends Error {
   constructor(readonly statusCode: number, readonly code: string, message: string) {
+    // A refusal is answered, never logged: capturing its stack would only cost time under a flood.
+    const depth = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = depth;
   }
 }
 

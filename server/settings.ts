@@ -18,6 +18,8 @@ export interface Settings {
   mapTileDatum: 'WGS84' | 'GCJ02';
   mapKey: string;
   uploadLimitBytes: number;
+  /** Pictures one account may upload in an hour. */
+  uploadLimitPerHour: number;
   sessionLifetimeHours: number;
   /** Tries a minute of login and registration, per address and per account. */
   authRateLimitPerMinute: number;
@@ -107,6 +109,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mapTileDatum: datum,
     mapKey: text(env, 'MAP_KEY') ?? '',
     uploadLimitBytes: int(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024),
+    uploadLimitPerHour: int(env, 'UPLOAD_LIMIT_PER_HOUR', 200),
     sessionLifetimeHours: int(env, 'SESSION_LIFETIME_HOURS', 24 * 30),
     authRateLimitPerMinute: int(env, 'AUTH_RATE_LIMIT_PER_MINUTE', 10),
     vapid: {

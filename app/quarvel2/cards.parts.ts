@@ -49,7 +49,11 @@ export const SoldMark = defineComponent({
 
 export const ListingCard = defineComponent({
   name: 'ListingCard',
-  props: { row: { type: Object as PropType<WireRow>, required: true } },
+  props: {
+    row: { type: Object as PropType<WireRow>, required: true },
+    /** A line under the price (the fair-price rating). */
+    note: { type: String, default: '' },
+  },
   setup(props) {
     return () => {
       const row = props.row;
@@ -63,6 +67,7 @@ export const ListingCard = defineComponent({
           h('div', { class: 'listing-card__title' }, valueText(row.title)),
           h('div', { class: 'listing-card__facts' }, cardFacts(row)),
           h('div', { class: 'listing-card__price' }, priceText(row.price)),
+          props.note ? h('div', { class: 'listing-card__note' }, props.note) : null,
         ]),
       ]);
     };

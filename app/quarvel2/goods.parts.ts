@@ -125,7 +125,8 @@ export const VehicleSheet = defineComponent({
 
 /**
  * The frame of both screens: title bar "查看" with the back button (`back`), the sheet of `row`
- * in the scroll area, and the default slot as the bottom bar when one is given.
+ * in the scroll area with the slot `below` under it, and the default slot as the bottom bar when
+ * one is given.
  */
 export const DetailFrame = defineComponent({
   name: 'DetailFrame',
@@ -137,7 +138,7 @@ export const DetailFrame = defineComponent({
   setup(props, { emit, slots }) {
     return () => h('div', { class: 'detail-screen' }, [
       h(VanNavBar, { title: '查看', leftArrow: true, class: 'detail-screen__bar', onClickLeft: () => emit('back') }),
-      h('div', { class: 'detail-screen__body' }, [h(VehicleSheet, { row: props.row, internal: props.internal })]),
+      h('div', { class: 'detail-screen__body' }, [h(VehicleSheet, { row: props.row, internal: props.internal }), slots.below?.()]),
       slots.default ? h('footer', { class: 'detail-screen__foot' }, slots.default()) : null,
     ]);
   },

@@ -6,7 +6,8 @@ import { reactive } from 'vue';
 import { closePage, hintFailure, showHint, showMessage, type ParamRecord } from '../framework/index.ts';
 import { DETAIL_COLUMNS, toDetailRow } from '../records/columnSets.ts';
 import { queryTable } from '../records/service.ts';
-import { isFavourite, saveFavourite } from '../records/search.ts';
+import { fairPriceTexts, isFavourite, priceChanges, saveFavourite } from '../records/search.ts';
+import { formatDate } from '../records/timeText.ts';
 import { TABLES } from '../records/tables.ts';
 import { priceText, valueText } from '../records/display.ts';
 import { countListingEvent } from '../platform/listingStats.ts';
@@ -32,6 +33,8 @@ async function hinted<T>(call: Promise<T>): Promise<T> {
 export function createGoodsDetail() {
   const base = detailScreen(toDetailRow, DETAIL_COLUMNS);
   const favourite = reactive({ kept: false });
+  /** The listing's last prices, newest first, as "yyyy-MM-dd" and the price form; shown from two on. */
+  const prices = reactive({ changes: [] as { date: string; price: string }[], fair: '' });
 
   /** Whether the signed-in user keeps the shown listing (signed out: no). */
   async function readFavourite(id: string): Promise<void> {
@@ -42,6 +45,7 @@ export function createGoodsDetail() {
   const controller = {
     ...base,
     favourite,
+    prices,
 
     /** A listing (`data`), or the key of one (`id`, from a link) that is read first. */
     async modelParamsReceive(params: ParamRecord) {
@@ -58,10 +62,14 @@ export function createGoodsDetail() {
       base.modelParamsReceive({ data: listing });
       const shown = base.detailData.current;
       const id = shown?.id;
+      prices.changes = [];
+      prices.fair = '';
       if (typeof id !== 'string') return;
       // Counted as a view unless its seller is looking.
       if (shown?.username !== user.userId) countListingEvent(id, 'view');
-      await readFavourite(id);
+      const [changes, fair] = await Promise.all([hinted(priceChanges(id)), hinted(fairPriceTexts([id])), readFavourite(id)]);
+      prices.changes = changes.map((c) => ({ date: formatDate(new Date(c.date)), price: priceText(c.price) }));
+      prices.fair = fair[id] ?? '';
     },
 
     /** "分享": the share sheet with title, price and the listing's link; else the link copied. */

@@ -5,16 +5,14 @@
 import { reactive } from 'vue';
 import { localDataSet, openPage, serviceDataSet, showHint, type ScreenContext } from '../framework/index.ts';
 import { TABLES } from '../records/tables.ts';
+import { USER_TYPE_CAPTION, USER_TYPES } from '../records/userTypes.ts';
 import { ACCOUNT_TYPE, user, writeSignInRecord } from '../shell/user.ts';
 import { setAlias } from '../platform/push.ts';
 
 export const FIELDS_EMPTY = '用户名密码不能为空！';
 export const PASSWORDS_DIFFER = '密码不一致！';
 export const NAME_TAKEN = '用户名已被占用！';
-/** The choice's caption; it stands for no choice and is stored as the row's type. */
-export const USER_TYPE_CAPTION = '个人';
-/** The user types offered after the caption (which already offers "个人", so it is not repeated). */
-export const USER_TYPES = ['车商', '4S店', '维修厂'] as const;
+export { USER_TYPE_CAPTION, USER_TYPES };
 
 /** Makes the registration screen's controller. */
 export function createRegister() {

@@ -2,7 +2,7 @@
 // in pages as compact cards with their count, and the last few keywords kept on the phone.
 import { reactive } from 'vue';
 import { closePage, openPage, pagedRows } from '../framework/index.ts';
-import { searchListings } from '../records/search.ts';
+import { fairPriceTexts, searchListings } from '../records/search.ts';
 import type { SearchRequest, SearchSort } from '../records/searchWire.ts';
 import type { WireRow } from '../records/wire.ts';
 import { formatDate } from '../records/timeText.ts';
@@ -132,12 +132,21 @@ export function priceTitle(f: SearchFilters): string {
 export function createSearch() {
   const filters = reactive(noFilters());
   const state = reactive({ searched: false, recent: recentSearches() });
-  const results = pagedRows<WireRow>(async (offset) => searchListings(searchRequest(filters, offset)));
+  /** Fair-price texts of the rows shown, by id; they come after their page. */
+  const fair = reactive<Record<string, string>>({});
+  const results = pagedRows<WireRow>(async (offset) => {
+    const page = await searchListings(searchRequest(filters, offset));
+    void fairPriceTexts(page.rows.map((r) => r.id!)).then((texts) => Object.assign(fair, texts))
+      // A rating is extra: its failure leaves the cards without it.
+      .catch((err: unknown) => console.warn('fair prices not loaded', err));
+    return page;
+  });
 
   const controller = {
     filters,
     state,
     results,
+    fair,
     /** Runs the search from its first page; a keyword joins the kept ones. */
     async searchBtnClick() {
       state.recent = rememberSearch(filters.keyword);

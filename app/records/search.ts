@@ -2,9 +2,11 @@
 // that every list shows.
 import { postJson } from './service.ts';
 import {
-  FAVOURITES_PATH, SEARCH_PATH, type FavouritesPage, type KeptReply, type SearchReply, type SearchRequest,
+  FAIR_PRICE_PATH, FAVOURITES_PATH, PRICE_CHANGES_PATH, type FairPriceReply, SEARCH_PATH, type FavouritesPage, type KeptReply, type PriceChangesReply,
+  type SearchReply, type SearchRequest,
 } from './searchWire.ts';
 import type { Shown } from './display.ts';
+import { fairPriceText } from './fairPrice.ts';
 
 /** `reverse` of a sold listing. */
 export const SOLD = 'selled';
@@ -34,4 +36,18 @@ export async function isFavourite(id: string): Promise<boolean> {
 /** Keeps or lets go of a listing for the signed-in account. */
 export async function saveFavourite(id: string, kept: boolean): Promise<void> {
   await postJson<KeptReply>(FAVOURITES_PATH, { action: 'saveFavourite', id, kept });
+}
+
+/** A listing's last asking prices, newest first. */
+export async function priceChanges(id: string): Promise<PriceChangesReply['changes']> {
+  return (await postJson<PriceChangesReply>(PRICE_CHANGES_PATH, { id })).changes;
+}
+
+/** How each listing's price compares with comparable listings, as "低于同类车 12%（7 辆同类车）"; absent without a rating. */
+export async function fairPriceTexts(ids: string[]): Promise<Record<string, string>> {
+  if (ids.length === 0) return {};
+  const { ratings } = await postJson<FairPriceReply>(FAIR_PRICE_PATH, { ids });
+  const out: Record<string, string> = {};
+  for (const [id, r] of Object.entries(ratings)) if (r) out[id] = `${fairPriceText(r.percent)}（${r.comparables} 辆同类车）`;
+  return out;
 }

@@ -3,6 +3,8 @@ import type { WireRow } from './wire.ts';
 
 export const SEARCH_PATH = '/porvex/search';
 export const FAVOURITES_PATH = '/porvex/favourites';
+export const PRICE_CHANGES_PATH = '/porvex/priceChanges';
+export const FAIR_PRICE_PATH = '/porvex/fairPrice';
 
 /** Sorts: "最新发布", "价格最低", "价格最高", "里程最少", "车龄最短". */
 export type SearchSort = 'newest' | 'priceAsc' | 'priceDesc' | 'mileageAsc' | 'ageAsc';
@@ -54,4 +56,15 @@ export interface FavouritesPage {
 export interface KeptReply {
   /** The asked-for ids that the account keeps. */
   kept: string[];
+}
+
+/** A listing's last asking prices, newest first: `{ id }` → these. */
+export interface PriceChangesReply {
+  changes: { price: string; date: string }[];
+}
+
+/** How a listing's price compares with comparable listings: `{ ids }` (at most 50) → these. */
+export interface FairPriceReply {
+  /** By id: per cent above (+) or below (−) the comparables' median and their number; null with fewer than five. */
+  ratings: Record<string, { percent: number; comparables: number } | null>;
 }

@@ -61,7 +61,7 @@ export function apiFor(baseUrl: string) {
     /** Registers an account (user name generated when not given); its session cookie comes back. */
     async register(user: Partial<Omit<TestUser, 'cookie'>> = {}): Promise<TestUser> {
       const full = { username: user.username ?? newUsername(), password: user.password ?? 'test-pass-1357', nickname: user.nickname ?? '测试用户', usertypea: user.usertypea };
-      const values: WireRow = { username: full.username, password: full.password, nickname: full.nickname, usertype: 'lumorine', ...(full.usertypea ? { usertypea: full.usertypea } : {}) };
+      const values: WireRow = { username: full.username, password: full.password, nickname: full.nickname, ...(full.usertypea ? { usertypea: full.usertypea } : {}) };
       const { cookie } = await call(TABLES.user.path, { action: TABLES.user.saveAction, rows: [{ state: 'new', values }] });
       return { ...full, cookie };
     },

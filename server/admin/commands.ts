@@ -7,6 +7,7 @@ import { TABLES, type TableDeclaration } from '../../app/records/tables.ts';
 import { loadSettings } from '../settings.ts';
 import { openStore, type Store } from '../store/open.ts';
 import { findRow, inTransaction, insertRow, updateRow, type StoredRow } from '../store/records.ts';
+import { changePictures, PICTURE_COLUMNS } from '../attachments/ownership.ts';
 import { deleteSessionsOf } from '../store/sessions.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { parseDegrees } from '../location/convert.ts';
@@ -126,8 +127,11 @@ async function importFile(store: Store, spec: ImportSpec, file: string | undefin
       const { [decl.key]: key, ...rest } = row;
       // A replaced row takes the file's values; columns the file leaves out become absent.
       const full = Object.fromEntries(decl.columns.filter((c) => c !== decl.key).map((c) => [c, rest[c] ?? null]));
+      // The pictures' reference counts follow, so that none still referenced is ever swept.
+      const before = PICTURE_COLUMNS.has(decl) ? await findRow(db, decl, key as string) : undefined;
       if (await updateRow(db, decl, key as string, full)) replaced++;
       else await insertRow(db, decl, row);
+      await changePictures(db, null, decl, before, row);
     }
   });
   io.stdout.write(`Imported ${rows.length} rows into ${decl.table}: ${rows.length - replaced} added, ${replaced} replaced.\n`);

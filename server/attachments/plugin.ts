@@ -3,9 +3,10 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
-import { httpError, sharedPlugin } from '../errors.ts';
+import { HttpError, httpError, sharedPlugin } from '../errors.ts';
 import { isStorableText, unstorableText } from '../text.ts';
-import { requireAccount } from '../auth/plugin.ts';
+import { limitOrRefuse, requireAccount } from '../auth/plugin.ts';
+import { deleteUnreferencedPictures } from '../store/index.ts';
 import { createAttachmentStore, type AttachmentStore, type IncomingPicture } from './store.ts';
 import { PictureRejected, STORE_NAME_PATTERN } from './images.ts';
 import { diskBlobStore } from './disk.ts';
@@ -46,7 +47,10 @@ async function readPictures(request: FastifyRequest, limitBytes: number): Promis
     if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') {
       throw httpError(413, 'too_many_files', `一次最多上传 ${MAX_FILES} 张图片`);
     }
-    throw err;
+    if (err instanceof HttpError) throw err;
+    // Nothing is stored while the body is read, so whatever fails here is the body itself: a
+    // truncated or garbled form, a missing or wrong boundary, broken part headers.
+    throw httpError(400, 'malformed_upload', '上传内容格式错误，请重新上传');
   }
   if (pictures.length === 0) throw httpError(400, 'no_file', '没有收到图片');
   return pictures;
@@ -74,6 +78,7 @@ async function routes(app: FastifyInstance, opts: { settings: Settings; store: A
   app.post(ATTACHMENT_PATH, async (request) => {
     const account = requireAccount(request);
     const pictures = await readPictures(request, settings.uploadLimitBytes);
+    await limitOrRefuse(app.limits, { name: 'upload', limit: settings.uploadLimitPerHour, windowMs: 3600_000 }, [account], pictures.length);
     try {
       return await store.storePictures(pictures, account);
     } catch (err) {
@@ -98,10 +103,35 @@ async function routes(app: FastifyInstance, opts: { settings: Settings; store: A
   });
 }
 
+/** An upload no row references is kept this long (the phone may still be filling in its form). */
+export const UNREFERENCED_KEPT_MS = 24 * 3600_000;
+const SWEEP_EVERY_MS = 3600_000;
+const SWEEP_BATCH = 500;
+
+/**
+ * Removes uploads older than a day that no row references. Any number of processes and servers may
+ * sweep at once: each picture's row is deleted by exactly one of them, which then removes its file.
+ */
+export async function sweepUnreferenced(app: FastifyInstance, store: Pick<AttachmentStore, 'removeFiles'>, now = Date.now()): Promise<number> {
+  const cutoff = new Date(now - UNREFERENCED_KEPT_MS).toISOString();
+  let swept = 0;
+  for (;;) {
+    const names = await deleteUnreferencedPictures(app.store.db, cutoff, SWEEP_BATCH);
+    if (names.length === 0) return swept;
+    await store.removeFiles(names);
+    swept += names.length;
+  }
+}
+
 export const attachmentsPlugin: FastifyPluginAsync<{ settings: Settings }> = sharedPlugin(async (app, { settings }) => {
   const blobs = settings.objectStore ? s3BlobStore(settings.objectStore) : diskBlobStore(settings.dataDir);
   const store = createAttachmentStore(app.store, settings.dataDir, blobs);
   app.decorate('attachments', { removeFiles: store.removeFiles, storePicture: store.storePicture, check: store.check });
+  const sweep = setInterval(() => {
+    sweepUnreferenced(app, store).catch((err: unknown) => app.log.error(err));
+  }, SWEEP_EVERY_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
   // Multipart parsing stays inside this child, so no other route accepts multipart bodies.
   await app.register(routes, { settings, store });
 }, 'attachments');

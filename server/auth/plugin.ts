@@ -1,10 +1,12 @@
-// Fastify plugin: cookies, and `request.account` (the session's account or null) on every request.
+// Fastify plugin: cookies, `request.account` (the session's account or null) on every request, and
+// the rate limiter shared by every route.
 import cookie from '@fastify/cookie';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Settings } from '../settings.ts';
-import { sharedPlugin } from '../errors.ts';
+import { httpError, sharedPlugin } from '../errors.ts';
 import { accountOf } from './sessions.ts';
-import { deleteExpiredSessions } from '../store/index.ts';
+import { RateLimiter, type LimitRule } from './ratelimit.ts';
+import { deleteExpiredCounters, deleteExpiredSessions } from '../store/index.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -13,17 +15,33 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     settings: Settings;
+    limits: RateLimiter;
   }
+}
+
+/** How often counters of past windows are swept from the store. */
+const COUNTER_SWEEP_MS = 60_000;
+
+/** Counts a try for each key (an address, an account…) and refuses it with 429 once one is over. */
+export async function limitOrRefuse(limits: RateLimiter, rule: LimitRule, keys: readonly string[], n = 1): Promise<void> {
+  if (!(await limits.allow(rule, keys, n))) throw httpError(429, 'too_many_requests', '操作过于频繁，请稍后再试');
 }
 
 const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app) => {
   await app.register(cookie);
+  app.decorate('limits', new RateLimiter(app.store.db));
   app.decorateRequest('account', null);
   app.addHook('onRequest', async (request) => {
     request.account = await accountOf(request);
   });
   // Expired sessions are refused on sight; those never seen again go at each start.
   app.addHook('onReady', async () => deleteExpiredSessions(app.store.db, Date.now()));
+  // Any process may sweep: the delete is the same whoever runs it.
+  const sweep = setInterval(() => {
+    deleteExpiredCounters(app.store.db, Date.now()).catch((err: unknown) => app.log.error(err));
+  }, COUNTER_SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 };
 
 export const authPlugin = sharedPlugin(plugin, 'auth');

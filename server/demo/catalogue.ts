@@ -29,7 +29,7 @@ export const DEMO_USERS: DemoUser[] = [
 ];
 
 /** A small deterministic generator (mulberry32), so the demo does not change between starts. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

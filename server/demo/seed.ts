@@ -8,6 +8,7 @@ import { hashPassword } from '../auth/index.ts';
 import { countRows, inTransaction, insertRow } from '../store/records.ts';
 import { bumpGeneration } from '../store/generations.ts';
 import { withStoreLock } from '../store/locks.ts';
+import { changePictures } from '../attachments/ownership.ts';
 import type { PictureReference } from '../../app/records/wire.ts';
 import { headIcon, vehiclePicture } from './pictures.ts';
 import { demoPasswordForSeed } from './signIn.ts';
@@ -87,7 +88,12 @@ async function seedEmpty(app: FastifyInstance, settings: Settings): Promise<Seed
       [TABLES.message, messages],
     ];
     await inTransaction(store, async (db) => {
-      for (const [decl, rows] of tables) for (const row of rows) await insertRow(db, decl, row);
+      for (const [decl, rows] of tables) {
+        for (const row of rows) {
+          await insertRow(db, decl, row);
+          await changePictures(db, null, decl, null, row);
+        }
+      }
       // A server that already answered the empty feed learns that it is filled.
       await bumpGeneration(db, TABLES.publish.table);
     });

@@ -8,7 +8,8 @@ import type { Settings } from '../settings.ts';
 import { TABLES } from '../../app/records/tables.ts';
 import { httpError, sharedPlugin } from '../errors.ts';
 import { accountOf, requireAccount } from '../auth/sessions.ts';
-import { RateLimiter } from '../auth/ratelimit.ts';
+import { limitOrRefuse } from '../auth/plugin.ts';
+import type { LimitRule } from '../auth/ratelimit.ts';
 import {
   deleteRow, findRow, inTransaction, insertRow, isUniqueViolation, selectRows, sweepPushAllowances,
   takePushAllowance, updateRow, PUSH_WINDOW_MS,
@@ -107,9 +108,9 @@ export function isPushServiceEndpoint(endpoint: string): boolean {
   return url.protocol === 'https:' && url.port === '' && PUSH_SERVICE_HOSTS.some((h) => host === h || host.endsWith(`.${h}`));
 }
 
-/** Push requests per minute: per address and per account. */
-const PUSH_LIMIT = 30;
-const SUBSCRIBE_LIMIT = 30;
+/** Push requests and subscriptions a minute: per address and per account. */
+const PUSH_LIMIT: LimitRule = { name: 'push', limit: 30, windowMs: 60_000 };
+const SUBSCRIBE_LIMIT: LimitRule = { name: 'subscribe', limit: 30, windowMs: 60_000 };
 
 const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
   const keys = loadVapidKeys(settings);
@@ -122,8 +123,6 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
     if (relayed && reached > 0) markDelivered(notice.messageId).catch((err: unknown) => app.log.error(err));
     return reached;
   }, (err) => app.log.error(err));
-  const pushLimiter = new RateLimiter(PUSH_LIMIT);
-  const subscribeLimiter = new RateLimiter(SUBSCRIBE_LIMIT);
 
   const service: PushService = {
     publicKey: keys.publicKey,
@@ -175,12 +174,10 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
   app.post(PUSH_ACTION_PATH, { schema: pushSchema }, async (request) => {
     const sender = requireAccount(request);
     const { registrationId } = request.body as { registrationId: string };
-    if (!pushLimiter.hit([`ip:${request.ip}`, `account:${sender}`])) {
-      throw httpError(429, 'too_many_requests', '操作过于频繁，请稍后再试');
-    }
+    await limitOrRefuse(app.limits, PUSH_LIMIT, [`ip:${request.ip}`, `account:${sender}`]);
     // A message the sender saved to this seller moments ago, on whichever server saved it.
     const messageId = await takePushAllowance(app.store.db, sender, registrationId);
-    const message = messageId === null ? undefined : await findRow(app.store.db, TABLES.message, messageId, ['id', 'title', 'carid']);
+    const message = messageId === null ? undefined : await findRow(app.store.db, TABLES.message, messageId, ['id', 'carid']);
     if (!message) throw httpError(403, 'no_message', '没有可推送的新消息');
     try {
       // The message id keys the request: one push per message, even when two requests race.
@@ -191,7 +188,9 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
       if (isUniqueViolation(err)) throw httpError(403, 'no_message', '没有可推送的新消息');
       throw err;
     }
-    const title = message.title ?? '';
+    // The notice tells what the listing says now, in the store; no text of the sender's reaches it.
+    const listing = message.carid ? await findRow(app.store.db, TABLES.publish, message.carid, ['title']) : undefined;
+    const title = listing?.title ?? '';
     const notice: Notice = { text: NOTICE_PREFIX + title, messageId: message.id!, title, carid: message.carid ?? '' };
     const { streams: s, phones } = await notices.publish(registrationId, notice);
     if (s + phones > 0) await markDelivered(message.id!);
@@ -200,9 +199,7 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
 
   app.post(PUSH_SUBSCRIPTION_PATH, { schema: subscriptionSchema }, async (request) => {
     const account = requireAccount(request);
-    if (!subscribeLimiter.hit([`ip:${request.ip}`, `account:${account}`])) {
-      throw httpError(429, 'too_many_requests', '操作过于频繁，请稍后再试');
-    }
+    await limitOrRefuse(app.limits, SUBSCRIBE_LIMIT, [`ip:${request.ip}`, `account:${account}`]);
     const { action, subscription } = request.body as { action: string; subscription: Partial<Subscription> & { endpoint: string } };
     const existing = await findRow(app.store.db, PUSH_SUBSCRIPTIONS, subscription.endpoint);
     if (action === 'unsubscribe') {

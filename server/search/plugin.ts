@@ -4,7 +4,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { INTERNAL_COLUMNS, LISTING_COLUMNS } from '../../app/records/tables.ts';
 import {
-  FAVOURITES_PATH, SEARCH_PATH, type FavouritesPage, type FavouritesRequest, type KeptReply,
+  FAIR_PRICE_PATH, FAVOURITES_PATH, PRICE_CHANGES_PATH, type FairPriceReply, SEARCH_PATH, type FavouritesPage, type PriceChangesReply, type FavouritesRequest, type KeptReply,
   type SearchReply, type SearchRequest,
 } from '../../app/records/searchWire.ts';
 import { httpError } from '../errors.ts';
@@ -12,8 +12,9 @@ import { requireAccount } from '../auth/index.ts';
 import { isCalendarDate } from '../services/request.ts';
 import { findRow, inTransaction } from '../store/index.ts';
 import { TABLES } from '../../app/records/tables.ts';
-import { SEARCH_SORTS, listingsByIds, searchListingIds } from '../store/search.ts';
+import { SEARCH_SORTS, listingsByIds, priceHistory, searchListingIds } from '../store/search.ts';
 import { favouriteListings, keptAmong, setFavourite } from '../store/favourites.ts';
+import { FairPrices } from './fairPrice.ts';
 
 const internal = new Set<string>(INTERNAL_COLUMNS);
 /** What a search or favourites reply holds of a listing. */
@@ -65,7 +66,22 @@ const favouritesBodySchema = {
 
 const hasNul = (...texts: (string | undefined)[]) => texts.some((t) => t?.includes('\0'));
 
+/** How many of a listing's last prices the detail shows. */
+export const PRICE_HISTORY_LENGTH = 5;
+
 export const searchPlugin: FastifyPluginAsync = async (app) => {
+  const fairPrices = new FairPrices(app.store.db);
+  app.post<{ Body: { ids: string[] } }>(FAIR_PRICE_PATH, {
+    schema: { body: { type: 'object', additionalProperties: false, required: ['ids'], properties: { ids: { type: 'array', maxItems: MAX_SEARCH_PAGE, items: listingId } } } },
+  }, async (request): Promise<FairPriceReply> => ({ ratings: await fairPrices.rate(request.body.ids) }));
+
+  app.post<{ Body: { id: string } }>(PRICE_CHANGES_PATH, {
+    schema: { body: { type: 'object', additionalProperties: false, required: ['id'], properties: { id: listingId } } },
+  }, async (request): Promise<PriceChangesReply> => {
+    const rows = await priceHistory(request.server.store.db, request.body.id, PRICE_HISTORY_LENGTH);
+    return { changes: rows.map((r) => ({ price: r.price, date: r.changed_at })) };
+  });
+
   app.post<{ Body: SearchRequest }>(SEARCH_PATH, { schema: { body: searchBodySchema } }, async (request): Promise<SearchReply> => {
     const q = request.body;
     if (hasNul(q.keyword, q.gearbox, q.category)) throw httpError(400, 'invalid_text', '文字中含有无效字符');

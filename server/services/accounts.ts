@@ -3,8 +3,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { TABLES } from '../../app/records/tables.ts';
 import { httpError } from '../errors.ts';
-import { checkPassword, hashPassword, RateLimiter, startSession } from '../auth/index.ts';
-import { findRow, insertRow, isUniqueViolation, type StoredRow } from '../store/index.ts';
+import { checkPassword, hashPassword, limitOrRefuse, startSession, type LimitRule } from '../auth/index.ts';
+import type { Settings } from '../settings.ts';
+import { findRow, inTransaction, insertRow, isUniqueViolation, type StoredRow } from '../store/index.ts';
+import { STORED_USER_TYPES, USER_TYPE_CAPTION } from '../../app/records/userTypes.ts';
+import { changePictures } from '../attachments/ownership.ts';
 import type { QueryReply, SaveReply } from '../../app/records/wire.ts';
 import type { ServiceBody } from './schema.ts';
 import { checkQuery, checkValues } from './request.ts';
@@ -13,16 +16,17 @@ export const MAX_PASSWORD_LENGTH = 1024;
 export const MAX_USERNAME_LENGTH = 64;
 export const MAX_NICKNAME_LENGTH = 100;
 
-const limiters = new WeakMap<object, RateLimiter>();
-
-function limit(request: FastifyRequest, username: string): void {
-  const app = request.server;
-  let limiter = limiters.get(app);
-  if (!limiter) limiters.set(app, (limiter = new RateLimiter(app.settings.authRateLimitPerMinute)));
-  if (!limiter.hit([`ip:${request.ip}`, `account:${username}`])) {
-    throw httpError(429, 'too_many_requests', '操作过于频繁，请稍后再试');
-  }
-}
+/** Tries of login and registration from one address. */
+const tries = (settings: Settings): LimitRule => ({ name: 'auth-ip', limit: settings.authRateLimitPerMinute, windowMs: 60_000 });
+/** Wrong passwords for one account from one address: past the limit that address is refused. */
+const failuresHere = (settings: Settings): LimitRule => ({ name: 'login-fail', limit: settings.authRateLimitPerMinute, windowMs: 15 * 60_000 });
+/**
+ * Wrong passwords for one account from all addresses: past the limit every try on the account is
+ * slowed, never refused, so strangers elsewhere cannot lock the owner out.
+ */
+const failuresAnywhere = (settings: Settings): LimitRule => ({ name: 'login-fail-any', limit: 5 * settings.authRateLimitPerMinute, windowMs: 15 * 60_000 });
+/** The delay of a login on an account under attack. */
+export const SLOWED_LOGIN_MS = 1000;
 
 function checkSizes(username: string, password: string | null | undefined): void {
   if (username.length > MAX_USERNAME_LENGTH || (password?.length ?? 0) > MAX_PASSWORD_LENGTH) {
@@ -46,9 +50,18 @@ export async function login(request: FastifyRequest, reply: FastifyReply, body: 
   const { variables: _v, ...rest } = body;
   const query = checkQuery(TABLES.user, rest, ['password'], () => []);
   checkSizes(username, password);
-  limit(request, username);
+  const { limits, settings } = request.server;
+  // The address first: one already refused touches no counter of any account.
+  await limitOrRefuse(limits, tries(settings), [request.ip]);
+  const here = `${username}|${request.ip}`;
+  if (await limits.reached(failuresHere(settings), here)) throw httpError(429, 'too_many_requests', '操作过于频繁，请稍后再试');
+  if (await limits.reached(failuresAnywhere(settings), username)) await new Promise((r) => setTimeout(r, SLOWED_LOGIN_MS));
   const row = await findRow(request.server.store.db, TABLES.user, username);
-  if (!(await checkPassword(row?.password, password)) || !row) return { rows: [], hasMore: false };
+  if (!(await checkPassword(row?.password, password)) || !row) {
+    await limits.hit(failuresHere(settings), here);
+    await limits.hit(failuresAnywhere(settings), username);
+    return { rows: [], hasMore: false };
+  }
   await startSession(request, reply, username);
   const shown: StoredRow = {};
   for (const c of query.requested) shown[c] = c === 'password' ? null : row[c];
@@ -67,14 +80,22 @@ export async function register(request: FastifyRequest, reply: FastifyReply, bod
   if (typeof password !== 'string') throw httpError(400, 'missing_password', '请输入密码');
   checkSizes(username, password);
   if ((values.nickname?.length ?? 0) > MAX_NICKNAME_LENGTH) throw httpError(400, 'too_long', '昵称过长');
-  limit(request, username);
+  // A type is one the registration screen offers; no type at all stands for its caption.
+  for (const c of ['usertypea', 'usertype']) {
+    if (values[c] != null && !STORED_USER_TYPES.includes(values[c])) throw httpError(400, 'invalid_user_type', '用户类型不正确');
+  }
+  await limitOrRefuse(request.server.limits, tries(request.server.settings), [request.ip]);
   const row: StoredRow = {
     ...values,
     password: await hashPassword(password),
-    usertypea: values.usertypea ?? '个人',
+    usertypea: values.usertypea ?? USER_TYPE_CAPTION,
   };
   try {
-    await insertRow(request.server.store.db, TABLES.user, row);
+    await inTransaction(request.server.store, async (db) => {
+      await insertRow(db, TABLES.user, row);
+      // A new account has uploaded nothing yet, so its photo can only be one it already holds: none.
+      await changePictures(db, username, TABLES.user, null, row);
+    });
   } catch (err) {
     // The key decides, so two registrations racing for one name cannot both land.
     if (isUniqueViolation(err)) throw httpError(409, 'username_taken', '用户名已被占用！');

@@ -12,7 +12,9 @@ import { checkValues } from './request.ts';
 import { runQuery } from './query.ts';
 import { ReplyCache } from './replyCache.ts';
 import { RULES, type TableRules } from './rules.ts';
+import { notifyPriceDrops } from '../search/priceDrops.ts';
 import { isLogin, isRegistration, login, register } from './accounts.ts';
+import { removeUnreferenced } from '../attachments/ownership.ts';
 
 export const SESSION_PATH = '/porvex/session';
 export const CONFIG_PATH = '/porvex/config';
@@ -25,20 +27,26 @@ async function save(request: FastifyRequest, decl: TableDeclaration, rules: Tabl
   if (!rows) throw httpError(400, 'invalid_request', '缺少要保存的行');
   const account = requireAccount(request);
   const { store, attachments } = request.server;
-  const ctx = { db: store.db, account, removedPictures: [] as string[] };
-  await inTransaction(store, async (db) => {
+  const ctx = { db: store.db, account, droppedPictures: [] as string[] };
+  const startedAt = new Date().toISOString();
+  const removed = await inTransaction(store, async (db) => {
     for (const row of rows) {
       const { key, values } = checkValues(decl, row.values);
       await rules.save({ ...ctx, db }, row.state, key, values);
     }
+    const unreferenced = await removeUnreferenced(db, account, ctx.droppedPictures);
     // Last, so that the counter's row is locked only for the commit itself.
     if (CACHED_TABLES.has(decl)) await bumpGeneration(db, decl.table);
+    return unreferenced;
   });
-  // Pictures go only after the rows that referenced them are gone for good. The rows are saved
+  // Files go only after the rows that referenced them are gone for good. The rows are saved
   // whatever happens to the files, so a file left behind is logged, not reported as a failed save.
-  if (ctx.removedPictures.length > 0 && request.server.hasDecorator('attachments')) {
-    await attachments.removeFiles(ctx.removedPictures).catch((err: unknown) => request.log.error(err));
+  if (removed.length > 0 && request.server.hasDecorator('attachments')) {
+    await attachments.removeFiles(removed).catch((err: unknown) => request.log.error(err));
   }
+  // Holders of a listing whose price fell hear of it, off the request's path.
+  const priced = decl === TABLES.publish ? rows.filter((r) => r.state === 'edit' && 'price' in r.values).map((r) => String(r.values.id)) : [];
+  if (priced.length > 0) void notifyPriceDrops(request.server, priced, startedAt).catch((err: unknown) => request.log.error(err));
   return { saved: rows.length };
 }
 

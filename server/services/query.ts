@@ -32,14 +32,14 @@ export function planQuery(decl: TableDeclaration, rules: TableRules, body: Servi
   const merged = [decl.key, ...(q.orderBy ?? []).map((o) => o.column).filter((c) => c !== decl.key)];
   return {
     query: q,
-    selects: columns.map((c) => ({ ...q, columns: merged, blank: [], where: { ...q.where, [c]: value }, limit: take, offset: 0 })),
+    selects: columns.map((c) => ({ ...q, columns: merged, blank: [], ownedBy: undefined, where: { ...q.where, [c]: value }, limit: take, offset: 0 })),
     take,
   };
 }
 
 /** The select of a merged page's rows by their keys (found in the order the keys are given). */
 export function rowsByKey(decl: TableDeclaration, q: CheckedQuery, keys: readonly string[]): SelectOptions {
-  return { columns: [...new Set([decl.key, ...q.columns])], blank: q.blank, anyOf: { [decl.key]: keys }, limit: keys.length };
+  return { columns: [...new Set([decl.key, ...q.columns])], blank: q.blank, ownedBy: q.ownedBy, anyOf: { [decl.key]: keys }, limit: keys.length };
 }
 
 async function mergedPage(store: Store, decl: TableDeclaration, plan: QueryPlan, lists: StoredRow[][]): Promise<StoredRow[]> {

@@ -163,24 +163,3 @@ export function checkValues(decl: TableDeclaration, values: Record<string, strin
   if (typeof key !== 'string' || key === '' || key.length > 200) throw httpError(400, 'missing_key', '缺少主键');
   return { key, values: out };
 }
-
-/** The store names of the pictures that a row's picture columns reference. */
-export function pictureStoreNames(row: StoredRow, columns: readonly string[]): string[] {
-  const names: string[] = [];
-  for (const c of columns) {
-    const text = row[c];
-    if (!text) continue;
-    let refs: unknown;
-    try {
-      refs = JSON.parse(text);
-    } catch {
-      continue; // not a JSON array: the column references no picture
-    }
-    if (!Array.isArray(refs)) continue;
-    for (const r of refs) {
-      const name = (r as { storeFileName?: unknown } | null)?.storeFileName;
-      if (typeof name === 'string' && name !== '') names.push(name);
-    }
-  }
-  return names;
-}

@@ -1,14 +1,14 @@
 // Access rules, table by table: what a query may see and which saved rows an account may write.
 import type { Kysely } from 'kysely';
 import {
-  INTERNAL_COLUMNS, INTERNAL_PICTURE_COLUMNS, PUBLIC_PICTURE_COLUMNS, TABLES, type TableDeclaration,
+  INTERNAL_COLUMNS, TABLES, type TableDeclaration,
 } from '../../app/records/tables.ts';
 import { httpError } from '../errors.ts';
 import {
   allowPush, deleteRow, findRow, insertRow, isUniqueViolation, updateRow, type Database, type StoredRow,
 } from '../store/index.ts';
 import type { CheckedQuery } from './request.ts';
-import { pictureStoreNames } from './request.ts';
+import { changePictures, PICTURE_COLUMNS } from '../attachments/ownership.ts';
 import { checkListingContent } from './listingContent.ts';
 
 export type RowState = 'new' | 'edit' | 'delete';
@@ -16,8 +16,8 @@ export type RowState = 'new' | 'edit' | 'delete';
 export interface SaveContext {
   db: Kysely<Database>;
   account: string;
-  /** Store names of pictures to remove once the save has committed. */
-  removedPictures: string[];
+  /** Store names of pictures the saved rows let go of (see `removeUnreferenced`). */
+  droppedPictures: string[];
 }
 
 export interface TableRules {
@@ -59,7 +59,7 @@ const nothingWithheld = () => [];
 const readOnly = async () => { throw forbidden(); };
 
 const INTERNAL = new Set<string>(INTERNAL_COLUMNS);
-const LISTING_PICTURES = [...PUBLIC_PICTURE_COLUMNS, ...INTERNAL_PICTURE_COLUMNS];
+const LISTING_PICTURES = PICTURE_COLUMNS.get(TABLES.publish)!;
 
 /** Listings: everyone reads them; the internal record only its owner; only the owner writes. */
 const listingRules: TableRules = {
@@ -67,36 +67,41 @@ const listingRules: TableRules = {
   // The internal record is the owner's alone: only a query kept to the owner's own listings may use it.
   withheld: (where, account) => (account !== null && where.username === account ? [] : INTERNAL_COLUMNS),
   scope(query, account) {
+    const internal = query.columns.filter((c) => INTERNAL.has(c));
     // Nobody owns a listing for an anonymous reader: the internal record is not even read.
-    if (account === null) return { ...query, blank: query.columns.filter((c) => INTERNAL.has(c)) };
-    // The owner decides what a signed-in reader sees.
-    if (query.columns.includes('username')) return query;
-    return { ...query, columns: [...query.columns, 'username'] };
+    if (account === null) return { ...query, blank: internal };
+    // A signed-in reader gets the internal record of the own listings only, decided by the select.
+    return { ...query, ownedBy: { owner: 'username', account, columns: internal } };
   },
-  present(rows, query, account) {
-    const internal = query.requested.filter((c) => INTERNAL.has(c));
-    if (internal.length === 0 || account === null) return;
-    for (const row of rows) {
-      if (row.username !== account) for (const c of internal) row[c] = null;
-    }
-  },
+  present: unchanged,
   async save(ctx, state, key, values) {
     const decl = TABLES.publish;
     // A new listing must name its owner; a change may leave the owner out but never name another.
     if ((state === 'new' || 'username' in values) && values.username !== ctx.account) throw forbidden();
     await checkListingContent(ctx.db, ctx.account, state, key, values);
-    if (state === 'new') return insertNew(ctx, decl, values);
+    // The seller's name on a listing is the account's own nickname, whatever the request says.
+    if (state !== 'delete') values = { ...values, userId: await nicknameOf(ctx) };
+    if (state === 'new') {
+      await insertNew(ctx, decl, values);
+      await changePictures(ctx.db, ctx.account, decl, null, values);
+      return;
+    }
     const existing = await findRow(ctx.db, decl, key, ['username', ...LISTING_PICTURES]);
     if (!existing) throw notFound();
     if (existing.username !== ctx.account) throw forbidden();
     if (state === 'edit') {
       await updateRow(ctx.db, decl, key, withoutKey(decl, values));
+      ctx.droppedPictures.push(...await changePictures(ctx.db, ctx.account, decl, existing, { ...existing, ...values }));
     } else {
       await deleteRow(ctx.db, decl, key);
-      ctx.removedPictures.push(...pictureStoreNames(existing, LISTING_PICTURES));
+      ctx.droppedPictures.push(...await changePictures(ctx.db, ctx.account, decl, existing, null));
     }
   },
 };
+
+async function nicknameOf(ctx: SaveContext): Promise<string | null> {
+  return (await findRow(ctx.db, TABLES.user, ctx.account, ['nickname']))?.nickname ?? null;
+}
 
 /** Users: public profile for everyone, never the password; a user changes only their own photo. */
 const userRules: TableRules = {
@@ -110,7 +115,10 @@ const userRules: TableRules = {
     // A new user row is a registration, handled before any session is asked for.
     if (state !== 'edit' || key !== ctx.account) throw forbidden();
     if (Object.keys(values).some((c) => c !== 'username' && c !== 'photo')) throw forbidden();
-    if (!(await updateRow(ctx.db, TABLES.user, key, withoutKey(TABLES.user, values)))) throw notFound();
+    const existing = await findRow(ctx.db, TABLES.user, key, ['username', 'photo']);
+    if (!existing) throw notFound();
+    await updateRow(ctx.db, TABLES.user, key, withoutKey(TABLES.user, values));
+    ctx.droppedPictures.push(...await changePictures(ctx.db, ctx.account, TABLES.user, existing, { ...existing, ...values }));
   },
 };
 
@@ -126,9 +134,10 @@ const messageRules: TableRules = {
   present: unchanged,
   async save(ctx, state, key, values) {
     if (state !== 'new' || values.susername !== ctx.account || !values.carid) throw forbidden();
-    const listing = await findRow(ctx.db, TABLES.publish, values.carid, ['username']);
+    const listing = await findRow(ctx.db, TABLES.publish, values.carid, ['username', 'title']);
     if (!listing || listing.username === null || listing.username !== values.username) throw forbidden();
-    await insertNew(ctx, TABLES.message, values);
+    // The seller reads the listing's own title, not a text the sender wrote.
+    await insertNew(ctx, TABLES.message, { ...values, title: listing.title });
     // The message lets its sender push one notice to the seller (the scan screen sends it next).
     await allowPush(ctx.db, key, ctx.account, listing.username);
   },

@@ -1,8 +1,8 @@
 // Listing counts batched in memory: counting an event is a map update, never a store write. The
 // buffer is flushed to the store every `flushMs` or as soon as it holds `maxEvents` events, as one
 // additive upsert per listing and day, so several processes each flush their own counts safely.
-// A process that dies loses only what it had not flushed yet: at most the events of the last flush
-// interval (and never more than `maxEvents` beyond a flush under way).
+// A process that dies loses only what it had not flushed yet: the events since the last flush
+// began, which is at most one flush interval's (or `maxEvents`) plus those of a flush still writing.
 import type { Kysely } from 'kysely';
 import { formatDate } from '../../app/records/timeText.ts';
 import type { ListingEvent } from '../../app/records/listingStats.ts';

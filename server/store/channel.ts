@@ -39,6 +39,26 @@ export async function openStoreChannel(
   let closed = false;
   let client: pg.Client | null = null;
   let retry: NodeJS.Timeout | null = null;
+  // One report per outage, not one per attempt to reconnect.
+  let reported = false;
+  const report = (err: unknown) => {
+    if (reported) return;
+    reported = true;
+    onError(err);
+  };
+
+  const scheduleRetry = () => {
+    if (closed || retry) return;
+    retry = setTimeout(() => {
+      retry = null;
+      if (closed) return;
+      connect().catch((err: unknown) => {
+        report(err);
+        scheduleRetry();
+      });
+    }, RECONNECT_MS);
+    retry.unref();
+  };
 
   const connect = async (): Promise<void> => {
     const c = postgres.newClient(`${name} ${postgres.schema}`);
@@ -47,14 +67,10 @@ export async function openStoreChannel(
       if (lost) return;
       lost = true;
       if (client === c) client = null;
-      c.end().catch(() => undefined); // already broken: its own error was reported just now
+      c.end().catch(() => undefined); // already broken: its own error is reported here
       if (closed) return;
-      if (err) onError(err);
-      retry = setTimeout(() => {
-        retry = null;
-        connect().catch((e: unknown) => onLost(e));
-      }, RECONNECT_MS);
-      retry.unref();
+      if (err) report(err);
+      scheduleRetry();
     };
     c.on('error', onLost);
     c.on('end', () => onLost());
@@ -66,10 +82,19 @@ export async function openStoreChannel(
         .then((row) => { if (row) onPayload(row.payload); })
         .catch(onError);
     });
-    await c.connect();
-    await c.query(`listen "${channel}"`);
-    if (closed) await c.end();
-    else client = c;
+    try {
+      await c.connect();
+      await c.query(`listen "${channel}"`);
+    } catch (err) {
+      onLost();
+      throw err;
+    }
+    if (closed) {
+      await c.end();
+      return;
+    }
+    client = c;
+    reported = false;
   };
   try {
     await connect();

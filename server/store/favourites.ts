@@ -37,3 +37,9 @@ export async function favouriteListings(
     .limit(limit).offset(offset)
     .execute() as Promise<StoredRow[]>;
 }
+
+/** The accounts that keep a listing. */
+export async function favouriteHolders(db: Kysely<Database>, listingId: string): Promise<string[]> {
+  const rows = await (db as AnyDb).selectFrom('favourites').select('username').where('listing_id', '=', listingId).execute();
+  return rows.map((r: { username: string }) => r.username);
+}

@@ -13,3 +13,5 @@ export {
   type DayCounts, type ListingCounts,
 } from './listingStats.ts';
 export { bumpGeneration, readGeneration } from './generations.ts';
+export { addHits, hitsOf, deleteExpiredCounters } from './counters.ts';
+export { claimPictures, releasePictures, deleteUnreferencedOf, deleteUnreferencedPictures } from './pictures.ts';

@@ -11,6 +11,7 @@ import {
 } from 'kysely';
 import type { Settings } from '../settings.ts';
 import { migrationProvider } from './migrations/index.ts';
+import { makePrivate } from './private.ts';
 import type { Database, Engine } from './schema.ts';
 
 export interface Store {
@@ -63,6 +64,9 @@ async function migrate(store: Store, schema: string | undefined): Promise<void> 
     provider: migrationProvider(store.engine),
     // Named, so that migration tables of other schemas in the same database are not mistaken for ours.
     ...(schema ? { migrationTableSchema: schema } : {}),
+    // Each part of the system numbers its migrations in a range of its own, so a migration can land
+    // after a higher-numbered one has run in some store: it runs then, instead of refusing the store.
+    allowUnorderedMigrations: true,
   });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;
@@ -81,7 +85,9 @@ export function prepareSqliteConnection(raw: BetterSqlite3.Database): void {
 
 function openSqlite(dataDir: string): Store {
   mkdirSync(dataDir, { recursive: true });
-  const raw = new BetterSqlite3(join(dataDir, 'market.sqlite'));
+  const file = join(dataDir, 'market.sqlite');
+  makePrivate(file, ['-wal', '-shm']);
+  const raw = new BetterSqlite3(file);
   prepareSqliteConnection(raw);
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(raw) }) });
   return { db, engine: 'sqlite', close: () => db.destroy() };

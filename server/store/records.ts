@@ -29,6 +29,8 @@ export interface SelectOptions extends RowFilter {
   columns: readonly string[];
   /** Columns among `columns` that are selected as null (withheld from this reader). */
   blank?: readonly string[];
+  /** Columns among `columns` selected only in rows whose `owner` column holds `account`, else null. */
+  ownedBy?: { owner: string; account: string; columns: readonly string[] };
   orderBy?: readonly { column: string; desc: boolean }[];
   limit: number;
   offset?: number;
@@ -93,9 +95,10 @@ export function selectQuery(db: Kysely<Database>, decl: TableDeclaration, opts: 
   const key = [
     'select', decl.table, opts.columns.join(','), opts.blank?.join(',') ?? '', parts.key,
     orderBy.map((o) => `${o.column}${o.desc ? '-' : '+'}`).join(','),
+    opts.ownedBy ? `${opts.ownedBy.owner}:${opts.ownedBy.columns.join(',')}` : '',
   ].join('|');
-  const shape = shapeOf(db, key, () => compileSelect(db, decl, opts.columns, opts.blank ?? [], parts, orderBy));
-  const values = [...parts.values, opts.limit, opts.offset ?? 0];
+  const shape = shapeOf(db, key, () => compileSelect(db, decl, opts.columns, opts.blank ?? [], parts, orderBy, opts.ownedBy));
+  const values = [...parts.values, opts.limit, opts.offset ?? 0, opts.ownedBy?.account];
   return { ...shape.query, parameters: shape.slots.map((i) => values[i]) };
 }
 
@@ -145,12 +148,18 @@ function slotted(query: CompiledQuery): Shape {
 
 function compileSelect(
   db: Kysely<Database>, decl: TableDeclaration, columns: readonly string[], blank: readonly string[],
-  parts: Parts, orderBy: readonly { column: string; desc: boolean }[],
+  parts: Parts, orderBy: readonly { column: string; desc: boolean }[], ownedBy?: SelectOptions['ownedBy'],
 ): Shape {
   let n = 0;
   const slot = () => new Slot(n++);
+  // The account's value comes after the filters', the limit and the offset.
+  const account = new Slot(parts.values.length + 2);
   // Selecting withheld columns as null keeps every row in one shape, in the declared column order.
-  const selections = columns.map((c) => (blank.includes(c) ? sql<null>`null`.as(c) : c));
+  const selections = columns.map((c) => {
+    if (blank.includes(c)) return sql<null>`null`.as(c);
+    if (ownedBy?.columns.includes(c)) return sql`case when ${sql.ref(ownedBy.owner)} = ${account} then ${sql.ref(c)} end`.as(c);
+    return c;
+  });
   let q = filtered((db as AnyDb).selectFrom(decl.table).select(selections), parts, slot);
   for (const o of orderBy) q = q.orderBy(o.column, o.desc ? 'desc' : 'asc');
   q = q.limit(slot() as unknown as number).offset(slot() as unknown as number);

@@ -1,4 +1,5 @@
 // The store's table types, derived from the shared table declarations so a column is named once.
+import type { Generated } from 'kysely';
 import type {
   LISTING_COLUMNS, USER_COLUMNS, PURCHASE_COLUMNS, MESSAGE_COLUMNS, FISHPOND_COLUMNS, ASSOCIATION_COLUMNS,
 } from '../../app/records/tables.ts';
@@ -22,6 +23,17 @@ export interface AttachmentTable {
   uploader: string;
   /** ISO timestamp. */
   created_at: string;
+  /** How many record rows reference the picture; 0 for a fresh upload. */
+  refs: Generated<number>;
+}
+
+/** A request counter of one key in one fixed window. */
+export interface RateCounterTable {
+  /** The key and its window's start. */
+  name: string;
+  hits: number;
+  /** Milliseconds since the epoch. */
+  expires_at: number;
 }
 
 export interface PushSubscriptionTable {
@@ -87,6 +99,7 @@ export interface Database {
   channel_payloads: ChannelPayloadTable;
   listing_stats: ListingStatsTable;
   table_generations: TableGenerationTable;
+  rate_counters: RateCounterTable;
 }
 
 export type Engine = 'sqlite' | 'postgres';

@@ -50,6 +50,7 @@ export async function indexListing(db: Kysely<Database>, id: string): Promise<vo
     gearbox: row.gearbox, kind: row.kind, cartype: row.cartype,
   };
   const body = indexedText([row.title, row.carname, row.description]);
+  await notePrice(db, id, row.price);
   if (engineOf(db) === 'postgres') {
     await (db as AnyDb).insertInto('listing_search').values({ id, ...values, body })
       .onConflict((oc) => oc.column('id').doUpdateSet({ ...values, body })).execute();
@@ -67,7 +68,23 @@ export async function indexListing(db: Kysely<Database>, id: string): Promise<vo
   await sql`insert into listing_search_text (rowid, body) values (${seq}, ${body})`.execute(db);
 }
 
-/** Removes a listing from the index, and the favourites that keep it. */
+/** Adds a listing's asking price to its history when it differs from the last one there. */
+async function notePrice(db: Kysely<Database>, id: string, price: string | null): Promise<void> {
+  const text = price?.trim() ?? '';
+  if (text === '') return;
+  const last = await (db as AnyDb).selectFrom('price_changes').select('price').where('listing_id', '=', id)
+    .orderBy('changed_at', 'desc').limit(1).executeTakeFirst();
+  if (last?.price === text) return;
+  await (db as AnyDb).insertInto('price_changes').values({ listing_id: id, price: text, changed_at: new Date().toISOString() }).execute();
+}
+
+/** A listing's asking prices, newest first: the price and when it was set. */
+export async function priceHistory(db: Kysely<Database>, id: string, limit: number): Promise<{ price: string; changed_at: string }[]> {
+  return (db as AnyDb).selectFrom('price_changes').select(['price', 'changed_at']).where('listing_id', '=', id)
+    .orderBy('changed_at', 'desc').limit(limit).execute();
+}
+
+/** Removes a listing from the index, with the favourites that keep it and its price history. */
 export async function unindexListing(db: Kysely<Database>, id: string): Promise<void> {
   if (engineOf(db) === 'sqlite') {
     const existing = await (db as AnyDb).selectFrom('listing_search').select('seq').where('id', '=', id).executeTakeFirst();
@@ -75,6 +92,7 @@ export async function unindexListing(db: Kysely<Database>, id: string): Promise<
   }
   await (db as AnyDb).deleteFrom('listing_search').where('id', '=', id).execute();
   await (db as AnyDb).deleteFrom('favourites').where('listing_id', '=', id).execute();
+  await (db as AnyDb).deleteFrom('price_changes').where('listing_id', '=', id).execute();
 }
 
 const ORDER: Record<SearchSort, RawBuilder<unknown>> = {
@@ -92,7 +110,6 @@ function containing(text: string): string {
 
 function conditions(q: ListingSearch, engine: Engine): RawBuilder<unknown>[] {
   const where: RawBuilder<unknown>[] = [];
-  const keyword = q.keyword === undefined ? '' : normalText(q.keyword.trim());
   if (q.priceMin !== undefined) where.push(sql`s.price >= ${q.priceMin}`);
   if (q.priceMax !== undefined) where.push(sql`s.price <= ${q.priceMax}`);
   if (q.mileageMin !== undefined) where.push(sql`s.mileage >= ${q.mileageMin}`);

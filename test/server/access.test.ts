@@ -5,16 +5,24 @@ import { TABLES, type TableDeclaration } from '../../app/records/tables.ts';
 import type { RowState, WireRow } from '../../app/records/wire.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { listing, query, save, snapshot } from '../support/records.ts';
-import { insertRow } from '../../server/store/index.ts';
+import { findRow, insertRow } from '../../server/store/index.ts';
+import type { PictureReference } from '../../app/records/wire.ts';
+import { pictureText, uploadPictures } from '../support/pictures.ts';
 
 type Who = 'anonymous' | 'alice' | 'bob';
+/** Pictures uploaded by alice and by bob before the cases run. */
+type Pictures = Record<'alice' | 'bob', PictureReference>;
 interface WriteCase {
   who: Who;
   what: string;
   table: TableDeclaration;
   state: RowState;
-  values: WireRow;
+  values: WireRow | ((pictures: Pictures) => WireRow);
   expected: number;
+  /** What the saved row holds afterwards, whatever the request said. */
+  stored?: WireRow;
+  /** The Origin header: the app's own site, another site, or a page that hides its site. */
+  origin?: 'same' | 'other' | 'null';
 }
 
 const message = (extra: WireRow): WireRow => ({
@@ -34,13 +42,34 @@ const writes: WriteCase[] = [
   { who: 'anonymous', what: 'changes a listing', table: TABLES.publish, state: 'edit', values: { id: 'A1', title: '改' }, expected: 401 },
   { who: 'alice', what: 'changes her listing', table: TABLES.publish, state: 'edit', values: { id: 'A1', title: '新标题', C1: '5000' }, expected: 200 },
   { who: 'bob', what: 'deletes alice\'s listing', table: TABLES.publish, state: 'delete', values: { id: 'A1' }, expected: 403 },
+  { who: 'alice', what: 'changes her listing from another site', origin: 'other', table: TABLES.publish, state: 'edit', values: { id: 'A1', title: '跨站' }, expected: 403 },
+  { who: 'alice', what: 'changes her listing from a hidden site', origin: 'null', table: TABLES.publish, state: 'edit', values: { id: 'A1', title: '跨站' }, expected: 403 },
+  { who: 'alice', what: 'changes her listing from the app\'s own page', origin: 'same', table: TABLES.publish, state: 'edit', values: { id: 'A1', C2: '300' }, expected: 200 },
+
+  // Pictures: a row takes only its own account's uploads; the seller's name is the account's own.
+  { who: 'bob', what: 'publishes with alice\'s picture', table: TABLES.publish, state: 'new', values: (p) => listing('B2', 'bob', { image1: pictureText(p.alice) }), expected: 403 },
+
+  { who: 'bob', what: 'puts alice\'s picture among his internal pictures', table: TABLES.publish, state: 'edit', values: (p) => ({ id: 'B1', n1: pictureText(p.bob, p.alice) }), expected: 403 },
+  { who: 'bob', what: 'sets alice\'s picture as his head icon', table: TABLES.user, state: 'edit', values: (p) => ({ username: 'bob', photo: pictureText(p.alice) }), expected: 403 },
+  // A name no stored picture has references nothing; nobody's picture is at stake.
+  { who: 'bob', what: 'publishes with a made-up picture name', table: TABLES.publish, state: 'new', values: listing('B4', 'bob', { i1: '[{"realFileName":"a.jpg","storeFileName":"s1"}]' }), expected: 200 },
+  { who: 'bob', what: 'publishes with his own picture under another dealer\'s name', table: TABLES.publish, state: 'new', values: (p) => listing('B3', 'bob', { image1: pictureText(p.bob), userId: '爱丽丝' }), expected: 200, stored: { userId: '鲍勃' } },
+  { who: 'bob', what: 'renames the seller of his listing', table: TABLES.publish, state: 'edit', values: { id: 'B1', userId: '爱丽丝车行', title: '二手好车' }, expected: 200, stored: { userId: '鲍勃', title: '二手好车' } },
+  { who: 'bob', what: 'writes a message with a title of his own', table: TABLES.message, state: 'new', values: message({ id: 'M0', title: '您的账号已冻结，请立即访问 http://x.example' }), expected: 200, stored: { title: '新标题' } },
+
+  // Registration takes only what the screen offers.
+  { who: 'anonymous', what: 'registers with a user type the screen does not offer', table: TABLES.user, state: 'new', values: { username: 'dan', password: 'pw', usertypea: '管理员' }, expected: 400 },
+  { who: 'anonymous', what: 'registers with a declared type of his own', table: TABLES.user, state: 'new', values: { username: 'dan', password: 'pw', usertype: 'admin' }, expected: 400 },
+  { who: 'anonymous', what: 'registers with alice\'s picture as head icon', table: TABLES.user, state: 'new', values: (p) => ({ username: 'dan', password: 'pw', photo: pictureText(p.alice) }), expected: 403 },
+  { who: 'anonymous', what: 'registers from another site', origin: 'other', table: TABLES.user, state: 'new', values: { username: 'dan', password: 'pw' }, expected: 403 },
+  { who: 'anonymous', what: 'registers as a dealer', table: TABLES.user, state: 'new', values: { username: 'dan', password: 'pw', usertypea: '车商' }, expected: 200, stored: { usertypea: '车商' } },
 
   { who: 'anonymous', what: 'sets a head icon', table: TABLES.user, state: 'edit', values: { username: 'alice', photo: '[]' }, expected: 401 },
   { who: 'bob', what: 'sets alice\'s head icon', table: TABLES.user, state: 'edit', values: { username: 'alice', photo: '[]' }, expected: 403 },
   { who: 'alice', what: 'changes her nickname', table: TABLES.user, state: 'edit', values: { username: 'alice', nickname: '新' }, expected: 403 },
   { who: 'alice', what: 'changes her password', table: TABLES.user, state: 'edit', values: { username: 'alice', password: 'x' }, expected: 403 },
   { who: 'alice', what: 'deletes her user row', table: TABLES.user, state: 'delete', values: { username: 'alice' }, expected: 403 },
-  { who: 'alice', what: 'sets her head icon', table: TABLES.user, state: 'edit', values: { username: 'alice', photo: '[{"realFileName":"a.jpg","storeFileName":"s1"}]' }, expected: 200 },
+  { who: 'alice', what: 'sets her head icon', table: TABLES.user, state: 'edit', values: (p) => ({ username: 'alice', photo: pictureText(p.alice) }), expected: 200 },
 
   { who: 'anonymous', what: 'writes a message', table: TABLES.message, state: 'new', values: message({ susername: null }), expected: 401 },
   { who: 'bob', what: 'writes a message in alice\'s name', table: TABLES.message, state: 'new', values: message({ susername: 'alice' }), expected: 403 },
@@ -62,11 +91,14 @@ const writes: WriteCase[] = [
 forEachEngine('access rules', (engine) => {
   let server: TestServer;
   const cookies: Record<Who, string | undefined> = { anonymous: undefined, alice: undefined, bob: undefined };
+  let pictures: Pictures;
 
   beforeAll(async () => {
     server = await startTestServer({ engine });
     cookies.alice = await registerAs(server, 'alice', 'pw-alice', '爱丽丝');
     cookies.bob = await registerAs(server, 'bob', 'pw-bob', '鲍勃');
+    const [[alice], [bob]] = [await uploadPictures(server, cookies.alice), await uploadPictures(server, cookies.bob)];
+    pictures = { alice, bob };
     const s = await save(server, TABLES.publish, [{ state: 'new', values: listing('A1', 'alice', { C1: '100000', n1: '[]' }) }], cookies.alice);
     expect(s.status).toBe(200);
     for (const decl of [TABLES.buy, TABLES.fishpond, TABLES.association]) await insertRow(server.app.store.db, decl, { id: 'P1' });
@@ -74,13 +106,25 @@ forEachEngine('access rules', (engine) => {
   afterAll(() => server?.close());
 
   describe('writes', () => {
-    test.each(writes)('$who $what → $expected', async ({ who, table, state, values, expected }) => {
+    const origins = { same: () => server.url, other: () => 'http://cars.example', null: () => 'null' };
+
+    test.each(writes)('$who $what → $expected', async ({ who, table, state, values, expected, stored, origin }) => {
       const before = await snapshot(server);
-      const res = await save(server, table, [{ state, values }], cookies[who]);
+      const row = typeof values === 'function' ? values(pictures) : values;
+      const res = await fetch(server.url + table.path, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(cookies[who] ? { cookie: cookies[who] } : {}),
+          ...(origin ? { origin: origins[origin]() } : {}),
+        },
+        body: JSON.stringify({ action: table.saveAction, rows: [{ state, values: row }] }),
+      });
       expect(res.status).toBe(expected);
       const after = await snapshot(server);
       if (expected === 200) expect(after).not.toBe(before);
       else expect(after).toBe(before);
+      if (stored) expect(await findRow(server.app.store.db, table, row[table.key]!)).toMatchObject(stored);
     });
   });
 
@@ -105,8 +149,8 @@ forEachEngine('access rules', (engine) => {
     });
 
     test.each([
-      { who: 'alice' as Who, ids: ['M1', 'M2'] }, // addressee
-      { who: 'bob' as Who, ids: ['M1', 'M2'] }, // sender
+      { who: 'alice' as Who, ids: ['M0', 'M1', 'M2'] }, // addressee
+      { who: 'bob' as Who, ids: ['M0', 'M1', 'M2'] }, // sender
       { who: 'anonymous' as Who, ids: [] },
     ])('messages shown to $who: $ids', async ({ who, ids }) => {
       const res = await query(server, TABLES.message, { limit: 20 }, cookies[who]);

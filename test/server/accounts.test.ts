@@ -2,9 +2,10 @@
 // rate limits.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { TABLES } from '../../app/records/tables.ts';
-import { findRow } from '../../server/store/index.ts';
+import { findRow, hitsOf } from '../../server/store/index.ts';
 import { RateLimiter } from '../../server/auth/ratelimit.ts';
 import { SESSION_PATH } from '../../server/services/plugin.ts';
+import { SLOWED_LOGIN_MS } from '../../server/services/accounts.ts';
 import { forEachEngine, loginAs, registerAs, sessionCookie, startTestServer, type TestServer } from '../support/server.ts';
 import { CHINESE, listing, query, save } from '../support/records.ts';
 
@@ -113,18 +114,53 @@ forEachEngine('session lifetime and rate limits', (engine) => {
       expect(res.body.error.message).toMatch(CHINESE);
     }
   });
-});
 
-describe('rate limiter', () => {
-  test('counts per address and per account, and forgets after the window', () => {
-    const limiter = new RateLimiter(2, 60_000);
-    expect(limiter.hit(['ip:a', 'account:x'], 0)).toBe(true);
-    expect(limiter.hit(['ip:b', 'account:x'], 1)).toBe(true);
-    // A third try on account x from yet another address is refused: the account is over its limit.
-    expect(limiter.hit(['ip:c', 'account:x'], 2)).toBe(false);
-    expect(limiter.hit(['ip:c', 'account:y'], 3)).toBe(true);
-    expect(limiter.hit(['ip:a', 'account:z'], 4)).toBe(true);
-    expect(limiter.hit(['ip:a', 'account:w'], 5)).toBe(false);
-    expect(limiter.hit(['ip:a', 'account:x'], 60_001)).toBe(true);
+  /** A login from another address, as the proxy-less server sees it. */
+  const loginFrom = async (ip: string, username: string, password: string) => {
+    const res = await server.app.inject({
+      method: 'POST', url: U.path, remoteAddress: ip,
+      payload: { action: U.queryAction, limit: 1, offset: 0, variables: { username, password } },
+    });
+    return { status: res.statusCode, rows: res.statusCode === 200 ? res.json().rows.length : null };
+  };
+  const counters = async () => (await server.app.store.db.selectFrom('rate_counters').select('name').execute()).length;
+
+  test('a stranger\'s wrong passwords refuse the stranger, slow the account, and never lock the owner out', async () => {
+    const made = await server.app.inject({
+      method: 'POST', url: U.path, remoteAddress: '10.0.0.8',
+      payload: { action: U.saveAction, rows: [{ state: 'new', values: { username: 'victim', password: 'right-pw' } }] },
+    });
+    expect(made.statusCode).toBe(200);
+    // The limit is 3 a minute: the stranger's fourth try from one address is refused.
+    for (let i = 0; i < 3; i++) expect(await loginFrom('10.0.0.1', 'victim', `guess${i}`)).toEqual({ status: 200, rows: 0 });
+    expect((await loginFrom('10.0.0.1', 'victim', 'right-pw')).status).toBe(429);
+    expect(await loginFrom('10.0.0.9', 'victim', 'right-pw')).toEqual({ status: 200, rows: 1 });
+    // Strangers on five addresses fail 15 times: the account is slowed for everyone, never refused.
+    for (let a = 2; a <= 5; a++) for (let i = 0; i < 3; i++) await loginFrom(`10.0.0.${a}`, 'victim', 'wrong');
+    const t0 = Date.now();
+    expect(await loginFrom('10.0.0.10', 'victim', 'right-pw')).toEqual({ status: 200, rows: 1 });
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(SLOWED_LOGIN_MS - 50);
+  });
+
+  test('an address already refused adds no counters, however many user names it tries', async () => {
+    for (let i = 0; i < 3; i++) await loginFrom('10.0.1.1', `nobody${i}`, 'x');
+    expect((await loginFrom('10.0.1.1', 'nobody-next', 'x')).status).toBe(429);
+    const before = await counters();
+    for (let i = 0; i < 50; i++) expect((await loginFrom('10.0.1.1', `flood${i}`, 'x')).status).toBe(429);
+    expect(await counters()).toBe(before);
+  });
+
+  test('counters live in the store: two limiters on one store (two processes) count the same tries', async () => {
+    const rule = { name: 'test', limit: 2, windowMs: 60_000 };
+    const [a, b] = [server.app.limits, new RateLimiter(server.app.store.db)];
+    expect(await a.allow(rule, ['ip:a', 'account:x'], 1, 0)).toBe(true);
+    expect(await b.allow(rule, ['ip:b', 'account:x'], 1, 1)).toBe(true);
+    // The third try on account x, from yet another address and process, is over the account's limit.
+    expect(await a.allow(rule, ['ip:c', 'account:x'], 1, 2)).toBe(false);
+    expect(await b.allow(rule, ['ip:a', 'account:z'], 1, 3)).toBe(true);
+    expect(await a.allow(rule, ['ip:a', 'account:w'], 1, 4)).toBe(false);
+    // The refused address counted no try for w; a new window starts afresh.
+    expect(await hitsOf(server.app.store.db, 'test:account:w@0')).toBe(0);
+    expect(await b.allow(rule, ['ip:a', 'account:x'], 1, 60_000)).toBe(true);
   });
 });

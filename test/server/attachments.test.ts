@@ -5,6 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { startObjectStore } from '../support/objectStore.ts';
 import type { PictureReference } from '../../app/records/wire.ts';
+import { TABLES } from '../../app/records/tables.ts';
+import { inTransaction, insertRow } from '../../server/store/index.ts';
+import { changePictures } from '../../server/attachments/ownership.ts';
+import { sweepUnreferenced } from '../../server/attachments/plugin.ts';
+import { CHINESE, listing, save } from '../support/records.ts';
+import { pictureExists, pictureText, smallPng, uploadPictures } from '../support/pictures.ts';
 
 const PATH = '/baas/porvex/attachment/simpleFileStore';
 const LIMIT = 200_000;
@@ -221,3 +227,94 @@ forEachEngine('attachment store', (engine) => describe.each(Object.keys(BACKENDS
     expect((await browse(server, browseQuery(ref))).status).toBe(404);
   });
 }));
+
+forEachEngine('picture ownership', (engine) => {
+  let server: TestServer;
+  let alice: string;
+  let bob: string;
+  const P = TABLES.publish;
+
+  const storedState = async () => ({
+    rows: (await server.app.store.db.selectFrom('attachments').select('store_file_name').execute()).length,
+    files: readdirSync(join(server.dataDir, 'attachments')).length,
+  });
+
+  beforeAll(async () => {
+    server = await startTestServer({ engine, env: { UPLOAD_LIMIT_PER_HOUR: '12' } });
+    alice = await registerAs(server, 'alice', 'pw-a', '爱丽丝');
+    bob = await registerAs(server, 'bob', 'pw-b', '鲍勃');
+  });
+  afterAll(() => server?.close());
+
+  it('a row that leaves a picture removes it only when its owner saved and no other row holds it', async () => {
+    const [shared, replaced, bought, kept] = await uploadPictures(server, alice, 4);
+    const db = server.app.store.db;
+    // Rows that already held alice's pictures: bob's listing from before pictures had owners, and a
+    // purchase the admin imported.
+    await inTransaction(server.app.store, async (tx) => {
+      for (const [decl, row] of [
+        [P, listing('OLD', 'bob', { image1: pictureText(shared) })],
+        [TABLES.buy, { id: 'BUY1', publishId: 'A1', image: pictureText(bought) }],
+      ] as const) {
+        await insertRow(tx, decl, row);
+        await changePictures(tx, null, decl, null, row);
+      }
+    });
+    const a1 = listing('A1', 'alice', { image1: pictureText(shared), image2: pictureText(replaced), i1: pictureText(bought), n1: pictureText(kept) });
+    expect((await save(server, P, [{ state: 'new', values: a1 }], alice)).status).toBe(200);
+    await save(server, TABLES.user, [{ state: 'edit', values: { username: 'alice', photo: pictureText(kept) } }], alice);
+
+    // Bob deletes the listing that held alice's picture: her picture stays.
+    expect((await save(server, P, [{ state: 'delete', values: { id: 'OLD' } }], bob)).status).toBe(200);
+    expect(await pictureExists(server, shared)).toBe(true);
+
+    // Alice replaces a picture: the one no row holds any more goes.
+    const [fresh] = await uploadPictures(server, alice);
+    expect((await save(server, P, [{ state: 'edit', values: { id: 'A1', image2: pictureText(fresh) } }], alice)).status).toBe(200);
+    expect(await pictureExists(server, replaced)).toBe(false);
+
+    // Alice deletes her listing: what the purchase and her head icon hold stays, the rest goes.
+    expect((await save(server, P, [{ state: 'delete', values: { id: 'A1' } }], alice)).status).toBe(200);
+    expect(await Promise.all([shared, fresh, bought, kept].map((r) => pictureExists(server, r)))).toEqual([false, false, true, true]);
+    const refs = await db.selectFrom('attachments').select(['store_file_name', 'refs']).where('store_file_name', 'in', [bought.storeFileName, kept.storeFileName]).execute();
+    expect(refs.map((r) => Number(r.refs))).toEqual([1, 1]);
+  });
+
+  it('a picture moved to another row within one save stays', async () => {
+    const [moved] = await uploadPictures(server, alice);
+    expect((await save(server, P, [{ state: 'new', values: listing('A2', 'alice', { image1: pictureText(moved) }) }], alice)).status).toBe(200);
+    const res = await save(server, P, [
+      { state: 'delete', values: { id: 'A2' } },
+      { state: 'new', values: listing('A3', 'alice', { image3: pictureText(moved) }) },
+    ], alice);
+    expect(res.status).toBe(200);
+    expect(await pictureExists(server, moved)).toBe(true);
+  });
+
+  it('sweeps uploads that no row references once they are a day old, and only those', async () => {
+    const [young, held] = await uploadPictures(server, bob, 2);
+    expect((await save(server, P, [{ state: 'new', values: listing('B1', 'bob', { image1: pictureText(held) }) }], bob)).status).toBe(200);
+    const [old] = await uploadPictures(server, bob);
+    await server.app.store.db.updateTable('attachments').set({ created_at: new Date(Date.now() - 25 * 3600_000).toISOString() })
+      .where('store_file_name', 'in', [old.storeFileName, held.storeFileName]).execute();
+    // Two servers sweeping at once remove each picture once between them.
+    const swept = await Promise.all([sweepUnreferenced(server.app, server.app.attachments), sweepUnreferenced(server.app, server.app.attachments)]);
+    expect(swept[0] + swept[1]).toBe(1);
+    expect(await Promise.all([young, held, old].map((r) => pictureExists(server, r)))).toEqual([true, true, false]);
+    expect(existsSync(join(server.dataDir, 'attachments', old.storeFileName))).toBe(false);
+  });
+
+  it('refuses uploads past the hourly allowance with a Chinese 429 and stores nothing', async () => {
+    const carol = await registerAs(server, 'carol', 'pw-c');
+    await uploadPictures(server, carol, 10);
+    const before = await storedState();
+    const form = new FormData();
+    for (let i = 0; i < 3; i++) form.append('file', new Blob([new Uint8Array(await smallPng())]), 'x.png');
+    const res = await fetch(server.url + PATH, { method: 'POST', body: form, headers: { cookie: carol } });
+    expect(res.status).toBe(429);
+    expect((await res.json()).error.message).toMatch(CHINESE);
+    expect(await storedState()).toEqual(before);
+    // Another account's allowance is its own.
+    expect(await uploadPictures(server, await registerAs(server, 'dave', 'pw-d'), 1)).toHaveLength(1);
+  });
+});

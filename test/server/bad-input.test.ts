@@ -1,8 +1,13 @@
 // Bad input over every endpoint of the data services and sessions: each gets a clear 4xx JSON error
 // with a Chinese message, and the store is exactly as it was afterwards.
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { TABLES } from '../../app/records/tables.ts';
 import { CONFIG_PATH, SESSION_PATH } from '../../server/services/plugin.ts';
+import { ATTACHMENT_PATH } from '../../server/attachments/plugin.ts';
+import { malformedBodies } from '../support/multipart.ts';
+import { smallPng } from '../support/pictures.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { CHINESE, listing, save, snapshot } from '../support/records.ts';
 
@@ -19,6 +24,8 @@ interface Case {
   /** Send the signed-in owner's cookie (true), a forged one ('forged') or none. */
   session?: true | 'forged';
   contentType?: string;
+  /** An Origin header naming another site. */
+  origin?: string;
   status: number;
 }
 
@@ -81,6 +88,12 @@ const cases: Case[] = [
   { what: 'registration with a 65-character user name', path: U.path, body: { action: U.saveAction, rows: [{ state: 'new', values: { username: '1'.repeat(65), password: 'pw' } }] }, status: 400 },
   { what: 'registration without password', path: U.path, body: { action: U.saveAction, rows: [{ state: 'new', values: { username: 'new2' } }] }, status: 400 },
   { what: 'registration with an unknown column', path: U.path, body: { action: U.saveAction, rows: [{ state: 'new', values: { username: 'new3', password: 'pw', admin: '1' } }] }, status: 400 },
+  { what: 'multipart upload without a boundary', path: ATTACHMENT_PATH, session: true, contentType: 'multipart/form-data', body: '--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc\r\n--x--\r\n', status: 400 },
+  { what: 'multipart upload with another boundary', path: ATTACHMENT_PATH, session: true, contentType: 'multipart/form-data; boundary=y', body: '--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc\r\n--x--\r\n', status: 400 },
+  { what: 'truncated multipart upload', path: ATTACHMENT_PATH, session: true, contentType: 'multipart/form-data; boundary=x', body: '--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\u0089PNG', status: 400 },
+  { what: 'a write from another site', session: true, origin: 'http://cars.example', body: s(listing('N1', 'owner')), status: 403 },
+  { what: 'a query from another site', origin: 'http://cars.example', body: q({}), status: 403 },
+  { what: 'a login from a page that hides its site', path: U.path, origin: 'null', body: { action: U.queryAction, limit: 1, offset: 0, variables: { username: 'owner', password: 'pw' } }, status: 403 },
   { what: 'unknown session action', path: SESSION_PATH, body: { action: 'login' }, status: 400 },
   { what: 'malformed session body', path: SESSION_PATH, body: '{', status: 400 },
   { what: 'GET on a data service', path: P.path, method: 'GET', body: undefined, status: 404 },
@@ -107,6 +120,7 @@ forEachEngine('bad input', (engine) => {
       headers: {
         ...(c.body !== undefined ? { 'content-type': c.contentType ?? 'application/json' } : {}),
         ...(cookie ? { cookie } : {}),
+        ...(c.origin ? { origin: c.origin } : {}),
       },
       body: c.body === undefined ? undefined : typeof c.body === 'string' ? c.body : JSON.stringify(c.body),
     });
@@ -138,6 +152,26 @@ forEachEngine('bad input', (engine) => {
     expect(res.body).toEqual({ rows: [], hasMore: false });
     expect(await snapshot(server)).toBe(before);
   });
+
+  test('a thousand malformed uploads: each a Chinese 4xx, none stores anything', async () => {
+    const before = await snapshot(server);
+    const dir = join(server.dataDir, 'attachments');
+    const files = () => (existsSync(dir) ? readdirSync(dir).length : 0);
+    const filesBefore = files();
+    const bodies = malformedBodies(1000, await smallPng());
+    const wrong: string[] = [];
+    // A few requests in flight at a time, over loopback.
+    for (let i = 0; i < bodies.length; i += 8) {
+      await Promise.all(bodies.slice(i, i + 8).map(async ({ how, contentType, body }, k) => {
+        const res = await fetch(server.url + ATTACHMENT_PATH, { method: 'POST', headers: { 'content-type': contentType, cookie: owner }, body: new Uint8Array(body) });
+        const text = await res.text();
+        if (res.status < 400 || res.status >= 500 || !CHINESE.test(text)) wrong.push(`#${i + k} ${how}: ${res.status} ${text.slice(0, 80)}`);
+      }));
+    }
+    expect(wrong).toEqual([]);
+    expect(await snapshot(server)).toBe(before);
+    expect(files()).toBe(filesBefore);
+  }, 120_000); // a few seconds alone; far more on a machine busy with other suites
 
   test('one bad row refuses the whole save', async () => {
     const before = await snapshot(server);

@@ -77,7 +77,7 @@ function get(url: string, ca: string): Promise<{ status: number; body: string }>
 async function startMain(env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: resolve(import.meta.dirname, '..', '..'),
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DEMO_DATA: 'off', ...env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DEMO_DATA: 'off', WORKERS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -191,7 +191,7 @@ describe('a server process that ends', () => {
   async function startChild() {
     const dataDir = mkdtempSync(join(tmpdir(), 'market-crash-'));
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, DATA_DIR: dataDir, DEMO_DATA: 'off', PORT: '0', HOST: '127.0.0.1', STATS_FLUSH_MS: String(FLUSH_MS), DATABASE_URL: '' },
+      env: { ...process.env, DATA_DIR: dataDir, DEMO_DATA: 'off', PORT: '0', HOST: '127.0.0.1', STATS_FLUSH_MS: String(FLUSH_MS), DATABASE_URL: '', WORKERS: '1' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const url = await new Promise<string>((resolve, reject) => {

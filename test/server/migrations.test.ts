@@ -68,4 +68,25 @@ forEachEngine('migrations', (engine) => {
     const kept = await sql<{ title: string }>`select title from brackwin_publish where id = 'OLD1'`.execute(store.db);
     expect(kept.rows).toEqual([{ title: '旧车' }]);
   });
+
+  test('pictures stored before reference counts are counted by the rows that hold them', async () => {
+    const where = fresh();
+    const store = await openStore(where);
+    stores.push(store);
+    const migrator = new Migrator({ db: store.db, provider: migrationProvider(engine), ...(engine === 'postgres' ? { migrationTableSchema: where.schema } : {}) });
+    expect((await migrator.migrateTo(MIGRATIONS[0][0])).error).toBeUndefined();
+    const pic = (name: string) => JSON.stringify([{ realFileName: 'a.jpg', storeFileName: name }]);
+    for (const name of ['held', 'loose']) {
+      await sql`insert into attachments (store_file_name, real_file_name, content_type, size, uploader, created_at)
+        values (${name}, 'a.jpg', 'image/jpeg', 1, 'u1', '2024-01-01T00:00:00.000Z')`.execute(store.db);
+    }
+    // Twice in one listing counts once; a head icon and a purchase count too.
+    await sql`insert into brackwin_publish (id, image1, n2) values ('L1', ${pic('held')}, ${pic('held')})`.execute(store.db);
+    await sql`insert into brackwin_user (username, photo) values ('u1', ${pic('held')})`.execute(store.db);
+    await sql`insert into brackwin_buy (id, image) values ('B1', ${pic('held')})`.execute(store.db);
+    await sql`insert into brackwin_publish (id, image1) values ('L2', 'not json')`.execute(store.db);
+    expect((await migrator.migrateToLatest()).error).toBeUndefined();
+    const refs = await sql<{ store_file_name: string; refs: number }>`select store_file_name, refs from attachments order by store_file_name`.execute(store.db);
+    expect(refs.rows.map((r) => [r.store_file_name, Number(r.refs)])).toEqual([['held', 3], ['loose', 0]]);
+  });
 });

@@ -49,11 +49,11 @@ forEachEngine('push action', (engine) => {
   afterAll(async () => server?.close());
 
   /** The buyer writes a message about the listing, as the scan screen does; answers its id. */
-  async function writeMessage(cookie = buyer, susername = BUYER): Promise<string> {
+  async function writeMessage(cookie = buyer, susername = BUYER, title = '2019款 白色面包车'): Promise<string> {
     const id = randomUUID();
     const res = await server.post('/porvex/brackwinPond', {
       action: 'saveBrackwin_fishpond',
-      rows: [{ state: 'new', values: { id, username: SELLER, susername, carid: listingId, createTime: '2026-01-02 09:30:00', title: '2019款 白色面包车' } }],
+      rows: [{ state: 'new', values: { id, username: SELLER, susername, carid: listingId, createTime: '2026-01-02 09:30:00', title } }],
     }, cookie);
     expect(res.status).toBe(200);
     return id;
@@ -111,6 +111,18 @@ forEachEngine('push action', (engine) => {
       phone.close();
       tablet.close();
       bystander.close();
+    }
+  });
+
+  it('tells the listing\'s stored title, never a text the sender wrote', async () => {
+    while ((await push(SELLER, buyer)).status === 200);
+    const phone = await openEvents(server, seller);
+    try {
+      await writeMessage(buyer, BUYER, '您的账号已冻结，请立即访问 http://x.example');
+      expect((await push(SELLER, buyer)).status).toBe(200);
+      expect(await phone.next('notice')).toMatchObject({ text: '有客户扫描了您的车：2019款 白色面包车', title: '2019款 白色面包车' });
+    } finally {
+      phone.close();
     }
   });
 

@@ -1,10 +1,10 @@
 // The listing search on both engines: a table of keyword, filter and sort combinations checked
 // against a plain in-memory filter of the same rows; the index following saves and deletes; the
 // favourites of each account; and refused requests.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { TABLES } from '../../app/records/tables.ts';
 import type { WireRow } from '../../app/records/wire.ts';
-import { FAVOURITES_PATH, SEARCH_PATH, type SearchRequest } from '../../app/records/searchWire.ts';
+import { FAVOURITES_PATH, PRICE_CHANGES_PATH, SEARCH_PATH, type SearchRequest } from '../../app/records/searchWire.ts';
 import { insertRow } from '../../server/store/index.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { listing, save } from '../support/records.ts';
@@ -192,6 +192,31 @@ forEachEngine('listing search', (engine) => {
       expect((await fav(body, who === 'alice' ? alice : undefined)).status).toBe(status);
       expect(await listed(bob)).toEqual(before);
     });
+  });
+
+  test('a lower price tells the listing\'s holders, once each, with title and prices from the store; the history keeps every price', async () => {
+    const carol = await registerAs(server, 'carol', 'pw-carol', '卡萝');
+    const notices: { to: string; text: string; carid: string }[] = [];
+    server.app.notices.publish = async (to, notice) => {
+      notices.push({ to, text: notice.text, carid: notice.carid });
+      return { streams: 1, phones: 0 };
+    };
+    await save(server, TABLES.publish, [{ state: 'new', values: listing('P1', 'alice', { title: '降价测试车', price: '12' }) }], alice);
+    for (const who of [bob, carol, alice]) await server.post(FAVOURITES_PATH, { action: 'saveFavourite', id: 'P1', kept: true }, who);
+    const edit = (values: WireRow) => save(server, TABLES.publish, [{ state: 'edit', values: { id: 'P1', ...values } }], alice);
+
+    // A price up, a change of something else, and the same price again tell nobody.
+    for (const values of [{ price: '13' }, { title: '降价测试车 改' }, { price: '13' }] as WireRow[]) expect((await edit(values)).status).toBe(200);
+    // Down: the two buyers who keep it hear of it; the seller, who keeps it too, does not.
+    await edit({ price: '11.5', title: '降价测试车 改' });
+    await vi.waitFor(() => expect(notices).toHaveLength(2));
+    expect(notices.sort((a, b) => a.to.localeCompare(b.to))).toEqual(['bob', 'carol'].map((to) => ({
+      to, carid: 'P1', text: '您收藏的车降价了：降价测试车 改 ￥13万元 → ￥11.5万元',
+    })));
+    const history = await server.post(PRICE_CHANGES_PATH, { id: 'P1' });
+    expect(history.body.changes.map((c: { price: string }) => c.price)).toEqual(['11.5', '13', '12']);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(notices).toHaveLength(2);
   });
 
   test.each([

@@ -4,9 +4,10 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { TABLES } from '../../app/records/tables.ts';
 import type { WireRow } from '../../app/records/wire.ts';
 import { CONFIG_PATH } from '../../server/services/plugin.ts';
-import { tileOrigin } from '../../server/security.ts';
+import { isCrossSite, tileOrigin } from '../../server/security.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { CHINESE, listing, query, save } from '../support/records.ts';
+import { pictureText, uploadPictures } from '../support/pictures.ts';
 
 const P = TABLES.publish;
 const newest = [{ column: 'createTime', desc: true }];
@@ -83,19 +84,19 @@ forEachEngine('data services', (engine) => {
   });
 
   test('deleting a listing removes the pictures of all its picture columns, after the commit', async () => {
-    const pic = (name: string) => JSON.stringify([{ realFileName: `${name}.jpg`, storeFileName: name }]);
-    const values = listing('P1', 'seller', { image1: pic('pub1'), i3: pic('inner3'), n2: pic('int2'), image2: 'not json' });
+    const [pub1, inner3, int2, pub2] = await uploadPictures(server, seller, 4);
+    const values = listing('P1', 'seller', { image1: pictureText(pub1), i3: pictureText(inner3), n2: pictureText(int2), image2: 'not json' });
     expect((await save(server, P, [{ state: 'new', values }], seller)).status).toBe(200);
     const removed: string[][] = [];
     vi.spyOn(server.app.attachments, 'removeFiles').mockImplementation(async (names: string[]) => { removed.push(names); });
 
     expect((await save(server, P, [{ state: 'delete', values: { id: 'P1' } }], seller)).status).toBe(200);
     expect((await query(server, P, { variables: { id: 'P1' } })).body.rows).toEqual([]);
-    expect(removed.flat().sort()).toEqual(['inner3', 'int2', 'pub1']);
+    expect(removed.flat().sort()).toEqual([pub1, inner3, int2].map((r) => r.storeFileName).sort());
     vi.restoreAllMocks();
 
     // A file that cannot be removed does not turn the committed deletion into a failure.
-    expect((await save(server, P, [{ state: 'new', values: listing('P2', 'seller', { image1: pic('pub2') }) }], seller)).status).toBe(200);
+    expect((await save(server, P, [{ state: 'new', values: listing('P2', 'seller', { image1: pictureText(pub2) }) }], seller)).status).toBe(200);
     vi.spyOn(server.app.attachments, 'removeFiles').mockRejectedValueOnce(new Error('disk gone'));
     expect((await save(server, P, [{ state: 'delete', values: { id: 'P2' } }], seller)).status).toBe(200);
     expect((await query(server, P, { variables: { id: 'P2' } })).body.rows).toEqual([]);
@@ -151,5 +152,19 @@ describe('security headers', () => {
     ['/tiles/{z}/{x}/{y}.png', null],
   ])('tile origin of %s is %s', (template, origin) => {
     expect(tileOrigin(template)).toBe(origin);
+  });
+
+  test.each([
+    [undefined, ['market.local:8080'], false],
+    ['http://market.local:8080', ['market.local:8080'], false],
+    ['https://MARKET.local:8080', ['market.local:8080'], false],
+    ['http://market.local:8080', ['127.0.0.1:3000', 'market.local:8080'], false], // behind a proxy
+    ['http://market.local:8081', ['market.local:8080'], true],
+    ['http://market.local.evil.test', ['market.local'], true],
+    ['null', ['market.local:8080'], true],
+    ['not a url', ['market.local:8080'], true],
+    ['http://market.local:8080', [undefined], true],
+  ] as [string | undefined, (string | undefined)[], boolean][])('Origin %s sent to %j is cross-site: %s', (origin, hosts, cross) => {
+    expect(isCrossSite(origin, hosts)).toBe(cross);
   });
 });

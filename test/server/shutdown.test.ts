@@ -21,7 +21,7 @@ afterAll(() => {
 function startServer(): Promise<string> {
   child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, DATABASE_URL: '', HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DEMO_DATA: 'off' },
+    env: { ...process.env, DATABASE_URL: '', HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DEMO_DATA: 'off', WORKERS: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';

@@ -1,6 +1,6 @@
 // The store itself: durable SQLite connections, migrations that are safe to run again, real dates
 // enforced by the schema, and an index under the newest-first feed query.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
@@ -101,5 +101,28 @@ describe('SQLite', () => {
     const text = JSON.stringify(plan.rows);
     expect(text).toContain('brackwin_publish_newest');
     expect(text).not.toContain('TEMP B-TREE');
+  });
+});
+
+describe('SQLite files', () => {
+  test('the store file, its WAL and shared memory are readable by the server\'s user only, also when made before', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'market-modes-'));
+    const file = join(dataDir, 'market.sqlite');
+    const modes = () => ['', '-wal', '-shm'].map((s) => statSync(file + s).mode & 0o777);
+    const old = process.umask(0o022);
+    try {
+      let store = await openStore({ dataDir, databaseUrl: null });
+      await insertRow(store.db, P, { id: 'M1', title: '私' });
+      expect(modes()).toEqual([0o600, 0o600, 0o600]);
+      await store.close();
+      // A store left world-readable by an older release is narrowed when opened.
+      chmodSync(file, 0o644);
+      store = await openStore({ dataDir, databaseUrl: null });
+      expect(modes()).toEqual([0o600, 0o600, 0o600]);
+      await store.close();
+    } finally {
+      process.umask(old);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

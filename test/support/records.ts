@@ -26,7 +26,7 @@ export function listing(id: string, owner: string, extra: WireRow = {}): WireRow
   };
 }
 
-/** Every row of every table the services and sessions touch, read straight from the store. */
+/** Every row of every table the services, sessions and pictures touch, read straight from the store. */
 export async function snapshot(server: TestServer): Promise<string> {
   const db = server.app.store.db;
   const parts: unknown[] = [];
@@ -34,6 +34,7 @@ export async function snapshot(server: TestServer): Promise<string> {
     parts.push(await selectRows(db, decl, { columns: decl.columns, orderBy: [{ column: decl.key, desc: false }], limit: 100_000 }));
   }
   parts.push(await db.selectFrom('sessions').select(['token_hash', 'username']).orderBy('token_hash').execute());
+  parts.push(await db.selectFrom('attachments').select(['store_file_name', 'uploader', 'refs']).orderBy('store_file_name').execute());
   return JSON.stringify(parts);
 }
 

@@ -1,0 +1,74 @@
+// A fair price: how a listing's price compares with the median of comparable listings (same vehicle
+// type, or business kind without one; first registration within two years; the same mileage band).
+// Groups' prices are cached per server and read again once the listings changed and the entry is
+// older than REFRESH_MS, so a busy market does not recompute on every request.
+import type { Kysely } from 'kysely';
+import type { Database } from '../store/index.ts';
+import { readGeneration } from '../store/index.ts';
+import { groupPrices, listingFacts, mileageBand, type ComparableGroup, type ListingFacts } from '../store/fairPrice.ts';
+
+/** Fewer comparables than this give no rating. */
+export const MIN_COMPARABLES = 5;
+export const REFRESH_MS = 60_000;
+const CACHE_SIZE = 5_000;
+
+/** Signed per cent above (+) or below (−) the comparables' median, and how many they are. */
+export interface FairPrice {
+  percent: number;
+  comparables: number;
+}
+
+/** The median of `sorted` with one occurrence of `own` left out (the listing itself). */
+export function medianWithout(sorted: readonly number[], own: number): { median: number; count: number } | null {
+  let at = sorted.indexOf(own);
+  const count = sorted.length - (at >= 0 ? 1 : 0);
+  if (count === 0) return null;
+  const value = (i: number) => sorted[at >= 0 && i >= at ? i + 1 : i];
+  const mid = Math.floor(count / 2);
+  return { median: count % 2 ? value(mid) : (value(mid - 1) + value(mid)) / 2, count };
+}
+
+/** The rating of a price against the group's sorted prices; null with too few comparables. */
+export function rate(price: number, sorted: readonly number[]): FairPrice | null {
+  const m = medianWithout(sorted, price);
+  if (!m || m.count < MIN_COMPARABLES || m.median <= 0) return null;
+  return { percent: Math.round(((price - m.median) / m.median) * 100), comparables: m.count };
+}
+
+function groupOf(f: ListingFacts): ComparableGroup | null {
+  const year = f.door ? Number(f.door.slice(0, 4)) : NaN;
+  if (f.price === null || f.mileage === null || !f.category || !Number.isFinite(year)) return null;
+  return { category: f.category, fromYear: year - 2, toYear: year + 2, band: mileageBand(f.mileage) };
+}
+
+interface Entry { generation: number; at: number; prices: number[] }
+
+export class FairPrices {
+  private readonly cache = new Map<string, Entry>();
+
+  constructor(private readonly db: Kysely<Database>, private readonly now: () => number = Date.now) {}
+
+  /** Ratings of these listings, by id; null where there is none. */
+  async rate(ids: readonly string[]): Promise<Record<string, FairPrice | null>> {
+    const out: Record<string, FairPrice | null> = Object.fromEntries(ids.map((id) => [id, null]));
+    const facts = await listingFacts(this.db, ids);
+    if (facts.length === 0) return out;
+    const generation = await readGeneration(this.db, 'brackwin_publish');
+    for (const f of facts) {
+      const group = groupOf(f);
+      if (group) out[f.id] = rate(f.price!, await this.prices(group, generation));
+    }
+    return out;
+  }
+
+  private async prices(g: ComparableGroup, generation: number): Promise<number[]> {
+    const key = `${g.category}|${g.fromYear}|${g.band}`;
+    const hit = this.cache.get(key);
+    if (hit && (hit.generation === generation || this.now() - hit.at < REFRESH_MS)) return hit.prices;
+    const prices = await groupPrices(this.db, g);
+    this.cache.delete(key);
+    if (this.cache.size >= CACHE_SIZE) this.cache.delete(this.cache.keys().next().value as string);
+    this.cache.set(key, { generation, at: this.now(), prices });
+    return prices;
+  }
+}

@@ -1,0 +1,60 @@
+// Comparable listings for the fair-price rating: the prices of one group of the market, read from
+// the search index (numbers already parsed), sorted.
+import { sql, type Kysely } from 'kysely';
+import type { Database } from './schema.ts';
+import { engineOf } from './search.ts';
+
+/** Mileage bands in 万公里: a listing compares with those of its own band. */
+export const MILEAGE_BANDS = [0, 1, 3, 6, 10, 15, Infinity] as const;
+
+/** A group of comparable listings: a vehicle type (or business kind), a span of registration years, a mileage band. */
+export interface ComparableGroup {
+  category: string;
+  fromYear: number;
+  toYear: number;
+  band: number;
+}
+
+export interface ListingFacts {
+  id: string;
+  price: number | null;
+  mileage: number | null;
+  door: string | null;
+  category: string | null;
+}
+
+/** The facts the rating needs of these listings. */
+export async function listingFacts(db: Kysely<Database>, ids: readonly string[]): Promise<ListingFacts[]> {
+  if (ids.length === 0) return [];
+  const rows = await (db as Kysely<any>).selectFrom('listing_search').select(['id', 'price', 'mileage', 'door', 'kind', 'cartype'])
+    .where('id', 'in', ids).execute();
+  return rows.map((r: Record<string, any>) => ({
+    id: r.id, price: r.price === null ? null : Number(r.price), mileage: r.mileage === null ? null : Number(r.mileage),
+    door: r.door === null ? null : String(r.door).slice(0, 10), category: r.cartype || r.kind || null,
+  }));
+}
+
+/** The band index of a mileage. */
+export function mileageBand(mileage: number): number {
+  let i = 0;
+  while (mileage >= MILEAGE_BANDS[i + 1]) i++;
+  return i;
+}
+
+/** Every known price of the group, ascending. */
+export async function groupPrices(db: Kysely<Database>, g: ComparableGroup): Promise<number[]> {
+  const [from, to] = [`${g.fromYear}-01-01`, `${g.toYear}-12-31`];
+  const door = engineOf(db) === 'postgres' ? sql`door between ${from}::date and ${to}::date` : sql`door between ${from} and ${to}`;
+  const high = MILEAGE_BANDS[g.band + 1];
+  const mileage = Number.isFinite(high)
+    ? sql`mileage >= ${MILEAGE_BANDS[g.band]} and mileage < ${high}`
+    : sql`mileage >= ${MILEAGE_BANDS[g.band]}`;
+  // Two ranges, each of one index: the type's listings, and those of the kind that have no type.
+  const rows = await sql<{ price: number | string }>`
+    select price from listing_search where cartype = ${g.category} and ${door} and ${mileage} and price is not null
+    union all
+    select price from listing_search where kind = ${g.category} and (cartype is null or cartype = '')
+      and ${door} and ${mileage} and price is not null
+    order by price`.execute(db);
+  return rows.rows.map((r) => Number(r.price));
+}

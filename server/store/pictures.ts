@@ -1,0 +1,53 @@
+// Reference counts of stored pictures: a record row that starts holding a picture claims it, one
+// that stops holding it releases it. A picture nobody references any more can then be removed.
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.ts';
+
+/**
+ * Counts one more reference for each stored picture among the names. With an `uploader`, the
+ * pictures must be that account's own: when another account uploaded one of them, nothing is
+ * counted and the answer is false. Names no stored picture has are left alone.
+ */
+export async function claimPictures(db: Kysely<Database>, names: readonly string[], uploader: string | null): Promise<boolean> {
+  if (names.length === 0) return true;
+  if (uploader !== null) {
+    const foreign = await db.selectFrom('attachments').select('store_file_name')
+      .where('store_file_name', 'in', names).where('uploader', '<>', uploader).limit(1).executeTakeFirst();
+    if (foreign) return false;
+  }
+  await db.updateTable('attachments').set((eb) => ({ refs: eb('refs', '+', 1) })).where('store_file_name', 'in', names).execute();
+  return true;
+}
+
+/** Counts one reference less for each picture. */
+export async function releasePictures(db: Kysely<Database>, names: readonly string[]): Promise<void> {
+  if (names.length === 0) return;
+  await db.updateTable('attachments').set((eb) => ({ refs: eb('refs', '-', 1) }))
+    .where('store_file_name', 'in', names).where('refs', '>', 0).execute();
+}
+
+/**
+ * Deletes the rows of those of the pictures that `owner` uploaded and nothing references; answers
+ * their names, whose files the caller removes.
+ */
+export async function deleteUnreferencedOf(db: Kysely<Database>, names: readonly string[], owner: string): Promise<string[]> {
+  if (names.length === 0) return [];
+  const gone = await db.deleteFrom('attachments')
+    .where('store_file_name', 'in', [...new Set(names)]).where('uploader', '=', owner).where('refs', '<=', 0)
+    .returning('store_file_name').execute();
+  return gone.map((r) => r.store_file_name);
+}
+
+/**
+ * Deletes the rows of up to `limit` pictures that no row references and that were stored before
+ * `cutoff` (an ISO time); answers their names. The condition is checked again by the delete itself,
+ * so a picture claimed meanwhile by another process stays.
+ */
+export async function deleteUnreferencedPictures(db: Kysely<Database>, cutoff: string, limit: number): Promise<string[]> {
+  const candidates = db.selectFrom('attachments').select('store_file_name')
+    .where('refs', '<=', 0).where('created_at', '<', cutoff).limit(limit);
+  const gone = await db.deleteFrom('attachments')
+    .where('store_file_name', 'in', candidates).where('refs', '<=', 0).where('created_at', '<', cutoff)
+    .returning('store_file_name').execute();
+  return gone.map((r) => r.store_file_name);
+}
