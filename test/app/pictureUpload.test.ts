@@ -123,3 +123,15 @@ describe('shrinking', () => {
     expect(isHeic(file)).toBe(expected);
   });
 });
+
+it('a sortable control closed before its drag library has loaded goes quietly', async () => {
+  const errors: unknown[] = [];
+  const w = mount(PictureUpload, {
+    props: { modelValue: two, sortable: true },
+    global: { config: { errorHandler: (e) => { errors.push(e); } } },
+  });
+  w.unmount();
+  await new Promise((r) => setTimeout(r, 50));
+  await flushPromises();
+  expect(errors).toEqual([]);
+});
