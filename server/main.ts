@@ -43,16 +43,8 @@ if (settings.workers > 1 && cluster.isPrimary) {
 } else {
   const app = await buildApp(settings, tls && { cert: tls.cert, key: tls.key }, true);
   if (tls?.caCert) serveAuthority(app, tls.caCert);
-  if (cluster.isPrimary) {
-    await seedDemoIfEmpty(app, settings);
-    demoNotice = await demoSignInNotice(app, settings);
-  }
-  await app.listen({ port: settings.port, host: settings.host });
-  const bound = app.server.address();
-  // With PORT=0 the system picks the port; say which one (the primary says it for its workers).
-  if (cluster.isPrimary) await sayListening(typeof bound === 'object' && bound ? bound.port : settings.port);
-
-  // Finish the requests in flight and close the store before leaving.
+  // Finish the requests in flight and close the store before leaving; set before anything is told,
+  // so that a signal right after "Listening on" (or during the notices) is handled, not fatal.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       app.close().then(() => process.exit(0), (err: unknown) => {
@@ -61,4 +53,12 @@ if (settings.workers > 1 && cluster.isPrimary) {
       });
     });
   }
+  if (cluster.isPrimary) {
+    await seedDemoIfEmpty(app, settings);
+    demoNotice = await demoSignInNotice(app, settings);
+  }
+  await app.listen({ port: settings.port, host: settings.host });
+  const bound = app.server.address();
+  // With PORT=0 the system picks the port; say which one (the primary says it for its workers).
+  if (cluster.isPrimary) await sayListening(typeof bound === 'object' && bound ? bound.port : settings.port);
 }
