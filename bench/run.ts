@@ -120,4 +120,5 @@ await import('./workers.ts');
 await import('./writes.ts');
 await import('./scale.ts');
 await import('./search.ts');
+await import('./savedSearches.ts');
 await import('./paint.ts');

@@ -1,7 +1,7 @@
 // A buyer's roads on the demo market, as a person walks them on the phone: search with a keyword,
 // filters and a sort; the detail's call button, share link and picture viewer; the link opened
 // signed out; favourites under "我赞过的"; a seller marking a listing sold and for sale again; and a
-// lower price told to the buyer who keeps the car.
+// lower price told to the buyer who keeps the car; a saved search told of a new car.
 import { test, expect, DEMO_PASSWORD, type Page } from './support/fixtures.ts';
 import { visibleText, swipe, signIn as signInAt } from './support/ui.ts';
 import type { WireRow } from '../app/records/wire.ts';
@@ -236,4 +236,28 @@ test('price drop: the seller lowers the price on one phone, the buyer who keeps 
   await page.locator('.search .listing-card').first().tap();
   const prices = page.locator('.detail-prices .sheet-line__value').filter({ visible: true });
   await expect(prices).toHaveText(['￥9.5万元', '￥12万元']);
+});
+
+test('saved search: the buyer subscribes to a search, a matching car published later is told at once, "我的订阅" lists and removes it', async ({ page, ui, api, signIn }) => {
+  const buyer = await api.register({ nickname: '订阅买家' });
+  const seller = await api.register({ nickname: '订阅车行' });
+  await signIn(buyer);
+  await ui.open();
+  await openSearch(page);
+  await search(page, '雷克萨斯');
+  await visibleText(page, '订阅此搜索').tap();
+  await ui.expectHint('已订阅，有新车时会通知您');
+
+  await api.publish(seller, { title: '2020款 雷克萨斯ES 300h' });
+  await expect(page.getByText('有新车符合您的订阅：2020款 雷克萨斯ES 300h')).toBeVisible();
+
+  await page.goto('/');
+  await page.locator('#mineBtn').tap();
+  await ui.tapText('我的订阅');
+  const rows = page.locator('.subscriptions__row').filter({ visible: true });
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText('雷克萨斯');
+  await rows.first().getByText('删除').tap();
+  await ui.expectHint('已删除订阅');
+  await expect(visibleText(page, /还没有订阅/)).toBeVisible();
 });

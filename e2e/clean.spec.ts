@@ -22,6 +22,8 @@ function faultsOf(page: Page): string[] {
 }
 
 test('every screen opens without a console error or a failed request', async ({ page, ui, api, signIn }) => {
+  // A walk through a dozen screens: more than one test's usual time on a loaded machine.
+  test.setTimeout(120_000);
   const faults = faultsOf(page);
   const seller = await api.register({ nickname: '巡查车行' });
   await api.publish(seller, { title: '巡查的车' });

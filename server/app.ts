@@ -18,6 +18,7 @@ import { searchPlugin } from './search/plugin.ts';
 import { installCompression } from './web/compress.ts';
 import { installTextCheck } from './text.ts';
 import { healthRoutes } from './health.ts';
+import { registerApiDocs } from './docs.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -74,6 +75,7 @@ export async function buildApp(
   await registerSecurityHeaders(app, settings);
   registerOriginCheck(app);
   installCompression(app);
+  await registerApiDocs(app);
   await app.register(storePlugin, { settings });
   await app.register(authPlugin, { settings });
   await app.register(attachmentsPlugin, { settings });

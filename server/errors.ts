@@ -1,6 +1,7 @@
 // Errors as the backend answers them: every failure is `{error:{code, message}}` with a short Chinese
 // message; details of a server fault stay in the log and never reach the client.
-import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyPluginOptions, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import { isStoreUnavailable } from './store/faults.ts';
 
 export class HttpError extends Error {
@@ -18,12 +19,14 @@ export function httpError(status: number, code: string, chineseMessage: string):
   return new HttpError(status, code, chineseMessage);
 }
 
-/** Lets a plugin's decorators and hooks reach the whole app (what fastify-plugin does). */
-export function sharedPlugin<T extends FastifyPluginAsync<any>>(plugin: T, name: string): T {
-  const p = plugin as unknown as Record<symbol, unknown>;
-  p[Symbol.for('skip-override')] = true;
-  p[Symbol.for('fastify.display-name')] = name;
-  return plugin;
+/**
+ * Lets a plugin's decorators and hooks reach the whole app. `name` is how other plugins name it in
+ * their `dependencies`; registering a plugin before the ones it depends on fails at start.
+ */
+export function sharedPlugin<Options extends FastifyPluginOptions>(
+  plugin: FastifyPluginAsync<Options>, name: string, dependencies: string[] = [],
+): FastifyPluginAsync<Options> {
+  return fastifyPlugin(plugin, { fastify: '5.x', name, dependencies });
 }
 
 const MESSAGES: Record<number, [string, string]> = {

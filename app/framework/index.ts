@@ -7,6 +7,7 @@ export type { DialogOptions, OpenScreen } from './shell.ts';
 export { container } from './container.ts';
 export type { ContainerHandle } from './container.ts';
 export { pagedRows } from './pagedRows.ts';
+export { hinted } from './hinted.ts';
 export type { Page, PagedRows } from './pagedRows.ts';
 export { localDataSet, serviceDataSet, LocalDataSet, ServiceDataSet, newId, hintFailure, onSessionLost } from './dataSet.ts';
 export type { DataSet, Row, LocalDataSetOptions, ServiceDataSetOptions } from './dataSet.ts';

@@ -1,15 +1,22 @@
-// Screen files: every app/quarvel2/<name>.vue is a screen, found by its file name and loaded lazily,
-// so adding a screen needs no edit anywhere else.
+// The screen files the app hands over: screen name → a loader of its component, loaded lazily. The
+// framework looks screens up by name and knows no folder of them.
 import type { Component } from 'vue';
 
-type Loader = () => Promise<{ default: Component }>;
+export type ScreenLoader = () => Promise<{ default: Component }>;
 
-function fromGlob(): Record<string, Loader> {
-  const found = import.meta.glob('../quarvel2/*.vue') as Record<string, Loader>;
+let provided: Record<string, ScreenLoader> = {};
+let files = provided;
+
+/** Names the files of a glob of `.vue` screens by their file names: ".../detail.vue" → "detail". */
+export function screensByFileName(found: Record<string, ScreenLoader>): Record<string, ScreenLoader> {
   return Object.fromEntries(Object.entries(found).map(([path, load]) => [path.replace(/^.*\/(.+)\.vue$/, '$1'), load]));
 }
 
-let files: Record<string, Loader> = fromGlob();
+/** Sets the app's screens; replaces any earlier ones. */
+export function provideScreens(loaders: Record<string, ScreenLoader>): void {
+  provided = { ...loaders };
+  files = provided;
+}
 
 /** The screen file a screen address names: "./detail.w", "/UI2/quarvel2/detail.w" or "detail" → "detail". */
 export function screenOfAddress(address: string): string {
@@ -29,9 +36,9 @@ export async function loadScreen(screen: string): Promise<Component> {
   return (await load()).default;
 }
 
-/** Replaces the screen files by components (tests); `null` goes back to app/quarvel2. */
+/** Replaces the screen files by components (tests); `null` goes back to the screens the app provided. */
 export function useScreenFiles(replacement: Record<string, Component> | null): void {
   files = replacement
     ? Object.fromEntries(Object.entries(replacement).map(([name, c]) => [name, async () => ({ default: c })]))
-    : fromGlob();
+    : provided;
 }

@@ -3,7 +3,7 @@
 // internal record is not shown here. From the bottom bar a buyer calls the seller, shares the
 // listing's link, and keeps the listing as a favourite.
 import { reactive } from 'vue';
-import { closePage, hintFailure, showHint, showMessage, type ParamRecord } from '../framework/index.ts';
+import { closePage, hinted, showHint, showMessage, type ParamRecord } from '../framework/index.ts';
 import { DETAIL_COLUMNS, toDetailRow } from '../records/columnSets.ts';
 import { queryTable } from '../records/service.ts';
 import { fairPriceTexts, isFavourite, priceChanges, saveFavourite } from '../records/search.ts';
@@ -19,15 +19,6 @@ import { detailScreen } from './goods.parts.ts';
 export const GONE_TEXT = '该车辆已下架或不存在';
 export const COPIED_TEXT = '链接已复制，可粘贴给好友';
 export const COPY_FAILED_TEXT = '无法分享，请手动复制地址栏中的链接';
-
-/** Waits for a backend call; a failure shows its hint (once) and is thrown on. */
-async function hinted<T>(call: Promise<T>): Promise<T> {
-  try {
-    return await call;
-  } catch (err) {
-    throw hintFailure(err);
-  }
-}
 
 /** Makes the listing detail's controller. */
 export function createGoodsDetail() {
@@ -67,9 +58,13 @@ export function createGoodsDetail() {
       if (typeof id !== 'string') return;
       // Counted as a view unless its seller is looking.
       if (shown?.username !== user.userId) countListingEvent(id, 'view');
-      const [changes, fair] = await Promise.all([hinted(priceChanges(id)), hinted(fairPriceTexts([id])), readFavourite(id)]);
-      prices.changes = changes.map((c) => ({ date: formatDate(new Date(c.date)), price: priceText(c.price) }));
-      prices.fair = fair[id] ?? '';
+      // The price history and the rating are extras: without them the detail shows the rest.
+      const [changes, fair] = await Promise.allSettled([priceChanges(id), fairPriceTexts([id])]);
+      if (changes.status === 'fulfilled') {
+        prices.changes = changes.value.map((c) => ({ date: formatDate(new Date(c.date)), price: priceText(c.price) }));
+      }
+      if (fair.status === 'fulfilled') prices.fair = fair.value[id] ?? '';
+      await readFavourite(id);
     },
 
     /** "分享": the share sheet with title, price and the listing's link; else the link copied. */

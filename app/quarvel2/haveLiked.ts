@@ -1,6 +1,6 @@
 // "我赞过的" (`haveLiked`): the listings the signed-in user keeps, newest favourite first, as
 // compact cards; each can be let go of here, and a tap opens its detail.
-import { closePage, openPage, pagedRows, showHint, hintFailure } from '../framework/index.ts';
+import { closePage, hinted, openPage, pagedRows, showHint } from '../framework/index.ts';
 import { favouritesPage, saveFavourite } from '../records/search.ts';
 import type { WireRow } from '../records/wire.ts';
 
@@ -23,11 +23,7 @@ export function createHaveLiked() {
     },
     /** "移除": the listing leaves the favourites and the list. */
     async removeClick(row: WireRow) {
-      try {
-        await saveFavourite(row.id!, false);
-      } catch (err) {
-        throw hintFailure(err);
-      }
+      await hinted(saveFavourite(row.id!, false));
       const i = favourites.rows.indexOf(row);
       if (i >= 0) favourites.rows.splice(i, 1);
       showHint('已取消收藏');

@@ -82,6 +82,10 @@ export function createMine() {
     haveLikedClick() {
       if (signInGate()) return openPage('haveLiked');
     },
+    /** "我的订阅": through the sign-in gate to the saved searches. */
+    mySubscriptionsClick() {
+      if (signInGate()) return openPage('mySubscriptions');
+    },
     /** The text "注销": the sign-out question. */
     cancelClick() {
       return signOut();

@@ -1,9 +1,10 @@
 // The search screen (`search`): a keyword and filters sent to the server's listing search, results
 // in pages as compact cards with their count, and the last few keywords kept on the phone.
 import { reactive } from 'vue';
-import { closePage, openPage, pagedRows } from '../framework/index.ts';
-import { fairPriceTexts, searchListings } from '../records/search.ts';
-import type { SearchRequest, SearchSort } from '../records/searchWire.ts';
+import { closePage, hinted, openPage, pagedRows, showHint, type ParamRecord } from '../framework/index.ts';
+import { fairPriceTexts, saveSearch, searchListings } from '../records/search.ts';
+import { signInGate } from '../shell/user.ts';
+import type { SavedQuery, SearchRequest, SearchSort } from '../records/searchWire.ts';
 import type { WireRow } from '../records/wire.ts';
 import { formatDate } from '../records/timeText.ts';
 import { storage } from '../platform/storage.ts';
@@ -117,6 +118,18 @@ export function rememberSearch(keyword: string): string[] {
   return list;
 }
 
+/** The words that name a search: its keyword and the filters chosen, "全部车辆" with none. */
+export function searchSummary(f: SearchFilters): string {
+  const parts = [
+    f.keyword.trim(),
+    f.price !== 0 ? priceTitle(f) : '',
+    f.age ? AGE_RANGES[f.age].text : '',
+    f.mileage ? MILEAGE_RANGES[f.mileage].text : '',
+    f.gearbox, f.category, f.forSale ? '在售' : '',
+  ].filter(Boolean);
+  return (parts.length ? parts.join(' · ') : '全部车辆').slice(0, 100);
+}
+
 /** The title of the price filter: the preset, the typed range, or "价格". */
 export function priceTitle(f: SearchFilters): string {
   if (f.price > 0) return PRICE_RANGES[f.price].text;
@@ -131,11 +144,13 @@ export function priceTitle(f: SearchFilters): string {
 
 export function createSearch() {
   const filters = reactive(noFilters());
+  /** A saved search's keyword and filters, searched as they are until the user changes one. */
+  let saved: SavedQuery | null = null;
   const state = reactive({ searched: false, recent: recentSearches() });
   /** Fair-price texts of the rows shown, by id; they come after their page. */
   const fair = reactive<Record<string, string>>({});
   const results = pagedRows<WireRow>(async (offset) => {
-    const page = await searchListings(searchRequest(filters, offset));
+    const page = await searchListings(saved ? { ...saved, sort: filters.sort, limit: PAGE_SIZE, offset } : searchRequest(filters, offset));
     void fairPriceTexts(page.rows.map((r) => r.id!)).then((texts) => Object.assign(fair, texts))
       // A rating is extra: its failure leaves the cards without it.
       .catch((err: unknown) => console.warn('fair prices not loaded', err));
@@ -147,8 +162,19 @@ export function createSearch() {
     state,
     results,
     fair,
+    /** Opened with a saved search (`query`): its results at once. */
+    async modelParamsReceive(params: ParamRecord) {
+      const query = params.query as SavedQuery | undefined;
+      if (!query || typeof query !== 'object') return;
+      saved = query;
+      filters.keyword = query.keyword ?? '';
+      state.searched = true;
+      await results.reload();
+    },
+
     /** Runs the search from its first page; a keyword joins the kept ones. */
     async searchBtnClick() {
+      if (saved && filters.keyword !== (saved.keyword ?? '')) saved = null;
       state.recent = rememberSearch(filters.keyword);
       state.searched = true;
       await results.reload();
@@ -162,8 +188,13 @@ export function createSearch() {
       storage().removeItem(RECENT_KEY);
       state.recent = [];
     },
-    /** A filter or the sort changed: the search runs again with it. */
+    /** A filter or the sort changed: the search runs again with it (a saved search's own filters give way). */
     filterChange() {
+      saved = null;
+      return controller.searchBtnClick();
+    },
+    /** The sort changed: the same search in the new order. */
+    sortChange() {
       return controller.searchBtnClick();
     },
     /** The typed price range replaces the presets. */
@@ -175,6 +206,14 @@ export function createSearch() {
       Object.assign(filters, { ...noFilters(), keyword: filters.keyword, sort: filters.sort });
       return controller.filterChange();
     },
+    /** "订阅此搜索": the keyword and filters are kept; new cars that match are told (signed in only). */
+    async subscribeClick() {
+      if (!signInGate()) return;
+      const { sort: _s, limit: _l, offset: _o, ...query } = searchRequest(filters, 0);
+      await hinted(saveSearch(query, searchSummary(filters)));
+      showHint('已订阅，有新车时会通知您');
+    },
+
     /** Pull-up: the next page. */
     loadMore() {
       return results.loadMore();

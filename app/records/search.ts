@@ -2,7 +2,8 @@
 // that every list shows.
 import { postJson } from './service.ts';
 import {
-  FAIR_PRICE_PATH, FAVOURITES_PATH, PRICE_CHANGES_PATH, type FairPriceReply, SEARCH_PATH, type FavouritesPage, type KeptReply, type PriceChangesReply,
+  FAIR_PRICE_PATH, FAVOURITES_PATH, PRICE_CHANGES_PATH, SAVED_SEARCHES_PATH, type FairPriceReply,
+  type SavedQuery, type SavedSearchesReply, SEARCH_PATH, type FavouritesPage, type KeptReply, type PriceChangesReply,
   type SearchReply, type SearchRequest,
 } from './searchWire.ts';
 import type { Shown } from './display.ts';
@@ -40,7 +41,7 @@ export async function saveFavourite(id: string, kept: boolean): Promise<void> {
 
 /** A listing's last asking prices, newest first. */
 export async function priceChanges(id: string): Promise<PriceChangesReply['changes']> {
-  return (await postJson<PriceChangesReply>(PRICE_CHANGES_PATH, { id })).changes;
+  return (await postJson<PriceChangesReply>(PRICE_CHANGES_PATH, { id })).changes ?? [];
 }
 
 /** How each listing's price compares with comparable listings, as "低于同类车 12%（7 辆同类车）"; absent without a rating. */
@@ -48,6 +49,20 @@ export async function fairPriceTexts(ids: string[]): Promise<Record<string, stri
   if (ids.length === 0) return {};
   const { ratings } = await postJson<FairPriceReply>(FAIR_PRICE_PATH, { ids });
   const out: Record<string, string> = {};
-  for (const [id, r] of Object.entries(ratings)) if (r) out[id] = `${fairPriceText(r.percent)}（${r.comparables} 辆同类车）`;
+  for (const [id, r] of Object.entries(ratings ?? {})) if (r) out[id] = `${fairPriceText(r.percent)}（${r.comparables} 辆同类车）`;
   return out;
+}
+
+/** The signed-in account's saved searches, newest first. */
+export async function savedSearches(): Promise<SavedSearchesReply['rows']> {
+  return (await postJson<SavedSearchesReply>(SAVED_SEARCHES_PATH, { action: 'querySavedSearches' })).rows;
+}
+
+/** Keeps a search's keyword and filters, with the text that names it. */
+export async function saveSearch(query: SavedQuery, summary: string): Promise<void> {
+  await postJson(SAVED_SEARCHES_PATH, { action: 'saveSavedSearch', query, summary });
+}
+
+export async function removeSavedSearch(id: string): Promise<void> {
+  await postJson(SAVED_SEARCHES_PATH, { action: 'removeSavedSearch', id });
 }

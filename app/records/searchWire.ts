@@ -5,6 +5,7 @@ export const SEARCH_PATH = '/porvex/search';
 export const FAVOURITES_PATH = '/porvex/favourites';
 export const PRICE_CHANGES_PATH = '/porvex/priceChanges';
 export const FAIR_PRICE_PATH = '/porvex/fairPrice';
+export const SAVED_SEARCHES_PATH = '/porvex/savedSearches';
 
 /** Sorts: "最新发布", "价格最低", "价格最高", "里程最少", "车龄最短". */
 export type SearchSort = 'newest' | 'priceAsc' | 'priceDesc' | 'mileageAsc' | 'ageAsc';
@@ -67,4 +68,17 @@ export interface PriceChangesReply {
 export interface FairPriceReply {
   /** By id: per cent above (+) or below (−) the comparables' median and their number; null with fewer than five. */
   ratings: Record<string, { percent: number; comparables: number } | null>;
+}
+
+/** A search's keyword and filters, kept to be told of new listings that match. */
+export type SavedQuery = Omit<SearchRequest, 'sort' | 'limit' | 'offset'>;
+
+/** The signed-in account's saved searches: list them, keep one (with its text as the phone shows it), remove one. */
+export type SavedSearchesRequest =
+  | { action: 'querySavedSearches' }
+  | { action: 'saveSavedSearch'; query: SavedQuery; summary: string }
+  | { action: 'removeSavedSearch'; id: string };
+
+export interface SavedSearchesReply {
+  rows: { id: string; summary: string; query: SavedQuery }[];
 }

@@ -1,12 +1,15 @@
-// The shell window's start: Vant's touch emulation for mouse-driven browsers, the page registry,
-// the signed-in user (fields created empty, then restored from the sign-in record), then `main`.
+// The shell window's start: Vant's touch emulation for mouse-driven browsers, the screens and the
+// page registry, the signed-in user (fields created empty, then restored from the sign-in record),
+// then `main`.
 import { createApp } from 'vue';
 import 'vant/es/style/base.css';
 import './theme.css';
 import ShellWindow from '../framework/ShellWindow.vue';
 import { configureShell, startShell } from '../framework/shell.ts';
+import { provideScreens } from '../framework/screens.ts';
 import { ServiceError } from '../records/service.ts';
 import { PAGE_REGISTRY } from './registry.ts';
+import { SCREENS } from './screens.ts';
 import { createUserFields, restoreSignIn } from './user.ts';
 import { afterFirstScreen } from '../framework/paint.ts';
 import { loadToast } from '../platform/hint.ts';
@@ -17,6 +20,7 @@ import { openLinkedListing } from './deepLink.ts';
 // Vant's touch emulation, for browsers driven by a mouse only (a phone has touch events of its own).
 if (!('ontouchstart' in window)) void import('@vant/touch-emulator');
 
+provideScreens(SCREENS);
 configureShell(PAGE_REGISTRY, 'main');
 createUserFields();
 startShell();

@@ -134,4 +134,4 @@ export const attachmentsPlugin: FastifyPluginAsync<{ settings: Settings }> = sha
   app.addHook('onClose', async () => clearInterval(sweep));
   // Multipart parsing stays inside this child, so no other route accepts multipart bodies.
   await app.register(routes, { settings, store });
-}, 'attachments');
+}, 'attachments', ['store', 'auth']);

@@ -44,6 +44,6 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app) => {
   app.addHook('onClose', async () => clearInterval(sweep));
 };
 
-export const authPlugin = sharedPlugin(plugin, 'auth');
+export const authPlugin = sharedPlugin(plugin, 'auth', ['store']);
 
 export { requireAccount, startSession, endSession } from './sessions.ts';

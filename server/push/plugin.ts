@@ -234,4 +234,4 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
   });
 };
 
-export const pushPlugin = sharedPlugin(plugin, 'push');
+export const pushPlugin = sharedPlugin(plugin, 'push', ['store', 'auth']);

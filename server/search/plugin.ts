@@ -4,7 +4,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { INTERNAL_COLUMNS, LISTING_COLUMNS } from '../../app/records/tables.ts';
 import {
-  FAIR_PRICE_PATH, FAVOURITES_PATH, PRICE_CHANGES_PATH, type FairPriceReply, SEARCH_PATH, type FavouritesPage, type PriceChangesReply, type FavouritesRequest, type KeptReply,
+  FAIR_PRICE_PATH, FAVOURITES_PATH, SAVED_SEARCHES_PATH, type SavedSearchesReply, type SavedSearchesRequest, PRICE_CHANGES_PATH, type FairPriceReply, SEARCH_PATH, type FavouritesPage, type PriceChangesReply, type FavouritesRequest, type KeptReply,
   type SearchReply, type SearchRequest,
 } from '../../app/records/searchWire.ts';
 import { httpError } from '../errors.ts';
@@ -15,6 +15,9 @@ import { TABLES } from '../../app/records/tables.ts';
 import { SEARCH_SORTS, listingsByIds, priceHistory, searchListingIds } from '../store/search.ts';
 import { favouriteListings, keptAmong, setFavourite } from '../store/favourites.ts';
 import { FairPrices } from './fairPrice.ts';
+import { flushWaiting, savedSearchesChanged } from './savedSearches.ts';
+import { deleteSavedSearch, insertSavedSearch, savedSearchesOf } from '../store/savedSearches.ts';
+import { randomUUID } from 'node:crypto';
 
 const internal = new Set<string>(INTERNAL_COLUMNS);
 /** What a search or favourites reply holds of a listing. */
@@ -64,12 +67,60 @@ const favouritesBodySchema = {
   ],
 } as const;
 
+/** Saved searches an account may keep. */
+export const MAX_SAVED_SEARCHES = 20;
+/** How often waiting subscription notices are looked for. */
+const FLUSH_MS = 60_000;
+
+const { sort: _sort, limit: _limit, offset: _offset, ...queryProperties } = searchBodySchema.properties;
+const savedSearchesBodySchema = {
+  oneOf: [
+    { type: 'object', additionalProperties: false, required: ['action'], properties: { action: { const: 'querySavedSearches' } } },
+    {
+      type: 'object', additionalProperties: false, required: ['action', 'query', 'summary'],
+      properties: {
+        action: { const: 'saveSavedSearch' },
+        query: { type: 'object', additionalProperties: false, properties: queryProperties },
+        summary: { type: 'string', minLength: 1, maxLength: 100 },
+      },
+    },
+    { type: 'object', additionalProperties: false, required: ['action', 'id'], properties: { action: { const: 'removeSavedSearch' }, id: listingId } },
+  ],
+} as const;
+
 const hasNul = (...texts: (string | undefined)[]) => texts.some((t) => t?.includes('\0'));
 
 /** How many of a listing's last prices the detail shows. */
 export const PRICE_HISTORY_LENGTH = 5;
 
 export const searchPlugin: FastifyPluginAsync = async (app) => {
+  const flusher = setInterval(() => void flushWaiting(app).catch((err: unknown) => app.log.error(err)), FLUSH_MS);
+  flusher.unref();
+  app.addHook('onClose', async () => clearInterval(flusher));
+
+  app.post<{ Body: SavedSearchesRequest }>(SAVED_SEARCHES_PATH, { schema: { body: savedSearchesBodySchema } }, async (request): Promise<SavedSearchesReply | { id: string }> => {
+    const account = requireAccount(request);
+    const db = request.server.store.db;
+    const body = request.body;
+    if (body.action === 'querySavedSearches') {
+      const rows = await savedSearchesOf(db, account);
+      return { rows: rows.map((r) => ({ id: r.id, summary: r.summary, query: JSON.parse(r.query) })) };
+    }
+    if (body.action === 'removeSavedSearch') {
+      if (!(await deleteSavedSearch(db, account, body.id))) throw httpError(404, 'not_found', '该订阅不存在');
+      savedSearchesChanged(request.server);
+      return { id: body.id };
+    }
+    const q = body.query;
+    if (hasNul(q.keyword, q.gearbox, q.category, body.summary)) throw httpError(400, 'invalid_text', '文字中含有无效字符');
+    for (const d of [q.doorFrom, q.doorTo]) if (d !== undefined && !isCalendarDate(d)) throw httpError(400, 'invalid_date', '日期格式不正确');
+    if ((await savedSearchesOf(db, account)).length >= MAX_SAVED_SEARCHES) throw httpError(409, 'too_many', `最多订阅 ${MAX_SAVED_SEARCHES} 个搜索`);
+    const id = randomUUID();
+    await insertSavedSearch(db, { id, username: account, query: JSON.stringify(q), summary: body.summary, created_at: new Date().toISOString() });
+    savedSearchesChanged(request.server);
+    return { id };
+  });
+
   const fairPrices = new FairPrices(app.store.db);
   app.post<{ Body: { ids: string[] } }>(FAIR_PRICE_PATH, {
     schema: { body: { type: 'object', additionalProperties: false, required: ['ids'], properties: { ids: { type: 'array', maxItems: MAX_SEARCH_PAGE, items: listingId } } } },

@@ -13,6 +13,7 @@ import { runQuery } from './query.ts';
 import { ReplyCache } from './replyCache.ts';
 import { RULES, type TableRules } from './rules.ts';
 import { notifyPriceDrops } from '../search/priceDrops.ts';
+import { matchListings } from '../search/savedSearches.ts';
 import { isLogin, isRegistration, login, register } from './accounts.ts';
 import { removeUnreferenced } from '../attachments/ownership.ts';
 
@@ -47,6 +48,12 @@ async function save(request: FastifyRequest, decl: TableDeclaration, rules: Tabl
   // Holders of a listing whose price fell hear of it, off the request's path.
   const priced = decl === TABLES.publish ? rows.filter((r) => r.state === 'edit' && 'price' in r.values).map((r) => String(r.values.id)) : [];
   if (priced.length > 0) void notifyPriceDrops(request.server, priced, startedAt).catch((err: unknown) => request.log.error(err));
+  // Saved searches meet new and edited listings once the reply is on its way.
+  const published = decl === TABLES.publish ? rows.filter((r) => r.state !== 'delete').map((r) => String(r.values.id)) : [];
+  if (published.length > 0) {
+    const app = request.server;
+    setImmediate(() => void matchListings(app, published).catch((err: unknown) => app.log.error(err)));
+  }
   return { saved: rows.length };
 }
 

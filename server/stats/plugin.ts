@@ -92,4 +92,4 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
   });
 };
 
-export const listingStatsPlugin = sharedPlugin(plugin, 'listing-stats');
+export const listingStatsPlugin = sharedPlugin(plugin, 'listing-stats', ['store', 'auth']);

@@ -22,6 +22,9 @@ function cacheHeaders(reply: FastifyReply, path: string): void {
   else reply.header('Cache-Control', 'no-cache');
 }
 
+/** The app's pages and files are no services: the OpenAPI description leaves them out. */
+const page = { schema: { hide: true } };
+
 export const webPlugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
   const dist = settings.appDistDir;
   const built = existsSync(join(dist, 'index.html'));
@@ -35,15 +38,15 @@ export const webPlugin: FastifyPluginAsync<{ settings: Settings }> = async (app,
       setHeaders: cacheHeaders,
       index: ['index.html'],
     });
-    app.get(SHELL_PATH, (_request, reply) => {
+    app.get(SHELL_PATH, page, (_request, reply) => {
       reply.header('Cache-Control', 'no-cache');
       return reply.type('text/html; charset=utf-8').sendFile('shell.html', dist);
     });
   } else {
     const notBuilt = (_request: unknown, reply: FastifyReply) =>
       reply.code(503).type('text/plain; charset=utf-8').send('应用尚未构建：请先运行 npm run build');
-    app.get('/', notBuilt);
-    app.get(SHELL_PATH, notBuilt);
+    app.get('/', page, notBuilt);
+    app.get(SHELL_PATH, page, notBuilt);
   }
 
   for (const folder of ['images', 'main']) {
@@ -57,11 +60,11 @@ export const webPlugin: FastifyPluginAsync<{ settings: Settings }> = async (app,
     });
   }
   // Browsers ask for it by themselves on pages that name no icon (the mapping file's, for one).
-  app.get('/favicon.ico', (_request, reply) => {
+  app.get('/favicon.ico', page, (_request, reply) => {
     reply.header('Cache-Control', 'no-cache');
     return reply.type('image/png').sendFile('icon-192.png', join(APP_SOURCE, 'quarvel2', 'images'));
   });
-  app.get(`${WEB_FOLDER}/activity2WindowURL.json`, (_request, reply) => {
+  app.get(`${WEB_FOLDER}/activity2WindowURL.json`, page, (_request, reply) => {
     reply.header('Cache-Control', 'no-cache');
     return reply.type('application/json; charset=utf-8').sendFile('activity2WindowURL.json', APP_SOURCE);
   });

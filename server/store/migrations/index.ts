@@ -13,6 +13,7 @@ import * as m0500 from './0500_search.ts';
 import * as m0501 from './0501_favourites.ts';
 import * as m0502 from './0502_price_changes.ts';
 import * as m0503 from './0503_comparables.ts';
+import * as m0504 from './0504_saved_searches.ts';
 import * as m0600 from './0600_listing_stats.ts';
 
 interface MigrationModule {
@@ -32,6 +33,7 @@ export const MIGRATIONS: ReadonlyArray<readonly [string, MigrationModule]> = [
   ['0501_favourites', m0501],
   ['0502_price_changes', m0502],
   ['0503_comparables', m0503],
+  ['0504_saved_searches', m0504],
   ['0600_listing_stats', m0600],
 ];
 

@@ -1,0 +1,97 @@
+// Benchmark of publishing with saved searches: a seller publishes listings one after another
+// through the real server, with no saved search and with SAVED_SEARCHES (10,000) kept by buyers.
+// Matching runs after each reply, so the publish latency should not move: prints p50 and p99 of
+// both, side by side in the same run (rounds alternate), and the ratio of the p99s (target ≤ 1.1).
+// Each new listing here meets about a tenth of the saved searches (twelve keywords): a hard case.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { buildApp } from '../server/app.ts';
+import { loadSettings } from '../server/settings.ts';
+import { savedSearchesChanged } from '../server/search/savedSearches.ts';
+
+const SAVED = Number(process.env.SAVED_SEARCHES ?? 10_000);
+const PUBLISHES = Number(process.env.SAVED_PUBLISHES ?? 150);
+const ROUNDS = 3;
+const KEYWORDS = ['丰田', '本田', '大众', '宝马', '奔驰', '比亚迪', '卡罗拉', '雅阁', '五菱', '哈弗', 'SUV', '自动'];
+
+const dataDir = mkdtempSync(join(tmpdir(), 'market-saved-bench-'));
+const app = await buildApp(loadSettings({ DATA_DIR: dataDir, DEMO_DATA: 'off', PORT: '0', HOST: '127.0.0.1', AUTH_RATE_LIMIT_PER_MINUTE: '100000' }));
+try {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const post = async (path: string, body: unknown, cookie = '') => {
+    const res = await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body: JSON.stringify(body) });
+    if (res.status !== 200) throw new Error(`${path} answered ${res.status}: ${await res.text()}`);
+    return { body: await res.json(), cookie: res.headers.getSetCookie().find((c) => c.startsWith('sid='))?.split(';')[0] ?? cookie };
+  };
+  const { cookie } = await post('/porvex/brackwinUser', {
+    action: 'saveBrackwin_user', rows: [{ state: 'new', values: { username: '13900000001', password: 'bench-pass-1', nickname: '压测车行', usertypea: '车商' } }],
+  });
+  const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3a7' } }).png().toBuffer();
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'car.png');
+  const upload = await fetch(`${base}/baas/porvex/attachment/simpleFileStore`, { method: 'POST', body: form, headers: { cookie } });
+  const picture = JSON.stringify(await upload.json());
+
+  let n = 0;
+  const publishOnce = async () => {
+    const t0 = performance.now();
+    await post('/porvex/brackwinPublish', { action: 'saveBrackwin_publish', rows: [{ state: 'new', values: {
+      id: `B${n}`, username: '13900000001', userId: '压测车行', title: `2020款 ${KEYWORDS[n % KEYWORDS.length]} 第${n}号`,
+      price: String(5 + (n % 30)), mileage: String(1 + (n % 12)), cartype: '轿车', gearbox: '自动', door: '2020-05-01',
+      createTime: '2025-01-01 08:00:00', image1: picture,
+    } }] }, cookie);
+    n++;
+    return performance.now() - t0;
+  };
+  const measure = async () => {
+    const times: number[] = [];
+    for (let i = 0; i < PUBLISHES; i++) times.push(await publishOnce());
+    times.sort((a, b) => a - b);
+    return { p50: times[Math.floor(times.length / 2)], p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] };
+  };
+  const fill = async () => {
+    const db = app.store.db as any;
+    for (let i = 0; i < SAVED; i += 500) {
+      await db.insertInto('saved_searches').values(Array.from({ length: Math.min(500, SAVED - i) }, (_, k) => {
+        const j = i + k;
+        return {
+          id: randomUUID(), username: `buyer${j % 2000}`, summary: 'bench', created_at: new Date().toISOString(),
+          query: JSON.stringify({ keyword: `${KEYWORDS[j % KEYWORDS.length]}${j % 3 ? '' : '很'}`, priceMax: 5 + (j % 40), ...(j % 4 ? {} : { forSale: true }) }),
+        };
+      })).execute();
+    }
+    // Written straight into the store: the server is told, as the service tells it.
+    savedSearchesChanged(app);
+  };
+  const empty = async () => {
+    await (app.store.db as any).deleteFrom('saved_searches').execute();
+    savedSearchesChanged(app);
+  };
+
+  await measure(); // warm-up
+  const without: { p50: number; p99: number }[] = [];
+  const withSaved: { p50: number; p99: number }[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    await empty();
+    without.push(await measure());
+    await fill();
+    withSaved.push(await measure());
+  }
+  const best = (xs: { p50: number; p99: number }[], k: 'p50' | 'p99') => Math.min(...xs.map((x) => x[k]));
+  const line = (xs: { p50: number; p99: number }[]) => `p50 ${best(xs, 'p50').toFixed(1)} ms, p99 ${best(xs, 'p99').toFixed(1)} ms  [p99s ${xs.map((x) => x.p99.toFixed(1)).join(', ')}]`;
+  console.log(`publish without saved searches:          ${line(without)}`);
+  console.log(`publish with ${SAVED} saved searches:  ${line(withSaved)}`);
+  // The matching did run: the pairs of saved search and listing it met.
+  await new Promise((r) => setTimeout(r, 500));
+  const { hits } = await (app.store.db as any).selectFrom('saved_search_hits').select((eb: any) => eb.fn.countAll().as('hits')).executeTakeFirst();
+  console.log(`saved searches met ${hits} new listings in all (matched after each reply)`);
+  console.log(`saved searches: publish p99 ratio ${(best(withSaved, 'p99') / best(without, 'p99')).toFixed(2)} (target ≤ 1.10), best of ${ROUNDS} rounds of ${PUBLISHES}; a shared machine makes these noisy`);
+} finally {
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}

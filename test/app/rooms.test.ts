@@ -1,0 +1,67 @@
+// The app's imports run one way, down: records ← platform ← framework ← shell, and the screens on top.
+// Read from the sources' own import lines, so a new file is checked without an edit here.
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+const APP = join(ROOT, 'app');
+
+const MAY_IMPORT: Record<string, string[]> = {
+  records: [],
+  platform: ['records'],
+  framework: ['platform', 'records'],
+  shell: ['framework', 'platform', 'records'],
+  quarvel2: ['framework', 'platform', 'records'],
+};
+
+/** Imports that break the rule today, each written down as a debt in ARCHITECTURE.md. */
+const DEBTS = new Set([
+  'records/service.ts -> platform/navigation.ts',
+  'records/service.ts -> platform/earlyReplies.ts',
+  'shell/firstScreen.plugin.ts -> quarvel2/homePage.queries.ts',
+]);
+const SCREENS_MAY_USE_FROM_SHELL = new Set(['shell/user.ts', 'shell/deepLink.ts']);
+
+function sources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) return sources(path);
+    return /\.(ts|vue)$/.test(e.name) ? [path] : [];
+  });
+}
+
+/** Every relative module an app file names: static, dynamic and re-exports alike. */
+function importsOf(file: string): string[] {
+  const text = readFileSync(file, 'utf8');
+  const found = [...text.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)['"](\.[^'"]+)['"]/gm)].map((m) => m[1]!);
+  return found.map((spec) => relative(APP, resolve(dirname(file), spec)));
+}
+
+const room = (path: string) => path.split('/')[0]!;
+
+describe('app rooms', () => {
+  const edges = sources(APP).flatMap((file) => importsOf(file).map((to) => [relative(APP, file), to] as const));
+
+  it('reads the import lines it checks', () => {
+    expect(edges).toContainEqual(['shell/boot.ts', 'framework/shell.ts']);
+    expect(edges).toContainEqual(['framework/ScreenHost.vue', 'framework/screens.ts']);
+  });
+
+  it('import only the rooms below them (the known debts aside)', () => {
+    const wrong = edges.filter(([from, to]) => {
+      const [a, b] = [room(from), room(to)];
+      if (a === b || !(a in MAY_IMPORT)) return false;
+      if (to.startsWith('..')) return true; // out of the app altogether
+      if (a === 'quarvel2' && SCREENS_MAY_USE_FROM_SHELL.has(to)) return false;
+      return !MAY_IMPORT[a]!.includes(b) && !DEBTS.has(`${from} -> ${to}`);
+    }).map(([from, to]) => `${from} -> ${to}`);
+    expect(wrong).toEqual([]);
+  });
+
+  it('leave finding the screens to the shell: framework and platform glob no folder', () => {
+    const globbing = ['framework', 'platform'].flatMap((r) => sources(join(APP, r)))
+      .filter((f) => readFileSync(f, 'utf8').includes('import.meta.glob'));
+    expect(globbing.map((f) => relative(APP, f))).toEqual([]);
+  });
+});

@@ -1,0 +1,108 @@
+// Saved searches on both engines: which new and edited listings each one meets (the same the search
+// finds), one notice an hour with what came between told together, and who may see and change them.
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { TABLES } from '../../app/records/tables.ts';
+import type { WireRow } from '../../app/records/wire.ts';
+import { SAVED_SEARCHES_PATH, SEARCH_PATH, type SavedQuery } from '../../app/records/searchWire.ts';
+import { flushWaiting, NOTICE_INTERVAL_MS } from '../../server/search/savedSearches.ts';
+import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
+import { listing, save } from '../support/records.ts';
+
+const LISTINGS: WireRow[] = [
+  listing('N1', 'seller', { title: '2019款 丰田卡罗拉', price: '8.5', mileage: '3', door: '2019-05-01', gearbox: '自动', cartype: '轿车' }),
+  listing('N2', 'seller', { title: '丰田汉兰达', price: '25', mileage: '6', door: '2021-01-01', gearbox: '自动', cartype: '越野车/SUV' }),
+  listing('N3', 'seller', { title: '五菱宏光', description: '比丰田还省油', price: '3', mileage: '12', door: '2016-01-01', gearbox: '手动', kind: '货车挂靠' }),
+  listing('N4', 'seller', { title: '本田雅阁', price: '15', mileage: '2', door: '2022-02-02', gearbox: '自动', cartype: '轿车' }),
+  listing('N5', 'seller', { title: '已售丰田', price: '9', reverse: 'selled', cartype: '轿车' }),
+];
+
+const QUERIES: { name: string; q: SavedQuery }[] = [
+  { name: 'a brand anywhere', q: { keyword: '丰田' } },
+  { name: 'a brand under 10万', q: { keyword: '丰田', priceMax: 10 } },
+  { name: 'a type, automatic, since 2020', q: { category: '轿车', gearbox: '自动', doorFrom: '2020-01-01' } },
+  { name: 'a business kind, lots of mileage', q: { category: '货车挂靠', mileageMin: 10 } },
+  { name: 'a price range', q: { priceMin: 5, priceMax: 20 } },
+  { name: 'nothing', q: { keyword: '劳斯莱斯' } },
+];
+
+forEachEngine('saved searches', (engine) => {
+  let server: TestServer;
+  let buyer: string;
+  let seller: string;
+  const notices: { to: string; text: string; carid: string }[] = [];
+  const ids: string[] = [];
+  const call = (body: unknown, cookie?: string) => server.post(SAVED_SEARCHES_PATH, body, cookie);
+  const hits = async () => (await server.app.store.db.selectFrom('saved_search_hits' as never).selectAll().execute()) as { search_id: string; listing_id: string }[];
+
+  beforeAll(async () => {
+    server = await startTestServer({ engine });
+    server.app.notices.publish = async (to, notice) => {
+      notices.push({ to, text: notice.text, carid: notice.carid });
+      return { streams: 1, phones: 0 };
+    };
+    buyer = await registerAs(server, 'buyer', 'pw-buyer', '买家');
+    seller = await registerAs(server, 'seller', 'pw-seller', '卖家');
+    for (const { q, name } of QUERIES) ids.push((await call({ action: 'saveSavedSearch', query: q, summary: name }, buyer)).body.id);
+    // One of the seller's own, which the seller's listings never wake.
+    await call({ action: 'saveSavedSearch', query: { keyword: '丰田' }, summary: '自己的' }, seller);
+    for (const row of LISTINGS) expect((await save(server, TABLES.publish, [{ state: 'new', values: row }], seller)).status).toBe(200);
+    await vi.waitFor(async () => expect((await hits()).length).toBeGreaterThan(0));
+    await new Promise((r) => setTimeout(r, 200));
+  });
+  afterAll(() => server?.close());
+
+  test.each(QUERIES.map((c, i) => ({ ...c, i })))('$name meets the new listings for sale that the search finds', async ({ q, i }) => {
+    const found = (await server.post(SEARCH_PATH, { ...q, forSale: true, sort: 'newest', limit: 50, offset: 0 })).body.rows.map((r: WireRow) => r.id);
+    const met = (await hits()).filter((h) => h.search_id === ids[i]).map((h) => h.listing_id);
+    expect(met.sort()).toEqual(found.sort());
+  });
+
+  test('the seller\'s own listings wake none of the seller\'s searches', async () => {
+    expect(notices.filter((n) => n.to === 'seller')).toEqual([]);
+  });
+
+  test('one notice an hour per search; what came between is told together once the hour is over', async () => {
+    const brand = ids[0];
+    const told = () => notices.filter((n) => n.to === 'buyer' && n.text.startsWith('有新车符合您的订阅：'));
+    // The five listings came in one save: each search that met any told its first at once.
+    const first = told().length;
+    expect(first).toBe(QUERIES.filter((_, i) => i !== 5).length);
+    expect(told().some((n) => n.text === '有新车符合您的订阅：2019款 丰田卡罗拉')).toBe(true);
+    // An edit into a match is a new car for the brand search; a second edit is no new one.
+    await save(server, TABLES.publish, [{ state: 'edit', values: { id: 'N4', title: '本田雅阁 丰田价' } }], seller);
+    await vi.waitFor(async () => expect((await hits()).some((h) => h.search_id === brand && h.listing_id === 'N4')).toBe(true));
+    await save(server, TABLES.publish, [{ state: 'edit', values: { id: 'N4', title: '本田雅阁 丰田价 改' } }], seller);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(told()).toHaveLength(first);
+
+    await flushWaiting(server.app, new Date(Date.now() + NOTICE_INTERVAL_MS / 2));
+    expect(told()).toHaveLength(first);
+    await flushWaiting(server.app, new Date(Date.now() + NOTICE_INTERVAL_MS + 60_000));
+    const grouped = told().slice(first);
+    // The brand search met N2, N3 and N4 after N1: told as one, named by the first of them.
+    expect(grouped.find((n) => n.text.endsWith('等 3 辆新车'))).toBeTruthy();
+    await flushWaiting(server.app, new Date(Date.now() + NOTICE_INTERVAL_MS + 120_000));
+    expect(told()).toHaveLength(first + grouped.length);
+  });
+
+  describe('each account sees and changes only its own', () => {
+    test('the list, and a removal', async () => {
+      const mine = await call({ action: 'querySavedSearches' }, buyer);
+      expect(mine.body.rows.map((r: { summary: string }) => r.summary).sort()).toEqual(QUERIES.map((q) => q.name).sort());
+      expect((await call({ action: 'querySavedSearches' }, seller)).body.rows.map((r: { summary: string }) => r.summary)).toEqual(['自己的']);
+      expect((await call({ action: 'removeSavedSearch', id: ids[5] }, seller)).status).toBe(404);
+      expect((await call({ action: 'removeSavedSearch', id: ids[5] }, buyer)).status).toBe(200);
+      expect((await call({ action: 'querySavedSearches' }, buyer)).body.rows).toHaveLength(QUERIES.length - 1);
+    });
+
+    test.each([
+      { what: 'signed out, the list', body: { action: 'querySavedSearches' }, signedIn: false, status: 401 },
+      { what: 'signed out, saving', body: { action: 'saveSavedSearch', query: {}, summary: 'x' }, signedIn: false, status: 401 },
+      { what: 'a sort among the filters', body: { action: 'saveSavedSearch', query: { sort: 'newest' }, summary: 'x' }, signedIn: true, status: 400 },
+      { what: 'no summary', body: { action: 'saveSavedSearch', query: {} }, signedIn: true, status: 400 },
+      { what: 'a date that does not exist', body: { action: 'saveSavedSearch', query: { doorFrom: '2023-02-30' }, summary: 'x' }, signedIn: true, status: 400 },
+    ])('$what → $status', async ({ body, signedIn, status }) => {
+      expect((await call(body, signedIn ? buyer : undefined)).status).toBe(status);
+    });
+  });
+});
