@@ -64,6 +64,9 @@ function noticeText(title: string, count: number): string {
 /** Tells the holders of matching saved searches about these listings (new or just edited). */
 export async function matchListings(app: FastifyInstance, listingIds: readonly string[], now = new Date()): Promise<void> {
   const db = app.store.db;
+  // With no saved search there is nothing to match, and no listing to read.
+  const searches = await parsedSearches(app);
+  if (searches.length === 0) return;
   const rows: StoredRow[] = [];
   for (const id of new Set(listingIds)) {
     const row = await findRow(db, TABLES.publish, id, MATCH_COLUMNS);
@@ -71,7 +74,6 @@ export async function matchListings(app: FastifyInstance, listingIds: readonly s
     if (row && row.reverse !== 'selled') rows.push(row);
   }
   if (rows.length === 0) return;
-  const searches = await parsedSearches(app);
   // First the matching alone, a chunk per turn of the event loop; then the store's bookkeeping of
   // all the matches in one transaction; then the notices.
   const met: { search: SavedSearchRow; row: StoredRow }[] = [];
