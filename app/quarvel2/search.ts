@@ -146,7 +146,8 @@ export function createSearch() {
   const filters = reactive(noFilters());
   /** A saved search's keyword and filters, searched as they are until the user changes one. */
   let saved: SavedQuery | null = null;
-  const state = reactive({ searched: false, recent: recentSearches() });
+  // `moreThanTotal`: the server counted up to its cap and more listings match.
+  const state = reactive({ searched: false, recent: recentSearches(), moreThanTotal: false });
   /** Fair-price texts of the rows shown, by id; they come after their page. */
   const fair = reactive<Record<string, string>>({});
   const results = pagedRows<WireRow>(async (offset) => {
@@ -154,6 +155,7 @@ export function createSearch() {
     void fairPriceTexts(page.rows.map((r) => r.id!)).then((texts) => Object.assign(fair, texts))
       // A rating is extra: its failure leaves the cards without it.
       .catch((err: unknown) => console.warn('fair prices not loaded', err));
+    if (offset === 0) state.moreThanTotal = page.totalCapped === true;
     return page;
   });
 

@@ -39,7 +39,10 @@ export interface SearchRequest {
 /** A page of matching listings (their public columns) and the number of matches in all. */
 export interface SearchReply {
   rows: WireRow[];
+  /** Matches in all, counted up to a cap. */
   total: number;
+  /** Set when more than `total` listings match. */
+  totalCapped?: true;
   hasMore: boolean;
 }
 

@@ -139,10 +139,10 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
     for (const d of [q.doorFrom, q.doorTo]) if (d !== undefined && !isCalendarDate(d)) throw httpError(400, 'invalid_date', '日期格式不正确');
     const db = request.server.store.db;
     // One row beyond the page tells whether another follows.
-    const { ids, total } = await searchListingIds(db, { ...q, limit: q.limit + 1 });
+    const { ids, total, totalCapped } = await searchListingIds(db, { ...q, limit: q.limit + 1 });
     const hasMore = ids.length > q.limit;
     const rows = await listingsByIds(db, ids.slice(0, q.limit), PUBLIC_LISTING_COLUMNS);
-    return { rows, total, hasMore };
+    return { rows, total, hasMore, ...(totalCapped ? { totalCapped } : {}) };
   });
 
   app.post<{ Body: FavouritesRequest }>(FAVOURITES_PATH, { schema: { body: favouritesBodySchema } }, async (request): Promise<FavouritesPage | KeptReply> => {

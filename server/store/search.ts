@@ -140,11 +140,16 @@ function conditions(q: ListingSearch, engine: Engine): RawBuilder<unknown>[] {
   return where;
 }
 
+/** Matches counted at most; past it a search answers "at least this many". */
+export const COUNT_CAP = 10_000;
+
 /**
  * One page of a search: the ids of the matching listings in the asked order, and how many match
- * in all. Every selection is made here, through the index; nothing is filtered afterwards.
+ * in all (at most COUNT_CAP, `totalCapped` when there are more). Every selection is made here, through the index; nothing is filtered afterwards.
  */
-export async function searchListingIds(db: Kysely<Database>, q: ListingSearch): Promise<{ ids: string[]; total: number }> {
+export async function searchListingIds(
+  db: Kysely<Database>, q: ListingSearch,
+): Promise<{ ids: string[]; total: number; totalCapped: boolean }> {
   const engine = engineOf(db);
   const keyword = q.keyword === undefined ? '' : normalText(q.keyword.trim());
   const where = conditions(q, engine);
@@ -158,22 +163,24 @@ export async function searchListingIds(db: Kysely<Database>, q: ListingSearch): 
   }
   if (keyword !== '' && engine === 'sqlite') where.unshift(sql`listing_search_text match ${`"${keywordPattern(keyword).replaceAll('"', '""')}"`}`);
   const filter = where.length > 0 ? sql`where ${sql.join(where, sql` and `)}` : sql``;
+  // Counting stops past COUNT_CAP matches, so a wide filter costs a bounded walk of its index.
   const count = async () => Number((await sql<{ n: number | string }>`
-    select count(*) as n from ${from} ${filter}`.execute(db)).rows[0].n);
+    select count(*) as n from (select 1 from ${from} ${filter} limit ${COUNT_CAP + 1}) c`.execute(db)).rows[0].n);
+  const capped = (n: number) => ({ total: Math.min(n, COUNT_CAP), totalCapped: n > COUNT_CAP });
   if (keyword === '') {
     // Without a keyword the page comes off an index in order and stops early; the count is its own
     // pass over the filters' index.
     const page = await sql<{ id: string }>`
       select s.id as id from listing_search s ${filter} order by ${ORDER[q.sort]} limit ${q.limit} offset ${q.offset}`.execute(db);
-    return { ids: page.rows.map((r) => r.id), total: await count() };
+    return { ids: page.rows.map((r) => r.id), ...capped(await count()) };
   }
   // With a keyword every match is visited anyway (to sort them), so the count comes along.
   const page = await sql<{ id: string; total: number | string }>`
     select s.id as id, count(*) over () as total from ${from} ${filter}
     order by ${ORDER[q.sort]} limit ${q.limit} offset ${q.offset}`.execute(db);
-  if (page.rows.length > 0) return { ids: page.rows.map((r) => r.id), total: Number(page.rows[0].total) };
+  if (page.rows.length > 0) return { ids: page.rows.map((r) => r.id), ...capped(Number(page.rows[0].total)) };
   // A page past the end carries no count of its own.
-  return { ids: [], total: q.offset === 0 ? 0 : await count() };
+  return { ids: [], ...capped(q.offset === 0 ? 0 : await count()) };
 }
 
 /** The given columns (`id` among them) of the listings with these ids, in the order of `ids`; ids without a row are left out. */
