@@ -2,6 +2,7 @@
 // from it. Keywords go through the trigram index (FTS5 on SQLite, pg_trgm on PostgreSQL); filters
 // and sorts through the side table's numeric and date columns. Values travel as parameters only.
 import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
+import type { SearchRequest, SearchSort } from '../../app/records/searchWire.ts';
 import type { Database, Engine } from './schema.ts';
 import { indexedText, keywordPattern, normalText, searchNumber } from './searchText.ts';
 import { executeAtCommit, prepared, type StoredRow } from './records.ts';
@@ -9,30 +10,11 @@ import { executeAtCommit, prepared, type StoredRow } from './records.ts';
 type AnyDb = Kysely<any>;
 
 /** The sorts a search offers: newest, price up or down, least mileage, youngest first registration. */
-export const SEARCH_SORTS = ['newest', 'priceAsc', 'priceDesc', 'mileageAsc', 'ageAsc'] as const;
-export type SearchSort = (typeof SEARCH_SORTS)[number];
+export const SEARCH_SORTS = ['newest', 'priceAsc', 'priceDesc', 'mileageAsc', 'ageAsc'] as const satisfies readonly SearchSort[];
+export type { SearchSort };
 
-/** A search as the store runs it; absent bounds and filters select everything. Bounds are inclusive. */
-export interface ListingSearch {
-  keyword?: string;
-  /** Price bounds in 万元. */
-  priceMin?: number;
-  priceMax?: number;
-  /** Mileage bounds in 万公里. */
-  mileageMin?: number;
-  mileageMax?: number;
-  /** First registration (`door`) bounds, "yyyy-MM-dd". */
-  doorFrom?: string;
-  doorTo?: string;
-  gearbox?: string;
-  /** A business kind or vehicle type: matches `kind` or `cartype`, as the category list does. */
-  category?: string;
-  /** Leaves out sold listings. */
-  forSale?: boolean;
-  sort: SearchSort;
-  limit: number;
-  offset: number;
-}
+/** A search as the store runs it: the wire's request; absent bounds and filters select everything, bounds are inclusive. */
+export type ListingSearch = SearchRequest;
 
 export function engineOf(db: Kysely<Database>): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
