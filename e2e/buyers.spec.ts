@@ -18,6 +18,23 @@ async function openSearch(page: Page) {
   await expect(page.locator(SEARCH_BOX)).toBeVisible();
 }
 
+/**
+ * Opens the sort menu and taps one of its choices. On a busy machine the first tap can land while
+ * the menu is still sliding in and never become tappable; then the menu is closed and opened again.
+ */
+async function chooseSort(page: Page, current: string, choice: string) {
+  const item = page.getByRole('menuitem', { name: choice });
+  await expect(async () => {
+    if (await item.isVisible()) {
+      await visibleText(page, current).tap({ timeout: 3000 });
+      await expect(item).toBeHidden({ timeout: 3000 });
+    }
+    await visibleText(page, current).tap({ timeout: 3000 });
+    await item.tap({ timeout: 3000 });
+    await expect(item).toBeHidden({ timeout: 3000 });
+  }).toPass({ timeout: 30_000 });
+}
+
 async function search(page: Page, keyword: string) {
   await page.locator(SEARCH_BOX).fill(keyword);
   await page.locator(SEARCH_BOX).press('Enter');
@@ -40,8 +57,7 @@ test('search: a keyword, a price filter and a sort, the count, more on pull-up, 
   await ui.tapText('10万以下');
   const cheap = toyota.filter((r) => num(r.price) !== null && num(r.price)! <= 10);
   await expect(visibleText(page, `共 ${cheap.length} 辆`)).toBeVisible();
-  await ui.tapText('最新发布');
-  await ui.tapText('价格最低');
+  await chooseSort(page, '最新发布', '价格最低');
   const ascending = [...cheap].sort((a, b) => num(a.price)! - num(b.price)!);
   if (ascending.length > 0) await expect(page.locator('.search .listing-card__price').first()).toHaveText(`￥${ascending[0].price}万元`);
 
