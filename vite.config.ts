@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { resolve } from 'node:path';
 import { serviceWorker } from './app/sw.plugin.ts';
-import { vantPerComponent } from './app/shell/vantImports.plugin.ts';
+import { vantPerComponent, vantStyleLayers } from './app/shell/vantImports.plugin.ts';
 import { firstScreenChunk, firstScreenPreload, iconFontFile, inlineScripts } from './app/shell/firstScreen.plugin.ts';
 
 // The app is built from app/ into dist/. Two pages: the launcher at the root and the shell, which the
@@ -11,7 +11,8 @@ import { firstScreenChunk, firstScreenPreload, iconFontFile, inlineScripts } fro
 export default defineConfig({
   root: resolve(import.meta.dirname, 'app'),
   base: '/',
-  plugins: [vue(), vantPerComponent(resolve(import.meta.dirname, 'node_modules/vant/es')), iconFontFile(), serviceWorker(resolve(import.meta.dirname, 'app')), firstScreenPreload('shell.html'),
+  plugins: [vue(), vantPerComponent(resolve(import.meta.dirname, 'node_modules/vant/es')), vantStyleLayers(resolve(import.meta.dirname, 'node_modules/vant/es')),
+    iconFontFile(), serviceWorker(resolve(import.meta.dirname, 'app')), firstScreenPreload('shell.html'),
     inlineScripts({ launcher: 'index.html', shell: 'shell.html' })],
   publicDir: false,
   build: {

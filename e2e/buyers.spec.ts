@@ -117,9 +117,12 @@ test('detail: call the seller, share a link that opens the listing signed out, p
   await expect(viewer).toBeVisible();
   const count = await detail.locator('.sheet-picture img').count();
   await expect(viewer.locator('.van-image-preview__index')).toHaveText(`1 / ${count}`);
-  const box = (await viewer.boundingBox())!;
-  await swipe(page, box.x + box.width * 0.8, box.y + box.height / 2, box.x + box.width * 0.1, box.y + box.height / 2);
-  await expect(viewer.locator('.van-image-preview__index')).toHaveText(`2 / ${count}`);
+  // A swipe that lands while the viewer is still opening moves nothing; a person swipes again.
+  await expect(async () => {
+    const box = (await viewer.boundingBox())!;
+    await swipe(page, box.x + box.width * 0.8, box.y + box.height / 2, box.x + box.width * 0.1, box.y + box.height / 2);
+    await expect(viewer.locator('.van-image-preview__index')).toHaveText(`2 / ${count}`, { timeout: 2000 });
+  }).toPass({ timeout: 20_000 });
   await page.goBack();
   await expect(viewer).toHaveCount(0);
   await expect(detail.locator('.sheet-title')).toContainText(String(listing.title));

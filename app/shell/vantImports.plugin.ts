@@ -50,3 +50,61 @@ export function vantPerComponent(esDir: string): Plugin {
     },
   };
 }
+
+/**
+ * Vant's style sheets in the order the library means them to apply: every component's sheet after
+ * those of the components it builds on (as each `style/index.mjs` lists them), the base sheet first.
+ * Names are the folders of vant/es ("style" for the base sheet).
+ */
+export function vantStyleOrder(esDir: string): string[] {
+  const deps = new Map<string, string[]>();
+  for (const dir of readdirSync(esDir).sort()) {
+    const file = join(esDir, dir, 'style', 'index.mjs');
+    if (!existsSync(file)) continue;
+    const imports = [...readFileSync(file, 'utf8').matchAll(/import\s+["']([^"']+\.css)["']/g)].map((m) => m[1]);
+    deps.set(dir, imports.map((p) => (p === '../index.css' ? dir : p.split('/')[2])).filter((d) => d !== dir));
+  }
+  const order: string[] = [];
+  const seen = new Set<string>();
+  const visit = (dir: string) => {
+    if (seen.has(dir)) return;
+    seen.add(dir);
+    for (const d of deps.get(dir) ?? []) visit(d);
+    order.push(dir);
+  };
+  visit('style');
+  for (const dir of deps.keys()) visit(dir);
+  return order;
+}
+
+/** The layer a sheet of vant/es goes in, or null for a file that is not one of its sheets. */
+export function vantLayerOf(id: string): string | null {
+  const m = /\/vant\/es\/([^/]+)\/(index|base)\.css(\?|$)/.exec(id);
+  return m ? `vant.${m[1]}` : null;
+}
+
+/**
+ * Build step: each of Vant's style sheets goes in a cascade layer of its own, and the base sheet
+ * (which the shell loads first) declares their order. The screens load the sheets of their
+ * components in chunks, so the order in which the sheets reach the page depends on which screen was
+ * opened first; with layers the library's order holds whatever that order (a dropdown's panel keeps
+ * its place under its bar instead of falling back to a plain popup's, at the top of the screen). The
+ * app's own styles stay outside any layer, so they still override the library's.
+ */
+export function vantStyleLayers(esDir: string): Plugin {
+  let declaration: string | null = null;
+  return {
+    name: 'app-vant-style-layers',
+    enforce: 'pre',
+    transform(code, id) {
+      const layer = vantLayerOf(id);
+      if (!layer) return null;
+      let head = '';
+      if (layer === 'vant.style') {
+        declaration ??= `@layer ${vantStyleOrder(esDir).map((d) => `vant.${d}`).join(', ')};\n`;
+        head = declaration;
+      }
+      return { code: `${head}@layer ${layer} {\n${code}\n}\n`, map: null };
+    },
+  };
+}
