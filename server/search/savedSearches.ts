@@ -106,7 +106,7 @@ export async function matchListings(app: FastifyInstance, listingIds: readonly s
 
 async function publish(app: FastifyInstance, s: SavedSearchRow, title: string, listingId: string, count: number): Promise<void> {
   if (!app.hasDecorator('notices')) return;
-  await app.notices.publish(s.username, { text: noticeText(title, count), messageId: randomUUID(), title, carid: listingId });
+  await app.notices.publish(s.username, { text: noticeText(title, count), messageId: randomUUID(), title, carid: listingId, listing: listingId });
 }
 
 /** Tells what has waited an hour since the search's last notice, grouped. */
