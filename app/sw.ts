@@ -2,7 +2,7 @@
 // push notices as system notifications, and takes over from an older version when the app says so.
 // The build fills in its version and the list of files to keep (see sw.plugin.ts).
 /// <reference lib="webworker" />
-export {};
+import { noticeClick, type NoticeClickData } from './noticeClick.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 declare const __APP_BUILD__: string;
@@ -85,6 +85,7 @@ self.addEventListener('fetch', (event) => {
 interface NoticeData {
   text?: string;
   messageId?: string;
+  listing?: string;
 }
 
 self.addEventListener('push', (event) => {
@@ -102,21 +103,22 @@ self.addEventListener('push', (event) => {
       body: data.text ?? '有客户扫描了您的车',
       tag: data.messageId,
       icon: '/v-y2eeYn-zh_CN-/quarvel2/images/icon-192.png',
-      data: { messageId: data.messageId },
+      data: { messageId: data.messageId, listing: data.listing } satisfies NoticeClickData,
     });
   })());
 });
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
+  const { message, address } = noticeClick(event.notification.data as NoticeClickData | null, SHELL);
   event.waitUntil((async () => {
     const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
     const open = windows[0];
     if (open) {
       await open.focus();
-      open.postMessage({ type: 'openMessages' });
+      open.postMessage(message);
     } else {
-      await self.clients.openWindow(`${SHELL}#message`);
+      await self.clients.openWindow(address);
     }
   })());
 });

@@ -1,7 +1,8 @@
 // A buyer's roads on the demo market, as a person walks them on the phone: search with a keyword,
 // filters and a sort; the detail's call button, share link and picture viewer; the link opened
 // signed out; favourites under "我赞过的"; a seller marking a listing sold and for sale again; and a
-// lower price told to the buyer who keeps the car; a saved search told of a new car.
+// lower price told to the buyer who keeps the car and a saved search told of a new car, each notice
+// opening that car.
 import { test, expect, DEMO_PASSWORD, type Page } from './support/fixtures.ts';
 import { visibleText, swipe, signIn as signInAt } from './support/ui.ts';
 import type { WireRow } from '../app/records/wire.ts';
@@ -221,7 +222,7 @@ test('sold: the seller marks a listing sold from the edit list, it leaves the ho
   await expect(feed.filter({ hasText: String(first.title) }).first()).toBeVisible();
 });
 
-test('price drop: the seller lowers the price on one phone, the buyer who keeps the car is told on another, the detail lists the prices', async ({ page, ui, api, signIn, server, browser }) => {
+test('price drop: the seller lowers the price on one phone, the buyer who keeps the car is told on another, the notice opens the detail with the prices', async ({ page, ui, api, signIn, server, browser }) => {
   const seller = await api.register({ nickname: '降价车行' });
   const listing = await api.publish(seller, { title: '降价好车 2018款', price: '12' });
   const buyer = await api.register({ nickname: '等降价' });
@@ -249,15 +250,16 @@ test('price drop: the seller lowers the price on one phone, the buyer who keeps 
     await sellerPhone.close();
   }
 
-  await expect(page.getByText('您收藏的车降价了：降价好车 2018款 ￥12万元 → ￥9.5万元')).toBeVisible();
-  await openSearch(page);
-  await search(page, '降价好车');
-  await page.locator('.search .listing-card').first().tap();
+  // Tapping the notice opens that car's detail, which lists the prices.
+  const notice = page.getByText('您收藏的车降价了：降价好车 2018款 ￥12万元 → ￥9.5万元');
+  await expect(notice).toBeVisible();
+  await notice.tap();
+  await expect(page.locator('.detail-screen .sheet-title').filter({ visible: true })).toContainText('降价好车 2018款');
   const prices = page.locator('.detail-prices .sheet-line__value').filter({ visible: true });
   await expect(prices).toHaveText(['￥9.5万元', '￥12万元']);
 });
 
-test('saved search: the buyer subscribes to a search, a matching car published later is told at once, "我的订阅" lists and removes it', async ({ page, ui, api, signIn }) => {
+test('saved search: the buyer subscribes to a search, a matching car published later is told at once and the notice opens it, "我的订阅" lists and removes it', async ({ page, ui, api, signIn }) => {
   const buyer = await api.register({ nickname: '订阅买家' });
   const seller = await api.register({ nickname: '订阅车行' });
   await signIn(buyer);
@@ -267,8 +269,14 @@ test('saved search: the buyer subscribes to a search, a matching car published l
   await visibleText(page, '订阅此搜索').tap();
   await ui.expectHint('已订阅，有新车时会通知您');
 
-  await api.publish(seller, { title: '2020款 雷克萨斯ES 300h' });
-  await expect(page.getByText('有新车符合您的订阅：2020款 雷克萨斯ES 300h')).toBeVisible();
+  await api.publish(seller, { title: '2020款 雷克萨斯ES 300h', price: '31' });
+  // Tapping the notice opens the new car's detail.
+  const notice = page.getByText('有新车符合您的订阅：2020款 雷克萨斯ES 300h');
+  await expect(notice).toBeVisible();
+  await notice.tap();
+  const detail = page.locator('.detail-screen').filter({ visible: true });
+  await expect(detail.locator('.sheet-title')).toContainText('2020款 雷克萨斯ES 300h');
+  await expect(detail.getByText('￥31万元').first()).toBeVisible();
 
   await page.goto('/');
   await page.locator('#mineBtn').tap();

@@ -2,17 +2,20 @@
 // both tied to the session: a live event stream from the server to this open app, and a Web Push
 // subscription through the service worker (when the browser offers one) for when the app is closed.
 // A notice shows as a hint at the top of the screen, or as a system notification while the app is in
-// the background; tapping it opens the "消息" tab.
+// the background; tapping it opens the listing it names (a saved search's new car, a price drop), or
+// else the "消息" tab.
 import { getJson, postJson } from '../records/service.ts';
 import type { AppConfig, SessionReply } from '../records/wire.ts';
 import { backendAddress } from './navigation.ts';
 
-/** What the server sends for one scan of the seller's vehicle. */
+/** What the server sends: for one scan of the seller's vehicle, or about a listing a buyer follows. */
 export interface Notice {
   text: string;
   messageId: string;
   title: string;
   carid: string;
+  /** The listing that tapping the notice opens; a message notice has none and opens the messages. */
+  listing?: string;
 }
 
 export const EVENTS_PATH = '/porvex/events';
@@ -34,6 +37,7 @@ const hintDisplay: NoticeDisplay = {
 let display: NoticeDisplay = hintDisplay;
 const noticeListeners = new Set<(notice: Notice) => void>();
 let openMessages: () => void = () => {};
+let openListing: (id: string) => void = () => {};
 let stream: EventSource | null = null;
 let streamAccount: string | null = null;
 let workerListening = false;
@@ -46,6 +50,17 @@ export function onOpenMessages(open: () => void): void {
     history.replaceState(null, '', location.pathname + location.search);
     open();
   }
+}
+
+/** Sets how tapping a notice about a listing opens that listing's detail. */
+export function onOpenListing(open: (id: string) => void): void {
+  openListing = open;
+}
+
+/** What tapping the notice does: its listing's detail, or the "消息" tab. */
+function opener(notice: Pick<Notice, 'listing'>): () => void {
+  const listing = notice.listing;
+  return listing ? () => openListing(listing) : () => openMessages();
 }
 
 /** Calls `listener` with every notice this app receives; answers a function that stops it. */
@@ -143,12 +158,12 @@ async function present(notice: Notice): Promise<void> {
       // Same tag as the Web Push copy of this notice, so the phone shows it once.
       await registration.showNotification('二手车市场', {
         body: notice.text, tag: notice.messageId, icon: '/v-y2eeYn-zh_CN-/quarvel2/images/icon-192.png',
-        data: { messageId: notice.messageId },
+        data: { messageId: notice.messageId, listing: notice.listing },
       });
       return;
     }
   }
-  display.show(notice, () => openMessages());
+  display.show(notice, opener(notice));
 }
 
 let notifyModule: Promise<typeof import('vant/es/notify')> | null = null;
@@ -177,7 +192,9 @@ function listenToWorker(): void {
   if (workerListening || typeof navigator === 'undefined' || !navigator.serviceWorker) return;
   workerListening = true;
   navigator.serviceWorker.addEventListener('message', (event) => {
-    if ((event.data as { type?: string } | null)?.type === 'openMessages') openMessages();
+    const data = event.data as { type?: string; listing?: unknown } | null;
+    if (data?.type === 'openMessages') openMessages();
+    if (data?.type === 'openListing' && typeof data.listing === 'string') opener({ listing: data.listing })();
   });
 }
 

@@ -13,6 +13,8 @@ export interface Notice {
   messageId: string;
   title: string;
   carid: string;
+  /** The listing that tapping the notice opens; a message notice has none and opens the messages. */
+  listing?: string;
 }
 
 /** A notice on its way between processes; `origin` names the process that published it. */

@@ -5,6 +5,7 @@ import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
 import type { SearchRequest, SearchSort } from '../../app/records/searchWire.ts';
 import type { Database, Engine } from './schema.ts';
 import { indexedText, keywordPattern, normalText, searchNumber } from './searchText.ts';
+import { brandOf } from './brands.ts';
 import { executeAtCommit, prepared, type StoredRow } from './records.ts';
 
 type AnyDb = Kysely<any>;
@@ -22,7 +23,7 @@ export function engineOf(db: Kysely<Database>): Engine {
 
 /** The listing columns the index holds; a change to none of them leaves the index entry as it is. */
 export const INDEXED = ['createTime', 'reverse', 'price', 'mileage', 'door', 'gearbox', 'kind', 'cartype', 'title', 'carname', 'description'] as const;
-const SIDE_COLUMNS = ['created', 'sold', 'price', 'mileage', 'door', 'gearbox', 'kind', 'cartype'] as const;
+const SIDE_COLUMNS = ['created', 'sold', 'price', 'mileage', 'door', 'gearbox', 'kind', 'cartype', 'brand'] as const;
 
 /**
  * Brings the index entry of one listing up to date with its stored row; removes it when the row is
@@ -34,7 +35,7 @@ export async function indexListing(db: Kysely<Database>, id: string, written?: S
   if (!row) return unindexListing(db, id);
   const side = [
     row.createTime ?? null, row.reverse === 'selled' ? 1 : 0, searchNumber(row.price), searchNumber(row.mileage), row.door ?? null,
-    row.gearbox ?? null, row.kind ?? null, row.cartype ?? null,
+    row.gearbox ?? null, row.kind ?? null, row.cartype ?? null, brandOf(row.title, row.carname),
   ];
   const body = indexedText([row.title, row.carname, row.description]);
   const sideSlots = (slot: (i: number) => unknown, from: number) => Object.fromEntries(SIDE_COLUMNS.map((c, i) => [c, slot(from + i)]));

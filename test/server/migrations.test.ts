@@ -62,11 +62,14 @@ forEachEngine('migrations', (engine) => {
     // Back to a store of the first release (later migrations undone), then up again.
     const all = new Migrator({ db: store.db, provider: migrationProvider(engine), ...schemaOpt });
     expect((await all.migrateTo(firstName)).error).toBeUndefined();
-    await sql`insert into brackwin_publish (id, title) values ('OLD1', '旧车')`.execute(store.db);
+    await sql`insert into brackwin_publish (id, title) values ('OLD1', '旧车'), ('OLD2', '2018款 丰田卡罗拉')`.execute(store.db);
     expect((await all.migrateToLatest()).error).toBeUndefined();
     expect(await storedColumns(store.db, engine, where.schema)).toEqual(declaredColumns(engine));
     const kept = await sql<{ title: string }>`select title from brackwin_publish where id = 'OLD1'`.execute(store.db);
     expect(kept.rows).toEqual([{ title: '旧车' }]);
+    // The search index knows the brands of the listings it was filled with.
+    const brands = await sql<{ id: string; brand: string | null }>`select id, brand from listing_search order by id`.execute(store.db);
+    expect(brands.rows).toEqual([{ id: 'OLD1', brand: null }, { id: 'OLD2', brand: '丰田' }]);
   });
 
   test('pictures stored before reference counts are counted by the rows that hold them', async () => {

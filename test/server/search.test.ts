@@ -196,9 +196,9 @@ forEachEngine('listing search', (engine) => {
 
   test('a lower price tells the listing\'s holders, once each, with title and prices from the store; the history keeps every price', async () => {
     const carol = await registerAs(server, 'carol', 'pw-carol', '卡萝');
-    const notices: { to: string; text: string; carid: string }[] = [];
+    const notices: { to: string; text: string; carid: string; listing?: string }[] = [];
     server.app.notices.publish = async (to, notice) => {
-      notices.push({ to, text: notice.text, carid: notice.carid });
+      notices.push({ to, text: notice.text, carid: notice.carid, listing: notice.listing });
       return { streams: 1, phones: 0 };
     };
     await save(server, TABLES.publish, [{ state: 'new', values: listing('P1', 'alice', { title: '降价测试车', price: '12' }) }], alice);
@@ -211,7 +211,8 @@ forEachEngine('listing search', (engine) => {
     await edit({ price: '11.5', title: '降价测试车 改' });
     await vi.waitFor(() => expect(notices).toHaveLength(2));
     expect(notices.sort((a, b) => a.to.localeCompare(b.to))).toEqual(['bob', 'carol'].map((to) => ({
-      to, carid: 'P1', text: '您收藏的车降价了：降价测试车 改 ￥13万元 → ￥11.5万元',
+      // Tapping it opens the listing.
+      to, carid: 'P1', listing: 'P1', text: '您收藏的车降价了：降价测试车 改 ￥13万元 → ￥11.5万元',
     })));
     const history = await server.post(PRICE_CHANGES_PATH, { id: 'P1' });
     expect(history.body.changes.map((c: { price: string }) => c.price)).toEqual(['11.5', '13', '12']);
