@@ -1,9 +1,9 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { resolve } from 'node:path';
-import { serviceWorker } from './app/sw.plugin.ts';
-import { vantPerComponent } from './app/shell/vantImports.plugin.ts';
-import { firstScreenChunk, firstScreenPreload, iconFontFile, inlineScripts } from './app/shell/firstScreen.plugin.ts';
+import { serviceWorker } from './build/sw.plugin.ts';
+import { vantPerComponent } from './build/vantImports.plugin.ts';
+import { firstScreenChunk, firstScreenPreload, iconFontFile, inlineScripts } from './build/firstScreen.plugin.ts';
 
 // The app is built from app/ into dist/. Two pages: the launcher at the root and the shell, which the
 // server answers at the versioned shell address. Static pictures and JSON files of the screens folder

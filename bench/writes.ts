@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { INTERNAL_PICTURE_COLUMNS, PUBLIC_PICTURE_COLUMNS, TABLES } from '../app/records/tables.ts';
+import { INTERNAL_PICTURE_COLUMNS, PUBLIC_PICTURE_COLUMNS, TABLES } from '../contract/tables.ts';
 import { openStore } from '../server/store/index.ts';
 import sharp from 'sharp';
 import { generatedListing } from './listings.ts';

@@ -4,7 +4,7 @@
 // lower price told to the buyer who keeps the car; a saved search told of a new car.
 import { test, expect, DEMO_PASSWORD, type Page } from './support/fixtures.ts';
 import { visibleText, swipe, signIn as signInAt } from './support/ui.ts';
-import type { WireRow } from '../app/records/wire.ts';
+import type { WireRow } from '../contract/wire.ts';
 
 test.use({ demo: true, permissions: ['geolocation', 'clipboard-read', 'clipboard-write'], serviceWorkers: 'block' });
 

@@ -1,8 +1,8 @@
 // Pictures on their way to the attachment store: shrunk on the phone (longest side about 1600 px,
 // EXIF orientation applied), then uploaded one by one with progress.
-import type { ErrorReply, PictureReference } from '../records/wire.ts';
+import type { ErrorReply, PictureReference } from '../../contract/wire.ts';
 import { STORE_PATH } from '../records/pictures.ts';
-import { NETWORK_MESSAGE, ServiceError } from '../records/service.ts';
+import { NETWORK_MESSAGE, ServiceError } from '../platform/service.ts';
 import { backendAddress } from '../platform/navigation.ts';
 import { showHint } from '../platform/hint.ts';
 

@@ -3,8 +3,8 @@
 // use and then calls the start-up published under the callback name on `window`, as a map script named
 // in its address would. A later request finds the service present and leaves the call to the screen.
 import type * as MapServiceModule from './mapService.ts';
-import type { AppConfig } from '../records/wire.ts';
-import { getJson } from '../records/service.ts';
+import type { AppConfig } from '../../contract/wire.ts';
+import { getJson } from './service.ts';
 
 export type { MapPoint, TileDatum } from './mapDatum.ts';
 

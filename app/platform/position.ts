@@ -1,7 +1,7 @@
 // The phone's position and the backend's conversion of it into the map's coordinates. The position
 // source is replaceable in tests through `setPositionSource`.
 import type { MapPoint } from './mapDatum.ts';
-import { requestJson } from '../records/service.ts';
+import { requestJson } from './service.ts';
 
 /** One position fix as the phone reports it. */
 export interface PositionFix {

@@ -3,8 +3,8 @@
 // subscription through the service worker (when the browser offers one) for when the app is closed.
 // A notice shows as a hint at the top of the screen, or as a system notification while the app is in
 // the background; tapping it opens the "消息" tab.
-import { getJson, postJson } from '../records/service.ts';
-import type { AppConfig, SessionReply } from '../records/wire.ts';
+import { getJson, postJson } from './service.ts';
+import type { AppConfig, SessionReply } from '../../contract/wire.ts';
 import { backendAddress } from './navigation.ts';
 
 /** What the server sends for one scan of the seller's vehicle. */

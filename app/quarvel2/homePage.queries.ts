@@ -1,12 +1,12 @@
 // The home page's feed query, as data: the 30 newest unsold listings, every column. The home page's
 // feed is made from it, and the build writes the same request into the shell page so that it is
 // sent before the app's modules have arrived. (The sellers' head icons follow from the feed's rows.)
-import { TABLES } from '../records/tables.ts';
-import { queryBody } from '../records/service.ts';
+import { TABLES } from '../../contract/tables.ts';
+import { queryBody } from '../platform/service.ts';
 import { firstPageRequest, type PageQueryOptions } from '../framework/pageQuery.ts';
 import type { EarlyRequest } from '../platform/earlyReplies.ts';
 import { STORE_PATH } from '../records/pictures.ts';
-import type { ListingRow } from '../records/rows.ts';
+import type { ListingRow } from '../../contract/rows.ts';
 
 export const FEED_QUERY = {
   limit: 30, order: 'newest', filters: [{ column: 'reverse', notEqual: 'selled' }],

@@ -2,7 +2,7 @@
 // counts of their listings and purchases as the service counts them, and the rows leading on. The header
 // follows the signed-in fields at once; the data sets change only when the tab is reloaded.
 import { openPage, serviceDataSet, type ServiceDataSet } from '../framework/index.ts';
-import { TABLES } from '../records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { changePhotoOfSignedInUser } from '../records/headIcons.ts';
 import { signInGate, signOut, user } from '../shell/user.ts';
 

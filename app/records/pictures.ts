@@ -1,6 +1,6 @@
 // Picture addresses: a picture column holds a JSON array of picture references; its first element,
 // with the owning record's key, becomes an address of the attachment store.
-import type { PictureReference } from './wire.ts';
+import type { PictureReference } from '../../contract/wire.ts';
 
 /** Path of the attachment store on the app's own server; addresses are root-relative to it. */
 export const STORE_PATH = '/baas/porvex/attachment/simpleFileStore';

@@ -8,7 +8,7 @@ import { runLater } from '../platform/timer.ts';
 import { openPage } from '../framework/shell.ts';
 import { onSessionLost } from '../framework/dataSet.ts';
 import { forgetKeptRows } from '../framework/keptRows.ts';
-import { postJson } from '../records/service.ts';
+import { postJson } from '../platform/service.ts';
 
 /** Local-storage key of the sign-in record. */
 export const SIGN_IN_KEY = 'userUUID';

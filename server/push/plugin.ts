@@ -5,7 +5,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sendNotification } from 'web-push';
 import type { Settings } from '../settings.ts';
-import { TABLES } from '../../app/records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { httpError, sharedPlugin } from '../errors.ts';
 import { accountOf, requireAccount } from '../auth/sessions.ts';
 import { limitOrRefuse } from '../auth/plugin.ts';

@@ -2,16 +2,16 @@
 // Search replies carry the public columns of a listing only: the dealer's internal record is for
 // its owner's own screens, which read it through the listing service.
 import type { FastifyPluginAsync } from 'fastify';
-import { INTERNAL_COLUMNS, LISTING_COLUMNS } from '../../app/records/tables.ts';
+import { INTERNAL_COLUMNS, LISTING_COLUMNS } from '../../contract/tables.ts';
 import {
   FAIR_PRICE_PATH, FAVOURITES_PATH, SAVED_SEARCHES_PATH, type SavedSearchesReply, type SavedSearchesRequest, PRICE_CHANGES_PATH, type FairPriceReply, SEARCH_PATH, type FavouritesPage, type PriceChangesReply, type FavouritesRequest, type KeptReply,
   type SearchReply, type SearchRequest,
-} from '../../app/records/searchWire.ts';
+} from '../../contract/search.ts';
 import { httpError } from '../errors.ts';
 import { requireAccount } from '../auth/index.ts';
 import { isCalendarDate } from '../services/request.ts';
 import { findRow, inTransaction } from '../store/index.ts';
-import { TABLES } from '../../app/records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { SEARCH_SORTS, listingsByIds, priceHistory, searchListingIds } from '../store/search.ts';
 import { favouriteListings, keptAmong, setFavourite } from '../store/favourites.ts';
 import { FairPrices } from './fairPrice.ts';

@@ -2,8 +2,8 @@
 // the app's configuration.
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
-import { TABLES, type TableDeclaration } from '../../app/records/tables.ts';
-import type { AppConfig, SaveReply, SessionReply } from '../../app/records/wire.ts';
+import { TABLES, type TableDeclaration } from '../../contract/tables.ts';
+import type { AppConfig, SaveReply, SessionReply } from '../../contract/wire.ts';
 import { httpError } from '../errors.ts';
 import { endSession, requireAccount } from '../auth/index.ts';
 import { bumpGeneration, findRow, inTransaction } from '../store/index.ts';

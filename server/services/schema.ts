@@ -1,5 +1,5 @@
-// JSON schemas of the data services' requests and replies (see app/records/wire.ts).
-import type { QueryFilter } from '../../app/records/wire.ts';
+// JSON schemas of the data services' requests and replies (see contract/wire.ts).
+import type { QueryFilter } from '../../contract/wire.ts';
 
 /** Largest page of any table (each table declares its own, at most this). */
 export const MAX_PAGE_SIZE = 100;

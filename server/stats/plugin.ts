@@ -5,11 +5,11 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { sharedPlugin } from '../errors.ts';
 import { requireAccount } from '../auth/index.ts';
-import { formatDate } from '../../app/records/timeText.ts';
+import { formatDate } from '../../contract/timeText.ts';
 import {
   LISTING_EVENTS, LISTING_STATS_PATH, MAX_DAYS, MAX_READ_IDS, MAX_SERIES_IDS,
   type Counts, type CountRequest, type ListingStats, type ReadReply, type ReadRequest,
-} from '../../app/records/listingStats.ts';
+} from '../../contract/listingStats.ts';
 import { httpError } from '../errors.ts';
 import { listingDays, listingOwners, listingTotals } from '../store/index.ts';
 import { ListingCounter } from './counter.ts';

@@ -2,7 +2,7 @@
 // from it. Keywords go through the trigram index (FTS5 on SQLite, pg_trgm on PostgreSQL); filters
 // and sorts through the side table's numeric and date columns. Values travel as parameters only.
 import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
-import type { SearchRequest, SearchSort } from '../../app/records/searchWire.ts';
+import type { SearchRequest, SearchSort } from '../../contract/search.ts';
 import type { Database, Engine } from './schema.ts';
 import { indexedText, keywordPattern, normalText, searchNumber } from './searchText.ts';
 import { executeAtCommit, prepared, type StoredRow } from './records.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localDataSet, serviceDataSet } from '../../app/framework/dataSet.ts';
 import { useHintShower } from '../../app/platform/hint.ts';
-import { TABLES } from '../../app/records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { memoryStorage, useStorage } from '../../app/platform/storage.ts';
 import { forgetKeptRows } from '../../app/framework/keptRows.ts';
 

@@ -2,7 +2,7 @@
 // export them, so no module reaches the whole library through its index.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { splitVantImports, vantExports } from '../../app/shell/vantImports.plugin.ts';
+import { splitVantImports, vantExports } from '../../build/vantImports.plugin.ts';
 
 const exports = vantExports(join(import.meta.dirname, '../../node_modules/vant/es'));
 

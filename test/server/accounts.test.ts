@@ -1,7 +1,7 @@
 // Accounts through the user service: registration, login, sessions, sign-out, password storage and
 // rate limits.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { TABLES } from '../../app/records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { findRow, hitsOf } from '../../server/store/index.ts';
 import { RateLimiter } from '../../server/auth/ratelimit.ts';
 import { SESSION_PATH } from '../../server/services/plugin.ts';

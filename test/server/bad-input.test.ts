@@ -3,7 +3,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { TABLES } from '../../app/records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { CONFIG_PATH, SESSION_PATH } from '../../server/services/plugin.ts';
 import { ATTACHMENT_PATH } from '../../server/attachments/plugin.ts';
 import { malformedBodies } from '../support/multipart.ts';

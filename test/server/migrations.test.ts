@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import { Migrator, sql, type Kysely } from 'kysely';
-import { TABLES } from '../../app/records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { MIGRATIONS, migrationProvider } from '../../server/store/migrations/index.ts';
 import { openStore, type Engine, type Store } from '../../server/store/index.ts';
 import { forEachEngine, freshSchemaUrl } from '../support/server.ts';
