@@ -5,6 +5,7 @@
 import type * as MapServiceModule from './mapService.ts';
 import type { AppConfig } from '../../contract/wire.ts';
 import { getJson } from './service.ts';
+import { CONFIG_PATH } from '../../contract/paths.ts';
 
 export type { MapPoint, TileDatum } from './mapDatum.ts';
 
@@ -28,7 +29,7 @@ let settings: Promise<MapSettings> | null = null;
  * cannot be read gives the plain map, and is asked for again next time.
  */
 export function loadMapSettings(): Promise<MapSettings> {
-  settings ??= getJson<AppConfig>('/porvex/config').then(
+  settings ??= getJson<AppConfig>(CONFIG_PATH).then(
     (c) => ({ tileUrl: c.mapTileUrl, tileDatum: c.mapTileDatum === 'GCJ02' ? 'GCJ02' : 'WGS84', tileKey: c.mapKey }),
     () => {
       settings = null;

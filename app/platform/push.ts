@@ -6,6 +6,7 @@
 import { getJson, postJson } from './service.ts';
 import type { AppConfig, SessionReply } from '../../contract/wire.ts';
 import { backendAddress } from './navigation.ts';
+import { APP_ICON_PATH, CONFIG_PATH, EVENTS_PATH, PUSH_SUBSCRIPTION_PATH, SESSION_PATH } from '../../contract/paths.ts';
 
 /** What the server sends for one scan of the seller's vehicle. */
 export interface Notice {
@@ -15,8 +16,6 @@ export interface Notice {
   carid: string;
 }
 
-export const EVENTS_PATH = '/porvex/events';
-export const SUBSCRIPTION_PATH = '/porvex/push';
 /** How long registration may take to start the session the alias belongs to. */
 const SESSION_WAIT_MS = 15_000;
 
@@ -94,7 +93,7 @@ export async function clearAlias(): Promise<void> {
   try {
     const subscription = await pushSubscription();
     if (!subscription) return;
-    await postJson(SUBSCRIPTION_PATH, { action: 'unsubscribe', subscription: { endpoint: subscription.endpoint } })
+    await postJson(PUSH_SUBSCRIPTION_PATH, { action: 'unsubscribe', subscription: { endpoint: subscription.endpoint } })
       .catch((err: unknown) => console.warn('push subscription not removed on the server', err));
     await subscription.unsubscribe();
   } catch (err) {
@@ -103,7 +102,7 @@ export async function clearAlias(): Promise<void> {
 }
 
 async function currentAccount(): Promise<string | null> {
-  const reply = await getJson<SessionReply>('/porvex/session').catch(() => null);
+  const reply = await getJson<SessionReply>(SESSION_PATH).catch(() => null);
   return reply?.user?.username ?? null;
 }
 
@@ -142,7 +141,7 @@ async function present(notice: Notice): Promise<void> {
     if (registration) {
       // Same tag as the Web Push copy of this notice, so the phone shows it once.
       await registration.showNotification('二手车市场', {
-        body: notice.text, tag: notice.messageId, icon: '/v-y2eeYn-zh_CN-/quarvel2/images/icon-192.png',
+        body: notice.text, tag: notice.messageId, icon: APP_ICON_PATH,
         data: { messageId: notice.messageId },
       });
       return;
@@ -198,7 +197,7 @@ function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
 async function subscribe(ask: boolean): Promise<void> {
   if (!navigator.serviceWorker || typeof PushManager === 'undefined' || typeof Notification === 'undefined') return;
   try {
-    const config = await getJson<AppConfig>('/porvex/config');
+    const config = await getJson<AppConfig>(CONFIG_PATH);
     if (!config.vapidPublicKey) return;
     if (Notification.permission === 'default' && ask) await Notification.requestPermission();
     if (Notification.permission !== 'granted') return;
@@ -216,7 +215,7 @@ async function subscribe(ask: boolean): Promise<void> {
       subscription = null;
     }
     subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey });
-    await postJson(SUBSCRIPTION_PATH, { action: 'subscribe', subscription: subscription.toJSON() });
+    await postJson(PUSH_SUBSCRIPTION_PATH, { action: 'subscribe', subscription: subscription.toJSON() });
   } catch (err) {
     // A browser without a reachable push service still gets notices over the event stream.
     console.warn('Web Push not available', err);

@@ -4,6 +4,7 @@
 // seen at start (checked again whenever the app comes back to the front).
 import { getJson } from './service.ts';
 import type { AppConfig } from '../../contract/wire.ts';
+import { CONFIG_PATH } from '../../contract/paths.ts';
 
 export const UPDATE_QUESTION = '发现新版本，是否立即更新？';
 const WORKER_URL = '/sw.js';
@@ -77,7 +78,7 @@ const defaults: VersionCheckDeps = {
   ask: (text) => import('./modal.ts').then((m) => m.askQuestion(text)),
   reload: () => window.location.reload(),
   // Unreachable server (offline start): nothing to compare, so no question.
-  deployedBuild: () => getJson<AppConfig>('/porvex/config').then((c) => c.build, () => null),
+  deployedBuild: () => getJson<AppConfig>(CONFIG_PATH).then((c) => c.build, () => null),
 };
 
 let started = false;

@@ -13,10 +13,10 @@ import { storage } from '../platform/storage.ts';
 import type { ScanResult } from '../platform/scanner.ts';
 import { user } from '../shell/user.ts';
 import { countListingEvent } from '../platform/listingStats.ts';
+import { PUSH_ACTION_PATH } from '../../contract/paths.ts';
 
 /** Local-storage key of the scan history. */
 export const HISTORY_KEY = 'com.porvex.demo.advice.barcodedata';
-export const PUSH_PATH = '/jpush/jpush';
 
 export interface MainActivityDeps {
   /** The phone's barcode scanner: resolves with a result, rejects with an error whose text is shown. */
@@ -80,7 +80,7 @@ export function createMainActivity(deps: MainActivityDeps = defaults) {
       // Neither request's outcome is shown or retried; the push still goes out.
     }
     // The push follows the save, so the server can tie it to that message.
-    await postJson(PUSH_PATH, { action: 'push', registrationId: seller }).catch(() => undefined);
+    await postJson(PUSH_ACTION_PATH, { action: 'push', registrationId: seller }).catch(() => undefined);
   }
 
   return {

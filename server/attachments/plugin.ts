@@ -11,8 +11,8 @@ import { createAttachmentStore, type AttachmentStore, type IncomingPicture } fro
 import { PictureRejected, STORE_NAME_PATTERN } from './images.ts';
 import { diskBlobStore } from './disk.ts';
 import { s3BlobStore } from './s3.ts';
+import { ATTACHMENT_PATH } from '../../contract/paths.ts';
 
-export const ATTACHMENT_PATH = '/baas/porvex/attachment/simpleFileStore';
 
 /** Most files one upload may carry; the app sends one picture at a time. */
 const MAX_FILES = 12;

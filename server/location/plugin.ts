@@ -4,8 +4,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { httpError } from '../errors.ts';
 import { parseDegrees, wgs84ToBd09 } from './convert.ts';
+import { CONVERT_LOCATION_PATH } from '../../contract/paths.ts';
 
-export const CONVERT_LOCATION_PATH = '/baas/bmap/api/convertLocation';
 
 const schema = {
   querystring: {

@@ -6,6 +6,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { sendNotification } from 'web-push';
 import type { Settings } from '../settings.ts';
 import { TABLES } from '../../contract/tables.ts';
+import { EVENTS_PATH, PUSH_ACTION_PATH, PUSH_SUBSCRIPTION_PATH } from '../../contract/paths.ts';
 import { httpError, sharedPlugin } from '../errors.ts';
 import { accountOf, requireAccount } from '../auth/sessions.ts';
 import { limitOrRefuse } from '../auth/plugin.ts';
@@ -21,9 +22,6 @@ import { PUSH_REQUESTS, PUSH_SUBSCRIPTIONS } from './tables.ts';
 
 export type { Notice } from './notices.ts';
 
-export const PUSH_ACTION_PATH = '/jpush/jpush';
-export const PUSH_SUBSCRIPTION_PATH = '/porvex/push';
-export const EVENTS_PATH = '/porvex/events';
 export const NOTICE_PREFIX = '有客户扫描了您的车：';
 
 /** One Web Push subscription as the browser's PushSubscription.toJSON() gives it. */

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 import type { Settings } from '../settings.ts';
 import { TABLES, type TableDeclaration } from '../../contract/tables.ts';
 import type { AppConfig, SaveReply, SessionReply } from '../../contract/wire.ts';
+import { CONFIG_PATH, SESSION_PATH } from '../../contract/paths.ts';
 import { httpError } from '../errors.ts';
 import { endSession, requireAccount } from '../auth/index.ts';
 import { bumpGeneration, findRow, inTransaction } from '../store/index.ts';
@@ -17,8 +18,6 @@ import { matchListings } from '../search/savedSearches.ts';
 import { isLogin, isRegistration, login, register } from './accounts.ts';
 import { removeUnreferenced } from '../attachments/ownership.ts';
 
-export const SESSION_PATH = '/porvex/session';
-export const CONFIG_PATH = '/porvex/config';
 
 /** Tables whose signed-out replies are cached; every save of theirs bumps the table's counter. */
 export const CACHED_TABLES: ReadonlySet<TableDeclaration> = new Set([TABLES.publish]);

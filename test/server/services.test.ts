@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { TABLES } from '../../contract/tables.ts';
 import type { WireRow } from '../../contract/wire.ts';
-import { CONFIG_PATH } from '../../server/services/plugin.ts';
+import { CONFIG_PATH } from '../../contract/paths.ts';
 import { isCrossSite, tileOrigin } from '../../server/security.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { CHINESE, listing, query, save } from '../support/records.ts';

@@ -2,7 +2,7 @@
 // picture column the way the upload control does.
 import sharp from 'sharp';
 import type { PictureReference } from '../../contract/wire.ts';
-import { ATTACHMENT_PATH } from '../../server/attachments/plugin.ts';
+import { ATTACHMENT_PATH } from '../../contract/paths.ts';
 import type { TestServer } from './server.ts';
 
 let png: Promise<Buffer> | null = null;
