@@ -84,6 +84,17 @@ export interface AppConfig {
   build: string;
 }
 
+/**
+ * What a seller is told for one scan of their vehicle: a line of the event stream and the payload of a
+ * Web Push message alike.
+ */
+export interface Notice {
+  text: string;
+  messageId: string;
+  title: string;
+  carid: string;
+}
+
 /** GET /porvex/session: the account of the session cookie, if any. */
 export interface SessionReply {
   user: { username: string; nickname: string | null } | null;

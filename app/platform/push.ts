@@ -4,17 +4,9 @@
 // A notice shows as a hint at the top of the screen, or as a system notification while the app is in
 // the background; tapping it opens the "消息" tab.
 import { getJson, postJson } from './service.ts';
-import type { AppConfig, SessionReply } from '../../contract/wire.ts';
+import type { AppConfig, Notice, SessionReply } from '../../contract/wire.ts';
 import { backendAddress } from './navigation.ts';
 import { APP_ICON_PATH, CONFIG_PATH, EVENTS_PATH, PUSH_SUBSCRIPTION_PATH, SESSION_PATH } from '../../contract/paths.ts';
-
-/** What the server sends for one scan of the seller's vehicle. */
-export interface Notice {
-  text: string;
-  messageId: string;
-  title: string;
-  carid: string;
-}
 
 /** How long registration may take to start the session the alias belongs to. */
 const SESSION_WAIT_MS = 15_000;

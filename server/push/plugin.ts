@@ -6,6 +6,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { sendNotification } from 'web-push';
 import type { Settings } from '../settings.ts';
 import { TABLES } from '../../contract/tables.ts';
+import type { Notice } from '../../contract/wire.ts';
 import { EVENTS_PATH, PUSH_ACTION_PATH, PUSH_SUBSCRIPTION_PATH } from '../../contract/paths.ts';
 import { httpError, sharedPlugin } from '../errors.ts';
 import { accountOf, requireAccount } from '../auth/sessions.ts';
@@ -17,10 +18,8 @@ import {
 } from '../store/index.ts';
 import { loadVapidKeys } from './keys.ts';
 import { StreamHub } from './streams.ts';
-import { openNoticeBus, type Notice } from './notices.ts';
+import { openNoticeBus } from './notices.ts';
 import { PUSH_REQUESTS, PUSH_SUBSCRIPTIONS } from './tables.ts';
-
-export type { Notice } from './notices.ts';
 
 export const NOTICE_PREFIX = '有客户扫描了您的车：';
 
