@@ -2,10 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TABLES } from '../../contract/tables.ts';
 import { SEARCH_PATH, FAVOURITES_PATH } from '../../contract/search.ts';
 import { LISTING_STATS_PATH } from '../../contract/listingStats.ts';
-import { CONFIG_PATH, SESSION_PATH } from '../../contract/paths.ts';
-import { ATTACHMENT_PATH } from '../../contract/paths.ts';
-import { PUSH_ACTION_PATH, PUSH_SUBSCRIPTION_PATH } from '../../contract/paths.ts';
-import { SHELL_PATH } from '../../contract/paths.ts';
+import {
+  ATTACHMENT_PATH, CONFIG_PATH, PUSH_ACTION_PATH, PUSH_SUBSCRIPTION_PATH, SESSION_PATH, SHELL_PATH,
+} from '../../contract/paths.ts';
 import { startTestServer, type TestServer } from '../support/server.ts';
 
 let server: TestServer;
