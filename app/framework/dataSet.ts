@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { TableDeclaration } from '../../contract/tables.ts';
 import type { OrderBy, QueryFilter, RowState, WireRow } from '../../contract/wire.ts';
+import type { RowOf } from '../../contract/rows.ts';
 import { ServiceError, NETWORK_MESSAGE, queryTable, saveTable } from '../platform/service.ts';
 import { showHint } from '../platform/hint.ts';
 import { orderOf, pageRequest, type PageQueryOptions } from './pageQuery.ts';
@@ -336,7 +337,13 @@ export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
 }
 
 /** Makes a reactive data set bound to a table of contract/tables.ts. */
-export function serviceDataSet<R extends Row = Row>(table: TableDeclaration, options: ServiceDataSetOptions<R> = {}): ServiceDataSet<R> {
+/**
+ * Its rows are the table's own records (a data set of listings holds listings), or the shape the
+ * screen names when it names one.
+ */
+export function serviceDataSet<C extends string>(table: TableDeclaration<C>, options?: ServiceDataSetOptions<RowOf<C>>): ServiceDataSet<RowOf<C>>;
+export function serviceDataSet<R extends Row>(table: TableDeclaration, options?: ServiceDataSetOptions<R>): ServiceDataSet<R>;
+export function serviceDataSet<R extends Row>(table: TableDeclaration, options: ServiceDataSetOptions<R> = {}): ServiceDataSet<R> {
   return reactive(new ServiceDataSet<R>(table, options)) as unknown as ServiceDataSet<R>;
 }
 
