@@ -78,6 +78,11 @@ describe('the contract and the build plugins', () => {
     expect(outside).toEqual([]);
   });
 
+  it('the app takes the contract\'s types and constants, not its schemas (no schema library in the browser)', () => {
+    const schemas = sources(APP).filter((file) => importsOf(file, ROOT).includes('contract/schemas.ts'));
+    expect(schemas.map((f) => relative(ROOT, f))).toEqual([]);
+  });
+
   it('the server imports nothing of the app', () => {
     const intoApp = sources(SERVER).flatMap((file) => importsOf(file, ROOT)
       .filter((to) => to.startsWith('app/')).map((to) => `${relative(ROOT, file)} -> ${to}`));
