@@ -3,8 +3,6 @@
 import type { PictureReference } from '../../contract/wire.ts';
 import { ATTACHMENT_PATH, SCREENS_PATH } from '../../contract/paths.ts';
 
-export { SCREENS_PATH };
-
 /** The app's default head icon, "images/audio2.png" in the screens' folder, as a full path. */
 export const DEFAULT_HEAD_ICON = `${SCREENS_PATH}images/audio2.png`;
 

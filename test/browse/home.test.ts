@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage, useStorage, type TextStorage } from '../../app/platform/storage.ts';
 import { useHintShower } from '../../app/platform/hint.ts';
-import { SCREENS_PATH } from '../../app/records/pictures.ts';
+import { SCREENS_PATH } from '../../contract/paths.ts';
 import { LISTING_COLUMNS } from '../../contract/tables.ts';
 import { createHomePage } from '../../app/quarvel2/homePage.ts';
 
