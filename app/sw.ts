@@ -7,6 +7,9 @@ import { noticeClick, type NoticeClickData } from './noticeClick.ts';
 declare const self: ServiceWorkerGlobalScope;
 declare const __APP_BUILD__: string;
 declare const __APP_FILES__: [string, string | null][];
+/** The shell's address and the app's icon, filled in by the build (the worker bundles no module of the app). */
+declare const __SHELL_ADDRESS__: string;
+declare const __APP_ICON__: string;
 
 /** The build this worker belongs to (its file changes with every build, so the browser installs it). */
 const BUILD = __APP_BUILD__;
@@ -14,7 +17,7 @@ const BUILD = __APP_BUILD__;
 const FILES = __APP_FILES__;
 /** One cache for every build: an entry is kept under its file's revision, so a build keeps what did not change. */
 const CACHE = 'app-files';
-const SHELL = '/v-y2eeYn-zh_CN-/quarvel2/index.w?language=zh_CN&skin=';
+const SHELL = __SHELL_ADDRESS__;
 /** Backend paths: always the network, never a kept copy (data must be current or fail visibly). */
 const BACKEND = /^\/(porvex|baas|jpush)\//;
 
@@ -102,7 +105,7 @@ self.addEventListener('push', (event) => {
     await self.registration.showNotification('二手车市场', {
       body: data.text ?? '有客户扫描了您的车',
       tag: data.messageId,
-      icon: '/v-y2eeYn-zh_CN-/quarvel2/images/icon-192.png',
+      icon: __APP_ICON__,
       data: { messageId: data.messageId, listing: data.listing } satisfies NoticeClickData,
     });
   })());

@@ -3,7 +3,7 @@
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { INTERNAL_COLUMNS, LISTING_COLUMNS } from '../app/records/tables.ts';
+import { INTERNAL_COLUMNS, LISTING_COLUMNS } from '../contract/tables.ts';
 import { loadSettings } from '../server/settings.ts';
 import { buildApp } from '../server/app.ts';
 import { prepareSqliteConnection } from '../server/store/open.ts';

@@ -1,5 +1,5 @@
 // Generated listings for the benchmark: every one of the 65 columns filled, as a busy market has them.
-import { INTERNAL_COLUMNS, LISTING_COLUMNS, LISTING_DATE_COLUMNS, PUBLIC_PICTURE_COLUMNS } from '../app/records/tables.ts';
+import { INTERNAL_COLUMNS, LISTING_COLUMNS, LISTING_DATE_COLUMNS, PUBLIC_PICTURE_COLUMNS } from '../contract/tables.ts';
 
 const KINDS = ['轿车', 'SUV', 'MPV', '跑车', '皮卡', '货车', '客车', '面包车', '新能源', '微型车'];
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { LISTING_COLUMNS, TABLES } from '../app/records/tables.ts';
+import { LISTING_COLUMNS, TABLES } from '../contract/tables.ts';
 import { openStore } from '../server/store/index.ts';
 import { MAX_ALTERNATIVES, MAX_OFFSET, type ServiceBody } from '../server/services/schema.ts';
 import { MAX_REPLY_BYTES } from '../server/services/pages.ts';

@@ -8,7 +8,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { TABLES } from '../app/records/tables.ts';
+import { TABLES } from '../contract/tables.ts';
 import { fillStore } from './store.ts';
 import { best, figures, leastCpu, measureRate, startListening, startServer, type Rate, type Running } from './load.ts';
 

@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { INTERNAL_PICTURE_COLUMNS, PUBLIC_PICTURE_COLUMNS, TABLES } from '../app/records/tables.ts';
+import { INTERNAL_PICTURE_COLUMNS, PUBLIC_PICTURE_COLUMNS, TABLES, type TableDeclaration } from '../contract/tables.ts';
 import { openStore } from '../server/store/index.ts';
 import sharp from 'sharp';
 import { generatedListing } from './listings.ts';
@@ -52,7 +52,7 @@ function listingValues(id: string, picture: string): Record<string, string> {
   return row;
 }
 
-const saveBody = (decl: typeof TABLES.publish, values: Record<string, string>) =>
+const saveBody = (decl: TableDeclaration, values: Record<string, string>) =>
   JSON.stringify({ action: decl.saveAction, rows: [{ state: 'new', values }] });
 const kinds = (picture: string) => [
   { name: 'listing', decl: TABLES.publish, body: saveBody(TABLES.publish, listingValues('__ID__', picture)), as: 'seller' as const },

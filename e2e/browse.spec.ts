@@ -7,7 +7,7 @@ import type { Locator } from '@playwright/test';
 import { test, expect, type Page } from './support/fixtures.ts';
 import { timeText } from './support/api.ts';
 import { startServer } from './support/server.ts';
-import type { WireRow } from '../app/records/wire.ts';
+import type { WireRow } from '../contract/wire.ts';
 
 const SCREENS = '/v-y2eeYn-zh_CN-/quarvel2/';
 const shipped = (path: string) => readFileSync(resolve(import.meta.dirname, '..', 'app', 'quarvel2', path));

@@ -5,7 +5,7 @@
 // opening that car.
 import { test, expect, DEMO_PASSWORD, type Page } from './support/fixtures.ts';
 import { visibleText, swipe, signIn as signInAt } from './support/ui.ts';
-import type { WireRow } from '../app/records/wire.ts';
+import type { WireRow } from '../contract/wire.ts';
 
 test.use({ demo: true, permissions: ['geolocation', 'clipboard-read', 'clipboard-write'], serviceWorkers: 'block' });
 

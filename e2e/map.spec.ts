@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import gcoord from 'gcoord';
 import { test, expect, type Api, type Page, type TestServer, type TestUser, type Ui } from './support/fixtures.ts';
-import type { WireRow } from '../app/records/wire.ts';
+import type { WireRow } from '../contract/wire.ts';
 import type { Locator } from '@playwright/test';
 import { startServer } from './support/server.ts';
 import { TINY_PNG } from './support/api.ts';

@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { test, expect, touchDrag, writeSignInRecord, type Page, type TestUser, type Ui } from './support/fixtures.ts';
-import { LISTING_STATS_PATH } from '../app/records/listingStats.ts';
-import { PUBLIC_PICTURE_COLUMNS } from '../app/records/tables.ts';
+import { LISTING_STATS_PATH } from '../contract/listingStats.ts';
+import { PUBLIC_PICTURE_COLUMNS } from '../contract/tables.ts';
 
 // The "附近" tab locates the phone as the app starts; a position keeps its failure message away.
 test.use({ geolocation: { longitude: 116.397, latitude: 39.909 }, permissions: ['geolocation'] });

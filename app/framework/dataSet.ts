@@ -1,9 +1,10 @@
 // Data sets: a screen's table of rows with a current row. A local data set is filled only by the
 // app; a service data set queries a backend table page by page and saves its new and changed rows.
 import { reactive } from 'vue';
-import type { TableDeclaration } from '../records/tables.ts';
-import type { OrderBy, QueryFilter, RowState, WireRow } from '../records/wire.ts';
-import { ServiceError, NETWORK_MESSAGE, queryTable, saveTable } from '../records/service.ts';
+import type { TableDeclaration } from '../../contract/tables.ts';
+import type { OrderBy, QueryFilter, RowState, WireRow } from '../../contract/wire.ts';
+import type { RowOf } from '../../contract/rows.ts';
+import { ServiceError, NETWORK_MESSAGE, queryTable, saveTable } from '../platform/service.ts';
 import { showHint } from '../platform/hint.ts';
 import { orderOf, pageRequest, type PageQueryOptions } from './pageQuery.ts';
 import { keepRows, keptRows } from './keptRows.ts';
@@ -335,8 +336,14 @@ export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
   }
 }
 
-/** Makes a reactive data set bound to a table of app/records/tables.ts. */
-export function serviceDataSet<R extends Row = Row>(table: TableDeclaration, options: ServiceDataSetOptions<R> = {}): ServiceDataSet<R> {
+/** Makes a reactive data set bound to a table of contract/tables.ts. */
+/**
+ * Its rows are the table's own records (a data set of listings holds listings), or the shape the
+ * screen names when it names one.
+ */
+export function serviceDataSet<C extends string>(table: TableDeclaration<C>, options?: ServiceDataSetOptions<RowOf<C>>): ServiceDataSet<RowOf<C>>;
+export function serviceDataSet<R extends Row>(table: TableDeclaration, options?: ServiceDataSetOptions<R>): ServiceDataSet<R>;
+export function serviceDataSet<R extends Row>(table: TableDeclaration, options: ServiceDataSetOptions<R> = {}): ServiceDataSet<R> {
   return reactive(new ServiceDataSet<R>(table, options)) as unknown as ServiceDataSet<R>;
 }
 

@@ -3,7 +3,7 @@
 import { reactive, markRaw } from 'vue';
 import type { Controller, ParamRecord, ScreenContext, ScreenKind } from './screen.ts';
 import { hasScreen, screenOfAddress } from './screens.ts';
-import { ServiceError } from '../records/service.ts';
+import { ServiceError } from '../platform/service.ts';
 import { showHint } from '../platform/hint.ts';
 
 /** Hint for a page that has no screen in this app. */

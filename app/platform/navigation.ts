@@ -1,6 +1,6 @@
 // Full addresses of paths in the app or on the backend. (The launcher's forward is a script of its
 // own page: app/shell/launcher.ts.)
-import { SCREENS_PATH } from '../records/pictures.ts';
+import { SCREENS_PATH } from '../../contract/paths.ts';
 
 /** The backend's location: the app's own server unless configured otherwise. */
 let backendBase = '';

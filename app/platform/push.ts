@@ -4,22 +4,11 @@
 // A notice shows as a hint at the top of the screen, or as a system notification while the app is in
 // the background; tapping it opens the listing it names (a saved search's new car, a price drop), or
 // else the "消息" tab.
-import { getJson, postJson } from '../records/service.ts';
-import type { AppConfig, SessionReply } from '../records/wire.ts';
+import { getJson, postJson } from './service.ts';
+import type { AppConfig, Notice, SessionReply } from '../../contract/wire.ts';
 import { backendAddress } from './navigation.ts';
+import { APP_ICON_PATH, CONFIG_PATH, EVENTS_PATH, PUSH_SUBSCRIPTION_PATH, SESSION_PATH } from '../../contract/paths.ts';
 
-/** What the server sends: for one scan of the seller's vehicle, or about a listing a buyer follows. */
-export interface Notice {
-  text: string;
-  messageId: string;
-  title: string;
-  carid: string;
-  /** The listing that tapping the notice opens; a message notice has none and opens the messages. */
-  listing?: string;
-}
-
-export const EVENTS_PATH = '/porvex/events';
-export const SUBSCRIPTION_PATH = '/porvex/push';
 /** How long registration may take to start the session the alias belongs to. */
 const SESSION_WAIT_MS = 15_000;
 
@@ -109,7 +98,7 @@ export async function clearAlias(): Promise<void> {
   try {
     const subscription = await pushSubscription();
     if (!subscription) return;
-    await postJson(SUBSCRIPTION_PATH, { action: 'unsubscribe', subscription: { endpoint: subscription.endpoint } })
+    await postJson(PUSH_SUBSCRIPTION_PATH, { action: 'unsubscribe', subscription: { endpoint: subscription.endpoint } })
       .catch((err: unknown) => console.warn('push subscription not removed on the server', err));
     await subscription.unsubscribe();
   } catch (err) {
@@ -118,7 +107,7 @@ export async function clearAlias(): Promise<void> {
 }
 
 async function currentAccount(): Promise<string | null> {
-  const reply = await getJson<SessionReply>('/porvex/session').catch(() => null);
+  const reply = await getJson<SessionReply>(SESSION_PATH).catch(() => null);
   return reply?.user?.username ?? null;
 }
 
@@ -157,7 +146,7 @@ async function present(notice: Notice): Promise<void> {
     if (registration) {
       // Same tag as the Web Push copy of this notice, so the phone shows it once.
       await registration.showNotification('二手车市场', {
-        body: notice.text, tag: notice.messageId, icon: '/v-y2eeYn-zh_CN-/quarvel2/images/icon-192.png',
+        body: notice.text, tag: notice.messageId, icon: APP_ICON_PATH,
         data: { messageId: notice.messageId, listing: notice.listing },
       });
       return;
@@ -215,7 +204,7 @@ function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
 async function subscribe(ask: boolean): Promise<void> {
   if (!navigator.serviceWorker || typeof PushManager === 'undefined' || typeof Notification === 'undefined') return;
   try {
-    const config = await getJson<AppConfig>('/porvex/config');
+    const config = await getJson<AppConfig>(CONFIG_PATH);
     if (!config.vapidPublicKey) return;
     if (Notification.permission === 'default' && ask) await Notification.requestPermission();
     if (Notification.permission !== 'granted') return;
@@ -233,7 +222,7 @@ async function subscribe(ask: boolean): Promise<void> {
       subscription = null;
     }
     subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey });
-    await postJson(SUBSCRIPTION_PATH, { action: 'subscribe', subscription: subscription.toJSON() });
+    await postJson(PUSH_SUBSCRIPTION_PATH, { action: 'subscribe', subscription: subscription.toJSON() });
   } catch (err) {
     // A browser without a reachable push service still gets notices over the event stream.
     console.warn('Web Push not available', err);

@@ -5,7 +5,7 @@
 import { shallowRef } from 'vue';
 import { askQuestion, closePage, openPage, runHandler, serviceDataSet, showMessage } from '../framework/index.ts';
 import type { Row } from '../framework/index.ts';
-import { TABLES } from '../records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { user } from '../shell/user.ts';
 import { loadMapService, loadMapSettings, mapService, PLAIN_MAP, type MapPoint, type MapSettings } from '../platform/map.ts';
 import type { MapView, Marker } from '../platform/mapService.ts';

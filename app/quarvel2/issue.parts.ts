@@ -11,7 +11,7 @@ import 'vant/es/form/style';
 import 'vant/es/icon/style';
 import 'vant/es/nav-bar/style';
 import { ChoiceList, DateInput, PictureUpload, uploadsSettled, type LocalDataSet, type Row } from '../framework/index.ts';
-import { mileageProblem, priceProblem, titleProblem } from '../records/listingContent.ts';
+import { mileageProblem, priceProblem, titleProblem } from '../../contract/listingContent.ts';
 import type { optionSets } from './issue.ts';
 import './issue.css';
 

@@ -3,10 +3,10 @@
 import { watch } from 'vue';
 import { askQuestion, localDataSet, newId, openPage, serviceDataSet, showHint, uploadsSettled, type Row, type ScreenContext } from '../framework/index.ts';
 import { storage } from '../platform/storage.ts';
-import { formatTime } from '../records/timeText.ts';
-import { listingProblems } from '../records/listingContent.ts';
-import { PUBLIC_PICTURE_COLUMNS, TABLES } from '../records/tables.ts';
-import type { ListingRow } from '../records/rows.ts';
+import { formatTime } from '../../contract/timeText.ts';
+import { listingProblems } from '../../contract/listingContent.ts';
+import { PUBLIC_PICTURE_COLUMNS, TABLES } from '../../contract/tables.ts';
+import type { ListingRow } from '../../contract/rows.ts';
 import { user } from '../shell/user.ts';
 
 /** Business kinds (`kind`), exactly the texts of the home page's first ten shortcuts. */

@@ -2,7 +2,7 @@
 // seller, one per scan of their vehicles; tapping one opens the scanned vehicle.
 import { watch } from 'vue';
 import { openPage, serviceDataSet, shellState, type ServiceDataSet } from '../framework/index.ts';
-import { TABLES } from '../records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { user } from '../shell/user.ts';
 import { onNotice, onOpenListing, onOpenMessages, resumeNotices } from '../platform/push.ts';
 import { openListing } from '../shell/deepLink.ts';

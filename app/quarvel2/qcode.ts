@@ -3,7 +3,7 @@
 import { localDataSet } from '../framework/dataSet.ts';
 import { printArea } from '../framework/print.ts';
 import type { ParamRecord, ScreenContext } from '../framework/screen.ts';
-import { toUtf8 } from '../records/utf8.ts';
+import { toUtf8 } from '../platform/utf8.ts';
 import { byteText, clearQrCode, drawQrCode } from '../platform/qrcode.ts';
 
 /** The placeholder code drawn at load, before any vehicle's code is asked for. */

@@ -2,11 +2,11 @@
 // in pages as compact cards with their count, and the last few keywords kept on the phone.
 import { reactive } from 'vue';
 import { closePage, hinted, openPage, pagedRows, showHint, type ParamRecord } from '../framework/index.ts';
-import { fairPriceTexts, saveSearch, searchListings } from '../records/search.ts';
+import { fairPriceTexts, saveSearch, searchListings } from '../platform/search.ts';
 import { signInGate } from '../shell/user.ts';
-import type { SavedQuery, SearchRequest, SearchSort } from '../records/searchWire.ts';
-import type { WireRow } from '../records/wire.ts';
-import { formatDate } from '../records/timeText.ts';
+import type { SavedQuery, SearchRequest, SearchSort } from '../../contract/search.ts';
+import type { WireRow } from '../../contract/wire.ts';
+import { formatDate } from '../../contract/timeText.ts';
 import { storage } from '../platform/storage.ts';
 import { GEARBOX_CHOICES } from './issue.ts';
 import { SHORTCUTS } from './homePage.ts';

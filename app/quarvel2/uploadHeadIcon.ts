@@ -2,7 +2,7 @@
 // `data`, whose `id` (the pictures' owner) is the signed-in `userId`; "确定" writes that picture list
 // as `photo` of the user's own row and brings `main` to the front with "uploadHeadIcon".
 import { localDataSet, openPage, serviceDataSet, showHint, uploadsSettled, type ScreenContext } from '../framework/index.ts';
-import { TABLES } from '../records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { user } from '../shell/user.ts';
 
 /** Shown when there is no own user row to write (signed out, or the row is not held). */

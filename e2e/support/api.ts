@@ -1,7 +1,7 @@
 // Fixtures over HTTP, in the wire form of the data services: accounts, sessions, listings, pictures.
 import { randomUUID } from 'node:crypto';
-import { PUBLIC_PICTURE_COLUMNS, TABLES } from '../../app/records/tables.ts';
-import type { PictureReference, WireRow } from '../../app/records/wire.ts';
+import { PUBLIC_PICTURE_COLUMNS, TABLES } from '../../contract/tables.ts';
+import type { PictureReference, WireRow } from '../../contract/wire.ts';
 
 /** An account made by `register`, with its session cookie ("sid=…"). */
 export interface TestUser {

@@ -3,7 +3,7 @@
 // server, and report through the given streams so tests can run them in-process.
 import { readFile } from 'node:fs/promises';
 import type { Readable, Writable } from 'node:stream';
-import { TABLES, type TableDeclaration } from '../../app/records/tables.ts';
+import { TABLES, type TableDeclaration } from '../../contract/tables.ts';
 import { loadSettings } from '../settings.ts';
 import { openStore, type Store } from '../store/open.ts';
 import { findRow, inTransaction, insertRow, updateRow, type StoredRow } from '../store/records.ts';

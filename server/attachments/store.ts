@@ -3,7 +3,7 @@
 // `newStoreName`; a name from a request is used only after it matched that pattern and was found in
 // the table.
 import type { Readable } from 'node:stream';
-import type { PictureReference } from '../../app/records/wire.ts';
+import type { PictureReference } from '../../contract/wire.ts';
 import type { Store } from '../store/open.ts';
 import { cleanPicture, isStoreName, newStoreName, type CleanPicture } from './images.ts';
 import type { BlobStore } from './blobs.ts';

@@ -1,10 +1,10 @@
 // The demo market's content: users, sixty listings over the twenty home-page categories, fishponds
 // around Beijing with their members, a few purchases and messages. Made from a fixed seed, so every
 // demo start looks the same apart from the times, which follow the clock.
-import { costPrice } from '../../app/records/costPrice.ts';
-import { formatDate, formatTime } from '../../app/records/timeText.ts';
-import type { ListingRow } from '../../app/records/rows.ts';
-import { LISTING_COLUMNS } from '../../app/records/tables.ts';
+import { costPrice } from '../../contract/costPrice.ts';
+import { formatDate, formatTime } from '../../contract/timeText.ts';
+import type { ListingRow } from '../../contract/rows.ts';
+import { LISTING_COLUMNS } from '../../contract/tables.ts';
 import { wgs84ToBd09 } from '../location/convert.ts';
 import { VEHICLE_TYPES, type VehicleType } from './pictures.ts';
 

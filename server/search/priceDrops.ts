@@ -3,7 +3,7 @@
 // the store, never from the request.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { TABLES } from '../../app/records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { findRow } from '../store/index.ts';
 import { priceHistory } from '../store/search.ts';
 import { favouriteHolders } from '../store/favourites.ts';

@@ -4,8 +4,8 @@
 // the save has answered, never on its path.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { SavedQuery } from '../../app/records/searchWire.ts';
-import { TABLES } from '../../app/records/tables.ts';
+import type { SavedQuery } from '../../contract/search.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { findRow, inTransaction, type StoredRow } from '../store/index.ts';
 import { normalText, searchNumber } from '../store/searchText.ts';
 import {

@@ -1,14 +1,14 @@
 // Accounts through the user service: login is a query with the variables `username` and `password`,
 // registration a save of one new user row. Both start a session and are rate-limited.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { TABLES } from '../../app/records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { httpError } from '../errors.ts';
 import { checkPassword, hashPassword, limitOrRefuse, startSession, type LimitRule } from '../auth/index.ts';
 import type { Settings } from '../settings.ts';
 import { findRow, inTransaction, insertRow, isUniqueViolation, type StoredRow } from '../store/index.ts';
-import { STORED_USER_TYPES, USER_TYPE_CAPTION } from '../../app/records/userTypes.ts';
+import { STORED_USER_TYPES, USER_TYPE_CAPTION } from '../../contract/userTypes.ts';
 import { changePictures } from '../attachments/ownership.ts';
-import type { QueryReply, SaveReply } from '../../app/records/wire.ts';
+import type { QueryReply, SaveReply } from '../../contract/wire.ts';
 import type { ServiceBody } from './schema.ts';
 import { checkQuery, checkValues } from './request.ts';
 

@@ -1,13 +1,15 @@
 // Fastify plugin: the data services (one POST path per declared table), the session endpoints and
 // the app's configuration.
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Settings } from '../settings.ts';
-import { TABLES, type TableDeclaration } from '../../app/records/tables.ts';
-import type { AppConfig, SaveReply, SessionReply } from '../../app/records/wire.ts';
+import { TABLES, type TableDeclaration } from '../../contract/tables.ts';
+import type { AppConfig, SaveReply, SessionReply } from '../../contract/wire.ts';
+import { CONFIG_PATH, SESSION_PATH } from '../../contract/paths.ts';
 import { httpError } from '../errors.ts';
 import { endSession, requireAccount } from '../auth/index.ts';
 import { bumpGeneration, findRow, inTransaction } from '../store/index.ts';
-import { serviceBodySchema, type ServiceBody } from './schema.ts';
+import { serviceBodySchema, sessionBodySchema, type ServiceBody } from '../../contract/schemas.ts';
 import { checkValues } from './request.ts';
 import { runQuery } from './query.ts';
 import { ReplyCache } from './replyCache.ts';
@@ -17,8 +19,6 @@ import { matchListings } from '../search/savedSearches.ts';
 import { isLogin, isRegistration, login, register } from './accounts.ts';
 import { removeUnreferenced } from '../attachments/ownership.ts';
 
-export const SESSION_PATH = '/porvex/session';
-export const CONFIG_PATH = '/porvex/config';
 
 /** Tables whose signed-out replies are cached; every save of theirs bumps the table's counter. */
 export const CACHED_TABLES: ReadonlySet<TableDeclaration> = new Set([TABLES.publish]);
@@ -69,7 +69,7 @@ function isShared(request: FastifyRequest, decl: TableDeclaration, body: Service
 
 function registerService(app: FastifyInstance, decl: TableDeclaration, rules: TableRules): void {
   const shared = CACHED_TABLES.has(decl) ? new ReplyCache(app.store, decl) : null;
-  app.post<{ Body: ServiceBody }>(decl.path, {
+  app.withTypeProvider<TypeBoxTypeProvider>().post(decl.path, {
     // No reply schema: for rows of many text columns JSON.stringify is faster than a compiled
     // serializer, and withheld columns are never selected in the first place.
     schema: { body: serviceBodySchema },
@@ -103,14 +103,7 @@ export const servicesPlugin: FastifyPluginAsync<{ settings: Settings }> = async 
     reply.header('Cache-Control', 'no-store');
     return sessionReply(request);
   });
-  app.post<{ Body: { action: 'logout' } }>(SESSION_PATH, {
-    schema: {
-      body: {
-        type: 'object', required: ['action'], additionalProperties: false,
-        properties: { action: { type: 'string', maxLength: 64 } },
-      },
-    },
-  }, async (request, reply: FastifyReply) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().post(SESSION_PATH, { schema: { body: sessionBodySchema } }, async (request, reply) => {
     if (request.body.action !== 'logout') throw httpError(400, 'unknown_action', '未知的操作');
     await endSession(request, reply);
     return { user: null } satisfies SessionReply;

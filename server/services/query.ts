@@ -1,6 +1,6 @@
 // A data service's query: checked against the table's surface, narrowed by its access rules, run as
 // the indexed selects it takes, and answered as one JSON page.
-import type { TableDeclaration } from '../../app/records/tables.ts';
+import type { TableDeclaration } from '../../contract/tables.ts';
 import { countMatching, selectRows, type SelectOptions, type Store, type StoredRow } from '../store/index.ts';
 import { checkQuery, type CheckedQuery } from './request.ts';
 import { encodePage, mergeOrdered } from './pages.ts';

@@ -1,6 +1,6 @@
 // Checks a query or save request against its table's declaration; names that are not declared never
 // reach the store.
-import type { FilterForm, QuerySurface, TableDeclaration } from '../../app/records/tables.ts';
+import type { FilterForm, QuerySurface, TableDeclaration } from '../../contract/tables.ts';
 import { httpError } from '../errors.ts';
 import type { SelectOptions, StoredRow } from '../store/index.ts';
 import { MAX_OFFSET, MAX_PAGE_SIZE, type ServiceBody } from './schema.ts';

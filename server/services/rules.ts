@@ -2,7 +2,7 @@
 import type { Kysely } from 'kysely';
 import {
   INTERNAL_COLUMNS, TABLES, type TableDeclaration,
-} from '../../app/records/tables.ts';
+} from '../../contract/tables.ts';
 import { httpError } from '../errors.ts';
 import {
   allowPush, deleteRow, findRow, insertRow, isUniqueViolation, updateRow, type Database, type StoredRow,
@@ -10,7 +10,7 @@ import {
 import type { CheckedQuery } from './request.ts';
 import { changePictures, PICTURE_COLUMNS } from '../attachments/ownership.ts';
 import { checkListingContent } from './listingContent.ts';
-import { CONTENT_COLUMNS } from '../../app/records/listingContent.ts';
+import { CONTENT_COLUMNS } from '../../contract/listingContent.ts';
 
 export type RowState = 'new' | 'edit' | 'delete';
 

@@ -1,7 +1,7 @@
 // Typed helpers over the record tables of the shared declarations. Column names given here must already
 // be checked against the declaration by the caller; values always travel as query parameters.
 import { CompiledQuery, sql, type Kysely } from 'kysely';
-import type { TableDeclaration } from '../../app/records/tables.ts';
+import type { TableDeclaration } from '../../contract/tables.ts';
 import type { Database } from './schema.ts';
 import type { Store } from './open.ts';
 import { writeLockOfProcess, type WriteLock } from './writeLock.ts';

@@ -2,7 +2,7 @@
 // from it. Keywords go through the trigram index (FTS5 on SQLite, pg_trgm on PostgreSQL); filters
 // and sorts through the side table's numeric and date columns. Values travel as parameters only.
 import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
-import type { SearchRequest, SearchSort } from '../../app/records/searchWire.ts';
+import { SEARCH_SORTS, type SearchRequest, type SearchSort } from '../../contract/search.ts';
 import type { Database, Engine } from './schema.ts';
 import { indexedText, keywordPattern, normalText, searchNumber } from './searchText.ts';
 import { brandOf } from './brands.ts';
@@ -11,8 +11,7 @@ import { executeAtCommit, prepared, type StoredRow } from './records.ts';
 type AnyDb = Kysely<any>;
 
 /** The sorts a search offers: newest, price up or down, least mileage, youngest first registration. */
-export const SEARCH_SORTS = ['newest', 'priceAsc', 'priceDesc', 'mileageAsc', 'ageAsc'] as const satisfies readonly SearchSort[];
-export type { SearchSort };
+export { SEARCH_SORTS, type SearchSort };
 
 /** A search as the store runs it: the wire's request; absent bounds and filters select everything, bounds are inclusive. */
 export type ListingSearch = SearchRequest;

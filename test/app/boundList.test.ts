@@ -5,7 +5,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { List } from 'vant';
 import BoundList from '../../app/framework/BoundList.vue';
 import { serviceDataSet } from '../../app/framework/dataSet.ts';
-import { TABLES } from '../../app/records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { useHintShower } from '../../app/platform/hint.ts';
 
 // Pages of the fake listing service: 3 pages of 4 rows; every third row is sold.

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { localDataSet, serviceDataSet } from '../../app/framework/dataSet.ts';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import { localDataSet, serviceDataSet, type Row } from '../../app/framework/dataSet.ts';
 import { useHintShower } from '../../app/platform/hint.ts';
-import { TABLES } from '../../app/records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
+import type { ListingRow, UserRow } from '../../contract/rows.ts';
 import { memoryStorage, useStorage } from '../../app/platform/storage.ts';
 import { forgetKeptRows } from '../../app/framework/keptRows.ts';
 
@@ -32,6 +33,15 @@ const rows = [
 ];
 
 describe('service data set', () => {
+  it('holds its table\'s records: a set of listings is typed as listings, its key as a listing column', () => {
+    const listings = serviceDataSet(TABLES.publish);
+    expectTypeOf(listings.rows).toEqualTypeOf<ListingRow[]>();
+    expectTypeOf(serviceDataSet(TABLES.user).rows).toEqualTypeOf<UserRow[]>();
+    expectTypeOf(TABLES.publish.key).toExtend<keyof ListingRow>();
+    // @ts-expect-error a column listings do not have
+    void listings.rows[0]?.nickname;
+  });
+
   it('queries with page size, newest-first order and variables, then pages on', async () => {
     const set = serviceDataSet(TABLES.publish, { limit: 2, order: 'newest', variables: { username: 'a' }, columns: ['id', 'title', 'createTime'] });
     replies.push(() => json({ rows: [{ id: '1' }, { id: '2' }], hasMore: true }), () => json({ rows: [{ id: '3' }], hasMore: false }));
@@ -59,7 +69,8 @@ describe('service data set', () => {
   });
 
   it('saves new rows whole and changed rows as key + changed columns; unchanged rows and null≡undefined are not sent', async () => {
-    const set = serviceDataSet(TABLES.user, { columns: ['username', 'nickname', 'photo'] });
+    // A loose row shape: the screen code this stands for may leave a value undefined.
+    const set = serviceDataSet<Row>(TABLES.user, { columns: ['username', 'nickname', 'photo'] });
     replies.push(() => json({ rows, hasMore: false }));
     await set.load();
     set.setCurrent(set.find('a')!);

@@ -7,7 +7,7 @@ import { LAUNCHER_SCRIPT, forwardAddress } from '../../app/shell/launcher.ts';
 import { earlyRequestScript, takeEarlyReply } from '../../app/platform/earlyReplies.ts';
 import { FIRST_FEED_PICTURE, homePageRequests } from '../../app/quarvel2/homePage.queries.ts';
 import { transUrl } from '../../app/records/pictures.ts';
-import { TABLES } from '../../app/records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { createHomePage } from '../../app/quarvel2/homePage.ts';
 import { useHintShower } from '../../app/platform/hint.ts';
 

@@ -3,7 +3,7 @@
 // the icon font as a file of our own origin.
 import { describe, expect, it } from 'vitest';
 import type { IndexHtmlTransformContext } from 'vite';
-import { firstScreenPreload, iconFontFile } from '../../app/shell/firstScreen.plugin.ts';
+import { firstScreenPreload, iconFontFile } from '../../build/firstScreen.plugin.ts';
 
 const chunk = (fileName: string, module: string | null, imports: string[] = [], css: string[] = []) =>
   [fileName, { type: 'chunk', fileName, facadeModuleId: module, imports, viteMetadata: { importedCss: new Set(css) } }] as const;

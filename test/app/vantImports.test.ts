@@ -2,7 +2,7 @@
 // export them, so no module reaches the whole library through its index.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { splitVantImports, vantExports, vantLayerOf, vantStyleOrder } from '../../app/shell/vantImports.plugin.ts';
+import { splitVantImports, vantExports, vantLayerOf, vantStyleOrder } from '../../build/vantImports.plugin.ts';
 
 const esDir = join(import.meta.dirname, '../../node_modules/vant/es');
 const exports = vantExports(esDir);

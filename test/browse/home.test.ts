@@ -3,8 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage, useStorage, type TextStorage } from '../../app/platform/storage.ts';
 import { useHintShower } from '../../app/platform/hint.ts';
-import { SCREENS_PATH } from '../../app/records/pictures.ts';
-import { LISTING_COLUMNS } from '../../app/records/tables.ts';
+import { SCREENS_PATH } from '../../contract/paths.ts';
+import { LISTING_COLUMNS } from '../../contract/tables.ts';
 import { createHomePage } from '../../app/quarvel2/homePage.ts';
 
 const { openPage } = vi.hoisted(() => ({ openPage: vi.fn(async () => true) }));

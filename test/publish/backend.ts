@@ -4,7 +4,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { useHintShower } from '../../app/platform/hint.ts';
 import { useModalBoxes } from '../../app/platform/modal.ts';
 import { user } from '../../app/shell/user.ts';
-import { LISTING_STATS_PATH } from '../../app/records/listingStats.ts';
+import { LISTING_STATS_PATH } from '../../contract/listingStats.ts';
 
 export interface Backend {
   requests: { path: string; body: any }[];

@@ -5,8 +5,8 @@ import { createMinePublish } from '../../app/quarvel2/minePublish.ts';
 import { createHaveBought } from '../../app/quarvel2/haveBought.ts';
 import { openDialog, openPage } from '../../app/framework/shell.ts';
 import { trackUpload } from '../../app/framework/upload.ts';
-import { LISTING_COLUMNS, PUBLIC_PICTURE_COLUMNS } from '../../app/records/tables.ts';
-import { emptyRow } from '../../app/records/rows.ts';
+import { LISTING_COLUMNS, PUBLIC_PICTURE_COLUMNS } from '../../contract/tables.ts';
+import { emptyRow } from '../../contract/rows.ts';
 import { fakeBackend, json, refused } from './backend.ts';
 
 vi.mock('../../app/framework/shell.ts', async (original) => ({

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listingOfForm, formPictureList, createIssue, draftKey, readDraft, KIND_CHOICES, CARTYPE_CHOICES } from '../../app/quarvel2/issue.ts';
 import { memoryStorage, storage, useStorage } from '../../app/platform/storage.ts';
 import { user } from '../../app/shell/user.ts';
-import { PUBLIC_PICTURE_COLUMNS } from '../../app/records/tables.ts';
+import { PUBLIC_PICTURE_COLUMNS } from '../../contract/tables.ts';
 import { openPage } from '../../app/framework/shell.ts';
 import { trackUpload } from '../../app/framework/upload.ts';
 import { fakeBackend, refused } from './backend.ts';

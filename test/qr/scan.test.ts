@@ -13,7 +13,7 @@ const { memoryStorage, useStorage, storage } = await import('../../app/platform/
 const { setBackendBase } = await import('../../app/platform/navigation.ts');
 const { user } = await import('../../app/shell/user.ts');
 const { selectRows } = await import('../../server/store/index.ts');
-const { TABLES } = await import('../../app/records/tables.ts');
+const { TABLES } = await import('../../contract/tables.ts');
 const { PUSH_REQUESTS } = await import('../../server/push/tables.ts');
 
 const SELLER = '13700000001';

@@ -1,10 +1,10 @@
 // Accounts through the user service: registration, login, sessions, sign-out, password storage and
 // rate limits.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { TABLES } from '../../app/records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { findRow, hitsOf } from '../../server/store/index.ts';
 import { RateLimiter } from '../../server/auth/ratelimit.ts';
-import { SESSION_PATH } from '../../server/services/plugin.ts';
+import { SESSION_PATH } from '../../contract/paths.ts';
 import { SLOWED_LOGIN_MS } from '../../server/services/accounts.ts';
 import { forEachEngine, loginAs, registerAs, sessionCookie, startTestServer, type TestServer } from '../support/server.ts';
 import { CHINESE, listing, query, save } from '../support/records.ts';

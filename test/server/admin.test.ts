@@ -4,7 +4,7 @@ import { PassThrough, Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forEachEngine, loginAs, startTestServer, type TestServer } from '../support/server.ts';
 import { runAdmin } from '../../server/admin/commands.ts';
-import { TABLES } from '../../app/records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { selectRows } from '../../server/store/records.ts';
 
 interface Run { code: number; out: string; err: string }

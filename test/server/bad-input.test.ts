@@ -3,9 +3,8 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { TABLES } from '../../app/records/tables.ts';
-import { CONFIG_PATH, SESSION_PATH } from '../../server/services/plugin.ts';
-import { ATTACHMENT_PATH } from '../../server/attachments/plugin.ts';
+import { TABLES } from '../../contract/tables.ts';
+import { ATTACHMENT_PATH, CONFIG_PATH, SESSION_PATH } from '../../contract/paths.ts';
 import { malformedBodies } from '../support/multipart.ts';
 import { smallPng } from '../support/pictures.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';

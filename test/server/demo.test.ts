@@ -5,7 +5,7 @@ import { forEachEngine, freshSchemaUrl, loginAs, startTestServer, type TestServe
 import { seedDemoIfEmpty, type SeedReport } from '../../server/demo/seed.ts';
 import { BUSINESS_KINDS, DEMO_USERS } from '../../server/demo/catalogue.ts';
 import { VEHICLE_TYPES } from '../../server/demo/pictures.ts';
-import { LISTING_COLUMNS, PUBLIC_PICTURE_COLUMNS, TABLES } from '../../app/records/tables.ts';
+import { LISTING_COLUMNS, PUBLIC_PICTURE_COLUMNS, TABLES } from '../../contract/tables.ts';
 import { selectRows } from '../../server/store/records.ts';
 
 const PASSWORD = 'demo-pass-1';

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
-import { TABLES } from '../../app/records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { findRow, openStore } from '../../server/store/index.ts';
 import { listing } from '../support/records.ts';
 import { startServerProcess } from '../support/process.ts';

@@ -3,8 +3,8 @@
 // the listing itself left out; the texts of the bands; nothing with fewer than five comparables; a
 // cached group read again after a change. And how a listing's brand is known.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { TABLES } from '../../app/records/tables.ts';
-import { FAIR_PRICE_PATH } from '../../app/records/searchWire.ts';
+import { TABLES } from '../../contract/tables.ts';
+import { FAIR_PRICE_PATH } from '../../contract/search.ts';
 import { bumpGeneration, insertRow, updateRow } from '../../server/store/index.ts';
 import { FairPrices, medianWithout } from '../../server/search/fairPrice.ts';
 import { brandOf } from '../../server/store/brands.ts';

@@ -1,7 +1,8 @@
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installErrorHandling } from '../../server/errors.ts';
-import { locationPlugin, CONVERT_LOCATION_PATH } from '../../server/location/plugin.ts';
+import { locationPlugin } from '../../server/location/plugin.ts';
+import { CONVERT_LOCATION_PATH } from '../../contract/paths.ts';
 import { loadSettings } from '../../server/settings.ts';
 
 const app = Fastify();

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import { Migrator, sql, type Kysely } from 'kysely';
-import { TABLES } from '../../app/records/tables.ts';
+import { TABLES, type TableDeclaration } from '../../contract/tables.ts';
 import { MIGRATIONS, migrationProvider } from '../../server/store/migrations/index.ts';
 import { openStore, type Engine, type Store } from '../../server/store/index.ts';
 import { forEachEngine, freshSchemaUrl } from '../support/server.ts';
@@ -26,7 +26,7 @@ async function storedColumns(db: Kysely<any>, engine: Engine, schema: string | u
 }
 
 function declaredColumns(engine: Engine) {
-  return Object.fromEntries(Object.values(TABLES).map((decl) => [
+  return Object.fromEntries(Object.values<TableDeclaration>(TABLES).map((decl) => [
     decl.table,
     Object.fromEntries(decl.columns.map((c) => [c, engine === 'postgres' && decl.dateColumns.includes(c)])),
   ]));

@@ -2,8 +2,8 @@
 // counts), pages that stay under 64 KB, the refusals of everything the tables do not declare, and no
 // filter or order on a column its reader may not see.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { INTERNAL_COLUMNS, TABLES } from '../../app/records/tables.ts';
-import type { QueryFilter, QueryRequest, WireRow } from '../../app/records/wire.ts';
+import { INTERNAL_COLUMNS, TABLES } from '../../contract/tables.ts';
+import type { QueryFilter, QueryRequest, WireRow } from '../../contract/wire.ts';
 import { MAX_REPLY_BYTES } from '../../server/services/pages.ts';
 import { CHINESE, listing, query, save } from '../support/records.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';

@@ -1,9 +1,9 @@
 // Saved searches on both engines: which new and edited listings each one meets (the same the search
 // finds), one notice an hour with what came between told together, and who may see and change them.
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { TABLES } from '../../app/records/tables.ts';
-import type { WireRow } from '../../app/records/wire.ts';
-import { SAVED_SEARCHES_PATH, SEARCH_PATH, type SavedQuery } from '../../app/records/searchWire.ts';
+import { TABLES } from '../../contract/tables.ts';
+import type { WireRow } from '../../contract/wire.ts';
+import { SAVED_SEARCHES_PATH, SEARCH_PATH, type SavedQuery } from '../../contract/search.ts';
 import { flushWaiting, NOTICE_INTERVAL_MS } from '../../server/search/savedSearches.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { listing, save } from '../support/records.ts';

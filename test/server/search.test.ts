@@ -2,9 +2,9 @@
 // against a plain in-memory filter of the same rows; the index following saves and deletes; the
 // favourites of each account; and refused requests.
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { TABLES } from '../../app/records/tables.ts';
-import type { WireRow } from '../../app/records/wire.ts';
-import { FAVOURITES_PATH, PRICE_CHANGES_PATH, SEARCH_PATH, type SearchRequest } from '../../app/records/searchWire.ts';
+import { TABLES } from '../../contract/tables.ts';
+import type { WireRow } from '../../contract/wire.ts';
+import { FAVOURITES_PATH, PRICE_CHANGES_PATH, SEARCH_PATH, type SearchRequest } from '../../contract/search.ts';
 import { insertRow } from '../../server/store/index.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { listing, save } from '../support/records.ts';

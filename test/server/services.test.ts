@@ -1,9 +1,9 @@
 // The data services' contract over HTTP: columns, filter variables, newest-first order, paging,
 // dates, saves by key, the picture clean-up of a deleted listing, config and security headers.
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { TABLES } from '../../app/records/tables.ts';
-import type { WireRow } from '../../app/records/wire.ts';
-import { CONFIG_PATH } from '../../server/services/plugin.ts';
+import { TABLES } from '../../contract/tables.ts';
+import type { WireRow } from '../../contract/wire.ts';
+import { CONFIG_PATH } from '../../contract/paths.ts';
 import { isCrossSite, tileOrigin } from '../../server/security.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { CHINESE, listing, query, save } from '../support/records.ts';

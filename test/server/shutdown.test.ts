@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import sharp from 'sharp';
-import { EVENTS_PATH } from '../../server/push/plugin.ts';
+import { EVENTS_PATH } from '../../contract/paths.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'market-shutdown-'));

@@ -7,7 +7,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TABLES } from '../../app/records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { listing } from '../support/records.ts';
 import { openEvents } from '../support/events.ts';
 import { startServerProcess, type ServerProcess } from '../support/process.ts';

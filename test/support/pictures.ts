@@ -1,8 +1,8 @@
 // Pictures for server tests: upload real ones as a signed-in account, and write them into a
 // picture column the way the upload control does.
 import sharp from 'sharp';
-import type { PictureReference } from '../../app/records/wire.ts';
-import { ATTACHMENT_PATH } from '../../server/attachments/plugin.ts';
+import type { PictureReference } from '../../contract/wire.ts';
+import { ATTACHMENT_PATH } from '../../contract/paths.ts';
 import type { TestServer } from './server.ts';
 
 let png: Promise<Buffer> | null = null;

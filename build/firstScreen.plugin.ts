@@ -3,9 +3,9 @@
 // has run, and of the home tab's chunk only once the main frame's has: three round trips in a row
 // before the feed query can leave. The hints let all of it travel alongside the shell's script.
 import type { Plugin } from 'vite';
-import { LAUNCHER_SCRIPT } from './launcher.ts';
-import { earlyRequestScript } from '../platform/earlyReplies.ts';
-import { homePageRequests } from '../quarvel2/homePage.queries.ts';
+import { LAUNCHER_SCRIPT } from '../app/shell/launcher.ts';
+import { earlyRequestScript } from '../app/platform/earlyReplies.ts';
+import { homePageRequests } from '../app/quarvel2/homePage.queries.ts';
 
 /** Screens shown on the first screen besides the shell itself: the main frame and its home tab. */
 const FIRST_SCREENS = ['main', 'homePage'];
