@@ -17,7 +17,7 @@ const login = (server: TestServer, username: string, password: string) =>
 
 async function sessionUser(server: TestServer, cookie?: string) {
   const res = await fetch(server.url + SESSION_PATH, { headers: cookie ? { cookie } : {} });
-  return (await res.json()).user;
+  return ((await res.json()) as { user: unknown }).user;
 }
 
 forEachEngine('accounts', (engine) => {

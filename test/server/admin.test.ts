@@ -130,7 +130,7 @@ forEachEngine('admin CLI', (engine) => {
     it('reset-password sets the new password and ends the old sessions', async () => {
       await admin(['create-user', '13922220000', 'old-pw']);
       const cookie = await loginAs(server, '13922220000', 'old-pw');
-      const session = () => fetch(`${server.url}/porvex/session`, { headers: { cookie } }).then((r) => r.json());
+      const session = () => fetch(`${server.url}/porvex/session`, { headers: { cookie } }).then(async (r) => (await r.json()) as { user: { username: string } | null });
       expect((await session()).user?.username).toBe('13922220000');
 
       expect(await admin(['reset-password', '13922220000'], { stdin: 'new-pw\n' })).toMatchObject({ code: 0 });

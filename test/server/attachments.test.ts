@@ -162,7 +162,7 @@ forEachEngine('attachment store', (engine) => describe.each(Object.keys(BACKENDS
       const { files, cookie: given } = await make();
       const res = await upload(server, files, given === null ? undefined : given ?? cookie);
       expect(res.status).toBe(status);
-      expect(res.body.error.message).toMatch(/[\u4e00-\u9fff]/);
+      expect(res.body).toMatchObject({ error: { message: expect.stringMatching(/[\u4e00-\u9fff]/) } });
       expect(await storedState()).toEqual(before);
     });
 
@@ -170,7 +170,7 @@ forEachEngine('attachment store', (engine) => describe.each(Object.keys(BACKENDS
       const before = await storedState();
       const res = await server.post(PATH, { file: 'x' }, cookie);
       expect(res.status).toBe(415);
-      expect(res.body.error.message).toMatch(/[\u4e00-\u9fff]/);
+      expect(res.body).toMatchObject({ error: { message: expect.stringMatching(/[\u4e00-\u9fff]/) } });
       expect(await storedState()).toEqual(before);
     });
   });
@@ -199,7 +199,7 @@ forEachEngine('attachment store', (engine) => describe.each(Object.keys(BACKENDS
       const res = await browse(server, typeof query === 'function' ? query() : query);
       expect(res.status).toBe(status);
       expect(res.headers.get('content-type')).toMatch(/^application\/json/);
-      expect((await res.json()).error.message).toMatch(/[\u4e00-\u9fff]/);
+      expect(await res.json()).toMatchObject({ error: { message: expect.stringMatching(/[\u4e00-\u9fff]/) } });
     });
 
     it('answers 404 for a stored name whose file is gone', async () => {
@@ -207,7 +207,7 @@ forEachEngine('attachment store', (engine) => describe.each(Object.keys(BACKENDS
       await backend.remove(server, lost.storeFileName);
       const res = await browse(server, browseQuery(lost));
       expect(res.status).toBe(404);
-      expect((await res.json()).error.code).toBe('picture_not_found');
+      expect(await res.json()).toMatchObject({ error: { code: 'picture_not_found' } });
     });
 
     it('needs no session and ignores the owner and real name keys', async () => {
@@ -312,7 +312,7 @@ forEachEngine('picture ownership', (engine) => {
     for (let i = 0; i < 3; i++) form.append('file', new Blob([new Uint8Array(await smallPng())]), 'x.png');
     const res = await fetch(server.url + PATH, { method: 'POST', body: form, headers: { cookie: carol } });
     expect(res.status).toBe(429);
-    expect((await res.json()).error.message).toMatch(CHINESE);
+    expect(await res.json()).toMatchObject({ error: { message: expect.stringMatching(CHINESE) } });
     expect(await storedState()).toEqual(before);
     // Another account's allowance is its own.
     expect(await uploadPictures(server, await registerAs(server, 'dave', 'pw-d'), 1)).toHaveLength(1);

@@ -117,8 +117,7 @@ forEachEngine('data services', (engine) => {
     const res = await fetch(server.url + CONFIG_PATH);
     const config = await res.json();
     expect(config).toMatchObject({ mapTileUrl: null, mapTileDatum: 'WGS84', mapKey: '' });
-    expect(typeof config.build).toBe('string');
-    expect(config.build.length).toBeGreaterThan(0);
+    expect(config).toMatchObject({ build: expect.stringMatching(/./) });
   });
 });
 
@@ -141,7 +140,7 @@ describe('security headers', () => {
       expect(csp).toMatch(/img-src 'self'[^;]* https:\/\/\*\.tiles\.example\.com(;|$)/);
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     }
-    expect((await (await fetch(server.url + CONFIG_PATH)).json()).mapTileDatum).toBe('GCJ02');
+    expect(await (await fetch(server.url + CONFIG_PATH)).json()).toMatchObject({ mapTileDatum: 'GCJ02' });
   });
 
   test.each([

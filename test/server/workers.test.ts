@@ -81,7 +81,7 @@ describe(`${WORKERS} workers on one store`, () => {
     const statuses = await Promise.all(Array.from({ length: 60 }, async () => (await writeMessage(buyer, BUYER)).status));
     expect(statuses.filter((s) => s !== 200)).toEqual([]);
     const rows = await server.post(TABLES.message.path, { action: TABLES.message.queryAction, limit: 100, offset: 0 }, seller);
-    expect((await rows.json()).rows).toHaveLength(60);
+    expect(((await rows.json()) as { rows: unknown[] }).rows).toHaveLength(60);
   });
 
   it('reaches the seller\'s streams on every worker, and allows one push per message', async () => {
