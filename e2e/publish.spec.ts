@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import { test, expect, touchDrag, writeSignInRecord, type Page, type TestUser, type Ui } from './support/fixtures.ts';
+import { test, expect, touchDrag, type Page, type TestUser, type Ui } from './support/fixtures.ts';
 import { LISTING_STATS_PATH } from '../app/records/listingStats.ts';
 import { PUBLIC_PICTURE_COLUMNS } from '../app/records/tables.ts';
 

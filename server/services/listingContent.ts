@@ -1,6 +1,5 @@
 // The content check of saved listings: a new listing, or an owner's change that touches its headline,
 // price, mileage or pictures, must leave a row that may go out; otherwise 400 with the first problem.
-import { TABLES } from '../../app/records/tables.ts';
 import { CONTENT_COLUMNS, listingProblems } from '../../app/records/listingContent.ts';
 import { httpError } from '../errors.ts';
 import type { StoredRow } from '../store/index.ts';

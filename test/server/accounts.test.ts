@@ -1,6 +1,6 @@
 // Accounts through the user service: registration, login, sessions, sign-out, password storage and
 // rate limits.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { TABLES } from '../../app/records/tables.ts';
 import { findRow, hitsOf } from '../../server/store/index.ts';
 import { RateLimiter } from '../../server/auth/ratelimit.ts';

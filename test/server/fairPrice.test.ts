@@ -1,7 +1,7 @@
 // The fair-price rating on a small market whose answers are known: median of the comparables (same
 // type, registered within two years, same mileage band), the listing itself left out; the texts of
 // the bands; nothing with fewer than five comparables; a cached group read again after a change.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { TABLES } from '../../app/records/tables.ts';
 import { FAIR_PRICE_PATH } from '../../app/records/searchWire.ts';
 import { bumpGeneration, insertRow, updateRow } from '../../server/store/index.ts';
