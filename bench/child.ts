@@ -28,7 +28,7 @@ if (mode === 'server') {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { limit: number; offset: number };
-      const rows = feed.all(body.limit + 1, body.offset) as unknown[];
+      const rows = feed.all(body.limit + 1, body.offset);
       const hasMore = rows.length > body.limit;
       if (hasMore) rows.length = body.limit;
       const json = JSON.stringify({ rows, hasMore });

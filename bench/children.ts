@@ -11,7 +11,7 @@ export function startChild(mode: 'server' | 'baseline', dataDir: string, nodeArg
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${mode} did not start in 60 s`)), 60_000);
     child.once('exit', (code) => reject(new Error(`${mode} exited with ${code}`)));
-    child.stdout!.once('data', (chunk: Buffer) => {
+    child.stdout.once('data', (chunk: Buffer) => {
       clearTimeout(timer);
       resolve({ port: (JSON.parse(chunk.toString()) as { port: number }).port, child });
     });

@@ -129,7 +129,7 @@ function beforeRow(f: PaintFigures): string {
 function lazyFetches(f: PaintFigures, chunks: Map<string, (typeof LAZY_CODE)[number]>): string[] {
   const wrong: string[] = [];
   const paintedAt = f.firstContentfulPaint ?? f.row;
-  for (const r of f.resources as ResourceLine[]) {
+  for (const r of f.resources) {
     const kind = chunks.get(r.name);
     if (kind && !(kind.afterPaintOk && r.start >= paintedAt)) wrong.push(`${kind.what} (${r.name}) at ${r.start.toFixed(0)} ms`);
   }

@@ -128,7 +128,7 @@ function startChild(mode: 'server' | 'baseline', dataDir: string): Promise<{ por
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${mode} did not start in 120 s`)), 120_000);
     child.once('exit', (code) => reject(new Error(`${mode} exited with ${code}`)));
-    child.stdout!.once('data', (chunk: Buffer) => {
+    child.stdout.once('data', (chunk: Buffer) => {
       clearTimeout(timer);
       resolve({ port: (JSON.parse(chunk.toString()) as { port: number }).port, child });
     });
@@ -335,7 +335,7 @@ try {
   const sampler = setInterval(() => { peak = Math.max(peak, rssMb(server.child.pid!)); }, 50);
   await Promise.all(Array.from({ length: MEMORY_CONNECTIONS }, (_, i) => {
     const q = mix[i % mix.length];
-    return rate(server.port, q.decl.path, JSON.stringify(q.body), q.actor === 'seller' ? { cookie } : ({} as Record<string, string>), 1);
+    return rate(server.port, q.decl.path, JSON.stringify(q.body), q.actor === 'seller' ? { cookie } : {}, 1);
   }));
   clearInterval(sampler);
   console.log(`scale: server RSS at ${MEMORY_CONNECTIONS} connections on ${big.toLocaleString('en')} listings: peak ${fmt(peak, 0)} MB (idle ${fmt(idle, 0)} MB; target ≤ ${TARGETS.rssMb})`);

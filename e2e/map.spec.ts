@@ -164,7 +164,7 @@ test.describe('without a tile server', () => {
     await expect(circle).toBeVisible();
     // The 160 m circle is drawn to the same scale as the bar.
     const [bar, ring] = [await map(page).locator('.leaflet-control-scale-line').evaluate((b) => ({
-      metres: Number(b.textContent!.replace(' m', '')), px: (b as HTMLElement).offsetWidth,
+      metres: Number(b.textContent.replace(' m', '')), px: (b as HTMLElement).offsetWidth,
     })), (await circle.boundingBox())!];
     expect(ring.width / 2 / (bar.px / bar.metres)).toBeGreaterThan(140);
     expect(ring.width / 2 / (bar.px / bar.metres)).toBeLessThan(180);

@@ -120,7 +120,7 @@ export function createMainActivity(deps: MainActivityDeps = defaults) {
         return;
       }
       fileData.rows.unshift({ filePath: result.text, fileName: result.format, createTime: formatTime(deps.now()) });
-      fileData.setCurrent(fileData.rows[0]);
+      fileData.setCurrent(fileData.rows[0] ?? null);
       status.titleOutput = '扫描成功！';
       status.codeOutput = result.format;
       status.fileOutput = result.text;

@@ -21,6 +21,6 @@ export function checkListingContent(account: string, state: string, values: Stor
     for (const c of CONTENT_COLUMNS) if (!(c in values)) row[c] = stored[c] ?? null;
     row = { ...row, ...values };
   }
-  const problems = Object.values(listingProblems(row));
-  if (problems.length > 0) throw httpError(400, 'invalid_listing', problems[0]);
+  const [problem] = Object.values(listingProblems(row));
+  if (problem !== undefined) throw httpError(400, 'invalid_listing', problem);
 }

@@ -36,9 +36,7 @@ export async function listingFacts(db: Kysely<Database>, ids: readonly string[])
 
 /** The band index of a mileage. */
 export function mileageBand(mileage: number): number {
-  let i = 0;
-  while (mileage >= MILEAGE_BANDS[i + 1]) i++;
-  return i;
+  return Math.max(0, MILEAGE_BANDS.findLastIndex((edge) => mileage >= edge));
 }
 
 /** Every known price of the group, ascending. */

@@ -35,7 +35,7 @@ export async function favouriteListings(
     .where('f.username', '=', username)
     .orderBy('f.created_at', 'desc').orderBy('f.listing_id')
     .limit(limit).offset(offset)
-    .execute() as Promise<StoredRow[]>;
+    .execute();
 }
 
 /** The accounts that keep a listing. */

@@ -150,7 +150,7 @@ async function openPostgres(databaseUrl: string, poolSize: number, onConnectionL
       // Dates stay "yyyy-MM-dd" text (no time zone shift through a JS Date); counts become numbers.
       if (oid === PG_DATE_OID) return (v: string) => v;
       if (oid === PG_INT8_OID) return (v: string) => Number(v);
-      return pg.types.getTypeParser(oid, format as 'text');
+      return pg.types.getTypeParser(oid, format);
     },
   };
   // Like libpq, a URL without a user name connects as the operating system's user (pg reads $USER,
@@ -158,7 +158,7 @@ async function openPostgres(databaseUrl: string, poolSize: number, onConnectionL
   if (!url.username && !process.env.PGUSER && !process.env.USER) process.env.PGUSER = userInfo().username;
   const config: pg.ClientConfig = {
     connectionString: url.toString(),
-    types: types as pg.CustomTypesConfig,
+    types,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
     connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
     keepAlive: true,

@@ -55,8 +55,10 @@ export async function indexListing(db: Kysely<Database>, id: string, written?: S
       .set(sideSlots(slot, 0)).where('seq', '=', slot(SIDE_COLUMNS.length)), [...side, seq]));
     await executeAtCommit(db, prepared(db, 'search|untext', (_, slot) => sql`delete from listing_search_text where rowid = ${slot(0)}`, [seq]));
   } else {
-    seq = (await db.executeQuery<{ seq: number }>(prepared(db, 'search|insert', (d, slot) => d.insertInto('listing_search')
-      .values({ id: slot(0), ...sideSlots(slot, 1) }).returning('seq'), [id, ...side]))).rows[0].seq;
+    const [inserted] = (await db.executeQuery<{ seq: number }>(prepared(db, 'search|insert', (d, slot) => d.insertInto('listing_search')
+      .values({ id: slot(0), ...sideSlots(slot, 1) }).returning('seq'), [id, ...side]))).rows;
+    if (!inserted) throw new Error('the search row was not inserted');
+    seq = inserted.seq;
   }
   await executeAtCommit(db, prepared(db, 'search|text', (_, slot) => sql`insert into listing_search_text (rowid, body) values (${slot(0)}, ${slot(1)})`, [seq, body]));
 }
@@ -147,7 +149,7 @@ export async function searchListingIds(
   const filter = where.length > 0 ? sql`where ${sql.join(where, sql` and `)}` : sql``;
   // Counting stops past COUNT_CAP matches, so a wide filter costs a bounded walk of its index.
   const count = async () => Number((await sql<{ n: number | string }>`
-    select count(*) as n from (select 1 from ${from} ${filter} limit ${COUNT_CAP + 1}) c`.execute(db)).rows[0].n);
+    select count(*) as n from (select 1 from ${from} ${filter} limit ${COUNT_CAP + 1}) c`.execute(db)).rows[0]?.n ?? 0);
   const capped = (n: number) => ({ total: Math.min(n, COUNT_CAP), totalCapped: n > COUNT_CAP });
   if (keyword === '') {
     // Without a keyword the page comes off an index in order and stops early; the count is its own
@@ -160,7 +162,8 @@ export async function searchListingIds(
   const page = await sql<{ id: string; total: number | string }>`
     select s.id as id, count(*) over () as total from ${from} ${filter}
     order by ${ORDER[q.sort]} limit ${q.limit} offset ${q.offset}`.execute(db);
-  if (page.rows.length > 0) return { ids: page.rows.map((r) => r.id), ...capped(Number(page.rows[0].total)) };
+  const [top] = page.rows;
+  if (top) return { ids: page.rows.map((r) => r.id), ...capped(Number(top.total)) };
   // A page past the end carries no count of its own.
   return { ids: [], ...capped(q.offset === 0 ? 0 : await count()) };
 }

@@ -28,7 +28,7 @@ const html = `<head>
 
 function transform(filename: string): string {
   const hook = firstScreenPreload('shell.html').transformIndexHtml as { handler: (h: string, c: IndexHtmlTransformContext) => string };
-  return hook.handler(html, { path: `/${filename}`, filename: `/app/${filename}`, bundle } as unknown as IndexHtmlTransformContext);
+  return hook.handler(html, { path: `/${filename}`, filename: `/app/${filename}`, bundle });
 }
 
 describe('first-screen preload hints', () => {

@@ -204,7 +204,7 @@ describe('a server process that ends', () => {
     });
     const url = await new Promise<string>((resolve, reject) => {
       let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
+      child.stdout.on('data', (chunk: Buffer) => {
         out += chunk.toString();
         const m = /Listening on (http:\/\/\S+)/.exec(out);
         if (m) resolve(m[1].replace('localhost', '127.0.0.1'));
