@@ -9,6 +9,7 @@ import { buildApp } from '../server/app.ts';
 import { prepareSqliteConnection } from '../server/store/open.ts';
 
 const [mode, dataDir] = process.argv.slice(2);
+if (!dataDir) throw new Error('usage: child.ts server|baseline DATA_DIR');
 export const FEED_PATH = '/porvex/brackwinPublish';
 
 if (mode === 'server') {

@@ -19,7 +19,8 @@ export interface DemoUser {
   usertypea: string;
 }
 
-export const DEMO_USERS: DemoUser[] = [
+/** At least two: a listing's buyer and scanner are other users than its seller. */
+export const DEMO_USERS: readonly [DemoUser, DemoUser, ...DemoUser[]] = [
   { username: '13800138001', nickname: '老王车行', usertypea: '车商' },
   { username: '13800138002', nickname: '李师傅', usertypea: '个人' },
   { username: '13800138003', nickname: '张姐二手车', usertypea: '车商' },

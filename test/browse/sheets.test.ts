@@ -111,8 +111,8 @@ describe('listing sheets', () => {
     c.modelParamsReceive({ data: received });
     const s = sheetOf(c.detailData.current, true);
     const [description, note] = s.w.findAll('textarea');
-    expect([description.element.value, note.element.value]).toEqual(['原描述', '内部备注']);
-    await description.setValue('新描述');
+    expect([description?.element.value, note?.element.value]).toEqual(['原描述', '内部备注']);
+    await description?.setValue('新描述');
     await nextTick();
     expect(c.detailData.current?.description).toBe('新描述');
     expect(received.description).toBe('原描述');

@@ -47,7 +47,7 @@ forEachEngine('accounts', (engine) => {
 
   test('login answers the row and a session only for the exact password; texts are not trimmed', async () => {
     await register(server, '13900000002', ' pass ');
-    for (const [username, password] of [['13900000002', 'pass'], ['13900000002', ' PASS '], ['13900000009', ' pass ']]) {
+    for (const [username, password] of [['13900000002', 'pass'], ['13900000002', ' PASS '], ['13900000009', ' pass ']] as const) {
       const res = await login(server, username, password);
       expect(res.body).toEqual({ rows: [], hasMore: false });
       expect(res.headers.getSetCookie()).toEqual([]);

@@ -160,7 +160,7 @@ describe('the object store unreachable', () => {
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(picture)]), 'car.png');
     const res = await fetch(server.url + PICTURES, { method: 'POST', body: form, headers: { cookie } });
-    return { status: res.status, body: (await res.json()) as PictureReference[] };
+    return { status: res.status, body: (await res.json()) as [PictureReference] };
   };
   const browse = async (r: PictureReference) => {
     const res = await fetch(`${server.url}${PICTURES}?storeFileName=${r.storeFileName}&operateType=browse`);

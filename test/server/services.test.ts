@@ -92,7 +92,7 @@ forEachEngine('data services', (engine) => {
 
     expect((await save(server, P, [{ state: 'delete', values: { id: 'P1' } }], seller)).status).toBe(200);
     expect((await query(server, P, { variables: { id: 'P1' } })).body.rows).toEqual([]);
-    expect(removed.flat().sort()).toEqual([pub1, inner3, int2].map((r) => r.storeFileName).sort());
+    expect(removed.flat().sort()).toEqual([pub1, inner3, int2].map((r) => r?.storeFileName).sort());
     vi.restoreAllMocks();
 
     // A file that cannot be removed does not turn the committed deletion into a failure.

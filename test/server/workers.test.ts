@@ -55,7 +55,7 @@ describe(`${WORKERS} workers on one store`, () => {
   const register = async (username: string) => {
     const res = await server.post(TABLES.user.path, { action: TABLES.user.saveAction, rows: [{ state: 'new', values: { username, password: 'pw' } }] });
     expect(res.status).toBe(200);
-    return res.headers.getSetCookie()[0].split(';')[0];
+    return res.headers.getSetCookie()[0]?.split(';')[0] ?? '';
   };
   const writeMessage = (cookie: string, from: string, id = randomUUID()) => server.post(TABLES.message.path, {
     action: TABLES.message.saveAction,
@@ -104,7 +104,9 @@ describe(`${WORKERS} workers on one store`, () => {
     const primary = server.child.pid!;
     const workers = childrenOf(primary).filter((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/main.ts'));
     expect(workers).toHaveLength(WORKERS);
-    process.kill(workers[0], 'SIGKILL');
+    const [victim] = workers;
+    if (victim === undefined) throw new Error('no worker to stop');
+    process.kill(victim, 'SIGKILL');
     // Connections dealt out before the primary saw the exit die with it; those after go to the others.
     await new Promise((resolve) => setTimeout(resolve, 500));
     const feed = { action: TABLES.publish.queryAction, limit: 1, offset: 0 };

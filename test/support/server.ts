@@ -81,7 +81,7 @@ export function freshSchemaUrl(): { schema: string; databaseUrl: string } {
 export function sessionCookie(headers: Headers): string {
   const set = headers.getSetCookie().find((c) => c.startsWith('sid='));
   if (!set) throw new Error('reply set no session cookie');
-  return set.split(';')[0];
+  return set.split(';')[0] ?? set;
 }
 
 /** Registers a new account through the user service; answers its session cookie header. */
