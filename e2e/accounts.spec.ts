@@ -112,7 +112,7 @@ test('the whole road: register, sign out, log in again, upload a head icon', asy
   await expect(icon).toHaveAttribute('src', new RegExp(`simpleFileStore\\?realFileName=c1\\.png&storeFileName=[^&]+&ownerID=${username}&operateType=browse$`));
   await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
   const [updated] = await api.query('user', { variables: { username } });
-  expect(JSON.parse(updated?.photo!)).toHaveLength(1);
+  expect(JSON.parse(updated?.photo ?? 'null')).toHaveLength(1);
 
   // Personal data now shows it too, by the signed-in account as owner.
   const src = (await icon.getAttribute('src'))!;

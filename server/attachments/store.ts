@@ -27,20 +27,21 @@ export interface StoredPicture {
   open(): Promise<Readable | null>;
 }
 
+/** Its functions keep no `this`: they may be handed on alone. */
 export interface AttachmentStore {
   /**
    * Cleans and stores the pictures, all or none: when one is rejected (PictureRejected) nothing is
    * written. Answers one picture reference per picture, in order.
    */
-  storePictures(pictures: IncomingPicture[], uploader: string): Promise<PictureReference[]>;
+  storePictures: (pictures: IncomingPicture[], uploader: string) => Promise<PictureReference[]>;
   /** One picture; for the demo seed and the admin CLI. */
-  storePicture(data: Buffer, realFileName: string, uploader: string): Promise<PictureReference>;
+  storePicture: (data: Buffer, realFileName: string, uploader: string) => Promise<PictureReference>;
   /** The stored picture of a store name, or null when the name is not one of ours. */
-  find(storeFileName: string): Promise<StoredPicture | null>;
+  find: (storeFileName: string) => Promise<StoredPicture | null>;
   /** Deletes the pictures' files and rows; names that are not ours or not stored are skipped. */
-  removeFiles(storeFileNames: string[]): Promise<void>;
+  removeFiles: (storeFileNames: string[]) => Promise<void>;
   /** Resolves when the pictures' store can be read and written. */
-  check(): Promise<void>;
+  check: () => Promise<void>;
 }
 
 function realName(name: string, ext: string): string {

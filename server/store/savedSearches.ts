@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the store's side tables stand outside the declared tables' types
 type AnyDb = Kysely<any>;
 
 export interface SavedSearchRow {
@@ -52,7 +53,7 @@ export async function markNotified(db: Kysely<Database>, id: string, at: string)
 
 /** Adds a listing to what waits to be told; the first waiting one names the notice. */
 export async function addPending(db: Kysely<Database>, s: SavedSearchRow, title: string, listingId: string): Promise<void> {
-  await (db as AnyDb).updateTable('saved_searches').set((eb: any) => ({
+  await (db as AnyDb).updateTable('saved_searches').set((eb) => ({
     pending: eb('pending', '+', 1),
     pending_title: s.pending > 0 ? s.pending_title : title,
     pending_listing: s.pending > 0 ? s.pending_listing : listingId,
@@ -62,7 +63,7 @@ export async function addPending(db: Kysely<Database>, s: SavedSearchRow, title:
 /** Searches with listings waiting that were last told before `before`. */
 export async function dueSearches(db: Kysely<Database>, before: string): Promise<SavedSearchRow[]> {
   return (db as AnyDb).selectFrom('saved_searches').selectAll().where('pending', '>', 0)
-    .where((eb: any) => eb.or([eb('notified_at', 'is', null), eb('notified_at', '<', before)])).execute() as Promise<SavedSearchRow[]>;
+    .where((eb) => eb.or([eb('notified_at', 'is', null), eb('notified_at', '<', before)])).execute() as Promise<SavedSearchRow[]>;
 }
 
 /** Takes what waits for one notice, unless another server took it first; answers whether it did. */

@@ -7,6 +7,7 @@ import type { Database, Engine } from './schema.ts';
 import { indexedText, keywordPattern, normalText, searchNumber } from './searchText.ts';
 import { executeAtCommit, prepared, type StoredRow } from './records.ts';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the store's side tables stand outside the declared tables' types
 type AnyDb = Kysely<any>;
 
 /** The sorts a search offers: newest, price up or down, least mileage, youngest first registration. */
@@ -42,7 +43,7 @@ export async function indexListing(db: Kysely<Database>, id: string, written?: S
   if (engineOf(db) === 'postgres') {
     await db.executeQuery(prepared(db, 'search|upsert', (d, slot) => d.insertInto('listing_search')
       .values({ id: slot(0), ...sideSlots(slot, 1), body: slot(1 + SIDE_COLUMNS.length) })
-      .onConflict((oc: any) => oc.column('id').doUpdateSet((eb: any) => ({
+      .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({
         ...Object.fromEntries([...SIDE_COLUMNS, 'body'].map((c) => [c, eb.ref(`excluded.${c}`)])),
       }))), [id, ...side, body]));
     return;

@@ -56,7 +56,9 @@ export const webPlugin: FastifyPluginAsync<{ settings: Settings }> = async (app,
       // Without a build no earlier registration has added reply.sendFile.
       decorateReply: !built && folder === 'images',
       cacheControl: false,
-      setHeaders: (reply) => reply.header('Cache-Control', 'no-cache'),
+      setHeaders: (reply) => {
+        reply.header('Cache-Control', 'no-cache');
+      },
     });
   }
   // Browsers ask for it by themselves on pages that name no icon (the mapping file's, for one).

@@ -18,7 +18,7 @@ beforeEach(() => {
   failNext = false;
   useHintShower(() => {});
   vi.stubGlobal('fetch', vi.fn(async (_path: string, init: RequestInit) => {
-    const { offset, limit } = JSON.parse(String(init.body));
+    const { offset, limit } = JSON.parse(init.body as string);
     queries.push(offset);
     if (failNext) return new Response('{"error":{"code":"x","message":"失败"}}', { status: 500 });
     return new Response(JSON.stringify({ rows: all.slice(offset, offset + limit), hasMore: offset + limit < all.length }));

@@ -19,7 +19,7 @@ beforeEach(() => {
   requests = [];
   replies = [];
   vi.stubGlobal('fetch', vi.fn(async (path: string, init: RequestInit) => {
-    requests.push({ path, body: JSON.parse(String(init.body)) });
+    requests.push({ path, body: JSON.parse(init.body as string) });
     expect(init.credentials).toBe('include');
     return replies.shift()!();
   }));

@@ -65,7 +65,7 @@ describe('early queries', () => {
     const bodies: string[] = [];
     useHintShower(() => undefined);
     vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
-      if (url.endsWith(TABLES.publish.path)) bodies.push(String(init?.body));
+      if (url.endsWith(TABLES.publish.path)) bodies.push(init?.body as string);
       return new Response('{"rows":[],"hasMore":false}', { status: 200 });
     });
     try {

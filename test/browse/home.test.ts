@@ -37,7 +37,7 @@ beforeEach(() => {
       if (typeof bannerFile === 'number') return new Response('<html>', { status: bannerFile });
       return new Response(typeof bannerFile === 'string' ? bannerFile : JSON.stringify(bannerFile));
     }
-    queries.push({ path: String(url), ...JSON.parse(String(init?.body)) });
+    queries.push({ path: String(url), ...JSON.parse(init?.body as string) });
     const rows = String(url).endsWith('brackwinPublish') ? (feedPages.shift() ?? []) : [];
     return new Response(JSON.stringify({ rows, hasMore: feedPages.length > 0 }));
   }));

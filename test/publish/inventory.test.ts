@@ -39,7 +39,7 @@ describe('vehicle record editor', () => {
     const editor = createEditcar();
     const ctx = dialogCtx();
     editor.modelParamsReceive({ data: { ...received, extra: 'kept' } });
-    editor.editBtnClick(ctx);
+    void editor.editBtnClick(ctx);
     expect(ctx.sendBack).toHaveBeenCalledWith({ ...received, extra: 'kept', costprice: '10.5' });
   });
 
@@ -97,7 +97,7 @@ describe('vehicle record editor: content, leaving and pictures', () => {
     const ctx = dialogCtx();
     editor.modelParamsReceive({ data: { ...complete } });
     Object.assign(editor.detailData.current!, change);
-    editor.editBtnClick(ctx);
+    void editor.editBtnClick(ctx);
     expect(ctx.sendBack).not.toHaveBeenCalled();
     expect(ctx.close).not.toHaveBeenCalled();
   });
