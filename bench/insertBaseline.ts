@@ -8,6 +8,7 @@ import { LISTING_COLUMNS, MESSAGE_COLUMNS, TABLES } from '../contract/tables.ts'
 import { prepareSqliteConnection } from '../server/store/open.ts';
 
 const [dataDir] = process.argv.slice(2);
+if (!dataDir) throw new Error('usage: insertBaseline.ts DATA_DIR');
 const db = new Database(join(dataDir, 'market.sqlite'));
 prepareSqliteConnection(db);
 

@@ -21,7 +21,7 @@ const ALONE: Record<string, () => Promise<unknown>> = {
 };
 const alone = process.argv.slice(2).filter((a) => a in ALONE);
 if (alone.length > 0) {
-  for (const part of alone) await ALONE[part]();
+  for (const part of alone) await ALONE[part]?.();
   process.exit();
 }
 

@@ -34,10 +34,10 @@ const pad = (n: number) => String(n).padStart(2, '0');
 /** The i-th listing of the searched market: a brand and model, price, mileage and registration that vary. */
 function marketListing(i: number): Record<string, string> {
   const row = generatedListing(i);
-  const [brand, models] = BRANDS[i % BRANDS.length];
-  const model = models[Math.floor(i / BRANDS.length) % models.length];
+  const [brand, models] = BRANDS[i % BRANDS.length] ?? ['', []];
+  const model = models[Math.floor(i / BRANDS.length) % models.length] ?? '';
   const year = 2012 + (i % 13);
-  const pick = (k: number) => PHRASES[(i * 7 + k * 3) % PHRASES.length];
+  const pick = (k: number) => PHRASES[(i * 7 + k * 3) % PHRASES.length] ?? '';
   return {
     ...row,
     title: `${year}款 ${brand}${model} ${(1 + (i % 20) / 10).toFixed(1)}T`,
@@ -46,8 +46,8 @@ function marketListing(i: number): Record<string, string> {
     price: ((i * 7919) % 600 / 10 + 1).toFixed(1),
     mileage: ((i * 104729) % 300 / 10).toFixed(1),
     door: `${year}-${pad(1 + (i % 12))}-${pad(1 + (i % 28))}`,
-    gearbox: GEARBOXES[i % GEARBOXES.length],
-    cartype: ['轿车', '越野车/SUV', '商务车/MPV', '新能源', '货车'][i % 5],
+    gearbox: GEARBOXES[i % GEARBOXES.length] ?? '',
+    cartype: ['轿车', '越野车/SUV', '商务车/MPV', '新能源', '货车'][i % 5] ?? '',
   };
 }
 
@@ -123,7 +123,7 @@ async function timed(url: string, q: SearchRequest): Promise<{ ms: number; total
   return { ms: performance.now() - t0, total: body.total };
 }
 
-const quantile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))];
+const quantile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))] ?? NaN;
 
 // SEARCH_STORE_DIR keeps the filled store for the next run (filling a million listings takes minutes).
 // SEARCH_DATABASE_URL (postgres://…, with a schema= of its own) measures PostgreSQL instead; an

@@ -72,9 +72,9 @@ export function iconFontFile(): Plugin {
         const css = String(file.source);
         if (!css.includes('vant-icon')) continue;
         file.source = css.replace(ICON_FONT_RULE, (rule) => {
-          const font = INLINED_WOFF2.exec(rule);
+          const font = INLINED_WOFF2.exec(rule)?.[1];
           if (!font) throw new Error('the icon font rule holds no inlined woff2 font');
-          fileName ??= this.getFileName(this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(font[1], 'base64') }));
+          fileName ??= this.getFileName(this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(font, 'base64') }));
           return '@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:auto;'
             + `src:url(/${fileName}) format("woff2")}`;
         });

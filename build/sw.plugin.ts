@@ -19,7 +19,7 @@ export function serviceWorker(): Plugin {
       const files: [string, string | null][] = [];
       for (const f of Object.keys(bundle).sort()) {
         const out = bundle[f];
-        if (f === sw.fileName || f.endsWith('.map')) continue;
+        if (!out || f === sw.fileName || f.endsWith('.map')) continue;
         const content = out.type === 'chunk' ? out.code : out.source;
         build.update(f).update(content);
         // The two pages are kept under the addresses they are opened at; names under assets/ carry

@@ -15,7 +15,7 @@ export function vantExports(esDir: string): Map<string, string> {
     if (!existsSync(index)) continue;
     const text = readFileSync(index, 'utf8');
     for (const m of text.matchAll(/export\s*\{([^}]*)\}/g)) {
-      for (const part of m[1].split(',')) {
+      for (const part of (m[1] ?? '').split(',')) {
         const name = part.trim().split(/\s+as\s+/).pop();
         if (name && name !== 'default' && !found.has(name)) found.set(name, dir);
       }
@@ -30,7 +30,7 @@ export function splitVantImports(code: string, exports: Map<string, string>): st
     const byDir = new Map<string, string[]>();
     for (const raw of list.split(',').map((s) => s.trim()).filter(Boolean)) {
       if (raw.startsWith('type ')) continue;
-      const dir = exports.get(raw.split(/\s+as\s+/)[0]);
+      const dir = exports.get(raw.split(/\s+as\s+/)[0] ?? raw);
       if (!dir) return whole; // a name this step does not know: leave the import as it is
       byDir.set(dir, [...(byDir.get(dir) ?? []), raw]);
     }
@@ -61,8 +61,8 @@ export function vantStyleOrder(esDir: string): string[] {
   for (const dir of readdirSync(esDir).sort()) {
     const file = join(esDir, dir, 'style', 'index.mjs');
     if (!existsSync(file)) continue;
-    const imports = [...readFileSync(file, 'utf8').matchAll(/import\s+["']([^"']+\.css)["']/g)].map((m) => m[1]);
-    deps.set(dir, imports.map((p) => (p === '../index.css' ? dir : p.split('/')[2])).filter((d) => d !== dir));
+    const imports = [...readFileSync(file, 'utf8').matchAll(/import\s+["']([^"']+\.css)["']/g)].flatMap((m) => (m[1] ? [m[1]] : []));
+    deps.set(dir, imports.map((p) => (p === '../index.css' ? dir : p.split('/')[2] ?? dir)).filter((d) => d !== dir));
   }
   const order: string[] = [];
   const seen = new Set<string>();

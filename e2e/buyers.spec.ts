@@ -60,7 +60,7 @@ test('search: a keyword, a price filter and a sort, the count, more on pull-up, 
   await expect(visibleText(page, `共 ${cheap.length} 辆`)).toBeVisible();
   await chooseSort(page, '最新发布', '价格最低');
   const ascending = [...cheap].sort((a, b) => num(a.price)! - num(b.price)!);
-  if (ascending.length > 0) await expect(page.locator('.search .listing-card__price').first()).toHaveText(`￥${ascending[0].price}万元`);
+  if (ascending.length > 0) await expect(page.locator('.search .listing-card__price').first()).toHaveText(`￥${ascending[0]?.price}万元`);
 
   // A typed range, and the whole market without a keyword in pages of 20.
   await ui.tapText('10万以下');
@@ -182,7 +182,7 @@ test('sold: the seller marks a listing sold from the edit list, it leaves the ho
   const own = (await api.query('publish', { limit: 100 })).filter((r) => r.username === seller.username)
     .sort((a, b) => String(b.createTime).localeCompare(String(a.createTime)));
   const first = own[0];
-  expect(first.reverse).not.toBe('selled');
+  expect(first?.reverse).not.toBe('selled');
   await signIn(seller);
   await ui.open();
   const feed = page.locator('#homeContent .feed-row__title');
@@ -191,7 +191,7 @@ test('sold: the seller marks a listing sold from the edit list, it leaves the ho
   await page.locator('#mineBtn').tap();
   await ui.tapText('我的发布编辑');
   const items = page.locator('.listing-screen .listing-item').filter({ visible: true });
-  await expect(items.first()).toContainText(String(first.title));
+  await expect(items.first()).toContainText(String(first?.title));
   await items.first().tap();
   await ui.tapText('标为已售');
   await ui.expectHint('已标为已售');
@@ -202,9 +202,9 @@ test('sold: the seller marks a listing sold from the edit list, it leaves the ho
   await page.locator('.listing-screen .van-nav-bar__left').filter({ visible: true }).tap();
   await page.locator('#homeBtn').tap();
   await expect(feed.first()).toBeVisible();
-  await expect(feed.filter({ hasText: String(first.title) })).toHaveCount(0);
+  await expect(feed.filter({ hasText: String(first?.title) })).toHaveCount(0);
   await openSearch(page);
-  await search(page, String(first.title));
+  await search(page, String(first?.title));
   await expect(page.locator('.search .listing-card').first().locator('.sold-mark')).toHaveText('已售');
   await page.locator('.search .listing-card').first().tap();
   await expect(page.locator('.detail-screen .sheet-title .sold-mark').filter({ visible: true })).toHaveText('已售');
@@ -219,7 +219,7 @@ test('sold: the seller marks a listing sold from the edit list, it leaves the ho
   await expect(items.first().locator('.sold-mark')).toHaveCount(0);
   await page.locator('.listing-screen .van-nav-bar__left').filter({ visible: true }).tap();
   await page.locator('#homeBtn').tap();
-  await expect(feed.filter({ hasText: String(first.title) }).first()).toBeVisible();
+  await expect(feed.filter({ hasText: String(first?.title) }).first()).toBeVisible();
 });
 
 test('price drop: the seller lowers the price on one phone, the buyer who keeps the car is told on another, the notice opens the detail with the prices', async ({ page, ui, api, signIn, server, browser }) => {

@@ -15,6 +15,9 @@ export function backendAddress(path: string): string {
   return backendBase + path;
 }
 
+/** The page's document; absent when the build runs this module in Node (the first screen's requests). */
+declare const document: { readonly baseURI: string } | undefined;
+
 /** Full address of a path relative to the screens folder (e.g. "./images/audio2.png"). */
 export function appAddress(path: string): string {
   const base = typeof document !== 'undefined' ? document.baseURI : 'http://localhost/';

@@ -90,7 +90,7 @@ export function startVersionCheck(deps: VersionCheckDeps = defaults): void {
   const offer = new UpdateOffer(deps);
   let registration: ServiceWorkerRegistration | null = null;
 
-  const watch = new BuildWatch(deps.deployedBuild, () => {
+  const watch = new BuildWatch(() => deps.deployedBuild(), () => {
     // The worker fetches the new files when it sees them; without a worker a reload does.
     if (!registration) return void offer.found();
     registration.update().then(() => {

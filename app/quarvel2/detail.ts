@@ -47,8 +47,7 @@ export function markerList(rows: readonly Row[]): MarkerEntry[] {
 
 /** The last row whose `name` equals `name`. */
 export function lastRowNamed(rows: readonly Row[], name: string): Row | undefined {
-  for (let i = rows.length - 1; i >= 0; i--) if ((rows[i].name ?? '') === name) return rows[i];
-  return undefined;
+  return rows.findLast((r) => (r.name ?? '') === name);
 }
 
 /** The `fishpondId`s of the association rows whose `userId` equals `userName`. */

@@ -74,7 +74,7 @@ export function createEdit() {
     /** A tap makes the listing current (the list did that); a second tap soon after opens the editor. */
     rowTap(row: Listing) {
       publishData.setCurrent(row);
-      if (isDoubleTap(row.id)) return controller.list1Click();
+      return isDoubleTap(row.id) ? controller.list1Click() : undefined;
     },
 
     /** Double tap: the editor on the current row, which the tap has just set. */

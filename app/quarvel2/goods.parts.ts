@@ -43,7 +43,7 @@ export function detailScreen<R extends SheetRecord>(toRow: (listing: Partial<Lis
     /** A record's `data` (a listing) replaces the shown listing. */
     modelParamsReceive(params: ParamRecord) {
       const listing: unknown = params.data;
-      if (typeof listing === 'object' && listing !== null) detailData.loadRows([toRow(listing as Partial<ListingRow>)]);
+      if (typeof listing === 'object' && listing !== null) detailData.loadRows([toRow(listing)]);
     },
     backBtnClick() {
       closePage();

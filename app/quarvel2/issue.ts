@@ -124,7 +124,7 @@ export function readDraft(account: string): Partial<FormRow> | null {
   try {
     const parsed: unknown = JSON.parse(text);
     if (typeof parsed !== 'object' || parsed === null) return null;
-    const draft = typedInput(parsed as Partial<FormRow>);
+    const draft = typedInput(parsed);
     return Object.values(draft).every((v) => typeof v === 'string') && Object.keys(draft).length ? draft : null;
   } catch {
     return null; // damaged from outside: no draft to offer

@@ -24,7 +24,7 @@ export function sumsOf(stats: ListingStats | null): Record<SeriesColumn, number>
 
 export function createListingStats() {
   const state = reactive({
-    title: '' as string,
+    title: '',
     stats: null as ListingStats | null,
     loading: false,
   });

@@ -39,7 +39,7 @@ export function readHistory(text: string | null): FileRow[] {
     return []; // unreadable history: start empty, the next back press overwrites it
   }
   if (!Array.isArray(parsed)) return [];
-  const cell = (v: unknown) => (v == null ? null : String(v));
+  const cell = (v: unknown) => (v == null ? null : typeof v === 'string' ? v : JSON.stringify(v));
   return parsed
     .filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null)
     .map((r) => ({ filePath: cell(r.filePath), fileName: cell(r.fileName), createTime: cell(r.createTime) }));
@@ -120,7 +120,7 @@ export function createMainActivity(deps: MainActivityDeps = defaults) {
         return;
       }
       fileData.rows.unshift({ filePath: result.text, fileName: result.format, createTime: formatTime(deps.now()) });
-      fileData.setCurrent(fileData.rows[0]);
+      fileData.setCurrent(fileData.rows[0] ?? null);
       status.titleOutput = '扫描成功！';
       status.codeOutput = result.format;
       status.fileOutput = result.text;

@@ -68,7 +68,7 @@ export function createMine() {
     },
     /** "我发布的", behind the sign-in gate. */
     minePublishClick() {
-      if (signInGate()) return openPage('minePublish');
+      return signInGate() ? openPage('minePublish') : undefined;
     },
     /** "我的发布编辑", no gate. */
     haveSelledClick() {
@@ -80,11 +80,11 @@ export function createMine() {
     },
     /** "我赞过的": through the sign-in gate to the kept listings. */
     haveLikedClick() {
-      if (signInGate()) return openPage('haveLiked');
+      return signInGate() ? openPage('haveLiked') : undefined;
     },
     /** "我的订阅": through the sign-in gate to the saved searches. */
     mySubscriptionsClick() {
-      if (signInGate()) return openPage('mySubscriptions');
+      return signInGate() ? openPage('mySubscriptions') : undefined;
     },
     /** The text "注销": the sign-out question. */
     cancelClick() {

@@ -15,7 +15,7 @@ export const PRINT_AREA = 'qcode-print';
 function listingOf(record: ParamRecord): Record<string, string | null> | null {
   const data = record.data;
   if (data && typeof data === 'object') return data as Record<string, string | null>;
-  return 'id' in record ? (record as Record<string, string | null>) : null;
+  return 'id' in record ? record : null;
 }
 
 /** `codeArea` gives the code area's element once the view is mounted. */

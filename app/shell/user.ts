@@ -64,7 +64,8 @@ export function readSignInRecord(): Record<string, unknown> | null {
 
 function memberOrUnknown(record: Record<string, unknown>, name: string): string {
   const v = record[name];
-  return v === undefined || v === null || v === '' ? 'UNKNOWN' : String(v);
+  if (v === undefined || v === null || v === '') return 'UNKNOWN';
+  return typeof v === 'string' ? v : JSON.stringify(v);
 }
 
 /**

@@ -72,8 +72,8 @@ async function seedEmpty(app: FastifyInstance, settings: Settings): Promise<Seed
     if (failed) throw failed.reason;
     const hashes = await hashing;
     const users = DEMO_USERS.map((u, i) => ({
-      username: u.username, password: hashes[i], nickname: u.nickname,
-      photo: photos[i], usertypea: u.usertypea, usertype: null,
+      username: u.username, password: hashes[i] ?? null, nickname: u.nickname,
+      photo: photos[i] ?? null, usertypea: u.usertypea, usertype: null,
     }));
     const fishponds = demoFishponds(newId);
     const associations = demoAssociations(fishponds, newId);

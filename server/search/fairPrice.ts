@@ -21,10 +21,10 @@ export interface FairPrice {
 
 /** The median of `sorted` with one occurrence of `own` left out (the listing itself). */
 export function medianWithout(sorted: readonly number[], own: number): { median: number; count: number } | null {
-  let at = sorted.indexOf(own);
+  const at = sorted.indexOf(own);
   const count = sorted.length - (at >= 0 ? 1 : 0);
   if (count === 0) return null;
-  const value = (i: number) => sorted[at >= 0 && i >= at ? i + 1 : i];
+  const value = (i: number) => sorted[at >= 0 && i >= at ? i + 1 : i] ?? NaN;
   const mid = Math.floor(count / 2);
   return { median: count % 2 ? value(mid) : (value(mid - 1) + value(mid)) / 2, count };
 }

@@ -50,7 +50,7 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
     const body = request.body;
     if (body.action === 'querySavedSearches') {
       const rows = await savedSearchesOf(db, account);
-      return { rows: rows.map((r) => ({ id: r.id, summary: r.summary, query: JSON.parse(r.query) })) };
+      return { rows: rows.map((r) => ({ id: r.id, summary: r.summary, query: JSON.parse(r.query) as SavedSearchesReply['rows'][number]['query'] })) };
     }
     if (body.action === 'removeSavedSearch') {
       if (!(await deleteSavedSearch(db, account, body.id))) throw httpError(404, 'not_found', '该订阅不存在');

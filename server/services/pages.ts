@@ -34,14 +34,17 @@ export function mergeOrdered(lists: readonly StoredRow[][], order: Order, key: s
   const out: StoredRow[] = [];
   while (out.length < take) {
     let best = -1;
-    for (let i = 0; i < lists.length; i++) {
-      if (next[i] >= lists[i].length) continue;
-      if (best < 0 || compareRows(lists[i][next[i]], lists[best][next[best]], order, engine) < 0) best = i;
+    let row: StoredRow | undefined;
+    for (const [i, list] of lists.entries()) {
+      const head = list[next[i] ?? 0];
+      if (head === undefined) continue;
+      if (row === undefined || compareRows(head, row, order, engine) < 0) [best, row] = [i, head];
     }
-    if (best < 0) break;
-    const row = lists[best][next[best]++];
-    if (seen.has(row[key])) continue;
-    seen.add(row[key]);
+    if (row === undefined) break;
+    next[best] = (next[best] ?? 0) + 1;
+    const id = row[key] ?? null;
+    if (seen.has(id)) continue;
+    seen.add(id);
     out.push(row);
   }
   return out;

@@ -93,7 +93,7 @@ function registerService(app: FastifyInstance, decl: TableDeclaration, rules: Ta
 async function sessionReply(request: FastifyRequest): Promise<SessionReply> {
   if (!request.account) return { user: null };
   const row = await findRow(request.server.store.db, TABLES.user, request.account, ['username', 'nickname']);
-  return { user: row ? { username: request.account, nickname: row.nickname } : null };
+  return { user: row ? { username: request.account, nickname: row.nickname ?? null } : null };
 }
 
 export const servicesPlugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {

@@ -142,9 +142,9 @@ const messageRules: TableRules = {
   async save(ctx, state, key, values) {
     if (state !== 'new' || values.susername !== ctx.account || !values.carid) throw forbidden();
     const listing = await findRow(ctx.db, TABLES.publish, values.carid, ['username', 'title']);
-    if (!listing || listing.username === null || listing.username !== values.username) throw forbidden();
+    if (!listing || listing.username == null || listing.username !== values.username) throw forbidden();
     // The seller reads the listing's own title, not a text the sender wrote.
-    await insertNew(ctx, TABLES.message, { ...values, title: listing.title });
+    await insertNew(ctx, TABLES.message, { ...values, title: listing.title ?? null });
     // The message lets its sender push one notice to the seller (the scan screen sends it next).
     await allowPush(ctx.db, key, ctx.account, listing.username);
   },

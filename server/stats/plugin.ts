@@ -8,7 +8,7 @@ import { sharedPlugin } from '../errors.ts';
 import { requireAccount } from '../auth/index.ts';
 import { formatDate } from '../../contract/timeText.ts';
 import {
-  LISTING_EVENTS, LISTING_STATS_PATH, MAX_DAYS, MAX_READ_IDS, MAX_SERIES_IDS,
+  LISTING_STATS_PATH, MAX_SERIES_IDS,
   type Counts, type ListingStats, type ReadReply, type ReadRequest,
 } from '../../contract/listingStats.ts';
 import { listingStatsBodySchema } from '../../contract/schemas.ts';

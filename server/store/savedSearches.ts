@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the store's side tables stand outside the declared tables' types
 type AnyDb = Kysely<any>;
 
 export interface SavedSearchRow {
@@ -37,7 +38,7 @@ export async function savedSearchesOf(db: Kysely<Database>, username: string): P
 /** One page of every saved search, in id order after `after`: read in pages, none waits for the whole list. */
 export async function savedSearchPage(db: Kysely<Database>, after: string, limit: number): Promise<Pick<SavedSearchRow, 'id' | 'username' | 'query'>[]> {
   return (db as AnyDb).selectFrom('saved_searches').select(['id', 'username', 'query']).where('id', '>', after)
-    .orderBy('id').limit(limit).execute() as Promise<Pick<SavedSearchRow, 'id' | 'username' | 'query'>[]>;
+    .orderBy('id').limit(limit).execute();
 }
 
 /** Records that these searches have met a listing; answers those that had not met it before. */
@@ -55,14 +56,14 @@ export async function recordHits(db: Kysely<Database>, listingId: string, search
 export async function markNotifiedIfDue(db: Kysely<Database>, ids: readonly string[], before: string, at: string): Promise<SavedSearchRow[]> {
   if (ids.length === 0) return [];
   return (db as AnyDb).updateTable('saved_searches').set({ notified_at: at, pending: 0, pending_title: null, pending_listing: null })
-    .where('id', 'in', ids).where((eb: any) => eb.or([eb('notified_at', 'is', null), eb('notified_at', '<', before)]))
+    .where('id', 'in', ids).where((eb) => eb.or([eb('notified_at', 'is', null), eb('notified_at', '<', before)]))
     .returningAll().execute() as Promise<SavedSearchRow[]>;
 }
 
 /** Adds a listing to what waits to be told for each of the searches; the first waiting one names the notice. */
 export async function addPending(db: Kysely<Database>, ids: readonly string[], title: string, listingId: string): Promise<void> {
   if (ids.length === 0) return;
-  await (db as AnyDb).updateTable('saved_searches').set((eb: any) => ({
+  await (db as AnyDb).updateTable('saved_searches').set((eb) => ({
     pending: eb('pending', '+', 1),
     pending_title: eb.case().when('pending', '>', 0).then(eb.ref('pending_title')).else(title).end(),
     pending_listing: eb.case().when('pending', '>', 0).then(eb.ref('pending_listing')).else(listingId).end(),
@@ -72,7 +73,7 @@ export async function addPending(db: Kysely<Database>, ids: readonly string[], t
 /** Searches with listings waiting that were last told before `before`. */
 export async function dueSearches(db: Kysely<Database>, before: string): Promise<SavedSearchRow[]> {
   return (db as AnyDb).selectFrom('saved_searches').selectAll().where('pending', '>', 0)
-    .where((eb: any) => eb.or([eb('notified_at', 'is', null), eb('notified_at', '<', before)])).execute() as Promise<SavedSearchRow[]>;
+    .where((eb) => eb.or([eb('notified_at', 'is', null), eb('notified_at', '<', before)])).execute() as Promise<SavedSearchRow[]>;
 }
 
 /** Takes what waits for one notice, unless another server took it first; answers whether it did. */

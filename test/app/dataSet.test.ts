@@ -20,7 +20,7 @@ beforeEach(() => {
   requests = [];
   replies = [];
   vi.stubGlobal('fetch', vi.fn(async (path: string, init: RequestInit) => {
-    requests.push({ path, body: JSON.parse(String(init.body)) });
+    requests.push({ path, body: JSON.parse(init.body as string) });
     expect(init.credentials).toBe('include');
     return replies.shift()!();
   }));
@@ -54,7 +54,7 @@ describe('service data set', () => {
     expect(set.current?.id).toBe('1');
     set.newRow({ title: 'local' }); // a row made on the phone does not move the paging offset
     await set.loadNextPage();
-    expect(requests[1].body.offset).toBe(2);
+    expect(requests[1]?.body.offset).toBe(2);
     expect(set.rows.map((r) => r.id).slice(-1)).toEqual(['3']);
     expect(set.hasMore).toBe(false);
   });
@@ -63,8 +63,8 @@ describe('service data set', () => {
     const set = serviceDataSet(TABLES.publish, { limit: 500 });
     replies.push(() => json({ rows: [], hasMore: false }));
     await set.load();
-    expect(requests[0].body).not.toHaveProperty('orderBy');
-    expect(requests[0].body).not.toHaveProperty('variables');
+    expect(requests[0]?.body).not.toHaveProperty('orderBy');
+    expect(requests[0]?.body).not.toHaveProperty('variables');
     expect(set.current).toBeNull();
   });
 
@@ -80,7 +80,7 @@ describe('service data set', () => {
     expect(set.current).toBe(added);
     replies.push(() => json({ saved: 2 }));
     await set.save();
-    expect(requests[1].body).toEqual({
+    expect(requests[1]?.body).toEqual({
       action: 'saveBrackwin_user',
       rows: [
         { state: 'edit', values: { username: 'a', photo: '[{"realFileName":"x.jpg","storeFileName":"s1"}]' } },
@@ -101,7 +101,7 @@ describe('service data set', () => {
     set.newRow({ id: 'L2', title: '', door: '' });
     replies.push(() => json({ saved: 2 }));
     await set.save();
-    expect(requests[1].body.rows).toEqual([
+    expect(requests[1]?.body.rows).toEqual([
       { state: 'edit', values: { id: 'L1', xcp: null } },
       { state: 'new', values: { id: 'L2', title: null, door: null, xcp: null } },
     ]);
@@ -115,7 +115,7 @@ describe('service data set', () => {
     expect(set.current?.username).toBe('b');
     replies.push(() => json({ saved: 1 }));
     await set.save();
-    expect(requests[1].body.rows).toEqual([{ state: 'delete', values: { username: 'a' } }]);
+    expect(requests[1]?.body.rows).toEqual([{ state: 'delete', values: { username: 'a' } }]);
   });
 
   it.each([

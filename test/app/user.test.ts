@@ -88,7 +88,7 @@ describe('sign-out', () => {
     expect(fetch).toHaveBeenCalledWith('/porvex/session', expect.objectContaining({ method: 'POST', body: '{"action":"logout"}' }));
     expect(timers.map((t) => t.ms)).toEqual([5000]);
     expect(opened).toEqual([]);
-    timers[0].fn();
+    timers[0]?.fn();
     expect(opened).toEqual([['main', { data: 'cancel' }]]);
   });
 

@@ -148,10 +148,10 @@ forEachEngine('access rules', (engine) => {
       }
     });
 
-    test.each([
-      { who: 'alice' as Who, ids: ['M0', 'M1', 'M2'] }, // addressee
-      { who: 'bob' as Who, ids: ['M0', 'M1', 'M2'] }, // sender
-      { who: 'anonymous' as Who, ids: [] },
+    test.each<{ who: Who; ids: string[] }>([
+      { who: 'alice', ids: ['M0', 'M1', 'M2'] }, // addressee
+      { who: 'bob', ids: ['M0', 'M1', 'M2'] }, // sender
+      { who: 'anonymous', ids: [] },
     ])('messages shown to $who: $ids', async ({ who, ids }) => {
       const res = await query(server, TABLES.message, { limit: 20 }, cookies[who]);
       expect(res.status).toBe(200);

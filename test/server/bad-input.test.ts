@@ -126,8 +126,7 @@ forEachEngine('bad input', (engine) => {
     expect(res.status).toBe(c.status);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
     const body = await res.json();
-    expect(body.error.code).toMatch(/^[a-z_]+$/);
-    expect(body.error.message).toMatch(CHINESE);
+    expect(body).toMatchObject({ error: { code: expect.stringMatching(/^[a-z_]+$/), message: expect.stringMatching(CHINESE) } });
     expect(res.headers.getSetCookie()).toEqual([]);
     expect(await snapshot(server)).toBe(before);
   });

@@ -2,7 +2,7 @@
 // type, the same brand where the listing's is known, registered within two years, same mileage band),
 // the listing itself left out; the texts of the bands; nothing with fewer than five comparables; a
 // cached group read again after a change. And how a listing's brand is known.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { TABLES } from '../../contract/tables.ts';
 import { FAIR_PRICE_PATH } from '../../contract/search.ts';
 import { bumpGeneration, insertRow, updateRow } from '../../server/store/index.ts';

@@ -99,7 +99,7 @@ describeOnPostgres('PostgreSQL going away under the server', () => {
     }
     const ready = await fetch(`${server.url}/readyz`);
     expect(ready.status).toBe(503);
-    expect((await ready.json()).checks).toMatchObject({ store: 'unreachable', pictures: 'ok' });
+    expect(await ready.json()).toMatchObject({ checks: { store: 'unreachable', pictures: 'ok' } });
     expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
 
     relay.up();
@@ -160,7 +160,7 @@ describe('the object store unreachable', () => {
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(picture)]), 'car.png');
     const res = await fetch(server.url + PICTURES, { method: 'POST', body: form, headers: { cookie } });
-    return { status: res.status, body: await res.json() };
+    return { status: res.status, body: (await res.json()) as [PictureReference] };
   };
   const browse = async (r: PictureReference) => {
     const res = await fetch(`${server.url}${PICTURES}?storeFileName=${r.storeFileName}&operateType=browse`);
@@ -191,7 +191,7 @@ describe('the object store unreachable', () => {
     expect(await server.app.store.db.selectFrom('attachments').select('store_file_name').execute()).toEqual(rowsBefore);
     const ready = await fetch(`${server.url}/readyz`);
     expect(ready.status).toBe(503);
-    expect((await ready.json()).checks).toEqual({ store: 'ok', pictures: 'unreachable' });
+    expect(((await ready.json()) as { checks: unknown }).checks).toEqual({ store: 'ok', pictures: 'unreachable' });
 
     relay.up();
     expect((await browse(ref)).status).toBe(200);

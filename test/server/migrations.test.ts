@@ -58,7 +58,7 @@ forEachEngine('migrations', (engine) => {
     const store = await openStore(where);
     stores.push(store);
     const schemaOpt = engine === 'postgres' ? { migrationTableSchema: where.schema } : {};
-    const [firstName] = MIGRATIONS[0];
+    const [firstName = ''] = MIGRATIONS[0] ?? [];
     // Back to a store of the first release (later migrations undone), then up again.
     const all = new Migrator({ db: store.db, provider: migrationProvider(engine), ...schemaOpt });
     expect((await all.migrateTo(firstName)).error).toBeUndefined();
@@ -77,7 +77,7 @@ forEachEngine('migrations', (engine) => {
     const store = await openStore(where);
     stores.push(store);
     const migrator = new Migrator({ db: store.db, provider: migrationProvider(engine), ...(engine === 'postgres' ? { migrationTableSchema: where.schema } : {}) });
-    expect((await migrator.migrateTo(MIGRATIONS[0][0])).error).toBeUndefined();
+    expect((await migrator.migrateTo(MIGRATIONS[0]?.[0] ?? '')).error).toBeUndefined();
     const pic = (name: string) => JSON.stringify([{ realFileName: 'a.jpg', storeFileName: name }]);
     for (const name of ['held', 'loose']) {
       await sql`insert into attachments (store_file_name, real_file_name, content_type, size, uploader, created_at)

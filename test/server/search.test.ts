@@ -38,7 +38,7 @@ const ROWS: WireRow[] = FIXTURE.map((f, i) => ({
 }));
 
 /** A price or mileage as a plain reader takes it: a decimal number, or nothing. */
-const num = (t: string | null) => (t !== null && /^\d+(\.\d+)?$/.test(t.trim()) ? Number(t) : null);
+const num = (t: string | null | undefined) => (t != null && /^\d+(\.\d+)?$/.test(t.trim()) ? Number(t) : null);
 
 function reference(rows: WireRow[], q: SearchRequest): { ids: string[]; total: number } {
   const kw = q.keyword?.trim().toLowerCase() ?? '';
@@ -48,8 +48,8 @@ function reference(rows: WireRow[], q: SearchRequest): { ids: string[]; total: n
     (kw === '' || [r.title, r.carname, r.description].some((f) => f?.toLowerCase().includes(kw)))
     && within(num(r.price), q.priceMin, q.priceMax)
     && within(num(r.mileage), q.mileageMin, q.mileageMax)
-    && (q.doorFrom === undefined || (r.door !== null && r.door >= q.doorFrom))
-    && (q.doorTo === undefined || (r.door !== null && r.door <= q.doorTo))
+    && (q.doorFrom === undefined || (r.door != null && r.door >= q.doorFrom))
+    && (q.doorTo === undefined || (r.door != null && r.door <= q.doorTo))
     && (q.gearbox === undefined || r.gearbox === q.gearbox)
     && (q.category === undefined || r.kind === q.category || r.cartype === q.category)
     && (!q.forSale || r.reverse !== 'selled'));
@@ -66,9 +66,9 @@ function reference(rows: WireRow[], q: SearchRequest): { ids: string[]; total: n
     priceAsc: by((r) => num(r.price), false),
     priceDesc: by((r) => num(r.price), true),
     mileageAsc: by((r) => num(r.mileage), false),
-    ageAsc: by((r) => r.door, true),
+    ageAsc: by((r) => r.door ?? null, true),
   }[q.sort];
-  const newest = by((r) => r.createTime, true);
+  const newest = by((r) => r.createTime ?? null, true);
   const sorted = [...matching].sort((a, b) => primary(a, b) || newest(a, b) || (a.id! < b.id! ? 1 : -1));
   return { ids: sorted.slice(q.offset, q.offset + q.limit).map((r) => r.id!), total: matching.length };
 }

@@ -16,7 +16,7 @@ export async function up(db: Kysely<any>): Promise<void> {
       const brand = brandOf(r.title, r.carname);
       if (brand !== null) await db.updateTable('listing_search').set({ brand }).where('id', '=', r.id).execute();
     }
-    after = rows[rows.length - 1].id;
+    after = rows[rows.length - 1]?.id ?? after;
   }
   await db.schema.createIndex('listing_search_cartype_brand').on('listing_search').columns(['cartype', 'brand', 'door', 'mileage', 'price']).execute();
   await db.schema.createIndex('listing_search_kind_brand').on('listing_search').columns(['kind', 'brand', 'door', 'mileage', 'price']).execute();
