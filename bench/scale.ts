@@ -3,8 +3,11 @@
 // with the growth ratio and the largest reply; then on the large store: the feed's throughput while
 // one client sends the most expensive accepted query in a loop, the cached signed-out feed against
 // the bare baseline, and the server's memory at 200 connections. The server runs in its own process
-// (bench/child.ts); this process generates the load. The machine is shared: compare figures of one
-// run with each other, not with another run's.
+// (bench/child.ts); this process generates the load, from threads (bench/load.ts) for throughput.
+// The looping client is measured twice: against that one process, whose one event loop it shares
+// with the feed, and against the server as deployed, BENCH_WORKERS (4) processes on one port, of
+// which it holds one at a time. The machine is shared: compare figures of one run with each other,
+// not with another run's.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -20,6 +23,7 @@ import { BUSINESS_KINDS } from '../server/demo/catalogue.ts';
 import { VEHICLE_TYPES } from '../server/demo/pictures.ts';
 import { appQueries, type AppQuery, type Market } from '../test/support/appQueries.ts';
 import { generatedListing } from './listings.ts';
+import { requestRate, startServer } from './load.ts';
 
 const SIZES = (process.env.BENCH_SCALE_SIZES ?? '100000,1000000').split(',').map(Number);
 const SELLERS = 10_000;
@@ -27,6 +31,9 @@ const SAMPLES = Number(process.env.BENCH_SCALE_SAMPLES ?? 300);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const MEMORY_CONNECTIONS = 200;
+/** Worker processes of the deployed server beside the looping client, and the load's threads. */
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+const LOAD_THREADS = 4;
 const TARGETS = { p50Ms: 5, growth: 1.3, keptThroughput: 0.8, cachedRatio: 3, rssMb: 400 };
 
 const pad = (n: number, w: number) => String(n).padStart(w, '0');
@@ -243,6 +250,14 @@ async function hog(port: number, q: AppQuery, cookie: string, stop: Promise<void
   return n;
 }
 
+async function signIn(port: number): Promise<string> {
+  const res = await send(new Agent(), port, TABLES.user.path, JSON.stringify({
+    action: TABLES.user.queryAction, limit: 1, variables: { username: MARKET.seller, password: PASSWORD },
+  }));
+  if (res.status !== 200 || !res.cookie) throw new Error(`sign-in: ${res.status} ${res.body.toString()}`);
+  return res.cookie;
+}
+
 async function register(port: number): Promise<string> {
   const res = await send(new Agent(), port, TABLES.user.path, JSON.stringify({
     action: TABLES.user.saveAction,
@@ -313,7 +328,8 @@ try {
   });
   console.log(`scale: app queries at ${big.toLocaleString('en')}: worst p50 ${fmt(worst.p50)} ms (target ≤ ${TARGETS.p50Ms}), worst growth ${fmt(worst.growth)} (target ≤ ${TARGETS.growth}), largest reply ${fmt(worst.bytes / 1024, 1)} KB (target ≤ ${MAX_REPLY_BYTES / 1024})`);
 
-  // On the large store: the feed alone and beside a client looping the most expensive query.
+  // On the large store: the feed alone and beside a client looping the most expensive query, in
+  // one process here and, further down, as the server is deployed (several worker processes).
   const server = servers[servers.length - 1];
   if (!server) throw new Error('no server started');
   const cookie = server.cookie;
@@ -321,17 +337,7 @@ try {
   const feedBody = JSON.stringify(feed.body);
   const heavy = heaviest.q;
   console.log(`\nscale: most expensive accepted query: ${heavy.name} (p50 ${fmt(heaviest.atBig.p50)} ms)`);
-  for (const [label, headers] of [['signed-in feed (built each time)', { cookie }], ['signed-out feed (cached)', { 'accept-encoding': 'br, gzip' }]] as [string, Record<string, string>][]) {
-    const alone = await rate(server.port, feed.decl.path, feedBody, headers, CONNECTIONS);
-    let release!: () => void;
-    const stopHog = new Promise<void>((r) => { release = r; });
-    const hogging = hog(server.port, heavy, cookie, stopHog);
-    const beside = await rate(server.port, feed.decl.path, feedBody, headers, CONNECTIONS);
-    release();
-    const hogged = await hogging;
-    console.log(`scale: ${label}: ${fmt(alone, 0)} req/s alone, ${fmt(beside, 0)} req/s beside the loop (${hogged} of those sent) — kept ${fmt(beside / alone)} (target ≥ ${TARGETS.keptThroughput})`);
-  }
-
+  await feedBesideHog(server.port, cookie, '1 process');
   // The cached signed-out feed against the bare baseline (node:http + one prepared statement).
   const baseline = await startChild('baseline', large);
   children.push(baseline.child);
@@ -354,6 +360,29 @@ try {
   clearInterval(sampler);
   console.log(`scale: server RSS at ${MEMORY_CONNECTIONS} connections on ${big.toLocaleString('en')} listings: peak ${fmt(peak, 0)} MB (idle ${fmt(idle, 0)} MB; target ≤ ${TARGETS.rssMb})`);
   stop(server.child);
+
+  // The deployed server: the looping client holds one worker process at most, the others serve on.
+  const cluster = await startServer(large, WORKERS);
+  try {
+    await feedBesideHog(cluster.port, await signIn(cluster.port), `${WORKERS} worker processes`);
+  } finally {
+    await cluster.stop();
+  }
+
+  /** The feed's throughput alone and beside the looping client, built each time and cached. */
+  async function feedBesideHog(port: number, signedIn: string, how: string): Promise<void> {
+    for (const [label, headers] of [['signed-in feed (built each time)', { cookie: signedIn }], ['signed-out feed (cached)', { 'accept-encoding': 'br, gzip' }]] as [string, Record<string, string>][]) {
+      const load = { port, path: feed.decl.path, body: feedBody, headers, connections: CONNECTIONS, threads: LOAD_THREADS, seconds: SECONDS };
+      const alone = await requestRate(load);
+      let release!: () => void;
+      const stopHog = new Promise<void>((r) => { release = r; });
+      const hogging = hog(port, heavy, signedIn, stopHog);
+      const beside = await requestRate(load);
+      release();
+      const hogged = await hogging;
+      console.log(`scale: ${how}, ${label}: ${fmt(alone, 0)} req/s alone, ${fmt(beside, 0)} req/s beside the loop (${hogged} of those sent) — kept ${fmt(beside / alone)} (target ≥ ${TARGETS.keptThroughput})`);
+    }
+  }
 } finally {
   for (const child of [...children]) child.kill('SIGINT');
   rmSync(root, { recursive: true, force: true });

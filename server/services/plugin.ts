@@ -13,6 +13,7 @@ import { serviceBodySchema, sessionBodySchema, type ServiceBody } from '../../co
 import { checkValues } from './request.ts';
 import { runQuery } from './query.ts';
 import { ReplyCache } from './replyCache.ts';
+import { FairShare } from './fairShare.ts';
 import { RULES, type TableRules } from './rules.ts';
 import { notifyPriceDrops } from '../search/priceDrops.ts';
 import { matchListings } from '../search/savedSearches.ts';
@@ -67,7 +68,25 @@ function isShared(request: FastifyRequest, decl: TableDeclaration, body: Service
   return decl === TABLES.publish && request.account === null && (body.offset ?? 0) === 0 && !isLogin(body);
 }
 
-function registerService(app: FastifyInstance, decl: TableDeclaration, rules: TableRules): void {
+/**
+ * Runs a query in the connection's turn (see FairShare): on SQLite, whose queries hold the event
+ * loop, a connection that has taken far more of it than the others waits first. PostgreSQL's
+ * queries wait on the database, not the loop.
+ */
+async function inTurn<T>(fair: FairShare | null, request: FastifyRequest, run: () => Promise<T>): Promise<T> {
+  if (!fair) return run();
+  const connection = request.raw.socket;
+  const wait = fair.waitFor(connection);
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  const t0 = performance.now();
+  try {
+    return await run();
+  } finally {
+    fair.spent(connection, performance.now() - t0);
+  }
+}
+
+function registerService(app: FastifyInstance, decl: TableDeclaration, rules: TableRules, fair: FairShare | null): void {
   const shared = CACHED_TABLES.has(decl) ? new ReplyCache(app.store, decl) : null;
   app.withTypeProvider<TypeBoxTypeProvider>().post(decl.path, {
     // No reply schema: for rows of many text columns JSON.stringify is faster than a compiled
@@ -78,9 +97,9 @@ function registerService(app: FastifyInstance, decl: TableDeclaration, rules: Ta
     if (body.action === decl.queryAction) {
       if (decl === TABLES.user && isLogin(body)) return login(request, reply, body);
       if (shared && isShared(request, decl, body)) {
-        return shared.serve(request, reply, JSON.stringify(body), () => runQuery(app.store, decl, rules, body, null));
+        return inTurn(fair, request, () => shared.serve(request, reply, JSON.stringify(body), () => runQuery(app.store, decl, rules, body, null)));
       }
-      return sendJson(reply, await runQuery(app.store, decl, rules, body, request.account));
+      return sendJson(reply, await inTurn(fair, request, () => runQuery(app.store, decl, rules, body, request.account)));
     }
     if (body.action === decl.saveAction) {
       if (decl === TABLES.user && isRegistration(body)) return register(request, reply, body);
@@ -97,7 +116,8 @@ async function sessionReply(request: FastifyRequest): Promise<SessionReply> {
 }
 
 export const servicesPlugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
-  for (const decl of Object.values(TABLES)) registerService(app, decl, RULES.get(decl)!);
+  const fair = app.store.engine === 'sqlite' ? new FairShare() : null;
+  for (const decl of Object.values(TABLES)) registerService(app, decl, RULES.get(decl)!, fair);
 
   app.get(SESSION_PATH, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
