@@ -130,9 +130,13 @@ test.describe('a newer build', () => {
     deployFile(dist, 'sw.js', next);
     deployFile(dist, 'shell.html', `${readFileSync(join(dist, 'shell.html'), 'utf8')}<!-- next build -->\n`);
 
+    // What the worker fetches of its own file and the files it keeps; the pictures a page still loads
+    // through it at the same time are no part of the update.
+    const keptFiles = new Set([...worker.matchAll(/\["([^"]+)","[0-9a-f]{16}"\]/g)].map((m) => new URL(m[1] ?? '', own.url).pathname));
     const fetched: string[] = [];
     context.on('request', (r) => {
-      if (r.serviceWorker()) fetched.push(new URL(r.url()).pathname);
+      const path = new URL(r.url()).pathname;
+      if (r.serviceWorker() && (path === '/sw.js' || keptFiles.has(path))) fetched.push(path);
     });
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await expect(page.locator('.van-dialog').filter({ visible: true }).getByText('发现新版本，是否立即更新？')).toBeVisible();
