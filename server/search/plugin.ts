@@ -15,7 +15,7 @@ import { TABLES } from '../../app/records/tables.ts';
 import { SEARCH_SORTS, listingsByIds, priceHistory, searchListingIds } from '../store/search.ts';
 import { favouriteListings, keptAmong, setFavourite } from '../store/favourites.ts';
 import { FairPrices } from './fairPrice.ts';
-import { flushWaiting, savedSearchesChanged } from './savedSearches.ts';
+import { flushWaiting, savedSearchesChanged, savedSearchesSettled } from './savedSearches.ts';
 import { deleteSavedSearch, insertSavedSearch, savedSearchesOf } from '../store/savedSearches.ts';
 import { randomUUID } from 'node:crypto';
 
@@ -96,7 +96,11 @@ export const PRICE_HISTORY_LENGTH = 5;
 export const searchPlugin: FastifyPluginAsync = async (app) => {
   const flusher = setInterval(() => void flushWaiting(app).catch((err: unknown) => app.log.error(err)), FLUSH_MS);
   flusher.unref();
-  app.addHook('onClose', async () => clearInterval(flusher));
+  app.addHook('onClose', async () => {
+    clearInterval(flusher);
+    // What has been matched but not yet written is written before the store closes.
+    await savedSearchesSettled(app);
+  });
 
   app.post<{ Body: SavedSearchesRequest }>(SAVED_SEARCHES_PATH, { schema: { body: savedSearchesBodySchema } }, async (request): Promise<SavedSearchesReply | { id: string }> => {
     const account = requireAccount(request);

@@ -1,7 +1,9 @@
 // Saved searches: a signed-in buyer keeps a keyword and filters; when a listing is published, or
 // edited into a match, the buyer is told "有新车符合您的订阅：" + title, at most once an hour per saved
 // search (what comes in between waits, and is told together: "…等 3 辆新车"). Matching runs after
-// the save has answered, never on its path.
+// the save has answered, never on its path, and what it finds is written to the store in batches
+// about once a second (see Bookkeeping), so that a stream of new listings costs the store a few
+// transactions a second rather than a few per listing.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { SavedQuery } from '../../app/records/searchWire.ts';
@@ -9,7 +11,7 @@ import { TABLES } from '../../app/records/tables.ts';
 import { findRow, inTransaction, type StoredRow } from '../store/index.ts';
 import { normalText, searchNumber } from '../store/searchText.ts';
 import {
-  addPending, claimWaiting, dueSearches, markNotifiedIfDue, recordHits, savedSearchPage, type SavedSearchRow,
+  addPending, claimDue, claimWaiting, dueSearches, notifiedAt, savedSearchPage, searchesMetBy, writeSearchesMet, type SavedSearchRow,
 } from '../store/savedSearches.ts';
 
 export const SUBSCRIPTION_PREFIX = '有新车符合您的订阅：';
@@ -18,23 +20,45 @@ export const NOTICE_INTERVAL_MS = 3600_000;
 
 const MATCH_COLUMNS = ['id', 'username', 'title', 'carname', 'description', 'price', 'mileage', 'door', 'gearbox', 'kind', 'cartype', 'reverse'] as const;
 
-/** The searched fields of a listing, as keywords are compared with them. */
-function searchedText(row: StoredRow): string[] {
-  return [row.title, row.carname, row.description].flatMap((f) => (f ? [normalText(f)] : []));
+/** What the saved searches compare of a listing, worked out once per listing rather than once per search. */
+interface Candidate {
+  username: string | null;
+  text: string[];
+  price: number | null;
+  mileage: number | null;
+  door: string | null;
+  gearbox: string | null;
+  kind: string | null;
+  cartype: string | null;
+  sold: boolean;
 }
 
-/** Whether a stored listing passes the saved search's filters (all but the keyword). */
-function passesFilters(row: StoredRow, q: SavedQuery): boolean {
+function candidate(row: StoredRow): Candidate {
+  return {
+    username: row.username,
+    // The searched fields of a listing, as keywords are compared with them.
+    text: [row.title, row.carname, row.description].flatMap((f) => (f ? [normalText(f)] : [])),
+    price: searchNumber(row.price),
+    mileage: searchNumber(row.mileage),
+    door: row.door ? row.door.slice(0, 10) : null,
+    gearbox: row.gearbox,
+    kind: row.kind,
+    cartype: row.cartype,
+    sold: row.reverse === 'selled',
+  };
+}
+
+/** Whether a listing passes the saved search's filters (all but the keyword). */
+function passesFilters(c: Candidate, q: SavedQuery): boolean {
   const within = (v: number | null, min?: number, max?: number) =>
     (min === undefined || (v !== null && v >= min)) && (max === undefined || (v !== null && v <= max));
-  if (!within(searchNumber(row.price), q.priceMin, q.priceMax)) return false;
-  if (!within(searchNumber(row.mileage), q.mileageMin, q.mileageMax)) return false;
-  const door = row.door ? row.door.slice(0, 10) : null;
-  if (q.doorFrom !== undefined && (door === null || door < q.doorFrom)) return false;
-  if (q.doorTo !== undefined && (door === null || door > q.doorTo)) return false;
-  if (q.gearbox !== undefined && row.gearbox !== q.gearbox) return false;
-  if (q.category !== undefined && row.kind !== q.category && row.cartype !== q.category) return false;
-  if (q.forSale && row.reverse === 'selled') return false;
+  if (!within(c.price, q.priceMin, q.priceMax)) return false;
+  if (!within(c.mileage, q.mileageMin, q.mileageMax)) return false;
+  if (q.doorFrom !== undefined && (c.door === null || c.door < q.doorFrom)) return false;
+  if (q.doorTo !== undefined && (c.door === null || c.door > q.doorTo)) return false;
+  if (q.gearbox !== undefined && c.gearbox !== q.gearbox) return false;
+  if (q.category !== undefined && c.kind !== q.category && c.cartype !== q.category) return false;
+  if (q.forSale && c.sold) return false;
   return true;
 }
 
@@ -42,12 +66,14 @@ function passesFilters(row: StoredRow, q: SavedQuery): boolean {
 export const SEARCHES_TTL_MS = 10_000;
 /** Saved searches read from the store at a time. */
 const PAGE = 500;
+/** How often at most the matches found are written to the store (the first after a quiet spell at once). */
+export const BATCH_MS = 1000;
 /**
- * Searches met by one listing whose bookkeeping goes in one transaction. Each such write holds the
- * event loop for its statements and its commit (a disk flush on SQLite), so a request arriving
- * meanwhile waits for one small slice, not for all the searches a listing met.
+ * Listings, then saved searches, whose bookkeeping goes in one transaction. A batch's transactions
+ * run a turn of the event loop apart, so a save arriving meanwhile waits for one slice only.
  */
-const WRITE_SLICE = 20;
+const LISTING_SLICE = 100;
+const SEARCH_SLICE = 500;
 
 interface Compiled { id: string; username: string; q: SavedQuery }
 
@@ -58,11 +84,42 @@ interface Compiled { id: string; username: string; q: SavedQuery }
  */
 interface SearchIndex { at: number; size: number; byKeyword: Map<string, Compiled[]> }
 
-const indexes = new WeakMap<object, SearchIndex>();
-const loading = new WeakMap<object, Promise<SearchIndex>>();
+/** A listing met by saved searches, waiting for its bookkeeping to be written. */
+interface Meeting { listingId: string; title: string; searchIds: readonly string[] }
+
+/** What this server keeps of the saved searches of one store. */
+interface State {
+  index?: SearchIndex;
+  loading?: Promise<SearchIndex>;
+  /**
+   * When each search was last told, as far as this server knows: never later than the truth (only
+   * the store's conditional claim makes it later), so a search this says was told within the hour
+   * surely was, and only the others are claimed in the store.
+   */
+  toldAt: Map<string, number>;
+  /** Meetings not yet written, in the order they happened. */
+  meetings: Meeting[];
+  timer?: NodeJS.Timeout;
+  writing?: Promise<void>;
+  lastWrite: number;
+}
+
+const states = new WeakMap<object, State>();
+
+function stateOf(app: FastifyInstance): State {
+  let state = states.get(app.store);
+  if (!state) states.set(app.store, (state = { toldAt: new Map(), meetings: [], lastWrite: 0 }));
+  return state;
+}
+
+function learnTold(state: State, id: string, at: string | null): void {
+  if (at === null) return;
+  const t = Date.parse(at);
+  if (!(t <= (state.toldAt.get(id) ?? -Infinity))) state.toldAt.set(id, t);
+}
 
 /** Reads every saved search in pages, a turn of the event loop apart, into a new index. */
-async function loadIndex(app: FastifyInstance): Promise<SearchIndex> {
+async function loadIndex(app: FastifyInstance, state: State): Promise<SearchIndex> {
   const byKeyword = new Map<string, Compiled[]>();
   let size = 0;
   const at = Date.now();
@@ -74,6 +131,7 @@ async function loadIndex(app: FastifyInstance): Promise<SearchIndex> {
       let group = byKeyword.get(keyword);
       if (!group) byKeyword.set(keyword, (group = []));
       group.push({ id: row.id, username: row.username, q });
+      learnTold(state, row.id, row.notified_at);
     }
     size += page.length;
     if (page.length < PAGE) break;
@@ -85,35 +143,34 @@ async function loadIndex(app: FastifyInstance): Promise<SearchIndex> {
 
 /** The index of every saved search as this server last read them (at most SEARCHES_TTL_MS ago). */
 function searchIndex(app: FastifyInstance): Promise<SearchIndex> {
-  const hit = indexes.get(app.store);
-  if (hit && Date.now() - hit.at < SEARCHES_TTL_MS) return Promise.resolve(hit);
-  let pending = loading.get(app.store);
-  if (!pending) {
-    pending = loadIndex(app).then((index) => {
+  const state = stateOf(app);
+  if (state.index && Date.now() - state.index.at < SEARCHES_TTL_MS) return Promise.resolve(state.index);
+  if (!state.loading) {
+    const pending: Promise<SearchIndex> = loadIndex(app, state).then((index) => {
       // A change while this read ran has dropped this read: its result may miss the change.
-      if (loading.get(app.store) === pending) indexes.set(app.store, index);
+      if (state.loading === pending) state.index = index;
       return index;
     }).finally(() => {
-      if (loading.get(app.store) === pending) loading.delete(app.store);
+      if (state.loading === pending) state.loading = undefined;
     });
-    loading.set(app.store, pending);
+    state.loading = pending;
   }
-  return pending;
+  return state.loading;
 }
 
 /** Forgets the saved searches read so far (after this server changed them). */
 export function savedSearchesChanged(app: FastifyInstance): void {
-  indexes.delete(app.store);
-  loading.delete(app.store);
+  const state = stateOf(app);
+  state.index = undefined;
+  state.loading = undefined;
 }
 
 /** The saved searches of other accounts that would find this listing. */
-function searchesMeeting(index: SearchIndex, row: StoredRow): Compiled[] {
-  const text = searchedText(row);
-  const met: Compiled[] = [];
+function searchesMeeting(index: SearchIndex, c: Candidate): string[] {
+  const met: string[] = [];
   for (const [keyword, group] of index.byKeyword) {
-    if (keyword && !text.some((f) => f.includes(keyword))) continue;
-    for (const s of group) if (s.username !== row.username && passesFilters(row, s.q)) met.push(s);
+    if (keyword && !c.text.some((f) => f.includes(keyword))) continue;
+    for (const s of group) if (s.username !== c.username && passesFilters(c, s.q)) met.push(s.id);
   }
   return met;
 }
@@ -123,37 +180,144 @@ function noticeText(title: string, count: number): string {
 }
 
 /**
- * Tells the holders of matching saved searches about these listings (new or just edited). Runs
- * after the save has answered; what it writes goes in small transactions a turn of the event loop
- * apart, three statements each.
+ * Finds the saved searches that these listings (new or just edited) meet. Runs after the save has
+ * answered; what it finds is told and recorded by the next batch (see writeBatch).
  */
-export async function matchListings(app: FastifyInstance, listingIds: readonly string[], now = new Date()): Promise<void> {
-  const db = app.store.db;
+export async function matchListings(app: FastifyInstance, listingIds: readonly string[]): Promise<void> {
   // With no saved search there is nothing to match, and no listing to read.
   const index = await searchIndex(app);
   if (index.size === 0) return;
-  const hourAgo = new Date(now.getTime() - NOTICE_INTERVAL_MS).toISOString();
+  const state = stateOf(app);
   for (const id of new Set(listingIds)) {
-    const row = await findRow(db, TABLES.publish, id, MATCH_COLUMNS);
+    const row = await findRow(app.store.db, TABLES.publish, id, MATCH_COLUMNS);
     // A sold listing is no new car for anyone.
     if (!row || row.reverse === 'selled') continue;
-    const met = searchesMeeting(index, row).map((s) => s.id);
-    const title = row.title ?? '';
-    for (let start = 0; start < met.length; start += WRITE_SLICE) {
-      await new Promise((resolve) => setImmediate(resolve));
-      const told = await inTransaction(app.store, async (tx) => {
-        const fresh = await recordHits(tx, id, met.slice(start, start + WRITE_SLICE));
-        const due = await markNotifiedIfDue(tx, fresh, hourAgo, now.toISOString());
-        const toldIds = new Set(due.map((s) => s.id));
-        await addPending(tx, fresh.filter((s) => !toldIds.has(s)), title, id);
-        return due;
+    const searchIds = searchesMeeting(index, candidate(row));
+    if (searchIds.length > 0) state.meetings.push({ listingId: id, title: row.title ?? '', searchIds });
+  }
+  scheduleBatch(app, state);
+}
+
+function scheduleBatch(app: FastifyInstance, state: State): void {
+  if (state.timer || state.writing || state.meetings.length === 0) return;
+  state.timer = setTimeout(() => {
+    state.timer = undefined;
+    state.writing = writeBatch(app, state).catch((err: unknown) => app.log.error(err)).finally(() => {
+      state.writing = undefined;
+      scheduleBatch(app, state);
+    });
+  }, Math.max(0, state.lastWrite + BATCH_MS - Date.now()));
+  state.timer.unref();
+}
+
+/** Writes what has been matched so far and waits for it (at close, and in tests and benchmarks). */
+export async function savedSearchesSettled(app: FastifyInstance): Promise<void> {
+  const state = stateOf(app);
+  for (;;) {
+    if (state.writing) await state.writing;
+    else if (state.meetings.length === 0) return;
+    else {
+      clearTimeout(state.timer);
+      state.timer = undefined;
+      state.writing = writeBatch(app, state).finally(() => {
+        state.writing = undefined;
       });
-      for (const s of told) await publish(app, s, title, id, 1);
     }
   }
 }
 
-async function publish(app: FastifyInstance, s: SavedSearchRow, title: string, listingId: string, count: number): Promise<void> {
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+/** The listings a search has newly met in one batch, in the order it met them. */
+type Fresh = Map<string, { listingId: string; title: string }[]>;
+
+/**
+ * Tells and records a batch of meetings. A search is told at once of the first listing it meets an
+ * hour or more after its last notice; the listings it meets within the hour wait in its row of the
+ * store (a count and the first of them) for the periodic flushWaiting, whichever server runs it. A
+ * listing edited so as to meet a search it had not met before is a new car for it; one it has met
+ * already is not: each listing's row keeps the searches it has met.
+ *
+ * The batch lives in memory until written: a crash loses the meetings of up to BATCH_MS, whose
+ * listings are then never told (nor counted in a grouped notice), and whose searches, not recorded
+ * as met, take a later save of the same listing for a new car.
+ */
+async function writeBatch(app: FastifyInstance, state: State): Promise<void> {
+  state.lastWrite = Date.now();
+  const batch = state.meetings.splice(0);
+  // One entry per listing, in the order first met, with the title it has now.
+  const listings = new Map<string, { title: string; searchIds: Set<string> }>();
+  for (const m of batch) {
+    const seen = listings.get(m.listingId);
+    if (seen) {
+      seen.title = m.title;
+      for (const id of m.searchIds) seen.searchIds.add(id);
+    } else listings.set(m.listingId, { title: m.title, searchIds: new Set(m.searchIds) });
+  }
+  const fresh: Fresh = new Map();
+  const entries = [...listings];
+  for (let start = 0; start < entries.length; start += LISTING_SLICE) {
+    if (start > 0) await turn();
+    const slice = entries.slice(start, start + LISTING_SLICE);
+    await inTransaction(app.store, async (tx) => {
+      const stored = await searchesMetBy(tx, app.store.engine, slice.map(([id]) => id).sort());
+      const changed = new Map<string, Set<string>>();
+      for (const [listingId, { title, searchIds }] of slice) {
+        const before = stored.get(listingId) ?? new Set<string>();
+        const all = new Set(before);
+        for (const id of searchIds) {
+          if (before.has(id)) continue;
+          all.add(id);
+          let list = fresh.get(id);
+          if (!list) fresh.set(id, (list = []));
+          list.push({ listingId, title });
+        }
+        if (all.size > before.size) changed.set(listingId, all);
+      }
+      await writeSearchesMet(tx, changed);
+    });
+  }
+  const searches = [...fresh];
+  for (let start = 0; start < searches.length; start += SEARCH_SLICE) {
+    await turn();
+    await tellAndWait(app, state, new Map(searches.slice(start, start + SEARCH_SLICE)));
+  }
+}
+
+/** Claims the due searches of a slice, tells them, and adds what is left to what waits. */
+async function tellAndWait(app: FastifyInstance, state: State, fresh: Fresh): Promise<void> {
+  const now = Date.now();
+  const at = new Date(now).toISOString();
+  const before = new Date(now - NOTICE_INTERVAL_MS).toISOString();
+  const due = [...fresh.keys()].filter((id) => !(now - (state.toldAt.get(id) ?? -Infinity) < NOTICE_INTERVAL_MS));
+  const told = await inTransaction(app.store, async (tx) => {
+    const claimed = await claimDue(tx, due, before, at);
+    const claimedIds = new Set(claimed.map((s) => s.id));
+    // Told by another server meanwhile: known from now on.
+    for (const [id, t] of await notifiedAt(tx, due.filter((id) => !claimedIds.has(id)))) learnTold(state, id, t);
+    // What is left waits, in groups of searches that wait for the same count with the same first listing.
+    const groups = new Map<string, { ids: string[]; count: number; title: string; listingId: string }>();
+    for (const [id, list] of fresh) {
+      const waiting = claimedIds.has(id) ? list.slice(1) : list;
+      if (waiting.length === 0) continue;
+      const key = `${waiting.length}\n${waiting[0]!.listingId}`;
+      let group = groups.get(key);
+      if (!group) groups.set(key, (group = { ids: [], count: waiting.length, title: waiting[0]!.title, listingId: waiting[0]!.listingId }));
+      group.ids.push(id);
+    }
+    for (const g of groups.values()) await addPending(tx, g.ids, g.count, g.title, g.listingId);
+    return claimed;
+  });
+  for (const s of told) {
+    learnTold(state, s.id, at);
+    const first = fresh.get(s.id)![0]!;
+    // What had waited for the hour to end goes in this notice too, named by the first that waited.
+    if (s.pending > 0) await publish(app, s, s.pending_title ?? '', s.pending_listing ?? '', s.pending + 1);
+    else await publish(app, s, first.title, first.listingId, 1);
+  }
+}
+
+async function publish(app: FastifyInstance, s: Pick<SavedSearchRow, 'username'>, title: string, listingId: string, count: number): Promise<void> {
   if (!app.hasDecorator('notices')) return;
   await app.notices.publish(s.username, { text: noticeText(title, count), messageId: randomUUID(), title, carid: listingId, listing: listingId });
 }
@@ -161,7 +325,11 @@ async function publish(app: FastifyInstance, s: SavedSearchRow, title: string, l
 /** Tells what has waited an hour since the search's last notice, grouped. */
 export async function flushWaiting(app: FastifyInstance, now = new Date()): Promise<void> {
   const hourAgo = new Date(now.getTime() - NOTICE_INTERVAL_MS).toISOString();
+  const state = stateOf(app);
   for (const s of await dueSearches(app.store.db, hourAgo)) {
-    if (await claimWaiting(app.store.db, s, now.toISOString())) await publish(app, s, s.pending_title ?? '', s.pending_listing ?? '', s.pending);
+    if (await claimWaiting(app.store.db, s, hourAgo, now.toISOString())) {
+      learnTold(state, s.id, now.toISOString());
+      await publish(app, s, s.pending_title ?? '', s.pending_listing ?? '', s.pending);
+    }
   }
 }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { TABLES } from '../../app/records/tables.ts';
 import type { WireRow } from '../../app/records/wire.ts';
 import { SAVED_SEARCHES_PATH, SEARCH_PATH, type SavedQuery } from '../../app/records/searchWire.ts';
-import { flushWaiting, NOTICE_INTERVAL_MS } from '../../server/search/savedSearches.ts';
+import { flushWaiting, NOTICE_INTERVAL_MS, savedSearchesSettled } from '../../server/search/savedSearches.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { listing, save } from '../support/records.ts';
 
@@ -32,7 +32,12 @@ forEachEngine('saved searches', (engine) => {
   const notices: { to: string; text: string; listing?: string }[] = [];
   const ids: string[] = [];
   const call = (body: unknown, cookie?: string) => server.post(SAVED_SEARCHES_PATH, body, cookie);
-  const hits = async () => (await server.app.store.db.selectFrom('saved_search_hits' as never).selectAll().execute()) as { search_id: string; listing_id: string }[];
+  // The pairs of saved search and listing met so far, once what has been matched is written.
+  const hits = async () => {
+    await savedSearchesSettled(server.app);
+    const rows = (await server.app.store.db.selectFrom('saved_search_matches' as never).selectAll().execute()) as { listing_id: string; search_ids: string }[];
+    return rows.flatMap((r) => r.search_ids.split(' ').filter(Boolean).map((search_id) => ({ search_id, listing_id: r.listing_id })));
+  };
 
   beforeAll(async () => {
     server = await startTestServer({ engine });
