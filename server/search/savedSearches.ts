@@ -11,7 +11,7 @@ import { TABLES } from '../../app/records/tables.ts';
 import { findRow, inTransaction, type StoredRow } from '../store/index.ts';
 import { normalText, searchNumber } from '../store/searchText.ts';
 import {
-  addPending, claimDue, claimWaiting, dueSearches, notifiedAt, savedSearchPage, searchesMetBy, writeSearchesMet, type SavedSearchRow,
+  addPending, claimDue, claimWaiting, dueSearches, notifiedAt, savedSearchPage, searchesMetBy, writeSearchesMet, type ClaimedSearch, type SavedSearchRow, type Waiting,
 } from '../store/savedSearches.ts';
 
 export const SUBSCRIPTION_PREFIX = '有新车符合您的订阅：';
@@ -69,8 +69,9 @@ const PAGE = 500;
 /** How often at most the matches found are written to the store (the first after a quiet spell at once). */
 export const BATCH_MS = 1000;
 /**
- * Listings, then saved searches, whose bookkeeping goes in one transaction. A batch's transactions
- * run a turn of the event loop apart, so a save arriving meanwhile waits for one slice only.
+ * Listings, then saved searches, whose bookkeeping goes in one statement. A batch is one transaction:
+ * on SQLite each commit waits for the disk with the event loop held, so one commit a second costs the
+ * saves arriving meanwhile less than many small ones.
  */
 const LISTING_SLICE = 100;
 const SEARCH_SLICE = 500;
@@ -226,8 +227,6 @@ export async function savedSearchesSettled(app: FastifyInstance): Promise<void> 
   }
 }
 
-const turn = () => new Promise((resolve) => setImmediate(resolve));
-
 /** The listings a search has newly met in one batch, in the order it met them. */
 type Fresh = Map<string, { listingId: string; title: string }[]>;
 
@@ -254,12 +253,13 @@ async function writeBatch(app: FastifyInstance, state: State): Promise<void> {
       for (const id of m.searchIds) seen.searchIds.add(id);
     } else listings.set(m.listingId, { title: m.title, searchIds: new Set(m.searchIds) });
   }
+  const now = Date.now();
+  const at = new Date(now).toISOString();
+  const before = new Date(now - NOTICE_INTERVAL_MS).toISOString();
   const fresh: Fresh = new Map();
-  const entries = [...listings];
-  for (let start = 0; start < entries.length; start += LISTING_SLICE) {
-    if (start > 0) await turn();
-    const slice = entries.slice(start, start + LISTING_SLICE);
-    await inTransaction(app.store, async (tx) => {
+  const told = await inTransaction(app.store, async (tx) => {
+    const entries = [...listings];
+    for (const slice of slices(entries, LISTING_SLICE)) {
       const stored = await searchesMetBy(tx, app.store.engine, slice.map(([id]) => id).sort());
       const changed = new Map<string, Set<string>>();
       for (const [listingId, { title, searchIds }] of slice) {
@@ -275,37 +275,22 @@ async function writeBatch(app: FastifyInstance, state: State): Promise<void> {
         if (all.size > before.size) changed.set(listingId, all);
       }
       await writeSearchesMet(tx, changed);
-    });
-  }
-  const searches = [...fresh];
-  for (let start = 0; start < searches.length; start += SEARCH_SLICE) {
-    await turn();
-    await tellAndWait(app, state, new Map(searches.slice(start, start + SEARCH_SLICE)));
-  }
-}
-
-/** Claims the due searches of a slice, tells them, and adds what is left to what waits. */
-async function tellAndWait(app: FastifyInstance, state: State, fresh: Fresh): Promise<void> {
-  const now = Date.now();
-  const at = new Date(now).toISOString();
-  const before = new Date(now - NOTICE_INTERVAL_MS).toISOString();
-  const due = [...fresh.keys()].filter((id) => !(now - (state.toldAt.get(id) ?? -Infinity) < NOTICE_INTERVAL_MS));
-  const told = await inTransaction(app.store, async (tx) => {
-    const claimed = await claimDue(tx, due, before, at);
+    }
+    const due = [...fresh.keys()].filter((id) => !(now - (state.toldAt.get(id) ?? -Infinity) < NOTICE_INTERVAL_MS));
+    const claimed: ClaimedSearch[] = [];
+    for (const ids of slices(due, SEARCH_SLICE)) claimed.push(...await claimDue(tx, ids, before, at));
     const claimedIds = new Set(claimed.map((s) => s.id));
     // Told by another server meanwhile: known from now on.
-    for (const [id, t] of await notifiedAt(tx, due.filter((id) => !claimedIds.has(id)))) learnTold(state, id, t);
-    // What is left waits, in groups of searches that wait for the same count with the same first listing.
-    const groups = new Map<string, { ids: string[]; count: number; title: string; listingId: string }>();
-    for (const [id, list] of fresh) {
-      const waiting = claimedIds.has(id) ? list.slice(1) : list;
-      if (waiting.length === 0) continue;
-      const key = `${waiting.length}\n${waiting[0]!.listingId}`;
-      let group = groups.get(key);
-      if (!group) groups.set(key, (group = { ids: [], count: waiting.length, title: waiting[0]!.title, listingId: waiting[0]!.listingId }));
-      group.ids.push(id);
+    for (const ids of slices(due.filter((id) => !claimedIds.has(id)), SEARCH_SLICE)) {
+      for (const [id, t] of await notifiedAt(tx, ids)) learnTold(state, id, t);
     }
-    for (const g of groups.values()) await addPending(tx, g.ids, g.count, g.title, g.listingId);
+    // What is left waits, named by the first of it.
+    const waiting: Waiting[] = [];
+    for (const [id, list] of fresh) {
+      const left = claimedIds.has(id) ? list.slice(1) : list;
+      if (left.length > 0) waiting.push({ id, count: left.length, title: left[0]!.title, listingId: left[0]!.listingId });
+    }
+    for (const w of slices(waiting, SEARCH_SLICE)) await addPending(tx, w);
     return claimed;
   });
   for (const s of told) {
@@ -315,6 +300,12 @@ async function tellAndWait(app: FastifyInstance, state: State, fresh: Fresh): Pr
     if (s.pending > 0) await publish(app, s, s.pending_title ?? '', s.pending_listing ?? '', s.pending + 1);
     else await publish(app, s, first.title, first.listingId, 1);
   }
+}
+
+function slices<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
 }
 
 async function publish(app: FastifyInstance, s: Pick<SavedSearchRow, 'username'>, title: string, listingId: string, count: number): Promise<void> {

@@ -1,6 +1,6 @@
 // Saved searches in the store: an account's own list, all of them for matching, and the bookkeeping
 // of their notices.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database, Engine } from './schema.ts';
 
 type AnyDb = Kysely<any>;
@@ -90,14 +90,22 @@ export async function notifiedAt(db: Kysely<Database>, ids: readonly string[]): 
   return new Map(rows.map((r) => [r.id, r.notified_at]));
 }
 
-/** Adds `count` listings to what waits to be told for each of the searches; the first waiting one names the notice. */
-export async function addPending(db: Kysely<Database>, ids: readonly string[], count: number, title: string, listingId: string): Promise<void> {
-  if (ids.length === 0) return;
-  await (db as AnyDb).updateTable('saved_searches').set((eb: any) => ({
-    pending: eb('pending', '+', count),
-    pending_title: eb.case().when('pending', '>', 0).then(eb.ref('pending_title')).else(title).end(),
-    pending_listing: eb.case().when('pending', '>', 0).then(eb.ref('pending_listing')).else(listingId).end(),
-  })).where('id', 'in', ids).execute();
+export interface Waiting { id: string; count: number; title: string; listingId: string }
+
+/**
+ * Adds listings to what waits to be told for each of the searches, `count` of them for each; the
+ * first waiting one names the notice. One statement for them all.
+ */
+export async function addPending(db: Kysely<Database>, waiting: readonly Waiting[]): Promise<void> {
+  if (waiting.length === 0) return;
+  // Both engines name the columns of a values list column1, column2, …; the count is cast, since
+  // PostgreSQL takes an untyped parameter in a values list for text.
+  const rows = sql.join(waiting.map((w) => sql`(${w.id}, cast(${w.count} as integer), ${w.title}, ${w.listingId})`));
+  await sql`update saved_searches set
+      pending = saved_searches.pending + v.column2,
+      pending_title = case when saved_searches.pending > 0 then saved_searches.pending_title else v.column3 end,
+      pending_listing = case when saved_searches.pending > 0 then saved_searches.pending_listing else v.column4 end
+    from (values ${rows}) as v where saved_searches.id = v.column1`.execute(db);
 }
 
 /** Searches with listings waiting that were last told before `before`. */
