@@ -10,12 +10,12 @@ import {
 import { httpError } from '../errors.ts';
 import { requireAccount } from '../auth/index.ts';
 import { isCalendarDate } from '../services/request.ts';
-import { findRow, inTransaction } from '../store/index.ts';
+import { bumpGeneration, findRow, inTransaction } from '../store/index.ts';
 import { TABLES } from '../../app/records/tables.ts';
 import { SEARCH_SORTS, listingsByIds, priceHistory, searchListingIds } from '../store/search.ts';
 import { favouriteListings, keptAmong, setFavourite } from '../store/favourites.ts';
 import { FairPrices } from './fairPrice.ts';
-import { flushWaiting, savedSearchesChanged, savedSearchesSettled } from './savedSearches.ts';
+import { flushWaiting, SAVED_SEARCHES_GENERATION, savedSearchesChanged, savedSearchesSettled } from './savedSearches.ts';
 import { deleteSavedSearch, insertSavedSearch, savedSearchesOf } from '../store/savedSearches.ts';
 import { randomUUID } from 'node:crypto';
 
@@ -111,7 +111,12 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
       return { rows: rows.map((r) => ({ id: r.id, summary: r.summary, query: JSON.parse(r.query) })) };
     }
     if (body.action === 'removeSavedSearch') {
-      if (!(await deleteSavedSearch(db, account, body.id))) throw httpError(404, 'not_found', '该订阅不存在');
+      const removed = await inTransaction(request.server.store, async (tx) => {
+        if (!(await deleteSavedSearch(tx, account, body.id))) return false;
+        await bumpGeneration(tx, SAVED_SEARCHES_GENERATION);
+        return true;
+      });
+      if (!removed) throw httpError(404, 'not_found', '该订阅不存在');
       savedSearchesChanged(request.server);
       return { id: body.id };
     }
@@ -120,7 +125,10 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
     for (const d of [q.doorFrom, q.doorTo]) if (d !== undefined && !isCalendarDate(d)) throw httpError(400, 'invalid_date', '日期格式不正确');
     if ((await savedSearchesOf(db, account)).length >= MAX_SAVED_SEARCHES) throw httpError(409, 'too_many', `最多订阅 ${MAX_SAVED_SEARCHES} 个搜索`);
     const id = randomUUID();
-    await insertSavedSearch(db, { id, username: account, query: JSON.stringify(q), summary: body.summary, created_at: new Date().toISOString() });
+    await inTransaction(request.server.store, async (tx) => {
+      await insertSavedSearch(tx, { id, username: account, query: JSON.stringify(q), summary: body.summary, created_at: new Date().toISOString() });
+      await bumpGeneration(tx, SAVED_SEARCHES_GENERATION);
+    });
     savedSearchesChanged(request.server);
     return { id };
   });

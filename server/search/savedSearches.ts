@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { SavedQuery } from '../../app/records/searchWire.ts';
 import { TABLES } from '../../app/records/tables.ts';
-import { findRow, inTransaction, type StoredRow } from '../store/index.ts';
+import { findRow, inTransaction, readGeneration, type StoredRow } from '../store/index.ts';
 import { normalText, searchNumber } from '../store/searchText.ts';
 import {
   addPending, claimDue, claimWaiting, dueSearches, notifiedAt, savedSearchPage, searchesMetBy, writeSearchesMet, type ClaimedSearch, type SavedSearchRow, type Waiting,
@@ -62,10 +62,15 @@ function passesFilters(c: Candidate, q: SavedQuery): boolean {
   return true;
 }
 
-/** How long the saved searches this server has read serve before they are read again. */
+/**
+ * How long the saved searches this server has read serve before it asks the store whether they
+ * changed (one key lookup: their change counter); they are read again only if they did.
+ */
 export const SEARCHES_TTL_MS = 10_000;
-/** Saved searches read from the store at a time. */
-const PAGE = 500;
+/** The change counter of the saved searches, bumped with every saved search kept or removed. */
+export const SAVED_SEARCHES_GENERATION = 'saved_searches';
+/** Saved searches read from the store at a time: each page holds the event loop for its rows only. */
+const PAGE = 200;
 /** How often at most the matches found are written to the store (the first after a quiet spell at once). */
 export const BATCH_MS = 1000;
 /**
@@ -83,7 +88,7 @@ interface Compiled { id: string; username: string; q: SavedQuery }
  * tested once per distinct keyword, and only the searches whose keyword it contains have their
  * filters checked.
  */
-interface SearchIndex { at: number; size: number; byKeyword: Map<string, Compiled[]> }
+interface SearchIndex { at: number; generation: number; size: number; byKeyword: Map<string, Compiled[]> }
 
 /** A listing met by saved searches, waiting for its bookkeeping to be written. */
 interface Meeting { listingId: string; title: string; searchIds: readonly string[] }
@@ -124,6 +129,8 @@ async function loadIndex(app: FastifyInstance, state: State): Promise<SearchInde
   const byKeyword = new Map<string, Compiled[]>();
   let size = 0;
   const at = Date.now();
+  // Read first: a change committed while the pages are read makes the next look read them again.
+  const generation = await readGeneration(app.store.db, SAVED_SEARCHES_GENERATION);
   for (let after = ''; ;) {
     const page = await savedSearchPage(app.store.db, after, PAGE);
     for (const row of page) {
@@ -139,7 +146,7 @@ async function loadIndex(app: FastifyInstance, state: State): Promise<SearchInde
     after = page[page.length - 1]!.id;
     await new Promise((resolve) => setImmediate(resolve));
   }
-  return { at, size, byKeyword };
+  return { at, generation, size, byKeyword };
 }
 
 /** The index of every saved search as this server last read them (at most SEARCHES_TTL_MS ago). */
@@ -147,7 +154,11 @@ function searchIndex(app: FastifyInstance): Promise<SearchIndex> {
   const state = stateOf(app);
   if (state.index && Date.now() - state.index.at < SEARCHES_TTL_MS) return Promise.resolve(state.index);
   if (!state.loading) {
-    const pending: Promise<SearchIndex> = loadIndex(app, state).then((index) => {
+    const held = state.index;
+    const pending: Promise<SearchIndex> = (async () => {
+      if (held && await readGeneration(app.store.db, SAVED_SEARCHES_GENERATION) === held.generation) return { ...held, at: Date.now() };
+      return loadIndex(app, state);
+    })().then((index) => {
       // A change while this read ran has dropped this read: its result may miss the change.
       if (state.loading === pending) state.index = index;
       return index;
@@ -159,7 +170,7 @@ function searchIndex(app: FastifyInstance): Promise<SearchIndex> {
   return state.loading;
 }
 
-/** Forgets the saved searches read so far (after this server changed them). */
+/** Forgets the saved searches read so far (after this server changed them; the change bumps their counter too). */
 export function savedSearchesChanged(app: FastifyInstance): void {
   const state = stateOf(app);
   state.index = undefined;
