@@ -48,17 +48,34 @@ function candidate(row: StoredRow): Candidate {
   };
 }
 
-/** Whether a listing passes the saved search's filters (all but the keyword). */
-function passesFilters(c: Candidate, q: SavedQuery): boolean {
-  const within = (v: number | null, min?: number, max?: number) =>
-    (min === undefined || (v !== null && v >= min)) && (max === undefined || (v !== null && v <= max));
-  if (!within(c.price, q.priceMin, q.priceMax)) return false;
-  if (!within(c.mileage, q.mileageMin, q.mileageMax)) return false;
-  if (q.doorFrom !== undefined && (c.door === null || c.door < q.doorFrom)) return false;
-  if (q.doorTo !== undefined && (c.door === null || c.door > q.doorTo)) return false;
-  if (q.gearbox !== undefined && c.gearbox !== q.gearbox) return false;
-  if (q.category !== undefined && c.kind !== q.category && c.cartype !== q.category) return false;
-  if (q.forSale && c.sold) return false;
+/**
+ * A saved search's filters (all but the keyword) as the matching tests them, thousands of times per
+ * listing: a missing bound is an infinite one, and a bound at all says the value must be known.
+ */
+interface Filters {
+  price: boolean; priceMin: number; priceMax: number;
+  mileage: boolean; mileageMin: number; mileageMax: number;
+  doorFrom: string | undefined; doorTo: string | undefined;
+  gearbox: string | undefined; category: string | undefined; forSale: boolean;
+}
+
+function filtersOf(q: SavedQuery): Filters {
+  return {
+    price: q.priceMin !== undefined || q.priceMax !== undefined, priceMin: q.priceMin ?? -Infinity, priceMax: q.priceMax ?? Infinity,
+    mileage: q.mileageMin !== undefined || q.mileageMax !== undefined, mileageMin: q.mileageMin ?? -Infinity, mileageMax: q.mileageMax ?? Infinity,
+    doorFrom: q.doorFrom, doorTo: q.doorTo, gearbox: q.gearbox, category: q.category, forSale: q.forSale === true,
+  };
+}
+
+/** Whether a listing passes the saved search's filters. */
+function passesFilters(c: Candidate, f: Filters): boolean {
+  if (f.price && (c.price === null || c.price < f.priceMin || c.price > f.priceMax)) return false;
+  if (f.mileage && (c.mileage === null || c.mileage < f.mileageMin || c.mileage > f.mileageMax)) return false;
+  if (f.doorFrom !== undefined && (c.door === null || c.door < f.doorFrom)) return false;
+  if (f.doorTo !== undefined && (c.door === null || c.door > f.doorTo)) return false;
+  if (f.gearbox !== undefined && c.gearbox !== f.gearbox) return false;
+  if (f.category !== undefined && c.kind !== f.category && c.cartype !== f.category) return false;
+  if (f.forSale && c.sold) return false;
   return true;
 }
 
@@ -81,7 +98,7 @@ export const BATCH_MS = 1000;
 const LISTING_SLICE = 100;
 const SEARCH_SLICE = 500;
 
-interface Compiled { id: string; username: string; q: SavedQuery }
+interface Compiled { id: string; username: string; filters: Filters }
 
 /**
  * The saved searches, grouped by their keyword in its compared form ('' for none): a listing is
@@ -138,7 +155,7 @@ async function loadIndex(app: FastifyInstance, state: State): Promise<SearchInde
       const keyword = normalText(q.keyword?.trim() ?? '');
       let group = byKeyword.get(keyword);
       if (!group) byKeyword.set(keyword, (group = []));
-      group.push({ id: row.id, username: row.username, q });
+      group.push({ id: row.id, username: row.username, filters: filtersOf(q) });
       learnTold(state, row.id, row.notified_at);
     }
     size += page.length;
@@ -182,7 +199,7 @@ function searchesMeeting(index: SearchIndex, c: Candidate): string[] {
   const met: string[] = [];
   for (const [keyword, group] of index.byKeyword) {
     if (keyword && !c.text.some((f) => f.includes(keyword))) continue;
-    for (const s of group) if (s.username !== c.username && passesFilters(c, s.q)) met.push(s.id);
+    for (const s of group) if (s.username !== c.username && passesFilters(c, s.filters)) met.push(s.id);
   }
   return met;
 }
@@ -239,7 +256,9 @@ export async function savedSearchesSettled(app: FastifyInstance): Promise<void> 
 }
 
 /** The listings a search has newly met in one batch, in the order it met them. */
-type Fresh = Map<string, { listingId: string; title: string }[]>;
+interface Listing { listingId: string; title: string }
+/** The listings a search has newly met in one batch: the first two of them, and how many. */
+type Fresh = Map<string, { first: Listing; second?: Listing; count: number }>;
 
 /**
  * Tells and records a batch of meetings. A search is told at once of the first listing it meets an
@@ -256,13 +275,13 @@ async function writeBatch(app: FastifyInstance, state: State): Promise<void> {
   state.lastWrite = Date.now();
   const batch = state.meetings.splice(0);
   // One entry per listing, in the order first met, with the title it has now.
-  const listings = new Map<string, { title: string; searchIds: Set<string> }>();
+  const listings = new Map<string, { listing: Listing; searchIds: readonly string[] }>();
   for (const m of batch) {
     const seen = listings.get(m.listingId);
     if (seen) {
-      seen.title = m.title;
-      for (const id of m.searchIds) seen.searchIds.add(id);
-    } else listings.set(m.listingId, { title: m.title, searchIds: new Set(m.searchIds) });
+      seen.listing.title = m.title;
+      seen.searchIds = [...new Set([...seen.searchIds, ...m.searchIds])];
+    } else listings.set(m.listingId, { listing: { listingId: m.listingId, title: m.title }, searchIds: m.searchIds });
   }
   const now = Date.now();
   const at = new Date(now).toISOString();
@@ -272,18 +291,16 @@ async function writeBatch(app: FastifyInstance, state: State): Promise<void> {
     const entries = [...listings];
     for (const slice of slices(entries, LISTING_SLICE)) {
       const stored = await searchesMetBy(tx, app.store.engine, slice.map(([id]) => id).sort());
-      const changed = new Map<string, Set<string>>();
-      for (const [listingId, { title, searchIds }] of slice) {
-        const before = stored.get(listingId) ?? new Set<string>();
-        const all = new Set(before);
-        for (const id of searchIds) {
-          if (before.has(id)) continue;
-          all.add(id);
-          let list = fresh.get(id);
-          if (!list) fresh.set(id, (list = []));
-          list.push({ listingId, title });
+      const changed = new Map<string, readonly string[]>();
+      for (const [listingId, { listing, searchIds }] of slice) {
+        const before = stored.get(listingId);
+        const added = before ? searchIds.filter((id) => !before.has(id)) : searchIds;
+        for (const id of added) {
+          const f = fresh.get(id);
+          if (f === undefined) fresh.set(id, { first: listing, count: 1 });
+          else if (f.count++ === 1) f.second = listing;
         }
-        if (all.size > before.size) changed.set(listingId, all);
+        if (added.length > 0) changed.set(listingId, before ? [...before, ...added] : added);
       }
       await writeSearchesMet(tx, changed);
     }
@@ -297,16 +314,18 @@ async function writeBatch(app: FastifyInstance, state: State): Promise<void> {
     }
     // What is left waits, named by the first of it.
     const waiting: Waiting[] = [];
-    for (const [id, list] of fresh) {
-      const left = claimedIds.has(id) ? list.slice(1) : list;
-      if (left.length > 0) waiting.push({ id, count: left.length, title: left[0]!.title, listingId: left[0]!.listingId });
+    for (const [id, f] of fresh) {
+      const told = claimedIds.has(id);
+      const count = told ? f.count - 1 : f.count;
+      const named = told ? f.second : f.first;
+      if (count > 0 && named) waiting.push({ id, count, title: named.title, listingId: named.listingId });
     }
     for (const w of slices(waiting, SEARCH_SLICE)) await addPending(tx, w);
     return claimed;
   });
   for (const s of told) {
     learnTold(state, s.id, at);
-    const first = fresh.get(s.id)![0]!;
+    const first = fresh.get(s.id)!.first;
     // What had waited for the hour to end goes in this notice too, named by the first that waited.
     if (s.pending > 0) await publish(app, s, s.pending_title ?? '', s.pending_listing ?? '', s.pending + 1);
     else await publish(app, s, first.title, first.listingId, 1);

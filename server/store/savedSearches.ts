@@ -57,7 +57,7 @@ export async function searchesMetBy(db: Kysely<Database>, engine: Engine, listin
 }
 
 /** Sets the saved searches each listing has met, one row per listing. */
-export async function writeSearchesMet(db: Kysely<Database>, rows: ReadonlyMap<string, ReadonlySet<string>>): Promise<void> {
+export async function writeSearchesMet(db: Kysely<Database>, rows: ReadonlyMap<string, Iterable<string>>): Promise<void> {
   if (rows.size === 0) return;
   await (db as AnyDb).insertInto('saved_search_matches').values([...rows].map(([listing_id, ids]) => ({ listing_id, search_ids: [...ids].join(' ') })))
     .onConflict((oc: any) => oc.column('listing_id').doUpdateSet({ search_ids: (eb: any) => eb.ref('excluded.search_ids') })).execute();
