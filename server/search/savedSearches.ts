@@ -108,7 +108,7 @@ interface Compiled { id: string; username: string; filters: Filters }
 interface SearchIndex { at: number; generation: number; size: number; byKeyword: Map<string, Compiled[]> }
 
 /** A listing met by saved searches, waiting for its bookkeeping to be written. */
-interface Meeting { listingId: string; title: string; searchIds: readonly string[] }
+interface Meeting { listingId: string; title: string; searchIds: readonly string[]; retried?: boolean }
 
 /** What this server keeps of the saved searches of one store. */
 interface State {
@@ -231,7 +231,7 @@ function scheduleBatch(app: FastifyInstance, state: State): void {
   if (state.timer || state.writing || state.meetings.length === 0) return;
   state.timer = setTimeout(() => {
     state.timer = undefined;
-    state.writing = writeBatch(app, state).catch((err: unknown) => app.log.error(err)).finally(() => {
+    state.writing = writeBatch(app, state).finally(() => {
       state.writing = undefined;
       scheduleBatch(app, state);
     });
@@ -255,7 +255,7 @@ export async function savedSearchesSettled(app: FastifyInstance): Promise<void> 
   }
 }
 
-/** The listings a search has newly met in one batch, in the order it met them. */
+/** A listing as a notice names it. */
 interface Listing { listingId: string; title: string }
 /** The listings a search has newly met in one batch: the first two of them, and how many. */
 type Fresh = Map<string, { first: Listing; second?: Listing; count: number }>;
@@ -269,11 +269,24 @@ type Fresh = Map<string, { first: Listing; second?: Listing; count: number }>;
  *
  * The batch lives in memory until written: a crash loses the meetings of up to BATCH_MS, whose
  * listings are then never told (nor counted in a grouped notice), and whose searches, not recorded
- * as met, take a later save of the same listing for a new car.
+ * as met, take a later save of the same listing for a new car. A closing server writes its batch
+ * first. What has been written is the store's: the hourly limit and the grouping hold across the
+ * servers and their restarts.
  */
 async function writeBatch(app: FastifyInstance, state: State): Promise<void> {
   state.lastWrite = Date.now();
   const batch = state.meetings.splice(0);
+  try {
+    await recordBatch(app, state, batch);
+  } catch (err) {
+    // Nothing of it landed: it goes again with the next batch, once (two servers' batches can
+    // deadlock on PostgreSQL, and one of them is then undone).
+    app.log.error(err);
+    state.meetings.unshift(...batch.filter((m) => !m.retried).map((m) => ({ ...m, retried: true })));
+  }
+}
+
+async function recordBatch(app: FastifyInstance, state: State, batch: readonly Meeting[]): Promise<void> {
   // One entry per listing, in the order first met, with the title it has now.
   const listings = new Map<string, { listing: Listing; searchIds: readonly string[] }>();
   for (const m of batch) {
@@ -327,8 +340,11 @@ async function writeBatch(app: FastifyInstance, state: State): Promise<void> {
     learnTold(state, s.id, at);
     const first = fresh.get(s.id)!.first;
     // What had waited for the hour to end goes in this notice too, named by the first that waited.
-    if (s.pending > 0) await publish(app, s, s.pending_title ?? '', s.pending_listing ?? '', s.pending + 1);
-    else await publish(app, s, first.title, first.listingId, 1);
+    // The batch has landed: a notice that fails is logged, the batch not written again.
+    const sent = s.pending > 0
+      ? publish(app, s, s.pending_title ?? '', s.pending_listing ?? '', s.pending + 1)
+      : publish(app, s, first.title, first.listingId, 1);
+    await sent.catch((err: unknown) => app.log.error(err));
   }
 }
 
