@@ -15,7 +15,7 @@ import { TABLES } from '../../app/records/tables.ts';
 import { SEARCH_SORTS, listingsByIds, priceHistory, searchListingIds } from '../store/search.ts';
 import { favouriteListings, keptAmong, setFavourite } from '../store/favourites.ts';
 import { FairPrices } from './fairPrice.ts';
-import { flushWaiting, SAVED_SEARCHES_GENERATION, savedSearchesChanged, savedSearchesSettled } from './savedSearches.ts';
+import { closeSavedSearches, flushWaiting, SAVED_SEARCHES_GENERATION, savedSearchesChanged } from './savedSearches.ts';
 import { deleteSavedSearch, insertSavedSearch, savedSearchesOf } from '../store/savedSearches.ts';
 import { randomUUID } from 'node:crypto';
 
@@ -99,7 +99,7 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
   app.addHook('onClose', async () => {
     clearInterval(flusher);
     // What has been matched but not yet written is written before the store closes.
-    await savedSearchesSettled(app);
+    await closeSavedSearches(app);
   });
 
   app.post<{ Body: SavedSearchesRequest }>(SAVED_SEARCHES_PATH, { schema: { body: savedSearchesBodySchema } }, async (request): Promise<SavedSearchesReply | { id: string }> => {

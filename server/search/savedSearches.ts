@@ -105,7 +105,14 @@ interface Compiled { id: string; username: string; filters: Filters }
  * tested once per distinct keyword, and only the searches whose keyword it contains have their
  * filters checked.
  */
-interface SearchIndex { at: number; generation: number; size: number; byKeyword: Map<string, Compiled[]> }
+interface SearchIndex {
+  at: number; generation: number; size: number; byKeyword: Map<string, Compiled[]>;
+  /**
+   * When a new read found the searches last told: it replaces the server's record, which so drops
+   * removed searches. What a batch learnt meanwhile may be missed, which only makes the record older.
+   */
+  toldAt?: Map<string, number>;
+}
 
 /** A listing met by saved searches, waiting for its bookkeeping to be written. */
 interface Meeting { listingId: string; title: string; searchIds: readonly string[]; retried?: boolean }
@@ -125,6 +132,8 @@ interface State {
   timer?: NodeJS.Timeout;
   writing?: Promise<void>;
   lastWrite: number;
+  /** The server is closing: what it matches from now on is not written. */
+  closed?: boolean;
 }
 
 const states = new WeakMap<object, State>();
@@ -142,8 +151,9 @@ function learnTold(state: State, id: string, at: string | null): void {
 }
 
 /** Reads every saved search in pages, a turn of the event loop apart, into a new index. */
-async function loadIndex(app: FastifyInstance, state: State): Promise<SearchIndex> {
+async function loadIndex(app: FastifyInstance, state: Pick<State, 'toldAt'>): Promise<SearchIndex> {
   const byKeyword = new Map<string, Compiled[]>();
+  const toldAt = new Map<string, number>();
   let size = 0;
   const at = Date.now();
   // Read first: a change committed while the pages are read makes the next look read them again.
@@ -156,14 +166,17 @@ async function loadIndex(app: FastifyInstance, state: State): Promise<SearchInde
       let group = byKeyword.get(keyword);
       if (!group) byKeyword.set(keyword, (group = []));
       group.push({ id: row.id, username: row.username, filters: filtersOf(q) });
-      learnTold(state, row.id, row.notified_at);
+      const known = state.toldAt.get(row.id);
+      const stored = row.notified_at === null ? undefined : Date.parse(row.notified_at);
+      const latest = known === undefined ? stored : stored === undefined ? known : Math.max(known, stored);
+      if (latest !== undefined) toldAt.set(row.id, latest);
     }
     size += page.length;
     if (page.length < PAGE) break;
     after = page[page.length - 1]!.id;
     await new Promise((resolve) => setImmediate(resolve));
   }
-  return { at, generation, size, byKeyword };
+  return { at, generation, size, byKeyword, toldAt };
 }
 
 /** The index of every saved search as this server last read them (at most SEARCHES_TTL_MS ago). */
@@ -177,7 +190,10 @@ function searchIndex(app: FastifyInstance): Promise<SearchIndex> {
       return loadIndex(app, state);
     })().then((index) => {
       // A change while this read ran has dropped this read: its result may miss the change.
-      if (state.loading === pending) state.index = index;
+      if (state.loading === pending) {
+        if (index.toldAt) state.toldAt = index.toldAt;
+        state.index = { ...index, toldAt: undefined };
+      }
       return index;
     }).finally(() => {
       if (state.loading === pending) state.loading = undefined;
@@ -222,7 +238,7 @@ export async function matchListings(app: FastifyInstance, listingIds: readonly s
     // A sold listing is no new car for anyone.
     if (!row || row.reverse === 'selled') continue;
     const searchIds = searchesMeeting(index, candidate(row));
-    if (searchIds.length > 0) state.meetings.push({ listingId: id, title: row.title ?? '', searchIds });
+    if (searchIds.length > 0 && !state.closed) state.meetings.push({ listingId: id, title: row.title ?? '', searchIds });
   }
   scheduleBatch(app, state);
 }
@@ -237,6 +253,12 @@ function scheduleBatch(app: FastifyInstance, state: State): void {
     });
   }, Math.max(0, state.lastWrite + BATCH_MS - Date.now()));
   state.timer.unref();
+}
+
+/** At close: writes what has been matched so far; what is matched later is dropped, the store closing. */
+export async function closeSavedSearches(app: FastifyInstance): Promise<void> {
+  stateOf(app).closed = true;
+  await savedSearchesSettled(app);
 }
 
 /** Writes what has been matched so far and waits for it (at close, and in tests and benchmarks). */
