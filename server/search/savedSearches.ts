@@ -2,8 +2,8 @@
 // edited into a match, the buyer is told "有新车符合您的订阅：" + title, at most once an hour per saved
 // search (what comes in between waits, and is told together: "…等 3 辆新车"). Matching runs after
 // the save has answered, never on its path, and what it finds is written to the store in batches
-// about once a second (see Bookkeeping), so that a stream of new listings costs the store a few
-// transactions a second rather than a few per listing.
+// (see writeBatch), so that a stream of new listings costs the store one transaction a second
+// rather than a few per listing.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { SavedQuery } from '../../app/records/searchWire.ts';

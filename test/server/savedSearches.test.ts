@@ -79,6 +79,7 @@ forEachEngine('saved searches', (engine) => {
     await vi.waitFor(async () => expect((await hits()).some((h) => h.search_id === brand && h.listing_id === 'N4')).toBe(true));
     await save(server, TABLES.publish, [{ state: 'edit', values: { id: 'N4', title: '本田雅阁 丰田价 改' } }], seller);
     await new Promise((r) => setTimeout(r, 200));
+    await savedSearchesSettled(server.app);
     expect(told()).toHaveLength(first);
 
     await flushWaiting(server.app, new Date(Date.now() + NOTICE_INTERVAL_MS / 2));
