@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { buildApp } from '../server/app.ts';
 import { loadSettings } from '../server/settings.ts';
-import { savedSearchesChanged } from '../server/search/savedSearches.ts';
+import { savedSearchesChanged, savedSearchesSettled } from '../server/search/savedSearches.ts';
 
 const SAVED = Number(process.env.SAVED_SEARCHES ?? 10_000);
 const PUBLISHES = Number(process.env.SAVED_PUBLISHES ?? 150);
@@ -81,14 +81,17 @@ try {
     without.push(await measure());
     await fill();
     withSaved.push(await measure());
+    // What this round matched is written before the next round without saved searches starts.
+    await savedSearchesSettled(app);
   }
   const best = (xs: { p50: number; p99: number }[], k: 'p50' | 'p99') => Math.min(...xs.map((x) => x[k]));
   const line = (xs: { p50: number; p99: number }[]) => `p50 ${best(xs, 'p50').toFixed(1)} ms, p99 ${best(xs, 'p99').toFixed(1)} ms  [p99s ${xs.map((x) => x.p99.toFixed(1)).join(', ')}]`;
   console.log(`publish without saved searches:          ${line(without)}`);
   console.log(`publish with ${SAVED} saved searches:  ${line(withSaved)}`);
   // The matching did run: the pairs of saved search and listing it met.
-  await new Promise((r) => setTimeout(r, 500));
-  const { hits } = await (app.store.db as any).selectFrom('saved_search_hits').select((eb: any) => eb.fn.countAll().as('hits')).executeTakeFirst();
+  await savedSearchesSettled(app);
+  const met = await (app.store.db as any).selectFrom('saved_search_matches').select('search_ids').execute() as { search_ids: string }[];
+  const hits = met.reduce((n, r) => n + r.search_ids.split(' ').filter(Boolean).length, 0);
   console.log(`saved searches met ${hits} new listings in all (matched after each reply)`);
   console.log(`saved searches: publish p99 ratio ${(best(withSaved, 'p99') / best(without, 'p99')).toFixed(2)} (target ≤ 1.10), best of ${ROUNDS} rounds of ${PUBLISHES}; a shared machine makes these noisy`);
 } finally {

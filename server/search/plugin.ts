@@ -15,12 +15,12 @@ import {
 import { httpError } from '../errors.ts';
 import { requireAccount } from '../auth/index.ts';
 import { isCalendarDate } from '../services/request.ts';
-import { findRow, inTransaction } from '../store/index.ts';
+import { bumpGeneration, findRow, inTransaction } from '../store/index.ts';
 import { TABLES } from '../../contract/tables.ts';
 import { listingsByIds, priceHistory, searchListingIds } from '../store/search.ts';
 import { favouriteListings, keptAmong, setFavourite } from '../store/favourites.ts';
 import { FairPrices } from './fairPrice.ts';
-import { flushWaiting, savedSearchesChanged } from './savedSearches.ts';
+import { closeSavedSearches, flushWaiting, SAVED_SEARCHES_GENERATION, savedSearchesChanged } from './savedSearches.ts';
 import { deleteSavedSearch, insertSavedSearch, savedSearchesOf } from '../store/savedSearches.ts';
 import { randomUUID } from 'node:crypto';
 
@@ -41,7 +41,11 @@ export const PRICE_HISTORY_LENGTH = 5;
 export const searchPlugin: FastifyPluginAsync = async (app) => {
   const flusher = setInterval(() => void flushWaiting(app).catch((err: unknown) => app.log.error(err)), FLUSH_MS);
   flusher.unref();
-  app.addHook('onClose', async () => clearInterval(flusher));
+  app.addHook('onClose', async () => {
+    clearInterval(flusher);
+    // What has been matched but not yet written is written before the store closes.
+    await closeSavedSearches(app);
+  });
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
 
   typed.post(SAVED_SEARCHES_PATH, { schema: { body: savedSearchesBodySchema } }, async (request): Promise<SavedSearchesReply | { id: string }> => {
@@ -53,7 +57,12 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
       return { rows: rows.map((r) => ({ id: r.id, summary: r.summary, query: JSON.parse(r.query) as SavedSearchesReply['rows'][number]['query'] })) };
     }
     if (body.action === 'removeSavedSearch') {
-      if (!(await deleteSavedSearch(db, account, body.id))) throw httpError(404, 'not_found', '该订阅不存在');
+      const removed = await inTransaction(request.server.store, async (tx) => {
+        if (!(await deleteSavedSearch(tx, account, body.id))) return false;
+        await bumpGeneration(tx, SAVED_SEARCHES_GENERATION);
+        return true;
+      });
+      if (!removed) throw httpError(404, 'not_found', '该订阅不存在');
       savedSearchesChanged(request.server);
       return { id: body.id };
     }
@@ -62,7 +71,10 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
     for (const d of [q.doorFrom, q.doorTo]) if (d !== undefined && !isCalendarDate(d)) throw httpError(400, 'invalid_date', '日期格式不正确');
     if ((await savedSearchesOf(db, account)).length >= MAX_SAVED_SEARCHES) throw httpError(409, 'too_many', `最多订阅 ${MAX_SAVED_SEARCHES} 个搜索`);
     const id = randomUUID();
-    await insertSavedSearch(db, { id, username: account, query: JSON.stringify(q), summary: body.summary, created_at: new Date().toISOString() });
+    await inTransaction(request.server.store, async (tx) => {
+      await insertSavedSearch(tx, { id, username: account, query: JSON.stringify(q), summary: body.summary, created_at: new Date().toISOString() });
+      await bumpGeneration(tx, SAVED_SEARCHES_GENERATION);
+    });
     savedSearchesChanged(request.server);
     return { id };
   });

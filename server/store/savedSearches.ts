@@ -1,7 +1,7 @@
 // Saved searches in the store: an account's own list, all of them for matching, and the bookkeeping
 // of their notices.
-import type { Kysely } from 'kysely';
-import type { Database } from './schema.ts';
+import { sql, type Kysely } from 'kysely';
+import type { Database, Engine } from './schema.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the store's side tables stand outside the declared tables' types
 type AnyDb = Kysely<any>;
@@ -25,9 +25,8 @@ export async function insertSavedSearch(db: Kysely<Database>, row: Pick<SavedSea
 /** Removes one of the account's saved searches; answers whether it was there. */
 export async function deleteSavedSearch(db: Kysely<Database>, username: string, id: string): Promise<boolean> {
   const r = await (db as AnyDb).deleteFrom('saved_searches').where('id', '=', id).where('username', '=', username).executeTakeFirst();
-  if (Number(r.numDeletedRows) === 0) return false;
-  await (db as AnyDb).deleteFrom('saved_search_hits').where('search_id', '=', id).execute();
-  return true;
+  // Listings keep the removed search's id among those they met: ids are never reused.
+  return Number(r.numDeletedRows) > 0;
 }
 
 export async function savedSearchesOf(db: Kysely<Database>, username: string): Promise<SavedSearchRow[]> {
@@ -36,38 +35,78 @@ export async function savedSearchesOf(db: Kysely<Database>, username: string): P
 }
 
 /** One page of every saved search, in id order after `after`: read in pages, none waits for the whole list. */
-export async function savedSearchPage(db: Kysely<Database>, after: string, limit: number): Promise<Pick<SavedSearchRow, 'id' | 'username' | 'query'>[]> {
-  return (db as AnyDb).selectFrom('saved_searches').select(['id', 'username', 'query']).where('id', '>', after)
+export async function savedSearchPage(db: Kysely<Database>, after: string, limit: number): Promise<Pick<SavedSearchRow, 'id' | 'username' | 'query' | 'notified_at'>[]> {
+  return (db as AnyDb).selectFrom('saved_searches').select(['id', 'username', 'query', 'notified_at']).where('id', '>', after)
     .orderBy('id').limit(limit).execute();
 }
 
-/** Records that these searches have met a listing; answers those that had not met it before. */
-export async function recordHits(db: Kysely<Database>, listingId: string, searchIds: readonly string[]): Promise<string[]> {
-  if (searchIds.length === 0) return [];
-  const rows = await (db as AnyDb).insertInto('saved_search_hits').values(searchIds.map((id) => ({ search_id: id, listing_id: listingId })))
-    .onConflict((oc) => oc.columns(['search_id', 'listing_id']).doNothing()).returning('search_id').execute();
-  return rows.map((r: { search_id: string }) => r.search_id);
+/** The saved searches each of these listings has met so far (on PostgreSQL, locked until the transaction ends). */
+export async function searchesMetBy(db: Kysely<Database>, engine: Engine, listingIds: readonly string[]): Promise<Map<string, Set<string>>> {
+  const met = new Map<string, Set<string>>();
+  if (listingIds.length === 0) return met;
+  let query = (db as AnyDb).selectFrom('saved_search_matches').select(['listing_id', 'search_ids']).where('listing_id', 'in', listingIds);
+  // Two servers recording the same listing at once: the second reads what the first wrote.
+  if (engine === 'postgres') {
+    await (db as AnyDb).insertInto('saved_search_matches').values(listingIds.map((id) => ({ listing_id: id, search_ids: '' })))
+      .onConflict((oc) => oc.column('listing_id').doNothing()).execute();
+    query = query.forUpdate();
+  }
+  for (const r of await query.execute() as { listing_id: string; search_ids: string }[]) {
+    met.set(r.listing_id, new Set(r.search_ids ? r.search_ids.split(' ') : []));
+  }
+  return met;
 }
+
+/** Sets the saved searches each listing has met, one row per listing. */
+export async function writeSearchesMet(db: Kysely<Database>, rows: ReadonlyMap<string, Iterable<string>>): Promise<void> {
+  if (rows.size === 0) return;
+  await (db as AnyDb).insertInto('saved_search_matches').values([...rows].map(([listing_id, ids]) => ({ listing_id, search_ids: [...ids].join(' ') })))
+    .onConflict((oc) => oc.column('listing_id').doUpdateSet({ search_ids: sql.ref('excluded.search_ids') })).execute();
+}
+
+export type ClaimedSearch = Pick<SavedSearchRow, 'id' | 'username' | 'pending' | 'pending_title' | 'pending_listing'>;
 
 /**
- * Marks as told now those of the searches that were last told before `before` (or never); answers
- * them. In one statement, so of two servers meeting listings for the same search only one tells.
+ * Marks as told now those of the searches that were last told before `before` (or never), and takes
+ * what waited for them; answers them with what waited. One conditional statement, so of two servers
+ * meeting listings for the same search only one tells.
  */
-export async function markNotifiedIfDue(db: Kysely<Database>, ids: readonly string[], before: string, at: string): Promise<SavedSearchRow[]> {
+export async function claimDue(db: Kysely<Database>, ids: readonly string[], before: string, at: string): Promise<ClaimedSearch[]> {
   if (ids.length === 0) return [];
-  return (db as AnyDb).updateTable('saved_searches').set({ notified_at: at, pending: 0, pending_title: null, pending_listing: null })
+  const claimed = await (db as AnyDb).updateTable('saved_searches').set({ notified_at: at })
     .where('id', 'in', ids).where((eb) => eb.or([eb('notified_at', 'is', null), eb('notified_at', '<', before)]))
-    .returningAll().execute() as Promise<SavedSearchRow[]>;
+    .returning(['id', 'username', 'pending', 'pending_title', 'pending_listing']).execute() as ClaimedSearch[];
+  const waited = claimed.filter((s) => s.pending > 0).map((s) => s.id);
+  if (waited.length > 0) {
+    await (db as AnyDb).updateTable('saved_searches').set({ pending: 0, pending_title: null, pending_listing: null }).where('id', 'in', waited).execute();
+  }
+  return claimed.map((s) => ({ ...s, pending: Number(s.pending) }));
 }
 
-/** Adds a listing to what waits to be told for each of the searches; the first waiting one names the notice. */
-export async function addPending(db: Kysely<Database>, ids: readonly string[], title: string, listingId: string): Promise<void> {
-  if (ids.length === 0) return;
-  await (db as AnyDb).updateTable('saved_searches').set((eb) => ({
-    pending: eb('pending', '+', 1),
-    pending_title: eb.case().when('pending', '>', 0).then(eb.ref('pending_title')).else(title).end(),
-    pending_listing: eb.case().when('pending', '>', 0).then(eb.ref('pending_listing')).else(listingId).end(),
-  })).where('id', 'in', ids).execute();
+/** When each of these searches was last told (never: absent). */
+export async function notifiedAt(db: Kysely<Database>, ids: readonly string[]): Promise<Map<string, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await (db as AnyDb).selectFrom('saved_searches').select(['id', 'notified_at']).where('id', 'in', ids)
+    .where('notified_at', 'is not', null).execute() as { id: string; notified_at: string }[];
+  return new Map(rows.map((r) => [r.id, r.notified_at]));
+}
+
+export interface Waiting { id: string; count: number; title: string; listingId: string }
+
+/**
+ * Adds listings to what waits to be told for each of the searches, `count` of them for each; the
+ * first waiting one names the notice. One statement for them all.
+ */
+export async function addPending(db: Kysely<Database>, waiting: readonly Waiting[]): Promise<void> {
+  if (waiting.length === 0) return;
+  // Both engines name the columns of a values list column1, column2, …; the count is cast, since
+  // PostgreSQL takes an untyped parameter in a values list for text.
+  const rows = sql.join(waiting.map((w) => sql`(${w.id}, cast(${w.count} as integer), ${w.title}, ${w.listingId})`));
+  await sql`update saved_searches set
+      pending = saved_searches.pending + v.column2,
+      pending_title = case when saved_searches.pending > 0 then saved_searches.pending_title else v.column3 end,
+      pending_listing = case when saved_searches.pending > 0 then saved_searches.pending_listing else v.column4 end
+    from (values ${rows}) as v where saved_searches.id = v.column1`.execute(db);
 }
 
 /** Searches with listings waiting that were last told before `before`. */
@@ -76,9 +115,13 @@ export async function dueSearches(db: Kysely<Database>, before: string): Promise
     .where((eb) => eb.or([eb('notified_at', 'is', null), eb('notified_at', '<', before)])).execute() as Promise<SavedSearchRow[]>;
 }
 
-/** Takes what waits for one notice, unless another server took it first; answers whether it did. */
-export async function claimWaiting(db: Kysely<Database>, s: SavedSearchRow, at: string): Promise<boolean> {
+/**
+ * Takes what waits for one notice, unless another server took it first or told the search since
+ * `before`; answers whether it did.
+ */
+export async function claimWaiting(db: Kysely<Database>, s: SavedSearchRow, before: string, at: string): Promise<boolean> {
   const r = await (db as AnyDb).updateTable('saved_searches').set({ notified_at: at, pending: 0, pending_title: null, pending_listing: null })
-    .where('id', '=', s.id).where('pending', '=', s.pending).executeTakeFirst();
+    .where('id', '=', s.id).where('pending', '=', s.pending)
+    .where((eb) => eb.or([eb('notified_at', 'is', null), eb('notified_at', '<', before)])).executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;
 }

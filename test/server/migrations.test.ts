@@ -92,4 +92,21 @@ forEachEngine('migrations', (engine) => {
     const refs = await sql<{ store_file_name: string; refs: number }>`select store_file_name, refs from attachments order by store_file_name`.execute(store.db);
     expect(refs.rows.map((r) => [r.store_file_name, Number(r.refs)])).toEqual([['held', 3], ['loose', 0]]);
   });
+
+  test('the saved searches met, recorded a pair a row, become one row per listing, and back', async () => {
+    const where = fresh();
+    const store = await openStore(where);
+    stores.push(store);
+    const migrator = new Migrator({ db: store.db, provider: migrationProvider(engine), ...(engine === 'postgres' ? { migrationTableSchema: where.schema } : {}) });
+    expect((await migrator.migrateTo('0504_saved_searches')).error).toBeUndefined();
+    for (const [search, listing] of [['S2', 'L1'], ['S1', 'L1'], ['S1', 'L2']]) {
+      await sql`insert into saved_search_hits (search_id, listing_id) values (${search}, ${listing})`.execute(store.db);
+    }
+    expect((await migrator.migrateToLatest()).error).toBeUndefined();
+    const met = await sql<{ listing_id: string; search_ids: string }>`select listing_id, search_ids from saved_search_matches order by listing_id`.execute(store.db);
+    expect(met.rows).toEqual([{ listing_id: 'L1', search_ids: 'S1 S2' }, { listing_id: 'L2', search_ids: 'S1' }]);
+    expect((await migrator.migrateTo('0504_saved_searches')).error).toBeUndefined();
+    const pairs = await sql<{ search_id: string; listing_id: string }>`select search_id, listing_id from saved_search_hits order by listing_id, search_id`.execute(store.db);
+    expect(pairs.rows).toEqual([{ search_id: 'S1', listing_id: 'L1' }, { search_id: 'S2', listing_id: 'L1' }, { search_id: 'S1', listing_id: 'L2' }]);
+  });
 });

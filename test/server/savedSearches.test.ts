@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { TABLES } from '../../contract/tables.ts';
 import type { WireRow } from '../../contract/wire.ts';
 import { SAVED_SEARCHES_PATH, SEARCH_PATH, type SavedQuery } from '../../contract/search.ts';
-import { flushWaiting, NOTICE_INTERVAL_MS } from '../../server/search/savedSearches.ts';
+import { flushWaiting, NOTICE_INTERVAL_MS, savedSearchesSettled } from '../../server/search/savedSearches.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { listing, save } from '../support/records.ts';
 
@@ -32,7 +32,12 @@ forEachEngine('saved searches', (engine) => {
   const notices: { to: string; text: string; listing?: string }[] = [];
   const ids: string[] = [];
   const call = (body: unknown, cookie?: string) => server.post(SAVED_SEARCHES_PATH, body, cookie);
-  const hits = async () => (await server.app.store.db.selectFrom('saved_search_hits' as never).selectAll().execute()) as { search_id: string; listing_id: string }[];
+  // The pairs of saved search and listing met so far, once what has been matched is written.
+  const hits = async () => {
+    await savedSearchesSettled(server.app);
+    const rows = (await server.app.store.db.selectFrom('saved_search_matches' as never).selectAll().execute()) as { listing_id: string; search_ids: string }[];
+    return rows.flatMap((r) => r.search_ids.split(' ').filter(Boolean).map((search_id) => ({ search_id, listing_id: r.listing_id })));
+  };
 
   beforeAll(async () => {
     server = await startTestServer({ engine });
@@ -74,6 +79,7 @@ forEachEngine('saved searches', (engine) => {
     await vi.waitFor(async () => expect((await hits()).some((h) => h.search_id === brand && h.listing_id === 'N4')).toBe(true));
     await save(server, TABLES.publish, [{ state: 'edit', values: { id: 'N4', title: '本田雅阁 丰田价 改' } }], seller);
     await new Promise((r) => setTimeout(r, 200));
+    await savedSearchesSettled(server.app);
     expect(told()).toHaveLength(first);
 
     await flushWaiting(server.app, new Date(Date.now() + NOTICE_INTERVAL_MS / 2));

@@ -1,5 +1,6 @@
 // Two servers on one store, as behind a load balancer: a message saved through one allows exactly one
-// push through either, and (PostgreSQL) a notice published by one reaches the streams held by the other.
+// push through either, (PostgreSQL) a notice published by one reaches the streams held by the other,
+// and a saved search is told once an hour whichever server meets its new cars.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { TABLES } from '../../contract/tables.ts';
 import { selectRows } from '../../server/store/index.ts';
+import { flushWaiting, NOTICE_INTERVAL_MS, savedSearchesChanged, savedSearchesSettled } from '../../server/search/savedSearches.ts';
+import { SAVED_SEARCHES_PATH } from '../../contract/search.ts';
 import { PUSH_REQUESTS } from '../../server/push/tables.ts';
 import { forEachEngine, freshSchemaUrl, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { listing, save } from '../support/records.ts';
@@ -94,6 +97,49 @@ forEachEngine('two servers on one store', (engine) => {
       }, { timeout: 8000, interval: 200 }).toBe(true);
     } finally {
       onB.close();
+    }
+  });
+
+  it('tells a saved search once an hour, grouped, whichever server meets its new cars', async () => {
+    const told: { via: string; to: string; text: string }[] = [];
+    const originals = [a, b].map((s) => s.app.notices.publish);
+    for (const [via, s] of [['a', a], ['b', b]] as const) {
+      s.app.notices.publish = async (to, notice) => {
+        if (notice.text.startsWith('有新车符合您的订阅：')) told.push({ via, to, text: notice.text });
+        return { streams: 0, phones: 0 };
+      };
+    }
+    try {
+      expect((await b.post(SAVED_SEARCHES_PATH, { action: 'saveSavedSearch', query: { keyword: '订阅车' }, summary: '订阅车' }, buyer)).status).toBe(200);
+      // Server a has read the saved searches before: as ten seconds later, it looks again.
+      savedSearchesChanged(a.app);
+      const publish = async (through: TestServer, id: string) => {
+        expect((await save(through, TABLES.publish, [{ state: 'new', values: listing(id, SELLER, { title: `订阅车${id}` }) }], seller)).status).toBe(200);
+        await expect.poll(async () => {
+          await savedSearchesSettled(through.app);
+          return (await through.app.store.db.selectFrom('saved_search_matches' as never).select('listing_id' as never).where('listing_id' as never, '=', id as never).execute()).length;
+        }, { timeout: 2000, interval: 20 }).toBe(1);
+      };
+      // Server a reads the search as never told (a car that it does not find makes a read them);
+      // b tells it; a then meets a car, and must not tell it again; b another, a another.
+      expect((await save(a, TABLES.publish, [{ state: 'new', values: listing('Y0', SELLER, { title: '别的车' }) }], seller)).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await publish(b, 'X0');
+      await publish(a, 'X1');
+      await publish(b, 'X2');
+      await publish(a, 'X3');
+      expect(told).toEqual([
+        { via: 'b', to: BUYER, text: '有新车符合您的订阅：订阅车X0' },
+      ]);
+      await flushWaiting(a.app, new Date(Date.now() + NOTICE_INTERVAL_MS / 2));
+      await flushWaiting(b.app, new Date(Date.now() + NOTICE_INTERVAL_MS + 60_000));
+      await flushWaiting(a.app, new Date(Date.now() + NOTICE_INTERVAL_MS + 60_000));
+      expect(told).toEqual([
+        { via: 'b', to: BUYER, text: '有新车符合您的订阅：订阅车X0' },
+        { via: 'b', to: BUYER, text: '有新车符合您的订阅：订阅车X1等 3 辆新车' },
+      ]);
+    } finally {
+      [a, b].forEach((s, i) => { s.app.notices.publish = originals[i]!; });
     }
   });
 });
