@@ -88,7 +88,7 @@ describe('early queries', () => {
       const [feed] = homePageRequests();
       expect(takeEarlyReply(feed.path, `${feed.body} `)).toBeNull();
       const reply = takeEarlyReply(feed.path, feed.body);
-      expect(((await (await reply!).json()) as { rows: unknown[] }).rows).toHaveLength(1);
+      expect(await reply).toEqual({ status: 200, ok: true, body: { rows: [expect.anything()], hasMore: false } });
       expect(takeEarlyReply(feed.path, feed.body)).toBeNull();
     } finally {
       delete (globalThis as Record<string, unknown>).__earlyReplies;
