@@ -1,17 +1,19 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { resolve } from 'node:path';
-import { serviceWorker } from './app/sw.plugin.ts';
-import { vantPerComponent } from './app/shell/vantImports.plugin.ts';
-import { firstScreenChunk, firstScreenPreload, iconFontFile, inlineScripts } from './app/shell/firstScreen.plugin.ts';
+import { serviceWorker } from './build/sw.plugin.ts';
+import { webFolder } from './build/webFolder.plugin.ts';
+import { vantPerComponent, vantStyleLayers } from './build/vantImports.plugin.ts';
+import { firstScreenChunk, firstScreenPreload, iconFontFile, inlineScripts } from './build/firstScreen.plugin.ts';
 
 // The app is built from app/ into dist/. Two pages: the launcher at the root and the shell, which the
-// server answers at the versioned shell address. Static pictures and JSON files of the screens folder
-// are served by the server straight from app/quarvel2 and app/activity2WindowURL.json.
+// server answers at the versioned shell address. The screens' pictures and JSON files and the activity
+// mapping file are copied into dist/ under the web folder: the server answers from dist/ alone.
 export default defineConfig({
   root: resolve(import.meta.dirname, 'app'),
   base: '/',
-  plugins: [vue(), vantPerComponent(resolve(import.meta.dirname, 'node_modules/vant/es')), iconFontFile(), serviceWorker(resolve(import.meta.dirname, 'app')), firstScreenPreload('shell.html'),
+  plugins: [vue(), vantPerComponent(resolve(import.meta.dirname, 'node_modules/vant/es')), vantStyleLayers(resolve(import.meta.dirname, 'node_modules/vant/es')),
+    iconFontFile(), webFolder(resolve(import.meta.dirname, 'app')), serviceWorker(), firstScreenPreload('shell.html'),
     inlineScripts({ launcher: 'index.html', shell: 'shell.html' })],
   publicDir: false,
   build: {

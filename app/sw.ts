@@ -2,11 +2,14 @@
 // push notices as system notifications, and takes over from an older version when the app says so.
 // The build fills in its version and the list of files to keep (see sw.plugin.ts).
 /// <reference lib="webworker" />
-export {};
+import { noticeClick, type NoticeClickData } from './noticeClick.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 declare const __APP_BUILD__: string;
 declare const __APP_FILES__: [string, string | null][];
+/** The shell's address and the app's icon, filled in by the build (the worker bundles no module of the app). */
+declare const __SHELL_ADDRESS__: string;
+declare const __APP_ICON__: string;
 
 /** The build this worker belongs to (its file changes with every build, so the browser installs it). */
 const BUILD = __APP_BUILD__;
@@ -14,7 +17,7 @@ const BUILD = __APP_BUILD__;
 const FILES = __APP_FILES__;
 /** One cache for every build: an entry is kept under its file's revision, so a build keeps what did not change. */
 const CACHE = 'app-files';
-const SHELL = '/v-y2eeYn-zh_CN-/quarvel2/index.w?language=zh_CN&skin=';
+const SHELL = __SHELL_ADDRESS__;
 /** Backend paths: always the network, never a kept copy (data must be current or fail visibly). */
 const BACKEND = /^\/(porvex|baas|jpush)\//;
 
@@ -85,6 +88,7 @@ self.addEventListener('fetch', (event) => {
 interface NoticeData {
   text?: string;
   messageId?: string;
+  listing?: string;
 }
 
 self.addEventListener('push', (event) => {
@@ -101,22 +105,23 @@ self.addEventListener('push', (event) => {
     await self.registration.showNotification('二手车市场', {
       body: data.text ?? '有客户扫描了您的车',
       tag: data.messageId,
-      icon: '/v-y2eeYn-zh_CN-/quarvel2/images/icon-192.png',
-      data: { messageId: data.messageId },
+      icon: __APP_ICON__,
+      data: { messageId: data.messageId, listing: data.listing } satisfies NoticeClickData,
     });
   })());
 });
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
+  const { message, address } = noticeClick(event.notification.data as NoticeClickData | null, SHELL);
   event.waitUntil((async () => {
     const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
     const open = windows[0];
     if (open) {
       await open.focus();
-      open.postMessage({ type: 'openMessages' });
+      open.postMessage(message);
     } else {
-      await self.clients.openWindow(`${SHELL}#message`);
+      await self.clients.openWindow(address);
     }
   })());
 });

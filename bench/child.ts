@@ -3,12 +3,13 @@
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { INTERNAL_COLUMNS, LISTING_COLUMNS } from '../app/records/tables.ts';
+import { INTERNAL_COLUMNS, LISTING_COLUMNS } from '../contract/tables.ts';
 import { loadSettings } from '../server/settings.ts';
 import { buildApp } from '../server/app.ts';
 import { prepareSqliteConnection } from '../server/store/open.ts';
 
 const [mode, dataDir] = process.argv.slice(2);
+if (!dataDir) throw new Error('usage: child.ts server|baseline DATA_DIR');
 export const FEED_PATH = '/porvex/brackwinPublish';
 
 if (mode === 'server') {
@@ -28,7 +29,7 @@ if (mode === 'server') {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { limit: number; offset: number };
-      const rows = feed.all(body.limit + 1, body.offset) as unknown[];
+      const rows = feed.all(body.limit + 1, body.offset);
       const hasMore = rows.length > body.limit;
       if (hasMore) rows.length = body.limit;
       const json = JSON.stringify({ rows, hasMore });

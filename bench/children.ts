@@ -11,7 +11,7 @@ export function startChild(mode: 'server' | 'baseline', dataDir: string, nodeArg
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${mode} did not start in 60 s`)), 60_000);
     child.once('exit', (code) => reject(new Error(`${mode} exited with ${code}`)));
-    child.stdout!.once('data', (chunk: Buffer) => {
+    child.stdout.once('data', (chunk: Buffer) => {
       clearTimeout(timer);
       resolve({ port: (JSON.parse(chunk.toString()) as { port: number }).port, child });
     });
@@ -21,7 +21,7 @@ export function startChild(mode: 'server' | 'baseline', dataDir: string, nodeArg
 /** CPU seconds a process has used so far (Linux), or NaN elsewhere. */
 export function cpuSeconds(pid: number): number {
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
     return (Number(fields[11]) + Number(fields[12])) / 100;
   } catch {
     return NaN; // no /proc: CPU time is not reported

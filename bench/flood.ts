@@ -8,7 +8,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { TABLES } from '../app/records/tables.ts';
+import { TABLES } from '../contract/tables.ts';
 import { fillStore } from './store.ts';
 import { cpuSeconds, startChild } from './children.ts';
 

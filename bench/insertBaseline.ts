@@ -4,10 +4,11 @@
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { LISTING_COLUMNS, MESSAGE_COLUMNS, TABLES } from '../app/records/tables.ts';
+import { LISTING_COLUMNS, MESSAGE_COLUMNS, TABLES } from '../contract/tables.ts';
 import { prepareSqliteConnection } from '../server/store/open.ts';
 
 const [dataDir] = process.argv.slice(2);
+if (!dataDir) throw new Error('usage: insertBaseline.ts DATA_DIR');
 const db = new Database(join(dataDir, 'market.sqlite'));
 prepareSqliteConnection(db);
 

@@ -102,7 +102,7 @@ export function startListening(args: string[], env: Record<string, string> = {})
     let out = '';
     const timer = setTimeout(() => reject(new Error(`${args.join(' ')} did not start in 60 s`)), 60_000);
     child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /Listening on https?:\/\/[^:]+:(\d+)/.exec(out) ?? /"port":(\d+)/.exec(out);
       if (m) {

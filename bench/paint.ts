@@ -102,7 +102,8 @@ async function measureRun(origin: string): Promise<{ cold: PaintFigures; warm: P
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+  const at = (i: number) => s[i] ?? NaN;
+  return s.length % 2 ? at((s.length - 1) / 2) : (at(s.length / 2 - 1) + at(s.length / 2)) / 2;
 };
 const ms = (n: number | null) => (n === null ? '—' : `${n.toFixed(0)} ms`);
 
@@ -129,7 +130,7 @@ function beforeRow(f: PaintFigures): string {
 function lazyFetches(f: PaintFigures, chunks: Map<string, (typeof LAZY_CODE)[number]>): string[] {
   const wrong: string[] = [];
   const paintedAt = f.firstContentfulPaint ?? f.row;
-  for (const r of f.resources as ResourceLine[]) {
+  for (const r of f.resources) {
     const kind = chunks.get(r.name);
     if (kind && !(kind.afterPaintOk && r.start >= paintedAt)) wrong.push(`${kind.what} (${r.name}) at ${r.start.toFixed(0)} ms`);
   }
@@ -167,11 +168,16 @@ try {
   console.log(`map, scanner and QR code kept off the first screen: ${wrong.length ? `NO: ${[...new Set(wrong)].join('; ')}` : 'yes'}`);
   console.log(`ratio paint/budget: cold ${(cold / BUDGET_MS.cold).toFixed(2)} (of ${BUDGET_MS.cold} ms), `
     + `warm ${(warm / BUDGET_MS.warm).toFixed(2)} (of ${BUDGET_MS.warm} ms); target ≤ 1`);
-  const typicalCold = runs.map((r) => r.cold).sort((a, b) => a.row - b.row)[Math.floor(runs.length / 2)];
+  const typical = (loads: PaintFigures[]) => {
+    const load = [...loads].sort((a, b) => a.row - b.row)[Math.floor(loads.length / 2)];
+    if (!load) throw new Error('no paint measured');
+    return load;
+  };
+  const typicalCold = typical(runs.map((r) => r.cold));
   console.log(`cold, before the row painted: ${beforeRow(typicalCold)}`);
   if (process.env.PAINT_WATERFALL) {
     waterfall('median cold load', typicalCold);
-    waterfall('median warm load', runs.map((r) => r.warm).sort((a, b) => a.row - b.row)[Math.floor(runs.length / 2)]);
+    waterfall('median warm load', typical(runs.map((r) => r.warm)));
   } else if (cold > BUDGET_MS.cold || warm > BUDGET_MS.warm) {
     console.log('(PAINT_WATERFALL=1 prints every request of the median loads)');
   }

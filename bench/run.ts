@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LISTING_COLUMNS, TABLES } from '../app/records/tables.ts';
+import { LISTING_COLUMNS, TABLES } from '../contract/tables.ts';
 import { fillStore } from './store.ts';
 import { cpuSeconds, startChild } from './children.ts';
 
@@ -21,7 +21,7 @@ const ALONE: Record<string, () => Promise<unknown>> = {
 };
 const alone = process.argv.slice(2).filter((a) => a in ALONE);
 if (alone.length > 0) {
-  for (const part of alone) await ALONE[part]();
+  for (const part of alone) await ALONE[part]?.();
   process.exit();
 }
 

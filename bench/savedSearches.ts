@@ -52,7 +52,7 @@ try {
     const times: number[] = [];
     for (let i = 0; i < PUBLISHES; i++) times.push(await publishOnce());
     times.sort((a, b) => a - b);
-    return { p50: times[Math.floor(times.length / 2)], p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] };
+    return { p50: times[Math.floor(times.length / 2)] ?? NaN, p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? NaN };
   };
   const fill = async () => {
     const db = app.store.db as any;

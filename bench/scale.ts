@@ -3,8 +3,11 @@
 // with the growth ratio and the largest reply; then on the large store: the feed's throughput while
 // one client sends the most expensive accepted query in a loop, the cached signed-out feed against
 // the bare baseline, and the server's memory at 200 connections. The server runs in its own process
-// (bench/child.ts); this process generates the load. The machine is shared: compare figures of one
-// run with each other, not with another run's.
+// (bench/child.ts); this process generates the load, from threads (bench/load.ts) for throughput.
+// The looping client is measured twice: against that one process, whose one event loop it shares
+// with the feed, and against the server as deployed, BENCH_WORKERS (4) processes on one port, of
+// which it holds one at a time. The machine is shared: compare figures of one run with each other,
+// not with another run's.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -12,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { LISTING_COLUMNS, TABLES } from '../app/records/tables.ts';
+import { LISTING_COLUMNS, TABLES } from '../contract/tables.ts';
 import { openStore } from '../server/store/index.ts';
 import { MAX_ALTERNATIVES, MAX_OFFSET, type ServiceBody } from '../server/services/schema.ts';
 import { MAX_REPLY_BYTES } from '../server/services/pages.ts';
@@ -20,6 +23,7 @@ import { BUSINESS_KINDS } from '../server/demo/catalogue.ts';
 import { VEHICLE_TYPES } from '../server/demo/pictures.ts';
 import { appQueries, type AppQuery, type Market } from '../test/support/appQueries.ts';
 import { generatedListing } from './listings.ts';
+import { requestRate, startServer } from './load.ts';
 
 const SIZES = (process.env.BENCH_SCALE_SIZES ?? '100000,1000000').split(',').map(Number);
 const SELLERS = 10_000;
@@ -27,6 +31,9 @@ const SAMPLES = Number(process.env.BENCH_SCALE_SAMPLES ?? 300);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const MEMORY_CONNECTIONS = 200;
+/** Worker processes of the deployed server beside the looping client, and the load's threads. */
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+const LOAD_THREADS = 4;
 const TARGETS = { p50Ms: 5, growth: 1.3, keptThroughput: 0.8, cachedRatio: 3, rssMb: 400 };
 
 const pad = (n: number, w: number) => String(n).padStart(w, '0');
@@ -68,8 +75,8 @@ function insertAll(db: Database.Database, table: string, columns: readonly strin
 function* listings(n: number) {
   for (let i = 0; i < n; i++) {
     const row = generatedListing(i, SELLERS);
-    row.kind = BUSINESS_KINDS[i % BUSINESS_KINDS.length];
-    row.cartype = VEHICLE_TYPES[Math.floor(i / 10) % VEHICLE_TYPES.length];
+    row.kind = BUSINESS_KINDS[i % BUSINESS_KINDS.length] ?? '';
+    row.cartype = VEHICLE_TYPES[Math.floor(i / 10) % VEHICLE_TYPES.length] ?? '';
     if (i % 1000 === 500) Object.assign(row, { username: MARKET.seller, userId: MARKET.nickname });
     yield row;
   }
@@ -128,7 +135,7 @@ function startChild(mode: 'server' | 'baseline', dataDir: string): Promise<{ por
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${mode} did not start in 120 s`)), 120_000);
     child.once('exit', (code) => reject(new Error(`${mode} exited with ${code}`)));
-    child.stdout!.once('data', (chunk: Buffer) => {
+    child.stdout.once('data', (chunk: Buffer) => {
       clearTimeout(timer);
       resolve({ port: (JSON.parse(chunk.toString()) as { port: number }).port, child });
     });
@@ -171,7 +178,7 @@ function rssMb(pid: number): number {
   }
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
 
 interface Timing {
   p50: number;
@@ -184,26 +191,31 @@ interface Timing {
  * that the machine's other load falls on every size alike.
  */
 async function time(servers: { port: number; cookie: string }[], q: AppQuery): Promise<Timing[]> {
-  const agents = servers.map(() => new Agent({ keepAlive: true, maxSockets: 1 }));
   const body = JSON.stringify(q.body);
-  const headers = servers.map((s): Record<string, string> => (q.actor === 'seller' ? { cookie: s.cookie } : {}));
-  const bytes = servers.map(() => 0);
-  const ms: number[][] = servers.map(() => []);
+  const headersOf = (s: { cookie: string }): Record<string, string> => (q.actor === 'seller' ? { cookie: s.cookie } : {});
+  const sides = servers.map((s) => ({
+    port: s.port,
+    agent: new Agent({ keepAlive: true, maxSockets: 1 }),
+    headers: headersOf(s),
+    bytes: 0,
+    ms: [] as number[],
+  }));
   for (let i = 0; i < 30 + SAMPLES; i++) {
-    for (let k = 0; k < servers.length; k++) {
-      const j = (i + k) % servers.length;
+    // Each round starts at the next store, so that no size always goes first.
+    const shift = i % sides.length;
+    for (const side of [...sides.slice(shift), ...sides.slice(0, shift)]) {
       const t0 = performance.now();
-      const r = await send(agents[j], servers[j].port, q.decl.path, body, headers[j]);
+      const r = await send(side.agent, side.port, q.decl.path, body, side.headers);
       const took = performance.now() - t0;
       if (r.status !== 200) throw new Error(`${q.name}: status ${r.status} ${r.body.toString()}`);
-      bytes[j] = Math.max(bytes[j], r.bytes);
-      if (i >= 30) ms[j].push(took);
+      side.bytes = Math.max(side.bytes, r.bytes);
+      if (i >= 30) side.ms.push(took);
     }
   }
-  for (const a of agents) a.destroy();
-  return ms.map((m, j) => {
-    m.sort((x, y) => x - y);
-    return { p50: percentile(m, 0.5), p99: percentile(m, 0.99), bytes: bytes[j] };
+  for (const side of sides) side.agent.destroy();
+  return sides.map(({ ms, bytes }) => {
+    ms.sort((x, y) => x - y);
+    return { p50: percentile(ms, 0.5), p99: percentile(ms, 0.99), bytes };
   });
 }
 
@@ -238,6 +250,14 @@ async function hog(port: number, q: AppQuery, cookie: string, stop: Promise<void
   return n;
 }
 
+async function signIn(port: number): Promise<string> {
+  const res = await send(new Agent(), port, TABLES.user.path, JSON.stringify({
+    action: TABLES.user.queryAction, limit: 1, variables: { username: MARKET.seller, password: PASSWORD },
+  }));
+  if (res.status !== 200 || !res.cookie) throw new Error(`sign-in: ${res.status} ${res.body.toString()}`);
+  return res.cookie;
+}
+
 async function register(port: number): Promise<string> {
   const res = await send(new Agent(), port, TABLES.user.path, JSON.stringify({
     action: TABLES.user.saveAction,
@@ -259,65 +279,65 @@ const stop = (c: ChildProcess) => {
 
 try {
   const queries = [...appQueries(MARKET), ...heavyQueries()];
-  const timings = new Map<number, Timing[]>();
   const dirs = SIZES.map((n) => join(root, String(n)));
+  const [small = 0] = SIZES;
+  const big = SIZES[SIZES.length - 1] ?? 0;
+  const [baseDir = root] = dirs;
   for (const [k, n] of SIZES.entries()) {
     const t0 = Date.now();
-    if (k === 0) await baseStore(dirs[0], n);
-    else grownStore(dirs[0], dirs[k], SIZES[0], n);
+    if (k === 0) await baseStore(baseDir, n);
+    else grownStore(baseDir, dirs[k] ?? root, small, n);
     console.log(`scale: store of ${n.toLocaleString('en')} listings over ${SELLERS.toLocaleString('en')} sellers made in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
   }
 
-  const large = dirs[dirs.length - 1];
+  const large = dirs[dirs.length - 1] ?? baseDir;
   const servers = [];
   for (const dir of dirs) {
     const server = await startChild('server', dir);
     children.push(server.child);
     servers.push({ ...server, cookie: await register(server.port) });
   }
+  // Per query, its timing at each size, the smallest store's and the largest's.
+  const measured: { q: AppQuery; at: Timing[]; atSmall: Timing; atBig: Timing }[] = [];
   for (const q of queries) {
-    const measured = await time(servers, q);
-    SIZES.forEach((n, k) => timings.set(n, [...(timings.get(n) ?? []), measured[k]]));
+    const at = await time(servers, q);
+    const [atSmall] = at;
+    const atBig = at[at.length - 1];
+    if (!atSmall || !atBig) throw new Error('no store to measure');
+    measured.push({ q, at, atSmall, atBig });
   }
   for (const s of servers.slice(0, -1)) stop(s.child);
 
   // The table: one line per query, p50 and p99 at each size, growth of p50, the largest reply.
-  const [small, big] = [SIZES[0], SIZES[SIZES.length - 1]];
   const head = `${'query'.padEnd(38)}${SIZES.map((n) => `${(n / 1000).toFixed(0)}k p50/p99 ms`.padStart(20)).join('')}  growth  reply KB`;
   console.log(`\nscale: each query ${SAMPLES} times one at a time (targets: p50 ≤ ${TARGETS.p50Ms} ms at ${big.toLocaleString('en')}, growth ≤ ${TARGETS.growth}, reply ≤ ${MAX_REPLY_BYTES / 1024} KB)`);
   console.log(head);
   let worst = { p50: 0, growth: 0, bytes: 0 };
-  let heaviest = 0;
-  queries.forEach((q, i) => {
-    const at = SIZES.map((n) => timings.get(n)![i]);
-    const growth = timings.get(big)![i].p50 / timings.get(small)![i].p50;
+  const [feedTimed] = measured;
+  if (!feedTimed) throw new Error('no queries');
+  let heaviest = feedTimed;
+  measured.forEach((m, i) => {
+    const { q, at, atSmall, atBig } = m;
+    const growth = atBig.p50 / atSmall.p50;
     const bytes = Math.max(...at.map((t) => t.bytes));
     const isApp = i < queries.length - heavyQueries().length;
-    if (isApp) worst = { p50: Math.max(worst.p50, timings.get(big)![i].p50), growth: Math.max(worst.growth, growth), bytes: Math.max(worst.bytes, bytes) };
-    if (timings.get(big)![i].p50 > timings.get(big)![heaviest].p50) heaviest = i;
+    if (isApp) worst = { p50: Math.max(worst.p50, atBig.p50), growth: Math.max(worst.growth, growth), bytes: Math.max(worst.bytes, bytes) };
+    if (atBig.p50 > heaviest.atBig.p50) heaviest = m;
     if (i === queries.length - heavyQueries().length) console.log('accepted, but no screen sends them:');
     console.log(`${q.name.padEnd(38)}${at.map((t) => `${fmt(t.p50)} / ${fmt(t.p99)}`.padStart(20)).join('')}  ${fmt(growth).padStart(6)}  ${fmt(bytes / 1024, 1).padStart(8)}`);
   });
   console.log(`scale: app queries at ${big.toLocaleString('en')}: worst p50 ${fmt(worst.p50)} ms (target ≤ ${TARGETS.p50Ms}), worst growth ${fmt(worst.growth)} (target ≤ ${TARGETS.growth}), largest reply ${fmt(worst.bytes / 1024, 1)} KB (target ≤ ${MAX_REPLY_BYTES / 1024})`);
 
-  // On the large store: the feed alone and beside a client looping the most expensive query.
+  // On the large store: the feed alone and beside a client looping the most expensive query, in
+  // one process here and, further down, as the server is deployed (several worker processes).
   const server = servers[servers.length - 1];
+  if (!server) throw new Error('no server started');
   const cookie = server.cookie;
-  const feed = queries[0];
+  const feed = feedTimed.q;
   const feedBody = JSON.stringify(feed.body);
-  const heavy = queries[heaviest];
-  console.log(`\nscale: most expensive accepted query: ${heavy.name} (p50 ${fmt(timings.get(big)![heaviest].p50)} ms)`);
-  for (const [label, headers] of [['signed-in feed (built each time)', { cookie }], ['signed-out feed (cached)', { 'accept-encoding': 'br, gzip' }]] as [string, Record<string, string>][]) {
-    const alone = await rate(server.port, feed.decl.path, feedBody, headers, CONNECTIONS);
-    let release!: () => void;
-    const stopHog = new Promise<void>((r) => { release = r; });
-    const hogging = hog(server.port, heavy, cookie, stopHog);
-    const beside = await rate(server.port, feed.decl.path, feedBody, headers, CONNECTIONS);
-    release();
-    const hogged = await hogging;
-    console.log(`scale: ${label}: ${fmt(alone, 0)} req/s alone, ${fmt(beside, 0)} req/s beside the loop (${hogged} of those sent) — kept ${fmt(beside / alone)} (target ≥ ${TARGETS.keptThroughput})`);
-  }
-
+  const heavy = heaviest.q;
+  console.log(`\nscale: most expensive accepted query: ${heavy.name} (p50 ${fmt(heaviest.atBig.p50)} ms)`);
+  await feedBesideHog(server.port, cookie, '1 process');
   // The cached signed-out feed against the bare baseline (node:http + one prepared statement).
   const baseline = await startChild('baseline', large);
   children.push(baseline.child);
@@ -334,12 +354,35 @@ try {
   const idle = peak;
   const sampler = setInterval(() => { peak = Math.max(peak, rssMb(server.child.pid!)); }, 50);
   await Promise.all(Array.from({ length: MEMORY_CONNECTIONS }, (_, i) => {
-    const q = mix[i % mix.length];
-    return rate(server.port, q.decl.path, JSON.stringify(q.body), q.actor === 'seller' ? { cookie } : ({} as Record<string, string>), 1);
+    const q = mix[i % mix.length] ?? feed;
+    return rate(server.port, q.decl.path, JSON.stringify(q.body), q.actor === 'seller' ? { cookie } : {}, 1);
   }));
   clearInterval(sampler);
   console.log(`scale: server RSS at ${MEMORY_CONNECTIONS} connections on ${big.toLocaleString('en')} listings: peak ${fmt(peak, 0)} MB (idle ${fmt(idle, 0)} MB; target ≤ ${TARGETS.rssMb})`);
   stop(server.child);
+
+  // The deployed server: the looping client holds one worker process at most, the others serve on.
+  const cluster = await startServer(large, WORKERS);
+  try {
+    await feedBesideHog(cluster.port, await signIn(cluster.port), `${WORKERS} worker processes`);
+  } finally {
+    await cluster.stop();
+  }
+
+  /** The feed's throughput alone and beside the looping client, built each time and cached. */
+  async function feedBesideHog(port: number, signedIn: string, how: string): Promise<void> {
+    for (const [label, headers] of [['signed-in feed (built each time)', { cookie: signedIn }], ['signed-out feed (cached)', { 'accept-encoding': 'br, gzip' }]] as [string, Record<string, string>][]) {
+      const load = { port, path: feed.decl.path, body: feedBody, headers, connections: CONNECTIONS, threads: LOAD_THREADS, seconds: SECONDS };
+      const alone = await requestRate(load);
+      let release!: () => void;
+      const stopHog = new Promise<void>((r) => { release = r; });
+      const hogging = hog(port, heavy, signedIn, stopHog);
+      const beside = await requestRate(load);
+      release();
+      const hogged = await hogging;
+      console.log(`scale: ${how}, ${label}: ${fmt(alone, 0)} req/s alone, ${fmt(beside, 0)} req/s beside the loop (${hogged} of those sent) — kept ${fmt(beside / alone)} (target ≥ ${TARGETS.keptThroughput})`);
+    }
+  }
 } finally {
   for (const child of [...children]) child.kill('SIGINT');
   rmSync(root, { recursive: true, force: true });

@@ -7,10 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
-import { LISTING_COLUMNS } from '../app/records/tables.ts';
-import { FAIR_PRICE_PATH, SEARCH_PATH, type SearchRequest } from '../app/records/searchWire.ts';
+import { LISTING_COLUMNS } from '../contract/tables.ts';
+import { FAIR_PRICE_PATH, SEARCH_PATH, type SearchRequest } from '../contract/search.ts';
 import { openStore } from '../server/store/index.ts';
 import { indexedText, searchNumber } from '../server/store/searchText.ts';
+import { brandOf } from '../server/store/brands.ts';
 import { buildApp } from '../server/app.ts';
 import { loadSettings } from '../server/settings.ts';
 import { generatedListing } from './listings.ts';
@@ -33,10 +34,10 @@ const pad = (n: number) => String(n).padStart(2, '0');
 /** The i-th listing of the searched market: a brand and model, price, mileage and registration that vary. */
 function marketListing(i: number): Record<string, string> {
   const row = generatedListing(i);
-  const [brand, models] = BRANDS[i % BRANDS.length];
-  const model = models[Math.floor(i / BRANDS.length) % models.length];
+  const [brand, models] = BRANDS[i % BRANDS.length] ?? ['', []];
+  const model = models[Math.floor(i / BRANDS.length) % models.length] ?? '';
   const year = 2012 + (i % 13);
-  const pick = (k: number) => PHRASES[(i * 7 + k * 3) % PHRASES.length];
+  const pick = (k: number) => PHRASES[(i * 7 + k * 3) % PHRASES.length] ?? '';
   return {
     ...row,
     title: `${year}款 ${brand}${model} ${(1 + (i % 20) / 10).toFixed(1)}T`,
@@ -45,8 +46,8 @@ function marketListing(i: number): Record<string, string> {
     price: ((i * 7919) % 600 / 10 + 1).toFixed(1),
     mileage: ((i * 104729) % 300 / 10).toFixed(1),
     door: `${year}-${pad(1 + (i % 12))}-${pad(1 + (i % 28))}`,
-    gearbox: GEARBOXES[i % GEARBOXES.length],
-    cartype: ['轿车', '越野车/SUV', '商务车/MPV', '新能源', '货车'][i % 5],
+    gearbox: GEARBOXES[i % GEARBOXES.length] ?? '',
+    cartype: ['轿车', '越野车/SUV', '商务车/MPV', '新能源', '货车'][i % 5] ?? '',
   };
 }
 
@@ -56,8 +57,8 @@ function fillStore(dataDir: string): void {
   db.pragma('synchronous = OFF');
   const columns = LISTING_COLUMNS.map((c) => `"${c}"`).join(', ');
   const listing = db.prepare(`insert into brackwin_publish (${columns}) values (${LISTING_COLUMNS.map(() => '?').join(', ')})`);
-  const entry = db.prepare(`insert into listing_search (id, created, sold, price, mileage, door, gearbox, kind, cartype)
-    values (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const entry = db.prepare(`insert into listing_search (id, created, sold, price, mileage, door, gearbox, kind, cartype, brand)
+    values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   const text = db.prepare('insert into listing_search_text (rowid, body) values (?, ?)');
   // What the store's write helpers do for each listing, in bulk.
   db.transaction(() => {
@@ -65,7 +66,7 @@ function fillStore(dataDir: string): void {
       const r = marketListing(i);
       listing.run(LISTING_COLUMNS.map((c) => r[c]));
       const { lastInsertRowid } = entry.run(r.id, r.createTime, r.reverse === 'selled' ? 1 : 0, searchNumber(r.price),
-        searchNumber(r.mileage), r.door, r.gearbox, r.kind, r.cartype);
+        searchNumber(r.mileage), r.door, r.gearbox, r.kind, r.cartype, brandOf(r.title, r.carname));
       text.run(lastInsertRowid, indexedText([r.title, r.carname, r.description]));
     }
   })();
@@ -85,7 +86,7 @@ async function fillPostgres(databaseUrl: string): Promise<void> {
       await db.insertInto('listing_search').values(rows.map((r) => ({
         id: r.id, created: r.createTime, sold: r.reverse === 'selled' ? 1 : 0, price: searchNumber(r.price),
         mileage: searchNumber(r.mileage), door: r.door, gearbox: r.gearbox, kind: r.kind, cartype: r.cartype,
-        body: indexedText([r.title, r.carname, r.description]),
+        brand: brandOf(r.title, r.carname), body: indexedText([r.title, r.carname, r.description]),
       }))).execute();
     }
     await sql`analyze`.execute(db);
@@ -122,7 +123,7 @@ async function timed(url: string, q: SearchRequest): Promise<{ ms: number; total
   return { ms: performance.now() - t0, total: body.total };
 }
 
-const quantile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))];
+const quantile = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))] ?? NaN;
 
 // SEARCH_STORE_DIR keeps the filled store for the next run (filling a million listings takes minutes).
 // SEARCH_DATABASE_URL (postgres://…, with a schema= of its own) measures PostgreSQL instead; an

@@ -2,7 +2,7 @@
 // better-sqlite3 in one transaction.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { LISTING_COLUMNS } from '../app/records/tables.ts';
+import { LISTING_COLUMNS } from '../contract/tables.ts';
 import { openStore } from '../server/store/index.ts';
 import { generatedListing } from './listings.ts';
 

@@ -11,8 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { LISTING_COLUMNS, TABLES } from '../app/records/tables.ts';
-import { LISTING_STATS_PATH } from '../app/records/listingStats.ts';
+import { LISTING_COLUMNS, TABLES } from '../contract/tables.ts';
+import { LISTING_STATS_PATH } from '../contract/listingStats.ts';
 import { openStore } from '../server/store/index.ts';
 import { generatedListing } from './listings.ts';
 
@@ -83,7 +83,7 @@ try {
   child = server;
   const port = await new Promise<number>((resolve, reject) => {
     server.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    server.stdout!.once('data', (chunk: Buffer) => resolve((JSON.parse(chunk.toString()) as { port: number }).port));
+    server.stdout.once('data', (chunk: Buffer) => resolve((JSON.parse(chunk.toString()) as { port: number }).port));
   });
 
   const idle = async () => {};

@@ -8,7 +8,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { TABLES } from '../app/records/tables.ts';
+import { TABLES } from '../contract/tables.ts';
 import { fillStore } from './store.ts';
 import { best, figures, leastCpu, measureRate, startListening, startServer, type Rate, type Running } from './load.ts';
 
@@ -27,14 +27,16 @@ const dataDir = mkdtempSync(join(tmpdir(), 'market-bench-workers-'));
 const running: Running[] = [];
 try {
   await fillStore(dataDir, LISTINGS);
-  const sides = [];
-  for (const processes of [1, WORKERS]) {
+  const start = async (processes: number) => {
     const baseline = await startListening(['bench/clustered.ts', 'baseline', dataDir], { BENCH_PROCESSES: String(processes) });
     running.push(baseline);
     const server = await startServer(dataDir, processes);
     running.push(server);
-    sides.push({ processes, baseline, server, rates: { baseline: [] as Rate[], server: [] as Rate[] } });
-  }
+    return { processes, baseline, server, rates: { baseline: [] as Rate[], server: [] as Rate[] } };
+  };
+  const one = await start(1);
+  const many = await start(WORKERS);
+  const sides = [one, many];
   for (let r = 0; r < ROUNDS; r++) {
     for (const side of sides) {
       const load = { path: TABLES.publish.path, body: FEED, connections: PER_PROCESS * side.processes, threads: 4, seconds: SECONDS };
@@ -49,7 +51,6 @@ try {
     console.log(`  ratio server/baseline at ${side.processes}: ${(best(side.rates.server) / best(side.rates.baseline)).toFixed(2)} (target ≥ ${BASELINE_TARGET}); `
       + `by CPU per request: ${(leastCpu(side.rates.baseline) / leastCpu(side.rates.server)).toFixed(2)}`);
   }
-  const [one, many] = sides;
   console.log(`server ${WORKERS} workers / 1 worker: ${(best(many.rates.server) / best(one.rates.server)).toFixed(2)} (target ≥ ${SCALE_TARGET}); `
     + `baseline ${WORKERS} / 1: ${(best(many.rates.baseline) / best(one.rates.baseline)).toFixed(2)}; `
     + `CPU per request ${WORKERS} workers / 1 worker: ${(leastCpu(many.rates.server) / leastCpu(one.rates.server)).toFixed(2)}`);

@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { INTERNAL_PICTURE_COLUMNS, PUBLIC_PICTURE_COLUMNS, TABLES } from '../app/records/tables.ts';
+import { INTERNAL_PICTURE_COLUMNS, PUBLIC_PICTURE_COLUMNS, TABLES, type TableDeclaration } from '../contract/tables.ts';
 import { openStore } from '../server/store/index.ts';
 import sharp from 'sharp';
 import { generatedListing } from './listings.ts';
@@ -31,7 +31,9 @@ async function post(port: number, path: string, body: unknown, cookie = ''): Pro
 
 async function register(port: number, username: string): Promise<string> {
   const res = await post(port, TABLES.user.path, { action: TABLES.user.saveAction, rows: [{ state: 'new', values: { username, password: 'bench-pw' } }] });
-  return res.headers.getSetCookie()[0].split(';')[0];
+  const [cookie] = res.headers.getSetCookie();
+  if (!cookie) throw new Error(`${username}: no session cookie`);
+  return cookie.split(';')[0] ?? cookie;
 }
 
 /** The seller's one uploaded picture, as a picture column holds it. */
@@ -52,20 +54,22 @@ function listingValues(id: string, picture: string): Record<string, string> {
   return row;
 }
 
-const saveBody = (decl: typeof TABLES.publish, values: Record<string, string>) =>
+const saveBody = (decl: TableDeclaration, values: Record<string, string>) =>
   JSON.stringify({ action: decl.saveAction, rows: [{ state: 'new', values }] });
-const kinds = (picture: string) => [
-  { name: 'listing', decl: TABLES.publish, body: saveBody(TABLES.publish, listingValues('__ID__', picture)), as: 'seller' as const },
+/** The rows written, each with its save body for a server whose seller uploaded `picture`. */
+const kinds = [
+  { name: 'listing', decl: TABLES.publish, body: (picture: string) => saveBody(TABLES.publish, listingValues('__ID__', picture)), as: 'seller' as const },
   {
     name: 'message', decl: TABLES.message, as: 'buyer' as const,
-    body: saveBody(TABLES.message, { id: '__ID__', username: SELLER, susername: BUYER, carid: LISTING_ID, createTime: '2026-01-02 09:30:00', title: '白色面包车' }),
+    body: () => saveBody(TABLES.message, { id: '__ID__', username: SELLER, susername: BUYER, carid: LISTING_ID, createTime: '2026-01-02 09:30:00', title: '白色面包车' }),
   },
 ];
 
-const dirs = ['writes', 'insert', 'writes-workers'].map((name) => mkdtempSync(join(tmpdir(), `market-bench-${name}-`)));
+const tempDir = (name: string) => mkdtempSync(join(tmpdir(), `market-bench-${name}-`));
+const [serverDir, baselineDir, workersDir] = [tempDir('writes'), tempDir('insert'), tempDir('writes-workers')];
+const dirs = [serverDir, baselineDir, workersDir];
 const running: Running[] = [];
 try {
-  const [serverDir, baselineDir, workersDir] = dirs;
   // The baseline's store gets the same schema, migrated by the server's own code.
   await (await openStore({ dataDir: baselineDir, databaseUrl: null })).close();
   const server = await startServer(serverDir, 1);
@@ -74,27 +78,25 @@ try {
   running.push(baseline);
   const workers = await startServer(workersDir, WORKERS);
   running.push(workers);
-  const servers = [server, workers];
-  const cookies = [];
-  const pictures = [];
-  for (const s of servers) {
-    const c = { seller: await register(s.port, SELLER), buyer: await register(s.port, BUYER) };
-    const picture = await uploadPicture(s.port, c.seller);
-    await post(s.port, TABLES.publish.path, JSON.parse(saveBody(TABLES.publish, listingValues(LISTING_ID, picture))), c.seller);
-    cookies.push(c);
-    pictures.push(picture);
-  }
+  /** Registers the seller and the buyer on `s` and publishes the listing the messages name. */
+  const prepare = async (s: Running) => {
+    const cookies = { seller: await register(s.port, SELLER), buyer: await register(s.port, BUYER) };
+    const picture = await uploadPicture(s.port, cookies.seller);
+    await post(s.port, TABLES.publish.path, JSON.parse(saveBody(TABLES.publish, listingValues(LISTING_ID, picture))), cookies.seller);
+    return { cookies, picture };
+  };
+  const atServer = await prepare(server);
+  const atWorkers = await prepare(workers);
 
   console.log(`\nwrites: one new row a request, ${CONNECTIONS} connections, ${SECONDS} s per measurement, best of ${ROUNDS}; durability synchronous=FULL on both sides`);
   // Each server's listings name that server's own picture; the bare insert takes the first's text.
-  const perServer = pictures.map(kinds);
-  for (const [k, kind] of kinds(pictures[0]).entries()) {
+  for (const kind of kinds) {
     const rates = { server: [] as Rate[], baseline: [] as Rate[], workers: [] as Rate[] };
     for (let r = 0; r < ROUNDS; r++) {
-      const load = { path: kind.decl.path, body: kind.body, connections: CONNECTIONS, threads: 2, seconds: SECONDS };
+      const load = { path: kind.decl.path, body: kind.body(atServer.picture), connections: CONNECTIONS, threads: 2, seconds: SECONDS };
       rates.baseline.push(await measureRate({ ...load, port: baseline.port }, baseline.child.pid!));
-      rates.server.push(await measureRate({ ...load, body: perServer[0][k].body, port: server.port, headers: { cookie: cookies[0][kind.as] } }, server.child.pid!));
-      rates.workers.push(await measureRate({ ...load, body: perServer[1][k].body, port: workers.port, headers: { cookie: cookies[1][kind.as] } }, workers.child.pid!));
+      rates.server.push(await measureRate({ ...load, port: server.port, headers: { cookie: atServer.cookies[kind.as] } }, server.child.pid!));
+      rates.workers.push(await measureRate({ ...load, body: kind.body(atWorkers.picture), port: workers.port, headers: { cookie: atWorkers.cookies[kind.as] } }, workers.child.pid!));
     }
     const ratio = best(rates.server) / best(rates.baseline);
     console.log(`${kind.name} save  bare insert: ${figures(rates.baseline)}`);

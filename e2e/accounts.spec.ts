@@ -71,7 +71,7 @@ test('the whole road: register, sign out, log in again, upload a head icon', asy
   expect(JSON.parse((await storedRecord(page))!)).toEqual({ userid: username, accountType: 'lumorine', name: '路人甲' });
   const [row] = await api.query('user', { variables: { username } });
   expect(row).toMatchObject({ username, nickname: '路人甲', usertypea: '车商' });
-  expect(row.password ?? null).toBeNull();
+  expect(row?.password ?? null).toBeNull();
 
   // Sign-out: the signed-out header at once, on the same my page, before the reload 5 s later.
   await ui.tapText('注销');
@@ -112,7 +112,7 @@ test('the whole road: register, sign out, log in again, upload a head icon', asy
   await expect(icon).toHaveAttribute('src', new RegExp(`simpleFileStore\\?realFileName=c1\\.png&storeFileName=[^&]+&ownerID=${username}&operateType=browse$`));
   await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
   const [updated] = await api.query('user', { variables: { username } });
-  expect(JSON.parse(updated.photo!)).toHaveLength(1);
+  expect(JSON.parse(updated?.photo ?? 'null')).toHaveLength(1);
 
   // Personal data now shows it too, by the signed-in account as owner.
   const src = (await icon.getAttribute('src'))!;
@@ -170,7 +170,7 @@ test.describe('registration refused', () => {
       await onPage(page, 'login').locator('.van-nav-bar__left').tap();
       await expect(mine(page).getByText('你还没有登录哦！')).toBeVisible();
       const [stored] = await api.query('user', { variables: { username: taken } });
-      expect(stored.nickname).toBe('先来的');
+      expect(stored?.nickname).toBe('先来的');
     });
   }
 });
@@ -195,7 +195,7 @@ test('my page signed in: counts of the own listings, rows opening their screens,
   await expect(page.locator('.van-dialog').filter({ visible: true })).toHaveCount(0);
   await expect(page.locator('.shell-page')).toHaveCount(1);
 
-  for (const [row, screen] of [['我发布的', 'minePublish'], ['我的发布编辑', 'edit'], ['我买到的', 'haveBought'], ['我赞过的', 'haveLiked']]) {
+  for (const [row, screen] of [['我发布的', 'minePublish'], ['我的发布编辑', 'edit'], ['我买到的', 'haveBought'], ['我赞过的', 'haveLiked']] as const) {
     await ui.tapText(row);
     await expect(onPage(page, screen)).toBeVisible();
     await onPage(page, screen).locator('.van-nav-bar__left').first().tap();

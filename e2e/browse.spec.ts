@@ -7,7 +7,7 @@ import type { Locator } from '@playwright/test';
 import { test, expect, type Page } from './support/fixtures.ts';
 import { timeText } from './support/api.ts';
 import { startServer } from './support/server.ts';
-import type { WireRow } from '../app/records/wire.ts';
+import type { WireRow } from '../contract/wire.ts';
 
 const SCREENS = '/v-y2eeYn-zh_CN-/quarvel2/';
 const shipped = (path: string) => readFileSync(resolve(import.meta.dirname, '..', 'app', 'quarvel2', path));
@@ -75,17 +75,17 @@ test.describe('on the demo market', () => {
   test('feed row: head icon, seller, age, one or two pictures, title, city and price', async ({ page, ui, api }) => {
     const [first, second] = newestFirst(await api.query('publish')).filter((r) => r.reverse !== 'selled');
     // The demo's newest listing has one picture, the next two.
-    expect([first.image2, second.image2 === null]).toEqual([null, false]);
+    expect([first?.image2, second?.image2 === null]).toEqual([null, false]);
     await ui.open();
     const rows = page.locator('#homeContent .feed-row');
     const row1 = rows.nth(0);
-    await expect(row1.locator('.feed-row__seller')).toHaveText(String(first.userId));
+    await expect(row1.locator('.feed-row__seller')).toHaveText(String(first?.userId));
     await expect(row1.locator('.feed-row__age')).toHaveText(/^(\d+小时前|刚刚不久)$/);
-    await expect(row1.locator('.feed-row__city')).toHaveText(String(first.address));
-    await expect(row1.locator('.feed-row__price')).toHaveText(`￥${first.price}万元`);
-    await expect(row1.locator('.feed-row__icon img')).toHaveAttribute('src', new RegExp(`ownerID=${first.username}&`));
+    await expect(row1.locator('.feed-row__city')).toHaveText(String(first?.address));
+    await expect(row1.locator('.feed-row__price')).toHaveText(`￥${first?.price}万元`);
+    await expect(row1.locator('.feed-row__icon img')).toHaveAttribute('src', new RegExp(`ownerID=${first?.username}&`));
     await expect(row1.locator('.feed-row__picture')).toHaveCount(1);
-    await expect(row1.locator('[data-role="picture1"] img')).toHaveAttribute('src', new RegExp(`ownerID=${first.id}&operateType=browse$`));
+    await expect(row1.locator('[data-role="picture1"] img')).toHaveAttribute('src', new RegExp(`ownerID=${first?.id}&operateType=browse$`));
     await expect(rows.nth(1).locator('.feed-row__picture img')).toHaveCount(2);
     // Pictures arrive without moving the rows: the boxes have their size before the images load.
     const box = await rows.nth(1).locator('.feed-row__picture').first().boundingBox();
@@ -109,7 +109,8 @@ test.describe('on the demo market', () => {
       await expect(list).toHaveCount(0);
     }
     await page.getByAltText('轿车', { exact: true }).tap();
-    const title = of('轿车')[0];
+    const [title] = of('轿车');
+    if (!title) throw new Error('the market holds no 轿车');
     await shellPage(page, 'list').getByText(title, { exact: true }).tap();
     const detail = shellPage(page, 'goods_detail');
     await expect(detail.getByText('查看', { exact: true })).toBeVisible();
@@ -223,13 +224,13 @@ test.describe('on small fixtures', () => {
     const places = detail.locator('.sheet-picture');
     await expect(places).toHaveCount(12);
     await expect(detail.locator('.sheet-picture img')).toHaveCount(2);
-    await expect(places.nth(0).locator('img')).toHaveAttribute('src', new RegExp(`storeFileName=${pics[0].storeFileName}&`));
-    await expect(places.nth(1).locator('img')).toHaveAttribute('src', new RegExp(`storeFileName=${pics[1].storeFileName}&`));
+    await expect(places.nth(0).locator('img')).toHaveAttribute('src', new RegExp(`storeFileName=${pics[0]?.storeFileName}&`));
+    await expect(places.nth(1).locator('img')).toHaveAttribute('src', new RegExp(`storeFileName=${pics[1]?.storeFileName}&`));
     // The purchase price as a number of its own: the seller's phone number may hold the same digits.
     for (const hidden of ['内部资料', /(^|\D)50000(\D|$)/, '电池良好', 'LSVX1234567890123']) {
       await expect(detail.getByText(hidden)).toHaveCount(0);
     }
-    await expect(detail.locator(`img[src*="${inner.storeFileName}"]`)).toHaveCount(0);
+    await expect(detail.locator(`img[src*="${inner?.storeFileName}"]`)).toHaveCount(0);
 
     const box = detail.getByPlaceholder('描述一下您的爱车');
     await expect(box).toHaveValue('一手车，无事故');
@@ -271,8 +272,8 @@ test.describe('on small fixtures', () => {
     await expect(sheet.getByPlaceholder('内部资料备注')).toHaveValue('价格可谈');
     const internal = sheet.locator('.sheet-pictures').nth(1).locator('.sheet-picture');
     await expect(internal).toHaveCount(6);
-    await expect(internal.nth(1).locator('img')).toHaveAttribute('src', new RegExp(`storeFileName=${p2.storeFileName}&`));
-    await expect(internal.nth(4).locator('img')).toHaveAttribute('src', new RegExp(`storeFileName=${p5.storeFileName}&`));
+    await expect(internal.nth(1).locator('img')).toHaveAttribute('src', new RegExp(`storeFileName=${p2?.storeFileName}&`));
+    await expect(internal.nth(4).locator('img')).toHaveAttribute('src', new RegExp(`storeFileName=${p5?.storeFileName}&`));
     await expect(sheet.locator('.sheet-pictures').nth(1).locator('img')).toHaveCount(2);
   });
 });

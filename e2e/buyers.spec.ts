@@ -1,10 +1,11 @@
 // A buyer's roads on the demo market, as a person walks them on the phone: search with a keyword,
 // filters and a sort; the detail's call button, share link and picture viewer; the link opened
 // signed out; favourites under "我赞过的"; a seller marking a listing sold and for sale again; and a
-// lower price told to the buyer who keeps the car; a saved search told of a new car.
+// lower price told to the buyer who keeps the car and a saved search told of a new car, each notice
+// opening that car.
 import { test, expect, DEMO_PASSWORD, type Page } from './support/fixtures.ts';
 import { visibleText, swipe, signIn as signInAt } from './support/ui.ts';
-import type { WireRow } from '../app/records/wire.ts';
+import type { WireRow } from '../contract/wire.ts';
 
 test.use({ demo: true, permissions: ['geolocation', 'clipboard-read', 'clipboard-write'], serviceWorkers: 'block' });
 
@@ -59,7 +60,7 @@ test('search: a keyword, a price filter and a sort, the count, more on pull-up, 
   await expect(visibleText(page, `共 ${cheap.length} 辆`)).toBeVisible();
   await chooseSort(page, '最新发布', '价格最低');
   const ascending = [...cheap].sort((a, b) => num(a.price)! - num(b.price)!);
-  if (ascending.length > 0) await expect(page.locator('.search .listing-card__price').first()).toHaveText(`￥${ascending[0].price}万元`);
+  if (ascending.length > 0) await expect(page.locator('.search .listing-card__price').first()).toHaveText(`￥${ascending[0]?.price}万元`);
 
   // A typed range, and the whole market without a keyword in pages of 20.
   await ui.tapText('10万以下');
@@ -117,9 +118,12 @@ test('detail: call the seller, share a link that opens the listing signed out, p
   await expect(viewer).toBeVisible();
   const count = await detail.locator('.sheet-picture img').count();
   await expect(viewer.locator('.van-image-preview__index')).toHaveText(`1 / ${count}`);
-  const box = (await viewer.boundingBox())!;
-  await swipe(page, box.x + box.width * 0.8, box.y + box.height / 2, box.x + box.width * 0.1, box.y + box.height / 2);
-  await expect(viewer.locator('.van-image-preview__index')).toHaveText(`2 / ${count}`);
+  // A swipe that lands while the viewer is still opening moves nothing; a person swipes again.
+  await expect(async () => {
+    const box = (await viewer.boundingBox())!;
+    await swipe(page, box.x + box.width * 0.8, box.y + box.height / 2, box.x + box.width * 0.1, box.y + box.height / 2);
+    await expect(viewer.locator('.van-image-preview__index')).toHaveText(`2 / ${count}`, { timeout: 2000 });
+  }).toPass({ timeout: 20_000 });
   await page.goBack();
   await expect(viewer).toHaveCount(0);
   await expect(detail.locator('.sheet-title')).toContainText(String(listing.title));
@@ -178,7 +182,7 @@ test('sold: the seller marks a listing sold from the edit list, it leaves the ho
   const own = (await api.query('publish', { limit: 100 })).filter((r) => r.username === seller.username)
     .sort((a, b) => String(b.createTime).localeCompare(String(a.createTime)));
   const first = own[0];
-  expect(first.reverse).not.toBe('selled');
+  expect(first?.reverse).not.toBe('selled');
   await signIn(seller);
   await ui.open();
   const feed = page.locator('#homeContent .feed-row__title');
@@ -187,7 +191,7 @@ test('sold: the seller marks a listing sold from the edit list, it leaves the ho
   await page.locator('#mineBtn').tap();
   await ui.tapText('我的发布编辑');
   const items = page.locator('.listing-screen .listing-item').filter({ visible: true });
-  await expect(items.first()).toContainText(String(first.title));
+  await expect(items.first()).toContainText(String(first?.title));
   await items.first().tap();
   await ui.tapText('标为已售');
   await ui.expectHint('已标为已售');
@@ -198,9 +202,9 @@ test('sold: the seller marks a listing sold from the edit list, it leaves the ho
   await page.locator('.listing-screen .van-nav-bar__left').filter({ visible: true }).tap();
   await page.locator('#homeBtn').tap();
   await expect(feed.first()).toBeVisible();
-  await expect(feed.filter({ hasText: String(first.title) })).toHaveCount(0);
+  await expect(feed.filter({ hasText: String(first?.title) })).toHaveCount(0);
   await openSearch(page);
-  await search(page, String(first.title));
+  await search(page, String(first?.title));
   await expect(page.locator('.search .listing-card').first().locator('.sold-mark')).toHaveText('已售');
   await page.locator('.search .listing-card').first().tap();
   await expect(page.locator('.detail-screen .sheet-title .sold-mark').filter({ visible: true })).toHaveText('已售');
@@ -215,10 +219,10 @@ test('sold: the seller marks a listing sold from the edit list, it leaves the ho
   await expect(items.first().locator('.sold-mark')).toHaveCount(0);
   await page.locator('.listing-screen .van-nav-bar__left').filter({ visible: true }).tap();
   await page.locator('#homeBtn').tap();
-  await expect(feed.filter({ hasText: String(first.title) }).first()).toBeVisible();
+  await expect(feed.filter({ hasText: String(first?.title) }).first()).toBeVisible();
 });
 
-test('price drop: the seller lowers the price on one phone, the buyer who keeps the car is told on another, the detail lists the prices', async ({ page, ui, api, signIn, server, browser }) => {
+test('price drop: the seller lowers the price on one phone, the buyer who keeps the car is told on another, the notice opens the detail with the prices', async ({ page, ui, api, signIn, server, browser }) => {
   const seller = await api.register({ nickname: '降价车行' });
   const listing = await api.publish(seller, { title: '降价好车 2018款', price: '12' });
   const buyer = await api.register({ nickname: '等降价' });
@@ -246,15 +250,16 @@ test('price drop: the seller lowers the price on one phone, the buyer who keeps 
     await sellerPhone.close();
   }
 
-  await expect(page.getByText('您收藏的车降价了：降价好车 2018款 ￥12万元 → ￥9.5万元')).toBeVisible();
-  await openSearch(page);
-  await search(page, '降价好车');
-  await page.locator('.search .listing-card').first().tap();
+  // Tapping the notice opens that car's detail, which lists the prices.
+  const notice = page.getByText('您收藏的车降价了：降价好车 2018款 ￥12万元 → ￥9.5万元');
+  await expect(notice).toBeVisible();
+  await notice.tap();
+  await expect(page.locator('.detail-screen .sheet-title').filter({ visible: true })).toContainText('降价好车 2018款');
   const prices = page.locator('.detail-prices .sheet-line__value').filter({ visible: true });
   await expect(prices).toHaveText(['￥9.5万元', '￥12万元']);
 });
 
-test('saved search: the buyer subscribes to a search, a matching car published later is told at once, "我的订阅" lists and removes it', async ({ page, ui, api, signIn }) => {
+test('saved search: the buyer subscribes to a search, a matching car published later is told at once and the notice opens it, "我的订阅" lists and removes it', async ({ page, ui, api, signIn }) => {
   const buyer = await api.register({ nickname: '订阅买家' });
   const seller = await api.register({ nickname: '订阅车行' });
   await signIn(buyer);
@@ -264,8 +269,14 @@ test('saved search: the buyer subscribes to a search, a matching car published l
   await visibleText(page, '订阅此搜索').tap();
   await ui.expectHint('已订阅，有新车时会通知您');
 
-  await api.publish(seller, { title: '2020款 雷克萨斯ES 300h' });
-  await expect(page.getByText('有新车符合您的订阅：2020款 雷克萨斯ES 300h')).toBeVisible();
+  await api.publish(seller, { title: '2020款 雷克萨斯ES 300h', price: '31' });
+  // Tapping the notice opens the new car's detail.
+  const notice = page.getByText('有新车符合您的订阅：2020款 雷克萨斯ES 300h');
+  await expect(notice).toBeVisible();
+  await notice.tap();
+  const detail = page.locator('.detail-screen').filter({ visible: true });
+  await expect(detail.locator('.sheet-title')).toContainText('2020款 雷克萨斯ES 300h');
+  await expect(detail.getByText('￥31万元').first()).toBeVisible();
 
   await page.goto('/');
   await page.locator('#mineBtn').tap();

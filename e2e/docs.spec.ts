@@ -1,7 +1,7 @@
 // The OpenAPI page renders in the browser under the app's content security policy: a script or a
 // style the policy refused would leave it blank or log an error.
 import { test, expect } from './support/fixtures.ts';
-import { TABLES } from '../app/records/tables.ts';
+import { TABLES } from '../contract/tables.ts';
 
 test('the service description at /docs shows the services and their request bodies', async ({ page }) => {
   const faults: string[] = [];

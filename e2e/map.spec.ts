@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import gcoord from 'gcoord';
 import { test, expect, type Api, type Page, type TestServer, type TestUser, type Ui } from './support/fixtures.ts';
-import type { WireRow } from '../app/records/wire.ts';
+import type { WireRow } from '../contract/wire.ts';
 import type { Locator } from '@playwright/test';
 import { startServer } from './support/server.ts';
 import { TINY_PNG } from './support/api.ts';
@@ -132,7 +132,7 @@ test.describe('without a tile server', () => {
     await expect(grid.first()).toBeVisible();
     const covered = await map(page).evaluate((el) => {
       const r = el.getBoundingClientRect();
-      const points = [[0.05, 0.05], [0.95, 0.05], [0.5, 0.5], [0.05, 0.95], [0.95, 0.95]];
+      const points = [[0.05, 0.05], [0.95, 0.05], [0.5, 0.5], [0.05, 0.95], [0.95, 0.95]] as const;
       return points.every(([fx, fy]) => {
         const x = r.left + r.width * fx;
         const y = r.top + r.height * fy;
@@ -150,8 +150,9 @@ test.describe('without a tile server', () => {
       const seen = new Set<number>();
       let darkest = 255;
       for (let i = 0; i < data.length; i += 4) {
-        seen.add(data[i]);
-        darkest = Math.min(darkest, data[i]);
+        const red = data[i] ?? 255;
+        seen.add(red);
+        darkest = Math.min(darkest, red);
       }
       return { count: seen.size, lightest: Math.max(...seen), darkest };
     });
@@ -164,7 +165,7 @@ test.describe('without a tile server', () => {
     await expect(circle).toBeVisible();
     // The 160 m circle is drawn to the same scale as the bar.
     const [bar, ring] = [await map(page).locator('.leaflet-control-scale-line').evaluate((b) => ({
-      metres: Number(b.textContent!.replace(' m', '')), px: (b as HTMLElement).offsetWidth,
+      metres: Number(b.textContent.replace(' m', '')), px: (b as HTMLElement).offsetWidth,
     })), (await circle.boundingBox())!];
     expect(ring.width / 2 / (bar.px / bar.metres)).toBeGreaterThan(140);
     expect(ring.width / 2 / (bar.px / bar.metres)).toBeLessThan(180);
@@ -241,8 +242,8 @@ withFishponds.describe('with fishponds', () => {
     const pond = map(page).getByRole('button', { name: '东湖鱼塘' });
     await expect(pond).toBeVisible();
     expect(conversions).toHaveLength(1);
-    expect(conversions[0].searchParams.get('longitude')).toBe(String(HERE.longitude));
-    expect(conversions[0].searchParams.get('latitude')).toBe(String(HERE.latitude));
+    expect(conversions[0]?.searchParams.get('longitude')).toBe(String(HERE.longitude));
+    expect(conversions[0]?.searchParams.get('latitude')).toBe(String(HERE.latitude));
     // The fishpond stored at the converted point sits in the middle of the map area.
     await expect.poll(() => centreDistance(pond, map(page))).toBeLessThan(3);
     await expect(map(page).locator('.leaflet-marker-icon')).toHaveCount(4);

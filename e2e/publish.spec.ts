@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import { test, expect, touchDrag, writeSignInRecord, type Page, type TestUser, type Ui } from './support/fixtures.ts';
-import { LISTING_STATS_PATH } from '../app/records/listingStats.ts';
-import { PUBLIC_PICTURE_COLUMNS } from '../app/records/tables.ts';
+import { test, expect, touchDrag, type Page, type TestUser, type Ui } from './support/fixtures.ts';
+import { LISTING_STATS_PATH } from '../contract/listingStats.ts';
+import { PUBLIC_PICTURE_COLUMNS } from '../contract/tables.ts';
 
 // The "附近" tab locates the phone as the app starts; a position keeps its failure message away.
 test.use({ geolocation: { longitude: 116.397, latitude: 39.909 }, permissions: ['geolocation'] });
@@ -91,9 +91,9 @@ test.describe('publish', () => {
       description: '一手车，\n保养好', price: '12.5', mileage: '3.2', kind: '车管所业务', cartype: '货车', power: '柴油',
       gearbox: '自动', door, SYX: null, userId: '发布车行', username: seller.username, usertypea: null,
     });
-    expect(row.id).toMatch(/^[A-Za-z0-9]+$/);
-    expect(row.createTime).toMatch(TIME);
-    const stored = PUBLIC_PICTURE_COLUMNS.map((c) => row[c]);
+    expect(row?.id).toMatch(/^[A-Za-z0-9]+$/);
+    expect(row?.createTime).toMatch(TIME);
+    const stored = PUBLIC_PICTURE_COLUMNS.map((c) => row?.[c]);
     for (const [i, text] of stored.slice(0, 7).entries()) {
       const refs = JSON.parse(text!);
       expect(refs).toHaveLength(1);
@@ -132,7 +132,7 @@ test.describe('publish', () => {
     const form = dialog(page, 'issue');
     await form.getByPlaceholder('标题', { exact: true }).fill('不会保存的车');
     await form.getByPlaceholder('￥0.00    万元').fill('3');
-    await form.locator('.picture-upload input[type="file"]').setInputFiles((await pictures(1))[0]);
+    await form.locator('.picture-upload input[type="file"]').setInputFiles(await pictures(1));
     await expect(form.locator('.van-uploader__preview')).toHaveCount(1);
     await expect(form.locator('.van-uploader__mask')).toHaveCount(0);
     // The session ends on the server while the form is open.
@@ -147,7 +147,7 @@ test.describe('publish', () => {
 test('My listings: only the own listings; "生成二维码" before a tap and a tap on a listing open its QR code screen', async ({ page, ui, api, signIn }) => {
   const seller = await api.register({ nickname: '二维码车行' });
   const rival = await api.register({ nickname: '二维码车行' });
-  const [picture] = await api.upload(seller, [{ name: 'q.png', type: 'image/png', data: (await pictures(1))[0].buffer }]);
+  const [picture] = await api.upload(seller, [{ name: 'q.png', type: 'image/png', data: (await pictures(1))[0]!.buffer }]);
   await api.publish(seller, { title: '较新的车', price: '7', image1: JSON.stringify([picture]) });
   await api.publish(seller, { title: '较旧的车', createTime: '2024-01-01 00:00:00' });
   // Same display name, another account: not the seller's.
@@ -158,7 +158,7 @@ test('My listings: only the own listings; "生成二维码" before a tap and a t
   const screen = page.locator('.shell-page[data-page="minePublish"]');
   await expect(screen.locator('.listing-item__title')).toHaveText(['较新的车', '较旧的车']);
   await expect(screen.locator('.listing-item__price').first()).toHaveText('￥7万元');
-  await expect(screen.locator('.listing-item img').first()).toHaveAttribute('src', new RegExp(`storeFileName=${picture.storeFileName}`));
+  await expect(screen.locator('.listing-item img').first()).toHaveAttribute('src', new RegExp(`storeFileName=${picture?.storeFileName}`));
 
   const qcode = dialog(page, 'qcode');
   await ui.tapText('生成二维码');
@@ -190,7 +190,7 @@ async function openEditList(page: Page, ui: Ui, api: import('./support/fixtures.
   return { seller, old, recent, list };
 }
 
-const stored = async (api: import('./support/fixtures.ts').Api, seller: TestUser, id: string | null) =>
+const stored = async (api: import('./support/fixtures.ts').Api, seller: TestUser, id: string | null | undefined) =>
   (await api.query('publish', { user: seller })).find((r) => r.id === id)!;
 
 test.describe('edit list and record editor', () => {
@@ -210,7 +210,7 @@ test.describe('edit list and record editor', () => {
     // One grid for the public pictures, one for the internal ones; a first internal picture goes into n1.
     const internal = editor.locator('[data-pictures="internalPictures"]');
     await expect(editor.locator('.picture-upload')).toHaveCount(2);
-    await internal.locator('input[type="file"]').setInputFiles((await pictures(1))[0]);
+    await internal.locator('input[type="file"]').setInputFiles(await pictures(1));
     await expect(internal.locator('.van-uploader__preview')).toHaveCount(1);
     await expect(editor.locator('.van-uploader__mask')).toHaveCount(0);
 
@@ -267,7 +267,7 @@ test.describe('edit list and record editor', () => {
 
   test('"删除" asks first; on OK the listing and its pictures are gone', async ({ page, ui, api, signIn, server }) => {
     const seller = await api.register({ nickname: '删车车行' });
-    const [picture] = await api.upload(seller, [{ name: 'a.png', type: 'image/png', data: (await pictures(1))[0].buffer }]);
+    const [picture] = await api.upload(seller, [{ name: 'a.png', type: 'image/png', data: (await pictures(1))[0]!.buffer }]);
     const doomed = await api.publish(seller, { title: '要删的车', image1: JSON.stringify([picture]) });
     await api.publish(seller, { title: '留下的车', createTime: '2024-01-01 00:00:00' });
     const address = `${server.url}/baas/porvex/attachment/simpleFileStore?realFileName=a.png&storeFileName=${encodeURIComponent(picture.storeFileName)}&ownerID=${doomed.id}&operateType=browse`;
@@ -294,8 +294,8 @@ test.describe('edit list and record editor', () => {
 });
 
 /** The names of the stored pictures of a listing row, column by column. */
-const storedNames = (row: Record<string, string | null>) =>
-  PUBLIC_PICTURE_COLUMNS.map((c) => row[c]).filter((t) => t && t !== '[]').map((t) => JSON.parse(t!)[0].realFileName);
+const storedNames = (row: Record<string, string | null> | undefined) =>
+  PUBLIC_PICTURE_COLUMNS.map((c) => row?.[c]).filter((t) => t && t !== '[]').map((t) => JSON.parse(t!)[0].realFileName);
 
 test.describe('leaving, drafts and the order of pictures', () => {
   test('X and the back button ask "放弃本次编辑？": 取消 stays, 放弃 drops the form and its draft', async ({ page, ui, api, signIn }) => {
@@ -328,7 +328,7 @@ test.describe('leaving, drafts and the order of pictures', () => {
     const form = dialog(page, 'issue');
     await form.getByPlaceholder('标题', { exact: true }).fill('草稿里的车');
     await form.getByPlaceholder('￥0.00    万元').fill('6.5');
-    await form.locator('.picture-upload input[type="file"]').setInputFiles((await pictures(1))[0]);
+    await form.locator('.picture-upload input[type="file"]').setInputFiles(await pictures(1));
     await expect(form.locator('.van-uploader__preview')).toHaveCount(1);
     await expect(form.locator('.van-uploader__mask')).toHaveCount(0);
 
@@ -406,7 +406,7 @@ test.describe('leaving, drafts and the order of pictures', () => {
     await expect(grid).toHaveCount(2);
     await touchDrag(page, grid.nth(1), grid.nth(0));
     await expect(grid.nth(0).getByText('封面')).toBeVisible();
-    await expect(grid.nth(0).locator('img')).toHaveAttribute('src', new RegExp(refs[1].storeFileName));
+    await expect(grid.nth(0).locator('img')).toHaveAttribute('src', new RegExp(String(refs[1]?.storeFileName)));
 
     await page.goBack();
     await expect(ui.modalText()).toHaveText('放弃本次编辑？');
@@ -451,7 +451,7 @@ test('views and scans of each listing on My listings and the edit list, a 30-day
   expect((await counted).status()).toBe(200);
   // A scan, as the scan screen reports it when it shows the listing.
   const [car] = (await api.query('publish')).filter((r) => r.title === '被看的车');
-  await fetch(server.url + LISTING_STATS_PATH, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action: 'count', id: car.id, event: 'scan' }) });
+  await fetch(server.url + LISTING_STATS_PATH, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action: 'count', id: car?.id, event: 'scan' }) });
 
   await signIn(seller);
   await ui.open();
@@ -479,7 +479,7 @@ test('views and scans of each listing on My listings and the edit list, a 30-day
     .toHaveText('浏览 1扫码 1');
   // Nobody else reads them.
   const other = await fetch(server.url + LISTING_STATS_PATH, {
-    method: 'POST', headers: { 'content-type': 'application/json', cookie: buyer.cookie }, body: JSON.stringify({ action: 'read', ids: [car.id] }),
+    method: 'POST', headers: { 'content-type': 'application/json', cookie: buyer.cookie }, body: JSON.stringify({ action: 'read', ids: [car?.id] }),
   });
   expect(await other.json()).toEqual({ listings: [] });
 });

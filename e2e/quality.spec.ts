@@ -38,7 +38,7 @@ test('a picture on its way shows a progress bar; "确定发布" tapped meanwhile
   release();
   await ui.expectHint('发布成功');
   const [listing] = (await api.query('publish')).filter((r) => r.title === '慢上传的车');
-  expect(JSON.parse(listing.image1!)[0].realFileName).toBe('慢图.png');
+  expect(JSON.parse(listing?.image1 ?? '[]')[0].realFileName).toBe('慢图.png');
 });
 
 test('a failed save of an edit opens the editor again with what was typed; the next try saves it', async ({ page, ui, api, signIn }) => {

@@ -10,7 +10,7 @@ import { startServer, type TestServer } from './support/server.ts';
 import { apiFor, timeText, type TestUser } from './support/api.ts';
 import { signIn } from './support/ui.ts';
 import { startObjectStore, type TestObjectStore } from '../test/support/objectStore.ts';
-import { TABLES } from '../app/records/tables.ts';
+import { TABLES } from '../contract/tables.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 const SKIPPED = 'Two servers need one PostgreSQL database: set TEST_DATABASE_URL to run these tests.';

@@ -8,7 +8,7 @@ test.describe('launcher', () => {
     ['/', '/v-y2eeYn-zh_CN-/quarvel2/index.w?language=zh_CN&skin='],
     ['/?a=1#x', '/v-y2eeYn-zh_CN-/quarvel2/index.w?language=zh_CN&skin=&a=1#x'],
     ['/#x', '/v-y2eeYn-zh_CN-/quarvel2/index.w?language=zh_CN&skin='],
-  ]) {
+  ] as const) {
     test(`${from} forwards to the shell`, async ({ page, server }) => {
       await page.goto(from);
       await expect(page).toHaveURL(server.url + to);

@@ -73,7 +73,7 @@ if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== lockHash) {
 
 // 2. The app's build.
 if (process.argv.includes('--build')) {
-  const srcHash = hashFiles(['app', 'vite.config.ts', 'package-lock.json', 'scripts/precompress.mjs']);
+  const srcHash = hashFiles(['app', 'contract', 'build', 'vite.config.ts', 'package-lock.json', 'scripts/precompress.mjs']);
   const buildStamp = join(root, 'dist', '.build-hash');
   if (!existsSync(buildStamp) || readFileSync(buildStamp, 'utf8') !== srcHash) {
     run(npm, ['run', 'build']);

@@ -102,7 +102,7 @@ function vehicle(kind: Vehicle, x: number, y: number, scale: number, paint: stri
 const S = 'fill="none" stroke="#fff" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"';
 const F = 'fill="#fff"';
 
-const GLYPHS: Record<string, string> = {
+const GLYPHS = {
   store: `<path ${S} d="M4 10 L4 20 L20 20 L20 10"/><path ${S} d="M3 5 L21 5 L22 10 Q20 12 17.5 10 Q15 12 12 10 Q9 12 6.5 10 Q4 12 2 10 Z"/><path ${S} d="M10 20 L10 14 L14 14 L14 20"/>`,
   stamp: `<path ${S} d="M6 3 L15 3 L19 7 L19 21 L6 21 Z"/><path ${S} d="M15 3 L15 7 L19 7"/><circle cx="12.5" cy="13" r="3.2" ${S}/><path ${S} d="M9 18 L16 18"/>`,
   link: `<path ${S} d="M10 14 L14 10"/><path ${S} d="M8.5 11.5 L6.5 13.5 Q4 16 6.5 18.5 Q9 21 11.5 18.5 L13.5 16.5"/><path ${S} d="M15.5 12.5 L17.5 10.5 Q20 8 17.5 5.5 Q15 3 12.5 5.5 L10.5 7.5"/>`,
@@ -119,11 +119,11 @@ const GLYPHS: Record<string, string> = {
   edit: `<path ${S} d="M4 20 L8 19 L19 8 L16 5 L5 16 Z"/><path ${S} d="M14 7 L17 10 M4 20 L20 20"/>`,
   cart: `<path ${S} d="M2.5 4 L5.5 4 L8 15 L18 15 L20.5 7 L6.5 7"/><circle cx="9" cy="19" r="1.6" ${S}/><circle cx="17" cy="19" r="1.6" ${S}/>`,
   thumb: `<path ${S} d="M7 11 L7 20 L4 20 L4 11 Z"/><path ${S} d="M7 11 L11 3.5 Q14 3.5 13.5 7 L13 10 L18.5 10 Q21 10 20.5 12.5 L19 18.5 Q18.5 20 16.5 20 L7 20"/>`,
-};
+} satisfies Record<string, string>;
 
 // ---- shortcut tiles: a round coloured badge with a drawing, the category text below ----
 
-interface Tile { file: string; label: string; colors: [string, string]; glyph?: string; car?: Vehicle; badge?: string }
+interface Tile { file: string; label: string; colors: [string, string]; glyph?: keyof typeof GLYPHS; car?: Vehicle; badge?: keyof typeof GLYPHS }
 
 const TILES: Tile[] = [
   { file: 'menu1', label: '实体店推广', colors: ['#ff8a3d', '#ff5a1f'], glyph: 'store' },
@@ -185,7 +185,7 @@ const TAB_GLYPHS: Record<string, (c: string) => string> = {
 
 // ---- my-page rows: small rounded squares with a glyph ----
 
-const MINE: Array<[string, string, string]> = [
+const MINE: Array<[string, keyof typeof GLYPHS, string]> = [
   ['mine1', 'power', '#f56c6c'],
   ['mine2', 'doc', '#ff8a3d'],
   ['mine3', 'edit', '#4f8cff'],

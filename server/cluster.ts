@@ -86,5 +86,5 @@ export async function runPrimary(settings: Settings, options: PrimaryOptions): P
     return new Promise<number>((resolve) => worker.once('listening', (address) => resolve(address.port)));
   }));
   started = true;
-  options.listening(ports[0]);
+  if (ports[0] !== undefined) options.listening(ports[0]);
 }

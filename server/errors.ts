@@ -59,12 +59,12 @@ export function installErrorHandling(app: FastifyInstance): void {
       return errorReply(reply.header('Retry-After', '5'), 503, 'store_unavailable', '服务暂时不可用，请稍后再试');
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
-    if ((err as FastifyError).validation) {
+    if (err.validation) {
       return errorReply(reply, 400, 'invalid_request', '请求参数不正确');
     }
     if (status >= 400 && status < 500) {
       const [code, message] = MESSAGES[status] ?? ['bad_request', '请求无效'];
-      const malformedJson = /^FST_ERR_CTP_(INVALID|EMPTY)_JSON_BODY$/.test(String((err as FastifyError).code));
+      const malformedJson = /^FST_ERR_CTP_(INVALID|EMPTY)_JSON_BODY$/.test(String(err.code));
       return errorReply(reply, status, malformedJson ? 'invalid_json' : code, message);
     }
     request.log.error(err);

@@ -11,7 +11,7 @@ import { httpError } from './errors.ts';
 export function tileOrigin(template: string | null): string | null {
   const m = template?.match(/^(https?:\/\/[^/?#]+)/i);
   if (!m) return null;
-  return m[1].replace(/\{[^}]*\}/g, '*');
+  return (m[1] ?? '').replace(/\{[^}]*\}/g, '*');
 }
 
 export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {

@@ -87,7 +87,7 @@ function objectStore(env: NodeJS.ProcessEnv): ObjectStoreSettings | null {
   if (given.every((v) => v === null)) return null;
   const missing = OBJECT_STORE_NAMES.filter((_, i) => given[i] === null);
   if (missing.length > 0) throw new Error(`Set ${missing.join(', ')} as well, or no S3_ setting at all`);
-  const [endpoint, bucket, region, accessKeyId, secretAccessKey] = given as string[];
+  const [endpoint, bucket, region, accessKeyId, secretAccessKey] = given as [string, string, string, string, string];
   if (!/^https?:\/\//.test(endpoint)) throw new Error('Setting S3_ENDPOINT must be an http:// or https:// address');
   return { endpoint, bucket, region, accessKeyId, secretAccessKey, forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', false) };
 }

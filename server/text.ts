@@ -18,7 +18,7 @@ export function holdsUnstorableText(value: unknown): boolean {
     if (typeof v === 'string') {
       if (!isStorableText(v)) return true;
     } else if (Array.isArray(v)) {
-      pending.push(...v);
+      pending.push(...(v as unknown[]));
     } else if (v !== null && typeof v === 'object') {
       for (const [k, item] of Object.entries(v)) {
         if (!isStorableText(k)) return true;
@@ -41,7 +41,8 @@ export function unstorableText() {
 export function installTextCheck(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    parseJson(request, typeof body === 'string' ? body : body.toString('utf8'), (err: Error | null, value?: unknown) => {
+    // The default parser answers through the callback given (it returns nothing then).
+    void parseJson(request, typeof body === 'string' ? body : body.toString('utf8'), (err: Error | null, value?: unknown) => {
       if (err) done(err);
       else if (holdsUnstorableText(value)) done(unstorableText());
       else done(null, value);

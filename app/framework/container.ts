@@ -24,6 +24,6 @@ export function container(screen: string): ContainerHandle {
       handle.controller = null;
       handle.generation += 1;
     },
-  }) as ContainerHandle;
+  });
   return handle;
 }

@@ -1,9 +1,10 @@
 // Data sets: a screen's table of rows with a current row. A local data set is filled only by the
 // app; a service data set queries a backend table page by page and saves its new and changed rows.
 import { reactive } from 'vue';
-import type { TableDeclaration } from '../records/tables.ts';
-import type { OrderBy, QueryFilter, RowState, WireRow } from '../records/wire.ts';
-import { ServiceError, NETWORK_MESSAGE, queryTable, saveTable } from '../records/service.ts';
+import type { TableDeclaration } from '../../contract/tables.ts';
+import type { OrderBy, QueryFilter, RowState, WireRow } from '../../contract/wire.ts';
+import type { RowOf } from '../../contract/rows.ts';
+import { ServiceError, NETWORK_MESSAGE, queryTable, saveTable } from '../platform/service.ts';
 import { showHint } from '../platform/hint.ts';
 import { orderOf, pageRequest, type PageQueryOptions } from './pageQuery.ts';
 import { keepRows, keptRows, keptRowsAtStart } from './keptRows.ts';
@@ -15,8 +16,8 @@ export type Row = Record<string, any>;
 export function newId(): string {
   if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
   const hex = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0'));
-  hex[6] = '4' + hex[6].slice(1);
-  hex[8] = ((parseInt(hex[8], 16) & 0x3f) | 0x80).toString(16);
+  hex[6] = '4' + (hex[6] ?? '0').slice(1);
+  hex[8] = ((parseInt(hex[8] ?? '0', 16) & 0x3f) | 0x80).toString(16);
   return `${hex.slice(0, 4).join('')}-${hex.slice(4, 6).join('')}-${hex.slice(6, 8).join('')}-${hex.slice(8, 10).join('')}-${hex.slice(10).join('')}`;
 }
 
@@ -77,8 +78,10 @@ export class LocalDataSet<R extends Row = Row> {
     const row = { ...Object.fromEntries(this.columns.map((c) => [c, null])), ...this.defaults, ...values } as R;
     if (row[this.key] == null || row[this.key] === '') (row as Row)[this.key] = newId();
     this.rows.push(row);
-    this.current = this.rows[this.rows.length - 1];
-    return this.current;
+    // The set's array hands back its reactive view of the row.
+    const added = this.rows[this.rows.length - 1] ?? row;
+    this.current = added;
+    return added;
   }
 
   /** Makes `row` (a row of this set) the current row. */
@@ -95,7 +98,7 @@ export class LocalDataSet<R extends Row = Row> {
   remove(row: R): void {
     const i = this.rows.findIndex((r) => r === row || r[this.key] === row[this.key]);
     if (i < 0) return;
-    const [gone] = this.rows.splice(i, 1);
+    const [gone = row] = this.rows.splice(i, 1);
     if (this.current === gone || this.current?.[this.key] === gone[this.key]) this.current = this.rows[0] ?? null;
   }
 
@@ -322,7 +325,7 @@ export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
       const changed = Object.keys(row).filter((c) => c !== this.key && !sameValue(row[c], before[c]));
       if (changed.length) changes.push({ state: 'edit', values: pick(row, [this.key, ...changed]) });
     }
-    for (const gone of this.deleted) changes.push({ state: 'delete', values: gone as WireRow });
+    for (const gone of this.deleted) changes.push({ state: 'delete', values: gone });
     return changes;
   }
 
@@ -344,8 +347,14 @@ export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
   }
 }
 
-/** Makes a reactive data set bound to a table of app/records/tables.ts. */
-export function serviceDataSet<R extends Row = Row>(table: TableDeclaration, options: ServiceDataSetOptions<R> = {}): ServiceDataSet<R> {
+/** Makes a reactive data set bound to a table of contract/tables.ts. */
+/**
+ * Its rows are the table's own records (a data set of listings holds listings), or the shape the
+ * screen names when it names one.
+ */
+export function serviceDataSet<C extends string>(table: TableDeclaration<C>, options?: ServiceDataSetOptions<RowOf<C>>): ServiceDataSet<RowOf<C>>;
+export function serviceDataSet<R extends Row>(table: TableDeclaration, options?: ServiceDataSetOptions<R>): ServiceDataSet<R>;
+export function serviceDataSet<R extends Row>(table: TableDeclaration, options: ServiceDataSetOptions<R> = {}): ServiceDataSet<R> {
   return reactive(new ServiceDataSet<R>(table, options)) as unknown as ServiceDataSet<R>;
 }
 

@@ -1,4 +1,4 @@
-// The screen framework, in one import for screens: `import { … } from '../framework/index.ts'`.
+// The screen framework, in one import for screens: `import { … } from './index.ts'`.
 import { defineAsyncComponent } from 'vue';
 export { useScreen, useScreenContext } from './screen.ts';
 export type { Controller, ParamRecord, ScreenContext, ScreenKind } from './screen.ts';

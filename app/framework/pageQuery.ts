@@ -1,7 +1,7 @@
 // What a service data set asks the backend for, as plain data: the same request whether the data
 // set sends it or the build writes it into the shell page to be sent early.
-import type { TableDeclaration } from '../records/tables.ts';
-import type { OrderBy, QueryFilter, QueryRequest } from '../records/wire.ts';
+import type { TableDeclaration } from '../../contract/tables.ts';
+import type { OrderBy, QueryFilter, QueryRequest } from '../../contract/wire.ts';
 
 export interface PageQueryOptions {
   /** Rows per query page (1 to the table's largest page); default 20. */

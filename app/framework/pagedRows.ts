@@ -58,6 +58,6 @@ export function pagedRows<R>(fetchPage: (offset: number) => Promise<Page<R>>): P
         if (mine === generation) state.loading = false;
       }
     },
-  }) as PagedRows<R>;
+  });
   return state;
 }

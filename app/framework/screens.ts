@@ -20,7 +20,7 @@ export function provideScreens(loaders: Record<string, ScreenLoader>): void {
 
 /** The screen file a screen address names: "./detail.w", "/UI2/quarvel2/detail.w" or "detail" → "detail". */
 export function screenOfAddress(address: string): string {
-  const last = address.split(/[?#]/)[0].split('/').pop() ?? '';
+  const last = (address.split(/[?#]/)[0] ?? '').split('/').pop() ?? '';
   return last.replace(/\.w$/, '');
 }
 

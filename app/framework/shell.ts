@@ -3,7 +3,7 @@
 import { reactive, markRaw } from 'vue';
 import type { Controller, ParamRecord, ScreenContext, ScreenKind } from './screen.ts';
 import { hasScreen, screenOfAddress } from './screens.ts';
-import { ServiceError } from '../records/service.ts';
+import { ServiceError } from '../platform/service.ts';
 import { showHint } from '../platform/hint.ts';
 
 /** Hint for a page that has no screen in this app. */
@@ -111,7 +111,9 @@ function endDialog(owner: OpenScreen, dialog: OpenScreen, record: ParamRecord | 
 /** Puts the first page (`main`) on an empty stack; run once when the shell window loads. */
 export function startShell(): OpenScreen {
   if (!shellState.pages.length) shellState.pages.push(makeEntry(firstPage, 'page', {}));
-  return shellState.pages[0];
+  const first = shellState.pages[0];
+  if (!first) throw new Error('the page stack is empty');
+  return first;
 }
 
 /** The current (topmost) page. */
@@ -190,7 +192,8 @@ export async function openDialog(address: string, record: ParamRecord = {}, opti
   dialog.fullSize = options.fullSize ?? false;
   const ended = new Promise<ParamRecord | undefined>((resolve) => dialogEnds.set(dialog, resolve));
   owner.dialogs.push(dialog);
-  const live = owner.dialogs[owner.dialogs.length - 1];
+  // The stack hands back its reactive view of the entry.
+  const live = owner.dialogs[owner.dialogs.length - 1] ?? dialog;
   const controller = await live.ready;
   if (owner.dialogs.includes(live)) await runHandler(() => controller.modelParamsReceive?.(record, live.context));
   return ended;

@@ -1,8 +1,8 @@
 // Pictures on their way to the attachment store: shrunk on the phone (longest side about 1600 px,
 // EXIF orientation applied), then uploaded one by one with progress.
-import type { ErrorReply, PictureReference } from '../records/wire.ts';
-import { STORE_PATH } from '../records/pictures.ts';
-import { NETWORK_MESSAGE, ServiceError } from '../records/service.ts';
+import type { ErrorReply, PictureReference } from '../../contract/wire.ts';
+import { ATTACHMENT_PATH } from '../../contract/paths.ts';
+import { NETWORK_MESSAGE, ServiceError } from '../platform/service.ts';
 import { backendAddress } from '../platform/navigation.ts';
 import { showHint } from '../platform/hint.ts';
 
@@ -80,7 +80,7 @@ export async function uploadsSettled(): Promise<void> {
 export function uploadPicture(file: File, onProgress: (percent: number) => void = () => {}): Promise<PictureReference> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
-    xhr.open('POST', backendAddress(STORE_PATH));
+    xhr.open('POST', backendAddress(ATTACHMENT_PATH));
     xhr.withCredentials = true;
     xhr.responseType = 'text';
     xhr.upload.onprogress = (e) => {

@@ -1,9 +1,9 @@
 // The listing counters on the backend: report what happened to a listing (its detail opened, its
 // code scanned, a favourite, a call) and read the owner's figures of their listings.
-import { postJson, requestJson } from '../records/service.ts';
+import { postJson, requestJson } from './service.ts';
 import {
   LISTING_STATS_PATH, MAX_READ_IDS, type ListingEvent, type ListingStats, type ReadReply,
-} from '../records/listingStats.ts';
+} from '../../contract/listingStats.ts';
 
 /**
  * Reports one event of a listing. Nobody waits for it and a failure is not retried or shown: a

@@ -3,8 +3,9 @@
 // use and then calls the start-up published under the callback name on `window`, as a map script named
 // in its address would. A later request finds the service present and leaves the call to the screen.
 import type * as MapServiceModule from './mapService.ts';
-import type { AppConfig } from '../records/wire.ts';
-import { getJson } from '../records/service.ts';
+import type { AppConfig } from '../../contract/wire.ts';
+import { getJson } from './service.ts';
+import { CONFIG_PATH } from '../../contract/paths.ts';
 
 export type { MapPoint, TileDatum } from './mapDatum.ts';
 
@@ -28,7 +29,7 @@ let settings: Promise<MapSettings> | null = null;
  * cannot be read gives the plain map, and is asked for again next time.
  */
 export function loadMapSettings(): Promise<MapSettings> {
-  settings ??= getJson<AppConfig>('/porvex/config').then(
+  settings ??= getJson<AppConfig>(CONFIG_PATH).then(
     (c) => ({ tileUrl: c.mapTileUrl, tileDatum: c.mapTileDatum === 'GCJ02' ? 'GCJ02' : 'WGS84', tileKey: c.mapKey }),
     () => {
       settings = null;

@@ -1,6 +1,6 @@
 // Full addresses of paths in the app or on the backend. (The launcher's forward is a script of its
 // own page: app/shell/launcher.ts.)
-import { SCREENS_PATH } from '../records/pictures.ts';
+import { SCREENS_PATH } from '../../contract/paths.ts';
 
 /** The backend's location: the app's own server unless configured otherwise. */
 let backendBase = '';
@@ -14,6 +14,9 @@ export function setBackendBase(base: string): void {
 export function backendAddress(path: string): string {
   return backendBase + path;
 }
+
+/** The page's document; absent when the build runs this module in Node (the first screen's requests). */
+declare const document: { readonly baseURI: string } | undefined;
 
 /** Full address of a path relative to the screens folder (e.g. "./images/audio2.png"). */
 export function appAddress(path: string): string {

@@ -1,7 +1,8 @@
 // The phone's position and the backend's conversion of it into the map's coordinates. The position
 // source is replaceable in tests through `setPositionSource`.
 import type { MapPoint } from './mapDatum.ts';
-import { requestJson } from '../records/service.ts';
+import { requestJson } from './service.ts';
+import { CONVERT_LOCATION_PATH } from '../../contract/paths.ts';
 
 /** One position fix as the phone reports it. */
 export interface PositionFix {
@@ -42,8 +43,6 @@ export function setPositionSource(next: PositionSource = browserPosition): void 
 export function coordinateSystem(fix: PositionFix): string {
   return fix.coorType ? fix.coorType : 'gps';
 }
-
-export const CONVERT_LOCATION_PATH = '/baas/bmap/api/convertLocation';
 
 /**
  * Sends a GPS position to the backend's location conversion (a GET never answered from a cache) and

@@ -2,21 +2,13 @@
 // both tied to the session: a live event stream from the server to this open app, and a Web Push
 // subscription through the service worker (when the browser offers one) for when the app is closed.
 // A notice shows as a hint at the top of the screen, or as a system notification while the app is in
-// the background; tapping it opens the "消息" tab.
-import { getJson, postJson } from '../records/service.ts';
-import type { AppConfig, SessionReply } from '../records/wire.ts';
+// the background; tapping it opens the listing it names (a saved search's new car, a price drop), or
+// else the "消息" tab.
+import { getJson, postJson } from './service.ts';
+import type { AppConfig, Notice, SessionReply } from '../../contract/wire.ts';
 import { backendAddress } from './navigation.ts';
+import { APP_ICON_PATH, CONFIG_PATH, EVENTS_PATH, PUSH_SUBSCRIPTION_PATH, SESSION_PATH } from '../../contract/paths.ts';
 
-/** What the server sends for one scan of the seller's vehicle. */
-export interface Notice {
-  text: string;
-  messageId: string;
-  title: string;
-  carid: string;
-}
-
-export const EVENTS_PATH = '/porvex/events';
-export const SUBSCRIPTION_PATH = '/porvex/push';
 /** How long registration may take to start the session the alias belongs to. */
 const SESSION_WAIT_MS = 15_000;
 
@@ -34,6 +26,7 @@ const hintDisplay: NoticeDisplay = {
 let display: NoticeDisplay = hintDisplay;
 const noticeListeners = new Set<(notice: Notice) => void>();
 let openMessages: () => void = () => {};
+let openListing: (id: string) => void = () => {};
 let stream: EventSource | null = null;
 let streamAccount: string | null = null;
 let workerListening = false;
@@ -46,6 +39,17 @@ export function onOpenMessages(open: () => void): void {
     history.replaceState(null, '', location.pathname + location.search);
     open();
   }
+}
+
+/** Sets how tapping a notice about a listing opens that listing's detail. */
+export function onOpenListing(open: (id: string) => void): void {
+  openListing = open;
+}
+
+/** What tapping the notice does: its listing's detail, or the "消息" tab. */
+function opener(notice: Pick<Notice, 'listing'>): () => void {
+  const listing = notice.listing;
+  return listing ? () => openListing(listing) : () => openMessages();
 }
 
 /** Calls `listener` with every notice this app receives; answers a function that stops it. */
@@ -94,7 +98,7 @@ export async function clearAlias(): Promise<void> {
   try {
     const subscription = await pushSubscription();
     if (!subscription) return;
-    await postJson(SUBSCRIPTION_PATH, { action: 'unsubscribe', subscription: { endpoint: subscription.endpoint } })
+    await postJson(PUSH_SUBSCRIPTION_PATH, { action: 'unsubscribe', subscription: { endpoint: subscription.endpoint } })
       .catch((err: unknown) => console.warn('push subscription not removed on the server', err));
     await subscription.unsubscribe();
   } catch (err) {
@@ -103,7 +107,7 @@ export async function clearAlias(): Promise<void> {
 }
 
 async function currentAccount(): Promise<string | null> {
-  const reply = await getJson<SessionReply>('/porvex/session').catch(() => null);
+  const reply = await getJson<SessionReply>(SESSION_PATH).catch(() => null);
   return reply?.user?.username ?? null;
 }
 
@@ -142,13 +146,13 @@ async function present(notice: Notice): Promise<void> {
     if (registration) {
       // Same tag as the Web Push copy of this notice, so the phone shows it once.
       await registration.showNotification('二手车市场', {
-        body: notice.text, tag: notice.messageId, icon: '/v-y2eeYn-zh_CN-/quarvel2/images/icon-192.png',
-        data: { messageId: notice.messageId },
+        body: notice.text, tag: notice.messageId, icon: APP_ICON_PATH,
+        data: { messageId: notice.messageId, listing: notice.listing },
       });
       return;
     }
   }
-  display.show(notice, () => openMessages());
+  display.show(notice, opener(notice));
 }
 
 let notifyModule: Promise<typeof import('vant/es/notify')> | null = null;
@@ -177,7 +181,9 @@ function listenToWorker(): void {
   if (workerListening || typeof navigator === 'undefined' || !navigator.serviceWorker) return;
   workerListening = true;
   navigator.serviceWorker.addEventListener('message', (event) => {
-    if ((event.data as { type?: string } | null)?.type === 'openMessages') openMessages();
+    const data = event.data as { type?: string; listing?: unknown } | null;
+    if (data?.type === 'openMessages') openMessages();
+    if (data?.type === 'openListing' && typeof data.listing === 'string') opener({ listing: data.listing })();
   });
 }
 
@@ -198,7 +204,7 @@ function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
 async function subscribe(ask: boolean): Promise<void> {
   if (!navigator.serviceWorker || typeof PushManager === 'undefined' || typeof Notification === 'undefined') return;
   try {
-    const config = await getJson<AppConfig>('/porvex/config');
+    const config = await getJson<AppConfig>(CONFIG_PATH);
     if (!config.vapidPublicKey) return;
     if (Notification.permission === 'default' && ask) await Notification.requestPermission();
     if (Notification.permission !== 'granted') return;
@@ -216,7 +222,7 @@ async function subscribe(ask: boolean): Promise<void> {
       subscription = null;
     }
     subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey });
-    await postJson(SUBSCRIPTION_PATH, { action: 'subscribe', subscription: subscription.toJSON() });
+    await postJson(PUSH_SUBSCRIPTION_PATH, { action: 'subscribe', subscription: subscription.toJSON() });
   } catch (err) {
     // A browser without a reachable push service still gets notices over the event stream.
     console.warn('Web Push not available', err);

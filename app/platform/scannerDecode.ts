@@ -49,7 +49,8 @@ export const DECODE_ATTEMPTS = ATTEMPTS.length;
  * `attempt` picks one way of reading (0 to DECODE_ATTEMPTS − 1); without it every way is tried.
  */
 export function decodeLuminance(luminance: Uint8ClampedArray, width: number, height: number, slow = false, attempt?: number): ScanResult | null {
-  if (attempt !== undefined) return ATTEMPTS[attempt % ATTEMPTS.length](luminance, width, height, slow);
+  const only = attempt === undefined ? undefined : ATTEMPTS[attempt % ATTEMPTS.length];
+  if (only) return only(luminance, width, height, slow);
   for (const a of ATTEMPTS) {
     const result = a(luminance, width, height, slow);
     if (result) return result;
@@ -75,7 +76,7 @@ function read(r: MultiFormatReader, luminance: Uint8ClampedArray, width: number,
 function quarterTurn(luminance: Uint8ClampedArray, width: number, height: number): Uint8ClampedArray {
   const out = new Uint8ClampedArray(width * height);
   for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) out[x * height + (height - 1 - y)] = luminance[y * width + x];
+    for (let x = 0; x < width; x++) out[x * height + (height - 1 - y)] = luminance[y * width + x] ?? 0;
   }
   return out;
 }
@@ -84,7 +85,7 @@ function quarterTurn(luminance: Uint8ClampedArray, width: number, height: number
 export function luminanceOf(rgba: Uint8ClampedArray, width: number, height: number): Uint8ClampedArray {
   const lum = new Uint8ClampedArray(width * height);
   for (let i = 0, p = 0; i < lum.length; i++, p += 4) {
-    lum[i] = (rgba[p] + 2 * rgba[p + 1] + rgba[p + 2]) >> 2;
+    lum[i] = ((rgba[p] ?? 0) + 2 * (rgba[p + 1] ?? 0) + (rgba[p + 2] ?? 0)) >> 2;
   }
   return lum;
 }

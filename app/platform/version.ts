@@ -2,8 +2,9 @@
 // is deployed asks "发现新版本，是否立即更新？" and reloads on yes. A newer build shows itself two ways:
 // the worker finds a changed /sw.js, or the server's `build` in /porvex/config differs from the one
 // seen at start (checked again whenever the app comes back to the front).
-import { getJson } from '../records/service.ts';
-import type { AppConfig } from '../records/wire.ts';
+import { getJson } from './service.ts';
+import type { AppConfig } from '../../contract/wire.ts';
+import { CONFIG_PATH } from '../../contract/paths.ts';
 
 export const UPDATE_QUESTION = '发现新版本，是否立即更新？';
 const WORKER_URL = '/sw.js';
@@ -77,7 +78,7 @@ const defaults: VersionCheckDeps = {
   ask: (text) => import('./modal.ts').then((m) => m.askQuestion(text)),
   reload: () => window.location.reload(),
   // Unreachable server (offline start): nothing to compare, so no question.
-  deployedBuild: () => getJson<AppConfig>('/porvex/config').then((c) => c.build, () => null),
+  deployedBuild: () => getJson<AppConfig>(CONFIG_PATH).then((c) => c.build, () => null),
 };
 
 let started = false;
@@ -89,7 +90,7 @@ export function startVersionCheck(deps: VersionCheckDeps = defaults): void {
   const offer = new UpdateOffer(deps);
   let registration: ServiceWorkerRegistration | null = null;
 
-  const watch = new BuildWatch(deps.deployedBuild, () => {
+  const watch = new BuildWatch(() => deps.deployedBuild(), () => {
     // The worker fetches the new files when it sees them; without a worker a reload does.
     if (!registration) return void offer.found();
     registration.update().then(() => {

@@ -4,8 +4,8 @@ import { defineComponent, h, type PropType } from 'vue';
 import { countListingEvent } from '../platform/listingStats.ts';
 import { transUrl } from '../records/pictures.ts';
 import { mileageText, priceText, valueText } from '../records/display.ts';
-import { isSold, SOLD_TEXT } from '../records/search.ts';
-import type { WireRow } from '../records/wire.ts';
+import { isSold, SOLD_TEXT } from '../platform/search.ts';
+import type { WireRow } from '../../contract/wire.ts';
 import './cards.css';
 
 /** "2019年 · 3.2万公里"; a part that is not known is left out. */

@@ -5,7 +5,7 @@
 import { shallowRef } from 'vue';
 import { askQuestion, closePage, openPage, runHandler, serviceDataSet, showMessage } from '../framework/index.ts';
 import type { Row } from '../framework/index.ts';
-import { TABLES } from '../records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { user } from '../shell/user.ts';
 import { loadMapService, loadMapSettings, mapService, PLAIN_MAP, type MapPoint, type MapSettings } from '../platform/map.ts';
 import type { MapView, Marker } from '../platform/mapService.ts';
@@ -47,8 +47,7 @@ export function markerList(rows: readonly Row[]): MarkerEntry[] {
 
 /** The last row whose `name` equals `name`. */
 export function lastRowNamed(rows: readonly Row[], name: string): Row | undefined {
-  for (let i = rows.length - 1; i >= 0; i--) if ((rows[i].name ?? '') === name) return rows[i];
-  return undefined;
+  return rows.findLast((r) => (r.name ?? '') === name);
 }
 
 /** The `fishpondId`s of the association rows whose `userId` equals `userName`. */

@@ -3,9 +3,9 @@
 // listing, saved and the list reloaded. "查看" opens the full vehicle sheet; "删除" deletes the
 // current listing after a question.
 import { askQuestion, notifyPage, openDialog, openPage, showHint, type ParamRecord, type ScreenContext } from '../framework/index.ts';
-import { isSold, SOLD } from '../records/search.ts';
-import { LISTING_COLUMNS } from '../records/tables.ts';
-import { ServiceError } from '../records/service.ts';
+import { isSold, SOLD } from '../platform/search.ts';
+import { LISTING_COLUMNS } from '../../contract/tables.ts';
+import { ServiceError } from '../platform/service.ts';
 import { currentListing, listingFigures, listingSet, loadListings, ownListing, type Listing } from './minePublish.ts';
 
 /** Columns an edit never writes back: they keep their stored values. */
@@ -74,7 +74,7 @@ export function createEdit() {
     /** A tap makes the listing current (the list did that); a second tap soon after opens the editor. */
     rowTap(row: Listing) {
       publishData.setCurrent(row);
-      if (isDoubleTap(row.id)) return controller.list1Click();
+      return isDoubleTap(row.id) ? controller.list1Click() : undefined;
     },
 
     /** Double tap: the editor on the current row, which the tap has just set. */

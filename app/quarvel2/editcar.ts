@@ -4,10 +4,10 @@
 import { watch } from 'vue';
 import { askQuestion, localDataSet, type ParamRecord, type Row, type ScreenContext } from '../framework/index.ts';
 import { pictureList, uploadsPending, uploadsSettled } from '../framework/upload.ts';
-import { costPrice } from '../records/costPrice.ts';
-import { formatTime } from '../records/timeText.ts';
-import { listingProblems } from '../records/listingContent.ts';
-import { LISTING_COLUMNS } from '../records/tables.ts';
+import { costPrice } from '../../contract/costPrice.ts';
+import { formatTime } from '../../contract/timeText.ts';
+import { listingProblems } from '../../contract/listingContent.ts';
+import { LISTING_COLUMNS } from '../../contract/tables.ts';
 import { LEAVE_BUTTONS, LEAVE_QUESTION, optionSets } from './issue.ts';
 
 /** The four cost amounts in yuan, in the order the scroll movement fills them. */

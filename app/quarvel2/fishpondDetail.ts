@@ -1,7 +1,7 @@
 // Controller of the fishpond detail `fishpondDetail`: shows the fishpond row the map hands over as
 // `data` (name, publish count, popularity, position).
 import { localDataSet, type ParamRecord, type ScreenContext } from '../framework/index.ts';
-import { FISHPOND_COLUMNS } from '../records/tables.ts';
+import { FISHPOND_COLUMNS } from '../../contract/tables.ts';
 
 export function createFishpondDetail() {
   const fishpondData = localDataSet({ key: 'id', columns: FISHPOND_COLUMNS });

@@ -8,9 +8,9 @@ import 'vant/es/image-preview/style';
 import { closePage, localDataSet, type ParamRecord } from '../framework/index.ts';
 import { displayValue, type Shown } from '../records/display.ts';
 import { transUrl } from '../records/pictures.ts';
-import { INTERNAL_PICTURE_COLUMNS, PUBLIC_PICTURE_COLUMNS } from '../records/tables.ts';
-import type { ListingRow } from '../records/rows.ts';
-import { isSold } from '../records/search.ts';
+import { INTERNAL_PICTURE_COLUMNS, PUBLIC_PICTURE_COLUMNS } from '../../contract/tables.ts';
+import type { ListingRow } from '../../contract/rows.ts';
+import { isSold } from '../platform/search.ts';
 import { SoldMark } from './cards.parts.ts';
 import './goods.css';
 
@@ -43,7 +43,7 @@ export function detailScreen<R extends SheetRecord>(toRow: (listing: Partial<Lis
     /** A record's `data` (a listing) replaces the shown listing. */
     modelParamsReceive(params: ParamRecord) {
       const listing: unknown = params.data;
-      if (typeof listing === 'object' && listing !== null) detailData.loadRows([toRow(listing as Partial<ListingRow>)]);
+      if (typeof listing === 'object' && listing !== null) detailData.loadRows([toRow(listing)]);
     },
     backBtnClick() {
       closePage();

@@ -5,10 +5,10 @@
 import { reactive } from 'vue';
 import { closePage, hinted, showHint, showMessage, type ParamRecord } from '../framework/index.ts';
 import { DETAIL_COLUMNS, toDetailRow } from '../records/columnSets.ts';
-import { queryTable } from '../records/service.ts';
-import { fairPriceTexts, isFavourite, priceChanges, saveFavourite } from '../records/search.ts';
-import { formatDate } from '../records/timeText.ts';
-import { TABLES } from '../records/tables.ts';
+import { queryTable } from '../platform/service.ts';
+import { fairPriceTexts, isFavourite, priceChanges, saveFavourite } from '../platform/search.ts';
+import { formatDate } from '../../contract/timeText.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { priceText, valueText } from '../records/display.ts';
 import { countListingEvent } from '../platform/listingStats.ts';
 import { shareLink } from '../platform/share.ts';

@@ -1,7 +1,7 @@
 // Bought items (`haveBought`): the purchases of the signed-in user, each with its goods name, price
 // and picture, and three fixed texts. The screen only reads.
 import { serviceDataSet, type Row, type ScreenContext } from '../framework/index.ts';
-import { TABLES } from '../records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { transUrl } from '../records/pictures.ts';
 import { valueText } from '../records/display.ts';
 import { user } from '../shell/user.ts';

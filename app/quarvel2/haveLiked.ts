@@ -1,8 +1,8 @@
 // "我赞过的" (`haveLiked`): the listings the signed-in user keeps, newest favourite first, as
 // compact cards; each can be let go of here, and a tap opens its detail.
 import { closePage, hinted, openPage, pagedRows, showHint } from '../framework/index.ts';
-import { favouritesPage, saveFavourite } from '../records/search.ts';
-import type { WireRow } from '../records/wire.ts';
+import { favouritesPage, saveFavourite } from '../platform/search.ts';
+import type { WireRow } from '../../contract/wire.ts';
 
 export const PAGE_SIZE = 20;
 export const EMPTY_TEXT = '还没有收藏的车辆，在车辆详情页点击 ♡ 收藏';

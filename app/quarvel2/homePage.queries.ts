@@ -1,12 +1,12 @@
 // The home page's feed query, as data: the 30 newest unsold listings, every column. The home page's
 // feed is made from it, and the build writes the same request into the shell page so that it is
 // sent before the app's modules have arrived. (The sellers' head icons follow from the feed's rows.)
-import { TABLES } from '../records/tables.ts';
-import { queryBody } from '../records/service.ts';
+import { TABLES } from '../../contract/tables.ts';
+import { queryBody } from '../platform/service.ts';
 import { firstPageRequest, type PageQueryOptions } from '../framework/pageQuery.ts';
 import type { EarlyRequest } from '../platform/earlyReplies.ts';
-import { STORE_PATH } from '../records/pictures.ts';
-import type { ListingRow } from '../records/rows.ts';
+import { ATTACHMENT_PATH } from '../../contract/paths.ts';
+import type { ListingRow } from '../../contract/rows.ts';
 
 export const FEED_QUERY = {
   limit: 30, order: 'newest', filters: [{ column: 'reverse', notEqual: 'selled' }],
@@ -24,7 +24,7 @@ export function unsold(row: Pick<ListingRow, 'reverse'>): boolean {
 export const FIRST_FEED_PICTURE = `function(d){var w=(d.rows||[]).filter(function(x){return x.reverse!=='selled'})[0],a;`
   + `if(!w||!w.image1||w.image1==='[]')return null;try{a=JSON.parse(w.image1)[0]}catch(e){return null}`
   + `if(!a||typeof a.realFileName!=='string'||typeof a.storeFileName!=='string')return null;`
-  + `var q=function(v){return encodeURIComponent(v==null?'':v)};return ${JSON.stringify(STORE_PATH)}+'?realFileName='+q(a.realFileName)`
+  + `var q=function(v){return encodeURIComponent(v==null?'':v)};return ${JSON.stringify(ATTACHMENT_PATH)}+'?realFileName='+q(a.realFileName)`
   + `+'&storeFileName='+q(a.storeFileName)+'&ownerID='+q(w.id)+'&operateType=browse'}`;
 
 /** The home page's first request, exactly as its feed sends it. */

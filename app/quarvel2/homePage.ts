@@ -2,10 +2,10 @@
 // slide, the twenty category shortcuts and the feed of the newest unsold listings.
 import { reactive } from 'vue';
 import { localDataSet, openPage, serviceDataSet } from '../framework/index.ts';
-import { TABLES } from '../records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { HEAD_ICON_USER_COLUMNS, PUBLIC_LISTING_COLUMNS } from '../records/columnSets.ts';
 import { IMGDATA, type ImgRow } from '../records/localSets.ts';
-import type { ListingRow } from '../records/rows.ts';
+import type { ListingRow } from '../../contract/rows.ts';
 import { changePhoto, type HeadIconUser } from '../records/headIcons.ts';
 import { isOrNotHaveImage, transUrl } from '../records/pictures.ts';
 import { timeTrans } from '../records/age.ts';

@@ -10,9 +10,9 @@ import 'vant/es/field/style';
 import 'vant/es/form/style';
 import 'vant/es/icon/style';
 import 'vant/es/nav-bar/style';
-import { ChoiceList, DateInput, PictureUpload, type LocalDataSet, type Row } from '../framework/index.ts';
+import { ChoiceList, DateInput, PictureUpload, type Row } from '../framework/index.ts';
 import { uploadsSettled } from '../framework/upload.ts';
-import { mileageProblem, priceProblem, titleProblem } from '../records/listingContent.ts';
+import { mileageProblem, priceProblem, titleProblem } from '../../contract/listingContent.ts';
 import type { optionSets } from './issue.ts';
 import './issue.css';
 
@@ -59,7 +59,7 @@ export const ListingForm = defineComponent({
       ]),
       h('div', { class: 'listing-form__bar' }, [
         // Pictures still on their way are waited for, so the rules see them.
-        h(VanButton, { type: 'primary', block: true, onClick: () => uploadsSettled().then(() => form.value?.submit()) }, () => props.confirmText),
+        h(VanButton, { type: 'primary', block: true, onClick: () => void uploadsSettled().then(() => form.value?.submit()) }, () => props.confirmText),
       ]),
     ]);
   },
@@ -137,7 +137,7 @@ export const ChoiceAndDateFields = defineComponent({
     return () => [
       ...CHOICE_FIELDS.map(([column, label, set]) => h(ChoiceList, {
         key: column, ...bind(props.row, column), label, caption: '请选择', labelColumn: 'value',
-        options: props.options[set] as LocalDataSet<Row>,
+        options: props.options[set],
       })),
       h('div', { class: 'form-band' }),
       ...DATE_FIELDS.map(([column, label]) => h(DateInput, { key: column, ...bind(props.row, column), label })),

@@ -4,10 +4,10 @@ import { watch } from 'vue';
 import { askQuestion, localDataSet, newId, openPage, serviceDataSet, showHint, type Row, type ScreenContext } from '../framework/index.ts';
 import { uploadsSettled } from '../framework/upload.ts';
 import { storage } from '../platform/storage.ts';
-import { formatTime } from '../records/timeText.ts';
-import { listingProblems } from '../records/listingContent.ts';
-import { PUBLIC_PICTURE_COLUMNS, TABLES } from '../records/tables.ts';
-import type { ListingRow } from '../records/rows.ts';
+import { formatTime } from '../../contract/timeText.ts';
+import { listingProblems } from '../../contract/listingContent.ts';
+import { PUBLIC_PICTURE_COLUMNS, TABLES } from '../../contract/tables.ts';
+import type { ListingRow } from '../../contract/rows.ts';
 import { user } from '../shell/user.ts';
 
 /** Business kinds (`kind`), exactly the texts of the home page's first ten shortcuts. */
@@ -125,7 +125,7 @@ export function readDraft(account: string): Partial<FormRow> | null {
   try {
     const parsed: unknown = JSON.parse(text);
     if (typeof parsed !== 'object' || parsed === null) return null;
-    const draft = typedInput(parsed as Partial<FormRow>);
+    const draft = typedInput(parsed);
     return Object.values(draft).every((v) => typeof v === 'string') && Object.keys(draft).length ? draft : null;
   } catch {
     return null; // damaged from outside: no draft to offer

@@ -1,9 +1,9 @@
 // The category list (`list`): the listings of the one category the home page's shortcut opened it
 // with, matched exactly against the business kind or the vehicle type; sold listings included.
 import { closePage, localDataSet, openPage, serviceDataSet, type ScreenContext } from '../framework/index.ts';
-import { TABLES } from '../records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { KINDDATA, type KindRow } from '../records/localSets.ts';
-import type { ListingRow } from '../records/rows.ts';
+import type { ListingRow } from '../../contract/rows.ts';
 import { transUrlOfRow } from '../records/pictures.ts';
 
 /** Makes the category list's controller. */

@@ -2,7 +2,7 @@
 // listing edit list, opened with the listing; it reads the owner's daily counts and draws them.
 import { reactive } from 'vue';
 import { hintFailure, type ParamRecord, type ScreenContext } from '../framework/index.ts';
-import type { ListingStats } from '../records/listingStats.ts';
+import type { ListingStats } from '../../contract/listingStats.ts';
 import { readListingStats } from '../platform/listingStats.ts';
 
 /** Days the chart spans, today included. */
@@ -24,7 +24,7 @@ export function sumsOf(stats: ListingStats | null): Record<SeriesColumn, number>
 
 export function createListingStats() {
   const state = reactive({
-    title: '' as string,
+    title: '',
     stats: null as ListingStats | null,
     loading: false,
   });

@@ -3,7 +3,7 @@
 // comes to the front with "login", which reloads the "我的" tab.
 import { reactive } from 'vue';
 import { openPage, serviceDataSet, showHint, type ScreenContext } from '../framework/index.ts';
-import { TABLES } from '../records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { user, writeSignInRecord } from '../shell/user.ts';
 import { setAlias } from '../platform/push.ts';
 

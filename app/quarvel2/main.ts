@@ -33,7 +33,7 @@ export function tabsToReload(params: ParamRecord | undefined): readonly TabArea[
 /** Makes the main frame's controller. */
 export function createMain() {
   const containers = Object.fromEntries(TABS.map((t) => [t.area, container(t.screen)])) as Record<TabArea, ContainerHandle>;
-  const state = reactive({ visible: 'homeContent' as TabArea });
+  const state = reactive<{ visible: TabArea }>({ visible: 'homeContent' });
 
   return {
     containers,

@@ -5,18 +5,18 @@ import { reactive, ref } from 'vue';
 import { localDataSet, serviceDataSet, newId } from '../framework/dataSet.ts';
 import { runHandler } from '../framework/shell.ts';
 import type { ScreenContext } from '../framework/screen.ts';
-import { TABLES } from '../records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { FILEDATA, type FileRow } from '../records/localSets.ts';
-import { formatTime } from '../records/timeText.ts';
-import { postJson, saveTable } from '../records/service.ts';
+import { formatTime } from '../../contract/timeText.ts';
+import { postJson, saveTable } from '../platform/service.ts';
 import { storage } from '../platform/storage.ts';
 import type { ScanResult } from '../platform/scanner.ts';
 import { user } from '../shell/user.ts';
 import { countListingEvent } from '../platform/listingStats.ts';
+import { PUSH_ACTION_PATH } from '../../contract/paths.ts';
 
 /** Local-storage key of the scan history. */
 export const HISTORY_KEY = 'com.porvex.demo.advice.barcodedata';
-export const PUSH_PATH = '/jpush/jpush';
 
 export interface MainActivityDeps {
   /** The phone's barcode scanner: resolves with a result, rejects with an error whose text is shown. */
@@ -39,7 +39,7 @@ export function readHistory(text: string | null): FileRow[] {
     return []; // unreadable history: start empty, the next back press overwrites it
   }
   if (!Array.isArray(parsed)) return [];
-  const cell = (v: unknown) => (v == null ? null : String(v));
+  const cell = (v: unknown) => (v == null ? null : typeof v === 'string' ? v : JSON.stringify(v));
   return parsed
     .filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null)
     .map((r) => ({ filePath: cell(r.filePath), fileName: cell(r.fileName), createTime: cell(r.createTime) }));
@@ -80,7 +80,7 @@ export function createMainActivity(deps: MainActivityDeps = defaults) {
       // Neither request's outcome is shown or retried; the push still goes out.
     }
     // The push follows the save, so the server can tie it to that message.
-    await postJson(PUSH_PATH, { action: 'push', registrationId: seller }).catch(() => undefined);
+    await postJson(PUSH_ACTION_PATH, { action: 'push', registrationId: seller }).catch(() => undefined);
   }
 
   return {
@@ -120,7 +120,7 @@ export function createMainActivity(deps: MainActivityDeps = defaults) {
         return;
       }
       fileData.rows.unshift({ filePath: result.text, fileName: result.format, createTime: formatTime(deps.now()) });
-      fileData.setCurrent(fileData.rows[0]);
+      fileData.setCurrent(fileData.rows[0] ?? null);
       status.titleOutput = '扫描成功！';
       status.codeOutput = result.format;
       status.fileOutput = result.text;

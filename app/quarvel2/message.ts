@@ -2,9 +2,10 @@
 // seller, one per scan of their vehicles; tapping one opens the scanned vehicle.
 import { watch } from 'vue';
 import { openPage, serviceDataSet, shellState, type ServiceDataSet } from '../framework/index.ts';
-import { TABLES } from '../records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { user } from '../shell/user.ts';
-import { onNotice, onOpenMessages, resumeNotices } from '../platform/push.ts';
+import { onNotice, onOpenListing, onOpenMessages, resumeNotices } from '../platform/push.ts';
+import { openListing } from '../shell/deepLink.ts';
 import type { MainController } from './main.ts';
 
 /** Tapping a notice: `main` to the front and its "消息" tab shown. */
@@ -37,6 +38,8 @@ export function createMessage() {
       stopListening?.();
       stopListening = onNotice(() => void messageData.refresh().catch(() => undefined));
       onOpenMessages(() => void showMessageTab());
+      // A notice about a listing (a saved search's new car, a price drop) opens that listing.
+      onOpenListing((id) => void openListing(id));
       resumeNotices();
       // The service answers only the signed-in account's messages, so a sign-in or sign-out while the
       // tab is loaded asks again (no refresh code reloads this tab).

@@ -1,7 +1,7 @@
 // Controller of the scanned-vehicle screen (`messerlist`): the vehicle a message names, with the
 // dealer's internal record (the service returns it to the listing's owner, the seller).
 import { localDataSet, serviceDataSet, type ParamRecord, type ScreenContext } from '../framework/index.ts';
-import { TABLES } from '../records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { KINDDATA, type KindRow } from '../records/localSets.ts';
 
 export function createMesserlist() {

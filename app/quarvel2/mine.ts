@@ -1,8 +1,8 @@
 // My page (`mine`), the screen of the "我的" tab: the signed-in user's header with head icon, the
 // counts of their listings and purchases as the service counts them, and the rows leading on. The header
 // follows the signed-in fields at once; the data sets change only when the tab is reloaded.
-import { openPage, serviceDataSet, type ServiceDataSet } from '../framework/index.ts';
-import { TABLES } from '../records/tables.ts';
+import { openPage, serviceDataSet, type Row, type ServiceDataSet } from '../framework/index.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { changePhotoOfSignedInUser } from '../records/headIcons.ts';
 import { signInGate, signOut, user } from '../shell/user.ts';
 
@@ -10,7 +10,7 @@ export const SIGNED_OUT_NAME = '你还没有登录哦！';
 export const SIGNED_IN_DESCRIPTION = '发大财';
 
 /** A set's count when it was asked for this value of the column, else 0 (a sign-out shows 0 at once). */
-function countFor(set: ServiceDataSet, column: string, value: string): number {
+function countFor<R extends Row>(set: ServiceDataSet<R>, column: string, value: string): number {
   return set.variables[column] === value ? (set.total ?? 0) : 0;
 }
 
@@ -68,7 +68,7 @@ export function createMine() {
     },
     /** "我发布的", behind the sign-in gate. */
     minePublishClick() {
-      if (signInGate()) return openPage('minePublish');
+      return signInGate() ? openPage('minePublish') : undefined;
     },
     /** "我的发布编辑", no gate. */
     haveSelledClick() {
@@ -80,11 +80,11 @@ export function createMine() {
     },
     /** "我赞过的": through the sign-in gate to the kept listings. */
     haveLikedClick() {
-      if (signInGate()) return openPage('haveLiked');
+      return signInGate() ? openPage('haveLiked') : undefined;
     },
     /** "我的订阅": through the sign-in gate to the saved searches. */
     mySubscriptionsClick() {
-      if (signInGate()) return openPage('mySubscriptions');
+      return signInGate() ? openPage('mySubscriptions') : undefined;
     },
     /** The text "注销": the sign-out question. */
     cancelClick() {

@@ -6,9 +6,9 @@ import 'vant/es/nav-bar/style';
 import { BoundList, type ServiceDataSet } from '../framework/index.ts';
 import { transUrl } from '../records/pictures.ts';
 import { priceText, valueText } from '../records/display.ts';
-import type { Counts } from '../records/listingStats.ts';
+import type { Counts } from '../../contract/listingStats.ts';
 import type { Listing } from './minePublish.ts';
-import { isSold } from '../records/search.ts';
+import { isSold } from '../platform/search.ts';
 import { SoldMark } from './cards.parts.ts';
 import './minePublish.css';
 

@@ -2,9 +2,9 @@
 // and "生成二维码" (or a tap on a listing) opening the QR code screen with the listing. The listing
 // set, row filter, current row and list item serve the listing edit list as well.
 import { reactive, watch } from 'vue';
-import { openDialog, runHandler, serviceDataSet, type ScreenContext, type ServiceDataSet } from '../framework/index.ts';
-import { TABLES } from '../records/tables.ts';
-import type { Counts } from '../records/listingStats.ts';
+import { openDialog, serviceDataSet, type ScreenContext, type ServiceDataSet } from '../framework/index.ts';
+import { TABLES } from '../../contract/tables.ts';
+import type { Counts } from '../../contract/listingStats.ts';
 import { readListingStats } from '../platform/listingStats.ts';
 import { user } from '../shell/user.ts';
 import { PUBLIC_LISTING_COLUMNS } from '../records/columnSets.ts';

@@ -2,8 +2,8 @@
 // search screen, "删除" removes it.
 import { reactive } from 'vue';
 import { closePage, hinted, openPage, showHint } from '../framework/index.ts';
-import { removeSavedSearch, savedSearches } from '../records/search.ts';
-import type { SavedSearchesReply } from '../records/searchWire.ts';
+import { removeSavedSearch, savedSearches } from '../platform/search.ts';
+import type { SavedSearchesReply } from '../../contract/search.ts';
 
 export type SavedSearch = SavedSearchesReply['rows'][number];
 export const EMPTY_TEXT = '还没有订阅，在搜索结果上点击“订阅此搜索”';

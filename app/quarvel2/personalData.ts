@@ -1,7 +1,7 @@
 // Personal data (`personalData`): the signed-in user's head icon (no default picture) and the
 // profile rows; only "头像" works, leading to the head-icon upload.
 import { openPage, serviceDataSet, type ScreenContext } from '../framework/index.ts';
-import { TABLES } from '../records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { transUrlOfSignedInUser } from '../records/headIcons.ts';
 import { user } from '../shell/user.ts';
 

@@ -3,7 +3,7 @@
 import { localDataSet } from '../framework/dataSet.ts';
 import { printArea } from '../framework/print.ts';
 import type { ParamRecord, ScreenContext } from '../framework/screen.ts';
-import { toUtf8 } from '../records/utf8.ts';
+import { toUtf8 } from '../platform/utf8.ts';
 import { byteText, clearQrCode, drawQrCode } from '../platform/qrcode.ts';
 
 /** The placeholder code drawn at load, before any vehicle's code is asked for. */
@@ -15,7 +15,7 @@ export const PRINT_AREA = 'qcode-print';
 function listingOf(record: ParamRecord): Record<string, string | null> | null {
   const data = record.data;
   if (data && typeof data === 'object') return data as Record<string, string | null>;
-  return 'id' in record ? (record as Record<string, string | null>) : null;
+  return 'id' in record ? record : null;
 }
 
 /** `codeArea` gives the code area's element once the view is mounted. */

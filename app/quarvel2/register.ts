@@ -4,8 +4,8 @@
 // front without a record: a refused or failed save leaves the phone as it was.
 import { reactive } from 'vue';
 import { localDataSet, openPage, serviceDataSet, showHint, type ScreenContext } from '../framework/index.ts';
-import { TABLES } from '../records/tables.ts';
-import { USER_TYPE_CAPTION, USER_TYPES } from '../records/userTypes.ts';
+import { TABLES } from '../../contract/tables.ts';
+import { USER_TYPE_CAPTION, USER_TYPES } from '../../contract/userTypes.ts';
 import { ACCOUNT_TYPE, user, writeSignInRecord } from '../shell/user.ts';
 import { setAlias } from '../platform/push.ts';
 

@@ -2,11 +2,11 @@
 // in pages as compact cards with their count, and the last few keywords kept on the phone.
 import { reactive } from 'vue';
 import { closePage, hinted, openPage, pagedRows, showHint, type ParamRecord } from '../framework/index.ts';
-import { fairPriceTexts, saveSearch, searchListings } from '../records/search.ts';
+import { fairPriceTexts, saveSearch, searchListings } from '../platform/search.ts';
 import { signInGate } from '../shell/user.ts';
-import type { SavedQuery, SearchRequest, SearchSort } from '../records/searchWire.ts';
-import type { WireRow } from '../records/wire.ts';
-import { formatDate } from '../records/timeText.ts';
+import type { SavedQuery, SearchRequest, SearchSort } from '../../contract/search.ts';
+import type { WireRow } from '../../contract/wire.ts';
+import { formatDate } from '../../contract/timeText.ts';
 import { storage } from '../platform/storage.ts';
 import { GEARBOX_CHOICES } from './issue.ts';
 import { SHORTCUTS } from './homePage.ts';
@@ -79,7 +79,7 @@ export function searchRequest(f: SearchFilters, offset: number, today = new Date
   const q: SearchRequest = { sort: f.sort, limit: PAGE_SIZE, offset };
   const keyword = f.keyword.trim();
   if (keyword) q.keyword = keyword;
-  let price: Range = PRICE_RANGES[f.price] ?? {};
+  let price: Range = PRICE_RANGES[f.price] ?? { text: '' };
   if (f.price < 0) {
     const [a, b] = [typed(f.priceFrom), typed(f.priceTo)];
     // A range typed the wrong way round means the same range.
@@ -87,10 +87,10 @@ export function searchRequest(f: SearchFilters, offset: number, today = new Date
   }
   if (price.min !== undefined) q.priceMin = price.min;
   if (price.max !== undefined) q.priceMax = price.max;
-  const age = AGE_RANGES[f.age] ?? {};
+  const age = AGE_RANGES[f.age] ?? { text: '' };
   if (age.max !== undefined) q.doorFrom = yearsBefore(today, age.max);
   if (age.min !== undefined) q.doorTo = yearsBefore(today, age.min);
-  const mileage = MILEAGE_RANGES[f.mileage] ?? {};
+  const mileage = MILEAGE_RANGES[f.mileage] ?? { text: '' };
   if (mileage.min !== undefined) q.mileageMin = mileage.min;
   if (mileage.max !== undefined) q.mileageMax = mileage.max;
   if (f.gearbox) q.gearbox = f.gearbox;
@@ -123,8 +123,8 @@ export function searchSummary(f: SearchFilters): string {
   const parts = [
     f.keyword.trim(),
     f.price !== 0 ? priceTitle(f) : '',
-    f.age ? AGE_RANGES[f.age].text : '',
-    f.mileage ? MILEAGE_RANGES[f.mileage].text : '',
+    f.age ? AGE_RANGES[f.age]?.text : '',
+    f.mileage ? MILEAGE_RANGES[f.mileage]?.text : '',
     f.gearbox, f.category, f.forSale ? '在售' : '',
   ].filter(Boolean);
   return (parts.length ? parts.join(' · ') : '全部车辆').slice(0, 100);
@@ -132,7 +132,7 @@ export function searchSummary(f: SearchFilters): string {
 
 /** The title of the price filter: the preset, the typed range, or "价格". */
 export function priceTitle(f: SearchFilters): string {
-  if (f.price > 0) return PRICE_RANGES[f.price].text;
+  if (f.price > 0) return PRICE_RANGES[f.price]?.text ?? '价格';
   if (f.price < 0) {
     const q = searchRequest(f, 0);
     if (q.priceMin !== undefined && q.priceMax !== undefined) return `${q.priceMin}-${q.priceMax}万`;

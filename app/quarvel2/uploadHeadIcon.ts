@@ -3,7 +3,7 @@
 // as `photo` of the user's own row and brings `main` to the front with "uploadHeadIcon".
 import { localDataSet, openPage, serviceDataSet, showHint, type ScreenContext } from '../framework/index.ts';
 import { uploadsSettled } from '../framework/upload.ts';
-import { TABLES } from '../records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { user } from '../shell/user.ts';
 
 /** Shown when there is no own user row to write (signed out, or the row is not held). */

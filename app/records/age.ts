@@ -1,5 +1,5 @@
 // The age text of the home feed: how long ago a listing was published, in whole elapsed units.
-import { parseTime } from './timeText.ts';
+import { parseTime } from '../../contract/timeText.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;

@@ -1,9 +1,9 @@
 // The column sets the screens declare over the listing and user records, and the detail rows that
 // the listing detail and the full vehicle sheet build from a received listing.
-import { amountNumber, costPrice } from './costPrice.ts';
-import { pickColumns, type RowOf } from './rows.ts';
-import type { ListingRow } from './rows.ts';
-import { INTERNAL_COLUMNS, INTERNAL_PICTURE_COLUMNS, LISTING_COLUMNS } from './tables.ts';
+import { amountNumber, costPrice } from '../../contract/costPrice.ts';
+import { pickColumns, type RowOf } from '../../contract/rows.ts';
+import type { ListingRow } from '../../contract/rows.ts';
+import { INTERNAL_COLUMNS, INTERNAL_PICTURE_COLUMNS, LISTING_COLUMNS } from '../../contract/tables.ts';
 
 function without<C extends string, X extends C>(columns: readonly C[], drop: readonly X[]): Exclude<C, X>[] {
   return columns.filter((c): c is Exclude<C, X> => !(drop as readonly string[]).includes(c));

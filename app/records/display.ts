@@ -1,8 +1,8 @@
 // Display forms of the listing columns: units after the value, dates as "yyyy-MM-dd". An absent
 // value is the empty text inside its form, so an absent price shows "￥万元".
-import { costPrice, type Amount } from './costPrice.ts';
-import { formatDate } from './timeText.ts';
-import { LISTING_DATE_COLUMNS } from './tables.ts';
+import { costPrice, type Amount } from '../../contract/costPrice.ts';
+import { formatDate } from '../../contract/timeText.ts';
+import { LISTING_DATE_COLUMNS } from '../../contract/tables.ts';
 
 /** A column value as a screen holds it: text, a number (detail sets' amounts), or nothing. */
 export type Shown = string | number | null | undefined;

@@ -1,5 +1,5 @@
 // Shapes of the local data sets that several screens share: filled only on the phone.
-import type { RowOf } from './rows.ts';
+import type { RowOf } from '../../contract/rows.ts';
 
 /** Shape of a local data set: its key, its columns in order and the label of each column. */
 export interface LocalSetShape<C extends string> {

@@ -1,12 +1,7 @@
 // Picture addresses: a picture column holds a JSON array of picture references; its first element,
 // with the owning record's key, becomes an address of the attachment store.
-import type { PictureReference } from './wire.ts';
-
-/** Path of the attachment store on the app's own server; addresses are root-relative to it. */
-export const STORE_PATH = '/baas/porvex/attachment/simpleFileStore';
-
-/** The folder the screens are served from; the app's own pictures lie below it. */
-export const SCREENS_PATH = '/v-y2eeYn-zh_CN-/quarvel2/';
+import type { PictureReference } from '../../contract/wire.ts';
+import { ATTACHMENT_PATH, SCREENS_PATH } from '../../contract/paths.ts';
 
 /** The app's default head icon, "images/audio2.png" in the screens' folder, as a full path. */
 export const DEFAULT_HEAD_ICON = `${SCREENS_PATH}images/audio2.png`;
@@ -43,7 +38,7 @@ export function firstPicture(text: string | null | undefined): PictureReference 
  */
 export function pictureAddress(ref: PictureReference, owner: string | null | undefined): string {
   const q = (v: string | null | undefined) => encodeURIComponent(v ?? '');
-  return `${STORE_PATH}?realFileName=${q(ref.realFileName)}&storeFileName=${q(ref.storeFileName)}`
+  return `${ATTACHMENT_PATH}?realFileName=${q(ref.realFileName)}&storeFileName=${q(ref.storeFileName)}`
     + `&ownerID=${q(owner)}&operateType=browse`;
 }
 

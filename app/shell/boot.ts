@@ -7,7 +7,7 @@ import './theme.css';
 import ShellWindow from '../framework/ShellWindow.vue';
 import { configureShell, startShell } from '../framework/shell.ts';
 import { provideScreens } from '../framework/screens.ts';
-import { ServiceError } from '../records/service.ts';
+import { ServiceError } from '../platform/service.ts';
 import { PAGE_REGISTRY } from './registry.ts';
 import { SCREENS } from './screens.ts';
 import { createUserFields, restoreSignIn } from './user.ts';

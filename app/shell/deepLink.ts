@@ -22,8 +22,13 @@ export function linkedListing(search: string): string | null {
   return id ? id : null;
 }
 
+/** Opens a listing's detail over what is shown, by its key. */
+export async function openListing(id: string): Promise<void> {
+  await openPage('goods_detail', { id });
+}
+
 /** Opens the detail of the listing the shell's address names, if it names one. */
 export async function openLinkedListing(search: string = window.location.search): Promise<void> {
   const id = linkedListing(search);
-  if (id) await openPage('goods_detail', { id });
+  if (id) await openListing(id);
 }

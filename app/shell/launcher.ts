@@ -2,9 +2,10 @@
 // query, its fragment. The forward runs as a small inline script of the launcher page itself (the
 // build writes LAUNCHER_SCRIPT into it), so that no script file has to arrive before the shell is
 // asked for; the server's policy allows that script by its hash.
+import { SHELL_ADDRESS } from '../../contract/paths.ts';
 
 /** The shell's address relative to the launcher. */
-export const SHELL_TARGET = 'v-y2eeYn-zh_CN-/quarvel2/index.w?language=zh_CN&skin=';
+export const SHELL_TARGET = SHELL_ADDRESS.slice(1);
 
 /** Where the launcher forwards to, given its own `location.search` and `location.hash`. */
 export function forwardAddress(search: string, hash: string): string {

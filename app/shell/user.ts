@@ -8,7 +8,8 @@ import { runLater } from '../platform/timer.ts';
 import { openPage } from '../framework/shell.ts';
 import { onSessionLost } from '../framework/dataSet.ts';
 import { forgetKeptRows } from '../framework/keptRows.ts';
-import { postJson } from '../records/service.ts';
+import { postJson } from '../platform/service.ts';
+import { SESSION_PATH } from '../../contract/paths.ts';
 
 /** Local-storage key of the sign-in record. */
 export const SIGN_IN_KEY = 'userUUID';
@@ -63,7 +64,8 @@ export function readSignInRecord(): Record<string, unknown> | null {
 
 function memberOrUnknown(record: Record<string, unknown>, name: string): string {
   const v = record[name];
-  return v === undefined || v === null || v === '' ? 'UNKNOWN' : String(v);
+  if (v === undefined || v === null || v === '') return 'UNKNOWN';
+  return typeof v === 'string' ? v : JSON.stringify(v);
 }
 
 /**
@@ -112,7 +114,7 @@ onSessionLost(forgetStaleSignIn);
 /** Ends the server session; a failure there is shown as nothing and never blocks the sign-out. */
 async function endSession(): Promise<void> {
   try {
-    await postJson('/porvex/session', { action: 'logout' });
+    await postJson(SESSION_PATH, { action: 'logout' });
   } catch {
     // The session lapses by itself; the phone is signed out either way.
   }

@@ -43,12 +43,12 @@ test('the main screens', async ({ page, ui }) => {
   await ui.tapText('我的');
   await ui.tapText('马上登录');
   const login = onPage(page, 'login');
-  await login.getByLabel('手机').fill(seller.username);
+  await login.getByLabel('手机').fill(seller?.username);
   await login.getByLabel('密码').fill(DEMO_PASSWORD);
   await shoot(page, 'sign-in');
   await login.getByRole('button', { name: '登录' }).tap();
   await expect(login).toHaveCount(0);
-  await expect(page.getByText(seller.nickname, { exact: true }).filter({ visible: true }).first()).toBeVisible();
+  await expect(page.getByText(seller?.nickname, { exact: true }).filter({ visible: true }).first()).toBeVisible();
   await shoot(page, 'mine');
 
   await ui.tapText('发布');

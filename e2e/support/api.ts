@@ -1,7 +1,7 @@
 // Fixtures over HTTP, in the wire form of the data services: accounts, sessions, listings, pictures.
 import { randomUUID } from 'node:crypto';
-import { PUBLIC_PICTURE_COLUMNS, TABLES } from '../../app/records/tables.ts';
-import type { PictureReference, WireRow } from '../../app/records/wire.ts';
+import { PUBLIC_PICTURE_COLUMNS, TABLES } from '../../contract/tables.ts';
+import type { PictureReference, WireRow } from '../../contract/wire.ts';
 
 /** An account made by `register`, with its session cookie ("sid=…"). */
 export interface TestUser {
@@ -48,13 +48,15 @@ export function apiFor(baseUrl: string) {
     return { body: parsed, cookie: setCookie.split(';')[0] || cookie, status: res.status };
   }
 
-  /** Uploads pictures as `user` to the attachment store; gives their references. */
-  async function upload(user: TestUser, files: { name: string; type: string; data: Buffer }[]): Promise<PictureReference[]> {
+  /** Uploads pictures as `user` to the attachment store; gives their references, one for each file. */
+  async function upload<F extends { name: string; type: string; data: Buffer }[]>(user: TestUser, files: [...F]): Promise<{ [K in keyof F]: PictureReference }> {
     const form = new FormData();
     for (const f of files) form.append('file', new Blob([new Uint8Array(f.data)], { type: f.type }), f.name);
     const res = await fetch(baseUrl + '/baas/porvex/attachment/simpleFileStore', { method: 'POST', body: form, headers: { cookie: user.cookie } });
     if (!res.ok) throw new Error(`upload answered ${res.status}: ${await res.text()}`);
-    return (await res.json()) as PictureReference[];
+    const refs = (await res.json()) as PictureReference[];
+    if (refs.length !== files.length) throw new Error(`upload answered ${refs.length} references for ${files.length} files`);
+    return refs as { [K in keyof F]: PictureReference };
   }
 
   return {

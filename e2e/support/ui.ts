@@ -108,7 +108,7 @@ export type Ui = ReturnType<typeof uiFor>;
  * the sign-in record in local storage. Open the app afterwards.
  */
 export async function signIn(page: Page, baseUrl: string, user: TestUser): Promise<void> {
-  const [name, ...value] = user.cookie.split('=');
+  const [name = '', ...value] = user.cookie.split('=');
   await page.context().addCookies([{ name, value: value.join('='), url: baseUrl, httpOnly: true, sameSite: 'Lax' }]);
   await writeSignInRecord(page, baseUrl, JSON.stringify({ userid: user.username, accountType: 'lumorine', name: user.nickname || 'NONAME' }));
 }
@@ -116,5 +116,5 @@ export async function signIn(page: Page, baseUrl: string, user: TestUser): Promi
 /** Stores `text` as the sign-in record (any text, to test the restore); `null` removes it. */
 export async function writeSignInRecord(page: Page, baseUrl: string, text: string | null): Promise<void> {
   await page.goto(`${baseUrl}/v-y2eeYn-zh_CN-/activity2WindowURL.json`);
-  await page.evaluate(([key, t]) => (t === null ? localStorage.removeItem(key!) : localStorage.setItem(key!, t)), [SIGN_IN_KEY, text]);
+  await page.evaluate(([key, t]) => (t === null ? localStorage.removeItem(key) : localStorage.setItem(key, t)), [SIGN_IN_KEY, text] as const);
 }

@@ -3,7 +3,7 @@
 // server, and report through the given streams so tests can run them in-process.
 import { readFile } from 'node:fs/promises';
 import type { Readable, Writable } from 'node:stream';
-import { TABLES, type TableDeclaration } from '../../app/records/tables.ts';
+import { TABLES, type TableDeclaration } from '../../contract/tables.ts';
 import { loadSettings } from '../settings.ts';
 import { openStore, type Store } from '../store/open.ts';
 import { findRow, inTransaction, insertRow, updateRow, type StoredRow } from '../store/records.ts';
@@ -158,7 +158,7 @@ function firstLine(stream: Readable): Promise<string> {
     const done = () => {
       stream.off('data', onData);
       stream.pause();
-      resolve(text.split(/\r?\n/)[0]);
+      resolve(text.split(/\r?\n/)[0] ?? '');
     };
     const onData = (chunk: Buffer | string) => {
       text += chunk.toString();
@@ -237,7 +237,8 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   let store: Store | null = null;
   try {
     store = await openStore(loadSettings(io.env));
-    if (command in IMPORTS) await importFile(store, IMPORTS[command], args[0], io);
+    const imported = IMPORTS[command];
+    if (imported) await importFile(store, imported, args[0], io);
     else if (command === 'create-user') await createUser(store, args, io);
     else await resetPassword(store, args, io);
     return 0;

@@ -67,14 +67,14 @@ export async function writeTar(target: string, files: { name: string; path: stri
 }
 
 function sizeOf(header: Buffer): number {
-  if (header[124] & 0x80) return Number(header.readBigUInt64BE(128));
+  if (header.readUInt8(124) & 0x80) return Number(header.readBigUInt64BE(128));
   return parseInt(header.toString('latin1', 124, 136).replace(/\0.*$/, '').trim() || '0', 8);
 }
 
 function verified(header: Buffer): boolean {
   const stored = parseInt(header.toString('latin1', 148, 156).replace(/\0.*$/, '').trim(), 8);
   let sum = 0;
-  for (let i = 0; i < BLOCK; i++) sum += i >= 148 && i < 156 ? 0x20 : header[i];
+  for (let i = 0; i < BLOCK; i++) sum += i >= 148 && i < 156 ? 0x20 : header.readUInt8(i);
   return stored === sum;
 }
 

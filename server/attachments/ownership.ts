@@ -5,7 +5,7 @@
 // by the server, so it never will). The admin CLI and the demo seed (no account) may reference any
 // stored picture and remove none.
 import type { Kysely } from 'kysely';
-import { INTERNAL_PICTURE_COLUMNS, PUBLIC_PICTURE_COLUMNS, TABLES, type TableDeclaration } from '../../app/records/tables.ts';
+import { INTERNAL_PICTURE_COLUMNS, PUBLIC_PICTURE_COLUMNS, TABLES, type TableDeclaration } from '../../contract/tables.ts';
 import { httpError } from '../errors.ts';
 import { claimPictures, deleteUnreferencedOf, releasePictures, type Database, type StoredRow } from '../store/index.ts';
 

@@ -3,6 +3,7 @@
 // WebP copy to browsers that take WebP).
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Settings } from '../settings.ts';
 import { HttpError, httpError, sharedPlugin } from '../errors.ts';
 import { isStorableText, unstorableText } from '../text.ts';
@@ -12,9 +13,10 @@ import { createAttachmentStore, type AttachmentStore, type IncomingPicture } fro
 import { PictureRejected, STORE_NAME_PATTERN } from './images.ts';
 import { diskBlobStore } from './disk.ts';
 import { s3BlobStore } from './s3.ts';
+import { ATTACHMENT_PATH } from '../../contract/paths.ts';
+import { browsePictureQuerySchema } from '../../contract/schemas.ts';
 import { acceptsWebp, webpCopies } from './webp.ts';
 
-export const ATTACHMENT_PATH = '/baas/porvex/attachment/simpleFileStore';
 
 /** Most files one upload may carry; the app sends one picture at a time. */
 const MAX_FILES = 12;
@@ -58,19 +60,6 @@ async function readPictures(request: FastifyRequest, limitBytes: number): Promis
   return pictures;
 }
 
-const browseSchema = {
-  querystring: {
-    type: 'object',
-    required: ['storeFileName', 'operateType'],
-    properties: {
-      realFileName: { type: 'string', maxLength: 1024 },
-      storeFileName: { type: 'string', maxLength: 64 },
-      ownerID: { type: 'string', maxLength: 1024 },
-      operateType: { type: 'string', enum: ['browse'] },
-    },
-  },
-} as const;
-
 async function routes(app: FastifyInstance, opts: { settings: Settings; store: AttachmentStore }) {
   const { settings, store } = opts;
   await app.register(multipart, {
@@ -90,11 +79,11 @@ async function routes(app: FastifyInstance, opts: { settings: Settings; store: A
   });
 
   const webp = webpCopies();
-  app.get<{ Querystring: { storeFileName: string } }>(ATTACHMENT_PATH, { schema: browseSchema }, async (request, reply) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().get(ATTACHMENT_PATH, { schema: { querystring: browsePictureQuerySchema } }, async (request, reply) => {
     const { storeFileName } = request.query;
     const picture = STORE_NAME_PATTERN.test(storeFileName) ? await store.find(storeFileName) : null;
     const copy = picture?.contentType === 'image/jpeg' && acceptsWebp(request.headers.accept)
-      ? await webp.copyOf(storeFileName, picture.open) : null;
+      ? await webp.copyOf(storeFileName, () => picture.open()) : null;
     // A row whose bytes went missing (removed by hand) is as unknown as no row at all.
     const body = copy ?? (picture && await picture.open());
     if (!picture || !body) throw httpError(404, 'picture_not_found', '图片不存在');

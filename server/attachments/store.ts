@@ -3,7 +3,7 @@
 // `newStoreName`; a name from a request is used only after it matched that pattern and was found in
 // the table.
 import type { Readable } from 'node:stream';
-import type { PictureReference } from '../../app/records/wire.ts';
+import type { PictureReference } from '../../contract/wire.ts';
 import type { Store } from '../store/open.ts';
 import { cleanPicture, isStoreName, newStoreName, type CleanPicture } from './images.ts';
 import type { BlobStore } from './blobs.ts';
@@ -27,20 +27,21 @@ export interface StoredPicture {
   open(): Promise<Readable | null>;
 }
 
+/** Its functions keep no `this`: they may be handed on alone. */
 export interface AttachmentStore {
   /**
    * Cleans and stores the pictures, all or none: when one is rejected (PictureRejected) nothing is
    * written. Answers one picture reference per picture, in order.
    */
-  storePictures(pictures: IncomingPicture[], uploader: string): Promise<PictureReference[]>;
+  storePictures: (pictures: IncomingPicture[], uploader: string) => Promise<PictureReference[]>;
   /** One picture; for the demo seed and the admin CLI. */
-  storePicture(data: Buffer, realFileName: string, uploader: string): Promise<PictureReference>;
+  storePicture: (data: Buffer, realFileName: string, uploader: string) => Promise<PictureReference>;
   /** The stored picture of a store name, or null when the name is not one of ours. */
-  find(storeFileName: string): Promise<StoredPicture | null>;
+  find: (storeFileName: string) => Promise<StoredPicture | null>;
   /** Deletes the pictures' files and rows; names that are not ours or not stored are skipped. */
-  removeFiles(storeFileNames: string[]): Promise<void>;
+  removeFiles: (storeFileNames: string[]) => Promise<void>;
   /** Resolves when the pictures' store can be read and written. */
-  check(): Promise<void>;
+  check: () => Promise<void>;
 }
 
 function realName(name: string, ext: string): string {
@@ -54,22 +55,23 @@ export function createAttachmentStore(store: Store, dataDir: string, blobs: Blob
   async function storePictures(pictures: IncomingPicture[], uploader: string): Promise<PictureReference[]> {
     const cleaned: CleanPicture[] = await Promise.all(pictures.map((p) => cleanPicture(p.data)));
     const createdAt = new Date().toISOString();
-    const rows = cleaned.map((c, i) => {
+    const stored = cleaned.map((c, i) => {
       const storeFileName = newStoreName(c.contentType);
-      return {
+      return { data: c.data, row: {
         store_file_name: storeFileName,
-        real_file_name: realName(pictures[i].realFileName, storeFileName.split('.')[1]),
+        real_file_name: realName(pictures[i]?.realFileName ?? '', storeFileName.split('.')[1] ?? ''),
         content_type: c.contentType,
         size: c.data.length,
         uploader,
         created_at: createdAt,
-      };
+      } };
     });
+    const rows = stored.map((s) => s.row);
     const written: string[] = [];
     try {
       // The bytes are stored before the row is committed: a row never names a picture not yet there.
-      for (const [i, row] of rows.entries()) {
-        await blobs.put(row.store_file_name, cleaned[i].data, row.content_type);
+      for (const { row, data } of stored) {
+        await blobs.put(row.store_file_name, data, row.content_type);
         written.push(row.store_file_name);
       }
       if (rows.length > 0) await store.db.insertInto('attachments').values(rows).execute();
@@ -90,6 +92,7 @@ export function createAttachmentStore(store: Store, dataDir: string, blobs: Blob
     storePictures,
     async storePicture(data, realFileName, uploader) {
       const [reference] = await storePictures([{ data, realFileName }], uploader);
+      if (!reference) throw new Error('the store gave back no reference for the picture');
       return reference;
     },
     async find(storeFileName) {

@@ -1,10 +1,10 @@
 // The demo market's content: users, sixty listings over the twenty home-page categories, fishponds
 // around Beijing with their members, a few purchases and messages. Made from a fixed seed, so every
 // demo start looks the same apart from the times, which follow the clock.
-import { costPrice } from '../../app/records/costPrice.ts';
-import { formatDate, formatTime } from '../../app/records/timeText.ts';
-import type { ListingRow } from '../../app/records/rows.ts';
-import { LISTING_COLUMNS } from '../../app/records/tables.ts';
+import { costPrice } from '../../contract/costPrice.ts';
+import { formatDate, formatTime } from '../../contract/timeText.ts';
+import type { ListingRow } from '../../contract/rows.ts';
+import { LISTING_COLUMNS } from '../../contract/tables.ts';
 import { wgs84ToBd09 } from '../location/convert.ts';
 import { VEHICLE_TYPES, type VehicleType } from './pictures.ts';
 
@@ -19,7 +19,8 @@ export interface DemoUser {
   usertypea: string;
 }
 
-export const DEMO_USERS: DemoUser[] = [
+/** At least two: a listing's buyer and scanner are other users than its seller. */
+export const DEMO_USERS: readonly [DemoUser, DemoUser, ...DemoUser[]] = [
   { username: '13800138001', nickname: '老王车行', usertypea: '车商' },
   { username: '13800138002', nickname: '李师傅', usertypea: '个人' },
   { username: '13800138003', nickname: '张姐二手车', usertypea: '车商' },
@@ -136,6 +137,13 @@ export interface DemoListing {
   seller: DemoUser;
 }
 
+/** The entry at `i`, counting round the list (the demo's lists are never empty). */
+function nth<T>(list: readonly T[], i: number): T {
+  const entry = list[i % list.length];
+  if (entry === undefined) throw new Error('an empty demo list');
+  return entry;
+}
+
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
@@ -151,14 +159,14 @@ function emptyListing(): ListingRow {
 /** The sixty listings, newest first, three in each of the twenty categories. */
 export function demoListings(now: Date, newId: () => string): DemoListing[] {
   const rnd = random(20240601);
-  const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)];
+  const pick = <T>(list: readonly T[]) => nth(list, Math.floor(rnd() * list.length));
   const listings: DemoListing[] = [];
   for (let i = 0; i < LISTING_COUNT; i++) {
     const category = i % 20;
     const kind = category < 10 ? BUSINESS_KINDS[category] : null;
-    const type = category < 10 ? KIND_TYPES[category] : VEHICLE_TYPES[category - 10];
-    const model = MODELS[type][Math.floor(i / 20) % MODELS[type].length];
-    const seller = DEMO_USERS[i % DEMO_USERS.length];
+    const type = category < 10 ? nth(KIND_TYPES, category) : nth(VEHICLE_TYPES, category - 10);
+    const model = nth(MODELS[type], Math.floor(i / 20));
+    const seller = nth(DEMO_USERS, i);
     const year = now.getFullYear() - 1 - Math.floor(rnd() * 8);
     const age = now.getFullYear() - year;
     const city = i % 3 === 0 ? '北京' : pick(CITIES);
@@ -257,7 +265,7 @@ export function demoAssociations(fishponds: { id: string }[], newId: () => strin
 /** Purchases of the sold listings, bought by demo users other than the seller. */
 export function demoPurchases(listings: DemoListing[], newId: () => string) {
   return listings.filter((l) => l.row.reverse === 'selled').map((l, i) => {
-    const buyer = DEMO_USERS.filter((u) => u !== l.seller)[i % (DEMO_USERS.length - 1)];
+    const buyer = nth(DEMO_USERS.filter((u) => u !== l.seller), i);
     return { id: newId(), goodsName: l.row.title, image: l.row.image1, price: l.row.price, publishId: l.row.id, userName: buyer.nickname };
   });
 }
@@ -265,7 +273,7 @@ export function demoPurchases(listings: DemoListing[], newId: () => string) {
 /** A few scans of unsold listings by other demo users, so sellers find messages. */
 export function demoMessages(listings: DemoListing[], now: Date, newId: () => string) {
   return listings.filter((l) => l.row.reverse !== 'selled').slice(0, 8).map((l, i) => {
-    const scanner = DEMO_USERS[(DEMO_USERS.indexOf(l.seller) + 1 + (i % 3)) % DEMO_USERS.length];
+    const scanner = nth(DEMO_USERS, DEMO_USERS.indexOf(l.seller) + 1 + (i % 3));
     return {
       id: newId(), username: l.seller.username, susername: scanner.username, carid: l.row.id,
       createTime: formatTime(new Date(now.getTime() - (1 + i * 5) * 3600_000)), title: l.row.title,

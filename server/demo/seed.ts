@@ -3,13 +3,13 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
-import { TABLES, type TableDeclaration } from '../../app/records/tables.ts';
+import { TABLES, type TableDeclaration } from '../../contract/tables.ts';
 import { hashPassword } from '../auth/index.ts';
 import { countRows, inTransaction, insertRow } from '../store/records.ts';
 import { bumpGeneration } from '../store/generations.ts';
 import { withStoreLock } from '../store/locks.ts';
 import { changePictures } from '../attachments/ownership.ts';
-import type { PictureReference } from '../../app/records/wire.ts';
+import type { PictureReference } from '../../contract/wire.ts';
 import { headIcon, vehiclePicture } from './pictures.ts';
 import { demoPasswordForSeed } from './signIn.ts';
 import {
@@ -72,8 +72,8 @@ async function seedEmpty(app: FastifyInstance, settings: Settings): Promise<Seed
     if (failed) throw failed.reason;
     const hashes = await hashing;
     const users = DEMO_USERS.map((u, i) => ({
-      username: u.username, password: hashes[i], nickname: u.nickname,
-      photo: photos[i], usertypea: u.usertypea, usertype: null,
+      username: u.username, password: hashes[i] ?? null, nickname: u.nickname,
+      photo: photos[i] ?? null, usertypea: u.usertypea, usertype: null,
     }));
     const fishponds = demoFishponds(newId);
     const associations = demoAssociations(fishponds, newId);

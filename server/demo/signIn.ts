@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
-import { TABLES } from '../../app/records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { checkPassword } from '../auth/index.ts';
 import { findRow } from '../store/records.ts';
 import { DEMO_USERS } from './catalogue.ts';

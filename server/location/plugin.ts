@@ -1,25 +1,17 @@
 // Fastify plugin: location conversion. The phone's WGS-84 position becomes a BD-09 point for the
 // map, computed here; no outside service is asked.
 import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Settings } from '../settings.ts';
 import { httpError } from '../errors.ts';
 import { parseDegrees, wgs84ToBd09 } from './convert.ts';
+import { CONVERT_LOCATION_PATH } from '../../contract/paths.ts';
+import { convertLocationQuerySchema } from '../../contract/schemas.ts';
 
-export const CONVERT_LOCATION_PATH = '/baas/bmap/api/convertLocation';
-
-const schema = {
-  querystring: {
-    type: 'object',
-    properties: {
-      longitude: { type: 'string', maxLength: 32 },
-      latitude: { type: 'string', maxLength: 32 },
-    },
-  },
-} as const;
 
 export const locationPlugin: FastifyPluginAsync<{ settings: Settings }> = async (app) => {
-  app.get<{ Querystring: { longitude?: string; latitude?: string } }>(CONVERT_LOCATION_PATH, {
-    schema,
+  app.withTypeProvider<TypeBoxTypeProvider>().get(CONVERT_LOCATION_PATH, {
+    schema: { querystring: convertLocationQuerySchema },
     // A position is personal and changes: no cache on the way may keep or answer it, refusals included.
     onRequest: async (_request, reply) => {
       reply.header('Cache-Control', 'no-store');

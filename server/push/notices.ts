@@ -6,14 +6,7 @@ import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import type { Store } from '../store/index.ts';
 import { openStoreChannel } from '../store/index.ts';
-
-/** What a notice carries, to the event stream and inside a Web Push message alike. */
-export interface Notice {
-  text: string;
-  messageId: string;
-  title: string;
-  carid: string;
-}
+import type { Notice } from '../../contract/wire.ts';
 
 /** A notice on its way between processes; `origin` names the process that published it. */
 export interface RelayedNotice {

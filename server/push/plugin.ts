@@ -3,9 +3,13 @@
 // per message, and is delivered to the seller's open apps (event stream) and subscribed phones (Web
 // Push). Phones register through "/porvex/push" and listen on "/porvex/events".
 import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sendNotification } from 'web-push';
 import type { Settings } from '../settings.ts';
-import { TABLES } from '../../app/records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
+import type { Notice } from '../../contract/wire.ts';
+import { pushBodySchema, subscriptionBodySchema } from '../../contract/schemas.ts';
+import { EVENTS_PATH, PUSH_ACTION_PATH, PUSH_SUBSCRIPTION_PATH } from '../../contract/paths.ts';
 import { httpError, sharedPlugin } from '../errors.ts';
 import { accountOf, requireAccount } from '../auth/sessions.ts';
 import { limitOrRefuse } from '../auth/plugin.ts';
@@ -16,14 +20,9 @@ import {
 } from '../store/index.ts';
 import { loadVapidKeys } from './keys.ts';
 import { StreamHub } from './streams.ts';
-import { openNoticeBus, type Notice } from './notices.ts';
+import { openNoticeBus } from './notices.ts';
 import { PUSH_REQUESTS, PUSH_SUBSCRIPTIONS } from './tables.ts';
 
-export type { Notice } from './notices.ts';
-
-export const PUSH_ACTION_PATH = '/jpush/jpush';
-export const PUSH_SUBSCRIPTION_PATH = '/porvex/push';
-export const EVENTS_PATH = '/porvex/events';
 export const NOTICE_PREFIX = '有客户扫描了您的车：';
 
 /** One Web Push subscription as the browser's PushSubscription.toJSON() gives it. */
@@ -56,39 +55,6 @@ declare module 'fastify' {
     notices: Notices;
   }
 }
-
-const pushSchema = {
-  body: {
-    type: 'object',
-    required: ['action', 'registrationId'],
-    additionalProperties: false,
-    properties: {
-      action: { type: 'string', const: 'push' },
-      registrationId: { type: 'string', minLength: 1, maxLength: 256 },
-    },
-  },
-};
-
-const key = { type: 'string', minLength: 1, maxLength: 256, pattern: '^[A-Za-z0-9_=-]+$' };
-const subscriptionSchema = {
-  body: {
-    type: 'object',
-    required: ['action', 'subscription'],
-    additionalProperties: false,
-    properties: {
-      action: { type: 'string', enum: ['subscribe', 'unsubscribe'] },
-      subscription: {
-        type: 'object',
-        required: ['endpoint'],
-        properties: {
-          endpoint: { type: 'string', maxLength: 2048, pattern: '^https://' },
-          expirationTime: { type: ['number', 'null'] },
-          keys: { type: 'object', required: ['p256dh', 'auth'], properties: { p256dh: key, auth: key } },
-        },
-      },
-    },
-  },
-};
 
 /**
  * Hosts of the browsers' push services (Chrome and the Android browsers, Firefox, Edge, Safari). The
@@ -171,9 +137,10 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
   }, PUSH_WINDOW_MS);
   sweeper.unref();
 
-  app.post(PUSH_ACTION_PATH, { schema: pushSchema }, async (request) => {
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.post(PUSH_ACTION_PATH, { schema: { body: pushBodySchema } }, async (request) => {
     const sender = requireAccount(request);
-    const { registrationId } = request.body as { registrationId: string };
+    const { registrationId } = request.body;
     await limitOrRefuse(app.limits, PUSH_LIMIT, [`ip:${request.ip}`, `account:${sender}`]);
     // A message the sender saved to this seller moments ago, on whichever server saved it.
     const messageId = await takePushAllowance(app.store.db, sender, registrationId);
@@ -197,10 +164,10 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
     return { accepted: true, delivered: s + phones };
   });
 
-  app.post(PUSH_SUBSCRIPTION_PATH, { schema: subscriptionSchema }, async (request) => {
+  typed.post(PUSH_SUBSCRIPTION_PATH, { schema: { body: subscriptionBodySchema } }, async (request) => {
     const account = requireAccount(request);
     await limitOrRefuse(app.limits, SUBSCRIBE_LIMIT, [`ip:${request.ip}`, `account:${account}`]);
-    const { action, subscription } = request.body as { action: string; subscription: Partial<Subscription> & { endpoint: string } };
+    const { action, subscription } = request.body;
     const existing = await findRow(app.store.db, PUSH_SUBSCRIPTIONS, subscription.endpoint);
     if (action === 'unsubscribe') {
       if (existing?.username === account) await deleteRow(app.store.db, PUSH_SUBSCRIPTIONS, subscription.endpoint);

@@ -1,5 +1,5 @@
 // The push tables in the form the store's row helpers take.
-import type { TableDeclaration } from '../../app/records/tables.ts';
+import type { TableDeclaration } from '../../contract/tables.ts';
 
 function internal(table: string, key: string, columns: readonly string[]): TableDeclaration {
   return { table, path: '', queryAction: '', saveAction: '', key, columns, dateColumns: [] };

@@ -1,5 +1,6 @@
 // A fair price: how a listing's price compares with the median of comparable listings (same vehicle
-// type, or business kind without one; first registration within two years; the same mileage band).
+// type, or business kind without one; the same brand where the listing's is known; first
+// registration within two years; the same mileage band).
 // Groups' prices are cached per server and read again once the listings changed and the entry is
 // older than REFRESH_MS, so a busy market does not recompute on every request.
 import type { Kysely } from 'kysely';
@@ -20,10 +21,10 @@ export interface FairPrice {
 
 /** The median of `sorted` with one occurrence of `own` left out (the listing itself). */
 export function medianWithout(sorted: readonly number[], own: number): { median: number; count: number } | null {
-  let at = sorted.indexOf(own);
+  const at = sorted.indexOf(own);
   const count = sorted.length - (at >= 0 ? 1 : 0);
   if (count === 0) return null;
-  const value = (i: number) => sorted[at >= 0 && i >= at ? i + 1 : i];
+  const value = (i: number) => sorted[at >= 0 && i >= at ? i + 1 : i] ?? NaN;
   const mid = Math.floor(count / 2);
   return { median: count % 2 ? value(mid) : (value(mid - 1) + value(mid)) / 2, count };
 }
@@ -38,7 +39,7 @@ export function rate(price: number, sorted: readonly number[]): FairPrice | null
 function groupOf(f: ListingFacts): ComparableGroup | null {
   const year = f.door ? Number(f.door.slice(0, 4)) : NaN;
   if (f.price === null || f.mileage === null || !f.category || !Number.isFinite(year)) return null;
-  return { category: f.category, fromYear: year - 2, toYear: year + 2, band: mileageBand(f.mileage) };
+  return { category: f.category, brand: f.brand, fromYear: year - 2, toYear: year + 2, band: mileageBand(f.mileage) };
 }
 
 interface Entry { generation: number; at: number; prices: number[] }
@@ -62,7 +63,7 @@ export class FairPrices {
   }
 
   private async prices(g: ComparableGroup, generation: number): Promise<number[]> {
-    const key = `${g.category}|${g.fromYear}|${g.band}`;
+    const key = `${g.category}|${g.brand ?? ''}|${g.fromYear}|${g.band}`;
     const hit = this.cache.get(key);
     if (hit && (hit.generation === generation || this.now() - hit.at < REFRESH_MS)) return hit.prices;
     const prices = await groupPrices(this.db, g);

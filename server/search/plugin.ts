@@ -2,17 +2,22 @@
 // Search replies carry the public columns of a listing only: the dealer's internal record is for
 // its owner's own screens, which read it through the listing service.
 import type { FastifyPluginAsync } from 'fastify';
-import { INTERNAL_COLUMNS, LISTING_COLUMNS } from '../../app/records/tables.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { INTERNAL_COLUMNS, LISTING_COLUMNS } from '../../contract/tables.ts';
 import {
-  FAIR_PRICE_PATH, FAVOURITES_PATH, SAVED_SEARCHES_PATH, type SavedSearchesReply, type SavedSearchesRequest, PRICE_CHANGES_PATH, type FairPriceReply, SEARCH_PATH, type FavouritesPage, type PriceChangesReply, type FavouritesRequest, type KeptReply,
-  type SearchReply, type SearchRequest,
-} from '../../app/records/searchWire.ts';
+  FAIR_PRICE_PATH, FAVOURITES_PATH, SAVED_SEARCHES_PATH, type SavedSearchesReply, PRICE_CHANGES_PATH, type FairPriceReply, SEARCH_PATH, type FavouritesPage, type PriceChangesReply, type KeptReply,
+  type SearchReply,
+} from '../../contract/search.ts';
+import {
+  fairPriceBodySchema, favouritesBodySchema, priceChangesBodySchema, savedSearchesBodySchema,
+  searchBodySchema,
+} from '../../contract/schemas.ts';
 import { httpError } from '../errors.ts';
 import { requireAccount } from '../auth/index.ts';
 import { isCalendarDate } from '../services/request.ts';
 import { findRow, inTransaction } from '../store/index.ts';
-import { TABLES } from '../../app/records/tables.ts';
-import { SEARCH_SORTS, listingsByIds, priceHistory, searchListingIds } from '../store/search.ts';
+import { TABLES } from '../../contract/tables.ts';
+import { listingsByIds, priceHistory, searchListingIds } from '../store/search.ts';
 import { favouriteListings, keptAmong, setFavourite } from '../store/favourites.ts';
 import { FairPrices } from './fairPrice.ts';
 import { flushWaiting, savedSearchesChanged } from './savedSearches.ts';
@@ -23,70 +28,10 @@ const internal = new Set<string>(INTERNAL_COLUMNS);
 /** What a search or favourites reply holds of a listing. */
 export const PUBLIC_LISTING_COLUMNS = LISTING_COLUMNS.filter((c) => !internal.has(c));
 
-export const MAX_SEARCH_PAGE = 50;
-/** Deeper pages cost the store more than anyone scrolls for. */
-export const MAX_SEARCH_OFFSET = 10_000;
-
-const bound = { type: 'number', minimum: 0, maximum: 1_000_000 } as const;
-const date = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
-const shortText = { type: 'string', minLength: 1, maxLength: 64 } as const;
-const listingId = { type: 'string', minLength: 1, maxLength: 200 } as const;
-
-export const searchBodySchema = {
-  type: 'object', additionalProperties: false, required: ['sort', 'limit', 'offset'],
-  properties: {
-    keyword: { type: 'string', maxLength: 50 },
-    priceMin: bound, priceMax: bound, mileageMin: bound, mileageMax: bound,
-    doorFrom: date, doorTo: date,
-    gearbox: shortText, category: shortText,
-    forSale: { type: 'boolean' },
-    sort: { type: 'string', enum: SEARCH_SORTS },
-    limit: { type: 'integer', minimum: 1, maximum: MAX_SEARCH_PAGE },
-    offset: { type: 'integer', minimum: 0, maximum: MAX_SEARCH_OFFSET },
-  },
-} as const;
-
-const favouritesBodySchema = {
-  oneOf: [
-    {
-      type: 'object', additionalProperties: false, required: ['action', 'limit', 'offset'],
-      properties: {
-        action: { const: 'queryFavourites' },
-        limit: { type: 'integer', minimum: 1, maximum: MAX_SEARCH_PAGE },
-        offset: { type: 'integer', minimum: 0, maximum: MAX_SEARCH_OFFSET },
-      },
-    },
-    {
-      type: 'object', additionalProperties: false, required: ['action', 'ids'],
-      properties: { action: { const: 'keptFavourites' }, ids: { type: 'array', maxItems: 100, items: listingId } },
-    },
-    {
-      type: 'object', additionalProperties: false, required: ['action', 'id', 'kept'],
-      properties: { action: { const: 'saveFavourite' }, id: listingId, kept: { type: 'boolean' } },
-    },
-  ],
-} as const;
-
 /** Saved searches an account may keep. */
 export const MAX_SAVED_SEARCHES = 20;
 /** How often waiting subscription notices are looked for. */
 const FLUSH_MS = 60_000;
-
-const { sort: _sort, limit: _limit, offset: _offset, ...queryProperties } = searchBodySchema.properties;
-const savedSearchesBodySchema = {
-  oneOf: [
-    { type: 'object', additionalProperties: false, required: ['action'], properties: { action: { const: 'querySavedSearches' } } },
-    {
-      type: 'object', additionalProperties: false, required: ['action', 'query', 'summary'],
-      properties: {
-        action: { const: 'saveSavedSearch' },
-        query: { type: 'object', additionalProperties: false, properties: queryProperties },
-        summary: { type: 'string', minLength: 1, maxLength: 100 },
-      },
-    },
-    { type: 'object', additionalProperties: false, required: ['action', 'id'], properties: { action: { const: 'removeSavedSearch' }, id: listingId } },
-  ],
-} as const;
 
 const hasNul = (...texts: (string | undefined)[]) => texts.some((t) => t?.includes('\0'));
 
@@ -97,14 +42,15 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
   const flusher = setInterval(() => void flushWaiting(app).catch((err: unknown) => app.log.error(err)), FLUSH_MS);
   flusher.unref();
   app.addHook('onClose', async () => clearInterval(flusher));
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post<{ Body: SavedSearchesRequest }>(SAVED_SEARCHES_PATH, { schema: { body: savedSearchesBodySchema } }, async (request): Promise<SavedSearchesReply | { id: string }> => {
+  typed.post(SAVED_SEARCHES_PATH, { schema: { body: savedSearchesBodySchema } }, async (request): Promise<SavedSearchesReply | { id: string }> => {
     const account = requireAccount(request);
     const db = request.server.store.db;
     const body = request.body;
     if (body.action === 'querySavedSearches') {
       const rows = await savedSearchesOf(db, account);
-      return { rows: rows.map((r) => ({ id: r.id, summary: r.summary, query: JSON.parse(r.query) })) };
+      return { rows: rows.map((r) => ({ id: r.id, summary: r.summary, query: JSON.parse(r.query) as SavedSearchesReply['rows'][number]['query'] })) };
     }
     if (body.action === 'removeSavedSearch') {
       if (!(await deleteSavedSearch(db, account, body.id))) throw httpError(404, 'not_found', '该订阅不存在');
@@ -122,18 +68,14 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
   });
 
   const fairPrices = new FairPrices(app.store.db);
-  app.post<{ Body: { ids: string[] } }>(FAIR_PRICE_PATH, {
-    schema: { body: { type: 'object', additionalProperties: false, required: ['ids'], properties: { ids: { type: 'array', maxItems: MAX_SEARCH_PAGE, items: listingId } } } },
-  }, async (request): Promise<FairPriceReply> => ({ ratings: await fairPrices.rate(request.body.ids) }));
+  typed.post(FAIR_PRICE_PATH, { schema: { body: fairPriceBodySchema } }, async (request): Promise<FairPriceReply> => ({ ratings: await fairPrices.rate(request.body.ids) }));
 
-  app.post<{ Body: { id: string } }>(PRICE_CHANGES_PATH, {
-    schema: { body: { type: 'object', additionalProperties: false, required: ['id'], properties: { id: listingId } } },
-  }, async (request): Promise<PriceChangesReply> => {
+  typed.post(PRICE_CHANGES_PATH, { schema: { body: priceChangesBodySchema } }, async (request): Promise<PriceChangesReply> => {
     const rows = await priceHistory(request.server.store.db, request.body.id, PRICE_HISTORY_LENGTH);
     return { changes: rows.map((r) => ({ price: r.price, date: r.changed_at })) };
   });
 
-  app.post<{ Body: SearchRequest }>(SEARCH_PATH, { schema: { body: searchBodySchema } }, async (request): Promise<SearchReply> => {
+  typed.post(SEARCH_PATH, { schema: { body: searchBodySchema } }, async (request): Promise<SearchReply> => {
     const q = request.body;
     if (hasNul(q.keyword, q.gearbox, q.category)) throw httpError(400, 'invalid_text', '文字中含有无效字符');
     for (const d of [q.doorFrom, q.doorTo]) if (d !== undefined && !isCalendarDate(d)) throw httpError(400, 'invalid_date', '日期格式不正确');
@@ -145,7 +87,7 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
     return { rows, total, hasMore, ...(totalCapped ? { totalCapped } : {}) };
   });
 
-  app.post<{ Body: FavouritesRequest }>(FAVOURITES_PATH, { schema: { body: favouritesBodySchema } }, async (request): Promise<FavouritesPage | KeptReply> => {
+  typed.post(FAVOURITES_PATH, { schema: { body: favouritesBodySchema } }, async (request): Promise<FavouritesPage | KeptReply> => {
     const account = requireAccount(request);
     const { store } = request.server;
     const body = request.body;

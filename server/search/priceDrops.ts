@@ -3,7 +3,7 @@
 // the store, never from the request.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { TABLES } from '../../app/records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { findRow } from '../store/index.ts';
 import { priceHistory } from '../store/search.ts';
 import { favouriteHolders } from '../store/favourites.ts';
@@ -33,7 +33,7 @@ export async function notifyPriceDrops(app: FastifyInstance, listingIds: readonl
     const title = listing.title ?? '';
     for (const holder of await favouriteHolders(app.store.db, id)) {
       if (holder === listing.username) continue;
-      await app.notices.publish(holder, { text: priceDropText(title, before.price, latest.price), messageId: randomUUID(), title, carid: id });
+      await app.notices.publish(holder, { text: priceDropText(title, before.price, latest.price), messageId: randomUUID(), title, carid: id, listing: id });
       sent++;
     }
   }

@@ -4,12 +4,12 @@
 // the save has answered, never on its path.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { SavedQuery } from '../../app/records/searchWire.ts';
-import { TABLES } from '../../app/records/tables.ts';
+import type { SavedQuery } from '../../contract/search.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { findRow, inTransaction, type StoredRow } from '../store/index.ts';
 import { normalText, searchNumber } from '../store/searchText.ts';
 import {
-  addPending, allSavedSearches, claimWaiting, dueSearches, markNotified, recordHit, savedSearchById, type SavedSearchRow,
+  addPending, claimWaiting, dueSearches, markNotifiedIfDue, recordHits, savedSearchPage, type SavedSearchRow,
 } from '../store/savedSearches.ts';
 
 export const SUBSCRIPTION_PREFIX = '有新车符合您的订阅：';
@@ -18,10 +18,13 @@ export const NOTICE_INTERVAL_MS = 3600_000;
 
 const MATCH_COLUMNS = ['id', 'username', 'title', 'carname', 'description', 'price', 'mileage', 'door', 'gearbox', 'kind', 'cartype', 'reverse'] as const;
 
-/** Whether a stored listing is one the saved search would find, by the rules of the search. */
-export function matchesQuery(row: StoredRow, q: SavedQuery): boolean {
-  const keyword = normalText(q.keyword?.trim() ?? '');
-  if (keyword && ![row.title, row.carname, row.description].some((f) => f && normalText(f).includes(keyword))) return false;
+/** The searched fields of a listing, as keywords are compared with them. */
+function searchedText(row: StoredRow): string[] {
+  return [row.title, row.carname, row.description].flatMap((f) => (f ? [normalText(f)] : []));
+}
+
+/** Whether a stored listing passes the saved search's filters (all but the keyword). */
+function passesFilters(row: StoredRow, q: SavedQuery): boolean {
   const within = (v: number | null, min?: number, max?: number) =>
     (min === undefined || (v !== null && v >= min)) && (max === undefined || (v !== null && v <= max));
   if (!within(searchNumber(row.price), q.priceMin, q.priceMax)) return false;
@@ -35,78 +38,124 @@ export function matchesQuery(row: StoredRow, q: SavedQuery): boolean {
   return true;
 }
 
-/** How long the parsed saved searches of this server serve before they are read again. */
+/** How long the saved searches this server has read serve before they are read again. */
 export const SEARCHES_TTL_MS = 10_000;
-/** Saved searches matched between two turns of the event loop, so requests wait for no long run. */
-const CHUNK = 500;
+/** Saved searches read from the store at a time. */
+const PAGE = 500;
+/**
+ * Searches met by one listing whose bookkeeping goes in one transaction. Each such write holds the
+ * event loop for its statements and its commit (a disk flush on SQLite), so a request arriving
+ * meanwhile waits for one small slice, not for all the searches a listing met.
+ */
+const WRITE_SLICE = 20;
 
-interface Parsed { row: SavedSearchRow; q: SavedQuery }
-const parsedCache = new WeakMap<object, { at: number; list: Parsed[] }>();
+interface Compiled { id: string; username: string; q: SavedQuery }
 
-/** Every saved search, parsed, as this server last read them (at most SEARCHES_TTL_MS ago). */
-async function parsedSearches(app: FastifyInstance): Promise<Parsed[]> {
-  const hit = parsedCache.get(app.store);
-  if (hit && Date.now() - hit.at < SEARCHES_TTL_MS) return hit.list;
-  const list = (await allSavedSearches(app.store.db)).map((row) => ({ row, q: JSON.parse(row.query) as SavedQuery }));
-  parsedCache.set(app.store, { at: Date.now(), list });
-  return list;
+/**
+ * The saved searches, grouped by their keyword in its compared form ('' for none): a listing is
+ * tested once per distinct keyword, and only the searches whose keyword it contains have their
+ * filters checked.
+ */
+interface SearchIndex { at: number; size: number; byKeyword: Map<string, Compiled[]> }
+
+const indexes = new WeakMap<object, SearchIndex>();
+const loading = new WeakMap<object, Promise<SearchIndex>>();
+
+/** Reads every saved search in pages, a turn of the event loop apart, into a new index. */
+async function loadIndex(app: FastifyInstance): Promise<SearchIndex> {
+  const byKeyword = new Map<string, Compiled[]>();
+  let size = 0;
+  const at = Date.now();
+  for (let after = ''; ;) {
+    const page = await savedSearchPage(app.store.db, after, PAGE);
+    for (const row of page) {
+      const q = JSON.parse(row.query) as SavedQuery;
+      const keyword = normalText(q.keyword?.trim() ?? '');
+      let group = byKeyword.get(keyword);
+      if (!group) byKeyword.set(keyword, (group = []));
+      group.push({ id: row.id, username: row.username, q });
+    }
+    size += page.length;
+    if (page.length < PAGE) break;
+    after = page[page.length - 1]!.id;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return { at, size, byKeyword };
 }
 
-/** Forgets the parsed saved searches (after this server changed them). */
+/** The index of every saved search as this server last read them (at most SEARCHES_TTL_MS ago). */
+function searchIndex(app: FastifyInstance): Promise<SearchIndex> {
+  const hit = indexes.get(app.store);
+  if (hit && Date.now() - hit.at < SEARCHES_TTL_MS) return Promise.resolve(hit);
+  let pending = loading.get(app.store);
+  if (!pending) {
+    pending = loadIndex(app).then((index) => {
+      // A change while this read ran has dropped this read: its result may miss the change.
+      if (loading.get(app.store) === pending) indexes.set(app.store, index);
+      return index;
+    }).finally(() => {
+      if (loading.get(app.store) === pending) loading.delete(app.store);
+    });
+    loading.set(app.store, pending);
+  }
+  return pending;
+}
+
+/** Forgets the saved searches read so far (after this server changed them). */
 export function savedSearchesChanged(app: FastifyInstance): void {
-  parsedCache.delete(app.store);
+  indexes.delete(app.store);
+  loading.delete(app.store);
+}
+
+/** The saved searches of other accounts that would find this listing. */
+function searchesMeeting(index: SearchIndex, row: StoredRow): Compiled[] {
+  const text = searchedText(row);
+  const met: Compiled[] = [];
+  for (const [keyword, group] of index.byKeyword) {
+    if (keyword && !text.some((f) => f.includes(keyword))) continue;
+    for (const s of group) if (s.username !== row.username && passesFilters(row, s.q)) met.push(s);
+  }
+  return met;
 }
 
 function noticeText(title: string, count: number): string {
   return `${SUBSCRIPTION_PREFIX}${title}${count > 1 ? `等 ${count} 辆新车` : ''}`;
 }
 
-/** Tells the holders of matching saved searches about these listings (new or just edited). */
+/**
+ * Tells the holders of matching saved searches about these listings (new or just edited). Runs
+ * after the save has answered; what it writes goes in small transactions a turn of the event loop
+ * apart, three statements each.
+ */
 export async function matchListings(app: FastifyInstance, listingIds: readonly string[], now = new Date()): Promise<void> {
   const db = app.store.db;
   // With no saved search there is nothing to match, and no listing to read.
-  const searches = await parsedSearches(app);
-  if (searches.length === 0) return;
-  const rows: StoredRow[] = [];
+  const index = await searchIndex(app);
+  if (index.size === 0) return;
+  const hourAgo = new Date(now.getTime() - NOTICE_INTERVAL_MS).toISOString();
   for (const id of new Set(listingIds)) {
     const row = await findRow(db, TABLES.publish, id, MATCH_COLUMNS);
     // A sold listing is no new car for anyone.
-    if (row && row.reverse !== 'selled') rows.push(row);
-  }
-  if (rows.length === 0) return;
-  // First the matching alone, a chunk per turn of the event loop; then the store's bookkeeping of
-  // all the matches in one transaction; then the notices.
-  const met: { search: SavedSearchRow; row: StoredRow }[] = [];
-  for (let start = 0; start < searches.length; start += CHUNK) {
-    if (start > 0) await new Promise((resolve) => setImmediate(resolve));
-    for (const { row: s, q } of searches.slice(start, start + CHUNK)) {
-      for (const row of rows) if (row.username !== s.username && matchesQuery(row, q)) met.push({ search: s, row });
+    if (!row || row.reverse === 'selled') continue;
+    const met = searchesMeeting(index, row).map((s) => s.id);
+    const title = row.title ?? '';
+    for (let start = 0; start < met.length; start += WRITE_SLICE) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const told = await inTransaction(app.store, async (tx) => {
+        const fresh = await recordHits(tx, id, met.slice(start, start + WRITE_SLICE));
+        const due = await markNotifiedIfDue(tx, fresh, hourAgo, now.toISOString());
+        const toldIds = new Set(due.map((s) => s.id));
+        await addPending(tx, fresh.filter((s) => !toldIds.has(s)), title, id);
+        return due;
+      });
+      for (const s of told) await publish(app, s, title, id, 1);
     }
   }
-  if (met.length === 0) return;
-  const hourAgo = new Date(now.getTime() - NOTICE_INTERVAL_MS).toISOString();
-  const toTell: { search: SavedSearchRow; title: string; listingId: string }[] = [];
-  await inTransaction(app.store, async (tx) => {
-    for (const { search, row } of met) {
-      if (!(await recordHit(tx, search.id, row.id!))) continue;
-      // The stored row, not the cached one: its notice times and what waits may have changed.
-      const current = await savedSearchById(tx, search.id);
-      if (!current) continue;
-      const title = row.title ?? '';
-      if (current.notified_at === null || current.notified_at < hourAgo) {
-        await markNotified(tx, current.id, now.toISOString());
-        toTell.push({ search: current, title, listingId: row.id! });
-      } else {
-        await addPending(tx, current, title, row.id!);
-      }
-    }
-  });
-  for (const t of toTell) await publish(app, t.search, t.title, t.listingId, 1);
 }
 
 async function publish(app: FastifyInstance, s: SavedSearchRow, title: string, listingId: string, count: number): Promise<void> {
   if (!app.hasDecorator('notices')) return;
-  await app.notices.publish(s.username, { text: noticeText(title, count), messageId: randomUUID(), title, carid: listingId });
+  await app.notices.publish(s.username, { text: noticeText(title, count), messageId: randomUUID(), title, carid: listingId, listing: listingId });
 }
 
 /** Tells what has waited an hour since the search's last notice, grouped. */

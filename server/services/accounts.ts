@@ -1,14 +1,14 @@
 // Accounts through the user service: login is a query with the variables `username` and `password`,
 // registration a save of one new user row. Both start a session and are rate-limited.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { TABLES } from '../../app/records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { httpError } from '../errors.ts';
 import { checkPassword, hashPassword, limitOrRefuse, startSession, type LimitRule } from '../auth/index.ts';
 import type { Settings } from '../settings.ts';
 import { findRow, inTransaction, insertRow, isUniqueViolation, type StoredRow } from '../store/index.ts';
-import { STORED_USER_TYPES, USER_TYPE_CAPTION } from '../../app/records/userTypes.ts';
+import { STORED_USER_TYPES, USER_TYPE_CAPTION } from '../../contract/userTypes.ts';
 import { changePictures } from '../attachments/ownership.ts';
-import type { QueryReply, SaveReply } from '../../app/records/wire.ts';
+import type { QueryReply, SaveReply } from '../../contract/wire.ts';
 import type { ServiceBody } from './schema.ts';
 import { checkQuery, checkValues } from './request.ts';
 
@@ -44,7 +44,7 @@ export function isLogin(body: ServiceBody): boolean {
 /** Login: the matching row without its password, or no rows; a match starts a session. */
 export async function login(request: FastifyRequest, reply: FastifyReply, body: ServiceBody): Promise<QueryReply> {
   const { username, password, ...others } = body.variables!;
-  if (typeof username !== 'string' || Object.keys(others).length > 0) {
+  if (typeof username !== 'string' || typeof password !== 'string' || Object.keys(others).length > 0) {
     throw httpError(400, 'invalid_login', '登录需要用户名和密码');
   }
   const { variables: _v, ...rest } = body;
@@ -64,18 +64,20 @@ export async function login(request: FastifyRequest, reply: FastifyReply, body: 
   }
   await startSession(request, reply, username);
   const shown: StoredRow = {};
-  for (const c of query.requested) shown[c] = c === 'password' ? null : row[c];
+  for (const c of query.requested) shown[c] = c === 'password' ? null : row[c] ?? null;
   return { rows: [shown], hasMore: false };
 }
 
 /** True when the save is a registration: one new user row. */
 export function isRegistration(body: ServiceBody): boolean {
-  return body.rows?.length === 1 && body.rows[0].state === 'new';
+  return body.rows?.length === 1 && body.rows[0]?.state === 'new';
 }
 
 /** Registration: stores the new user with a password hash and starts the new account's session. */
 export async function register(request: FastifyRequest, reply: FastifyReply, body: ServiceBody): Promise<SaveReply> {
-  const { key: username, values } = checkValues(TABLES.user, body.rows![0].values);
+  const first = body.rows?.[0];
+  if (!first) throw httpError(400, 'invalid_request', '请求参数不正确');
+  const { key: username, values } = checkValues(TABLES.user, first.values);
   const { password } = values;
   if (typeof password !== 'string') throw httpError(400, 'missing_password', '请输入密码');
   checkSizes(username, password);

@@ -34,14 +34,17 @@ export function mergeOrdered(lists: readonly StoredRow[][], order: Order, key: s
   const out: StoredRow[] = [];
   while (out.length < take) {
     let best = -1;
-    for (let i = 0; i < lists.length; i++) {
-      if (next[i] >= lists[i].length) continue;
-      if (best < 0 || compareRows(lists[i][next[i]], lists[best][next[best]], order, engine) < 0) best = i;
+    let row: StoredRow | undefined;
+    for (const [i, list] of lists.entries()) {
+      const head = list[next[i] ?? 0];
+      if (head === undefined) continue;
+      if (row === undefined || compareRows(head, row, order, engine) < 0) [best, row] = [i, head];
     }
-    if (best < 0) break;
-    const row = lists[best][next[best]++];
-    if (seen.has(row[key])) continue;
-    seen.add(row[key]);
+    if (row === undefined) break;
+    next[best] = (next[best] ?? 0) + 1;
+    const id = row[key] ?? null;
+    if (seen.has(id)) continue;
+    seen.add(id);
     out.push(row);
   }
   return out;
@@ -51,13 +54,39 @@ export function mergeOrdered(lists: readonly StoredRow[][], order: Order, key: s
  * The reply of a page: `rows` holds up to one row more than `limit` (which tells that more follow).
  * Rows are encoded one by one; the page ends before the body would pass MAX_REPLY_BYTES, keeping at
  * least one row, and then says that more follow, so the next page starts where this one ended.
+ * A page that fits whole, as nearly all do, is encoded in one piece, written as UTF-8 once.
  */
 export function encodePage(rows: readonly StoredRow[], limit: number, count?: number): Buffer {
   const tail = (more: boolean) => `],"hasMore":${more}${count === undefined ? '' : `,"count":${count}`}}`;
+  const shown = rows.length > limit ? rows.slice(0, limit) : rows;
+  const more = rows.length > limit;
+  const whole = JSON.stringify(shown);
+  // The tail with "false" is the longer one: room for it (and a byte to spare) is kept either way.
+  const room = MAX_REPLY_BYTES - 1 - tail(false).length - HEAD.length;
+  // A UTF-16 unit takes at most 3 bytes of UTF-8 (a surrogate pair 4 for its 2 units).
+  if (3 * (whole.length - 2) <= room) return Buffer.from(`${HEAD}${whole.slice(1, -1)}${tail(more)}`);
+  if (whole.length - 2 <= room) {
+    const buffer = Buffer.allocUnsafe(MAX_REPLY_BYTES);
+    let at = buffer.write(HEAD, 0, 'latin1');
+    const inner = whole.slice(1, -1);
+    const written = buffer.write(inner, at, room, 'utf8');
+    // Fewer bytes than the room less a character's worth went in: all of it; near the edge its length decides.
+    if (written < room - 3 || Buffer.byteLength(inner) === written) {
+      at += written;
+      at += buffer.write(tail(more), at, 'latin1');
+      return buffer.subarray(0, at);
+    }
+  }
+  return encodeRowByRow(shown, more, tail);
+}
+
+const HEAD = '{"rows":[';
+
+/** A page larger than a reply may be: as many rows as fit, and the word that more follow. */
+function encodeRowByRow(rows: readonly StoredRow[], more: boolean, tail: (more: boolean) => string): Buffer {
   const parts: string[] = [];
-  let size = '{"rows":['.length + tail(false).length + 1;
-  let more = rows.length > limit;
-  for (let i = 0; i < Math.min(limit, rows.length); i++) {
+  let size = HEAD.length + tail(false).length + 1;
+  for (let i = 0; i < rows.length; i++) {
     const json = JSON.stringify(rows[i]);
     const bytes = Buffer.byteLength(json) + (i > 0 ? 1 : 0);
     if (i > 0 && size + bytes > MAX_REPLY_BYTES) {
@@ -67,5 +96,5 @@ export function encodePage(rows: readonly StoredRow[], limit: number, count?: nu
     size += bytes;
     parts.push(json);
   }
-  return Buffer.from(`{"rows":[${parts.join(',')}${tail(more)}`);
+  return Buffer.from(`${HEAD}${parts.join(',')}${tail(more)}`);
 }

@@ -1,24 +1,25 @@
 // Fastify plugin: the data services (one POST path per declared table), the session endpoints and
 // the app's configuration.
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Settings } from '../settings.ts';
-import { TABLES, type TableDeclaration } from '../../app/records/tables.ts';
-import type { AppConfig, SaveReply, SessionReply } from '../../app/records/wire.ts';
+import { TABLES, type TableDeclaration } from '../../contract/tables.ts';
+import type { AppConfig, SaveReply, SessionReply } from '../../contract/wire.ts';
+import { CONFIG_PATH, SESSION_PATH } from '../../contract/paths.ts';
 import { httpError } from '../errors.ts';
 import { endSession, requireAccount } from '../auth/index.ts';
 import { bumpGeneration, findRow, inTransaction } from '../store/index.ts';
-import { serviceBodySchema, type ServiceBody } from './schema.ts';
+import { serviceBodySchema, sessionBodySchema, type ServiceBody } from '../../contract/schemas.ts';
 import { checkValues } from './request.ts';
 import { runQuery } from './query.ts';
 import { ReplyCache } from './replyCache.ts';
+import { FairShare } from './fairShare.ts';
 import { RULES, type TableRules } from './rules.ts';
 import { notifyPriceDrops } from '../search/priceDrops.ts';
 import { matchListings } from '../search/savedSearches.ts';
 import { isLogin, isRegistration, login, register } from './accounts.ts';
 import { removeUnreferenced } from '../attachments/ownership.ts';
 
-export const SESSION_PATH = '/porvex/session';
-export const CONFIG_PATH = '/porvex/config';
 
 /** Tables whose signed-out replies are cached; every save of theirs bumps the table's counter. */
 export const CACHED_TABLES: ReadonlySet<TableDeclaration> = new Set([TABLES.publish]);
@@ -67,9 +68,27 @@ function isShared(request: FastifyRequest, decl: TableDeclaration, body: Service
   return decl === TABLES.publish && request.account === null && (body.offset ?? 0) === 0 && !isLogin(body);
 }
 
-function registerService(app: FastifyInstance, decl: TableDeclaration, rules: TableRules): void {
+/**
+ * Runs a query in the connection's turn (see FairShare): on SQLite, whose queries hold the event
+ * loop, a connection that has taken far more of it than the others waits first. PostgreSQL's
+ * queries wait on the database, not the loop.
+ */
+async function inTurn<T>(fair: FairShare | null, request: FastifyRequest, run: () => Promise<T>): Promise<T> {
+  if (!fair) return run();
+  const connection = request.raw.socket;
+  const wait = fair.waitFor(connection);
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  const t0 = performance.now();
+  try {
+    return await run();
+  } finally {
+    fair.spent(connection, performance.now() - t0);
+  }
+}
+
+function registerService(app: FastifyInstance, decl: TableDeclaration, rules: TableRules, fair: FairShare | null): void {
   const shared = CACHED_TABLES.has(decl) ? new ReplyCache(app.store, decl) : null;
-  app.post<{ Body: ServiceBody }>(decl.path, {
+  app.withTypeProvider<TypeBoxTypeProvider>().post(decl.path, {
     // No reply schema: for rows of many text columns JSON.stringify is faster than a compiled
     // serializer, and withheld columns are never selected in the first place.
     schema: { body: serviceBodySchema },
@@ -78,9 +97,9 @@ function registerService(app: FastifyInstance, decl: TableDeclaration, rules: Ta
     if (body.action === decl.queryAction) {
       if (decl === TABLES.user && isLogin(body)) return login(request, reply, body);
       if (shared && isShared(request, decl, body)) {
-        return shared.serve(request, reply, JSON.stringify(body), () => runQuery(app.store, decl, rules, body, null));
+        return inTurn(fair, request, () => shared.serve(request, reply, JSON.stringify(body), () => runQuery(app.store, decl, rules, body, null)));
       }
-      return sendJson(reply, await runQuery(app.store, decl, rules, body, request.account));
+      return sendJson(reply, await inTurn(fair, request, () => runQuery(app.store, decl, rules, body, request.account)));
     }
     if (body.action === decl.saveAction) {
       if (decl === TABLES.user && isRegistration(body)) return register(request, reply, body);
@@ -93,24 +112,18 @@ function registerService(app: FastifyInstance, decl: TableDeclaration, rules: Ta
 async function sessionReply(request: FastifyRequest): Promise<SessionReply> {
   if (!request.account) return { user: null };
   const row = await findRow(request.server.store.db, TABLES.user, request.account, ['username', 'nickname']);
-  return { user: row ? { username: request.account, nickname: row.nickname } : null };
+  return { user: row ? { username: request.account, nickname: row.nickname ?? null } : null };
 }
 
 export const servicesPlugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
-  for (const decl of Object.values(TABLES)) registerService(app, decl, RULES.get(decl)!);
+  const fair = app.store.engine === 'sqlite' ? new FairShare() : null;
+  for (const decl of Object.values(TABLES)) registerService(app, decl, RULES.get(decl)!, fair);
 
   app.get(SESSION_PATH, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     return sessionReply(request);
   });
-  app.post<{ Body: { action: 'logout' } }>(SESSION_PATH, {
-    schema: {
-      body: {
-        type: 'object', required: ['action'], additionalProperties: false,
-        properties: { action: { type: 'string', maxLength: 64 } },
-      },
-    },
-  }, async (request, reply: FastifyReply) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().post(SESSION_PATH, { schema: { body: sessionBodySchema } }, async (request, reply) => {
     if (request.body.action !== 'logout') throw httpError(400, 'unknown_action', '未知的操作');
     await endSession(request, reply);
     return { user: null } satisfies SessionReply;

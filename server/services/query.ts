@@ -1,6 +1,6 @@
 // A data service's query: checked against the table's surface, narrowed by its access rules, run as
 // the indexed selects it takes, and answered as one JSON page.
-import type { TableDeclaration } from '../../app/records/tables.ts';
+import type { TableDeclaration } from '../../contract/tables.ts';
 import { countMatching, selectRows, type SelectOptions, type Store, type StoredRow } from '../store/index.ts';
 import { checkQuery, type CheckedQuery } from './request.ts';
 import { encodePage, mergeOrdered } from './pages.ts';
@@ -62,7 +62,7 @@ export async function runQuery(store: Store, decl: TableDeclaration, rules: Tabl
     Promise.all(selects.map((s) => selectRows(store.db, decl, s))),
     q.count ? countMatching(store.db, decl, q) : undefined,
   ]);
-  const rows = q.eitherOf ? await mergedPage(store, decl, plan, lists) : lists[0];
+  const rows = q.eitherOf ? await mergedPage(store, decl, plan, lists) : lists[0] ?? [];
   rules.present(rows, q, account);
   // Columns selected only to apply the rules leave the reply.
   const helpers = q.columns.filter((c) => !q.requested.includes(c));

@@ -5,7 +5,7 @@
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { TableDeclaration } from '../../app/records/tables.ts';
+import type { TableDeclaration } from '../../contract/tables.ts';
 import { readGeneration, type Store } from '../store/index.ts';
 import { chooseEncoding } from '../web/compress.ts';
 

@@ -1,6 +1,6 @@
 // Checks a query or save request against its table's declaration; names that are not declared never
 // reach the store.
-import type { FilterForm, QuerySurface, TableDeclaration } from '../../app/records/tables.ts';
+import type { FilterForm, QuerySurface, TableDeclaration } from '../../contract/tables.ts';
 import { httpError } from '../errors.ts';
 import type { SelectOptions, StoredRow } from '../store/index.ts';
 import { MAX_OFFSET, MAX_PAGE_SIZE, type ServiceBody } from './schema.ts';
@@ -113,11 +113,12 @@ function unserved() {
  * equal time keep one order from page to page (the indexes end in the key for this).
  */
 function servedOrder(decl: TableDeclaration, surface: QuerySurface, orderBy: { column: string; desc: boolean }[]) {
-  if (orderBy.length === 0) return orderBy;
   const [first, ...rest] = orderBy;
+  if (first === undefined) return [];
   if (!surface.orders.includes(first.column)) throw httpError(400, 'not_orderable', '此列不能用于排序');
   const tieBreak = { column: decl.key, desc: first.desc };
-  if (rest.length > 1 || (rest.length === 1 && (rest[0].column !== decl.key || rest[0].desc !== first.desc))) {
+  const [second] = rest;
+  if (rest.length > 1 || (second !== undefined && (second.column !== decl.key || second.desc !== first.desc))) {
     throw httpError(400, 'not_orderable', '此列不能用于排序');
   }
   return [first, tieBreak];

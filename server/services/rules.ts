@@ -2,7 +2,7 @@
 import type { Kysely } from 'kysely';
 import {
   INTERNAL_COLUMNS, TABLES, type TableDeclaration,
-} from '../../app/records/tables.ts';
+} from '../../contract/tables.ts';
 import { httpError } from '../errors.ts';
 import {
   allowPush, deleteRow, findRow, insertRow, isUniqueViolation, updateRow, type Database, type StoredRow,
@@ -10,7 +10,7 @@ import {
 import type { CheckedQuery } from './request.ts';
 import { changePictures, PICTURE_COLUMNS } from '../attachments/ownership.ts';
 import { checkListingContent } from './listingContent.ts';
-import { CONTENT_COLUMNS } from '../../app/records/listingContent.ts';
+import { CONTENT_COLUMNS } from '../../contract/listingContent.ts';
 
 export type RowState = 'new' | 'edit' | 'delete';
 
@@ -142,9 +142,9 @@ const messageRules: TableRules = {
   async save(ctx, state, key, values) {
     if (state !== 'new' || values.susername !== ctx.account || !values.carid) throw forbidden();
     const listing = await findRow(ctx.db, TABLES.publish, values.carid, ['username', 'title']);
-    if (!listing || listing.username === null || listing.username !== values.username) throw forbidden();
+    if (!listing || listing.username == null || listing.username !== values.username) throw forbidden();
     // The seller reads the listing's own title, not a text the sender wrote.
-    await insertNew(ctx, TABLES.message, { ...values, title: listing.title });
+    await insertNew(ctx, TABLES.message, { ...values, title: listing.title ?? null });
     // The message lets its sender push one notice to the seller (the scan screen sends it next).
     await allowPush(ctx.db, key, ctx.account, listing.username);
   },

@@ -4,8 +4,8 @@
 // A process that dies loses only what it had not flushed yet: the events since the last flush
 // began, which is at most one flush interval's (or `maxEvents`) plus those of a flush still writing.
 import type { Kysely } from 'kysely';
-import { formatDate } from '../../app/records/timeText.ts';
-import type { ListingEvent } from '../../app/records/listingStats.ts';
+import { formatDate } from '../../contract/timeText.ts';
+import type { ListingEvent } from '../../contract/listingStats.ts';
 import { addListingCounts, listingOwners, type DayCounts, type Database, type ListingCounts } from '../store/index.ts';
 
 const COLUMN_OF: Record<ListingEvent, keyof ListingCounts> = { view: 'views', scan: 'scans', favourite: 'favourites', call: 'calls' };

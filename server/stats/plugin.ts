@@ -2,14 +2,16 @@
 // write on the way); `read` gives the signed-in owner the totals and daily counts of their own
 // listings, this process's unflushed counts included. The buffer is flushed on close.
 import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Settings } from '../settings.ts';
 import { sharedPlugin } from '../errors.ts';
 import { requireAccount } from '../auth/index.ts';
-import { formatDate } from '../../app/records/timeText.ts';
+import { formatDate } from '../../contract/timeText.ts';
 import {
-  LISTING_EVENTS, LISTING_STATS_PATH, MAX_DAYS, MAX_READ_IDS, MAX_SERIES_IDS,
-  type Counts, type CountRequest, type ListingStats, type ReadReply, type ReadRequest,
-} from '../../app/records/listingStats.ts';
+  LISTING_STATS_PATH, MAX_SERIES_IDS,
+  type Counts, type ListingStats, type ReadReply, type ReadRequest,
+} from '../../contract/listingStats.ts';
+import { listingStatsBodySchema } from '../../contract/schemas.ts';
 import { httpError } from '../errors.ts';
 import { listingDays, listingOwners, listingTotals } from '../store/index.ts';
 import { ListingCounter } from './counter.ts';
@@ -19,24 +21,6 @@ declare module 'fastify' {
     listingCounter: ListingCounter;
   }
 }
-
-const id = { type: 'string', minLength: 1, maxLength: 200 } as const;
-const bodySchema = {
-  oneOf: [
-    {
-      type: 'object', required: ['action', 'id', 'event'], additionalProperties: false,
-      properties: { action: { const: 'count' }, id, event: { enum: [...LISTING_EVENTS] } },
-    },
-    {
-      type: 'object', required: ['action', 'ids'], additionalProperties: false,
-      properties: {
-        action: { const: 'read' },
-        ids: { type: 'array', minItems: 1, maxItems: MAX_READ_IDS, items: id },
-        days: { type: 'integer', minimum: 1, maximum: MAX_DAYS },
-      },
-    },
-  ],
-} as const;
 
 /** The day texts of the last `n` days, oldest first, today last. */
 export function lastDays(n: number, now = new Date()): string[] {
@@ -81,7 +65,7 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
     return { listings };
   }
 
-  app.post<{ Body: CountRequest | ReadRequest }>(LISTING_STATS_PATH, { schema: { body: bodySchema } }, async (request, reply) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().post(LISTING_STATS_PATH, { schema: { body: listingStatsBodySchema } }, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     const body = request.body;
     if (body.action === 'count') {

@@ -7,9 +7,13 @@ import { engineOf } from './search.ts';
 /** Mileage bands in 万公里: a listing compares with those of its own band. */
 export const MILEAGE_BANDS = [0, 1, 3, 6, 10, 15, Infinity] as const;
 
-/** A group of comparable listings: a vehicle type (or business kind), a span of registration years, a mileage band. */
+/**
+ * A group of comparable listings: a vehicle type (or business kind), the brand where it is known
+ * (null: every brand), a span of registration years, a mileage band.
+ */
 export interface ComparableGroup {
   category: string;
+  brand: string | null;
   fromYear: number;
   toYear: number;
   band: number;
@@ -21,24 +25,26 @@ export interface ListingFacts {
   mileage: number | null;
   door: string | null;
   category: string | null;
+  brand: string | null;
 }
 
 /** The facts the rating needs of these listings. */
 export async function listingFacts(db: Kysely<Database>, ids: readonly string[]): Promise<ListingFacts[]> {
   if (ids.length === 0) return [];
-  const rows = await (db as Kysely<any>).selectFrom('listing_search').select(['id', 'price', 'mileage', 'door', 'kind', 'cartype'])
-    .where('id', 'in', ids).execute();
-  return rows.map((r: Record<string, any>) => ({
+  // The search side table is made by its own migration, outside the declared tables.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- so are its types
+  const rows = await (db as Kysely<any>).selectFrom('listing_search').select(['id', 'price', 'mileage', 'door', 'kind', 'cartype', 'brand'])
+    .where('id', 'in', ids).$castTo<{ id: string; price: string | number | null; mileage: string | number | null; door: string | Date | null; kind: string | null; cartype: string | null; brand: string | null }>().execute();
+  return rows.map((r) => ({
     id: r.id, price: r.price === null ? null : Number(r.price), mileage: r.mileage === null ? null : Number(r.mileage),
     door: r.door === null ? null : String(r.door).slice(0, 10), category: r.cartype || r.kind || null,
+    brand: r.brand ?? null,
   }));
 }
 
 /** The band index of a mileage. */
 export function mileageBand(mileage: number): number {
-  let i = 0;
-  while (mileage >= MILEAGE_BANDS[i + 1]) i++;
-  return i;
+  return Math.max(0, MILEAGE_BANDS.findLastIndex((edge) => mileage >= edge));
 }
 
 /** Every known price of the group, ascending. */
@@ -49,11 +55,12 @@ export async function groupPrices(db: Kysely<Database>, g: ComparableGroup): Pro
   const mileage = Number.isFinite(high)
     ? sql`mileage >= ${MILEAGE_BANDS[g.band]} and mileage < ${high}`
     : sql`mileage >= ${MILEAGE_BANDS[g.band]}`;
+  const brand = g.brand === null ? sql`` : sql`and brand = ${g.brand}`;
   // Two ranges, each of one index: the type's listings, and those of the kind that have no type.
   const rows = await sql<{ price: number | string }>`
-    select price from listing_search where cartype = ${g.category} and ${door} and ${mileage} and price is not null
+    select price from listing_search where cartype = ${g.category} ${brand} and ${door} and ${mileage} and price is not null
     union all
-    select price from listing_search where kind = ${g.category} and (cartype is null or cartype = '')
+    select price from listing_search where kind = ${g.category} ${brand} and (cartype is null or cartype = '')
       and ${door} and ${mileage} and price is not null
     order by price`.execute(db);
   return rows.rows.map((r) => Number(r.price));

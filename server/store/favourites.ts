@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import type { StoredRow } from './records.ts';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the store's side tables stand outside the declared tables' types
 type AnyDb = Kysely<any>;
 
 /** Keeps or lets go of a listing for an account; keeping one kept already changes nothing. */
@@ -35,7 +36,7 @@ export async function favouriteListings(
     .where('f.username', '=', username)
     .orderBy('f.created_at', 'desc').orderBy('f.listing_id')
     .limit(limit).offset(offset)
-    .execute() as Promise<StoredRow[]>;
+    .execute();
 }
 
 /** The accounts that keep a listing. */

@@ -11,7 +11,7 @@ const readers = new WeakMap<object, CompiledQuery>();
 export async function bumpGeneration(db: Kysely<Database>, table: string): Promise<void> {
   await db.executeQuery(prepared(db, 'generation|bump', (d, slot) => d.insertInto('table_generations')
     .values({ name: slot(0), generation: sql.lit(1) })
-    .onConflict((oc: any) => oc.column('name').doUpdateSet({ generation: sql`table_generations.generation + 1` })), [table]));
+    .onConflict((oc) => oc.column('name').doUpdateSet({ generation: sql`table_generations.generation + 1` })), [table]));
 }
 
 /** The counter of `table` as committed now (0 before its first counted write). */

@@ -69,7 +69,7 @@ async function migrate(store: Store, schema: string | undefined): Promise<void> 
     allowUnorderedMigrations: true,
   });
   const { error } = await migrator.migrateToLatest();
-  if (error) throw error;
+  if (error) throw error instanceof Error ? error : new Error('the migrations failed', { cause: error });
 }
 
 /** Sets the pragmas every SQLite connection needs: an acknowledged commit is on disk. */
@@ -150,7 +150,7 @@ async function openPostgres(databaseUrl: string, poolSize: number, onConnectionL
       // Dates stay "yyyy-MM-dd" text (no time zone shift through a JS Date); counts become numbers.
       if (oid === PG_DATE_OID) return (v: string) => v;
       if (oid === PG_INT8_OID) return (v: string) => Number(v);
-      return pg.types.getTypeParser(oid, format as 'text');
+      return pg.types.getTypeParser(oid, format) as (value: string) => unknown;
     },
   };
   // Like libpq, a URL without a user name connects as the operating system's user (pg reads $USER,
@@ -158,7 +158,7 @@ async function openPostgres(databaseUrl: string, poolSize: number, onConnectionL
   if (!url.username && !process.env.PGUSER && !process.env.USER) process.env.PGUSER = userInfo().username;
   const config: pg.ClientConfig = {
     connectionString: url.toString(),
-    types: types as pg.CustomTypesConfig,
+    types,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
     connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
     keepAlive: true,
@@ -228,7 +228,7 @@ class SchemaPostgresDialect extends PostgresDialect {
     super(config);
   }
 
-  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
     const schema = this.schema;
     const base = super.createIntrospector(db);
     return {
@@ -238,7 +238,7 @@ class SchemaPostgresDialect extends PostgresDialect {
     };
   }
 
-  private async tablesOf(db: Kysely<any>, schema: string): Promise<TableMetadata[]> {
+  private async tablesOf(db: Kysely<unknown>, schema: string): Promise<TableMetadata[]> {
     const rows = await sql<{ name: string; type: string }>`
       select table_name as name, table_type as type from information_schema.tables
       where table_schema = ${schema}`.execute(db);

@@ -5,7 +5,7 @@ import type { Database } from './schema.ts';
 import { prepared } from './records.ts';
 
 /** Slots 0..n-1, for a list of n values. */
-const slots = (n: number, slot: (i: number) => any) => Array.from({ length: n }, (_, i) => slot(i));
+const slots = <T>(n: number, slot: (i: number) => T) => Array.from({ length: n }, (_, i) => slot(i));
 
 /**
  * Counts one more reference for each stored picture among the names. With an `uploader`, the

@@ -1,7 +1,7 @@
 // Typed helpers over the record tables of the shared declarations. Column names given here must already
 // be checked against the declaration by the caller; values always travel as query parameters.
 import { CompiledQuery, sql, type Kysely } from 'kysely';
-import type { TableDeclaration } from '../../app/records/tables.ts';
+import type { TableDeclaration } from '../../contract/tables.ts';
 import type { Database } from './schema.ts';
 import type { Store } from './open.ts';
 import { writeLockOfProcess, type WriteLock } from './writeLock.ts';
@@ -177,7 +177,7 @@ function compileSelect(
   });
   let q = filtered((db as AnyDb).selectFrom(decl.table).select(selections), parts, slot);
   for (const o of orderBy) q = q.orderBy(o.column, o.desc ? 'desc' : 'asc');
-  q = q.limit(slot() as unknown as number).offset(slot() as unknown as number);
+  q = q.limit(slot()).offset(slot());
   return slotted(q.compile());
 }
 
@@ -192,7 +192,7 @@ export async function insertRow(db: Kysely<Database>, decl: TableDeclaration, va
   const columns = Object.keys(values);
   const shape = shapeOf(db, `insert|${decl.table}|${columns.join(',')}`, () => slotted((db as AnyDb).insertInto(decl.table)
     .values(Object.fromEntries(columns.map((c, i) => [c, new Slot(i)]))).compile()));
-  await db.executeQuery({ ...shape.query, parameters: shape.slots.map((i) => values[columns[i]]) });
+  await db.executeQuery({ ...shape.query, parameters: shape.slots.map((i) => values[columns[i] ?? '']) });
   // The row holds exactly these values (the listing table has no column defaults).
   if (decl.table === LISTINGS) await indexListing(db, values[decl.key] as string, values);
 }
@@ -275,7 +275,7 @@ class GroupCommit {
 
   run<T>(fn: (db: Kysely<Database>) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      this.queue.push({ fn, resolve, reject });
       if (!this.running) {
         this.running = true;
         void this.drain();
@@ -326,7 +326,7 @@ class GroupCommit {
       return;
     }
     group.forEach((job, i) => {
-      const outcome = outcomes[i];
+      const outcome = outcomes[i] ?? { ok: false, err: new Error('the group ended before this job ran') };
       if (outcome.ok) job.resolve(outcome.value);
       else job.reject(outcome.err);
     });

@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the store's side tables stand outside the declared tables' types
 type AnyDb = Kysely<any>;
 
 export interface SavedSearchRow {
@@ -34,35 +35,45 @@ export async function savedSearchesOf(db: Kysely<Database>, username: string): P
     .orderBy('created_at', 'desc').execute() as Promise<SavedSearchRow[]>;
 }
 
-export async function allSavedSearches(db: Kysely<Database>): Promise<SavedSearchRow[]> {
-  return (db as AnyDb).selectFrom('saved_searches').selectAll().execute() as Promise<SavedSearchRow[]>;
+/** One page of every saved search, in id order after `after`: read in pages, none waits for the whole list. */
+export async function savedSearchPage(db: Kysely<Database>, after: string, limit: number): Promise<Pick<SavedSearchRow, 'id' | 'username' | 'query'>[]> {
+  return (db as AnyDb).selectFrom('saved_searches').select(['id', 'username', 'query']).where('id', '>', after)
+    .orderBy('id').limit(limit).execute();
 }
 
-/** Records that a search has met a listing; false when it had met it before. */
-export async function recordHit(db: Kysely<Database>, searchId: string, listingId: string): Promise<boolean> {
-  const r = await (db as AnyDb).insertInto('saved_search_hits').values({ search_id: searchId, listing_id: listingId })
-    .onConflict((oc) => oc.columns(['search_id', 'listing_id']).doNothing()).executeTakeFirst();
-  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+/** Records that these searches have met a listing; answers those that had not met it before. */
+export async function recordHits(db: Kysely<Database>, listingId: string, searchIds: readonly string[]): Promise<string[]> {
+  if (searchIds.length === 0) return [];
+  const rows = await (db as AnyDb).insertInto('saved_search_hits').values(searchIds.map((id) => ({ search_id: id, listing_id: listingId })))
+    .onConflict((oc) => oc.columns(['search_id', 'listing_id']).doNothing()).returning('search_id').execute();
+  return rows.map((r: { search_id: string }) => r.search_id);
 }
 
-export async function markNotified(db: Kysely<Database>, id: string, at: string): Promise<void> {
-  await (db as AnyDb).updateTable('saved_searches').set({ notified_at: at, pending: 0, pending_title: null, pending_listing: null })
-    .where('id', '=', id).execute();
+/**
+ * Marks as told now those of the searches that were last told before `before` (or never); answers
+ * them. In one statement, so of two servers meeting listings for the same search only one tells.
+ */
+export async function markNotifiedIfDue(db: Kysely<Database>, ids: readonly string[], before: string, at: string): Promise<SavedSearchRow[]> {
+  if (ids.length === 0) return [];
+  return (db as AnyDb).updateTable('saved_searches').set({ notified_at: at, pending: 0, pending_title: null, pending_listing: null })
+    .where('id', 'in', ids).where((eb) => eb.or([eb('notified_at', 'is', null), eb('notified_at', '<', before)]))
+    .returningAll().execute() as Promise<SavedSearchRow[]>;
 }
 
-/** Adds a listing to what waits to be told; the first waiting one names the notice. */
-export async function addPending(db: Kysely<Database>, s: SavedSearchRow, title: string, listingId: string): Promise<void> {
-  await (db as AnyDb).updateTable('saved_searches').set((eb: any) => ({
+/** Adds a listing to what waits to be told for each of the searches; the first waiting one names the notice. */
+export async function addPending(db: Kysely<Database>, ids: readonly string[], title: string, listingId: string): Promise<void> {
+  if (ids.length === 0) return;
+  await (db as AnyDb).updateTable('saved_searches').set((eb) => ({
     pending: eb('pending', '+', 1),
-    pending_title: s.pending > 0 ? s.pending_title : title,
-    pending_listing: s.pending > 0 ? s.pending_listing : listingId,
-  })).where('id', '=', s.id).execute();
+    pending_title: eb.case().when('pending', '>', 0).then(eb.ref('pending_title')).else(title).end(),
+    pending_listing: eb.case().when('pending', '>', 0).then(eb.ref('pending_listing')).else(listingId).end(),
+  })).where('id', 'in', ids).execute();
 }
 
 /** Searches with listings waiting that were last told before `before`. */
 export async function dueSearches(db: Kysely<Database>, before: string): Promise<SavedSearchRow[]> {
   return (db as AnyDb).selectFrom('saved_searches').selectAll().where('pending', '>', 0)
-    .where((eb: any) => eb.or([eb('notified_at', 'is', null), eb('notified_at', '<', before)])).execute() as Promise<SavedSearchRow[]>;
+    .where((eb) => eb.or([eb('notified_at', 'is', null), eb('notified_at', '<', before)])).execute() as Promise<SavedSearchRow[]>;
 }
 
 /** Takes what waits for one notice, unless another server took it first; answers whether it did. */
@@ -70,8 +81,4 @@ export async function claimWaiting(db: Kysely<Database>, s: SavedSearchRow, at: 
   const r = await (db as AnyDb).updateTable('saved_searches').set({ notified_at: at, pending: 0, pending_title: null, pending_listing: null })
     .where('id', '=', s.id).where('pending', '=', s.pending).executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;
-}
-
-export async function savedSearchById(db: Kysely<Database>, id: string): Promise<SavedSearchRow | undefined> {
-  return (db as AnyDb).selectFrom('saved_searches').selectAll().where('id', '=', id).executeTakeFirst() as Promise<SavedSearchRow | undefined>;
 }

@@ -2,7 +2,7 @@
 import type { Generated } from 'kysely';
 import type {
   LISTING_COLUMNS, USER_COLUMNS, PURCHASE_COLUMNS, MESSAGE_COLUMNS, FISHPOND_COLUMNS, ASSOCIATION_COLUMNS,
-} from '../../app/records/tables.ts';
+} from '../../contract/tables.ts';
 
 /** A record row as stored: every column text or null (dates as "yyyy-MM-dd"). */
 export type RecordRow<C extends readonly string[]> = { [K in C[number]]: string | null };

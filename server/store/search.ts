@@ -2,16 +2,17 @@
 // from it. Keywords go through the trigram index (FTS5 on SQLite, pg_trgm on PostgreSQL); filters
 // and sorts through the side table's numeric and date columns. Values travel as parameters only.
 import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
-import type { SearchRequest, SearchSort } from '../../app/records/searchWire.ts';
+import { SEARCH_SORTS, type SearchRequest, type SearchSort } from '../../contract/search.ts';
 import type { Database, Engine } from './schema.ts';
 import { indexedText, keywordPattern, normalText, searchNumber } from './searchText.ts';
+import { brandOf } from './brands.ts';
 import { executeAtCommit, prepared, type StoredRow } from './records.ts';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the store's side tables stand outside the declared tables' types
 type AnyDb = Kysely<any>;
 
 /** The sorts a search offers: newest, price up or down, least mileage, youngest first registration. */
-export const SEARCH_SORTS = ['newest', 'priceAsc', 'priceDesc', 'mileageAsc', 'ageAsc'] as const satisfies readonly SearchSort[];
-export type { SearchSort };
+export { SEARCH_SORTS, type SearchSort };
 
 /** A search as the store runs it: the wire's request; absent bounds and filters select everything, bounds are inclusive. */
 export type ListingSearch = SearchRequest;
@@ -22,7 +23,7 @@ export function engineOf(db: Kysely<Database>): Engine {
 
 /** The listing columns the index holds; a change to none of them leaves the index entry as it is. */
 export const INDEXED = ['createTime', 'reverse', 'price', 'mileage', 'door', 'gearbox', 'kind', 'cartype', 'title', 'carname', 'description'] as const;
-const SIDE_COLUMNS = ['created', 'sold', 'price', 'mileage', 'door', 'gearbox', 'kind', 'cartype'] as const;
+const SIDE_COLUMNS = ['created', 'sold', 'price', 'mileage', 'door', 'gearbox', 'kind', 'cartype', 'brand'] as const;
 
 /**
  * Brings the index entry of one listing up to date with its stored row; removes it when the row is
@@ -34,7 +35,7 @@ export async function indexListing(db: Kysely<Database>, id: string, written?: S
   if (!row) return unindexListing(db, id);
   const side = [
     row.createTime ?? null, row.reverse === 'selled' ? 1 : 0, searchNumber(row.price), searchNumber(row.mileage), row.door ?? null,
-    row.gearbox ?? null, row.kind ?? null, row.cartype ?? null,
+    row.gearbox ?? null, row.kind ?? null, row.cartype ?? null, brandOf(row.title, row.carname),
   ];
   const body = indexedText([row.title, row.carname, row.description]);
   const sideSlots = (slot: (i: number) => unknown, from: number) => Object.fromEntries(SIDE_COLUMNS.map((c, i) => [c, slot(from + i)]));
@@ -42,7 +43,7 @@ export async function indexListing(db: Kysely<Database>, id: string, written?: S
   if (engineOf(db) === 'postgres') {
     await db.executeQuery(prepared(db, 'search|upsert', (d, slot) => d.insertInto('listing_search')
       .values({ id: slot(0), ...sideSlots(slot, 1), body: slot(1 + SIDE_COLUMNS.length) })
-      .onConflict((oc: any) => oc.column('id').doUpdateSet((eb: any) => ({
+      .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({
         ...Object.fromEntries([...SIDE_COLUMNS, 'body'].map((c) => [c, eb.ref(`excluded.${c}`)])),
       }))), [id, ...side, body]));
     return;
@@ -55,8 +56,10 @@ export async function indexListing(db: Kysely<Database>, id: string, written?: S
       .set(sideSlots(slot, 0)).where('seq', '=', slot(SIDE_COLUMNS.length)), [...side, seq]));
     await executeAtCommit(db, prepared(db, 'search|untext', (_, slot) => sql`delete from listing_search_text where rowid = ${slot(0)}`, [seq]));
   } else {
-    seq = (await db.executeQuery<{ seq: number }>(prepared(db, 'search|insert', (d, slot) => d.insertInto('listing_search')
-      .values({ id: slot(0), ...sideSlots(slot, 1) }).returning('seq'), [id, ...side]))).rows[0].seq;
+    const [inserted] = (await db.executeQuery<{ seq: number }>(prepared(db, 'search|insert', (d, slot) => d.insertInto('listing_search')
+      .values({ id: slot(0), ...sideSlots(slot, 1) }).returning('seq'), [id, ...side]))).rows;
+    if (!inserted) throw new Error('the search row was not inserted');
+    seq = inserted.seq;
   }
   await executeAtCommit(db, prepared(db, 'search|text', (_, slot) => sql`insert into listing_search_text (rowid, body) values (${slot(0)}, ${slot(1)})`, [seq, body]));
 }
@@ -147,7 +150,7 @@ export async function searchListingIds(
   const filter = where.length > 0 ? sql`where ${sql.join(where, sql` and `)}` : sql``;
   // Counting stops past COUNT_CAP matches, so a wide filter costs a bounded walk of its index.
   const count = async () => Number((await sql<{ n: number | string }>`
-    select count(*) as n from (select 1 from ${from} ${filter} limit ${COUNT_CAP + 1}) c`.execute(db)).rows[0].n);
+    select count(*) as n from (select 1 from ${from} ${filter} limit ${COUNT_CAP + 1}) c`.execute(db)).rows[0]?.n ?? 0);
   const capped = (n: number) => ({ total: Math.min(n, COUNT_CAP), totalCapped: n > COUNT_CAP });
   if (keyword === '') {
     // Without a keyword the page comes off an index in order and stops early; the count is its own
@@ -160,7 +163,8 @@ export async function searchListingIds(
   const page = await sql<{ id: string; total: number | string }>`
     select s.id as id, count(*) over () as total from ${from} ${filter}
     order by ${ORDER[q.sort]} limit ${q.limit} offset ${q.offset}`.execute(db);
-  if (page.rows.length > 0) return { ids: page.rows.map((r) => r.id), ...capped(Number(page.rows[0].total)) };
+  const [top] = page.rows;
+  if (top) return { ids: page.rows.map((r) => r.id), ...capped(Number(top.total)) };
   // A page past the end carries no count of its own.
   return { ids: [], ...capped(q.offset === 0 ? 0 : await count()) };
 }

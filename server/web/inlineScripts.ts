@@ -11,7 +11,7 @@ const PAGES = ['index.html', 'shell.html'];
 /** The policy sources ("'sha256-…'") of the attribute-less inline scripts in `html`. */
 export function scriptHashes(html: string): string[] {
   return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)]
-    .map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`);
+    .map((m) => `'sha256-${createHash('sha256').update(m[1] ?? '').digest('base64')}'`);
 }
 
 const RECHECK_MS = 1000;

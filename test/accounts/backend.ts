@@ -36,7 +36,7 @@ export function fakeBackend(): FakeBackend {
     reply: (...replies) => void queue.push(...replies),
   };
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    fake.sent.push({ path: String(url), body: init.body ? JSON.parse(String(init.body)) : undefined });
+    fake.sent.push({ path: String(url), body: init.body ? JSON.parse(init.body as string) : undefined });
     const next = queue.shift();
     if (!next) throw new Error(`no reply scripted for ${url}`);
     if (next === 'network') throw new TypeError('Failed to fetch');

@@ -22,7 +22,7 @@ const PIC = '[{"realFileName":"me.png","storeFileName":"s1.png"},{"realFileName"
 const signInAs = (userName: string, userId: string) => Object.assign(user, { userName, userId, userType: 'lumorine' });
 
 describe('my page', () => {
-  async function loadedMine(users: Record<string, string | null>[], counts = [0, 0]) {
+  async function loadedMine(users: Record<string, string | null>[], counts: [number, number] = [0, 0]) {
     backend.reply(
       ok({ rows: [], hasMore: counts[0] > 0, count: counts[0] }),
       ok({ rows: [], hasMore: counts[1] > 0, count: counts[1] }),
@@ -80,9 +80,11 @@ describe('personal data', () => {
     backend.reply(rows({ username: '138', nickname: '张三', photo: PIC }));
     const c = createPersonalData();
     await tap(() => c.modelLoad());
-    expect(backend.sent[0].body.variables).toEqual({ username: '138' });
+    expect(backend.sent[0]?.body.variables).toEqual({ username: '138' });
     expect(c.transUrl()).toContain('realFileName=me.png&storeFileName=s1.png&ownerID=138&');
-    c.userData.rows[0].photo = '[]';
+    const [shown] = c.userData.rows;
+    if (!shown) throw new Error('no user row shown');
+    shown.photo = '[]';
     expect(c.transUrl()).toBeNull();
   });
 
@@ -111,11 +113,11 @@ describe('head-icon upload', () => {
     signInAs('张三', '138');
     const c = await openedUpload(rows({ username: '138', photo: before }));
     expect(c.data.value('id')).toBe('138');
-    expect(backend.sent[0].body.variables).toEqual({ username: '138' });
+    expect(backend.sent[0]?.body.variables).toEqual({ username: '138' });
     if (image !== null) c.data.setValue('image', image);
     backend.reply(saved());
     await tap(() => c.okBtnClick());
-    expect(backend.sent[1].body).toEqual({ action: 'saveBrackwin_user', rows: [{ state: 'edit', values: { username: '138', photo } }] });
+    expect(backend.sent[1]?.body).toEqual({ action: 'saveBrackwin_user', rows: [{ state: 'edit', values: { username: '138', photo } }] });
     expect(backend.hints).toEqual([]);
     expect(openPage).toHaveBeenCalledWith('main', { data: 'uploadHeadIcon' });
   });

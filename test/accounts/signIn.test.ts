@@ -30,9 +30,9 @@ describe('login', () => {
     await tap(() => c.loginBtnClick());
 
     expect(backend.sent).toHaveLength(1);
-    expect(backend.sent[0].path).toBe('/porvex/brackwinUser');
-    expect(backend.sent[0].body).toMatchObject({ action: 'queryBrackwin_user2', variables: { username: '13800000001', password: ' pw ' } });
-    expect(backend.sent[0].body.columns).not.toContain('password');
+    expect(backend.sent[0]?.path).toBe('/porvex/brackwinUser');
+    expect(backend.sent[0]?.body).toMatchObject({ action: 'queryBrackwin_user2', variables: { username: '13800000001', password: ' pw ' } });
+    expect(backend.sent[0]?.body.columns).not.toContain('password');
     expect(backend.hints).toEqual(['登录成功']);
     expect({ ...user }).toMatchObject({ userName: '张三', userId: '13800000001', userType: 'UNKNOWN', userTypea: '车商' });
     expect(record()).toBe('{"userid":"13800000001","accountType":"lumorine","name":"张三"}');
@@ -44,7 +44,7 @@ describe('login', () => {
     backend.reply(rows({ username: '13800000003', nickname: null }));
     const c = createLogin();
     await tap(() => c.loginBtnClick());
-    expect(backend.sent[0].body.variables).toEqual({ username: '', password: '' });
+    expect(backend.sent[0]?.body.variables).toEqual({ username: '', password: '' });
     expect(user.userName).toBe('');
     expect(user.userId).toBe('13800000003');
     expect(JSON.parse(record()!).name).toBe('NONAME');
@@ -139,7 +139,7 @@ describe('registration', () => {
     const c = createRegister();
     Object.assign(c.form, { ...filled, nickname: '' });
     await tap(() => c.registerClick());
-    expect(backend.sent[1].body.rows[0].values).toMatchObject({ usertypea: '个人', nickname: null });
+    expect(backend.sent[1]?.body.rows[0].values).toMatchObject({ usertypea: '个人', nickname: null });
     expect(user.userTypea).toBe('');
     expect(user.userName).toBe('');
     expect(JSON.parse(record()!).name).toBe('NONAME');

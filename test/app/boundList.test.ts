@@ -5,7 +5,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { List } from 'vant';
 import BoundList from '../../app/framework/BoundList.vue';
 import { serviceDataSet } from '../../app/framework/dataSet.ts';
-import { TABLES } from '../../app/records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { useHintShower } from '../../app/platform/hint.ts';
 
 // Pages of the fake listing service: 3 pages of 4 rows; every third row is sold.
@@ -18,7 +18,7 @@ beforeEach(() => {
   failNext = false;
   useHintShower(() => {});
   vi.stubGlobal('fetch', vi.fn(async (_path: string, init: RequestInit) => {
-    const { offset, limit } = JSON.parse(String(init.body));
+    const { offset, limit } = JSON.parse(init.body as string);
     queries.push(offset);
     if (failNext) return new Response('{"error":{"code":"x","message":"失败"}}', { status: 500 });
     return new Response(JSON.stringify({ rows: all.slice(offset, offset + limit), hasMore: offset + limit < all.length }));
@@ -53,14 +53,14 @@ describe('bound list', () => {
     }
     expect(l.shown()).toEqual(['1', '2', '4', '5', '7', '8', '10', '11']);
     // Rows only ever grow by whole steps or to the end, never skip sold rows back in.
-    for (let i = 1; i < seen.length; i++) expect(seen[i].slice(0, seen[i - 1].length)).toEqual(seen[i - 1]);
+    for (let i = 1; i < seen.length; i++) expect(seen[i]?.slice(0, seen[i - 1]?.length)).toEqual(seen[i - 1]);
     // Each page asked once, in order.
     expect(queries).toEqual([0, 4, 8]);
   });
 
   it('a tap makes the row current', async () => {
     const l = await mountList();
-    await l.wrapper.findAll('.bound-list__row')[1].trigger('click');
+    await l.wrapper.findAll('.bound-list__row')[1]?.trigger('click');
     expect(l.data.current?.id).toBe('2');
   });
 

@@ -47,7 +47,7 @@ describe('JSON reply compression', () => {
     const body = res.rawPayload;
     // A length set before compression must not survive it.
     if (res.headers['content-length'] !== undefined) expect(Number(res.headers['content-length'])).toBe(body.length);
-    const text = decode(res.headers['content-encoding'] as string | undefined, body);
+    const text = decode(res.headers['content-encoding'], body);
     expect(JSON.parse(text)).toEqual(url === '/small' ? { rows: [], hasMore: false } : JSON.parse(big));
     if (expected) {
       expect(body.length).toBeLessThan(Buffer.byteLength(big) / 3);

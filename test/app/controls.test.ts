@@ -58,6 +58,7 @@ describe('date input', () => {
     await w.find('.date-input').trigger('click');
     await flushPromises();
     const picker = w.findComponent(DatePicker);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- props() answers unknown for this prop
     expect((picker.props('minDate') as Date).getFullYear()).toBe(earliest);
     expect(picker.props('modelValue')).toEqual(stored.split('-'));
     expect(w.emitted('update:modelValue')).toBeUndefined();

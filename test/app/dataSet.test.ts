@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { localDataSet, serviceDataSet } from '../../app/framework/dataSet.ts';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import { localDataSet, serviceDataSet, type Row } from '../../app/framework/dataSet.ts';
 import { useHintShower } from '../../app/platform/hint.ts';
-import { TABLES } from '../../app/records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
+import type { ListingRow, UserRow } from '../../contract/rows.ts';
 import { memoryStorage, useStorage } from '../../app/platform/storage.ts';
 import { forgetKeptRows } from '../../app/framework/keptRows.ts';
 
@@ -19,7 +20,7 @@ beforeEach(() => {
   requests = [];
   replies = [];
   vi.stubGlobal('fetch', vi.fn(async (path: string, init: RequestInit) => {
-    requests.push({ path, body: JSON.parse(String(init.body)) });
+    requests.push({ path, body: JSON.parse(init.body as string) });
     expect(init.credentials).toBe('include');
     return replies.shift()!();
   }));
@@ -32,6 +33,15 @@ const rows = [
 ];
 
 describe('service data set', () => {
+  it('holds its table\'s records: a set of listings is typed as listings, its key as a listing column', () => {
+    const listings = serviceDataSet(TABLES.publish);
+    expectTypeOf(listings.rows).toEqualTypeOf<ListingRow[]>();
+    expectTypeOf(serviceDataSet(TABLES.user).rows).toEqualTypeOf<UserRow[]>();
+    expectTypeOf(TABLES.publish.key).toExtend<keyof ListingRow>();
+    // @ts-expect-error a column listings do not have
+    void listings.rows[0]?.nickname;
+  });
+
   it('queries with page size, newest-first order and variables, then pages on', async () => {
     const set = serviceDataSet(TABLES.publish, { limit: 2, order: 'newest', variables: { username: 'a' }, columns: ['id', 'title', 'createTime'] });
     replies.push(() => json({ rows: [{ id: '1' }, { id: '2' }], hasMore: true }), () => json({ rows: [{ id: '3' }], hasMore: false }));
@@ -44,7 +54,7 @@ describe('service data set', () => {
     expect(set.current?.id).toBe('1');
     set.newRow({ title: 'local' }); // a row made on the phone does not move the paging offset
     await set.loadNextPage();
-    expect(requests[1].body.offset).toBe(2);
+    expect(requests[1]?.body.offset).toBe(2);
     expect(set.rows.map((r) => r.id).slice(-1)).toEqual(['3']);
     expect(set.hasMore).toBe(false);
   });
@@ -53,13 +63,14 @@ describe('service data set', () => {
     const set = serviceDataSet(TABLES.publish, { limit: 500 });
     replies.push(() => json({ rows: [], hasMore: false }));
     await set.load();
-    expect(requests[0].body).not.toHaveProperty('orderBy');
-    expect(requests[0].body).not.toHaveProperty('variables');
+    expect(requests[0]?.body).not.toHaveProperty('orderBy');
+    expect(requests[0]?.body).not.toHaveProperty('variables');
     expect(set.current).toBeNull();
   });
 
   it('saves new rows whole and changed rows as key + changed columns; unchanged rows and null≡undefined are not sent', async () => {
-    const set = serviceDataSet(TABLES.user, { columns: ['username', 'nickname', 'photo'] });
+    // A loose row shape: the screen code this stands for may leave a value undefined.
+    const set = serviceDataSet<Row>(TABLES.user, { columns: ['username', 'nickname', 'photo'] });
     replies.push(() => json({ rows, hasMore: false }));
     await set.load();
     set.setCurrent(set.find('a')!);
@@ -69,7 +80,7 @@ describe('service data set', () => {
     expect(set.current).toBe(added);
     replies.push(() => json({ saved: 2 }));
     await set.save();
-    expect(requests[1].body).toEqual({
+    expect(requests[1]?.body).toEqual({
       action: 'saveBrackwin_user',
       rows: [
         { state: 'edit', values: { username: 'a', photo: '[{"realFileName":"x.jpg","storeFileName":"s1"}]' } },
@@ -90,7 +101,7 @@ describe('service data set', () => {
     set.newRow({ id: 'L2', title: '', door: '' });
     replies.push(() => json({ saved: 2 }));
     await set.save();
-    expect(requests[1].body.rows).toEqual([
+    expect(requests[1]?.body.rows).toEqual([
       { state: 'edit', values: { id: 'L1', xcp: null } },
       { state: 'new', values: { id: 'L2', title: null, door: null, xcp: null } },
     ]);
@@ -104,7 +115,7 @@ describe('service data set', () => {
     expect(set.current?.username).toBe('b');
     replies.push(() => json({ saved: 1 }));
     await set.save();
-    expect(requests[1].body.rows).toEqual([{ state: 'delete', values: { username: 'a' } }]);
+    expect(requests[1]?.body.rows).toEqual([{ state: 'delete', values: { username: 'a' } }]);
   });
 
   it.each([

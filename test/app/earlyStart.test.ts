@@ -7,7 +7,7 @@ import { LAUNCHER_SCRIPT, forwardAddress } from '../../app/shell/launcher.ts';
 import { earlyRequestScript, takeEarlyReply } from '../../app/platform/earlyReplies.ts';
 import { FIRST_FEED_PICTURE, homePageRequests } from '../../app/quarvel2/homePage.queries.ts';
 import { transUrl } from '../../app/records/pictures.ts';
-import { TABLES } from '../../app/records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { createHomePage } from '../../app/quarvel2/homePage.ts';
 import { useHintShower } from '../../app/platform/hint.ts';
 
@@ -65,7 +65,7 @@ describe('early queries', () => {
     const bodies: string[] = [];
     useHintShower(() => undefined);
     vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
-      if (url.endsWith(TABLES.publish.path)) bodies.push(String(init?.body));
+      if (url.endsWith(TABLES.publish.path)) bodies.push(init?.body as string);
       return new Response('{"rows":[],"hasMore":false}', { status: 200 });
     });
     try {
@@ -76,7 +76,7 @@ describe('early queries', () => {
     }
     const { sent, images } = runShellScript();
     expect(sent.map((s) => s.url)).toEqual([TABLES.publish.path]);
-    expect(sent[0].init).toMatchObject({ method: 'POST', credentials: 'include', body: bodies[0] });
+    expect(sent[0]?.init).toMatchObject({ method: 'POST', credentials: 'include', body: bodies[0] });
     await new Promise((done) => setTimeout(done, 10));
     expect(images).toEqual([{ src: transUrl(ref('a.jpg', 'k1'), 'L1'), fetchPriority: 'high' }]);
   });
@@ -86,6 +86,7 @@ describe('early queries', () => {
     (globalThis as Record<string, unknown>).__earlyReplies = window.__earlyReplies;
     try {
       const [feed] = homePageRequests();
+      if (!feed) throw new Error('the home page sends no request');
       expect(takeEarlyReply(feed.path, `${feed.body} `)).toBeNull();
       const reply = takeEarlyReply(feed.path, feed.body);
       expect(await reply).toEqual({ status: 200, ok: true, body: { rows: [expect.anything()], hasMore: false } });

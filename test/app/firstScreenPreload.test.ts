@@ -3,7 +3,7 @@
 // the icon font as a file of our own origin.
 import { describe, expect, it } from 'vitest';
 import type { IndexHtmlTransformContext } from 'vite';
-import { firstScreenPreload, iconFontFile } from '../../app/shell/firstScreen.plugin.ts';
+import { firstScreenPreload, iconFontFile } from '../../build/firstScreen.plugin.ts';
 
 const chunk = (fileName: string, module: string | null, imports: string[] = [], css: string[] = []) =>
   [fileName, { type: 'chunk', fileName, facadeModuleId: module, imports, viteMetadata: { importedCss: new Set(css) } }] as const;
@@ -28,7 +28,7 @@ const html = `<head>
 
 function transform(filename: string): string {
   const hook = firstScreenPreload('shell.html').transformIndexHtml as { handler: (h: string, c: IndexHtmlTransformContext) => string };
-  return hook.handler(html, { path: `/${filename}`, filename: `/app/${filename}`, bundle } as unknown as IndexHtmlTransformContext);
+  return hook.handler(html, { path: `/${filename}`, filename: `/app/${filename}`, bundle });
 }
 
 describe('first-screen preload hints', () => {
@@ -63,12 +63,12 @@ describe('icon font from our own origin', () => {
     const context = { emitFile: (f: { name: string; source: Buffer }) => emitted.push(f), getFileName: () => 'assets/vant-icon-1.woff2' };
     (iconFontFile().generateBundle as (this: unknown, o: unknown, b: unknown) => void).call(context, {}, files);
     expect(emitted).toHaveLength(1);
-    expect(emitted[0].source.equals(woff2)).toBe(true);
+    expect(emitted[0]?.source.equals(woff2)).toBe(true);
     for (const name of ['assets/first-1.css', 'assets/mine-1.css']) {
-      expect(files[name].source).toContain('src:url(/assets/vant-icon-1.woff2) format("woff2")}');
-      expect(files[name].source).not.toMatch(/cdn\.example|base64/);
+      expect(files[name]?.source).toContain('src:url(/assets/vant-icon-1.woff2) format("woff2")}');
+      expect(files[name]?.source).not.toMatch(/cdn\.example|base64/);
     }
-    expect(files['assets/first-1.css'].source).toMatch(/^\.van-icon\{font:14px vant-icon\}@font-face\{.*\}\.van-toast\{\}$/);
-    expect(files['assets/plain-1.css'].source).toBe('.plain{}');
+    expect(files['assets/first-1.css']?.source).toMatch(/^\.van-icon\{font:14px vant-icon\}@font-face\{.*\}\.van-toast\{\}$/);
+    expect(files['assets/plain-1.css']?.source).toBe('.plain{}');
   });
 });

@@ -41,16 +41,16 @@ describe('pictures loaded near the view', () => {
     const { address, img } = picture();
     expect(img().hasAttribute('src')).toBe(false);
     const [observer] = FakeObserver.all;
-    expect(observer.options.root).toBe(document.querySelector('.scroll'));
+    expect(observer?.options.root).toBe(document.querySelector('.scroll'));
 
     // A new address before the picture is near is only remembered.
     address.value = '/b.jpg';
     await nextTick();
     expect(img().hasAttribute('src')).toBe(false);
 
-    observer.comeNear(img());
+    observer?.comeNear(img());
     expect(img().getAttribute('src')).toBe('/b.jpg');
-    expect(observer.watched.size).toBe(0);
+    expect(observer?.watched.size).toBe(0);
     address.value = '/c.jpg';
     await nextTick();
     expect(img().getAttribute('src')).toBe('/c.jpg');
@@ -69,8 +69,8 @@ describe('pictures loaded near the view', () => {
     vi.stubGlobal('IntersectionObserver', FakeObserver);
     const { w } = picture();
     const [observer] = FakeObserver.all;
-    expect(observer.watched.size).toBe(1);
+    expect(observer?.watched.size).toBe(1);
     w.unmount();
-    expect(observer.watched.size).toBe(0);
+    expect(observer?.watched.size).toBe(0);
   });
 });

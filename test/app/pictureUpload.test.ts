@@ -50,13 +50,13 @@ describe('picture upload control', () => {
     const w = mountControl(two);
     const images = w.findAll('.van-uploader__preview-image img');
     expect(images).toHaveLength(2);
-    expect(images[0].attributes('src')).toBe('/baas/porvex/attachment/simpleFileStore?realFileName=a%20b%26c.jpg&storeFileName=s1&ownerID=L1&operateType=browse');
+    expect(images[0]?.attributes('src')).toBe('/baas/porvex/attachment/simpleFileStore?realFileName=a%20b%26c.jpg&storeFileName=s1&ownerID=L1&operateType=browse');
   });
 
   it('each tile has its own remove control; the column is "[]" once all are gone', async () => {
     const w = mountControl(two);
     expect(w.findAll('.van-uploader__preview-delete')).toHaveLength(2);
-    await w.findAll('.van-uploader__preview-delete')[0].trigger('click');
+    await w.findAll('.van-uploader__preview-delete')[0]?.trigger('click');
     expect(JSON.parse(emitted(w).at(-1) as string)).toEqual([{ realFileName: 'd.jpg', storeFileName: 's2' }]);
     await w.find('.van-uploader__preview-delete').trigger('click');
     expect(emitted(w).at(-1)).toBe('[]');

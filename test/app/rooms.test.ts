@@ -1,11 +1,14 @@
-// The app's imports run one way, down: records ← platform ← framework ← shell, and the screens on top.
-// Read from the sources' own import lines, so a new file is checked without an edit here.
+// The app's imports run one way, down: records ← platform ← framework ← shell, and the screens on top;
+// contract/, below app and server alike, imports neither. Read from the sources' own import lines, so a
+// new file is checked without an edit here.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const APP = join(ROOT, 'app');
+const CONTRACT = join(ROOT, 'contract');
+const SERVER = join(ROOT, 'server');
 
 const MAY_IMPORT: Record<string, string[]> = {
   records: [],
@@ -16,11 +19,7 @@ const MAY_IMPORT: Record<string, string[]> = {
 };
 
 /** Imports that break the rule today, each written down as a debt in ARCHITECTURE.md. */
-const DEBTS = new Set([
-  'records/service.ts -> platform/navigation.ts',
-  'records/service.ts -> platform/earlyReplies.ts',
-  'shell/firstScreen.plugin.ts -> quarvel2/homePage.queries.ts',
-]);
+const DEBTS = new Set<string>([]);
 const SCREENS_MAY_USE_FROM_SHELL = new Set(['shell/user.ts', 'shell/deepLink.ts']);
 
 function sources(dir: string): string[] {
@@ -31,11 +30,15 @@ function sources(dir: string): string[] {
   });
 }
 
-/** Every relative module an app file names: static, dynamic and re-exports alike. */
-function importsOf(file: string): string[] {
+/** Every module a file names: static, dynamic and re-exports alike. */
+function specifiersOf(file: string): string[] {
   const text = readFileSync(file, 'utf8');
-  const found = [...text.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)['"](\.[^'"]+)['"]/gm)].map((m) => m[1]!);
-  return found.map((spec) => relative(APP, resolve(dirname(file), spec)));
+  return [...text.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)['"]([^'"]+)['"]/gm)].map((m) => m[1]!);
+}
+
+/** Every relative module a file names, as a path from `base`. */
+function importsOf(file: string, base = APP): string[] {
+  return specifiersOf(file).filter((s) => s.startsWith('.')).map((spec) => relative(base, resolve(dirname(file), spec)));
 }
 
 const room = (path: string) => path.split('/')[0]!;
@@ -52,7 +55,8 @@ describe('app rooms', () => {
     const wrong = edges.filter(([from, to]) => {
       const [a, b] = [room(from), room(to)];
       if (a === b || !(a in MAY_IMPORT)) return false;
-      if (to.startsWith('..')) return true; // out of the app altogether
+      if (to.startsWith('../contract/')) return false; // the contract sits below every room
+      if (to.startsWith('..')) return true; // out of the app altogether (the server, the build plugins)
       if (a === 'quarvel2' && SCREENS_MAY_USE_FROM_SHELL.has(to)) return false;
       return !MAY_IMPORT[a]!.includes(b) && !DEBTS.has(`${from} -> ${to}`);
     }).map(([from, to]) => `${from} -> ${to}`);
@@ -63,5 +67,32 @@ describe('app rooms', () => {
     const globbing = ['framework', 'platform'].flatMap((r) => sources(join(APP, r)))
       .filter((f) => readFileSync(f, 'utf8').includes('import.meta.glob'));
     expect(globbing.map((f) => relative(APP, f))).toEqual([]);
+  });
+});
+
+describe('the contract and the build plugins', () => {
+  it('contract/ imports only itself and the schema library, nothing of app or server', () => {
+    const outside = sources(CONTRACT).flatMap((file) => specifiersOf(file)
+      .filter((spec) => spec.startsWith('.') ? relative(CONTRACT, resolve(dirname(file), spec)).startsWith('..') : spec !== 'typebox')
+      .map((spec) => `${relative(CONTRACT, file)} -> ${spec}`));
+    expect(outside).toEqual([]);
+  });
+
+  it('the app takes the contract\'s types and constants, not its schemas (no schema library in the browser)', () => {
+    const schemas = sources(APP).filter((file) => importsOf(file, ROOT).includes('contract/schemas.ts'));
+    expect(schemas.map((f) => relative(ROOT, f))).toEqual([]);
+  });
+
+  it('the server imports nothing of the app', () => {
+    const intoApp = sources(SERVER).flatMap((file) => importsOf(file, ROOT)
+      .filter((to) => to.startsWith('app/')).map((to) => `${relative(ROOT, file)} -> ${to}`));
+    expect(intoApp).toEqual([]);
+  });
+
+  it('build plugins live outside the app, which imports none of them', () => {
+    expect(sources(APP).filter((f) => f.endsWith('.plugin.ts')).map((f) => relative(APP, f))).toEqual([]);
+    const intoBuild = sources(APP).flatMap((file) => importsOf(file, ROOT)
+      .filter((to) => to.startsWith('build/')).map((to) => `${relative(ROOT, file)} -> ${to}`));
+    expect(intoBuild).toEqual([]);
   });
 });

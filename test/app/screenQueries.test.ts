@@ -8,7 +8,7 @@ import { createMinePublish } from '../../app/quarvel2/minePublish.ts';
 import { createEdit } from '../../app/quarvel2/edit.ts';
 import { createMine } from '../../app/quarvel2/mine.ts';
 import { createHaveBought } from '../../app/quarvel2/haveBought.ts';
-import type { QueryFilter } from '../../app/records/wire.ts';
+import type { QueryFilter } from '../../contract/wire.ts';
 import { appQueries } from '../support/appQueries.ts';
 import { fakeBackend, json } from '../publish/backend.ts';
 

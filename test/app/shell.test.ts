@@ -102,7 +102,7 @@ describe('page stack', () => {
     await openPage('goods');
     closePage();
     expect(stack()).toEqual(['main', 'login']);
-    contexts.login.close();
+    contexts.login?.close();
     closePage();
     closePage();
     expect(stack()).toEqual(['main']);
@@ -131,16 +131,16 @@ describe('dialog windows', () => {
     const sent = openDialog('./editcar.w', { data: { id: '1' } }, { title: '编辑信息', fullSize: true });
     await flushPromises();
     expect(log.slice(-2)).toEqual(['editcar.load {"data":{"id":"1"}}', 'editcar.params {"data":{"id":"1"}}']);
-    expect(contexts.editcar.title).toBe('编辑信息');
+    expect(contexts.editcar?.title).toBe('编辑信息');
     expect(wrapper!.find('.shell-dialog__window--full .screen-editcar').exists()).toBe(true);
-    contexts.editcar.sendBack({ data: { id: '1', title: 'new' } });
+    contexts.editcar?.sendBack({ data: { id: '1', title: 'new' } });
     expect(await sent).toEqual({ data: { id: '1', title: 'new' } });
     await nextTick();
     expect(wrapper!.find('.screen-editcar').exists()).toBe(false);
 
     const closed = openDialog('./editcar.w', {});
     await flushPromises();
-    contexts.editcar.close();
+    contexts.editcar?.close();
     expect(await closed).toBeUndefined();
   });
 

@@ -6,7 +6,7 @@ import { useTimer } from '../../app/platform/timer.ts';
 import * as shell from '../../app/framework/shell.ts';
 import { createUserFields, restoreSignIn, signInGate, signOut, user, writeSignInRecord } from '../../app/shell/user.ts';
 import { serviceDataSet } from '../../app/framework/dataSet.ts';
-import { TABLES } from '../../app/records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 
 let store: TextStorage;
 let hints: string[];
@@ -88,7 +88,7 @@ describe('sign-out', () => {
     expect(fetch).toHaveBeenCalledWith('/porvex/session', expect.objectContaining({ method: 'POST', body: '{"action":"logout"}' }));
     expect(timers.map((t) => t.ms)).toEqual([5000]);
     expect(opened).toEqual([]);
-    timers[0].fn();
+    timers[0]?.fn();
     expect(opened).toEqual([['main', { data: 'cancel' }]]);
   });
 

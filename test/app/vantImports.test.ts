@@ -2,9 +2,10 @@
 // export them, so no module reaches the whole library through its index.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { splitVantImports, vantExports } from '../../app/shell/vantImports.plugin.ts';
+import { splitVantImports, vantExports, vantLayerOf, vantStyleOrder } from '../../build/vantImports.plugin.ts';
 
-const exports = vantExports(join(import.meta.dirname, '../../node_modules/vant/es'));
+const esDir = join(import.meta.dirname, '../../node_modules/vant/es');
+const exports = vantExports(esDir);
 
 describe('per-component library imports', () => {
   it.each([
@@ -16,5 +17,24 @@ describe('per-component library imports', () => {
     ['other imports untouched', `import { ref } from "vue";\nimport "vant/es/swipe/style";`, `import { ref } from "vue";\nimport "vant/es/swipe/style";`],
   ])('%s', (_name, code, expected) => {
     expect(splitVantImports(code, exports)).toBe(expected);
+  });
+});
+
+// The screens' chunks bring the library's sheets in whatever order the screens are opened; the
+// layers' declared order is what decides, so it must put every sheet after those it builds on.
+describe('library style layers', () => {
+  const order = vantStyleOrder(esDir);
+  it.each([
+    ['style', 'popup'], ['popup', 'dropdown-item'], ['dropdown-menu', 'dropdown-item'], ['popup', 'image-preview'],
+    ['swipe', 'image-preview'], ['cell', 'field'], ['overlay', 'dialog'],
+  ])('%s before %s', (first, later) => {
+    expect(order.indexOf(first)).toBeGreaterThanOrEqual(0);
+    expect(order.indexOf(first)).toBeLessThan(order.indexOf(later));
+  });
+  it('names each sheet once and only the library\'s sheets get a layer', () => {
+    expect(new Set(order).size).toBe(order.length);
+    expect(vantLayerOf('/x/node_modules/vant/es/dropdown-item/index.css')).toBe('vant.dropdown-item');
+    expect(vantLayerOf('/x/node_modules/vant/es/style/base.css?direct')).toBe('vant.style');
+    expect(vantLayerOf('/x/app/quarvel2/cards.css')).toBeNull();
   });
 });

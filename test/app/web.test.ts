@@ -1,6 +1,6 @@
 // The app's own files as the server answers them, over a tiny fake build.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ let dist: string;
 let server: TestServer;
 const script = 'export const x = 1;'.repeat(200);
 const inline = "location.replace('shell')";
+const APP = join(import.meta.dirname, '..', '..', 'app');
 
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'web-dist-'));
@@ -20,6 +21,10 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'shell-abc123.js'), script);
   writeFileSync(join(dist, 'assets', 'shell-abc123.js.br'), brotliCompressSync(script));
   writeFileSync(join(dist, 'assets', 'shell-abc123.js.gz'), gzipSync(script));
+  // The web folder as the build copies it, with one picture of the source tree left out.
+  for (const file of ['quarvel2/images/home.png', 'quarvel2/main/img/carouselBox61.jpg', 'activity2WindowURL.json']) {
+    cpSync(join(APP, file), join(dist, 'v-y2eeYn-zh_CN-', file));
+  }
   server = await startTestServer({ env: { APP_DIST_DIR: dist } });
 });
 
@@ -43,11 +48,12 @@ describe('web files', () => {
     expect(await res.text()).toMatch(body);
   });
 
-  it('serves the screens pictures and banner file from the source tree', async () => {
+  it('serves the screens pictures and banner file from the build, none from the source tree', async () => {
     const png = await get('/v-y2eeYn-zh_CN-/quarvel2/images/home.png');
     expect([png.status, png.headers.get('content-type')]).toEqual([200, 'image/png']);
     const banner = await get('/v-y2eeYn-zh_CN-/quarvel2/main/img/carouselBox61.jpg');
     expect(banner.status).toBe(200);
+    expect((await get('/v-y2eeYn-zh_CN-/quarvel2/images/audio2.png')).status).toBe(404);
   });
 
   it('hashed assets: cached for good, sent precompressed when accepted', async () => {

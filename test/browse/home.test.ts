@@ -3,8 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage, useStorage, type TextStorage } from '../../app/platform/storage.ts';
 import { useHintShower } from '../../app/platform/hint.ts';
-import { SCREENS_PATH } from '../../app/records/pictures.ts';
-import { LISTING_COLUMNS } from '../../app/records/tables.ts';
+import { SCREENS_PATH } from '../../contract/paths.ts';
+import { LISTING_COLUMNS } from '../../contract/tables.ts';
 import { createHomePage } from '../../app/quarvel2/homePage.ts';
 
 const { openPage } = vi.hoisted(() => ({ openPage: vi.fn(async () => true) }));
@@ -37,7 +37,7 @@ beforeEach(() => {
       if (typeof bannerFile === 'number') return new Response('<html>', { status: bannerFile });
       return new Response(typeof bannerFile === 'string' ? bannerFile : JSON.stringify(bannerFile));
     }
-    queries.push({ path: String(url), ...JSON.parse(String(init?.body)) });
+    queries.push({ path: String(url), ...JSON.parse(init?.body as string) });
     const rows = String(url).endsWith('brackwinPublish') ? (feedPages.shift() ?? []) : [];
     return new Response(JSON.stringify({ rows, hasMore: feedPages.length > 0 }));
   }));
@@ -89,9 +89,9 @@ describe('banner', () => {
   it('a slide opens the address it carries; one without an address opens nothing', async () => {
     const c = createHomePage();
     await c.modelLoad();
-    await c.openPageClick(c.slides[1]);
+    await c.openPageClick(c.slides[1]!);
     expect(openPage).not.toHaveBeenCalled();
-    await c.openPageClick(c.slides[2]);
+    await c.openPageClick(c.slides[2]!);
     expect(openPage).toHaveBeenCalledWith(`${APP}list.w`);
   });
 });
@@ -140,7 +140,7 @@ describe('feed and handlers', () => {
     const c = createHomePage();
     const tapped = { id: 'b', title: '第二辆', reverse: null } as any;
     c.publishData.loadRows([{ id: 'a', reverse: 'selled' } as any, tapped]);
-    await c.goodDetailClick(c.publishData.rows[1]);
+    await c.goodDetailClick(c.publishData.rows[1]!);
     expect(openPage).toHaveBeenCalledWith('goods_detail', { data: expect.objectContaining({ id: 'b', title: '第二辆' }) });
     expect(c.publishData.rows.filter(c.filter).map((r) => r.id)).toEqual(['b']);
   });

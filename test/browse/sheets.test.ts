@@ -12,7 +12,7 @@ import type { ScreenContext } from '../../app/framework/index.ts';
 
 const requests: { url: string; body: any }[] = [];
 vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
-  requests.push({ url, body: init?.body ? JSON.parse(String(init.body)) : null });
+  requests.push({ url, body: init?.body ? JSON.parse(init.body as string) : null });
   return new Response(JSON.stringify({ rows: [], hasMore: false }));
 });
 
@@ -75,7 +75,7 @@ describe('listing sheets', () => {
 
   it('the detail shows none of the internal record, even when the listing carries it', () => {
     const c = createGoodsDetail();
-    c.modelParamsReceive({ data: LISTING });
+    void c.modelParamsReceive({ data: LISTING });
     const s = sheetOf(c.detailData.current, false);
     expect(s.w.text()).not.toMatch(/内部资料|50000|内部备注/);
     expect(s.w.findAll('.sheet-pictures')).toHaveLength(1);
@@ -91,10 +91,10 @@ describe('listing sheets', () => {
     requests.length = 0;
     user.userId = '13900000009';
     const c = createGoodsDetail();
-    c.modelParamsReceive({});
-    c.modelParamsReceive({ data: { ...LISTING, username: '13900000008' } });
+    void c.modelParamsReceive({});
+    void c.modelParamsReceive({ data: { ...LISTING, username: '13900000008' } });
     expect(counts()).toEqual([{ action: 'count', id: 'L1', event: 'view' }]);
-    c.modelParamsReceive({ data: { ...LISTING, username: '13900000009' } });
+    void c.modelParamsReceive({ data: { ...LISTING, username: '13900000009' } });
     expect(counts()).toHaveLength(1);
     user.userId = '';
   });
@@ -111,8 +111,8 @@ describe('listing sheets', () => {
     c.modelParamsReceive({ data: received });
     const s = sheetOf(c.detailData.current, true);
     const [description, note] = s.w.findAll('textarea');
-    expect([description.element.value, note.element.value]).toEqual(['原描述', '内部备注']);
-    await description.setValue('新描述');
+    expect([description?.element.value, note?.element.value]).toEqual(['原描述', '内部备注']);
+    await description?.setValue('新描述');
     await nextTick();
     expect(c.detailData.current?.description).toBe('新描述');
     expect(received.description).toBe('原描述');

@@ -102,7 +102,7 @@ describe('position paths', () => {
       await load(fix);
       await vi.waitFor(() => expect(markers()).toHaveLength(4));
       expect(conversions).toHaveLength(requests);
-      if (requests) expect([conversions[0].searchParams.get('longitude'), conversions[0].searchParams.get('latitude')]).toEqual(['116.39', '39.9']);
+      if (requests) expect([conversions[0]?.searchParams.get('longitude'), conversions[0]?.searchParams.get('latitude')]).toEqual(['116.39', '39.9']);
       expect(centre()).toEqual(centred);
       expect(area.dataset.zoom).toBe('16');
       // The fields keep the position as received, whatever the map is centred on.
@@ -111,7 +111,7 @@ describe('position paths', () => {
       expect(area.querySelectorAll('.map-circle')).toHaveLength(1);
       expect(questions).toEqual([]);
 
-      markerNamed('西山')[0].click();
+      markerNamed('西山')[0]?.click();
       await vi.waitFor(() => expect(questions).toEqual(['是否查看鱼塘信息？']));
       const info = area.querySelector<HTMLElement>('.map-info')!;
       expect(info.style.minWidth).toBe(infoWidth);
@@ -149,7 +149,7 @@ describe('tapping fishponds', () => {
     await load({ longitude: 116.4, latitude: 39.91, coorType: 'bd09ll' });
     const circle = () => area.querySelector<SVGPathElement>('.map-circle')!.getAttribute('d');
     const around = circle();
-    markerNamed('东湖')[0].click();
+    markerNamed('东湖')[0]?.click();
     await vi.waitFor(() => expect(openPage).toHaveBeenCalledOnce());
     expect(openPage).toHaveBeenCalledWith('fishpondDetail', { data: FISHPONDS[3] });
     expect(area.querySelectorAll('.map-circle')).toHaveLength(1);
@@ -161,7 +161,7 @@ describe('tapping fishponds', () => {
   it('no: nothing opens and the info window stays', async () => {
     answer = false;
     await load({ longitude: 116.4, latitude: 39.91, coorType: 'bd09ll' });
-    markerNamed('西山')[0].click();
+    markerNamed('西山')[0]?.click();
     await vi.waitFor(() => expect(questions).toHaveLength(1));
     expect(openPage).not.toHaveBeenCalled();
     expect(area.querySelector('.map-info')?.textContent).toContain('西山');
@@ -169,7 +169,7 @@ describe('tapping fishponds', () => {
 
   it('the user marker does nothing', async () => {
     await load({ longitude: 116.4, latitude: 39.91, coorType: 'bd09ll' });
-    markerNamed('我的位置')[0].click();
+    markerNamed('我的位置')[0]?.click();
     await new Promise((r) => setTimeout(r, 20));
     expect(questions).toEqual([]);
     expect(area.querySelector('.map-info')).toBeNull();

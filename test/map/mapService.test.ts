@@ -76,11 +76,11 @@ describe('overlays', () => {
     view.addOverlay(new Marker(POND, { icon: new Icon('/pond.jpg', { width: 23, height: 22 }), title: '东湖' }));
     view.addOverlay(new Marker(HERE, { title: '我的位置' }));
     const [pond, user] = [...container.querySelectorAll<HTMLImageElement>('img.leaflet-marker-icon')];
-    expect(pond.getAttribute('src')).toBe('/pond.jpg');
-    expect(pond.alt).toBe('东湖');
-    expect([pond.style.width, pond.style.height]).toEqual(['23px', '22px']);
-    expect(user.getAttribute('src')).toMatch(/marker-icon.*\.png$/);
-    expect(user.alt).toBe('我的位置');
+    expect(pond?.getAttribute('src')).toBe('/pond.jpg');
+    expect(pond?.alt).toBe('东湖');
+    expect([pond?.style.width, pond?.style.height]).toEqual(['23px', '22px']);
+    expect(user?.getAttribute('src')).toMatch(/marker-icon.*\.png$/);
+    expect(user?.alt).toBe('我的位置');
   });
 
   it('a click on a marker reaches every listener', () => {
@@ -118,10 +118,10 @@ describe('navigation control', () => {
     const bar = container.querySelector('.leaflet-top.leaflet-left .map-nav-large')!;
     const buttons = [...bar.querySelectorAll('button')];
     expect(buttons.map((b) => b.textContent)).toEqual(['+', '−', '定位']);
-    buttons[0].click();
+    buttons[0]?.click();
     expect(view.leaflet.getZoom()).toBe(17);
     view.leaflet.setView([30, 100], 10, { animate: false });
-    buttons[2].click();
+    buttons[2]?.click();
     expect(view.leaflet.getZoom()).toBe(16);
     expect(view.leaflet.getCenter().lat).toBeCloseTo(bd09ToDatum(HERE, 'WGS84').lat, 4);
   });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { useHintShower } from '../../app/platform/hint.ts';
 import { useModalBoxes } from '../../app/platform/modal.ts';
 import { user } from '../../app/shell/user.ts';
-import { LISTING_STATS_PATH } from '../../app/records/listingStats.ts';
+import { LISTING_STATS_PATH } from '../../contract/listingStats.ts';
 
 export interface Backend {
   requests: { path: string; body: any }[];
@@ -36,7 +36,7 @@ export function fakeBackend(): Backend {
     useHintShower((t) => b.hints.push(t));
     useModalBoxes({ message: async () => {}, question: async (t) => { b.questions.push(t); return b.answer; } });
     vi.stubGlobal('fetch', vi.fn(async (path: string, init: RequestInit) => {
-      const body = JSON.parse(String(init.body));
+      const body = JSON.parse(init.body as string);
       if (path.endsWith(LISTING_STATS_PATH)) {
         b.statsReads.push(body);
         return json({ listings: (body.ids as string[]).filter((id) => b.figures[id]).map((id) => ({ id, ...b.figures[id] })) });

@@ -5,8 +5,8 @@ import { createMinePublish } from '../../app/quarvel2/minePublish.ts';
 import { createHaveBought } from '../../app/quarvel2/haveBought.ts';
 import { openDialog, openPage } from '../../app/framework/shell.ts';
 import { trackUpload } from '../../app/framework/upload.ts';
-import { LISTING_COLUMNS, PUBLIC_PICTURE_COLUMNS } from '../../app/records/tables.ts';
-import { emptyRow } from '../../app/records/rows.ts';
+import { LISTING_COLUMNS, PUBLIC_PICTURE_COLUMNS } from '../../contract/tables.ts';
+import { emptyRow } from '../../contract/rows.ts';
 import { fakeBackend, json, refused } from './backend.ts';
 
 vi.mock('../../app/framework/shell.ts', async (original) => ({
@@ -39,7 +39,7 @@ describe('vehicle record editor', () => {
     const editor = createEditcar();
     const ctx = dialogCtx();
     editor.modelParamsReceive({ data: { ...received, extra: 'kept' } });
-    editor.editBtnClick(ctx);
+    void editor.editBtnClick(ctx);
     expect(ctx.sendBack).toHaveBeenCalledWith({ ...received, extra: 'kept', costprice: '10.5' });
   });
 
@@ -97,7 +97,7 @@ describe('vehicle record editor: content, leaving and pictures', () => {
     const ctx = dialogCtx();
     editor.modelParamsReceive({ data: { ...complete } });
     Object.assign(editor.detailData.current!, change);
-    editor.editBtnClick(ctx);
+    void editor.editBtnClick(ctx);
     expect(ctx.sendBack).not.toHaveBeenCalled();
     expect(ctx.close).not.toHaveBeenCalled();
   });
@@ -156,11 +156,11 @@ describe('listing edit list', () => {
     backend.replies.push(json({ saved: 1 }), page(a, b));
     await edit.editClick();
     expect(vi.mocked(openDialog).mock.calls[0]).toEqual(['./editcar.w', { data: a }, { title: '编辑信息' }]);
-    expect(backend.requests[1].body).toEqual({
+    expect(backend.requests[1]?.body).toEqual({
       action: 'saveBrackwin_publish',
       rows: [{ state: 'edit', values: { id: 'A', price: '6', createTime: '2025-01-01 10:00:00' } }],
     });
-    expect(backend.requests[2].body.action).toBe('queryBrackwin_publish');
+    expect(backend.requests[2]?.body.action).toBe('queryBrackwin_publish');
     expect(backend.hints).toEqual(['修改成功']);
   });
 
@@ -170,7 +170,7 @@ describe('listing edit list', () => {
     await edit.modelLoad();
     await expect(edit.windowDialog2Received({ ...a, title: '改' })).rejects.toThrow('没有权限');
     expect(backend.hints).toEqual(['没有权限']);
-    expect(edit.publishData.rows[0].title).toBe('甲');
+    expect(edit.publishData.rows[0]?.title).toBe('甲');
   });
 
   it('a failed save opens the editor again on what was typed; closing it then saves nothing more', async () => {
@@ -179,20 +179,20 @@ describe('listing edit list', () => {
     await edit.modelLoad();
     vi.mocked(openDialog).mockImplementationOnce(async (_address, record) => ({ ...record!.data, title: '改' }));
     await edit.editClick();
-    expect(vi.mocked(openDialog).mock.calls[1][1]).toEqual({ data: { ...a, title: '改' } });
+    expect(vi.mocked(openDialog).mock.calls[1]?.[1]).toEqual({ data: { ...a, title: '改' } });
     expect(backend.requests.map((r) => r.body.action)).toEqual(['queryBrackwin_publish', 'saveBrackwin_publish', 'queryBrackwin_publish']);
     expect(backend.hints).toEqual(['服务暂不可用']);
-    expect(edit.publishData.rows[0].title).toBe('甲');
+    expect(edit.publishData.rows[0]?.title).toBe('甲');
   });
 
   it('a single tap selects; a second tap on it opens the editor; nothing comes back, nothing is saved', async () => {
     const edit = createEdit();
     backend.replies.push(page(a, b));
     await edit.modelLoad();
-    await edit.rowTap(edit.publishData.rows[1]);
+    await edit.rowTap(edit.publishData.rows[1]!);
     expect(openDialog).not.toHaveBeenCalled();
-    await edit.rowTap(edit.publishData.rows[1]);
-    expect(vi.mocked(openDialog).mock.calls[0][1]).toEqual({ data: b });
+    await edit.rowTap(edit.publishData.rows[1]!);
+    expect(vi.mocked(openDialog).mock.calls[0]?.[1]).toEqual({ data: b });
     expect(backend.requests).toHaveLength(1);
     expect(backend.hints).toEqual([]);
   });
@@ -201,7 +201,7 @@ describe('listing edit list', () => {
     const edit = createEdit();
     backend.replies.push(page(a, b));
     await edit.modelLoad();
-    edit.publishData.setCurrent(edit.publishData.rows[1]);
+    edit.publishData.setCurrent(edit.publishData.rows[1] ?? null);
     backend.answer = false;
     await edit.deleteBtnClick();
     expect(backend.questions).toEqual(['确定删除该车辆吗？']);
@@ -210,7 +210,7 @@ describe('listing edit list', () => {
     backend.answer = true;
     backend.replies.push(json({ saved: 1 }), page(a));
     await edit.deleteBtnClick();
-    expect(backend.requests[1].body.rows).toEqual([{ state: 'delete', values: { id: 'B' } }]);
+    expect(backend.requests[1]?.body.rows).toEqual([{ state: 'delete', values: { id: 'B' } }]);
     expect(edit.publishData.rows.map((r) => r.id)).toEqual(['A']);
     expect(backend.hints).toEqual(['删除成功']);
   });
@@ -265,7 +265,7 @@ describe('figures of the own listings', () => {
     expect(backend.statsReads).toEqual([{ action: 'read', ids: ['A', 'B'] }]);
     expect(screen.figures.has('B')).toBe(false);
 
-    backend.figures.A.views = 4;
+    backend.figures.A!.views = 4;
     backend.replies.push(page(a));
     await screen.publishData.refresh();
     await vi.waitFor(() => expect(screen.figures.get('A')?.views).toBe(4));

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listingOfForm, formPictureList, createIssue, draftKey, readDraft, KIND_CHOICES, CARTYPE_CHOICES } from '../../app/quarvel2/issue.ts';
 import { memoryStorage, storage, useStorage } from '../../app/platform/storage.ts';
 import { user } from '../../app/shell/user.ts';
-import { PUBLIC_PICTURE_COLUMNS } from '../../app/records/tables.ts';
+import { PUBLIC_PICTURE_COLUMNS } from '../../contract/tables.ts';
 import { openPage } from '../../app/framework/shell.ts';
 import { trackUpload } from '../../app/framework/upload.ts';
 import { fakeBackend, refused } from './backend.ts';
@@ -81,7 +81,7 @@ describe('publishBtnClick', () => {
     ctx.close.mockImplementation(() => events.push('close'));
     await issue.publishBtnClick(ctx);
     expect(backend.requests).toHaveLength(1);
-    const { path, body } = backend.requests[0];
+    const { path, body } = backend.requests[0]!;
     expect(path).toBe('/porvex/brackwinPublish');
     expect(body.action).toBe('saveBrackwin_publish');
     expect(body.rows).toHaveLength(1);
@@ -102,7 +102,7 @@ describe('publishBtnClick', () => {
     expect(issue.pageData.current!.title).toBe('试试');
 
     await issue.publishBtnClick(ctx);
-    expect(backend.requests[1].body.rows).toHaveLength(1);
+    expect(backend.requests[1]?.body.rows).toHaveLength(1);
     expect(backend.hints).toEqual(['请先登录', '发布成功']);
   });
 
@@ -129,7 +129,7 @@ describe('publishBtnClick', () => {
     expect(backend.hints).toEqual(['图片上传中，请稍候…']);
     finish(true);
     await publishing;
-    expect(backend.requests[0].body.rows[0].values.image1).toBe(list(1));
+    expect(backend.requests[0]?.body.rows[0].values.image1).toBe(list(1));
 
     const second = createIssue();
     Object.assign(second.pageData.current!, { title: '第二辆', price: '5', image: list(1) });
@@ -137,7 +137,7 @@ describe('publishBtnClick', () => {
     const next = second.publishBtnClick(context());
     finish(false);
     await next;
-    expect(backend.requests[1].body.rows[0].values.image2).toBeNull();
+    expect(backend.requests[1]?.body.rows[0].values.image2).toBeNull();
   });
 
   it('a damaged picture list sends nothing and says nothing', async () => {
@@ -193,7 +193,7 @@ describe('drafts and the leave question', () => {
     // A new key all the same: the draft's listing was never stored under one.
     expect(second.pageData.current!.id).not.toBe(first.pageData.current!.id);
     await second.publishBtnClick(ctx());
-    expect(backend.requests[0].body.rows[0].values).toMatchObject({ title: '草稿车', image2: JSON.stringify([ref(2)]) });
+    expect(backend.requests[0]?.body.rows[0].values).toMatchObject({ title: '草稿车', image2: JSON.stringify([ref(2)]) });
 
     // Published, the draft is gone.
     await createIssue().modelLoad();

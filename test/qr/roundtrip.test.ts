@@ -1,7 +1,7 @@
 // The QR payload travels byte for byte: what the renderer draws, the scanner's decoder reads back.
 import { describe, expect, it } from 'vitest';
 import QRCode from 'qrcode';
-import { toUtf8 } from '../../app/records/utf8.ts';
+import { toUtf8 } from '../../app/platform/utf8.ts';
 import { byteText } from '../../app/platform/qrcode.ts';
 import { decodeLuminance } from '../../app/platform/scannerDecode.ts';
 

@@ -13,7 +13,7 @@ const { memoryStorage, useStorage, storage } = await import('../../app/platform/
 const { setBackendBase } = await import('../../app/platform/navigation.ts');
 const { user } = await import('../../app/shell/user.ts');
 const { selectRows } = await import('../../server/store/index.ts');
-const { TABLES } = await import('../../app/records/tables.ts');
+const { TABLES } = await import('../../contract/tables.ts');
 const { PUSH_REQUESTS } = await import('../../server/push/tables.ts');
 
 const SELLER = '13700000001';
@@ -29,7 +29,7 @@ const realFetch = globalThis.fetch;
 function signInAs(username: string): void {
   user.userId = username;
   globalThis.fetch = (input, init = {}) =>
-    realFetch(input, { ...init, headers: { ...(init.headers as Record<string, string>), cookie: cookies[username] } });
+    realFetch(input, { ...init, headers: { ...(init.headers as Record<string, string>), cookie: cookies[username] ?? '' } });
 }
 
 /** A controller whose scanner reports the given results in turn (an Error is a failure). */
@@ -78,7 +78,7 @@ beforeEach(() => useStorage(memoryStorage()));
 describe('scan screen', () => {
   it('shows any listing scanned and contacts its seller once per scan', async () => {
     signInAs(BUYER);
-    const oldest = listings[0];
+    const oldest = listings[0] ?? '';
     const c = screen(qr(oldest), qr(oldest));
     const before = await contacts();
 
@@ -106,7 +106,7 @@ describe('scan screen', () => {
     ['one\'s own vehicle', SELLER, 'own', ['own']],
   ])('writes nothing for %s', async (_name, who, code, expectShown) => {
     signInAs(who);
-    const text = code === 'own' ? listings[24] : code;
+    const text = code === 'own' ? listings[24] ?? '' : code;
     const c = screen(qr(text));
     const before = await contacts();
     await c.scanBtnClick();
@@ -126,7 +126,7 @@ describe('scan screen', () => {
 
   it('stores the history newest first on back; reopening shows no vehicle and writes nothing', async () => {
     signInAs(BUYER);
-    const [a, b] = ['first-scan', listings[3]];
+    const [a, b] = ['first-scan', listings[3] ?? ''];
     const c = screen({ text: a, format: 'EAN_13' }, qr(b));
     await c.scanBtnClick();
     await c.scanBtnClick();

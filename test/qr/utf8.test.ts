@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toUtf8 } from '../../app/records/utf8.ts';
+import { toUtf8 } from '../../app/platform/utf8.ts';
 
 const hex = (bytes: string) => [...bytes].map((c) => c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')).join(' ');
 

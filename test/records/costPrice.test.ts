@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { amountNumber, costPrice } from '../../app/records/costPrice.ts';
+import { amountNumber, costPrice } from '../../contract/costPrice.ts';
 
 describe('costPrice', () => {
   it.each([

@@ -3,8 +3,8 @@ import {
   DETAIL_COLUMNS, MY_PAGE_LISTING_COLUMNS, SHEET_COLUMNS, toDetailRow, toSheetRow,
 } from '../../app/records/columnSets.ts';
 import { costPriceText, dateText, displayValue, priceText, wanYuanText } from '../../app/records/display.ts';
-import { emptyRow, type ListingRow } from '../../app/records/rows.ts';
-import { LISTING_COLUMNS } from '../../app/records/tables.ts';
+import { emptyRow, type ListingRow } from '../../contract/rows.ts';
+import { LISTING_COLUMNS } from '../../contract/tables.ts';
 
 const listing: ListingRow = {
   ...emptyRow(LISTING_COLUMNS),

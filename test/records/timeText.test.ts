@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { timeTrans } from '../../app/records/age.ts';
-import { formatDate, formatTime, parseDate, parseTime } from '../../app/records/timeText.ts';
+import { formatDate, formatTime, parseDate, parseTime } from '../../contract/timeText.ts';
 
 describe('time texts', () => {
   it('formats local times with hours 00–23 and zero padding', () => {

@@ -67,13 +67,13 @@ describe('pages of rows', () => {
     const rows = pagedRows<number>(() => new Promise((resolve) => answers.push(resolve)));
     const first = rows.reload();
     const second = rows.reload();
-    answers[1]({ rows: [1, 2], hasMore: true, total: 3 });
+    answers[1]?.({ rows: [1, 2], hasMore: true, total: 3 });
     await second;
-    answers[0]({ rows: [9, 9], hasMore: false, total: 99 });
+    answers[0]?.({ rows: [9, 9], hasMore: false, total: 99 });
     await first;
     expect([rows.rows, rows.total, rows.finished]).toEqual([[1, 2], 3, false]);
     const more = rows.loadMore();
-    answers[2]({ rows: [3], hasMore: false });
+    answers[2]?.({ rows: [3], hasMore: false });
     await more;
     expect([rows.rows, rows.finished]).toEqual([[1, 2, 3], true]);
     await rows.loadMore();

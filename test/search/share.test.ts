@@ -31,7 +31,7 @@ test.each([
   const got = phone(share, clipboard);
   expect(await shareLink(data)).toBe(outcome);
   expect(got).toEqual(copied);
-  if (share) expect((navigator.share as ReturnType<typeof vi.fn>).mock.calls[0][0]).toEqual(data);
+  if (share) expect((navigator.share as ReturnType<typeof vi.fn>).mock.calls[0]?.[0]).toEqual(data);
 });
 
 test('without a clipboard the link is copied from a selected text area, which is removed again', async () => {

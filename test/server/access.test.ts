@@ -1,12 +1,12 @@
 // Access rules as one table: who does what, and what the server answers. Every refused write must
 // leave the store exactly as it was; every allowed one must change it.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { TABLES, type TableDeclaration } from '../../app/records/tables.ts';
-import type { RowState, WireRow } from '../../app/records/wire.ts';
+import { TABLES, type TableDeclaration } from '../../contract/tables.ts';
+import type { RowState, WireRow } from '../../contract/wire.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { listing, query, save, snapshot } from '../support/records.ts';
 import { findRow, insertRow } from '../../server/store/index.ts';
-import type { PictureReference } from '../../app/records/wire.ts';
+import type { PictureReference } from '../../contract/wire.ts';
 import { pictureText, uploadPictures } from '../support/pictures.ts';
 
 type Who = 'anonymous' | 'alice' | 'bob';
@@ -148,10 +148,10 @@ forEachEngine('access rules', (engine) => {
       }
     });
 
-    test.each([
-      { who: 'alice' as Who, ids: ['M0', 'M1', 'M2'] }, // addressee
-      { who: 'bob' as Who, ids: ['M0', 'M1', 'M2'] }, // sender
-      { who: 'anonymous' as Who, ids: [] },
+    test.each<{ who: Who; ids: string[] }>([
+      { who: 'alice', ids: ['M0', 'M1', 'M2'] }, // addressee
+      { who: 'bob', ids: ['M0', 'M1', 'M2'] }, // sender
+      { who: 'anonymous', ids: [] },
     ])('messages shown to $who: $ids', async ({ who, ids }) => {
       const res = await query(server, TABLES.message, { limit: 20 }, cookies[who]);
       expect(res.status).toBe(200);

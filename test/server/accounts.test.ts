@@ -1,10 +1,10 @@
 // Accounts through the user service: registration, login, sessions, sign-out, password storage and
 // rate limits.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { TABLES } from '../../app/records/tables.ts';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { TABLES } from '../../contract/tables.ts';
 import { findRow, hitsOf } from '../../server/store/index.ts';
 import { RateLimiter } from '../../server/auth/ratelimit.ts';
-import { SESSION_PATH } from '../../server/services/plugin.ts';
+import { SESSION_PATH } from '../../contract/paths.ts';
 import { SLOWED_LOGIN_MS } from '../../server/services/accounts.ts';
 import { forEachEngine, loginAs, registerAs, sessionCookie, startTestServer, type TestServer } from '../support/server.ts';
 import { CHINESE, listing, query, save } from '../support/records.ts';
@@ -17,7 +17,7 @@ const login = (server: TestServer, username: string, password: string) =>
 
 async function sessionUser(server: TestServer, cookie?: string) {
   const res = await fetch(server.url + SESSION_PATH, { headers: cookie ? { cookie } : {} });
-  return (await res.json()).user;
+  return ((await res.json()) as { user: unknown }).user;
 }
 
 forEachEngine('accounts', (engine) => {
@@ -47,7 +47,7 @@ forEachEngine('accounts', (engine) => {
 
   test('login answers the row and a session only for the exact password; texts are not trimmed', async () => {
     await register(server, '13900000002', ' pass ');
-    for (const [username, password] of [['13900000002', 'pass'], ['13900000002', ' PASS '], ['13900000009', ' pass ']]) {
+    for (const [username, password] of [['13900000002', 'pass'], ['13900000002', ' PASS '], ['13900000009', ' pass ']] as const) {
       const res = await login(server, username, password);
       expect(res.body).toEqual({ rows: [], hasMore: false });
       expect(res.headers.getSetCookie()).toEqual([]);

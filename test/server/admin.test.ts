@@ -4,7 +4,7 @@ import { PassThrough, Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forEachEngine, loginAs, startTestServer, type TestServer } from '../support/server.ts';
 import { runAdmin } from '../../server/admin/commands.ts';
-import { TABLES } from '../../app/records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { selectRows } from '../../server/store/records.ts';
 
 interface Run { code: number; out: string; err: string }
@@ -60,7 +60,7 @@ forEachEngine('admin CLI', (engine) => {
       expect(stored.map((r) => r.id)).toEqual(data.map((d) => d.id));
       if (table === 'buy') {
         expect(stored[0]).toMatchObject({ price: '7.5', image: '[{"realFileName":"a.jpg","storeFileName":"x.jpg"}]' });
-        expect(stored[1].price).toBeNull();
+        expect(stored[1]?.price).toBeNull();
       }
 
       const changed = data.slice(0, 1).map((d) => ({ ...d, [table === 'association' ? 'userId' : table === 'buy' ? 'goodsName' : 'name']: '改过' }));
@@ -69,7 +69,7 @@ forEachEngine('admin CLI', (engine) => {
       expect(second.out).toContain('0 added, 1 replaced');
       const after = await rows(table);
       expect(after).toHaveLength(data.length);
-      expect(Object.values(after[0])).toContain('改过');
+      expect(Object.values(after[0] ?? {})).toContain('改过');
     });
 
     it.each([
@@ -115,8 +115,8 @@ forEachEngine('admin CLI', (engine) => {
       expect(await run(username)).toMatchObject({ code: 0, err: '' });
       await loginAs(server, username, 'pw-arg-1');
       const [row] = await selectRows(server.app.store.db, TABLES.user, { columns: TABLES.user.columns, where: { username }, limit: 1 });
-      expect(row.password).toMatch(/^\$argon2id\$/);
-      expect(row.usertypea).toBe('个人');
+      expect(row?.password).toMatch(/^\$argon2id\$/);
+      expect(row?.usertypea).toBe('个人');
     });
 
     it('create-user refuses a taken name and an empty password', async () => {
@@ -130,7 +130,7 @@ forEachEngine('admin CLI', (engine) => {
     it('reset-password sets the new password and ends the old sessions', async () => {
       await admin(['create-user', '13922220000', 'old-pw']);
       const cookie = await loginAs(server, '13922220000', 'old-pw');
-      const session = () => fetch(`${server.url}/porvex/session`, { headers: { cookie } }).then((r) => r.json());
+      const session = () => fetch(`${server.url}/porvex/session`, { headers: { cookie } }).then(async (r) => (await r.json()) as { user: { username: string } | null });
       expect((await session()).user?.username).toBe('13922220000');
 
       expect(await admin(['reset-password', '13922220000'], { stdin: 'new-pw\n' })).toMatchObject({ code: 0 });

@@ -4,8 +4,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { startObjectStore } from '../support/objectStore.ts';
-import type { PictureReference } from '../../app/records/wire.ts';
-import { TABLES } from '../../app/records/tables.ts';
+import type { PictureReference } from '../../contract/wire.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { inTransaction, insertRow } from '../../server/store/index.ts';
 import { changePictures } from '../../server/attachments/ownership.ts';
 import { sweepUnreferenced } from '../../server/attachments/plugin.ts';
@@ -84,7 +84,9 @@ forEachEngine('attachment store', (engine) => describe.each(Object.keys(BACKENDS
   }
 
   beforeAll(async () => {
-    backend = await BACKENDS[backendName]();
+    const make = BACKENDS[backendName];
+    if (!make) throw new Error(`no picture backend named ${backendName}`);
+    backend = await make();
     server = await startTestServer({ engine, env: { UPLOAD_LIMIT_BYTES: String(LIMIT), ...backend.env } });
     cookie = await registerAs(server, '13800000001', 'secret-1', '老王');
     jpeg = await phonePhoto();
@@ -101,7 +103,7 @@ forEachEngine('attachment store', (engine) => describe.each(Object.keys(BACKENDS
 
     const res = await upload(server, [{ name: '我的车 1.jpg', data: jpeg }], cookie);
     expect(res.status).toBe(200);
-    const [ref] = res.body as PictureReference[];
+    const [ref] = res.body as [PictureReference];
     expect(ref).toMatchObject({ realFileName: '我的车 1.jpg', contentType: 'image/jpeg' });
     expect(ref.storeFileName).toMatch(/^[0-9a-f]{32}\.jpg$/);
 
@@ -129,7 +131,7 @@ forEachEngine('attachment store', (engine) => describe.each(Object.keys(BACKENDS
     ];
     const res = await upload(server, files, cookie);
     expect(res.status).toBe(200);
-    const refs = res.body as PictureReference[];
+    const refs = res.body as [PictureReference];
     expect(refs.map((r) => [r.realFileName, r.contentType])).toEqual(files.map((f) => [f.name, f.type]));
     expect(new Set(refs.map((r) => r.storeFileName)).size).toBe(3);
     for (const ref of refs) {
@@ -162,7 +164,7 @@ forEachEngine('attachment store', (engine) => describe.each(Object.keys(BACKENDS
       const { files, cookie: given } = await make();
       const res = await upload(server, files, given === null ? undefined : given ?? cookie);
       expect(res.status).toBe(status);
-      expect(res.body.error.message).toMatch(/[\u4e00-\u9fff]/);
+      expect(res.body).toMatchObject({ error: { message: expect.stringMatching(/[\u4e00-\u9fff]/) } });
       expect(await storedState()).toEqual(before);
     });
 
@@ -170,7 +172,7 @@ forEachEngine('attachment store', (engine) => describe.each(Object.keys(BACKENDS
       const before = await storedState();
       const res = await server.post(PATH, { file: 'x' }, cookie);
       expect(res.status).toBe(415);
-      expect(res.body.error.message).toMatch(/[\u4e00-\u9fff]/);
+      expect(res.body).toMatchObject({ error: { message: expect.stringMatching(/[\u4e00-\u9fff]/) } });
       expect(await storedState()).toEqual(before);
     });
   });
@@ -178,7 +180,7 @@ forEachEngine('attachment store', (engine) => describe.each(Object.keys(BACKENDS
   describe('browse', () => {
     let ref: PictureReference;
     beforeAll(async () => {
-      [ref] = (await upload(server, [{ name: 'a.jpg', data: jpeg }], cookie)).body as PictureReference[];
+      [ref] = (await upload(server, [{ name: 'a.jpg', data: jpeg }], cookie)).body as [PictureReference];
     });
 
     it.each([
@@ -199,15 +201,15 @@ forEachEngine('attachment store', (engine) => describe.each(Object.keys(BACKENDS
       const res = await browse(server, typeof query === 'function' ? query() : query);
       expect(res.status).toBe(status);
       expect(res.headers.get('content-type')).toMatch(/^application\/json/);
-      expect((await res.json()).error.message).toMatch(/[\u4e00-\u9fff]/);
+      expect(await res.json()).toMatchObject({ error: { message: expect.stringMatching(/[\u4e00-\u9fff]/) } });
     });
 
     it('answers 404 for a stored name whose file is gone', async () => {
-      const [lost] = (await upload(server, [{ name: 'lost.jpg', data: jpeg }], cookie)).body as PictureReference[];
+      const [lost] = (await upload(server, [{ name: 'lost.jpg', data: jpeg }], cookie)).body as [PictureReference];
       await backend.remove(server, lost.storeFileName);
       const res = await browse(server, browseQuery(lost));
       expect(res.status).toBe(404);
-      expect((await res.json()).error.code).toBe('picture_not_found');
+      expect(await res.json()).toMatchObject({ error: { code: 'picture_not_found' } });
     });
 
     it.each([
@@ -217,7 +219,7 @@ forEachEngine('attachment store', (engine) => describe.each(Object.keys(BACKENDS
       ['a PNG stays a PNG', 'b.png', 'image/webp,*/*', 'png'],
     ])('%s', async (_name, file, accept, format) => {
       const data = await (file.endsWith('.png') ? solid(64, 48).png() : solid(64, 48).jpeg()).toBuffer();
-      const [stored] = (await upload(server, [{ name: file, data }], cookie)).body as PictureReference[];
+      const [stored] = (await upload(server, [{ name: file, data }], cookie)).body as [PictureReference];
       for (const round of [1, 2]) { // made, then kept
         const res = await fetch(`${server.url}${PATH}?${browseQuery(stored)}`, { headers: { accept } });
         expect(res.status, `round ${round}`).toBe(200);
@@ -237,7 +239,7 @@ forEachEngine('attachment store', (engine) => describe.each(Object.keys(BACKENDS
   });
 
   it('removeFiles deletes file and row and skips names that are not ours', async () => {
-    const [ref] = (await upload(server, [{ name: 'gone.jpg', data: jpeg }], cookie)).body as PictureReference[];
+    const [ref] = (await upload(server, [{ name: 'gone.jpg', data: jpeg }], cookie)).body as [PictureReference];
     expect(await backend.names(server)).toContain(ref.storeFileName);
     const outside = join(server.dataDir, 'keep.jpg');
     writeFileSync(outside, 'not in the store');
@@ -332,7 +334,7 @@ forEachEngine('picture ownership', (engine) => {
     for (let i = 0; i < 3; i++) form.append('file', new Blob([new Uint8Array(await smallPng())]), 'x.png');
     const res = await fetch(server.url + PATH, { method: 'POST', body: form, headers: { cookie: carol } });
     expect(res.status).toBe(429);
-    expect((await res.json()).error.message).toMatch(CHINESE);
+    expect(await res.json()).toMatchObject({ error: { message: expect.stringMatching(CHINESE) } });
     expect(await storedState()).toEqual(before);
     // Another account's allowance is its own.
     expect(await uploadPictures(server, await registerAs(server, 'dave', 'pw-d'), 1)).toHaveLength(1);

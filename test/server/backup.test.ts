@@ -10,8 +10,8 @@ import { promisify } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { TABLES } from '../../app/records/tables.ts';
-import type { PictureReference } from '../../app/records/wire.ts';
+import { TABLES } from '../../contract/tables.ts';
+import type { PictureReference } from '../../contract/wire.ts';
 import { runAdmin } from '../../server/admin/commands.ts';
 import { writeTar } from '../../server/admin/tar.ts';
 import { registerAs, startTestServer, type TestServer } from '../support/server.ts';
@@ -61,7 +61,7 @@ describe('backup and restore of a live SQLite store', () => {
         form.append('file', new Blob([new Uint8Array(png)]), `${id}.png`);
         const up = await fetch(server.url + PICTURES, { method: 'POST', body: form, headers: { cookie } });
         expect(up.status).toBe(200);
-        const [ref] = (await up.json()) as PictureReference[];
+        const [ref] = (await up.json()) as [PictureReference];
         const saved = await save(server, P, [{ state: 'new', values: listing(id, 'seller', { image1: JSON.stringify([ref]) }) }], cookie);
         expect(saved.status).toBe(200);
         acknowledged.set(id, ref.storeFileName);
@@ -91,7 +91,7 @@ describe('backup and restore of a live SQLite store', () => {
       for (const id of before.keys()) expect(ids.has(id)).toBe(true);
       // Consistent: every restored listing's picture is there, byte for byte as the server keeps it.
       for (const row of rows) {
-        const [ref] = JSON.parse(row.image1) as PictureReference[];
+        const [ref] = JSON.parse(row.image1) as [PictureReference];
         const file = join(restored, 'attachments', ref.storeFileName);
         expect(readFileSync(file).equals(readFileSync(join(server.dataDir, 'attachments', ref.storeFileName)))).toBe(true);
       }
@@ -105,7 +105,7 @@ describe('backup and restore of a live SQLite store', () => {
     // A server on the restored folder shows the listings with their pictures.
     const again = await startTestServer({ env: { DATA_DIR: restored } });
     try {
-      const some = [...before.values()][0];
+      const some = [...before.values()][0] ?? '';
       const got = await fetch(`${again.url}${PICTURES}?storeFileName=${some}&operateType=browse`);
       expect(got.status).toBe(200);
       expect(got.headers.get('content-type')).toBe('image/png');

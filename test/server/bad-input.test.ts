@@ -3,9 +3,8 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { TABLES } from '../../app/records/tables.ts';
-import { CONFIG_PATH, SESSION_PATH } from '../../server/services/plugin.ts';
-import { ATTACHMENT_PATH } from '../../server/attachments/plugin.ts';
+import { TABLES } from '../../contract/tables.ts';
+import { ATTACHMENT_PATH, CONFIG_PATH, SESSION_PATH } from '../../contract/paths.ts';
 import { malformedBodies } from '../support/multipart.ts';
 import { smallPng } from '../support/pictures.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
@@ -127,8 +126,7 @@ forEachEngine('bad input', (engine) => {
     expect(res.status).toBe(c.status);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
     const body = await res.json();
-    expect(body.error.code).toMatch(/^[a-z_]+$/);
-    expect(body.error.message).toMatch(CHINESE);
+    expect(body).toMatchObject({ error: { code: expect.stringMatching(/^[a-z_]+$/), message: expect.stringMatching(CHINESE) } });
     expect(res.headers.getSetCookie()).toEqual([]);
     expect(await snapshot(server)).toBe(before);
   });

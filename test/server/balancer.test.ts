@@ -2,7 +2,7 @@
 // comes from a trusted proxy, so the per-address limits count clients, and nobody else can choose
 // the address they are counted under.
 import { describe, expect, test } from 'vitest';
-import { TABLES } from '../../app/records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { startTestServer } from '../support/server.ts';
 
 const U = TABLES.user;

@@ -5,7 +5,7 @@ import { forEachEngine, freshSchemaUrl, loginAs, startTestServer, type TestServe
 import { seedDemoIfEmpty, type SeedReport } from '../../server/demo/seed.ts';
 import { BUSINESS_KINDS, DEMO_USERS } from '../../server/demo/catalogue.ts';
 import { VEHICLE_TYPES } from '../../server/demo/pictures.ts';
-import { LISTING_COLUMNS, PUBLIC_PICTURE_COLUMNS, TABLES } from '../../app/records/tables.ts';
+import { LISTING_COLUMNS, PUBLIC_PICTURE_COLUMNS, TABLES } from '../../contract/tables.ts';
 import { selectRows } from '../../server/store/records.ts';
 
 const PASSWORD = 'demo-pass-1';
@@ -54,9 +54,9 @@ forEachEngine('demo market', (engine) => {
     }
     const internal = rows.filter((r) => r.C1 && r.VIN && r.n1);
     expect(internal.length).toBeGreaterThan(0);
-    expect(Number(internal[0].costprice)).toBeCloseTo((['C1', 'C2', 'C3', 'C4'] as const).reduce((s, c) => s + Number(internal[0][c] ?? 0), 0) / 10000, 6);
+    expect(Number(internal[0]?.costprice)).toBeCloseTo((['C1', 'C2', 'C3', 'C4'] as const).reduce((s, c) => s + Number(internal[0]?.[c] ?? 0), 0) / 10000, 6);
 
-    const [ref] = JSON.parse(rows[0].image1!);
+    const [ref] = JSON.parse(rows[0]?.image1 ?? '[]');
     const res = await fetch(`${server.url}/baas/porvex/attachment/simpleFileStore?storeFileName=${ref.storeFileName}&operateType=browse`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');

@@ -8,7 +8,7 @@ import { DEMO_PASSWORD_FILE, demoPasswordForSeed, demoSignInNotice } from '../..
 import { DEMO_USERS } from '../../server/demo/catalogue.ts';
 import { hashPassword } from '../../server/auth/index.ts';
 import { insertRow, updateRow } from '../../server/store/records.ts';
-import { TABLES } from '../../app/records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 
 let server: TestServer | null = null;
 afterEach(async () => {

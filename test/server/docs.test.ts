@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TABLES } from '../../app/records/tables.ts';
-import { SEARCH_PATH, FAVOURITES_PATH } from '../../app/records/searchWire.ts';
-import { LISTING_STATS_PATH } from '../../app/records/listingStats.ts';
-import { CONFIG_PATH, SESSION_PATH } from '../../server/services/plugin.ts';
-import { ATTACHMENT_PATH } from '../../server/attachments/plugin.ts';
-import { PUSH_ACTION_PATH, PUSH_SUBSCRIPTION_PATH } from '../../server/push/plugin.ts';
-import { SHELL_PATH } from '../../server/web/plugin.ts';
+import { TABLES } from '../../contract/tables.ts';
+import { SEARCH_PATH, FAVOURITES_PATH } from '../../contract/search.ts';
+import { LISTING_STATS_PATH } from '../../contract/listingStats.ts';
+import {
+  ATTACHMENT_PATH, CONFIG_PATH, PUSH_ACTION_PATH, PUSH_SUBSCRIPTION_PATH, SESSION_PATH, SHELL_PATH,
+} from '../../contract/paths.ts';
 import { startTestServer, type TestServer } from '../support/server.ts';
 
 let server: TestServer;

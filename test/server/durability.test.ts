@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
-import { TABLES } from '../../app/records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { findRow, openStore } from '../../server/store/index.ts';
 import { listing } from '../support/records.ts';
 import { startServerProcess } from '../support/process.ts';
@@ -21,7 +21,7 @@ test.each([1, 3])('rows acknowledged before a kill -9 are all there after it (%i
   try {
     const reg = await server.post(TABLES.user.path, { action: TABLES.user.saveAction, rows: [{ state: 'new', values: { username: 'd1', password: 'pw' } }] });
     expect(reg.status).toBe(200);
-    const cookie = reg.headers.getSetCookie()[0].split(';')[0];
+    const cookie = reg.headers.getSetCookie()[0]?.split(';')[0];
     await Promise.all(Array.from({ length: 40 }, async (_, i) => {
       const res = await server.post(TABLES.publish.path, { action: TABLES.publish.saveAction, rows: [{ state: 'new', values: listing(`C${i}`, 'd1') }] }, cookie);
       if (res.status === 200) acknowledged.push(`C${i}`);

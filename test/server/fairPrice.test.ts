@@ -1,11 +1,13 @@
 // The fair-price rating on a small market whose answers are known: median of the comparables (same
-// type, registered within two years, same mileage band), the listing itself left out; the texts of
-// the bands; nothing with fewer than five comparables; a cached group read again after a change.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { TABLES } from '../../app/records/tables.ts';
-import { FAIR_PRICE_PATH } from '../../app/records/searchWire.ts';
+// type, the same brand where the listing's is known, registered within two years, same mileage band),
+// the listing itself left out; the texts of the bands; nothing with fewer than five comparables; a
+// cached group read again after a change. And how a listing's brand is known.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { TABLES } from '../../contract/tables.ts';
+import { FAIR_PRICE_PATH } from '../../contract/search.ts';
 import { bumpGeneration, insertRow, updateRow } from '../../server/store/index.ts';
 import { FairPrices, medianWithout } from '../../server/search/fairPrice.ts';
+import { brandOf } from '../../server/store/brands.ts';
 import { fairPriceText } from '../../app/records/fairPrice.ts';
 import { forEachEngine, startTestServer, type TestServer } from '../support/server.ts';
 
@@ -21,12 +23,36 @@ const MARKET = [
   car('X-FAR', '100', { mileage: '12' }), car('X-ASK', '面议'),
   // Four comparables only.
   ...['P1', 'P2', 'P3', 'P4', 'P5'].map((id) => car(id, '6', { cartype: '皮卡' })),
+  // SUVs of two brands, told by the title's first word or the car name, and one of no known brand.
+  ...['T1', 'T2', 'T3', 'T4'].map((id) => car(id, '20', { cartype: '越野车/SUV', title: `2020款 丰田RAV4荣放 ${id}` })),
+  car('T5', '20', { cartype: '越野车/SUV', title: '一手车主 四驱', carname: '丰田汉兰达' }),
+  car('T-LOW', '17.6', { cartype: '越野车/SUV', title: '丰田RAV4 急售' }),
+  ...['H1', 'H2', 'H3', 'H4', 'H5'].map((id) => car(id, '10', { cartype: '越野车/SUV', title: `2019款 本田CR-V ${id}` })),
+  car('SUV-ANY', '15', { cartype: '越野车/SUV', title: '比丰田还省油的SUV' }),
 ];
 
 test('the median leaves the listing itself out', () => {
   expect(medianWithout([1, 2, 3, 4], 4)).toEqual({ median: 2, count: 3 });
   expect(medianWithout([1, 2, 3, 4], 9)).toEqual({ median: 2.5, count: 4 });
   expect(medianWithout([5], 5)).toBeNull();
+});
+
+test.each([
+  { text: '2019款 丰田卡罗拉 1.2T', brand: '丰田' },
+  { text: '  2020 款  雷克萨斯ES 300h', brand: '雷克萨斯' },
+  { text: '长安欧尚X5 1.5T', brand: '长安欧尚' },
+  { text: '长安CS75', brand: '长安' },
+  { text: 'jeep 自由光', brand: 'Jeep' },
+  { text: '比丰田还省油', brand: null },
+  { text: '2018款', brand: null },
+])('brand of "$text": $brand', ({ text, brand }) => {
+  expect(brandOf(text)).toBe(brand);
+});
+
+test('a title without a brand leaves it to the car name', () => {
+  expect(brandOf('一手车主 四驱', '丰田汉兰达')).toBe('丰田');
+  expect(brandOf('本田雅阁', '丰田汉兰达')).toBe('本田');
+  expect(brandOf(null, null)).toBeNull();
 });
 
 forEachEngine('fair price', (engine) => {
@@ -45,6 +71,12 @@ forEachEngine('fair price', (engine) => {
     { id: 'P1', text: null, comparables: null },
     { id: 'X-ASK', text: null, comparables: null },
     { id: 'X-TYPE', text: null, comparables: null },
+    // Against its own brand only: the five other 丰田 at 20 (with the 本田 the median would be 15).
+    { id: 'T-LOW', text: '低于同类车 12%', comparables: 5 },
+    // Four other 本田: none, though the type has eleven.
+    { id: 'H1', text: null, comparables: null },
+    // No known brand: every SUV compares (median 17.6 of eleven).
+    { id: 'SUV-ANY', text: '低于同类车 15%', comparables: 11 },
   ])('$id: $text', async ({ id, text, comparables }) => {
     const res = await server.post(FAIR_PRICE_PATH, { ids: [id] });
     expect(res.status).toBe(200);

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import pg from 'pg';
 import sharp from 'sharp';
-import { TABLES } from '../../app/records/tables.ts';
-import type { PictureReference } from '../../app/records/wire.ts';
+import { TABLES } from '../../contract/tables.ts';
+import type { PictureReference } from '../../contract/wire.ts';
 import { openStore } from '../../server/store/index.ts';
 import { forEachEngine, freshSchemaUrl, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { CHINESE, listing, query, save } from '../support/records.ts';
@@ -99,7 +99,7 @@ describeOnPostgres('PostgreSQL going away under the server', () => {
     }
     const ready = await fetch(`${server.url}/readyz`);
     expect(ready.status).toBe(503);
-    expect((await ready.json()).checks).toMatchObject({ store: 'unreachable', pictures: 'ok' });
+    expect(await ready.json()).toMatchObject({ checks: { store: 'unreachable', pictures: 'ok' } });
     expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
 
     relay.up();
@@ -160,7 +160,7 @@ describe('the object store unreachable', () => {
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(picture)]), 'car.png');
     const res = await fetch(server.url + PICTURES, { method: 'POST', body: form, headers: { cookie } });
-    return { status: res.status, body: await res.json() };
+    return { status: res.status, body: (await res.json()) as [PictureReference] };
   };
   const browse = async (r: PictureReference) => {
     const res = await fetch(`${server.url}${PICTURES}?storeFileName=${r.storeFileName}&operateType=browse`);
@@ -191,7 +191,7 @@ describe('the object store unreachable', () => {
     expect(await server.app.store.db.selectFrom('attachments').select('store_file_name').execute()).toEqual(rowsBefore);
     const ready = await fetch(`${server.url}/readyz`);
     expect(ready.status).toBe(503);
-    expect((await ready.json()).checks).toEqual({ store: 'ok', pictures: 'unreachable' });
+    expect(((await ready.json()) as { checks: unknown }).checks).toEqual({ store: 'ok', pictures: 'unreachable' });
 
     relay.up();
     expect((await browse(ref)).status).toBe(200);

@@ -1,8 +1,8 @@
 // The signed-out feed's first page comes from a cache of its encoded reply. A publish, edit, sale or
 // delete through either of two servers on one store shows in the very next feed request of both.
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
-import { LISTING_COLUMNS, TABLES } from '../../app/records/tables.ts';
-import type { RowState, WireRow } from '../../app/records/wire.ts';
+import { LISTING_COLUMNS, TABLES } from '../../contract/tables.ts';
+import type { RowState, WireRow } from '../../contract/wire.ts';
 import { buildApp } from '../../server/app.ts';
 import { loadSettings } from '../../server/settings.ts';
 import { listing, save } from '../support/records.ts';

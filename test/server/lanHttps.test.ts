@@ -86,10 +86,10 @@ async function startMain(env: Record<string, string>) {
   const url = await new Promise<string>((done, fail) => {
     const timer = setTimeout(() => fail(new Error(`no start:\n${out}`)), 60_000);
     child.stdout.on('data', () => {
-      const m = /Listening on (https?:\/\/[\w.]+:\d+)/.exec(out);
-      if (m) {
+      const url = /Listening on (https?:\/\/[\w.]+:\d+)/.exec(out)?.[1];
+      if (url) {
         clearTimeout(timer);
-        done(m[1]);
+        done(url);
       }
     });
     child.once('exit', (code) => fail(new Error(`exited with ${code}:\n${out}`)));

@@ -2,9 +2,9 @@
 // amounts. The server refuses anything else with 400 and a Chinese message and stores nothing; an
 // edit is judged on the row as it will be after the save.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { TABLES } from '../../app/records/tables.ts';
-import type { WireRow } from '../../app/records/wire.ts';
-import { isPositiveAmount, listingProblems } from '../../app/records/listingContent.ts';
+import { TABLES } from '../../contract/tables.ts';
+import type { WireRow } from '../../contract/wire.ts';
+import { isPositiveAmount, listingProblems } from '../../contract/listingContent.ts';
 import { insertRow } from '../../server/store/index.ts';
 import { demoListings } from '../../server/demo/catalogue.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';

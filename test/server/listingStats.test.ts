@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { TABLES } from '../../app/records/tables.ts';
-import { LISTING_STATS_PATH } from '../../app/records/listingStats.ts';
+import { TABLES } from '../../contract/tables.ts';
+import { LISTING_STATS_PATH } from '../../contract/listingStats.ts';
 import { addListingCounts, insertRow, listingDays, openStore } from '../../server/store/index.ts';
 import { ListingCounter } from '../../server/stats/counter.ts';
 import { lastDays } from '../../server/stats/plugin.ts';
@@ -76,8 +76,8 @@ forEachEngine('listing counters', (engine) => {
   test('the daily series: one entry a day, oldest first, today last, days before the range left out', async () => {
     const days = lastDays(30);
     await addListingCounts(server.app.store.db, [
-      { listingId: 'C', day: days[0], views: 4, scans: 1, favourites: 0, calls: 0 },
-      { listingId: 'C', day: lastDays(31)[0], views: 100, scans: 0, favourites: 0, calls: 0 },
+      { listingId: 'C', day: days[0] ?? '', views: 4, scans: 1, favourites: 0, calls: 0 },
+      { listingId: 'C', day: lastDays(31)[0] ?? '', views: 100, scans: 0, favourites: 0, calls: 0 },
     ]);
     await count(server, 'C', 'view');
     const res = await read(server, { ids: ['C'], days: 30 }, seller);
@@ -173,7 +173,7 @@ describe('a flood of views', () => {
       ratios.push(pair % 2 ? a / b : b / a);
     }
     ratios.sort((x, y) => x - y);
-    const median = (ratios[4] + ratios[5]) / 2;
+    const median = ((ratios[4] ?? NaN) + (ratios[5] ?? NaN)) / 2;
     console.log(`feed during 10,000 views / feed alone, per pair: ${ratios.map((r) => r.toFixed(2)).join(' ')}; median ${median.toFixed(3)}`);
     return median;
   }
@@ -204,10 +204,10 @@ describe('a server process that ends', () => {
     });
     const url = await new Promise<string>((resolve, reject) => {
       let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
+      child.stdout.on('data', (chunk: Buffer) => {
         out += chunk.toString();
-        const m = /Listening on (http:\/\/\S+)/.exec(out);
-        if (m) resolve(m[1].replace('localhost', '127.0.0.1'));
+        const url = /Listening on (http:\/\/\S+)/.exec(out)?.[1];
+        if (url) resolve(url.replace('localhost', '127.0.0.1'));
       });
       child.once('exit', (code) => reject(new Error(`server left with ${code}`)));
     });
@@ -215,7 +215,7 @@ describe('a server process that ends', () => {
       method: 'POST', headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) }, body: JSON.stringify(body),
     });
     const reg = await post(TABLES.user.path, { action: TABLES.user.saveAction, rows: [{ state: 'new', values: { username: 'crash', password: 'pw', nickname: '卖家' } }] });
-    const cookie = reg.headers.getSetCookie()[0].split(';')[0];
+    const cookie = reg.headers.getSetCookie()[0]?.split(';')[0];
     expect((await post(P.path, { action: P.saveAction, rows: [{ state: 'new', values: listing('K', 'crash') }] }, cookie)).status).toBe(200);
     return {
       async views(n: number) {

@@ -1,7 +1,8 @@
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installErrorHandling } from '../../server/errors.ts';
-import { locationPlugin, CONVERT_LOCATION_PATH } from '../../server/location/plugin.ts';
+import { locationPlugin } from '../../server/location/plugin.ts';
+import { CONVERT_LOCATION_PATH } from '../../contract/paths.ts';
 import { loadSettings } from '../../server/settings.ts';
 
 const app = Fastify();
@@ -26,7 +27,7 @@ describe('location conversion', () => {
     const res = await convert(`longitude=${lng}&latitude=${lat}`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
-    const { result } = res.json() as { result: { x: number; y: number }[] };
+    const { result } = res.json<{ result: [{ x: number; y: number }] }>();
     expect(result).toHaveLength(1);
     expect(result[0].x - lng).toBeGreaterThan(0.0115);
     expect(result[0].x - lng).toBeLessThan(0.0135);

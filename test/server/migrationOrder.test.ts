@@ -21,9 +21,7 @@ test('a migration numbered below one that has run is run when it lands', async (
   const first = await openStore({ dataDir, databaseUrl: null });
   // Back to before the second-to-last migration, then the last one alone: it has run, the one
   // before it has not, as in a store that ran another part's higher number first.
-  const [beforeName] = MIGRATIONS[MIGRATIONS.length - 3];
-  const [skippedName] = MIGRATIONS[MIGRATIONS.length - 2];
-  const [lastName] = MIGRATIONS[MIGRATIONS.length - 1];
+  const [beforeName = '', skippedName = '', lastName = ''] = MIGRATIONS.slice(-3).map(([name]) => name);
   expect(lastName > skippedName).toBe(true);
   const all = (list: typeof MIGRATIONS) => ({
     getMigrations: async () => Object.fromEntries(list.map(([n, m]): [string, Migration] => [n, { up: (db) => m.up(db, 'sqlite'), down: (db) => m.down(db, 'sqlite') }])),

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import { Migrator, sql, type Kysely } from 'kysely';
-import { TABLES } from '../../app/records/tables.ts';
+import { TABLES, type TableDeclaration } from '../../contract/tables.ts';
 import { MIGRATIONS, migrationProvider } from '../../server/store/migrations/index.ts';
 import { openStore, type Engine, type Store } from '../../server/store/index.ts';
 import { forEachEngine, freshSchemaUrl } from '../support/server.ts';
@@ -26,7 +26,7 @@ async function storedColumns(db: Kysely<any>, engine: Engine, schema: string | u
 }
 
 function declaredColumns(engine: Engine) {
-  return Object.fromEntries(Object.values(TABLES).map((decl) => [
+  return Object.fromEntries(Object.values<TableDeclaration>(TABLES).map((decl) => [
     decl.table,
     Object.fromEntries(decl.columns.map((c) => [c, engine === 'postgres' && decl.dateColumns.includes(c)])),
   ]));
@@ -58,15 +58,18 @@ forEachEngine('migrations', (engine) => {
     const store = await openStore(where);
     stores.push(store);
     const schemaOpt = engine === 'postgres' ? { migrationTableSchema: where.schema } : {};
-    const [firstName] = MIGRATIONS[0];
+    const [firstName = ''] = MIGRATIONS[0] ?? [];
     // Back to a store of the first release (later migrations undone), then up again.
     const all = new Migrator({ db: store.db, provider: migrationProvider(engine), ...schemaOpt });
     expect((await all.migrateTo(firstName)).error).toBeUndefined();
-    await sql`insert into brackwin_publish (id, title) values ('OLD1', '旧车')`.execute(store.db);
+    await sql`insert into brackwin_publish (id, title) values ('OLD1', '旧车'), ('OLD2', '2018款 丰田卡罗拉')`.execute(store.db);
     expect((await all.migrateToLatest()).error).toBeUndefined();
     expect(await storedColumns(store.db, engine, where.schema)).toEqual(declaredColumns(engine));
     const kept = await sql<{ title: string }>`select title from brackwin_publish where id = 'OLD1'`.execute(store.db);
     expect(kept.rows).toEqual([{ title: '旧车' }]);
+    // The search index knows the brands of the listings it was filled with.
+    const brands = await sql<{ id: string; brand: string | null }>`select id, brand from listing_search order by id`.execute(store.db);
+    expect(brands.rows).toEqual([{ id: 'OLD1', brand: null }, { id: 'OLD2', brand: '丰田' }]);
   });
 
   test('pictures stored before reference counts are counted by the rows that hold them', async () => {
@@ -74,7 +77,7 @@ forEachEngine('migrations', (engine) => {
     const store = await openStore(where);
     stores.push(store);
     const migrator = new Migrator({ db: store.db, provider: migrationProvider(engine), ...(engine === 'postgres' ? { migrationTableSchema: where.schema } : {}) });
-    expect((await migrator.migrateTo(MIGRATIONS[0][0])).error).toBeUndefined();
+    expect((await migrator.migrateTo(MIGRATIONS[0]?.[0] ?? '')).error).toBeUndefined();
     const pic = (name: string) => JSON.stringify([{ realFileName: 'a.jpg', storeFileName: name }]);
     for (const name of ['held', 'loose']) {
       await sql`insert into attachments (store_file_name, real_file_name, content_type, size, uploader, created_at)

@@ -106,7 +106,7 @@ forEachEngine('push action', (engine) => {
       const recorded = await selectRows(server.app.store.db, PUSH_REQUESTS, { columns: PUSH_REQUESTS.columns, where: { id: messageId }, limit: 5 });
       expect(recorded).toHaveLength(1);
       expect(recorded[0]).toMatchObject({ sender: BUYER, recipient: SELLER });
-      expect(recorded[0].delivered_at).not.toBeNull();
+      expect(recorded[0]?.delivered_at).not.toBeNull();
     } finally {
       phone.close();
       tablet.close();
@@ -139,7 +139,7 @@ forEachEngine('push action', (engine) => {
     const messageId = await writeMessage();
     expect((await push(SELLER, buyer)).status).toBe(200);
     expect(sent.map((s) => s.endpoint).sort()).toEqual([gone, live]);
-    expect(sent[0].payload).toMatchObject({ text: '有客户扫描了您的车：2019款 白色面包车', messageId });
+    expect(sent[0]?.payload).toMatchObject({ text: '有客户扫描了您的车：2019款 白色面包车', messageId });
 
     const left = await selectRows(server.app.store.db, PUSH_SUBSCRIPTIONS, { columns: ['endpoint'], where: { username: SELLER }, limit: 10 });
     expect(left.map((r) => r.endpoint)).toEqual([live]);

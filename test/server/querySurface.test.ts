@@ -2,9 +2,9 @@
 // counts), pages that stay under 64 KB, the refusals of everything the tables do not declare, and no
 // filter or order on a column its reader may not see.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { INTERNAL_COLUMNS, TABLES } from '../../app/records/tables.ts';
-import type { QueryFilter, QueryRequest, WireRow } from '../../app/records/wire.ts';
-import { MAX_REPLY_BYTES } from '../../server/services/pages.ts';
+import { INTERNAL_COLUMNS, TABLES } from '../../contract/tables.ts';
+import type { QueryFilter, QueryRequest, WireRow } from '../../contract/wire.ts';
+import { encodePage, MAX_REPLY_BYTES } from '../../server/services/pages.ts';
 import { CHINESE, listing, query, save } from '../support/records.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 
@@ -12,6 +12,21 @@ const P = TABLES.publish;
 const NEWEST = [{ column: 'createTime', desc: true }];
 const at = (minute: number) => `2024-05-01 08:${String(minute).padStart(2, '0')}:00`;
 const ids = (rows: WireRow[]) => rows.map((r) => r.id);
+
+describe('a page at the 64 KB edge', () => {
+  // Multi-byte texts (3 and 4 bytes of UTF-8 a character) whose second row ends a byte or two on
+  // either side of the limit: the page holds it exactly when the whole reply stays under 64 KB.
+  const first = { id: 'A', description: '车'.repeat(10_000) };
+  const edge = MAX_REPLY_BYTES - Buffer.byteLength(JSON.stringify({ rows: [first, { id: 'B', description: '' }], hasMore: false }));
+  test.each(Array.from({ length: 12 }, (_, i) => edge - 8 + i))('a second row of %i bytes', (bytes) => {
+    const text = '😀'.repeat(Math.floor(bytes / 4)) + 'x'.repeat(bytes % 4);
+    const rows = [first, { id: 'B', description: text }];
+    const whole = JSON.stringify({ rows, hasMore: false });
+    const page = encodePage(rows, 30);
+    expect(page.length).toBeLessThanOrEqual(MAX_REPLY_BYTES);
+    expect(JSON.parse(page.toString('utf8'))).toEqual(Buffer.byteLength(whole) < MAX_REPLY_BYTES ? { rows, hasMore: false } : { rows: [first], hasMore: true });
+  });
+});
 
 forEachEngine('query surface', (engine) => {
   let server: TestServer;

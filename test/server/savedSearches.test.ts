@@ -1,9 +1,9 @@
 // Saved searches on both engines: which new and edited listings each one meets (the same the search
 // finds), one notice an hour with what came between told together, and who may see and change them.
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { TABLES } from '../../app/records/tables.ts';
-import type { WireRow } from '../../app/records/wire.ts';
-import { SAVED_SEARCHES_PATH, SEARCH_PATH, type SavedQuery } from '../../app/records/searchWire.ts';
+import { TABLES } from '../../contract/tables.ts';
+import type { WireRow } from '../../contract/wire.ts';
+import { SAVED_SEARCHES_PATH, SEARCH_PATH, type SavedQuery } from '../../contract/search.ts';
 import { flushWaiting, NOTICE_INTERVAL_MS } from '../../server/search/savedSearches.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { listing, save } from '../support/records.ts';
@@ -29,7 +29,7 @@ forEachEngine('saved searches', (engine) => {
   let server: TestServer;
   let buyer: string;
   let seller: string;
-  const notices: { to: string; text: string; carid: string }[] = [];
+  const notices: { to: string; text: string; listing?: string }[] = [];
   const ids: string[] = [];
   const call = (body: unknown, cookie?: string) => server.post(SAVED_SEARCHES_PATH, body, cookie);
   const hits = async () => (await server.app.store.db.selectFrom('saved_search_hits' as never).selectAll().execute()) as { search_id: string; listing_id: string }[];
@@ -37,7 +37,7 @@ forEachEngine('saved searches', (engine) => {
   beforeAll(async () => {
     server = await startTestServer({ engine });
     server.app.notices.publish = async (to, notice) => {
-      notices.push({ to, text: notice.text, carid: notice.carid });
+      notices.push({ to, text: notice.text, listing: notice.listing });
       return { streams: 1, phones: 0 };
     };
     buyer = await registerAs(server, 'buyer', 'pw-buyer', '买家');
@@ -67,7 +67,8 @@ forEachEngine('saved searches', (engine) => {
     // The five listings came in one save: each search that met any told its first at once.
     const first = told().length;
     expect(first).toBe(QUERIES.filter((_, i) => i !== 5).length);
-    expect(told().some((n) => n.text === '有新车符合您的订阅：2019款 丰田卡罗拉')).toBe(true);
+    // Each opens the car it names.
+    expect(told()).toContainEqual({ to: 'buyer', text: '有新车符合您的订阅：2019款 丰田卡罗拉', listing: 'N1' });
     // An edit into a match is a new car for the brand search; a second edit is no new one.
     await save(server, TABLES.publish, [{ state: 'edit', values: { id: 'N4', title: '本田雅阁 丰田价' } }], seller);
     await vi.waitFor(async () => expect((await hits()).some((h) => h.search_id === brand && h.listing_id === 'N4')).toBe(true));
@@ -80,7 +81,7 @@ forEachEngine('saved searches', (engine) => {
     await flushWaiting(server.app, new Date(Date.now() + NOTICE_INTERVAL_MS + 60_000));
     const grouped = told().slice(first);
     // The brand search met N2, N3 and N4 after N1: told as one, named by the first of them.
-    expect(grouped.find((n) => n.text.endsWith('等 3 辆新车'))).toBeTruthy();
+    expect(grouped).toContainEqual({ to: 'buyer', text: '有新车符合您的订阅：丰田汉兰达等 3 辆新车', listing: 'N2' });
     await flushWaiting(server.app, new Date(Date.now() + NOTICE_INTERVAL_MS + 120_000));
     expect(told()).toHaveLength(first + grouped.length);
   });

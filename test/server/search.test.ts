@@ -2,9 +2,9 @@
 // against a plain in-memory filter of the same rows; the index following saves and deletes; the
 // favourites of each account; and refused requests.
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { TABLES } from '../../app/records/tables.ts';
-import type { WireRow } from '../../app/records/wire.ts';
-import { FAVOURITES_PATH, PRICE_CHANGES_PATH, SEARCH_PATH, type SearchRequest } from '../../app/records/searchWire.ts';
+import { TABLES } from '../../contract/tables.ts';
+import type { WireRow } from '../../contract/wire.ts';
+import { FAVOURITES_PATH, PRICE_CHANGES_PATH, SEARCH_PATH, type SearchRequest } from '../../contract/search.ts';
 import { insertRow } from '../../server/store/index.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { listing, save } from '../support/records.ts';
@@ -38,7 +38,7 @@ const ROWS: WireRow[] = FIXTURE.map((f, i) => ({
 }));
 
 /** A price or mileage as a plain reader takes it: a decimal number, or nothing. */
-const num = (t: string | null) => (t !== null && /^\d+(\.\d+)?$/.test(t.trim()) ? Number(t) : null);
+const num = (t: string | null | undefined) => (t != null && /^\d+(\.\d+)?$/.test(t.trim()) ? Number(t) : null);
 
 function reference(rows: WireRow[], q: SearchRequest): { ids: string[]; total: number } {
   const kw = q.keyword?.trim().toLowerCase() ?? '';
@@ -48,8 +48,8 @@ function reference(rows: WireRow[], q: SearchRequest): { ids: string[]; total: n
     (kw === '' || [r.title, r.carname, r.description].some((f) => f?.toLowerCase().includes(kw)))
     && within(num(r.price), q.priceMin, q.priceMax)
     && within(num(r.mileage), q.mileageMin, q.mileageMax)
-    && (q.doorFrom === undefined || (r.door !== null && r.door >= q.doorFrom))
-    && (q.doorTo === undefined || (r.door !== null && r.door <= q.doorTo))
+    && (q.doorFrom === undefined || (r.door != null && r.door >= q.doorFrom))
+    && (q.doorTo === undefined || (r.door != null && r.door <= q.doorTo))
     && (q.gearbox === undefined || r.gearbox === q.gearbox)
     && (q.category === undefined || r.kind === q.category || r.cartype === q.category)
     && (!q.forSale || r.reverse !== 'selled'));
@@ -66,9 +66,9 @@ function reference(rows: WireRow[], q: SearchRequest): { ids: string[]; total: n
     priceAsc: by((r) => num(r.price), false),
     priceDesc: by((r) => num(r.price), true),
     mileageAsc: by((r) => num(r.mileage), false),
-    ageAsc: by((r) => r.door, true),
+    ageAsc: by((r) => r.door ?? null, true),
   }[q.sort];
-  const newest = by((r) => r.createTime, true);
+  const newest = by((r) => r.createTime ?? null, true);
   const sorted = [...matching].sort((a, b) => primary(a, b) || newest(a, b) || (a.id! < b.id! ? 1 : -1));
   return { ids: sorted.slice(q.offset, q.offset + q.limit).map((r) => r.id!), total: matching.length };
 }
@@ -196,9 +196,9 @@ forEachEngine('listing search', (engine) => {
 
   test('a lower price tells the listing\'s holders, once each, with title and prices from the store; the history keeps every price', async () => {
     const carol = await registerAs(server, 'carol', 'pw-carol', '卡萝');
-    const notices: { to: string; text: string; carid: string }[] = [];
+    const notices: { to: string; text: string; carid: string; listing?: string }[] = [];
     server.app.notices.publish = async (to, notice) => {
-      notices.push({ to, text: notice.text, carid: notice.carid });
+      notices.push({ to, text: notice.text, carid: notice.carid, listing: notice.listing });
       return { streams: 1, phones: 0 };
     };
     await save(server, TABLES.publish, [{ state: 'new', values: listing('P1', 'alice', { title: '降价测试车', price: '12' }) }], alice);
@@ -211,7 +211,8 @@ forEachEngine('listing search', (engine) => {
     await edit({ price: '11.5', title: '降价测试车 改' });
     await vi.waitFor(() => expect(notices).toHaveLength(2));
     expect(notices.sort((a, b) => a.to.localeCompare(b.to))).toEqual(['bob', 'carol'].map((to) => ({
-      to, carid: 'P1', text: '您收藏的车降价了：降价测试车 改 ￥13万元 → ￥11.5万元',
+      // Tapping it opens the listing.
+      to, carid: 'P1', listing: 'P1', text: '您收藏的车降价了：降价测试车 改 ￥13万元 → ￥11.5万元',
     })));
     const history = await server.post(PRICE_CHANGES_PATH, { id: 'P1' });
     expect(history.body.changes.map((c: { price: string }) => c.price)).toEqual(['11.5', '13', '12']);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { TABLES } from '../../app/records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { selectRows } from '../../server/store/index.ts';
 import { PUSH_REQUESTS } from '../../server/push/tables.ts';
 import { forEachEngine, freshSchemaUrl, registerAs, startTestServer, type TestServer } from '../support/server.ts';
@@ -33,7 +33,7 @@ forEachEngine('two servers on one store', (engine) => {
     b = await startTestServer({ engine, env });
     seller = await registerAs(a, SELLER, 'pw-seller');
     buyer = await registerAs(b, BUYER, 'pw-buyer');
-    for (const [id, title] of [[listingId, '蓝色卡车'], [longListingId, longTitle]]) {
+    for (const [id, title] of [[listingId, '蓝色卡车'], [longListingId, longTitle]] as const) {
       expect((await save(a, TABLES.publish, [{ state: 'new', values: listing(id, SELLER, { title }) }], seller)).status).toBe(200);
     }
   });
@@ -84,7 +84,7 @@ forEachEngine('two servers on one store', (engine) => {
     // The listening connections of this market's two servers, cut from the database side.
     const cut = await sql<{ n: number }>`select count(pg_terminate_backend(pid)) as n from pg_stat_activity
       where application_name = ${`notices ${schema}`}`.execute(a.app.store.db);
-    expect(Number(cut.rows[0].n)).toBe(2);
+    expect(Number(cut.rows[0]?.n)).toBe(2);
     const onB = await openEvents(b.url, seller);
     try {
       await expect.poll(async () => {

@@ -1,9 +1,9 @@
 // The data services' contract over HTTP: columns, filter variables, newest-first order, paging,
 // dates, saves by key, the picture clean-up of a deleted listing, config and security headers.
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { TABLES } from '../../app/records/tables.ts';
-import type { WireRow } from '../../app/records/wire.ts';
-import { CONFIG_PATH } from '../../server/services/plugin.ts';
+import { TABLES } from '../../contract/tables.ts';
+import type { WireRow } from '../../contract/wire.ts';
+import { CONFIG_PATH } from '../../contract/paths.ts';
 import { isCrossSite, tileOrigin } from '../../server/security.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { CHINESE, listing, query, save } from '../support/records.ts';
@@ -92,7 +92,7 @@ forEachEngine('data services', (engine) => {
 
     expect((await save(server, P, [{ state: 'delete', values: { id: 'P1' } }], seller)).status).toBe(200);
     expect((await query(server, P, { variables: { id: 'P1' } })).body.rows).toEqual([]);
-    expect(removed.flat().sort()).toEqual([pub1, inner3, int2].map((r) => r.storeFileName).sort());
+    expect(removed.flat().sort()).toEqual([pub1, inner3, int2].map((r) => r?.storeFileName).sort());
     vi.restoreAllMocks();
 
     // A file that cannot be removed does not turn the committed deletion into a failure.
@@ -117,8 +117,7 @@ forEachEngine('data services', (engine) => {
     const res = await fetch(server.url + CONFIG_PATH);
     const config = await res.json();
     expect(config).toMatchObject({ mapTileUrl: null, mapTileDatum: 'WGS84', mapKey: '' });
-    expect(typeof config.build).toBe('string');
-    expect(config.build.length).toBeGreaterThan(0);
+    expect(config).toMatchObject({ build: expect.stringMatching(/./) });
   });
 });
 
@@ -141,7 +140,7 @@ describe('security headers', () => {
       expect(csp).toMatch(/img-src 'self'[^;]* https:\/\/\*\.tiles\.example\.com(;|$)/);
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     }
-    expect((await (await fetch(server.url + CONFIG_PATH)).json()).mapTileDatum).toBe('GCJ02');
+    expect(await (await fetch(server.url + CONFIG_PATH)).json()).toMatchObject({ mapTileDatum: 'GCJ02' });
   });
 
   test.each([

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import sharp from 'sharp';
-import { EVENTS_PATH } from '../../server/push/plugin.ts';
+import { EVENTS_PATH } from '../../contract/paths.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'market-shutdown-'));
@@ -28,8 +28,8 @@ function startServer(): Promise<string> {
   return new Promise((ready, fail) => {
     child!.stdout!.on('data', (d) => {
       log += String(d);
-      const m = /Listening on (http:\/\/\S+)/.exec(log);
-      if (m) ready(m[1]);
+      const url = /Listening on (http:\/\/\S+)/.exec(log)?.[1];
+      if (url) ready(url);
     });
     child!.stderr!.on('data', (d) => { log += String(d); });
     child!.once('exit', (code) => fail(new Error(`server exited with ${code}:\n${log}`)));
@@ -46,7 +46,7 @@ test('SIGTERM: no new requests, the upload in flight completes, event streams en
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ action: 'saveBrackwin_user', rows: [{ state: 'new', values: { username: 'u1', password: 'pw' } }] }),
   });
-  const cookie = reg.headers.getSetCookie()[0].split(';')[0];
+  const cookie = reg.headers.getSetCookie()[0]?.split(';')[0];
 
   // An open app's event stream.
   const streamEnded = new Promise<void>((ended, fail) => {

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { TABLES } from '../../app/records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { findRow, inTransaction, insertRow, openStore, updateRow, type Store } from '../../server/store/index.ts';
 import { searchListingIds } from '../../server/store/search.ts';
 import { forEachEngine, freshSchemaUrl } from '../support/server.ts';

@@ -7,7 +7,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TABLES } from '../../app/records/tables.ts';
+import { TABLES } from '../../contract/tables.ts';
 import { listing } from '../support/records.ts';
 import { openEvents } from '../support/events.ts';
 import { startServerProcess, type ServerProcess } from '../support/process.ts';
@@ -55,7 +55,7 @@ describe(`${WORKERS} workers on one store`, () => {
   const register = async (username: string) => {
     const res = await server.post(TABLES.user.path, { action: TABLES.user.saveAction, rows: [{ state: 'new', values: { username, password: 'pw' } }] });
     expect(res.status).toBe(200);
-    return res.headers.getSetCookie()[0].split(';')[0];
+    return res.headers.getSetCookie()[0]?.split(';')[0] ?? '';
   };
   const writeMessage = (cookie: string, from: string, id = randomUUID()) => server.post(TABLES.message.path, {
     action: TABLES.message.saveAction,
@@ -81,7 +81,7 @@ describe(`${WORKERS} workers on one store`, () => {
     const statuses = await Promise.all(Array.from({ length: 60 }, async () => (await writeMessage(buyer, BUYER)).status));
     expect(statuses.filter((s) => s !== 200)).toEqual([]);
     const rows = await server.post(TABLES.message.path, { action: TABLES.message.queryAction, limit: 100, offset: 0 }, seller);
-    expect((await rows.json()).rows).toHaveLength(60);
+    expect(((await rows.json()) as { rows: unknown[] }).rows).toHaveLength(60);
   });
 
   it('reaches the seller\'s streams on every worker, and allows one push per message', async () => {
@@ -104,7 +104,9 @@ describe(`${WORKERS} workers on one store`, () => {
     const primary = server.child.pid!;
     const workers = childrenOf(primary).filter((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/main.ts'));
     expect(workers).toHaveLength(WORKERS);
-    process.kill(workers[0], 'SIGKILL');
+    const [victim] = workers;
+    if (victim === undefined) throw new Error('no worker to stop');
+    process.kill(victim, 'SIGKILL');
     // Connections dealt out before the primary saw the exit die with it; those after go to the others.
     await new Promise((resolve) => setTimeout(resolve, 500));
     const feed = { action: TABLES.publish.queryAction, limit: 1, offset: 0 };

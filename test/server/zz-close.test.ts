@@ -6,7 +6,7 @@ test('close after browse', async () => {
   const cookie = await registerAs(server, 'u', 'pw');
   const [ref] = await uploadPictures(server, cookie);
   const again = await startTestServer({ env: { DATA_DIR: server.dataDir } });
-  const got = await fetch(`${again.url}/baas/porvex/attachment/simpleFileStore?storeFileName=${ref.storeFileName}&operateType=browse`);
+  const got = await fetch(`${again.url}/baas/porvex/attachment/simpleFileStore?storeFileName=${ref?.storeFileName}&operateType=browse`);
   expect(got.status).toBe(200);
   await got.arrayBuffer();
   const t = Date.now();

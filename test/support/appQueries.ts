@@ -1,7 +1,7 @@
 // Every query the app's screens send, as they send it, for a market whose seller, nickname, category
 // and listing are given. The plan test explains each one against a large store; the scale bench
 // times each one.
-import { TABLES, LISTING_COLUMNS, type TableDeclaration } from '../../app/records/tables.ts';
+import { TABLES, LISTING_COLUMNS, type TableDeclaration } from '../../contract/tables.ts';
 import { HEAD_ICON_USER_COLUMNS } from '../../app/records/columnSets.ts';
 import type { ServiceBody } from '../../server/services/schema.ts';
 

@@ -19,7 +19,8 @@ export async function openEvents(url: string, cookie?: string): Promise<EventRea
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const i = events.findIndex((e) => e.event === name);
-      if (i >= 0) return JSON.parse(events.splice(i, 1)[0].data);
+      const [found] = i >= 0 ? events.splice(i, 1) : [];
+      if (found) return JSON.parse(found.data);
       if (Date.now() > deadline) throw new Error(`no "${name}" event within ${timeoutMs} ms`);
       pending ??= reader.read();
       const chunk = await Promise.race([pending, new Promise<null>((r) => setTimeout(() => r(null), deadline - Date.now()))]);

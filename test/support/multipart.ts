@@ -53,5 +53,9 @@ export function malformedBodies(count: number, picture: Buffer, seed = 12): Malf
     (b) => ({ how: 'not form-data', contentType: `multipart/mixed; boundary=${b}`, body: form(b, picture) }),
     (b) => ({ how: 'a boundary in the middle of the file', contentType: `multipart/form-data; boundary=${b}`, body: form(b, Buffer.concat([picture.subarray(0, 20), Buffer.from(`\r\n--${b}\r\n`), picture.subarray(20)])) }),
   ];
-  return Array.from({ length: count }, (_, i) => makers[i % makers.length](`----fuzz${int(1e9).toString(36)}`));
+  return Array.from({ length: count }, (_, i) => {
+    const make = makers[i % makers.length];
+    if (!make) throw new Error('no malformed body makers');
+    return make(`----fuzz${int(1e9).toString(36)}`);
+  });
 }

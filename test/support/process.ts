@@ -35,12 +35,12 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     const url = await new Promise<string>((resolve, reject) => {
       let out = '';
       const timer = setTimeout(() => reject(new Error(`server did not start in 60 s:\n${out}`)), 60_000);
-      child.stdout!.on('data', (d) => {
+      child.stdout.on('data', (d) => {
         out += String(d);
-        const m = /Listening on (http:\/\/[\d.]+:\d+)/.exec(out);
-        if (m) {
+        const url = /Listening on (http:\/\/[\d.]+:\d+)/.exec(out)?.[1];
+        if (url) {
           clearTimeout(timer);
-          resolve(m[1]);
+          resolve(url);
         }
       });
       child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));

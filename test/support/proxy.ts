@@ -20,7 +20,7 @@ export async function startRelay(target: { port: number } | { path: string }): P
       return;
     }
     const upstream = 'path' in target ? connect(target.path) : connect(target.port, '127.0.0.1');
-    for (const [a, b] of [[client, upstream], [upstream, client]]) {
+    for (const [a, b] of [[client, upstream], [upstream, client]] as const) {
       open.add(a);
       a.on('close', () => {
         open.delete(a);

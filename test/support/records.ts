@@ -1,7 +1,7 @@
 // Test helpers over the data services' wire form: query and save as the app sends them, a sample
 // listing, and a snapshot of every table to prove that a refused request changed nothing.
-import { TABLES, type TableDeclaration } from '../../app/records/tables.ts';
-import type { QueryRequest, RowState, WireRow } from '../../app/records/wire.ts';
+import { TABLES, type TableDeclaration } from '../../contract/tables.ts';
+import type { QueryRequest, RowState, WireRow } from '../../contract/wire.ts';
 import { selectRows } from '../../server/store/index.ts';
 import type { TestServer } from './server.ts';
 

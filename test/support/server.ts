@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { describe } from 'vitest';
-import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/app.ts';
 import { loadSettings } from '../../server/settings.ts';
@@ -33,8 +32,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const engine = opts.engine ?? 'sqlite';
   const dataDir = mkdtempSync(join(tmpdir(), 'market-test-'));
   let databaseUrl: string | undefined;
-  let schema: string | null = null;
-  if (engine === 'postgres') ({ schema, databaseUrl } = freshSchemaUrl());
+  if (engine === 'postgres') ({ databaseUrl } = freshSchemaUrl());
   const settings = loadSettings({
     DATA_DIR: dataDir, DEMO_DATA: 'off', PORT: '0', HOST: '127.0.0.1', WORKERS: '1',
     // Tests sign in many users from one address; the rate-limit test sets its own limit.
@@ -83,7 +81,7 @@ export function freshSchemaUrl(): { schema: string; databaseUrl: string } {
 export function sessionCookie(headers: Headers): string {
   const set = headers.getSetCookie().find((c) => c.startsWith('sid='));
   if (!set) throw new Error('reply set no session cookie');
-  return set.split(';')[0];
+  return set.split(';')[0] ?? set;
 }
 
 /** Registers a new account through the user service; answers its session cookie header. */

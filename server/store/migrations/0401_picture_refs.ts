@@ -44,7 +44,7 @@ export async function up(db: Kysely<any>): Promise<void> {
         for (const name of new Set(columns.flatMap((c) => namesIn(row[c])))) counts.set(name, (counts.get(name) ?? 0) + 1);
       }
       if (rows.length < BATCH) break;
-      after = rows[rows.length - 1][key] as string;
+      after = rows[rows.length - 1]?.[key] as string;
     }
   }
   for (const [name, refs] of counts) {

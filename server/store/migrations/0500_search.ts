@@ -86,7 +86,7 @@ async function fill(db: Kysely<any>, engine: Engine): Promise<void> {
         await sql`insert into listing_search_text (rowid, body) values (${seq}, ${body})`.execute(db);
       }
     }
-    after = rows[rows.length - 1].id;
+    after = rows[rows.length - 1]?.id ?? after;
   }
 }
 

@@ -15,6 +15,7 @@ import * as m0502 from './0502_price_changes.ts';
 import * as m0503 from './0503_comparables.ts';
 import * as m0504 from './0504_saved_searches.ts';
 import * as m0600 from './0600_listing_stats.ts';
+import * as m0601 from './0601_listing_brand.ts';
 
 interface MigrationModule {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -35,6 +36,7 @@ export const MIGRATIONS: ReadonlyArray<readonly [string, MigrationModule]> = [
   ['0503_comparables', m0503],
   ['0504_saved_searches', m0504],
   ['0600_listing_stats', m0600],
+  ['0601_listing_brand', m0601],
 ];
 
 function migrationsFor(engine: Engine, upTo?: string): Record<string, Migration> {

@@ -3,9 +3,9 @@
 // has run, and of the home tab's chunk only once the main frame's has: three round trips in a row
 // before the feed query can leave. The hints let all of it travel alongside the shell's script.
 import type { Plugin } from 'vite';
-import { LAUNCHER_SCRIPT } from './launcher.ts';
-import { earlyRequestScript } from '../platform/earlyReplies.ts';
-import { homePageRequests } from '../quarvel2/homePage.queries.ts';
+import { LAUNCHER_SCRIPT } from '../app/shell/launcher.ts';
+import { earlyRequestScript } from '../app/platform/earlyReplies.ts';
+import { homePageRequests } from '../app/quarvel2/homePage.queries.ts';
 
 /** Screens shown on the first screen besides the shell itself: the main frame and its home tab. */
 const FIRST_SCREENS = ['main', 'homePage'];
@@ -72,9 +72,9 @@ export function iconFontFile(): Plugin {
         const css = String(file.source);
         if (!css.includes('vant-icon')) continue;
         file.source = css.replace(ICON_FONT_RULE, (rule) => {
-          const font = INLINED_WOFF2.exec(rule);
+          const font = INLINED_WOFF2.exec(rule)?.[1];
           if (!font) throw new Error('the icon font rule holds no inlined woff2 font');
-          fileName ??= this.getFileName(this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(font[1], 'base64') }));
+          fileName ??= this.getFileName(this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(font, 'base64') }));
           return '@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:auto;'
             + `src:url(/${fileName}) format("woff2")}`;
         });

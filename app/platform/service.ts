@@ -1,9 +1,9 @@
 // Client of the backend's data services: one POST per service path in the wire form of wire.ts,
 // with the session cookie. Every failure becomes a ServiceError whose message can be shown as is.
-import type { ErrorReply, QueryReply, QueryRequest, SaveReply, SaveRequest } from './wire.ts';
-import type { TableDeclaration } from './tables.ts';
-import { backendAddress } from '../platform/navigation.ts';
-import { takeEarlyReply, type ReadReply } from '../platform/earlyReplies.ts';
+import type { ErrorReply, QueryReply, QueryRequest, SaveReply, SaveRequest } from '../../contract/wire.ts';
+import type { TableDeclaration } from '../../contract/tables.ts';
+import { backendAddress } from './navigation.ts';
+import { takeEarlyReply, type ReadReply } from './earlyReplies.ts';
 
 /** Shown when the backend cannot be reached or its reply is not JSON. */
 export const NETWORK_MESSAGE = '网络异常，请稍后重试';

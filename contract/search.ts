@@ -8,7 +8,8 @@ export const FAIR_PRICE_PATH = '/porvex/fairPrice';
 export const SAVED_SEARCHES_PATH = '/porvex/savedSearches';
 
 /** Sorts: "最新发布", "价格最低", "价格最高", "里程最少", "车龄最短". */
-export type SearchSort = 'newest' | 'priceAsc' | 'priceDesc' | 'mileageAsc' | 'ageAsc';
+export const SEARCH_SORTS = ['newest', 'priceAsc', 'priceDesc', 'mileageAsc', 'ageAsc'] as const;
+export type SearchSort = (typeof SEARCH_SORTS)[number];
 
 /**
  * A search: a keyword (matched in title, car name and description), inclusive bounds, filters and a

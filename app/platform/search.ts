@@ -5,9 +5,9 @@ import {
   FAIR_PRICE_PATH, FAVOURITES_PATH, PRICE_CHANGES_PATH, SAVED_SEARCHES_PATH, type FairPriceReply,
   type SavedQuery, type SavedSearchesReply, SEARCH_PATH, type FavouritesPage, type KeptReply, type PriceChangesReply,
   type SearchReply, type SearchRequest,
-} from './searchWire.ts';
-import type { Shown } from './display.ts';
-import { fairPriceText } from './fairPrice.ts';
+} from '../../contract/search.ts';
+import type { Shown } from '../records/display.ts';
+import { fairPriceText } from '../records/fairPrice.ts';
 
 /** `reverse` of a sold listing. */
 export const SOLD = 'selled';

@@ -84,6 +84,19 @@ export interface AppConfig {
   build: string;
 }
 
+/**
+ * What an account is told (a seller of one scan of their vehicle, a buyer of a listing they follow): a
+ * line of the event stream and the payload of a Web Push message alike.
+ */
+export interface Notice {
+  text: string;
+  messageId: string;
+  title: string;
+  carid: string;
+  /** The listing that tapping the notice opens; a message notice has none and opens the messages. */
+  listing?: string;
+}
+
 /** GET /porvex/session: the account of the session cookie, if any. */
 export interface SessionReply {
   user: { username: string; nickname: string | null } | null;

@@ -1,22 +1,10 @@
 // Build step for the service worker (app/sw.ts): writes it as /sw.js, next to the pages so that it
 // may control the whole origin, and fills in the build's version and the list of the app's files.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
 import type { Plugin } from 'vite';
+import { APP_ICON_PATH, SHELL_ADDRESS } from '../contract/paths.ts';
 
-const SHELL = '/v-y2eeYn-zh_CN-/quarvel2/index.w?language=zh_CN&skin=';
-/** Folders of app/quarvel2 that the server serves as they are, under the shell's folder. */
-const STATIC_FOLDERS = ['images', 'main'];
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir).sort().flatMap((name) => {
-    const p = join(dir, name);
-    return statSync(p).isDirectory() ? filesUnder(p) : [p];
-  });
-}
-
-export function serviceWorker(appDir: string): Plugin {
+export function serviceWorker(): Plugin {
   return {
     name: 'app-service-worker',
     // After Vite's own steps, which drop the chunks that only held CSS: the list must name only files
@@ -31,19 +19,14 @@ export function serviceWorker(appDir: string): Plugin {
       const files: [string, string | null][] = [];
       for (const f of Object.keys(bundle).sort()) {
         const out = bundle[f];
-        if (f === sw.fileName || f.endsWith('.map')) continue;
+        if (!out || f === sw.fileName || f.endsWith('.map')) continue;
         const content = out.type === 'chunk' ? out.code : out.source;
         build.update(f).update(content);
         // The two pages are kept under the addresses they are opened at; names under assets/ carry
         // their content's hash, so the name is the revision.
         if (f === 'index.html') continue;
-        if (f === 'shell.html') files.push([SHELL, revision(content)]);
+        if (f === 'shell.html') files.push([SHELL_ADDRESS, revision(content)]);
         else files.push([`/${f}`, f.startsWith('assets/') ? null : revision(content)]);
-      }
-      for (const p of STATIC_FOLDERS.flatMap((folder) => filesUnder(join(appDir, 'quarvel2', folder)))) {
-        const content = readFileSync(p);
-        build.update(p).update(content);
-        files.push([`/v-y2eeYn-zh_CN-/${relative(appDir, p).split('\\').join('/')}`, revision(content)]);
       }
       const id = build.digest('hex').slice(0, 16);
       // The launcher names the build, so that the server's build id (a hash of the launcher page)
@@ -55,7 +38,9 @@ export function serviceWorker(appDir: string): Plugin {
       }
       sw.code = sw.code
         .replaceAll('__APP_BUILD__', JSON.stringify(id))
-        .replaceAll('__APP_FILES__', JSON.stringify(files));
+        .replaceAll('__APP_FILES__', JSON.stringify(files))
+        .replaceAll('__SHELL_ADDRESS__', JSON.stringify(SHELL_ADDRESS))
+        .replaceAll('__APP_ICON__', JSON.stringify(APP_ICON_PATH));
     },
   };
 }

@@ -77,25 +77,25 @@ export interface QuerySurface {
   readonly maxPage: number;
 }
 
-/** A backend table behind one data service. */
-export interface TableDeclaration {
+/** A backend table behind one data service, with the names of its columns as `C`. */
+export interface TableDeclaration<C extends string = string> {
   /** Table name in the store. */
   readonly table: string;
   /** Service path on the app's server. */
   readonly path: string;
   readonly queryAction: string;
   readonly saveAction: string;
-  readonly key: string;
-  readonly columns: readonly string[];
-  readonly dateColumns: readonly string[];
+  readonly key: C;
+  readonly columns: readonly C[];
+  readonly dateColumns: readonly C[];
   /** What its queries may filter and order by; a table without one is only read by the server itself. */
   readonly surface?: QuerySurface;
 }
 
-function declare(
-  table: string, path: string, key: string, columns: readonly string[], surface: Partial<QuerySurface>,
-  dateColumns: readonly string[] = [], queryAction = `query${capitalize(table)}`,
-): TableDeclaration {
+function declare<C extends string>(
+  table: string, path: string, key: NoInfer<C>, columns: readonly C[], surface: Partial<QuerySurface>,
+  dateColumns: readonly NoInfer<C>[] = [], queryAction = `query${capitalize(table)}`,
+): TableDeclaration<C> {
   return {
     table, path, queryAction, saveAction: `save${capitalize(table)}`, key, columns, dateColumns,
     surface: { filters: {}, orders: [], counts: [], maxPage: 100, ...surface },

@@ -1,0 +1,155 @@
+// The request schemas of the backend, as TypeBox: the server checks bodies and queries by them (and
+// takes their types from them through Fastify's type provider), and the OpenAPI page at /docs
+// publishes them. Each matches the wire type the app sends (wire.ts, search.ts, listingStats.ts).
+import { Type, type Static } from 'typebox';
+import { SEARCH_SORTS } from './search.ts';
+import { LISTING_EVENTS, MAX_DAYS, MAX_READ_IDS } from './listingStats.ts';
+
+// ---- the data services: one POST per table (tables.ts), a query or a save
+
+/** Largest page of any table (each table declares its own, at most this). */
+export const MAX_PAGE_SIZE = 100;
+/**
+ * Deepest row a page may start at: skipping rows costs as much as reading them, so a page further
+ * down than a person pulls a list would let one client hold up everyone else's.
+ */
+export const MAX_OFFSET = 2_000;
+/** Most rows of one save. */
+export const MAX_SAVE_ROWS = 500;
+/** Most values of one `anyOf` filter. */
+export const MAX_ALTERNATIVES = 50;
+/** Longest text a column takes; picture columns hold JSON arrays of picture references. */
+export const MAX_VALUE_LENGTH = 20_000;
+
+const name = Type.String({ minLength: 1, maxLength: 64 });
+const value = Type.Union([Type.String({ maxLength: MAX_VALUE_LENGTH }), Type.Null()]);
+/** An object of any member names (each at most 64 long), every member of the given schema. */
+const keyed = <T extends Type.TSchema>(member: T, maxProperties: number) =>
+  Type.Unsafe<Record<string, Static<T>>>({ type: 'object', maxProperties, propertyNames: { maxLength: 64 }, additionalProperties: member });
+
+/** One body schema for both actions; which members an action needs is checked by its handler. */
+export const serviceBodySchema = Type.Object({
+  action: name,
+  columns: Type.Optional(Type.Array(name, { minItems: 1, maxItems: 100 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE })),
+  offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 2_147_483_647 })),
+  count: Type.Optional(Type.Boolean()),
+  filters: Type.Optional(Type.Array(Type.Union([
+    Type.Object({ column: name, notEqual: Type.String({ maxLength: MAX_VALUE_LENGTH }) }, { additionalProperties: false }),
+    Type.Object({
+      column: name,
+      anyOf: Type.Array(Type.String({ maxLength: 1000 }), { minItems: 1, maxItems: MAX_ALTERNATIVES }),
+    }, { additionalProperties: false }),
+    Type.Object({
+      anyColumn: Type.Array(name, { minItems: 1, maxItems: 4 }),
+      equals: Type.String({ maxLength: MAX_VALUE_LENGTH }),
+    }, { additionalProperties: false }),
+  ]), { maxItems: 4 })),
+  orderBy: Type.Optional(Type.Array(
+    Type.Object({ column: name, desc: Type.Optional(Type.Boolean()) }, { additionalProperties: false }),
+    { maxItems: 4 },
+  )),
+  variables: Type.Optional(keyed(Type.String({ maxLength: MAX_VALUE_LENGTH }), 20)),
+  rows: Type.Optional(Type.Array(Type.Object({
+    state: Type.Enum(['new', 'edit', 'delete'], { type: 'string' }),
+    values: keyed(value, 100),
+  }, { additionalProperties: false }), { minItems: 1, maxItems: MAX_SAVE_ROWS })),
+}, { additionalProperties: false });
+export type ServiceBody = Static<typeof serviceBodySchema>;
+
+/** POST of the session path: `logout` signs out (another action is refused by name, not by schema). */
+export const sessionBodySchema = Type.Object({ action: Type.String({ maxLength: 64 }) }, { additionalProperties: false });
+
+// ---- search, favourites, saved searches, price changes, fair prices (search.ts)
+
+export const MAX_SEARCH_PAGE = 50;
+/** Deeper pages cost the store more than anyone scrolls for. */
+export const MAX_SEARCH_OFFSET = 10_000;
+
+const bound = Type.Number({ minimum: 0, maximum: 1_000_000 });
+const date = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+const shortText = Type.String({ minLength: 1, maxLength: 64 });
+const listingId = Type.String({ minLength: 1, maxLength: 200 });
+const searchLimit = Type.Integer({ minimum: 1, maximum: MAX_SEARCH_PAGE });
+const searchOffset = Type.Integer({ minimum: 0, maximum: MAX_SEARCH_OFFSET });
+
+/** A search's keyword and filters: what a saved search keeps. */
+const queryProperties = {
+  keyword: Type.Optional(Type.String({ maxLength: 50 })),
+  priceMin: Type.Optional(bound), priceMax: Type.Optional(bound),
+  mileageMin: Type.Optional(bound), mileageMax: Type.Optional(bound),
+  doorFrom: Type.Optional(date), doorTo: Type.Optional(date),
+  gearbox: Type.Optional(shortText), category: Type.Optional(shortText),
+  forSale: Type.Optional(Type.Boolean()),
+};
+
+export const searchBodySchema = Type.Object({
+  ...queryProperties,
+  sort: Type.Enum(SEARCH_SORTS, { type: 'string' }),
+  limit: searchLimit,
+  offset: searchOffset,
+}, { additionalProperties: false });
+
+export const favouritesBodySchema = Type.Union([
+  Type.Object({ action: Type.Literal('queryFavourites'), limit: searchLimit, offset: searchOffset }, { additionalProperties: false }),
+  Type.Object({ action: Type.Literal('keptFavourites'), ids: Type.Array(listingId, { maxItems: 100 }) }, { additionalProperties: false }),
+  Type.Object({ action: Type.Literal('saveFavourite'), id: listingId, kept: Type.Boolean() }, { additionalProperties: false }),
+]);
+
+export const savedSearchesBodySchema = Type.Union([
+  Type.Object({ action: Type.Literal('querySavedSearches') }, { additionalProperties: false }),
+  Type.Object({
+    action: Type.Literal('saveSavedSearch'),
+    query: Type.Object(queryProperties, { additionalProperties: false }),
+    summary: Type.String({ minLength: 1, maxLength: 100 }),
+  }, { additionalProperties: false }),
+  Type.Object({ action: Type.Literal('removeSavedSearch'), id: listingId }, { additionalProperties: false }),
+]);
+
+export const fairPriceBodySchema = Type.Object({ ids: Type.Array(listingId, { maxItems: MAX_SEARCH_PAGE }) }, { additionalProperties: false });
+
+export const priceChangesBodySchema = Type.Object({ id: listingId }, { additionalProperties: false });
+
+// ---- listing counters (listingStats.ts)
+
+export const listingStatsBodySchema = Type.Union([
+  Type.Object({ action: Type.Literal('count'), id: listingId, event: Type.Enum(LISTING_EVENTS) }, { additionalProperties: false }),
+  Type.Object({
+    action: Type.Literal('read'),
+    ids: Type.Array(listingId, { minItems: 1, maxItems: MAX_READ_IDS }),
+    days: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_DAYS })),
+  }, { additionalProperties: false }),
+]);
+
+// ---- push
+
+export const pushBodySchema = Type.Object({
+  action: Type.Literal('push'),
+  registrationId: Type.String({ minLength: 1, maxLength: 256 }),
+}, { additionalProperties: false });
+
+const pushKey = Type.String({ minLength: 1, maxLength: 256, pattern: '^[A-Za-z0-9_=-]+$' });
+/** A Web Push subscription as the browser's PushSubscription.toJSON() gives it; `keys` only to subscribe. */
+export const subscriptionBodySchema = Type.Object({
+  action: Type.Enum(['subscribe', 'unsubscribe'], { type: 'string' }),
+  subscription: Type.Object({
+    endpoint: Type.String({ maxLength: 2048, pattern: '^https://' }),
+    expirationTime: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+    keys: Type.Optional(Type.Object({ p256dh: pushKey, auth: pushKey })),
+  }),
+}, { additionalProperties: false });
+
+// ---- location and attachments
+
+export const convertLocationQuerySchema = Type.Object({
+  longitude: Type.Optional(Type.String({ maxLength: 32 })),
+  latitude: Type.Optional(Type.String({ maxLength: 32 })),
+});
+
+/** The four query keys of a picture address. */
+export const browsePictureQuerySchema = Type.Object({
+  realFileName: Type.Optional(Type.String({ maxLength: 1024 })),
+  storeFileName: Type.String({ maxLength: 64 }),
+  ownerID: Type.Optional(Type.String({ maxLength: 1024 })),
+  operateType: Type.Enum(['browse'], { type: 'string' }),
+});
