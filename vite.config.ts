@@ -30,10 +30,12 @@ export default defineConfig({
       // The service worker keeps a fixed name at the root, so that it controls the whole origin.
       output: {
         entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
-        // The first screen's code in one file: the shell's start, the main frame and its home tab.
+        // The first screen's code in one file, the shell page's own script: the shell's start, the
+        // main frame and its home tab.
         codeSplitting: {
           groups: [{
-            name: firstScreenChunk(['shell/boot.ts', 'quarvel2/main.vue', 'quarvel2/homePage.vue']
+            debugName: 'first screen',
+            name: firstScreenChunk(['shell.html', 'quarvel2/main.vue', 'quarvel2/homePage.vue']
               .map((f) => resolve(import.meta.dirname, 'app', f))),
           }],
         },

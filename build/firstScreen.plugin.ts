@@ -107,9 +107,11 @@ interface GraphLike {
 
 /**
  * A chunk-naming function that puts every module the first screen imports statically (from the
- * shell's start and the first screens' files, all absolute paths) into one chunk, "first". Over a
+ * shell page and the first screens' files, all absolute paths) into one chunk, "first". Over a
  * slow link a score of small files costs a round trip each, in as many rounds as the browser opens
- * connections; one file costs one.
+ * connections; one file costs one. With the shell page among the entries that file is the page's
+ * own script, the one the browser asks for first: it travels on the connection that brought the
+ * page, while every other request of the page still waits for a new connection of its own.
  */
 export function firstScreenChunk(entries: readonly string[]): (id: string, ctx: GraphLike) => string | null {
   let closure: Set<string> | null = null;

@@ -131,8 +131,8 @@ test('first screen: the hidden tabs and the map layer are fetched only after the
     const paint = performance.getEntriesByName('first-contentful-paint')[0];
     const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const map = resources.find((r) => /\/assets\/mapService-[^/]+\.js$/.test(r.name));
-    // The home tab's code travels in the first screen's chunk.
-    const home = resources.find((r) => /\/assets\/(homePage|first)-[^/]+\.js$/.test(r.name));
+    // The home tab's code travels in the first screen's chunk, the shell page's own script.
+    const home = resources.find((r) => /\/assets\/shell-[^/]+\.js$/.test(r.name));
     const hidden = resources.filter((r) => /\/assets\/(detail|message|mine)-[^/]+\.js$/.test(r.name));
     return paint && map && home && hidden.length === 3
       ? { paint: paint.startTime, map: map.startTime, home: home.startTime, hidden: Math.min(...hidden.map((r) => r.startTime)) }

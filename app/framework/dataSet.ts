@@ -7,7 +7,7 @@ import type { RowOf } from '../../contract/rows.ts';
 import { ServiceError, NETWORK_MESSAGE, queryTable, saveTable } from '../platform/service.ts';
 import { showHint } from '../platform/hint.ts';
 import { orderOf, pageRequest, type PageQueryOptions } from './pageQuery.ts';
-import { keepRows, keptRows } from './keptRows.ts';
+import { keepRows, keptRows, keptRowsAtStart } from './keptRows.ts';
 
 /** A row of a data set: column name → value (text or null for rows from the backend). */
 export type Row = Record<string, any>;
@@ -144,7 +144,12 @@ export interface ServiceDataSetOptions<R extends Row> extends LocalDataSetOption
    * Keep the first page of each successful load (these columns of its rows) under `name`, and show
    * the kept rows when a load fails (see keptRows.ts).
    */
-  keepLast?: { name: string; columns: readonly string[] };
+  keepLast?: {
+    name: string;
+    columns: readonly string[];
+    /** The first load of the page's life shows the kept rows at once, until its own reply replaces them. */
+    atStart?: boolean;
+  };
   /** Runs with the rows of each page as it arrives (the first included); the load waits for it. */
   onPage?: (rows: R[]) => void | Promise<void>;
 }
@@ -226,6 +231,10 @@ export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
   /** Queries the first page, replacing all rows; the first row becomes current. Rejects (after a hint) on failure. */
   async load(): Promise<void> {
     let rows: R[];
+    if (this.keepLast?.atStart && this.rows.length === 0) {
+      const kept = keptRowsAtStart(this.keepLast.name);
+      if (kept) this.showKept(kept as R[]);
+    }
     try {
       rows = await this.fetchPage(0);
     } catch (err) {

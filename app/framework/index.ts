@@ -11,17 +11,15 @@ export { hinted } from './hinted.ts';
 export type { Page, PagedRows } from './pagedRows.ts';
 export { localDataSet, serviceDataSet, LocalDataSet, ServiceDataSet, newId, hintFailure, onSessionLost } from './dataSet.ts';
 export type { DataSet, Row, LocalDataSetOptions, ServiceDataSetOptions } from './dataSet.ts';
-export { printArea, printElement } from './print.ts';
 export { afterFirstPaint } from './paint.ts';
-export { shrinkPicture, uploadPicture, pictureList, uploadsSettled, MAX_PICTURE_SIDE } from './upload.ts';
 export { default as ScreenHost } from './ScreenHost.vue';
 export { default as BoundList } from './BoundList.vue';
-export { default as OutputField } from './OutputField.vue';
-export { default as PrintArea } from './PrintArea.vue';
 export { showHint } from '../platform/hint.ts';
 export { showMessage, askQuestion } from '../platform/modal.ts';
 
 // The form controls load with the first screen that shows them, not with the first screen of the app.
+// The screens that print, upload or show output fields import those from their own files
+// (print.ts, PrintArea.vue, upload.ts, OutputField.vue), so that they stay out of the first screen's code.
 export const ChoiceList = defineAsyncComponent(() => import('./ChoiceList.vue'));
 export const DateInput = defineAsyncComponent(() => import('./DateInput.vue'));
 export const PictureUpload = defineAsyncComponent(() => import('./PictureUpload.vue'));

@@ -32,6 +32,20 @@ export function keptRows(name: string): Row[] | null {
   return Array.isArray(rows) ? rows : null;
 }
 
+/** Names whose kept rows were offered at start already, in this page's life. */
+const offeredAtStart = new Set<string>();
+
+/**
+ * The rows kept under `name` the first time they are asked for in this page's life, else null: an
+ * app that starts again shows the market it last saw at once, while its first query runs; a screen
+ * rebuilt later (after a publish, say) waits for its query instead of flashing older rows.
+ */
+export function keptRowsAtStart(name: string): Row[] | null {
+  if (offeredAtStart.has(name)) return null;
+  offeredAtStart.add(name);
+  return keptRows(name);
+}
+
 /** Forgets every kept copy (the user signed out: the next user must not see them). */
 export function forgetKeptRows(): void {
   storage().removeItem(KEY);

@@ -3,7 +3,7 @@
 import type { ErrorReply, QueryReply, QueryRequest, SaveReply, SaveRequest } from '../../contract/wire.ts';
 import type { TableDeclaration } from '../../contract/tables.ts';
 import { backendAddress } from './navigation.ts';
-import { takeEarlyReply } from './earlyReplies.ts';
+import { takeEarlyReply, type ReadReply } from './earlyReplies.ts';
 
 /** Shown when the backend cannot be reached or its reply is not JSON. */
 export const NETWORK_MESSAGE = '网络异常，请稍后重试';
@@ -30,26 +30,33 @@ function isErrorReply(body: unknown): body is ErrorReply {
   return typeof error === 'object' && error !== null && typeof error.message === 'string';
 }
 
+/** Reads a reply's body as JSON (absent when it is none). */
+async function readReply(response: Response): Promise<ReadReply> {
+  const reply: ReadReply = { status: response.status, ok: response.ok };
+  try {
+    reply.body = await response.json();
+  } catch {
+    // no JSON: a network failure to the caller
+  }
+  return reply;
+}
+
 /**
  * Sends `init` to a backend path and reads the JSON reply; throws ServiceError on any failure.
  * `sent` is the reply of the same request sent earlier (see platform/earlyReplies.ts).
  */
-export async function requestJson<T>(path: string, init: RequestInit = {}, sent?: Promise<Response> | null): Promise<T> {
-  let response: Response;
+export async function requestJson<T>(path: string, init: RequestInit = {}, sent?: Promise<ReadReply> | null): Promise<T> {
+  let reply: ReadReply;
   try {
-    response = await (sent ?? fetch(backendAddress(path), { credentials: 'include', ...init }));
+    reply = await (sent ?? fetch(backendAddress(path), { credentials: 'include', ...init }).then(readReply));
   } catch {
     throw new ServiceError(0, 'network', NETWORK_MESSAGE);
   }
-  let body: unknown;
-  try {
-    body = await response.json();
-  } catch {
-    throw new ServiceError(response.status, 'network', NETWORK_MESSAGE);
-  }
-  if (!response.ok) {
-    if (isErrorReply(body)) throw new ServiceError(response.status, body.error.code, body.error.message);
-    throw new ServiceError(response.status, 'network', NETWORK_MESSAGE);
+  const { status, body } = reply;
+  if (body === undefined) throw new ServiceError(status, 'network', NETWORK_MESSAGE);
+  if (!reply.ok) {
+    if (isErrorReply(body)) throw new ServiceError(status, body.error.code, body.error.message);
+    throw new ServiceError(status, 'network', NETWORK_MESSAGE);
   }
   return body as T;
 }

@@ -64,10 +64,13 @@ const HEAD_ICON_PAGE = 100;
 
 /** Makes the home page's controller; construction sets up the first slide at once. */
 export function createHomePage() {
-  // The service keeps sold listings out, so a page of them never shrinks the feed. Opened without
-  // a network, the feed shows what it last showed.
+  // The service keeps sold listings out, so a page of them never shrinks the feed. The app started
+  // again shows the feed it last showed at once, while the query runs; opened without a network, it
+  // keeps showing it.
   const publishData = serviceDataSet<ListingRow>(TABLES.publish, {
-    ...FEED_QUERY, onPage: (rows) => loadHeadIcons(rows), keepLast: { name: 'homeFeed', columns: PUBLIC_LISTING_COLUMNS },
+    ...FEED_QUERY,
+    onPage: (rows) => loadHeadIcons(rows),
+    keepLast: { name: 'homeFeed', columns: PUBLIC_LISTING_COLUMNS, atStart: true },
   });
   // The sellers of the listings loaded, asked for page by page as the feed grows.
   const userData = serviceDataSet<HeadIconUser & Record<string, string | null>>(TABLES.user, {

@@ -1,7 +1,8 @@
 // Publish a listing (`issue`): a form of one row in `pageData`; "确定发布" turns it into a new row of
 // the listing service, spreading the form's picture list over the twelve public picture columns.
 import { watch } from 'vue';
-import { askQuestion, localDataSet, newId, openPage, serviceDataSet, showHint, uploadsSettled, type Row, type ScreenContext } from '../framework/index.ts';
+import { askQuestion, localDataSet, newId, openPage, serviceDataSet, showHint, type Row, type ScreenContext } from '../framework/index.ts';
+import { uploadsSettled } from '../framework/upload.ts';
 import { storage } from '../platform/storage.ts';
 import { formatTime } from '../../contract/timeText.ts';
 import { listingProblems } from '../../contract/listingContent.ts';

@@ -1,7 +1,8 @@
 // Head-icon upload (`uploadHeadIcon`): the picture upload control fills `image` of the local record
 // `data`, whose `id` (the pictures' owner) is the signed-in `userId`; "确定" writes that picture list
 // as `photo` of the user's own row and brings `main` to the front with "uploadHeadIcon".
-import { localDataSet, openPage, serviceDataSet, showHint, uploadsSettled, type ScreenContext } from '../framework/index.ts';
+import { localDataSet, openPage, serviceDataSet, showHint, type ScreenContext } from '../framework/index.ts';
+import { uploadsSettled } from '../framework/upload.ts';
 import { TABLES } from '../../contract/tables.ts';
 import { user } from '../shell/user.ts';
 

@@ -1,5 +1,6 @@
 // Fastify plugin: the attachment store. Upload (multipart, session required) answers picture
-// references; browse by the four query keys of a picture address returns the picture.
+// references; browse by the four query keys of a picture address returns the picture (a JPEG as a
+// WebP copy to browsers that take WebP).
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -14,6 +15,7 @@ import { diskBlobStore } from './disk.ts';
 import { s3BlobStore } from './s3.ts';
 import { ATTACHMENT_PATH } from '../../contract/paths.ts';
 import { browsePictureQuerySchema } from '../../contract/schemas.ts';
+import { acceptsWebp, webpCopies } from './webp.ts';
 
 
 /** Most files one upload may carry; the app sends one picture at a time. */
@@ -76,17 +78,21 @@ async function routes(app: FastifyInstance, opts: { settings: Settings; store: A
     }
   });
 
+  const webp = webpCopies();
   app.withTypeProvider<TypeBoxTypeProvider>().get(ATTACHMENT_PATH, { schema: { querystring: browsePictureQuerySchema } }, async (request, reply) => {
     const { storeFileName } = request.query;
     const picture = STORE_NAME_PATTERN.test(storeFileName) ? await store.find(storeFileName) : null;
+    const copy = picture?.contentType === 'image/jpeg' && acceptsWebp(request.headers.accept)
+      ? await webp.copyOf(storeFileName, () => picture.open()) : null;
     // A row whose bytes went missing (removed by hand) is as unknown as no row at all.
-    const body = picture && await picture.open();
+    const body = copy ?? (picture && await picture.open());
     if (!picture || !body) throw httpError(404, 'picture_not_found', '图片不存在');
     return reply
-      .type(picture.contentType)
-      .header('Content-Length', picture.size)
+      .type(copy ? 'image/webp' : picture.contentType)
+      .header('Content-Length', copy ? copy.length : picture.size)
       // A store name is never reused for other content, so the picture may be cached for good.
       .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('Vary', 'Accept')
       .header('X-Content-Type-Options', 'nosniff')
       .send(body);
   });

@@ -196,6 +196,30 @@ describe('last successful load kept for a failed one', () => {
     expect(opened.rows.map((r) => r.id)).toEqual(['2']);
   });
 
+  it('kept at start: the first load of the page shows the kept rows until its reply replaces them; later loads wait', async () => {
+    const atStart = (yes = true) => serviceDataSet(TABLES.publish, { limit: 2, columns: ['id', 'title'], keepLast: { name: 'startFeed', columns: ['id', 'title'], atStart: yes } });
+    replies.push(() => json({ rows: [{ id: '1', title: '甲车' }], hasMore: false }));
+    await atStart(false).load(); // an earlier life of the page
+
+    let answer!: (r: Response) => void;
+    replies.push(() => new Promise((done) => { answer = done; }));
+    const started = atStart();
+    const loading = started.load();
+    expect(started.rows).toEqual([{ id: '1', title: '甲车' }]);
+    expect(started.offline).toBe(false);
+    answer(json({ rows: [{ id: '2', title: '乙车' }], hasMore: true }));
+    await loading;
+    expect(started.rows.map((r) => r.id)).toEqual(['2']);
+    expect(started.hasMore).toBe(true);
+
+    replies.push(() => new Promise((done) => { answer = done; }));
+    const rebuilt = atStart();
+    const again = rebuilt.load();
+    expect(rebuilt.rows).toEqual([]);
+    answer(json({ rows: [], hasMore: false }));
+    await again;
+  });
+
   it('nothing kept: the failed load leaves no rows; after sign-out nothing is kept', async () => {
     replies.push(() => json({ rows: [{ id: '1', title: '甲车' }], hasMore: false }));
     await kept().load();

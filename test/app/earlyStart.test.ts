@@ -89,7 +89,7 @@ describe('early queries', () => {
       if (!feed) throw new Error('the home page sends no request');
       expect(takeEarlyReply(feed.path, `${feed.body} `)).toBeNull();
       const reply = takeEarlyReply(feed.path, feed.body);
-      expect(((await (await reply!).json()) as { rows: unknown[] }).rows).toHaveLength(1);
+      expect(await reply).toEqual({ status: 200, ok: true, body: { rows: [expect.anything()], hasMore: false } });
       expect(takeEarlyReply(feed.path, feed.body)).toBeNull();
     } finally {
       delete (globalThis as Record<string, unknown>).__earlyReplies;

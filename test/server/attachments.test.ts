@@ -212,6 +212,26 @@ forEachEngine('attachment store', (engine) => describe.each(Object.keys(BACKENDS
       expect(await res.json()).toMatchObject({ error: { code: 'picture_not_found' } });
     });
 
+    it.each([
+      ['a browser taking WebP gets a JPEG as WebP, same size', 'a.jpg', 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8', 'webp'],
+      ['a client naming no WebP gets the JPEG', 'a.jpg', '*/*', 'jpeg'],
+      ['a client naming a lookalike gets the JPEG', 'a.jpg', 'image/webpx', 'jpeg'],
+      ['a PNG stays a PNG', 'b.png', 'image/webp,*/*', 'png'],
+    ])('%s', async (_name, file, accept, format) => {
+      const data = await (file.endsWith('.png') ? solid(64, 48).png() : solid(64, 48).jpeg()).toBuffer();
+      const [stored] = (await upload(server, [{ name: file, data }], cookie)).body as [PictureReference];
+      for (const round of [1, 2]) { // made, then kept
+        const res = await fetch(`${server.url}${PATH}?${browseQuery(stored)}`, { headers: { accept } });
+        expect(res.status, `round ${round}`).toBe(200);
+        expect(res.headers.get('content-type')).toBe(`image/${format}`);
+        expect(res.headers.get('vary')).toMatch(/accept/i);
+        const body = Buffer.from(await res.arrayBuffer());
+        expect(Number(res.headers.get('content-length'))).toBe(body.length);
+        const [got, original] = await Promise.all([sharp(body).metadata(), sharp(data).metadata()]);
+        expect({ format: got.format, width: got.width, height: got.height }).toEqual({ format, width: original.width, height: original.height });
+      }
+    });
+
     it('needs no session and ignores the owner and real name keys', async () => {
       const res = await browse(server, `realFileName=other.png&storeFileName=${ref.storeFileName}&ownerID=x&operateType=browse`);
       expect(res.status).toBe(200);
