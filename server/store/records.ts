@@ -305,8 +305,12 @@ class GroupCommit {
       } finally {
         this.lock.release();
       }
-      // Requests that arrived during the commit get to ask for their transactions first.
-      await new Promise((resolve) => setImmediate(resolve));
+      // Requests that arrived during the commit get to ask for their transactions first: the next
+      // group starts after the loop has polled for them. One setImmediate is not enough, as it runs
+      // in this turn of the loop when the commit ended in its I/O phase (as it does under load):
+      // then the requests of the clients this commit answered are not read yet (16 connections of
+      // listing saves: groups of 8.5 saves instead of 12.5).
+      await new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
     }
     this.running = false;
   }
