@@ -4,7 +4,7 @@ import cookie from '@fastify/cookie';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { httpError, sharedPlugin } from '../errors.ts';
-import { accountOf } from './sessions.ts';
+import { accountOf, SESSION_COOKIE } from './sessions.ts';
 import { RateLimiter, type LimitRule } from './ratelimit.ts';
 import { deleteExpiredCounters, deleteExpiredSessions } from '../store/index.ts';
 
@@ -31,8 +31,13 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app) => {
   await app.register(cookie);
   app.decorate('limits', new RateLimiter(app.store.db));
   app.decorateRequest('account', null);
-  app.addHook('onRequest', async (request) => {
-    request.account = await accountOf(request);
+  // A request without a session cookie (every signed-out reader's) is through without a promise.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.cookies[SESSION_COOKIE] === undefined) return done();
+    accountOf(request).then((account) => {
+      request.account = account;
+      done();
+    }, done);
   });
   // Expired sessions are refused on sight; those never seen again go at each start.
   app.addHook('onReady', async () => deleteExpiredSessions(app.store.db, Date.now()));

@@ -3,13 +3,14 @@
 // whether the reply is still what the table says.
 import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
-import { prepared } from './records.ts';
+import { executeOnceAtCommit, prepared } from './records.ts';
 
 const readers = new WeakMap<object, CompiledQuery>();
 
 /** Bumps the counter of `table`; call it inside the transaction of the write. */
 export async function bumpGeneration(db: Kysely<Database>, table: string): Promise<void> {
-  await db.executeQuery(prepared(db, 'generation|bump', (d, slot) => d.insertInto('table_generations')
+  // In a shared commit, once for all its transactions: a reader tells a change by the counter moving.
+  await executeOnceAtCommit(db, prepared(db, 'generation|bump', (d, slot) => d.insertInto('table_generations')
     .values({ name: slot(0), generation: sql.lit(1) })
     .onConflict((oc) => oc.column('name').doUpdateSet({ generation: sql`table_generations.generation + 1` })), [table]));
 }

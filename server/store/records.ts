@@ -234,8 +234,11 @@ export function inTransaction<T>(store: Store, fn: (db: Kysely<Database>) => Pro
 }
 
 const groupCommits = new WeakMap<object, GroupCommit>();
-/** Statements that a shared commit runs once all its transactions have run, keyed by its transaction. */
-const atCommit = new WeakMap<object, CompiledQuery[]>();
+/**
+ * Statements that a shared commit runs once all its transactions have run, keyed by its transaction;
+ * of those marked `once`, each SQL text with the same values runs only the first time.
+ */
+const atCommit = new WeakMap<object, (CompiledQuery & { once?: true })[]>();
 
 /**
  * Runs a statement now, or, inside a shared commit, after every transaction of the commit has run
@@ -246,6 +249,17 @@ const atCommit = new WeakMap<object, CompiledQuery[]>();
 export async function executeAtCommit(db: Kysely<Database>, query: CompiledQuery): Promise<void> {
   const queue = atCommit.get(db);
   if (queue) queue.push(query);
+  else await db.executeQuery(query);
+}
+
+/**
+ * Like executeAtCommit, for a statement whose effect is the same however often the transactions of
+ * one commit ask for it (a table's change counter: one step a commit tells every reader as much as
+ * one a transaction): a shared commit runs it once, if any transaction that asked for it succeeded.
+ */
+export async function executeOnceAtCommit(db: Kysely<Database>, query: CompiledQuery): Promise<void> {
+  const queue = atCommit.get(db);
+  if (queue) queue.push({ ...query, once: true });
   else await db.executeQuery(query);
 }
 /** Transactions that may share one commit. */
@@ -291,8 +305,12 @@ class GroupCommit {
       } finally {
         this.lock.release();
       }
-      // Requests that arrived during the commit get to ask for their transactions first.
-      await new Promise((resolve) => setImmediate(resolve));
+      // Requests that arrived during the commit get to ask for their transactions first: the next
+      // group starts after the loop has polled for them. One setImmediate is not enough, as it runs
+      // in this turn of the loop when the commit ended in its I/O phase (as it does under load):
+      // then the requests of the clients this commit answered are not read yet (16 connections of
+      // listing saves: groups of 8.5 saves instead of 12.5).
+      await new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
     }
     this.running = false;
   }
@@ -301,7 +319,7 @@ class GroupCommit {
     const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = [];
     try {
       await this.db.transaction().execute(async (trx) => {
-        const queue: CompiledQuery[] = [];
+        const queue: (CompiledQuery & { once?: true })[] = [];
         atCommit.set(trx, queue);
         for (const job of group) {
           const queued = queue.length;
@@ -318,7 +336,15 @@ class GroupCommit {
           }
         }
         atCommit.delete(trx);
-        for (const query of queue) await trx.executeQuery(query);
+        const ran = new Set<string>();
+        for (const { once, ...query } of queue) {
+          if (once) {
+            const key = JSON.stringify([query.sql, query.parameters]);
+            if (ran.has(key)) continue;
+            ran.add(key);
+          }
+          await trx.executeQuery(query);
+        }
       });
     } catch (err) {
       // The commit failed, or the transaction was aborted: nothing of the group landed.

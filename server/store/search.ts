@@ -27,10 +27,12 @@ const SIDE_COLUMNS = ['created', 'sold', 'price', 'mileage', 'door', 'gearbox', 
 
 /**
  * Brings the index entry of one listing up to date with its stored row; removes it when the row is
- * gone. A caller that has just written the whole row passes it as `written`, which saves reading it back.
+ * gone. A caller that has just inserted the whole row passes it as `inserted`, which saves reading it
+ * back; on SQLite its entry is then inserted without looking for one first, and only an entry left
+ * over from an earlier listing of the same id (which the insert meets) takes the way of a change.
  */
-export async function indexListing(db: Kysely<Database>, id: string, written?: StoredRow): Promise<void> {
-  const row = written ?? (await db.executeQuery<Record<(typeof INDEXED)[number], string | null>>(prepared(db, 'search|row',
+export async function indexListing(db: Kysely<Database>, id: string, inserted?: StoredRow): Promise<void> {
+  const row = inserted ?? (await db.executeQuery<Record<(typeof INDEXED)[number], string | null>>(prepared(db, 'search|row',
     (d, slot) => d.selectFrom('brackwin_publish').select([...INDEXED]).where('id', '=', slot(0)), [id]))).rows[0];
   if (!row) return unindexListing(db, id);
   const side = [
@@ -39,8 +41,8 @@ export async function indexListing(db: Kysely<Database>, id: string, written?: S
   ];
   const body = indexedText([row.title, row.carname, row.description]);
   const sideSlots = (slot: (i: number) => unknown, from: number) => Object.fromEntries(SIDE_COLUMNS.map((c, i) => [c, slot(from + i)]));
-  await notePrice(db, id, row.price ?? null);
   if (engineOf(db) === 'postgres') {
+    await notePrice(db, id, row.price ?? null);
     await db.executeQuery(prepared(db, 'search|upsert', (d, slot) => d.insertInto('listing_search')
       .values({ id: slot(0), ...sideSlots(slot, 1), body: slot(1 + SIDE_COLUMNS.length) })
       .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({
@@ -48,20 +50,32 @@ export async function indexListing(db: Kysely<Database>, id: string, written?: S
       }))), [id, ...side, body]));
     return;
   }
-  const existing = await seqOf(db, id);
-  let seq: number;
-  if (existing !== undefined) {
-    seq = existing;
-    await db.executeQuery(prepared(db, 'search|update', (d, slot) => d.updateTable('listing_search')
-      .set(sideSlots(slot, 0)).where('seq', '=', slot(SIDE_COLUMNS.length)), [...side, seq]));
-    await executeAtCommit(db, prepared(db, 'search|untext', (_, slot) => sql`delete from listing_search_text where rowid = ${slot(0)}`, [seq]));
+  let seq = inserted ? await insertEntry(db, id, side, sideSlots) : undefined;
+  if (seq !== undefined) {
+    // A new entry: the listing has no price history either (both go with the listing's entry).
+    await notePrice(db, id, row.price ?? null, true);
   } else {
-    const [inserted] = (await db.executeQuery<{ seq: number }>(prepared(db, 'search|insert', (d, slot) => d.insertInto('listing_search')
-      .values({ id: slot(0), ...sideSlots(slot, 1) }).returning('seq'), [id, ...side]))).rows;
-    if (!inserted) throw new Error('the search row was not inserted');
-    seq = inserted.seq;
+    await notePrice(db, id, row.price ?? null);
+    const existing = await seqOf(db, id);
+    if (existing !== undefined) {
+      seq = existing;
+      await db.executeQuery(prepared(db, 'search|update', (d, slot) => d.updateTable('listing_search')
+        .set(sideSlots(slot, 0)).where('seq', '=', slot(SIDE_COLUMNS.length)), [...side, seq]));
+      await executeAtCommit(db, prepared(db, 'search|untext', (_, slot) => sql`delete from listing_search_text where rowid = ${slot(0)}`, [seq]));
+    } else {
+      seq = await insertEntry(db, id, side, sideSlots);
+      if (seq === undefined) throw new Error('the search row was not inserted');
+    }
   }
   await executeAtCommit(db, prepared(db, 'search|text', (_, slot) => sql`insert into listing_search_text (rowid, body) values (${slot(0)}, ${slot(1)})`, [seq, body]));
+}
+
+/** Inserts a listing's SQLite index entry, if it has none; answers the new entry's row number. */
+async function insertEntry(
+  db: Kysely<Database>, id: string, side: unknown[], sideSlots: (slot: (i: number) => unknown, from: number) => Record<string, unknown>,
+): Promise<number | undefined> {
+  return (await db.executeQuery<{ seq: number }>(prepared(db, 'search|insert', (d, slot) => d.insertInto('listing_search')
+    .values({ id: slot(0), ...sideSlots(slot, 1) }).onConflict((oc) => oc.column('id').doNothing()).returning('seq'), [id, ...side]))).rows[0]?.seq;
 }
 
 /** The SQLite index entry's row number of a listing, if it has one. */
@@ -70,11 +84,11 @@ async function seqOf(db: Kysely<Database>, id: string): Promise<number | undefin
     (d, slot) => d.selectFrom('listing_search').select('seq').where('id', '=', slot(0)), [id]))).rows[0]?.seq;
 }
 
-/** Adds a listing's asking price to its history when it differs from the last one there. */
-async function notePrice(db: Kysely<Database>, id: string, price: string | null): Promise<void> {
+/** Adds a listing's asking price to its history when it differs from the last one there (`first`: it has none). */
+async function notePrice(db: Kysely<Database>, id: string, price: string | null, first = false): Promise<void> {
   const text = price?.trim() ?? '';
   if (text === '') return;
-  const [last] = await priceHistory(db, id, 1);
+  const [last] = first ? [] : await priceHistory(db, id, 1);
   if (last?.price === text) return;
   await db.executeQuery(prepared(db, 'price|insert', (d, slot) => d.insertInto('price_changes')
     .values({ listing_id: slot(0), price: slot(1), changed_at: slot(2) }), [id, text, new Date().toISOString()]));

@@ -1,6 +1,7 @@
 // Server sessions: the cookie carries a random token, the store keeps only its hash.
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
+import { prepared } from './records.ts';
 
 export async function insertSession(db: Kysely<Database>, tokenHash: string, username: string, expiresAt: number): Promise<void> {
   await db.insertInto('sessions').values({ token_hash: tokenHash, username, expires_at: expiresAt }).execute();
@@ -8,8 +9,9 @@ export async function insertSession(db: Kysely<Database>, tokenHash: string, use
 
 /** The account of a live session, or null; an expired session is removed on sight. */
 export async function sessionAccount(db: Kysely<Database>, tokenHash: string, now: number): Promise<string | null> {
-  const row = await db.selectFrom('sessions').select(['username', 'expires_at'])
-    .where('token_hash', '=', tokenHash).executeTakeFirst();
+  // Every signed-in request asks this: its SQL is built once.
+  const [row] = (await db.executeQuery<{ username: string; expires_at: number | string }>(prepared(db, 'session|account', (d, slot) => d
+    .selectFrom('sessions').select(['username', 'expires_at']).where('token_hash', '=', slot(0)), [tokenHash]))).rows;
   if (!row) return null;
   if (Number(row.expires_at) <= now) {
     await deleteSession(db, tokenHash);

@@ -2,6 +2,7 @@
 // against a plain in-memory filter of the same rows; the index following saves and deletes; the
 // favourites of each account; and refused requests.
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { sql } from 'kysely';
 import { TABLES } from '../../contract/tables.ts';
 import type { WireRow } from '../../contract/wire.ts';
 import { FAVOURITES_PATH, PRICE_CHANGES_PATH, SEARCH_PATH, type SearchRequest } from '../../contract/search.ts';
@@ -153,6 +154,16 @@ forEachEngine('listing search', (engine) => {
 
     await save(server, TABLES.publish, [{ state: 'delete', values: { id: 'A2' } }], alice);
     expect(await ids({ keyword: '宝来' })).toEqual([]);
+  });
+
+  test('a listing saved under the id of an index entry left behind takes that entry over', async () => {
+    await insertRow(server.app.store.db, TABLES.publish, listing('L1', 'alice', { title: '遗留条目 桑塔纳', price: '4' }));
+    // The listing's row goes without its index entry, as no service would remove it.
+    await sql`delete from brackwin_publish where id = 'L1'`.execute(server.app.store.db);
+    await save(server, TABLES.publish, [{ state: 'new', values: listing('L1', 'alice', { title: '新车 帕萨特', price: '9' }) }], alice);
+    const ids = async (q: Partial<SearchRequest>) => (await search(server, { ...page, ...q })).body.rows.map((r: WireRow) => r.id);
+    expect(await ids({ keyword: '桑塔纳' })).toEqual([]);
+    expect(await ids({ keyword: '帕萨特', priceMin: 9, priceMax: 9 })).toEqual(['L1']);
   });
 
   describe('favourites', () => {
