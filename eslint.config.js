@@ -7,8 +7,14 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import vueParser from 'vue-eslint-parser';
 
-const UNSAFE_ANY = ['no-explicit-any', 'no-unsafe-argument', 'no-unsafe-assignment', 'no-unsafe-call', 'no-unsafe-member-access', 'no-unsafe-return']
-  .map((rule) => `@typescript-eslint/${rule}`);
+const UNSAFE_ANY = [
+  'no-explicit-any',
+  'no-unsafe-argument',
+  'no-unsafe-assignment',
+  'no-unsafe-call',
+  'no-unsafe-member-access',
+  'no-unsafe-return',
+].map((rule) => `@typescript-eslint/${rule}`);
 const off = (rules) => Object.fromEntries(rules.map((rule) => [rule, 'off']));
 
 export default tseslint.config(
@@ -26,7 +32,10 @@ export default tseslint.config(
     },
     rules: {
       // A leading underscore names what a destructuring leaves out on purpose.
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_', ignoreRestSiblings: true }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_', ignoreRestSiblings: true },
+      ],
       // Fastify plugins and hooks, screen handlers and data-set loaders are async by contract, awaiting or not.
       '@typescript-eslint/require-await': 'off',
       // Screens are named after their page (main, detail, search) and found by file name.

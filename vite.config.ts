@@ -12,9 +12,16 @@ import { firstScreenChunk, firstScreenPreload, iconFontFile, inlineScripts } fro
 export default defineConfig({
   root: resolve(import.meta.dirname, 'app'),
   base: '/',
-  plugins: [vue(), vantPerComponent(resolve(import.meta.dirname, 'node_modules/vant/es')), vantStyleLayers(resolve(import.meta.dirname, 'node_modules/vant/es')),
-    iconFontFile(), webFolder(resolve(import.meta.dirname, 'app')), serviceWorker(), firstScreenPreload('shell.html'),
-    inlineScripts({ launcher: 'index.html', shell: 'shell.html' })],
+  plugins: [
+    vue(),
+    vantPerComponent(resolve(import.meta.dirname, 'node_modules/vant/es')),
+    vantStyleLayers(resolve(import.meta.dirname, 'node_modules/vant/es')),
+    iconFontFile(),
+    webFolder(resolve(import.meta.dirname, 'app')),
+    serviceWorker(),
+    firstScreenPreload('shell.html'),
+    inlineScripts({ launcher: 'index.html', shell: 'shell.html' }),
+  ],
   publicDir: false,
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
@@ -33,11 +40,12 @@ export default defineConfig({
         // The first screen's code in one file, the shell page's own script: the shell's start, the
         // main frame and its home tab.
         codeSplitting: {
-          groups: [{
-            debugName: 'first screen',
-            name: firstScreenChunk(['shell.html', 'quarvel2/main.vue', 'quarvel2/homePage.vue']
-              .map((f) => resolve(import.meta.dirname, 'app', f))),
-          }],
+          groups: [
+            {
+              debugName: 'first screen',
+              name: firstScreenChunk(['shell.html', 'quarvel2/main.vue', 'quarvel2/homePage.vue'].map((f) => resolve(import.meta.dirname, 'app', f))),
+            },
+          ],
         },
       },
     },

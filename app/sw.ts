@@ -30,30 +30,36 @@ function keyOf(url: string, revision: string | null): string {
 const KEYS = new Map(FILES.map(([url, revision]) => [url.split('?')[0], new URL(keyOf(url, revision), self.location.origin).href]));
 
 self.addEventListener('install', (event) => {
-  event.waitUntil((async () => {
-    const cache = await caches.open(CACHE);
-    // Only files of a revision not kept yet are fetched; the others are already there.
-    await Promise.all(FILES.map(async ([url, revision]) => {
-      const key = keyOf(url, revision);
-      if (await cache.match(key)) return;
-      const response = await fetch(new Request(url, { cache: 'reload' }));
-      if (!response.ok) throw new Error(`${url} answered ${response.status}`);
-      await cache.put(key, response);
-    }));
-    // The first version takes over at once; a later one waits until the app agrees to update.
-    if (!self.registration.active) await self.skipWaiting();
-  })());
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      // Only files of a revision not kept yet are fetched; the others are already there.
+      await Promise.all(
+        FILES.map(async ([url, revision]) => {
+          const key = keyOf(url, revision);
+          if (await cache.match(key)) return;
+          const response = await fetch(new Request(url, { cache: 'reload' }));
+          if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+          await cache.put(key, response);
+        }),
+      );
+      // The first version takes over at once; a later one waits until the app agrees to update.
+      if (!self.registration.active) await self.skipWaiting();
+    })(),
+  );
 });
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil((async () => {
-    // Caches of earlier workers that kept one cache per build.
-    for (const name of await caches.keys()) if (name.startsWith('app-') && name !== CACHE) await caches.delete(name);
-    const cache = await caches.open(CACHE);
-    const current = new Set(KEYS.values());
-    for (const request of await cache.keys()) if (!current.has(request.url)) await cache.delete(request);
-    await self.clients.claim();
-  })());
+  event.waitUntil(
+    (async () => {
+      // Caches of earlier workers that kept one cache per build.
+      for (const name of await caches.keys()) if (name.startsWith('app-') && name !== CACHE) await caches.delete(name);
+      const cache = await caches.open(CACHE);
+      const current = new Set(KEYS.values());
+      for (const request of await cache.keys()) if (!current.has(request.url)) await cache.delete(request);
+      await self.clients.claim();
+    })(),
+  );
 });
 
 self.addEventListener('message', (event) => {
@@ -71,18 +77,25 @@ self.addEventListener('fetch', (event) => {
   // file, which installs it beside this one; the app then asks whether to update.
   const key = KEYS.get(url.pathname);
   if (key) {
-    event.respondWith(caches.open(CACHE).then((c) => c.match(key)).then((hit) => hit ?? fetch(request)));
+    event.respondWith(
+      caches
+        .open(CACHE)
+        .then((c) => c.match(key))
+        .then((hit) => hit ?? fetch(request)),
+    );
     return;
   }
-  event.respondWith(fetch(request).catch(async (err: unknown) => {
-    const hit = await caches.match(request, { ignoreSearch: request.mode === 'navigate' });
-    if (hit) return hit;
-    if (request.mode === 'navigate') {
-      const shell = await caches.match(KEYS.get(SHELL.split('?')[0])!);
-      if (shell) return shell;
-    }
-    throw err;
-  }));
+  event.respondWith(
+    fetch(request).catch(async (err: unknown) => {
+      const hit = await caches.match(request, { ignoreSearch: request.mode === 'navigate' });
+      if (hit) return hit;
+      if (request.mode === 'navigate') {
+        const shell = await caches.match(KEYS.get(SHELL.split('?')[0])!);
+        if (shell) return shell;
+      }
+      throw err;
+    }),
+  );
 });
 
 interface NoticeData {
@@ -98,30 +111,34 @@ self.addEventListener('push', (event) => {
   } catch {
     data = { text: event.data?.text() };
   }
-  event.waitUntil((async () => {
-    const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-    // An app in front already shows the notice itself, from its event stream.
-    if (windows.some((w) => w.visibilityState === 'visible')) return;
-    await self.registration.showNotification('二手车市场', {
-      body: data.text ?? '有客户扫描了您的车',
-      tag: data.messageId,
-      icon: __APP_ICON__,
-      data: { messageId: data.messageId, listing: data.listing } satisfies NoticeClickData,
-    });
-  })());
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      // An app in front already shows the notice itself, from its event stream.
+      if (windows.some((w) => w.visibilityState === 'visible')) return;
+      await self.registration.showNotification('二手车市场', {
+        body: data.text ?? '有客户扫描了您的车',
+        tag: data.messageId,
+        icon: __APP_ICON__,
+        data: { messageId: data.messageId, listing: data.listing } satisfies NoticeClickData,
+      });
+    })(),
+  );
 });
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const { message, address } = noticeClick(event.notification.data as NoticeClickData | null, SHELL);
-  event.waitUntil((async () => {
-    const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-    const open = windows[0];
-    if (open) {
-      await open.focus();
-      open.postMessage(message);
-    } else {
-      await self.clients.openWindow(address);
-    }
-  })());
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows[0];
+      if (open) {
+        await open.focus();
+        open.postMessage(message);
+      } else {
+        await self.clients.openWindow(address);
+      }
+    })(),
+  );
 });

@@ -19,22 +19,36 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const TARGET = 0.9;
 const FEED = JSON.stringify({
-  action: TABLES.publish.queryAction, limit: 30, offset: 0, orderBy: [{ column: 'createTime', desc: true }],
+  action: TABLES.publish.queryAction,
+  limit: 30,
+  offset: 0,
+  orderBy: [{ column: 'createTime', desc: true }],
 });
-const login = (n: number) => JSON.stringify({
-  action: TABLES.user.queryAction, limit: 1, offset: 0, variables: { username: `flood${n}`, password: 'guess' },
-});
+const login = (n: number) =>
+  JSON.stringify({
+    action: TABLES.user.queryAction,
+    limit: 1,
+    offset: 0,
+    variables: { username: `flood${n}`, password: 'guess' },
+  });
 
 /** POSTs a body and answers the reply's status once it has been read whole. */
 function send(agent: Agent, port: number, path: string, body: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request({
-      host: '127.0.0.1', port, path, method: 'POST', agent,
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-    }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -54,19 +68,23 @@ async function round(port: number, pid: number, { feed = true, flood = false }) 
   let floods = 0;
   const cpu0 = cpuSeconds(pid);
   const end = Date.now() + SECONDS * 1000;
-  const feeders = feed ? Array.from({ length: CONNECTIONS }, async () => {
-    while (Date.now() < end) {
-      if ((await send(feedAgent, port, TABLES.publish.path, FEED)) !== 200) throw new Error('the feed failed');
-      feeds++;
-    }
-  }) : [];
-  const flooders = flood ? Array.from({ length: FLOODERS }, async () => {
-    while (Date.now() < end) {
-      const status = await send(floodAgent, port, TABLES.user.path, login(sent++));
-      statuses.set(status, (statuses.get(status) ?? 0) + 1);
-      floods++;
-    }
-  }) : [];
+  const feeders = feed
+    ? Array.from({ length: CONNECTIONS }, async () => {
+        while (Date.now() < end) {
+          if ((await send(feedAgent, port, TABLES.publish.path, FEED)) !== 200) throw new Error('the feed failed');
+          feeds++;
+        }
+      })
+    : [];
+  const flooders = flood
+    ? Array.from({ length: FLOODERS }, async () => {
+        while (Date.now() < end) {
+          const status = await send(floodAgent, port, TABLES.user.path, login(sent++));
+          statuses.set(status, (statuses.get(status) ?? 0) + 1);
+          floods++;
+        }
+      })
+    : [];
   await Promise.all([...feeders, ...flooders]);
   const cpuMs = (cpuSeconds(pid) - cpu0) * 1000;
   feedAgent.destroy();
@@ -104,11 +122,15 @@ try {
   const best = (xs: number[]) => Math.max(...xs);
   const ratio = best(flooded) / best(alone);
   const list = (xs: number[]) => `[${xs.map((x) => x.toFixed(0)).join(', ')}]`;
-  console.log(`login flood: ${LISTINGS} listings, feed on ${CONNECTIONS} connections, flood on ${FLOODERS} from one address, ${SECONDS} s a round, best of ${ROUNDS}`);
+  console.log(
+    `login flood: ${LISTINGS} listings, feed on ${CONNECTIONS} connections, flood on ${FLOODERS} from one address, ${SECONDS} s a round, best of ${ROUNDS}`,
+  );
   console.log(`feed alone:          ${best(alone).toFixed(0)} req/s  ${list(alone)}`);
   console.log(`feed under flood:    ${best(flooded).toFixed(0)} req/s  ${list(flooded)}`);
   console.log(`flood: ${sent} unique names in all; replies ${[...statuses].map(([s, n]) => `${s}×${n}`).join(', ')}`);
-  console.log(`server CPU: ${feedCpu.toFixed(2)} ms a feed request; ${firstFlood.cpuMsPerRequest.toFixed(2)} ms a refused login at first, ${lastFlood.cpuMsPerRequest.toFixed(2)} ms after ${sent} names`);
+  console.log(
+    `server CPU: ${feedCpu.toFixed(2)} ms a feed request; ${firstFlood.cpuMsPerRequest.toFixed(2)} ms a refused login at first, ${lastFlood.cpuMsPerRequest.toFixed(2)} ms after ${sent} names`,
+  );
   console.log(`limiter counters in the store after the flood: ${counters}`);
   console.log(`ratio feed under flood/alone: ${ratio.toFixed(2)} (target ≥ ${TARGET}); the machine is shared, so rounds alternate`);
 } finally {

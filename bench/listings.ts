@@ -19,10 +19,18 @@ export function generatedListing(i: number, sellers = 500): Record<string, strin
     row[c] = JSON.stringify([{ realFileName: `${c}.jpg`, storeFileName: `${i.toString(36)}${c}.jpg` }]);
   }
   return Object.assign(row, {
-    id: `L${i.toString(36).padStart(6, '0')}`, userId: `卖家${i % sellers}`, username: `139${pad(i % sellers, 8)}`,
-    usertypea: i % 3 ? '个人' : '车商', createTime: time, reverse: i % 17 === 0 ? 'selled' : '',
-    curLng: (116.3 + (i % 100) / 1000).toFixed(6), curLat: (39.9 + (i % 100) / 1000).toFixed(6),
-    title: `${KINDS[i % KINDS.length]} 第${i}号 车况良好 一手车 无事故`, description: '车况良好，定期保养，手续齐全，可随时看车。'.repeat(3),
-    price: (3 + (i % 50) / 2).toFixed(1), kind: KINDS[i % KINDS.length], mileage: (i % 30 / 3).toFixed(1),
+    id: `L${i.toString(36).padStart(6, '0')}`,
+    userId: `卖家${i % sellers}`,
+    username: `139${pad(i % sellers, 8)}`,
+    usertypea: i % 3 ? '个人' : '车商',
+    createTime: time,
+    reverse: i % 17 === 0 ? 'selled' : '',
+    curLng: (116.3 + (i % 100) / 1000).toFixed(6),
+    curLat: (39.9 + (i % 100) / 1000).toFixed(6),
+    title: `${KINDS[i % KINDS.length]} 第${i}号 车况良好 一手车 无事故`,
+    description: '车况良好，定期保养，手续齐全，可随时看车。'.repeat(3),
+    price: (3 + (i % 50) / 2).toFixed(1),
+    kind: KINDS[i % KINDS.length],
+    mileage: ((i % 30) / 3).toFixed(1),
   });
 }

@@ -28,7 +28,9 @@ export interface Rate {
 /** Requests a second over `seconds` after a one-second warm-up, and the server's CPU per request. */
 export async function measureRate(load: Load, pid: number): Promise<Rate> {
   let cpu0 = NaN;
-  const warm = setTimeout(() => { cpu0 = treeCpuSeconds(pid); }, 1000);
+  const warm = setTimeout(() => {
+    cpu0 = treeCpuSeconds(pid);
+  }, 1000);
   const rate = await requestRate(load);
   clearTimeout(warm);
   return { rate, cpuMs: ((treeCpuSeconds(pid) - cpu0) * 1000) / (rate * load.seconds) };
@@ -37,17 +39,28 @@ export async function measureRate(load: Load, pid: number): Promise<Rate> {
 /** Requests a second that answered 200, over `seconds` after a one-second warm-up. */
 export async function requestRate(load: Load): Promise<number> {
   const r = round++;
-  const counts = await Promise.all(Array.from({ length: load.threads }, (_, t) => new Promise<number>((resolve, reject) => {
-    const worker = new Worker(new URL('./loadThread.mjs', import.meta.url), {
-      workerData: {
-        port: load.port, path: load.path, body: load.body, headers: load.headers ?? {},
-        connections: Math.ceil(load.connections / load.threads), warmupMs: 1000, ms: load.seconds * 1000,
-        idPrefix: `b${process.pid.toString(36)}r${r}t${t}n`,
-      },
-    });
-    worker.once('message', resolve);
-    worker.once('error', reject);
-  })));
+  const counts = await Promise.all(
+    Array.from(
+      { length: load.threads },
+      (_, t) =>
+        new Promise<number>((resolve, reject) => {
+          const worker = new Worker(new URL('./loadThread.mjs', import.meta.url), {
+            workerData: {
+              port: load.port,
+              path: load.path,
+              body: load.body,
+              headers: load.headers ?? {},
+              connections: Math.ceil(load.connections / load.threads),
+              warmupMs: 1000,
+              ms: load.seconds * 1000,
+              idPrefix: `b${process.pid.toString(36)}r${r}t${t}n`,
+            },
+          });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
   return counts.reduce((a, b) => a + b, 0) / load.seconds;
 }
 
@@ -91,13 +104,15 @@ export interface Running {
 /** Runs a command that prints "Listening on http://host:port" (or a JSON line with its port) once ready. */
 export function startListening(args: string[], env: Record<string, string> = {}): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const stop = () => new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGINT');
-  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGINT');
+    });
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`${args.join(' ')} did not start in 60 s`)), 60_000);
@@ -116,7 +131,12 @@ export function startListening(args: string[], env: Record<string, string> = {})
 /** The real server on a data folder, as that many worker processes. */
 export function startServer(dataDir: string, workers: number): Promise<Running> {
   return startListening(['server/main.ts'], {
-    DATA_DIR: dataDir, DEMO_DATA: 'off', PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '', WORKERS: String(workers),
+    DATA_DIR: dataDir,
+    DEMO_DATA: 'off',
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATABASE_URL: '',
+    WORKERS: String(workers),
     AUTH_RATE_LIMIT_PER_MINUTE: '100000',
   });
 }

@@ -11,13 +11,20 @@ let serial = 0;
 function post() {
   const text = body.includes('__ID__') ? body.replaceAll('__ID__', `${idPrefix}${(serial++).toString(36)}`) : body;
   return new Promise((resolve, reject) => {
-    const req = request({
-      host: '127.0.0.1', port, path, method: 'POST', agent,
-      headers: { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
-    }, (res) => {
-      res.on('data', () => {});
-      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`))));
-    });
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        agent,
+        headers: { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
+      },
+      (res) => {
+        res.on('data', () => {});
+        res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`))));
+      },
+    );
     req.on('error', reject);
     req.end(text);
   });
@@ -26,12 +33,14 @@ function post() {
 async function run(forMs) {
   let count = 0;
   const end = Date.now() + forMs;
-  await Promise.all(Array.from({ length: connections }, async () => {
-    while (Date.now() < end) {
-      await post();
-      count++;
-    }
-  }));
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (Date.now() < end) {
+        await post();
+        count++;
+      }
+    }),
+  );
   return count;
 }
 

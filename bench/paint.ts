@@ -90,9 +90,7 @@ async function measureRun(origin: string): Promise<{ cold: PaintFigures; warm: P
     const page = await context.newPage();
     await throttle(context, page);
     const cold = await load(page, origin);
-    await page.evaluate(() => Promise.race([
-      navigator.serviceWorker?.ready, new Promise((done) => setTimeout(done, 20_000)),
-    ]));
+    await page.evaluate(() => Promise.race([navigator.serviceWorker?.ready, new Promise((done) => setTimeout(done, 20_000))]));
     const warm = await load(page, origin);
     return { cold, warm };
   } finally {
@@ -108,22 +106,34 @@ const median = (xs: number[]) => {
 const ms = (n: number | null) => (n === null ? '—' : `${n.toFixed(0)} ms`);
 
 function waterfall(label: string, f: PaintFigures): void {
-  console.log(`waterfall (${label}; start, first byte, end in ms from the launcher's start, shell at ${f.shellStart.toFixed(0)}, row painted at ${f.row.toFixed(0)}):`);
+  console.log(
+    `waterfall (${label}; start, first byte, end in ms from the launcher's start, shell at ${f.shellStart.toFixed(0)}, row painted at ${f.row.toFixed(0)}):`,
+  );
   for (const r of f.resources.filter((x) => x.start <= f.row).sort((a, b) => a.start - b.start)) {
-    console.log(`  ${r.start.toFixed(0).padStart(5)} ${r.firstByte.toFixed(0).padStart(5)} ${r.end.toFixed(0).padStart(5)}  ${(r.transfer / 1024).toFixed(1).padStart(6)} KB  ${r.initiator.padEnd(6)} ${r.name}`);
+    console.log(
+      `  ${r.start.toFixed(0).padStart(5)} ${r.firstByte.toFixed(0).padStart(5)} ${r.end.toFixed(0).padStart(5)}  ${(r.transfer / 1024).toFixed(1).padStart(6)} KB  ${r.initiator.padEnd(6)} ${r.name}`,
+    );
   }
 }
 
 /** Requests started before the row painted and their bytes over the wire, by kind. */
 function beforeRow(f: PaintFigures): string {
   const early = f.resources.filter((r) => r.start <= f.row);
-  const kind = (r: ResourceLine) => (/\.js$/.test(r.name) ? 'JS' : /\.css$/.test(r.name) ? 'CSS'
-    : r.initiator === 'fetch' || r.initiator === 'xmlhttprequest' ? 'data' : 'pictures and other');
+  const kind = (r: ResourceLine) =>
+    /\.js$/.test(r.name)
+      ? 'JS'
+      : /\.css$/.test(r.name)
+        ? 'CSS'
+        : r.initiator === 'fetch' || r.initiator === 'xmlhttprequest'
+          ? 'data'
+          : 'pictures and other';
   const bytes = new Map<string, number>();
   for (const r of early) bytes.set(kind(r), (bytes.get(kind(r)) ?? 0) + r.transfer);
   const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
-  return `${early.length} requests, ${kb(early.reduce((sum, r) => sum + r.transfer, 0))} `
-    + `(${[...bytes].map(([k, n]) => `${k} ${kb(n)}`).join(', ')}), launcher page not counted`;
+  return (
+    `${early.length} requests, ${kb(early.reduce((sum, r) => sum + r.transfer, 0))} ` +
+    `(${[...bytes].map(([k, n]) => `${k} ${kb(n)}`).join(', ')}), launcher page not counted`
+  );
 }
 
 /** Lazy code fetched when it should not have been, as "what (file) at N ms". */
@@ -154,20 +164,32 @@ try {
 
   const summary = (label: string, xs: PaintFigures[]) => {
     const row = median(xs.map((x) => x.row));
-    console.log(`${label}: first row painted ${ms(row)}  [${xs.map((x) => x.row.toFixed(0)).join(', ')}]  `
-      + `(shell ${ms(median(xs.map((x) => x.shellStart)))}, first paint ${ms(median(xs.map((x) => x.firstContentfulPaint ?? NaN)))}, `
-      + `title ${ms(median(xs.map((x) => x.title)))}, picture ${ms(median(xs.map((x) => x.picture)))}`
-      + `${xs.every((x) => x.controlled) ? ', served by the service worker' : ''})`);
+    console.log(
+      `${label}: first row painted ${ms(row)}  [${xs.map((x) => x.row.toFixed(0)).join(', ')}]  ` +
+        `(shell ${ms(median(xs.map((x) => x.shellStart)))}, first paint ${ms(median(xs.map((x) => x.firstContentfulPaint ?? NaN)))}, ` +
+        `title ${ms(median(xs.map((x) => x.title)))}, picture ${ms(median(xs.map((x) => x.picture)))}` +
+        `${xs.every((x) => x.controlled) ? ', served by the service worker' : ''})`,
+    );
     return row;
   };
-  console.log(`CPU ${CPU_SLOWDOWN}× slower, all traffic through one link of ${NETWORK.downBytesPerSecond * 8 / 1e6} Mbit/s down, `
-    + `${NETWORK.upBytesPerSecond * 8 / 1e3} kbit/s up, ${NETWORK.rttMs} ms round trip; median of ${RUNS}, from the launcher's request`);
-  const cold = summary('cold', runs.map((r) => r.cold));
-  const warm = summary('warm', runs.map((r) => r.warm));
+  console.log(
+    `CPU ${CPU_SLOWDOWN}× slower, all traffic through one link of ${(NETWORK.downBytesPerSecond * 8) / 1e6} Mbit/s down, ` +
+      `${(NETWORK.upBytesPerSecond * 8) / 1e3} kbit/s up, ${NETWORK.rttMs} ms round trip; median of ${RUNS}, from the launcher's request`,
+  );
+  const cold = summary(
+    'cold',
+    runs.map((r) => r.cold),
+  );
+  const warm = summary(
+    'warm',
+    runs.map((r) => r.warm),
+  );
   const wrong = runs.flatMap((r) => [...lazyFetches(r.cold, chunks), ...lazyFetches(r.warm, chunks)]);
   console.log(`map, scanner and QR code kept off the first screen: ${wrong.length ? `NO: ${[...new Set(wrong)].join('; ')}` : 'yes'}`);
-  console.log(`ratio paint/budget: cold ${(cold / BUDGET_MS.cold).toFixed(2)} (of ${BUDGET_MS.cold} ms), `
-    + `warm ${(warm / BUDGET_MS.warm).toFixed(2)} (of ${BUDGET_MS.warm} ms); target ≤ 1`);
+  console.log(
+    `ratio paint/budget: cold ${(cold / BUDGET_MS.cold).toFixed(2)} (of ${BUDGET_MS.cold} ms), ` +
+      `warm ${(warm / BUDGET_MS.warm).toFixed(2)} (of ${BUDGET_MS.warm} ms); target ≤ 1`,
+  );
   const typical = (loads: PaintFigures[]) => {
     const load = [...loads].sort((a, b) => a.row - b.row)[Math.floor(loads.length / 2)];
     if (!load) throw new Error('no paint measured');

@@ -34,7 +34,10 @@ export class Direction {
   private timer: NodeJS.Timeout | null = null;
   private queued = 0;
 
-  constructor(private readonly bytesPerSecond: number, private readonly delayMs: number) {}
+  constructor(
+    private readonly bytesPerSecond: number,
+    private readonly delayMs: number,
+  ) {}
 
   /** Milliseconds until everything sent so far has arrived. */
   drainedIn(): number {
@@ -98,12 +101,15 @@ export async function startLink(target: string, shape: LinkShape): Promise<Link>
       if (closed) return;
       closed = true;
       // What is still in flight arrives first, as the FIN would after the data.
-      setTimeout(() => {
-        client.destroy();
-        upstream.destroy();
-        sockets.delete(client);
-        sockets.delete(upstream);
-      }, Math.max(down.drainedIn(), up.drainedIn()));
+      setTimeout(
+        () => {
+          client.destroy();
+          upstream.destroy();
+          sockets.delete(client);
+          sockets.delete(upstream);
+        },
+        Math.max(down.drainedIn(), up.drainedIn()),
+      );
     };
     // The handshake: the client's first bytes wait one round trip.
     client.pause();
@@ -127,9 +133,10 @@ export async function startLink(target: string, shape: LinkShape): Promise<Link>
   return {
     host: `127.0.0.1:${port}`,
     carried,
-    close: () => new Promise<void>((done) => {
-      for (const s of sockets) s.destroy();
-      server.close(() => done());
-    }),
+    close: () =>
+      new Promise<void>((done) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => done());
+      }),
   };
 }

@@ -33,19 +33,31 @@ const TARGET = 0.8;
 /** A folder for a CPU profile of the server side (BENCH_PROFILE_DIR), to see where its time goes. */
 const PROFILE_DIR = process.env.BENCH_PROFILE_DIR ?? null;
 const FEED = JSON.stringify({
-  action: TABLES.publish.queryAction, limit: 30, offset: 0, orderBy: [{ column: 'createTime', desc: true }],
+  action: TABLES.publish.queryAction,
+  limit: 30,
+  offset: 0,
+  orderBy: [{ column: 'createTime', desc: true }],
 });
 
 function post(agent: Agent, port: number): Promise<string> {
   return new Promise((resolve, reject) => {
-    const req = request({
-      host: '127.0.0.1', port, path: TABLES.publish.path, method: 'POST', agent,
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(FEED) },
-    }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks).toString('utf8')) : reject(new Error(`status ${res.statusCode}`))));
-    });
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: TABLES.publish.path,
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(FEED) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          res.statusCode === 200 ? resolve(Buffer.concat(chunks).toString('utf8')) : reject(new Error(`status ${res.statusCode}`)),
+        );
+      },
+    );
     req.on('error', reject);
     req.end(FEED);
   });
@@ -60,12 +72,14 @@ async function measure(port: number, pid: number): Promise<{ rate: number; cpuMs
   const run = async (ms: number) => {
     let count = 0;
     const end = Date.now() + ms;
-    await Promise.all(Array.from({ length: CONNECTIONS }, async () => {
-      while (Date.now() < end) {
-        await post(agent, port);
-        count++;
-      }
-    }));
+    await Promise.all(
+      Array.from({ length: CONNECTIONS }, async () => {
+        while (Date.now() < end) {
+          await post(agent, port);
+          count++;
+        }
+      }),
+    );
     return count;
   };
   await run(1000);
@@ -103,7 +117,9 @@ try {
   console.log(`connections: ${CONNECTIONS}, ${SECONDS} s per measurement, best of ${ROUNDS}`);
   console.log(`baseline (node:http + prepared statement): ${line(results.baseline)}`);
   console.log(`server   (Fastify data service):           ${line(results.server)}`);
-  console.log(`ratio server/baseline: ${ratio.toFixed(2)} (target ≥ ${TARGET}); by CPU per request: ${(leastCpu(results.baseline) / leastCpu(results.server)).toFixed(2)}`);
+  console.log(
+    `ratio server/baseline: ${ratio.toFixed(2)} (target ≥ ${TARGET}); by CPU per request: ${(leastCpu(results.baseline) / leastCpu(results.server)).toFixed(2)}`,
+  );
   if (!same) process.exitCode = 1;
 } finally {
   for (const child of children) child.kill('SIGINT');

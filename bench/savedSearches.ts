@@ -27,12 +27,22 @@ try {
   const post = async (path: string, body: unknown, cookie = '') => {
     const res = await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body: JSON.stringify(body) });
     if (res.status !== 200) throw new Error(`${path} answered ${res.status}: ${await res.text()}`);
-    return { body: await res.json(), cookie: res.headers.getSetCookie().find((c) => c.startsWith('sid='))?.split(';')[0] ?? cookie };
+    return {
+      body: await res.json(),
+      cookie:
+        res.headers
+          .getSetCookie()
+          .find((c) => c.startsWith('sid='))
+          ?.split(';')[0] ?? cookie,
+    };
   };
   const { cookie } = await post('/porvex/brackwinUser', {
-    action: 'saveBrackwin_user', rows: [{ state: 'new', values: { username: '13900000001', password: 'bench-pass-1', nickname: '压测车行', usertypea: '车商' } }],
+    action: 'saveBrackwin_user',
+    rows: [{ state: 'new', values: { username: '13900000001', password: 'bench-pass-1', nickname: '压测车行', usertypea: '车商' } }],
   });
-  const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3a7' } }).png().toBuffer();
+  const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3a7' } })
+    .png()
+    .toBuffer();
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'car.png');
   const upload = await fetch(`${base}/baas/porvex/attachment/simpleFileStore`, { method: 'POST', body: form, headers: { cookie } });
@@ -41,11 +51,31 @@ try {
   let n = 0;
   const publishOnce = async () => {
     const t0 = performance.now();
-    await post('/porvex/brackwinPublish', { action: 'saveBrackwin_publish', rows: [{ state: 'new', values: {
-      id: `B${n}`, username: '13900000001', userId: '压测车行', title: `2020款 ${KEYWORDS[n % KEYWORDS.length]} 第${n}号`,
-      price: String(5 + (n % 30)), mileage: String(1 + (n % 12)), cartype: '轿车', gearbox: '自动', door: '2020-05-01',
-      createTime: '2025-01-01 08:00:00', image1: picture,
-    } }] }, cookie);
+    await post(
+      '/porvex/brackwinPublish',
+      {
+        action: 'saveBrackwin_publish',
+        rows: [
+          {
+            state: 'new',
+            values: {
+              id: `B${n}`,
+              username: '13900000001',
+              userId: '压测车行',
+              title: `2020款 ${KEYWORDS[n % KEYWORDS.length]} 第${n}号`,
+              price: String(5 + (n % 30)),
+              mileage: String(1 + (n % 12)),
+              cartype: '轿车',
+              gearbox: '自动',
+              door: '2020-05-01',
+              createTime: '2025-01-01 08:00:00',
+              image1: picture,
+            },
+          },
+        ],
+      },
+      cookie,
+    );
     n++;
     return performance.now() - t0;
   };
@@ -58,13 +88,25 @@ try {
   const fill = async () => {
     const db = app.store.db as any;
     for (let i = 0; i < SAVED; i += 500) {
-      await db.insertInto('saved_searches').values(Array.from({ length: Math.min(500, SAVED - i) }, (_, k) => {
-        const j = i + k;
-        return {
-          id: randomUUID(), username: `buyer${j % 2000}`, summary: 'bench', created_at: new Date().toISOString(),
-          query: JSON.stringify({ keyword: `${KEYWORDS[j % KEYWORDS.length]}${j % 3 ? '' : '很'}`, priceMax: 5 + (j % 40), ...(j % 4 ? {} : { forSale: true }) }),
-        };
-      })).execute();
+      await db
+        .insertInto('saved_searches')
+        .values(
+          Array.from({ length: Math.min(500, SAVED - i) }, (_, k) => {
+            const j = i + k;
+            return {
+              id: randomUUID(),
+              username: `buyer${j % 2000}`,
+              summary: 'bench',
+              created_at: new Date().toISOString(),
+              query: JSON.stringify({
+                keyword: `${KEYWORDS[j % KEYWORDS.length]}${j % 3 ? '' : '很'}`,
+                priceMax: 5 + (j % 40),
+                ...(j % 4 ? {} : { forSale: true }),
+              }),
+            };
+          }),
+        )
+        .execute();
     }
     // Written straight into the store: the server is told, as the service tells it.
     savedSearchesChanged(app);
@@ -92,16 +134,21 @@ try {
     await savedSearchesSettled(app);
   }
   const best = (xs: { p50: number; p99: number }[], k: 'p50' | 'p99') => Math.min(...xs.map((x) => x[k]));
-  const line = (xs: { p50: number; p99: number }[]) => `p50 ${best(xs, 'p50').toFixed(1)} ms, p99 ${best(xs, 'p99').toFixed(1)} ms  [p99s ${xs.map((x) => x.p99.toFixed(1)).join(', ')}]`;
+  const line = (xs: { p50: number; p99: number }[]) =>
+    `p50 ${best(xs, 'p50').toFixed(1)} ms, p99 ${best(xs, 'p99').toFixed(1)} ms  [p99s ${xs.map((x) => x.p99.toFixed(1)).join(', ')}]`;
   console.log(`publish without saved searches:          ${line(without)}`);
   console.log(`publish with ${SAVED} saved searches:  ${line(withSaved)}`);
-  console.log(`  … just after they were made at once:   ${line(justMade)}  (ratio ${(best(justMade, 'p99') / best(without, 'p99')).toFixed(2)}, no target)`);
+  console.log(
+    `  … just after they were made at once:   ${line(justMade)}  (ratio ${(best(justMade, 'p99') / best(without, 'p99')).toFixed(2)}, no target)`,
+  );
   // The matching did run: the pairs of saved search and listing it met.
   await savedSearchesSettled(app);
-  const met = await (app.store.db as any).selectFrom('saved_search_matches').select('search_ids').execute() as { search_ids: string }[];
+  const met = (await (app.store.db as any).selectFrom('saved_search_matches').select('search_ids').execute()) as { search_ids: string }[];
   const hits = met.reduce((n, r) => n + r.search_ids.split(' ').filter(Boolean).length, 0);
   console.log(`saved searches met ${hits} new listings in all (matched after each reply)`);
-  console.log(`saved searches: publish p99 ratio ${(best(withSaved, 'p99') / best(without, 'p99')).toFixed(2)} (target ≤ 1.10), best of ${ROUNDS} rounds of ${PUBLISHES}; a shared machine makes these noisy`);
+  console.log(
+    `saved searches: publish p99 ratio ${(best(withSaved, 'p99') / best(without, 'p99')).toFixed(2)} (target ≤ 1.10), best of ${ROUNDS} rounds of ${PUBLISHES}; a shared machine makes these noisy`,
+  );
 } finally {
   await app.close();
   rmSync(dataDir, { recursive: true, force: true });

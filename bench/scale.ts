@@ -39,9 +39,12 @@ const TARGETS = { p50Ms: 5, growth: 1.3, keptThroughput: 0.8, cachedRatio: 3, rs
 const pad = (n: number, w: number) => String(n).padStart(w, '0');
 const SELLER_INDEX = 42;
 const MARKET: Market = {
-  seller: `139${pad(SELLER_INDEX, 8)}`, nickname: `卖家${SELLER_INDEX}`,
+  seller: `139${pad(SELLER_INDEX, 8)}`,
+  nickname: `卖家${SELLER_INDEX}`,
   feedSellers: Array.from({ length: 30 }, (_, i) => `卖家${i}`),
-  kind: BUSINESS_KINDS[5], cartype: VEHICLE_TYPES[0], listingId: generatedListing(4242).id,
+  kind: BUSINESS_KINDS[5],
+  cartype: VEHICLE_TYPES[0],
+  listingId: generatedListing(4242).id,
 };
 const PASSWORD = 'bench-password';
 const NEWEST = [{ column: 'createTime', desc: true }];
@@ -51,10 +54,49 @@ function heavyQueries(): AppQuery[] {
   const P = TABLES.publish;
   const all = [...LISTING_COLUMNS];
   return [
-    { name: `feed at row ${MAX_OFFSET}`, decl: P, actor: 'anonymous', body: { action: P.queryAction, columns: all, limit: 30, offset: MAX_OFFSET, orderBy: NEWEST, filters: [{ column: 'reverse', notEqual: 'selled' }] } },
-    { name: `category at row ${MAX_OFFSET}`, decl: P, actor: 'anonymous', body: { action: P.queryAction, columns: all, limit: 30, offset: MAX_OFFSET, orderBy: NEWEST, filters: [{ anyColumn: ['kind', 'cartype'], equals: MARKET.kind }] } },
-    { name: `oldest first at row ${MAX_OFFSET}`, decl: P, actor: 'anonymous', body: { action: P.queryAction, columns: all, limit: 30, offset: MAX_OFFSET, orderBy: [{ column: 'createTime', desc: false }] } },
-    { name: `${MAX_ALTERNATIVES} head icons`, decl: TABLES.user, actor: 'anonymous', body: { action: TABLES.user.queryAction, limit: 100, offset: 0, filters: [{ column: 'nickname', anyOf: Array.from({ length: MAX_ALTERNATIVES }, (_, i) => `卖家${i}`) }] } },
+    {
+      name: `feed at row ${MAX_OFFSET}`,
+      decl: P,
+      actor: 'anonymous',
+      body: {
+        action: P.queryAction,
+        columns: all,
+        limit: 30,
+        offset: MAX_OFFSET,
+        orderBy: NEWEST,
+        filters: [{ column: 'reverse', notEqual: 'selled' }],
+      },
+    },
+    {
+      name: `category at row ${MAX_OFFSET}`,
+      decl: P,
+      actor: 'anonymous',
+      body: {
+        action: P.queryAction,
+        columns: all,
+        limit: 30,
+        offset: MAX_OFFSET,
+        orderBy: NEWEST,
+        filters: [{ anyColumn: ['kind', 'cartype'], equals: MARKET.kind }],
+      },
+    },
+    {
+      name: `oldest first at row ${MAX_OFFSET}`,
+      decl: P,
+      actor: 'anonymous',
+      body: { action: P.queryAction, columns: all, limit: 30, offset: MAX_OFFSET, orderBy: [{ column: 'createTime', desc: false }] },
+    },
+    {
+      name: `${MAX_ALTERNATIVES} head icons`,
+      decl: TABLES.user,
+      actor: 'anonymous',
+      body: {
+        action: TABLES.user.queryAction,
+        limit: 100,
+        offset: 0,
+        filters: [{ column: 'nickname', anyOf: Array.from({ length: MAX_ALTERNATIVES }, (_, i) => `卖家${i}`) }],
+      },
+    },
   ];
 }
 
@@ -93,16 +135,45 @@ async function baseStore(dir: string, n: number): Promise<void> {
   const db = new Database(join(dir, 'market.sqlite'));
   insertAll(db, 'brackwin_publish', LISTING_COLUMNS, listings(n));
   const photo = (i: number) => JSON.stringify([{ realFileName: 'head.jpg', storeFileName: `head${i}.jpg` }]);
-  insertAll(db, 'brackwin_user', ['username', 'nickname', 'photo', 'usertypea'],
-    [...range(SELLERS, (i) => ({ username: `139${pad(i, 8)}`, nickname: `卖家${i}`, photo: photo(i), usertypea: '车商' }))].filter((_, i) => i !== SELLER_INDEX));
-  insertAll(db, 'brackwin_buy', ['id', 'goodsName', 'image', 'price', 'publishId', 'userName'],
-    range(SELLERS * 3, (i) => ({ id: `B${i}`, goodsName: `车辆${i}`, image: '[]', price: '5', publishId: `L${i}`, userName: `卖家${i % SELLERS}` })));
-  insertAll(db, 'brackwin_fishpond', ['id', 'username', 'susername', 'carid', 'createTime', 'title'],
-    range(SELLERS * 5, (i) => ({ id: `M${i}`, username: `139${pad(i % SELLERS, 8)}`, susername: `139${pad((i + 7) % SELLERS, 8)}`, carid: `L${i}`, createTime: `2024-12-${pad(1 + (i % 28), 2)} 10:00:00`, title: `车辆${i}` })));
-  insertAll(db, 'brackwin_fishpond_info', ['id', 'name', 'curLng', 'curLat', 'publishCount', 'popularity'],
-    range(100, (i) => ({ id: `F${i}`, name: `鱼塘${i}`, curLng: '116.40', curLat: '39.90', publishCount: '10', popularity: '5' })));
-  insertAll(db, 'brackwin_fishpond_member', ['id', 'userId', 'fishpondId'],
-    range(SELLERS, (i) => ({ id: `A${i}`, userId: `卖家${i}`, fishpondId: `F${i % 100}` })));
+  insertAll(
+    db,
+    'brackwin_user',
+    ['username', 'nickname', 'photo', 'usertypea'],
+    [...range(SELLERS, (i) => ({ username: `139${pad(i, 8)}`, nickname: `卖家${i}`, photo: photo(i), usertypea: '车商' }))].filter(
+      (_, i) => i !== SELLER_INDEX,
+    ),
+  );
+  insertAll(
+    db,
+    'brackwin_buy',
+    ['id', 'goodsName', 'image', 'price', 'publishId', 'userName'],
+    range(SELLERS * 3, (i) => ({ id: `B${i}`, goodsName: `车辆${i}`, image: '[]', price: '5', publishId: `L${i}`, userName: `卖家${i % SELLERS}` })),
+  );
+  insertAll(
+    db,
+    'brackwin_fishpond',
+    ['id', 'username', 'susername', 'carid', 'createTime', 'title'],
+    range(SELLERS * 5, (i) => ({
+      id: `M${i}`,
+      username: `139${pad(i % SELLERS, 8)}`,
+      susername: `139${pad((i + 7) % SELLERS, 8)}`,
+      carid: `L${i}`,
+      createTime: `2024-12-${pad(1 + (i % 28), 2)} 10:00:00`,
+      title: `车辆${i}`,
+    })),
+  );
+  insertAll(
+    db,
+    'brackwin_fishpond_info',
+    ['id', 'name', 'curLng', 'curLat', 'publishCount', 'popularity'],
+    range(100, (i) => ({ id: `F${i}`, name: `鱼塘${i}`, curLng: '116.40', curLat: '39.90', publishCount: '10', popularity: '5' })),
+  );
+  insertAll(
+    db,
+    'brackwin_fishpond_member',
+    ['id', 'userId', 'fishpondId'],
+    range(SELLERS, (i) => ({ id: `A${i}`, userId: `卖家${i}`, fishpondId: `F${i % 100}` })),
+  );
   db.close();
 }
 
@@ -151,18 +222,25 @@ interface Sent {
 
 function send(agent: Agent, port: number, path: string, body: string, headers: Record<string, string> = {}): Promise<Sent> {
   return new Promise((resolve, reject) => {
-    const req = request({
-      host: '127.0.0.1', port, path, method: 'POST', agent,
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...headers },
-    }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const all = Buffer.concat(chunks);
-        const cookie = (res.headers['set-cookie'] ?? []).find((c) => c.startsWith('sid='))?.split(';')[0] ?? null;
-        resolve({ status: res.statusCode ?? 0, bytes: all.length, body: all, cookie });
-      });
-    });
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const all = Buffer.concat(chunks);
+          const cookie = (res.headers['set-cookie'] ?? []).find((c) => c.startsWith('sid='))?.split(';')[0] ?? null;
+          resolve({ status: res.statusCode ?? 0, bytes: all.length, body: all, cookie });
+        });
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -171,7 +249,9 @@ function send(agent: Agent, port: number, path: string, body: string, headers: R
 /** Resident memory of a process in MB (Linux), NaN elsewhere. */
 function rssMb(pid: number): number {
   try {
-    const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'));
+    const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('VmRSS:'));
     return Number(line?.split(/\s+/)[1]) / 1024;
   } catch {
     return NaN; // no /proc: memory is not reported
@@ -220,17 +300,26 @@ async function time(servers: { port: number; cookie: string }[], q: AppQuery): P
 }
 
 /** Requests a second over SECONDS with `connections` in flight, each sending `body` again and again. */
-async function rate(port: number, path: string, body: string, headers: Record<string, string>, connections: number, seconds = SECONDS): Promise<number> {
+async function rate(
+  port: number,
+  path: string,
+  body: string,
+  headers: Record<string, string>,
+  connections: number,
+  seconds = SECONDS,
+): Promise<number> {
   const agent = new Agent({ keepAlive: true, maxSockets: connections });
   let count = 0;
   const end = Date.now() + seconds * 1000;
-  await Promise.all(Array.from({ length: connections }, async () => {
-    while (Date.now() < end) {
-      const r = await send(agent, port, path, body, headers);
-      if (r.status !== 200) throw new Error(`status ${r.status}`);
-      count++;
-    }
-  }));
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (Date.now() < end) {
+        const r = await send(agent, port, path, body, headers);
+        if (r.status !== 200) throw new Error(`status ${r.status}`);
+        count++;
+      }
+    }),
+  );
   agent.destroy();
   return count / seconds;
 }
@@ -239,7 +328,9 @@ async function rate(port: number, path: string, body: string, headers: Record<st
 async function hog(port: number, q: AppQuery, cookie: string, stop: Promise<void>): Promise<number> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   let done = false;
-  void stop.then(() => { done = true; });
+  void stop.then(() => {
+    done = true;
+  });
   let n = 0;
   const body = JSON.stringify(q.body);
   while (!done) {
@@ -251,18 +342,30 @@ async function hog(port: number, q: AppQuery, cookie: string, stop: Promise<void
 }
 
 async function signIn(port: number): Promise<string> {
-  const res = await send(new Agent(), port, TABLES.user.path, JSON.stringify({
-    action: TABLES.user.queryAction, limit: 1, variables: { username: MARKET.seller, password: PASSWORD },
-  }));
+  const res = await send(
+    new Agent(),
+    port,
+    TABLES.user.path,
+    JSON.stringify({
+      action: TABLES.user.queryAction,
+      limit: 1,
+      variables: { username: MARKET.seller, password: PASSWORD },
+    }),
+  );
   if (res.status !== 200 || !res.cookie) throw new Error(`sign-in: ${res.status} ${res.body.toString()}`);
   return res.cookie;
 }
 
 async function register(port: number): Promise<string> {
-  const res = await send(new Agent(), port, TABLES.user.path, JSON.stringify({
-    action: TABLES.user.saveAction,
-    rows: [{ state: 'new', values: { username: MARKET.seller, password: PASSWORD, nickname: MARKET.nickname, usertypea: '车商' } }],
-  }));
+  const res = await send(
+    new Agent(),
+    port,
+    TABLES.user.path,
+    JSON.stringify({
+      action: TABLES.user.saveAction,
+      rows: [{ state: 'new', values: { username: MARKET.seller, password: PASSWORD, nickname: MARKET.nickname, usertypea: '车商' } }],
+    }),
+  );
   if (res.status !== 200 || !res.cookie) throw new Error(`registration: ${res.status} ${res.body.toString()}`);
   return res.cookie;
 }
@@ -287,7 +390,9 @@ try {
     const t0 = Date.now();
     if (k === 0) await baseStore(baseDir, n);
     else grownStore(baseDir, dirs[k] ?? root, small, n);
-    console.log(`scale: store of ${n.toLocaleString('en')} listings over ${SELLERS.toLocaleString('en')} sellers made in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+    console.log(
+      `scale: store of ${n.toLocaleString('en')} listings over ${SELLERS.toLocaleString('en')} sellers made in ${((Date.now() - t0) / 1000).toFixed(0)} s`,
+    );
   }
 
   const large = dirs[dirs.length - 1] ?? baseDir;
@@ -310,7 +415,9 @@ try {
 
   // The table: one line per query, p50 and p99 at each size, growth of p50, the largest reply.
   const head = `${'query'.padEnd(38)}${SIZES.map((n) => `${(n / 1000).toFixed(0)}k p50/p99 ms`.padStart(20)).join('')}  growth  reply KB`;
-  console.log(`\nscale: each query ${SAMPLES} times one at a time (targets: p50 ≤ ${TARGETS.p50Ms} ms at ${big.toLocaleString('en')}, growth ≤ ${TARGETS.growth}, reply ≤ ${MAX_REPLY_BYTES / 1024} KB)`);
+  console.log(
+    `\nscale: each query ${SAMPLES} times one at a time (targets: p50 ≤ ${TARGETS.p50Ms} ms at ${big.toLocaleString('en')}, growth ≤ ${TARGETS.growth}, reply ≤ ${MAX_REPLY_BYTES / 1024} KB)`,
+  );
   console.log(head);
   let worst = { p50: 0, growth: 0, bytes: 0 };
   const [feedTimed] = measured;
@@ -324,9 +431,13 @@ try {
     if (isApp) worst = { p50: Math.max(worst.p50, atBig.p50), growth: Math.max(worst.growth, growth), bytes: Math.max(worst.bytes, bytes) };
     if (atBig.p50 > heaviest.atBig.p50) heaviest = m;
     if (i === queries.length - heavyQueries().length) console.log('accepted, but no screen sends them:');
-    console.log(`${q.name.padEnd(38)}${at.map((t) => `${fmt(t.p50)} / ${fmt(t.p99)}`.padStart(20)).join('')}  ${fmt(growth).padStart(6)}  ${fmt(bytes / 1024, 1).padStart(8)}`);
+    console.log(
+      `${q.name.padEnd(38)}${at.map((t) => `${fmt(t.p50)} / ${fmt(t.p99)}`.padStart(20)).join('')}  ${fmt(growth).padStart(6)}  ${fmt(bytes / 1024, 1).padStart(8)}`,
+    );
   });
-  console.log(`scale: app queries at ${big.toLocaleString('en')}: worst p50 ${fmt(worst.p50)} ms (target ≤ ${TARGETS.p50Ms}), worst growth ${fmt(worst.growth)} (target ≤ ${TARGETS.growth}), largest reply ${fmt(worst.bytes / 1024, 1)} KB (target ≤ ${MAX_REPLY_BYTES / 1024})`);
+  console.log(
+    `scale: app queries at ${big.toLocaleString('en')}: worst p50 ${fmt(worst.p50)} ms (target ≤ ${TARGETS.p50Ms}), worst growth ${fmt(worst.growth)} (target ≤ ${TARGETS.growth}), largest reply ${fmt(worst.bytes / 1024, 1)} KB (target ≤ ${MAX_REPLY_BYTES / 1024})`,
+  );
 
   // On the large store: the feed alone and beside a client looping the most expensive query, in
   // one process here and, further down, as the server is deployed (several worker processes).
@@ -346,19 +457,27 @@ try {
   const cachedBr = await rate(server.port, feed.decl.path, feedBody, { 'accept-encoding': 'br, gzip' }, CONNECTIONS);
   const cachedPlain = await rate(server.port, feed.decl.path, feedBody, {}, CONNECTIONS);
   stop(baseline.child);
-  console.log(`scale: cached signed-out feed: ${fmt(cachedBr, 0)} req/s compressed, ${fmt(cachedPlain, 0)} req/s uncompressed; bare baseline ${fmt(bare, 0)} req/s — ratio ${fmt(cachedBr / bare)} / ${fmt(cachedPlain / bare)} (target ≥ ${TARGETS.cachedRatio})`);
+  console.log(
+    `scale: cached signed-out feed: ${fmt(cachedBr, 0)} req/s compressed, ${fmt(cachedPlain, 0)} req/s uncompressed; bare baseline ${fmt(bare, 0)} req/s — ratio ${fmt(cachedBr / bare)} / ${fmt(cachedPlain / bare)} (target ≥ ${TARGETS.cachedRatio})`,
+  );
 
   // Memory at 200 connections: the screens' heavier queries, signed in and out, all at once.
   const mix = queries.slice(0, 7);
   let peak = rssMb(server.child.pid!);
   const idle = peak;
-  const sampler = setInterval(() => { peak = Math.max(peak, rssMb(server.child.pid!)); }, 50);
-  await Promise.all(Array.from({ length: MEMORY_CONNECTIONS }, (_, i) => {
-    const q = mix[i % mix.length] ?? feed;
-    return rate(server.port, q.decl.path, JSON.stringify(q.body), q.actor === 'seller' ? { cookie } : {}, 1);
-  }));
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, rssMb(server.child.pid!));
+  }, 50);
+  await Promise.all(
+    Array.from({ length: MEMORY_CONNECTIONS }, (_, i) => {
+      const q = mix[i % mix.length] ?? feed;
+      return rate(server.port, q.decl.path, JSON.stringify(q.body), q.actor === 'seller' ? { cookie } : {}, 1);
+    }),
+  );
   clearInterval(sampler);
-  console.log(`scale: server RSS at ${MEMORY_CONNECTIONS} connections on ${big.toLocaleString('en')} listings: peak ${fmt(peak, 0)} MB (idle ${fmt(idle, 0)} MB; target ≤ ${TARGETS.rssMb})`);
+  console.log(
+    `scale: server RSS at ${MEMORY_CONNECTIONS} connections on ${big.toLocaleString('en')} listings: peak ${fmt(peak, 0)} MB (idle ${fmt(idle, 0)} MB; target ≤ ${TARGETS.rssMb})`,
+  );
   stop(server.child);
 
   // The deployed server: the looping client holds one worker process at most, the others serve on.
@@ -371,16 +490,23 @@ try {
 
   /** The feed's throughput alone and beside the looping client, built each time and cached. */
   async function feedBesideHog(port: number, signedIn: string, how: string): Promise<void> {
-    for (const [label, headers] of [['signed-in feed (built each time)', { cookie: signedIn }], ['signed-out feed (cached)', { 'accept-encoding': 'br, gzip' }]] as [string, Record<string, string>][]) {
+    for (const [label, headers] of [
+      ['signed-in feed (built each time)', { cookie: signedIn }],
+      ['signed-out feed (cached)', { 'accept-encoding': 'br, gzip' }],
+    ] as [string, Record<string, string>][]) {
       const load = { port, path: feed.decl.path, body: feedBody, headers, connections: CONNECTIONS, threads: LOAD_THREADS, seconds: SECONDS };
       const alone = await requestRate(load);
       let release!: () => void;
-      const stopHog = new Promise<void>((r) => { release = r; });
+      const stopHog = new Promise<void>((r) => {
+        release = r;
+      });
       const hogging = hog(port, heavy, signedIn, stopHog);
       const beside = await requestRate(load);
       release();
       const hogged = await hogging;
-      console.log(`scale: ${how}, ${label}: ${fmt(alone, 0)} req/s alone, ${fmt(beside, 0)} req/s beside the loop (${hogged} of those sent) — kept ${fmt(beside / alone)} (target ≥ ${TARGETS.keptThroughput})`);
+      console.log(
+        `scale: ${how}, ${label}: ${fmt(alone, 0)} req/s alone, ${fmt(beside, 0)} req/s beside the loop (${hogged} of those sent) — kept ${fmt(beside / alone)} (target ≥ ${TARGETS.keptThroughput})`,
+      );
     }
   }
 } finally {

@@ -21,11 +21,26 @@ const RUNS = Number(process.env.SEARCH_RUNS ?? 40);
 const TARGET_MS = 50;
 
 const BRANDS = [
-  ['丰田', ['卡罗拉', '凯美瑞', 'RAV4荣放', '汉兰达']], ['本田', ['雅阁', '思域', 'CR-V']], ['大众', ['朗逸', '帕萨特', '途观L']],
-  ['日产', ['轩逸', '天籁']], ['别克', ['英朗', 'GL8']], ['宝马', ['3系', 'X5']], ['奔驰', ['C级', 'E级']], ['奥迪', ['A4L', 'Q5L']],
-  ['比亚迪', ['汉', '宋PLUS', '秦']], ['吉利', ['帝豪', '博越']], ['长安', ['CS75', '逸动']], ['哈弗', ['H6', '大狗']],
-  ['五菱', ['宏光', '之光']], ['福田', ['欧马可', '奥铃']], ['江淮', ['帅铃', '瑞风']], ['特斯拉', ['Model 3', 'Model Y']],
-  ['理想', ['L7', 'L9']], ['蔚来', ['ES6', 'ET5']], ['长城', ['炮', '风骏']], ['马自达', ['阿特兹', 'CX-5']],
+  ['丰田', ['卡罗拉', '凯美瑞', 'RAV4荣放', '汉兰达']],
+  ['本田', ['雅阁', '思域', 'CR-V']],
+  ['大众', ['朗逸', '帕萨特', '途观L']],
+  ['日产', ['轩逸', '天籁']],
+  ['别克', ['英朗', 'GL8']],
+  ['宝马', ['3系', 'X5']],
+  ['奔驰', ['C级', 'E级']],
+  ['奥迪', ['A4L', 'Q5L']],
+  ['比亚迪', ['汉', '宋PLUS', '秦']],
+  ['吉利', ['帝豪', '博越']],
+  ['长安', ['CS75', '逸动']],
+  ['哈弗', ['H6', '大狗']],
+  ['五菱', ['宏光', '之光']],
+  ['福田', ['欧马可', '奥铃']],
+  ['江淮', ['帅铃', '瑞风']],
+  ['特斯拉', ['Model 3', 'Model Y']],
+  ['理想', ['L7', 'L9']],
+  ['蔚来', ['ES6', 'ET5']],
+  ['长城', ['炮', '风骏']],
+  ['马自达', ['阿特兹', 'CX-5']],
 ] as const;
 const PHRASES = ['一手车主', '无事故', '原版原漆', '定期4S保养', '手续齐全', '可分期', '可过户外地', '随时看车', '车况精品', '新换轮胎'];
 const GEARBOXES = ['自动', '手动', '双离合', '无级变速'];
@@ -43,8 +58,8 @@ function marketListing(i: number): Record<string, string> {
     title: `${year}款 ${brand}${model} ${(1 + (i % 20) / 10).toFixed(1)}T`,
     carname: `${brand}${model}`,
     description: `${pick(1)}，${pick(2)}，${pick(3)}，${year}年上牌，第${i}号车。`,
-    price: ((i * 7919) % 600 / 10 + 1).toFixed(1),
-    mileage: ((i * 104729) % 300 / 10).toFixed(1),
+    price: (((i * 7919) % 600) / 10 + 1).toFixed(1),
+    mileage: (((i * 104729) % 300) / 10).toFixed(1),
     door: `${year}-${pad(1 + (i % 12))}-${pad(1 + (i % 28))}`,
     gearbox: GEARBOXES[i % GEARBOXES.length] ?? '',
     cartype: ['轿车', '越野车/SUV', '商务车/MPV', '新能源', '货车'][i % 5] ?? '',
@@ -65,8 +80,18 @@ function fillStore(dataDir: string): void {
     for (let i = 0; i < LISTINGS; i++) {
       const r = marketListing(i);
       listing.run(LISTING_COLUMNS.map((c) => r[c]));
-      const { lastInsertRowid } = entry.run(r.id, r.createTime, r.reverse === 'selled' ? 1 : 0, searchNumber(r.price),
-        searchNumber(r.mileage), r.door, r.gearbox, r.kind, r.cartype, brandOf(r.title, r.carname));
+      const { lastInsertRowid } = entry.run(
+        r.id,
+        r.createTime,
+        r.reverse === 'selled' ? 1 : 0,
+        searchNumber(r.price),
+        searchNumber(r.mileage),
+        r.door,
+        r.gearbox,
+        r.kind,
+        r.cartype,
+        brandOf(r.title, r.carname),
+      );
       text.run(lastInsertRowid, indexedText([r.title, r.carname, r.description]));
     }
   })();
@@ -83,11 +108,24 @@ async function fillPostgres(databaseUrl: string): Promise<void> {
     for (let start = 0; start < LISTINGS; start += BATCH) {
       const rows = Array.from({ length: Math.min(BATCH, LISTINGS - start) }, (_, k) => marketListing(start + k));
       await db.insertInto('brackwin_publish').values(rows).execute();
-      await db.insertInto('listing_search').values(rows.map((r) => ({
-        id: r.id, created: r.createTime, sold: r.reverse === 'selled' ? 1 : 0, price: searchNumber(r.price),
-        mileage: searchNumber(r.mileage), door: r.door, gearbox: r.gearbox, kind: r.kind, cartype: r.cartype,
-        brand: brandOf(r.title, r.carname), body: indexedText([r.title, r.carname, r.description]),
-      }))).execute();
+      await db
+        .insertInto('listing_search')
+        .values(
+          rows.map((r) => ({
+            id: r.id,
+            created: r.createTime,
+            sold: r.reverse === 'selled' ? 1 : 0,
+            price: searchNumber(r.price),
+            mileage: searchNumber(r.mileage),
+            door: r.door,
+            gearbox: r.gearbox,
+            kind: r.kind,
+            cartype: r.cartype,
+            brand: brandOf(r.title, r.carname),
+            body: indexedText([r.title, r.carname, r.description]),
+          })),
+        )
+        .execute();
     }
     await sql`analyze`.execute(db);
   } finally {
@@ -97,10 +135,16 @@ async function fillPostgres(databaseUrl: string): Promise<void> {
 
 const base = { sort: 'newest', limit: 20, offset: 0 } as const;
 const SEARCHES: { name: string; q: SearchRequest; target?: boolean }[] = [
-  { name: 'keyword "丰田" + 10-20万 + for sale + 5 years, cheapest first', target: true,
-    q: { ...base, keyword: '丰田', priceMin: 10, priceMax: 20, forSale: true, doorFrom: '2020-01-01', sort: 'priceAsc' } },
-  { name: 'keyword "卡罗拉" + automatic + ≤6万公里, least mileage first', target: true,
-    q: { ...base, keyword: '卡罗拉', gearbox: '自动', mileageMax: 6, sort: 'mileageAsc' } },
+  {
+    name: 'keyword "丰田" + 10-20万 + for sale + 5 years, cheapest first',
+    target: true,
+    q: { ...base, keyword: '丰田', priceMin: 10, priceMax: 20, forSale: true, doorFrom: '2020-01-01', sort: 'priceAsc' },
+  },
+  {
+    name: 'keyword "卡罗拉" + automatic + ≤6万公里, least mileage first',
+    target: true,
+    q: { ...base, keyword: '卡罗拉', gearbox: '自动', mileageMax: 6, sort: 'mileageAsc' },
+  },
   { name: 'keyword "宋PLUS" + 新能源, newest first', target: true, q: { ...base, keyword: '宋plus', category: '新能源' } },
   { name: 'keyword "丰田", newest first (no filter)', q: { ...base, keyword: '丰田' } },
   { name: 'no keyword, 10万以下 + for sale, cheapest first', q: { ...base, priceMax: 10, forSale: true, sort: 'priceAsc' } },
@@ -134,7 +178,10 @@ const dataDir = keptDir ?? mkdtempSync(join(tmpdir(), 'market-search-bench-'));
 try {
   if (databaseUrl) {
     const probe = await openStore({ dataDir, databaseUrl });
-    const { n } = await probe.db.selectFrom('brackwin_publish').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const { n } = await probe.db
+      .selectFrom('brackwin_publish')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     await probe.close();
     if (Number(n) === 0) {
       const t0 = Date.now();
@@ -147,9 +194,15 @@ try {
     fillStore(dataDir);
     console.log(`search store: ${LISTINGS} listings with their search index in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   }
-  const app = await buildApp(loadSettings({
-    DATA_DIR: dataDir, DEMO_DATA: 'off', PORT: '0', HOST: '127.0.0.1', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-  }));
+  const app = await buildApp(
+    loadSettings({
+      DATA_DIR: dataDir,
+      DEMO_DATA: 'off',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    }),
+  );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}${SEARCH_PATH}`;
@@ -161,22 +214,28 @@ try {
       for (let i = 0; i < RUNS; i++) times.push((await timed(url, q)).ms);
       const p50 = quantile(times, 0.5);
       if (target) worst = Math.max(worst, p50);
-      console.log(`search ${name}: ${total} matches, p50 ${p50.toFixed(1)} ms, p90 ${quantile(times, 0.9).toFixed(1)} ms${target ? ` (target ≤ ${TARGET_MS} ms: ratio ${(p50 / TARGET_MS).toFixed(2)})` : ''}`);
+      console.log(
+        `search ${name}: ${total} matches, p50 ${p50.toFixed(1)} ms, p90 ${quantile(times, 0.9).toFixed(1)} ms${target ? ` (target ≤ ${TARGET_MS} ms: ratio ${(p50 / TARGET_MS).toFixed(2)})` : ''}`,
+      );
     }
     // The detail's fair price: the first listing of a group computes the group, the rest read it.
     const fairUrl = url.replace(SEARCH_PATH, FAIR_PRICE_PATH);
     const cold: number[] = [];
     const warm: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      cold.push(await timedPost(fairUrl, { ids: [marketListing(i * 7919 % LISTINGS).id] }));
-      warm.push(await timedPost(fairUrl, { ids: [marketListing(i * 7919 % LISTINGS).id] }));
+      cold.push(await timedPost(fairUrl, { ids: [marketListing((i * 7919) % LISTINGS).id] }));
+      warm.push(await timedPost(fairUrl, { ids: [marketListing((i * 7919) % LISTINGS).id] }));
     }
     const fair = quantile(warm, 0.5);
-    console.log(`fair price of one listing: p50 ${fair.toFixed(1)} ms with its group cached (target ≤ 10 ms: ratio ${(fair / 10).toFixed(2)}), p50 ${quantile(cold, 0.5).toFixed(1)} ms when the group is first computed`);
+    console.log(
+      `fair price of one listing: p50 ${fair.toFixed(1)} ms with its group cached (target ≤ 10 ms: ratio ${(fair / 10).toFixed(2)}), p50 ${quantile(cold, 0.5).toFixed(1)} ms when the group is first computed`,
+    );
   } finally {
     await app.close();
   }
-  console.log(`search (${databaseUrl ? 'PostgreSQL' : 'SQLite'}): keyword with filters, worst p50 ${worst.toFixed(1)} ms of ≤ ${TARGET_MS} ms at ${LISTINGS} listings — ${worst <= TARGET_MS ? 'met' : 'NOT MET'}`);
+  console.log(
+    `search (${databaseUrl ? 'PostgreSQL' : 'SQLite'}): keyword with filters, worst p50 ${worst.toFixed(1)} ms of ≤ ${TARGET_MS} ms at ${LISTINGS} listings — ${worst <= TARGET_MS ? 'met' : 'NOT MET'}`,
+  );
 } finally {
   if (!keptDir) rmSync(dataDir, { recursive: true, force: true });
 }

@@ -25,13 +25,20 @@ const FEED = JSON.stringify({ action: TABLES.publish.queryAction, limit: 30, off
 
 function post(agent: Agent, port: number, path: string, body: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request({
-      host: '127.0.0.1', port, path, method: 'POST', agent,
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-    }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -60,12 +67,14 @@ function flooder(port: number, path: string) {
   return async () => {
     const agent = new Agent({ keepAlive: true, maxSockets: 4 });
     let next = 0;
-    await Promise.all(Array.from({ length: 4 }, async () => {
-      while (next < VIEWS) {
-        const i = next++;
-        await post(agent, port, path, JSON.stringify({ action: 'count', id: generatedListing(i % LISTINGS).id, event: 'view' }));
-      }
-    }));
+    await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        while (next < VIEWS) {
+          const i = next++;
+          await post(agent, port, path, JSON.stringify({ action: 'count', id: generatedListing(i % LISTINGS).id, event: 'view' }));
+        }
+      }),
+    );
     agent.destroy();
   };
 }
@@ -76,10 +85,16 @@ try {
   const store = await openStore({ dataDir, databaseUrl: null });
   await store.close();
   const db = new Database(join(dataDir, 'market.sqlite'));
-  const insert = db.prepare(`insert into brackwin_publish (${LISTING_COLUMNS.map((c) => `"${c}"`).join(', ')}) values (${LISTING_COLUMNS.map(() => '?').join(', ')})`);
-  db.transaction(() => { for (let i = 0; i < LISTINGS; i++) insert.run(LISTING_COLUMNS.map((c) => generatedListing(i)[c])); })();
+  const insert = db.prepare(
+    `insert into brackwin_publish (${LISTING_COLUMNS.map((c) => `"${c}"`).join(', ')}) values (${LISTING_COLUMNS.map(() => '?').join(', ')})`,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < LISTINGS; i++) insert.run(LISTING_COLUMNS.map((c) => generatedListing(i)[c]));
+  })();
   db.close();
-  const server = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./child.ts', import.meta.url)), 'server', dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const server = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./child.ts', import.meta.url)), 'server', dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   child = server;
   const port = await new Promise<number>((resolve, reject) => {
     server.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
@@ -100,7 +115,9 @@ try {
   console.log(`feed alone:                   ${line(rates.alone)}`);
   console.log(`feed during ${VIEWS} views:     ${line(rates.views)}`);
   console.log(`feed during ${VIEWS} 404s:      ${line(rates.others)}`);
-  console.log(`ratio during views / alone: ${(best(rates.views) / best(rates.alone)).toFixed(2)} (target ≥ ${TARGET}); during views / during 404s: ${(best(rates.views) / best(rates.others)).toFixed(2)} (the counting beyond the requests' own cost)`);
+  console.log(
+    `ratio during views / alone: ${(best(rates.views) / best(rates.alone)).toFixed(2)} (target ≥ ${TARGET}); during views / during 404s: ${(best(rates.views) / best(rates.others)).toFixed(2)} (the counting beyond the requests' own cost)`,
+  );
 
   // Flushed within one interval (2 s): every view of every round is in the store.
   await new Promise((r) => setTimeout(r, 2500));

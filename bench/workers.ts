@@ -20,7 +20,10 @@ const PER_PROCESS = 16;
 const SCALE_TARGET = 3.4;
 const BASELINE_TARGET = 0.85;
 const FEED = JSON.stringify({
-  action: TABLES.publish.queryAction, limit: 30, offset: 30, orderBy: [{ column: 'createTime', desc: true }],
+  action: TABLES.publish.queryAction,
+  limit: 30,
+  offset: 30,
+  orderBy: [{ column: 'createTime', desc: true }],
 });
 
 const dataDir = mkdtempSync(join(tmpdir(), 'market-bench-workers-'));
@@ -44,17 +47,25 @@ try {
       side.rates.server.push(await measureRate({ ...load, port: side.server.port }, side.server.child.pid!));
     }
   }
-  console.log(`\nfeed (second page, 30 rows) over processes: ${LISTINGS} listings, ${PER_PROCESS} connections a process, ${SECONDS} s per measurement, best of ${ROUNDS}`);
+  console.log(
+    `\nfeed (second page, 30 rows) over processes: ${LISTINGS} listings, ${PER_PROCESS} connections a process, ${SECONDS} s per measurement, best of ${ROUNDS}`,
+  );
   for (const side of sides) {
     console.log(`baseline × ${side.processes}: ${figures(side.rates.baseline)}`);
     console.log(`server   × ${side.processes}: ${figures(side.rates.server)}`);
-    console.log(`  ratio server/baseline at ${side.processes}: ${(best(side.rates.server) / best(side.rates.baseline)).toFixed(2)} (target ≥ ${BASELINE_TARGET}); `
-      + `by CPU per request: ${(leastCpu(side.rates.baseline) / leastCpu(side.rates.server)).toFixed(2)}`);
+    console.log(
+      `  ratio server/baseline at ${side.processes}: ${(best(side.rates.server) / best(side.rates.baseline)).toFixed(2)} (target ≥ ${BASELINE_TARGET}); ` +
+        `by CPU per request: ${(leastCpu(side.rates.baseline) / leastCpu(side.rates.server)).toFixed(2)}`,
+    );
   }
-  console.log(`server ${WORKERS} workers / 1 worker: ${(best(many.rates.server) / best(one.rates.server)).toFixed(2)} (target ≥ ${SCALE_TARGET}); `
-    + `baseline ${WORKERS} / 1: ${(best(many.rates.baseline) / best(one.rates.baseline)).toFixed(2)}; `
-    + `CPU per request ${WORKERS} workers / 1 worker: ${(leastCpu(many.rates.server) / leastCpu(one.rates.server)).toFixed(2)}`);
-  console.log(`server ${WORKERS} workers per worker / 1-process baseline: ${(best(many.rates.server) / WORKERS / best(one.rates.baseline)).toFixed(2)}`);
+  console.log(
+    `server ${WORKERS} workers / 1 worker: ${(best(many.rates.server) / best(one.rates.server)).toFixed(2)} (target ≥ ${SCALE_TARGET}); ` +
+      `baseline ${WORKERS} / 1: ${(best(many.rates.baseline) / best(one.rates.baseline)).toFixed(2)}; ` +
+      `CPU per request ${WORKERS} workers / 1 worker: ${(leastCpu(many.rates.server) / leastCpu(one.rates.server)).toFixed(2)}`,
+  );
+  console.log(
+    `server ${WORKERS} workers per worker / 1-process baseline: ${(best(many.rates.server) / WORKERS / best(one.rates.baseline)).toFixed(2)}`,
+  );
 } finally {
   for (const r of running) await r.stop();
   rmSync(dataDir, { recursive: true, force: true });

@@ -23,14 +23,19 @@ const LISTING_ID = 'bench-listing';
 
 async function post(port: number, path: string, body: unknown, cookie = ''): Promise<Response> {
   const res = await fetch(`http://127.0.0.1:${port}${path}`, {
-    method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json', cookie },
+    method: 'POST',
+    body: JSON.stringify(body),
+    headers: { 'content-type': 'application/json', cookie },
   });
   if (res.status !== 200) throw new Error(`${path}: ${res.status} ${await res.text()}`);
   return res;
 }
 
 async function register(port: number, username: string): Promise<string> {
-  const res = await post(port, TABLES.user.path, { action: TABLES.user.saveAction, rows: [{ state: 'new', values: { username, password: 'bench-pw' } }] });
+  const res = await post(port, TABLES.user.path, {
+    action: TABLES.user.saveAction,
+    rows: [{ state: 'new', values: { username, password: 'bench-pw' } }],
+  });
   const [cookie] = res.headers.getSetCookie();
   if (!cookie) throw new Error(`${username}: no session cookie`);
   return cookie.split(';')[0] ?? cookie;
@@ -38,7 +43,9 @@ async function register(port: number, username: string): Promise<string> {
 
 /** The seller's one uploaded picture, as a picture column holds it. */
 async function uploadPicture(port: number, cookie: string): Promise<string> {
-  const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#2a7ae2' } }).png().toBuffer();
+  const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#2a7ae2' } })
+    .png()
+    .toBuffer();
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'car.png');
   const res = await fetch(`http://127.0.0.1:${port}/baas/porvex/attachment/simpleFileStore`, { method: 'POST', body: form, headers: { cookie } });
@@ -58,10 +65,25 @@ const saveBody = (decl: TableDeclaration, values: Record<string, string>) =>
   JSON.stringify({ action: decl.saveAction, rows: [{ state: 'new', values }] });
 /** The rows written, each with its save body for a server whose seller uploaded `picture`. */
 const kinds = [
-  { name: 'listing', decl: TABLES.publish, body: (picture: string) => saveBody(TABLES.publish, listingValues('__ID__', picture)), as: 'seller' as const },
   {
-    name: 'message', decl: TABLES.message, as: 'buyer' as const,
-    body: () => saveBody(TABLES.message, { id: '__ID__', username: SELLER, susername: BUYER, carid: LISTING_ID, createTime: '2026-01-02 09:30:00', title: '白色面包车' }),
+    name: 'listing',
+    decl: TABLES.publish,
+    body: (picture: string) => saveBody(TABLES.publish, listingValues('__ID__', picture)),
+    as: 'seller' as const,
+  },
+  {
+    name: 'message',
+    decl: TABLES.message,
+    as: 'buyer' as const,
+    body: () =>
+      saveBody(TABLES.message, {
+        id: '__ID__',
+        username: SELLER,
+        susername: BUYER,
+        carid: LISTING_ID,
+        createTime: '2026-01-02 09:30:00',
+        title: '白色面包车',
+      }),
   },
 ];
 
@@ -88,7 +110,9 @@ try {
   const atServer = await prepare(server);
   const atWorkers = await prepare(workers);
 
-  console.log(`\nwrites: one new row a request, ${CONNECTIONS} connections, ${SECONDS} s per measurement, best of ${ROUNDS}; durability synchronous=FULL on both sides`);
+  console.log(
+    `\nwrites: one new row a request, ${CONNECTIONS} connections, ${SECONDS} s per measurement, best of ${ROUNDS}; durability synchronous=FULL on both sides`,
+  );
   // Each server's listings name that server's own picture; the bare insert takes the first's text.
   for (const kind of kinds) {
     const rates = { server: [] as Rate[], baseline: [] as Rate[], workers: [] as Rate[] };
@@ -96,14 +120,21 @@ try {
       const load = { path: kind.decl.path, body: kind.body(atServer.picture), connections: CONNECTIONS, threads: 2, seconds: SECONDS };
       rates.baseline.push(await measureRate({ ...load, port: baseline.port }, baseline.child.pid!));
       rates.server.push(await measureRate({ ...load, port: server.port, headers: { cookie: atServer.cookies[kind.as] } }, server.child.pid!));
-      rates.workers.push(await measureRate({ ...load, body: kind.body(atWorkers.picture), port: workers.port, headers: { cookie: atWorkers.cookies[kind.as] } }, workers.child.pid!));
+      rates.workers.push(
+        await measureRate(
+          { ...load, body: kind.body(atWorkers.picture), port: workers.port, headers: { cookie: atWorkers.cookies[kind.as] } },
+          workers.child.pid!,
+        ),
+      );
     }
     const ratio = best(rates.server) / best(rates.baseline);
     console.log(`${kind.name} save  bare insert: ${figures(rates.baseline)}`);
     console.log(`${kind.name} save  server:      ${figures(rates.server)}`);
     console.log(`${kind.name} save  server × ${WORKERS}:  ${figures(rates.workers)}`);
-    console.log(`${kind.name} save  ratio server/bare insert: ${ratio.toFixed(2)} (target ≥ ${TARGET}); `
-      + `with ${WORKERS} workers: ${(best(rates.workers) / best(rates.baseline)).toFixed(2)}`);
+    console.log(
+      `${kind.name} save  ratio server/bare insert: ${ratio.toFixed(2)} (target ≥ ${TARGET}); ` +
+        `with ${WORKERS} workers: ${(best(rates.workers) / best(rates.baseline)).toFixed(2)}`,
+    );
   }
 } finally {
   for (const r of running) await r.stop();

@@ -75,8 +75,7 @@ export function iconFontFile(): Plugin {
           const font = INLINED_WOFF2.exec(rule)?.[1];
           if (!font) throw new Error('the icon font rule holds no inlined woff2 font');
           fileName ??= this.getFileName(this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(font, 'base64') }));
-          return '@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:auto;'
-            + `src:url(/${fileName}) format("woff2")}`;
+          return '@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:auto;' + `src:url(/${fileName}) format("woff2")}`;
         });
       }
     },
@@ -93,8 +92,11 @@ export function inlineScripts(pages: { launcher: string; shell: string }): Plugi
     transformIndexHtml: {
       order: 'pre',
       handler(html, ctx) {
-        const script = ctx.filename.endsWith(pages.launcher) ? LAUNCHER_SCRIPT
-          : ctx.filename.endsWith(pages.shell) ? earlyRequestScript(homePageRequests()) : null;
+        const script = ctx.filename.endsWith(pages.launcher)
+          ? LAUNCHER_SCRIPT
+          : ctx.filename.endsWith(pages.shell)
+            ? earlyRequestScript(homePageRequests())
+            : null;
         return script ? html.replace(/<meta charset="utf-8">\n/, (m) => `${m}<script>${script}</script>\n`) : html;
       },
     },

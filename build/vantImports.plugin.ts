@@ -16,7 +16,10 @@ export function vantExports(esDir: string): Map<string, string> {
     const text = readFileSync(index, 'utf8');
     for (const m of text.matchAll(/export\s*\{([^}]*)\}/g)) {
       for (const part of (m[1] ?? '').split(',')) {
-        const name = part.trim().split(/\s+as\s+/).pop();
+        const name = part
+          .trim()
+          .split(/\s+as\s+/)
+          .pop();
         if (name && name !== 'default' && !found.has(name)) found.set(name, dir);
       }
     }
@@ -28,7 +31,10 @@ export function vantExports(esDir: string): Map<string, string> {
 export function splitVantImports(code: string, exports: Map<string, string>): string {
   return code.replace(/import\s*\{([^}]*)\}\s*from\s*["']vant["'];?/g, (whole, list: string) => {
     const byDir = new Map<string, string[]>();
-    for (const raw of list.split(',').map((s) => s.trim()).filter(Boolean)) {
+    for (const raw of list
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)) {
       if (raw.startsWith('type ')) continue;
       const dir = exports.get(raw.split(/\s+as\s+/)[0] ?? raw);
       if (!dir) return whole; // a name this step does not know: leave the import as it is
@@ -62,7 +68,10 @@ export function vantStyleOrder(esDir: string): string[] {
     const file = join(esDir, dir, 'style', 'index.mjs');
     if (!existsSync(file)) continue;
     const imports = [...readFileSync(file, 'utf8').matchAll(/import\s+["']([^"']+\.css)["']/g)].flatMap((m) => (m[1] ? [m[1]] : []));
-    deps.set(dir, imports.map((p) => (p === '../index.css' ? dir : p.split('/')[2] ?? dir)).filter((d) => d !== dir));
+    deps.set(
+      dir,
+      imports.map((p) => (p === '../index.css' ? dir : (p.split('/')[2] ?? dir))).filter((d) => d !== dir),
+    );
   }
   const order: string[] = [];
   const seen = new Set<string>();
@@ -101,7 +110,9 @@ export function vantStyleLayers(esDir: string): Plugin {
       if (!layer) return null;
       let head = '';
       if (layer === 'vant.style') {
-        declaration ??= `@layer ${vantStyleOrder(esDir).map((d) => `vant.${d}`).join(', ')};\n`;
+        declaration ??= `@layer ${vantStyleOrder(esDir)
+          .map((d) => `vant.${d}`)
+          .join(', ')};\n`;
         head = declaration;
       }
       return { code: `${head}@layer ${layer} {\n${code}\n}\n`, map: null };

@@ -13,19 +13,21 @@ const STATIC_FOLDERS = ['images', 'main'];
 const STATIC_FILES = ['activity2WindowURL.json'];
 
 function filesUnder(dir: string): string[] {
-  return readdirSync(dir).sort().flatMap((name) => {
-    const p = join(dir, name);
-    return statSync(p).isDirectory() ? filesUnder(p) : [p];
-  });
+  return readdirSync(dir)
+    .sort()
+    .flatMap((name) => {
+      const p = join(dir, name);
+      return statSync(p).isDirectory() ? filesUnder(p) : [p];
+    });
 }
 
 /** The files the build copies, each as [source path, name in the build]. */
 export function webFolderFiles(appDir: string): [string, string][] {
   const folder = WEB_FOLDER.slice(1);
-  return [
-    ...STATIC_FOLDERS.flatMap((f) => filesUnder(join(appDir, 'quarvel2', f))),
-    ...STATIC_FILES.map((f) => join(appDir, f)),
-  ].map((p) => [p, `${folder}/${relative(appDir, p).split('\\').join('/')}`]);
+  return [...STATIC_FOLDERS.flatMap((f) => filesUnder(join(appDir, 'quarvel2', f))), ...STATIC_FILES.map((f) => join(appDir, f))].map((p) => [
+    p,
+    `${folder}/${relative(appDir, p).split('\\').join('/')}`,
+  ]);
 }
 
 export function webFolder(appDir: string): Plugin {

@@ -49,9 +49,14 @@ export function holdsPicture(text: string | null | undefined): boolean {
     return false;
   }
   const first = Array.isArray(parsed) ? (parsed[0] as Record<string, unknown> | undefined) : undefined;
-  return typeof first === 'object' && first !== null
-    && typeof first.realFileName === 'string' && first.realFileName !== ''
-    && typeof first.storeFileName === 'string' && first.storeFileName !== '';
+  return (
+    typeof first === 'object' &&
+    first !== null &&
+    typeof first.realFileName === 'string' &&
+    first.realFileName !== '' &&
+    typeof first.storeFileName === 'string' &&
+    first.storeFileName !== ''
+  );
 }
 
 /** The problem of a listing's twelve public picture columns, or null when one holds a picture. */

@@ -1,8 +1,6 @@
 // Record types of the backend tables, built from the column lists in tables.ts so that a column is
 // named in one place only. Every column is text, or null when it has never been set.
-import type {
-  AssociationColumn, FishpondColumn, ListingColumn, MessageColumn, PurchaseColumn, UserColumn,
-} from './tables.ts';
+import type { AssociationColumn, FishpondColumn, ListingColumn, MessageColumn, PurchaseColumn, UserColumn } from './tables.ts';
 
 /** A row with one text-or-null value per named column. */
 export type RowOf<C extends string> = { [K in C]: string | null };
@@ -29,8 +27,6 @@ export function emptyRow<C extends string>(columns: readonly C[]): RowOf<C> {
  * Picks `columns` out of `source`; a column the source lacks (or holds as undefined) becomes null.
  * Used to load a received record into a set that declares fewer or other columns.
  */
-export function pickColumns<C extends string>(
-  source: Readonly<Record<string, string | null | undefined>>, columns: readonly C[],
-): RowOf<C> {
+export function pickColumns<C extends string>(source: Readonly<Record<string, string | null | undefined>>, columns: readonly C[]): RowOf<C> {
   return Object.fromEntries(columns.map((c) => [c, source[c] ?? null])) as RowOf<C>;
 }

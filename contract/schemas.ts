@@ -28,33 +28,54 @@ const keyed = <T extends Type.TSchema>(member: T, maxProperties: number) =>
   Type.Unsafe<Record<string, Static<T>>>({ type: 'object', maxProperties, propertyNames: { maxLength: 64 }, additionalProperties: member });
 
 /** One body schema for both actions; which members an action needs is checked by its handler. */
-export const serviceBodySchema = Type.Object({
-  action: name,
-  columns: Type.Optional(Type.Array(name, { minItems: 1, maxItems: 100 })),
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE })),
-  offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 2_147_483_647 })),
-  count: Type.Optional(Type.Boolean()),
-  filters: Type.Optional(Type.Array(Type.Union([
-    Type.Object({ column: name, notEqual: Type.String({ maxLength: MAX_VALUE_LENGTH }) }, { additionalProperties: false }),
-    Type.Object({
-      column: name,
-      anyOf: Type.Array(Type.String({ maxLength: 1000 }), { minItems: 1, maxItems: MAX_ALTERNATIVES }),
-    }, { additionalProperties: false }),
-    Type.Object({
-      anyColumn: Type.Array(name, { minItems: 1, maxItems: 4 }),
-      equals: Type.String({ maxLength: MAX_VALUE_LENGTH }),
-    }, { additionalProperties: false }),
-  ]), { maxItems: 4 })),
-  orderBy: Type.Optional(Type.Array(
-    Type.Object({ column: name, desc: Type.Optional(Type.Boolean()) }, { additionalProperties: false }),
-    { maxItems: 4 },
-  )),
-  variables: Type.Optional(keyed(Type.String({ maxLength: MAX_VALUE_LENGTH }), 20)),
-  rows: Type.Optional(Type.Array(Type.Object({
-    state: Type.Enum(['new', 'edit', 'delete'], { type: 'string' }),
-    values: keyed(value, 100),
-  }, { additionalProperties: false }), { minItems: 1, maxItems: MAX_SAVE_ROWS })),
-}, { additionalProperties: false });
+export const serviceBodySchema = Type.Object(
+  {
+    action: name,
+    columns: Type.Optional(Type.Array(name, { minItems: 1, maxItems: 100 })),
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE })),
+    offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 2_147_483_647 })),
+    count: Type.Optional(Type.Boolean()),
+    filters: Type.Optional(
+      Type.Array(
+        Type.Union([
+          Type.Object({ column: name, notEqual: Type.String({ maxLength: MAX_VALUE_LENGTH }) }, { additionalProperties: false }),
+          Type.Object(
+            {
+              column: name,
+              anyOf: Type.Array(Type.String({ maxLength: 1000 }), { minItems: 1, maxItems: MAX_ALTERNATIVES }),
+            },
+            { additionalProperties: false },
+          ),
+          Type.Object(
+            {
+              anyColumn: Type.Array(name, { minItems: 1, maxItems: 4 }),
+              equals: Type.String({ maxLength: MAX_VALUE_LENGTH }),
+            },
+            { additionalProperties: false },
+          ),
+        ]),
+        { maxItems: 4 },
+      ),
+    ),
+    orderBy: Type.Optional(
+      Type.Array(Type.Object({ column: name, desc: Type.Optional(Type.Boolean()) }, { additionalProperties: false }), { maxItems: 4 }),
+    ),
+    variables: Type.Optional(keyed(Type.String({ maxLength: MAX_VALUE_LENGTH }), 20)),
+    rows: Type.Optional(
+      Type.Array(
+        Type.Object(
+          {
+            state: Type.Enum(['new', 'edit', 'delete'], { type: 'string' }),
+            values: keyed(value, 100),
+          },
+          { additionalProperties: false },
+        ),
+        { minItems: 1, maxItems: MAX_SAVE_ROWS },
+      ),
+    ),
+  },
+  { additionalProperties: false },
+);
 export type ServiceBody = Static<typeof serviceBodySchema>;
 
 /** POST of the session path: `logout` signs out (another action is refused by name, not by schema). */
@@ -76,19 +97,26 @@ const searchOffset = Type.Integer({ minimum: 0, maximum: MAX_SEARCH_OFFSET });
 /** A search's keyword and filters: what a saved search keeps. */
 const queryProperties = {
   keyword: Type.Optional(Type.String({ maxLength: 50 })),
-  priceMin: Type.Optional(bound), priceMax: Type.Optional(bound),
-  mileageMin: Type.Optional(bound), mileageMax: Type.Optional(bound),
-  doorFrom: Type.Optional(date), doorTo: Type.Optional(date),
-  gearbox: Type.Optional(shortText), category: Type.Optional(shortText),
+  priceMin: Type.Optional(bound),
+  priceMax: Type.Optional(bound),
+  mileageMin: Type.Optional(bound),
+  mileageMax: Type.Optional(bound),
+  doorFrom: Type.Optional(date),
+  doorTo: Type.Optional(date),
+  gearbox: Type.Optional(shortText),
+  category: Type.Optional(shortText),
   forSale: Type.Optional(Type.Boolean()),
 };
 
-export const searchBodySchema = Type.Object({
-  ...queryProperties,
-  sort: Type.Enum(SEARCH_SORTS, { type: 'string' }),
-  limit: searchLimit,
-  offset: searchOffset,
-}, { additionalProperties: false });
+export const searchBodySchema = Type.Object(
+  {
+    ...queryProperties,
+    sort: Type.Enum(SEARCH_SORTS, { type: 'string' }),
+    limit: searchLimit,
+    offset: searchOffset,
+  },
+  { additionalProperties: false },
+);
 
 export const favouritesBodySchema = Type.Union([
   Type.Object({ action: Type.Literal('queryFavourites'), limit: searchLimit, offset: searchOffset }, { additionalProperties: false }),
@@ -98,11 +126,14 @@ export const favouritesBodySchema = Type.Union([
 
 export const savedSearchesBodySchema = Type.Union([
   Type.Object({ action: Type.Literal('querySavedSearches') }, { additionalProperties: false }),
-  Type.Object({
-    action: Type.Literal('saveSavedSearch'),
-    query: Type.Object(queryProperties, { additionalProperties: false }),
-    summary: Type.String({ minLength: 1, maxLength: 100 }),
-  }, { additionalProperties: false }),
+  Type.Object(
+    {
+      action: Type.Literal('saveSavedSearch'),
+      query: Type.Object(queryProperties, { additionalProperties: false }),
+      summary: Type.String({ minLength: 1, maxLength: 100 }),
+    },
+    { additionalProperties: false },
+  ),
   Type.Object({ action: Type.Literal('removeSavedSearch'), id: listingId }, { additionalProperties: false }),
 ]);
 
@@ -114,30 +145,39 @@ export const priceChangesBodySchema = Type.Object({ id: listingId }, { additiona
 
 export const listingStatsBodySchema = Type.Union([
   Type.Object({ action: Type.Literal('count'), id: listingId, event: Type.Enum(LISTING_EVENTS) }, { additionalProperties: false }),
-  Type.Object({
-    action: Type.Literal('read'),
-    ids: Type.Array(listingId, { minItems: 1, maxItems: MAX_READ_IDS }),
-    days: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_DAYS })),
-  }, { additionalProperties: false }),
+  Type.Object(
+    {
+      action: Type.Literal('read'),
+      ids: Type.Array(listingId, { minItems: 1, maxItems: MAX_READ_IDS }),
+      days: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_DAYS })),
+    },
+    { additionalProperties: false },
+  ),
 ]);
 
 // ---- push
 
-export const pushBodySchema = Type.Object({
-  action: Type.Literal('push'),
-  registrationId: Type.String({ minLength: 1, maxLength: 256 }),
-}, { additionalProperties: false });
+export const pushBodySchema = Type.Object(
+  {
+    action: Type.Literal('push'),
+    registrationId: Type.String({ minLength: 1, maxLength: 256 }),
+  },
+  { additionalProperties: false },
+);
 
 const pushKey = Type.String({ minLength: 1, maxLength: 256, pattern: '^[A-Za-z0-9_=-]+$' });
 /** A Web Push subscription as the browser's PushSubscription.toJSON() gives it; `keys` only to subscribe. */
-export const subscriptionBodySchema = Type.Object({
-  action: Type.Enum(['subscribe', 'unsubscribe'], { type: 'string' }),
-  subscription: Type.Object({
-    endpoint: Type.String({ maxLength: 2048, pattern: '^https://' }),
-    expirationTime: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
-    keys: Type.Optional(Type.Object({ p256dh: pushKey, auth: pushKey })),
-  }),
-}, { additionalProperties: false });
+export const subscriptionBodySchema = Type.Object(
+  {
+    action: Type.Enum(['subscribe', 'unsubscribe'], { type: 'string' }),
+    subscription: Type.Object({
+      endpoint: Type.String({ maxLength: 2048, pattern: '^https://' }),
+      expirationTime: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+      keys: Type.Optional(Type.Object({ p256dh: pushKey, auth: pushKey })),
+    }),
+  },
+  { additionalProperties: false },
+);
 
 // ---- location and attachments
 

@@ -79,9 +79,7 @@ export type SavedQuery = Omit<SearchRequest, 'sort' | 'limit' | 'offset'>;
 
 /** The signed-in account's saved searches: list them, keep one (with its text as the phone shows it), remove one. */
 export type SavedSearchesRequest =
-  | { action: 'querySavedSearches' }
-  | { action: 'saveSavedSearch'; query: SavedQuery; summary: string }
-  | { action: 'removeSavedSearch'; id: string };
+  { action: 'querySavedSearches' } | { action: 'saveSavedSearch'; query: SavedQuery; summary: string } | { action: 'removeSavedSearch'; id: string };
 
 export interface SavedSearchesReply {
   rows: { id: string; summary: string; query: SavedQuery }[];

@@ -2,16 +2,31 @@
 // and the server's store both read them, so a column is named in one place only.
 
 /** Picture columns of a listing: twelve public, six internal. */
-export const PUBLIC_PICTURE_COLUMNS = [
-  'image1', 'image2', 'image3', 'image4', 'image5', 'image6',
-  'i1', 'i2', 'i3', 'i4', 'i5', 'i6',
-] as const;
+export const PUBLIC_PICTURE_COLUMNS = ['image1', 'image2', 'image3', 'image4', 'image5', 'image6', 'i1', 'i2', 'i3', 'i4', 'i5', 'i6'] as const;
 export const INTERNAL_PICTURE_COLUMNS = ['n1', 'n2', 'n3', 'n4', 'n5', 'n6'] as const;
 
 /** Columns of the dealer's internal record, returned only to the listing's owner. */
 export const INTERNAL_COLUMNS = [
-  'C1', 'C2', 'C3', 'C4', 'costprice', 'C5', 'C6', 'C7', 'C8', 'C9', 'C10', 'C11', 'C12', 'C13',
-  'engineno', 'VIN', 'DJZS', ...INTERNAL_PICTURE_COLUMNS, 'C14', 'C15',
+  'C1',
+  'C2',
+  'C3',
+  'C4',
+  'costprice',
+  'C5',
+  'C6',
+  'C7',
+  'C8',
+  'C9',
+  'C10',
+  'C11',
+  'C12',
+  'C13',
+  'engineno',
+  'VIN',
+  'DJZS',
+  ...INTERNAL_PICTURE_COLUMNS,
+  'C14',
+  'C15',
 ] as const;
 
 /** The four calendar-date columns of a listing ("yyyy-MM-dd" on the wire). */
@@ -19,11 +34,32 @@ export const LISTING_DATE_COLUMNS = ['door', 'SYX', 'JQX', 'NJ'] as const;
 
 /** All 65 columns of a listing, in declaration order. */
 export const LISTING_COLUMNS = [
-  'id', 'userId', 'username', 'usertypea', 'createTime', 'reverse', 'curLng', 'curLat', 'fishpondId',
-  'title', 'description', 'price', 'kind', 'cartype', 'power', 'gearbox', 'mileage',
+  'id',
+  'userId',
+  'username',
+  'usertypea',
+  'createTime',
+  'reverse',
+  'curLng',
+  'curLat',
+  'fishpondId',
+  'title',
+  'description',
+  'price',
+  'kind',
+  'cartype',
+  'power',
+  'gearbox',
+  'mileage',
   ...LISTING_DATE_COLUMNS,
-  'address', 'xcp', 'displacement', 'engine', 'CXCC', 'G',
-  ...PUBLIC_PICTURE_COLUMNS, 'carname',
+  'address',
+  'xcp',
+  'displacement',
+  'engine',
+  'CXCC',
+  'G',
+  ...PUBLIC_PICTURE_COLUMNS,
+  'carname',
   ...INTERNAL_COLUMNS,
 ] as const;
 
@@ -32,17 +68,71 @@ export const LISTING_COLUMNS = [
  * own labels beside the values, not these).
  */
 export const LISTING_CAPTIONS: Readonly<Record<ListingColumn, string>> = {
-  id: '主键', userId: '用户', username: '用户ID', usertypea: '用户类型', createTime: '创建时间', reverse: 'reverse',
-  curLng: 'curLng', curLat: 'curLat', fishpondId: '鱼塘ID',
-  title: '标题', description: '描述', price: '价格', kind: '业务种类', cartype: '车辆种类', power: '动力',
-  gearbox: '变速箱', mileage: '里程数', door: '入户', SYX: '商业险', JQX: '交强险', NJ: '年检',
-  address: '城市', xcp: '新车牌', displacement: '排量', engine: '发动机', CXCC: '车厢尺寸', G: '核定载荷',
-  image1: '图片1', image2: '图片2', image3: '图片3', image4: 'image4', image5: 'image5', image6: 'image6',
-  i1: 'i1', i2: 'i2', i3: 'i3', i4: 'i4', i5: 'i5', i6: 'i6', carname: '车名',
-  C1: '收车价', C2: '中介费', C3: '修车保养', C4: '其它费用', costprice: '成本价', C5: '电池', C6: '车钥匙',
-  C7: '证件位置', C8: '车停放位置', C9: '原车主电话', C10: '原车主地址', C11: '内部资料备注', C12: '原车主身份证',
-  C13: '原车牌', engineno: '发动机号', VIN: '车辆识别号', DJZS: '登记证书',
-  n1: 'n1', n2: 'n2', n3: 'n3', n4: 'n4', n5: 'n5', n6: 'n6', C14: 'C14', C15: 'C15',
+  id: '主键',
+  userId: '用户',
+  username: '用户ID',
+  usertypea: '用户类型',
+  createTime: '创建时间',
+  reverse: 'reverse',
+  curLng: 'curLng',
+  curLat: 'curLat',
+  fishpondId: '鱼塘ID',
+  title: '标题',
+  description: '描述',
+  price: '价格',
+  kind: '业务种类',
+  cartype: '车辆种类',
+  power: '动力',
+  gearbox: '变速箱',
+  mileage: '里程数',
+  door: '入户',
+  SYX: '商业险',
+  JQX: '交强险',
+  NJ: '年检',
+  address: '城市',
+  xcp: '新车牌',
+  displacement: '排量',
+  engine: '发动机',
+  CXCC: '车厢尺寸',
+  G: '核定载荷',
+  image1: '图片1',
+  image2: '图片2',
+  image3: '图片3',
+  image4: 'image4',
+  image5: 'image5',
+  image6: 'image6',
+  i1: 'i1',
+  i2: 'i2',
+  i3: 'i3',
+  i4: 'i4',
+  i5: 'i5',
+  i6: 'i6',
+  carname: '车名',
+  C1: '收车价',
+  C2: '中介费',
+  C3: '修车保养',
+  C4: '其它费用',
+  costprice: '成本价',
+  C5: '电池',
+  C6: '车钥匙',
+  C7: '证件位置',
+  C8: '车停放位置',
+  C9: '原车主电话',
+  C10: '原车主地址',
+  C11: '内部资料备注',
+  C12: '原车主身份证',
+  C13: '原车牌',
+  engineno: '发动机号',
+  VIN: '车辆识别号',
+  DJZS: '登记证书',
+  n1: 'n1',
+  n2: 'n2',
+  n3: 'n3',
+  n4: 'n4',
+  n5: 'n5',
+  n6: 'n6',
+  C14: 'C14',
+  C15: 'C15',
 };
 
 export const USER_COLUMNS = ['username', 'password', 'nickname', 'photo', 'usertypea', 'usertype'] as const;
@@ -93,11 +183,22 @@ export interface TableDeclaration<C extends string = string> {
 }
 
 function declare<C extends string>(
-  table: string, path: string, key: NoInfer<C>, columns: readonly C[], surface: Partial<QuerySurface>,
-  dateColumns: readonly NoInfer<C>[] = [], queryAction = `query${capitalize(table)}`,
+  table: string,
+  path: string,
+  key: NoInfer<C>,
+  columns: readonly C[],
+  surface: Partial<QuerySurface>,
+  dateColumns: readonly NoInfer<C>[] = [],
+  queryAction = `query${capitalize(table)}`,
 ): TableDeclaration<C> {
   return {
-    table, path, queryAction, saveAction: `save${capitalize(table)}`, key, columns, dateColumns,
+    table,
+    path,
+    queryAction,
+    saveAction: `save${capitalize(table)}`,
+    key,
+    columns,
+    dateColumns,
     surface: { filters: {}, orders: [], counts: [], maxPage: 100, ...surface },
   };
 }
@@ -111,18 +212,37 @@ function capitalize(s: string): string {
 export const TABLES = {
   // A page of 30 listings with every column filled stays under 64 KB for readers without the
   // internal record; the seller's own lists take 20.
-  publish: declare('brackwin_publish', '/porvex/brackwinPublish', 'id', LISTING_COLUMNS, {
-    filters: { id: EQUALS, username: EQUALS, kind: EQUALS, cartype: EQUALS, reverse: ['notEqual'] },
-    orders: ['createTime'], counts: ['username'], maxPage: 30,
-  }, LISTING_DATE_COLUMNS),
-  user: declare('brackwin_user', '/porvex/brackwinUser', 'username', USER_COLUMNS, {
-    filters: { username: EQUALS, nickname: ['equals', 'anyOf'] },
-  }, [], 'queryBrackwin_user2'),
+  publish: declare(
+    'brackwin_publish',
+    '/porvex/brackwinPublish',
+    'id',
+    LISTING_COLUMNS,
+    {
+      filters: { id: EQUALS, username: EQUALS, kind: EQUALS, cartype: EQUALS, reverse: ['notEqual'] },
+      orders: ['createTime'],
+      counts: ['username'],
+      maxPage: 30,
+    },
+    LISTING_DATE_COLUMNS,
+  ),
+  user: declare(
+    'brackwin_user',
+    '/porvex/brackwinUser',
+    'username',
+    USER_COLUMNS,
+    {
+      filters: { username: EQUALS, nickname: ['equals', 'anyOf'] },
+    },
+    [],
+    'queryBrackwin_user2',
+  ),
   buy: declare('brackwin_buy', '/porvex/brackwinBuy', 'id', PURCHASE_COLUMNS, {
-    filters: { userName: EQUALS }, counts: ['userName'],
+    filters: { userName: EQUALS },
+    counts: ['userName'],
   }),
   message: declare('brackwin_fishpond', '/porvex/brackwinPond', 'id', MESSAGE_COLUMNS, {
-    filters: { username: EQUALS }, orders: ['createTime'],
+    filters: { username: EQUALS },
+    orders: ['createTime'],
   }),
   fishpond: declare('brackwin_fishpond_info', '/porvex/brackwinFishpondInfo', 'id', FISHPOND_COLUMNS, {}),
   association: declare('brackwin_fishpond_member', '/porvex/brackwinFishpondMember', 'id', ASSOCIATION_COLUMNS, {

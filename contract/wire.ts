@@ -16,10 +16,7 @@ export interface OrderBy {
  * that form: not equal to a value (an absent value counts as not equal), one of several values, or
  * a value that at least one of several columns equals.
  */
-export type QueryFilter =
-  | { column: string; notEqual: string }
-  | { column: string; anyOf: string[] }
-  | { anyColumn: string[]; equals: string };
+export type QueryFilter = { column: string; notEqual: string } | { column: string; anyOf: string[] } | { anyColumn: string[]; equals: string };
 
 /** Query: one page of rows. */
 export interface QueryRequest {

@@ -13,7 +13,10 @@ const mine = (page: Page) => page.locator('#mineContent');
 const onPage = (page: Page, name: string) => page.locator(`.shell-page[data-page="${name}"]`);
 const storedRecord = (page: Page) => page.evaluate(() => localStorage.getItem('userUUID'));
 /** Marks my page's element: a reload of the "我的" tab builds a new one without the mark. */
-const markMine = (page: Page) => mine(page).locator('.mine').evaluate((el) => el.setAttribute('data-mark', 'before'));
+const markMine = (page: Page) =>
+  mine(page)
+    .locator('.mine')
+    .evaluate((el) => el.setAttribute('data-mark', 'before'));
 const markedMine = (page: Page) => mine(page).locator('.mine[data-mark="before"]');
 
 /** Counts the reloads of the "我的" tab from now on, by the count of the user's listings it asks for. */
@@ -109,7 +112,10 @@ test('the whole road: register, sign out, log in again, upload a head icon', asy
 
   await expect(onPage(page, 'uploadHeadIcon')).toHaveCount(0);
   const icon = mine(page).locator('[data-role="head-icon"]');
-  await expect(icon).toHaveAttribute('src', new RegExp(`simpleFileStore\\?realFileName=c1\\.png&storeFileName=[^&]+&ownerID=${username}&operateType=browse$`));
+  await expect(icon).toHaveAttribute(
+    'src',
+    new RegExp(`simpleFileStore\\?realFileName=c1\\.png&storeFileName=[^&]+&ownerID=${username}&operateType=browse$`),
+  );
   await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
   const [updated] = await api.query('user', { variables: { username } });
   expect(JSON.parse(updated?.photo ?? 'null')).toHaveLength(1);
@@ -141,13 +147,33 @@ test('a wrong password: "账号密码错误", still signed out, the login screen
 });
 
 test.describe('registration refused', () => {
-  const cases: { name: string; values: (taken: string) => { username: string; password: string; again: string }; hint: string; raceTheCheck?: boolean; failSave?: boolean }[] = [
+  const cases: {
+    name: string;
+    values: (taken: string) => { username: string; password: string; again: string };
+    hint: string;
+    raceTheCheck?: boolean;
+    failSave?: boolean;
+  }[] = [
     { name: 'an empty password', values: () => ({ username: newUsername(), password: '', again: '' }), hint: '用户名密码不能为空！' },
-    { name: 'a repeated password with a trailing space', values: () => ({ username: newUsername(), password: 'pw-1', again: 'pw-1 ' }), hint: '密码不一致！' },
+    {
+      name: 'a repeated password with a trailing space',
+      values: () => ({ username: newUsername(), password: 'pw-1', again: 'pw-1 ' }),
+      hint: '密码不一致！',
+    },
     { name: 'a name found taken by the check', values: (taken) => ({ username: taken, password: 'pw-1', again: 'pw-1' }), hint: '用户名已被占用！' },
     // The name is taken between the check and the save: the server refuses the save.
-    { name: 'a name taken by the time of the save', values: (taken) => ({ username: taken, password: 'pw-1', again: 'pw-1' }), hint: '用户名已被占用！', raceTheCheck: true },
-    { name: 'a save that never reaches the server', values: () => ({ username: newUsername(), password: 'pw-1', again: 'pw-1' }), hint: '网络异常，请稍后重试', failSave: true },
+    {
+      name: 'a name taken by the time of the save',
+      values: (taken) => ({ username: taken, password: 'pw-1', again: 'pw-1' }),
+      hint: '用户名已被占用！',
+      raceTheCheck: true,
+    },
+    {
+      name: 'a save that never reaches the server',
+      values: () => ({ username: newUsername(), password: 'pw-1', again: 'pw-1' }),
+      hint: '网络异常，请稍后重试',
+      failSave: true,
+    },
   ];
   for (const c of cases) {
     test(`${c.name}: "${c.hint}", nothing signed in, the form kept`, async ({ page, ui, api }) => {
@@ -195,7 +221,12 @@ test('my page signed in: counts of the own listings, rows opening their screens,
   await expect(page.locator('.van-dialog').filter({ visible: true })).toHaveCount(0);
   await expect(page.locator('.shell-page')).toHaveCount(1);
 
-  for (const [row, screen] of [['我发布的', 'minePublish'], ['我的发布编辑', 'edit'], ['我买到的', 'haveBought'], ['我赞过的', 'haveLiked']] as const) {
+  for (const [row, screen] of [
+    ['我发布的', 'minePublish'],
+    ['我的发布编辑', 'edit'],
+    ['我买到的', 'haveBought'],
+    ['我赞过的', 'haveLiked'],
+  ] as const) {
     await ui.tapText(row);
     await expect(onPage(page, screen)).toBeVisible();
     await onPage(page, screen).locator('.van-nav-bar__left').first().tap();

@@ -35,7 +35,10 @@ const newestFirst = (rows: WireRow[]) => [...rows].sort((a, b) => String(b.creat
 // The "附近" tab locates the phone at start; a known position keeps its failure message away. No
 // service worker, so that the banner file's requests reach the test's routes and not a kept copy.
 test.use({
-  demo: true, geolocation: { latitude: 22.5431, longitude: 114.0579 }, permissions: ['geolocation'], serviceWorkers: 'block',
+  demo: true,
+  geolocation: { latitude: 22.5431, longitude: 114.0579 },
+  permissions: ['geolocation'],
+  serviceWorkers: 'block',
 });
 
 test.describe('on the demo market', () => {
@@ -117,10 +120,19 @@ test.describe('on the demo market', () => {
     await expect(detail.locator('.sheet-title')).toHaveText(title);
   });
 
-  test('banner: the app picture until the file is read, then one slide per row, and the stored first slide on the next start', async ({ page, ui, server }) => {
+  test('banner: the app picture until the file is read, then one slide per row, and the stored first slide on the next start', async ({
+    page,
+    ui,
+    server,
+  }) => {
     let release!: () => void;
-    const held = new Promise<void>((r) => { release = r; });
-    await page.route('**/main/json/imgData.json', async (route) => { await held; await route.continue(); });
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route('**/main/json/imgData.json', async (route) => {
+      await held;
+      await route.continue();
+    });
     await ui.open();
     const slides = page.locator('#homeContent .home__slide img');
     await expect(slides).toHaveCount(1);
@@ -129,8 +141,10 @@ test.describe('on the demo market', () => {
     await expect(slides).toHaveCount(4);
     const srcs = await slides.evaluateAll((els) => els.map((e) => e.getAttribute('src')));
     expect(srcs).toEqual(['63', '61', '62', '64'].map((n) => `${server.url}${SCREENS}main/img/carouselBox${n}.jpg`));
-    expect(await page.evaluate(() => [localStorage.getItem('index_BannerImg_src'), localStorage.getItem('index_BannerImg_url')]))
-      .toEqual([srcs[0], `${server.url}${SCREENS}detail.w`]);
+    expect(await page.evaluate(() => [localStorage.getItem('index_BannerImg_src'), localStorage.getItem('index_BannerImg_url')])).toEqual([
+      srcs[0],
+      `${server.url}${SCREENS}detail.w`,
+    ]);
 
     // Next start: the stored picture at once, while the banner file has not been read.
     await page.unroute('**/main/json/imgData.json');
@@ -197,29 +211,71 @@ test.describe('on small fixtures', () => {
     await expect(shellPage(page, 'mainActivity')).toBeVisible();
   });
 
-  test('detail: every caption and value in order, two pictures at the first two places, nothing internal, nothing saved', async ({ page, ui, api, signIn }) => {
+  test('detail: every caption and value in order, two pictures at the first two places, nothing internal, nothing saved', async ({
+    page,
+    ui,
+    api,
+    signIn,
+  }) => {
     const seller = await api.register({ nickname: '钱老板' });
     const pics = await api.upload(seller, [JPEG('front.jpg'), JPEG('side.jpg')]);
     const [inner] = await api.upload(seller, [JPEG('inner.jpg')]);
     const listing = await api.publish(seller, {
-      title: '2019款 丰田卡罗拉', price: '6.8', mileage: '4.2', description: '一手车，无事故',
-      image1: JSON.stringify([pics[0]]), image2: JSON.stringify([pics[1]]),
-      door: '2019-03-05', SYX: '2026-07-01', JQX: null, NJ: '2027-03-05', kind: '保险', cartype: '轿车',
-      gearbox: '自动', power: '汽油', address: '深圳', xcp: '粤B·12345', displacement: '1.2', engine: '1.2T',
-      CXCC: '1.5*1.2*0.5', G: '0.5', C1: '50000', C5: '电池良好', VIN: 'LSVX1234567890123', n1: JSON.stringify([inner]),
+      title: '2019款 丰田卡罗拉',
+      price: '6.8',
+      mileage: '4.2',
+      description: '一手车，无事故',
+      image1: JSON.stringify([pics[0]]),
+      image2: JSON.stringify([pics[1]]),
+      door: '2019-03-05',
+      SYX: '2026-07-01',
+      JQX: null,
+      NJ: '2027-03-05',
+      kind: '保险',
+      cartype: '轿车',
+      gearbox: '自动',
+      power: '汽油',
+      address: '深圳',
+      xcp: '粤B·12345',
+      displacement: '1.2',
+      engine: '1.2T',
+      CXCC: '1.5*1.2*0.5',
+      G: '0.5',
+      C1: '50000',
+      C5: '电池良好',
+      VIN: 'LSVX1234567890123',
+      n1: JSON.stringify([inner]),
     });
     // The seller sees the internal record come from the backend, and still none of it on this screen.
     await signIn(seller);
     const saves: string[] = [];
-    page.on('request', (r) => { if (/"action":"save/.test(r.postData() ?? '')) saves.push(r.url()); });
+    page.on('request', (r) => {
+      if (/"action":"save/.test(r.postData() ?? '')) saves.push(r.url());
+    });
     await ui.open();
     await ui.tapText('2019款 丰田卡罗拉');
     const detail = shellPage(page, 'goods_detail');
     await expect(detail.locator('.sheet-title')).toHaveText('2019款 丰田卡罗拉');
     await expect(detail.locator('.sheet-line')).toHaveText([
-      '售价￥6.8万元', '里程数4.2万公里', '首次入户2019-03-05', '商业险到期2026-07-01', '交强险到期', '年检到期2027-03-05',
-      '业务保险', '车类型轿车', '变速箱自动', '动力汽油', '车主钱老板', `手机${seller.username}`, '来自深圳',
-      `创建时间${listing.createTime}`, '车牌粤B·12345', '排量1.2L', '发动机1.2T', '车厢尺寸1.5*1.2*0.5米（长*宽*高）', '核定载荷0.5吨',
+      '售价￥6.8万元',
+      '里程数4.2万公里',
+      '首次入户2019-03-05',
+      '商业险到期2026-07-01',
+      '交强险到期',
+      '年检到期2027-03-05',
+      '业务保险',
+      '车类型轿车',
+      '变速箱自动',
+      '动力汽油',
+      '车主钱老板',
+      `手机${seller.username}`,
+      '来自深圳',
+      `创建时间${listing.createTime}`,
+      '车牌粤B·12345',
+      '排量1.2L',
+      '发动机1.2T',
+      '车厢尺寸1.5*1.2*0.5米（长*宽*高）',
+      '核定载荷0.5吨',
     ]);
     const places = detail.locator('.sheet-picture');
     await expect(places).toHaveCount(12);
@@ -246,14 +302,35 @@ test.describe('on small fixtures', () => {
     expect((await api.query('publish')).find((r) => r.id === listing.id)?.description).toBe('一手车，无事故');
   });
 
-  test('sheet: the internal record with the computed cost price, never the stored one, and the internal pictures at their places', async ({ page, ui, api, signIn }) => {
+  test('sheet: the internal record with the computed cost price, never the stored one, and the internal pictures at their places', async ({
+    page,
+    ui,
+    api,
+    signIn,
+  }) => {
     const seller = await api.register({ nickname: '孙经理' });
     const [p2, p5] = await api.upload(seller, [JPEG('n2.jpg'), JPEG('n5.jpg')]);
     await api.publish(seller, {
-      title: '内部资料样车', C1: '50000', C2: '1000', C3: '2500', C4: '500', costprice: '9.9',
-      C5: '新换电瓶', C6: '2把', C7: '店内保险柜', C8: 'A区12号', C9: '13911112222', C10: '深圳市南山区',
-      C11: '价格可谈', C12: '440305198501011234', C13: '粤B·54321', engineno: 'E123456789', VIN: 'LSV00000000000001', DJZS: '已收',
-      n2: JSON.stringify([p2]), n5: JSON.stringify([p5]),
+      title: '内部资料样车',
+      C1: '50000',
+      C2: '1000',
+      C3: '2500',
+      C4: '500',
+      costprice: '9.9',
+      C5: '新换电瓶',
+      C6: '2把',
+      C7: '店内保险柜',
+      C8: 'A区12号',
+      C9: '13911112222',
+      C10: '深圳市南山区',
+      C11: '价格可谈',
+      C12: '440305198501011234',
+      C13: '粤B·54321',
+      engineno: 'E123456789',
+      VIN: 'LSV00000000000001',
+      DJZS: '已收',
+      n2: JSON.stringify([p2]),
+      n5: JSON.stringify([p5]),
     });
     await signIn(seller);
     await ui.open();
@@ -263,10 +340,28 @@ test.describe('on small fixtures', () => {
     await ui.tapText('查看');
     const sheet = shellPage(page, 'goods');
     await expect(sheet.getByText('内部资料', { exact: true })).toBeVisible();
-    await expect(sheet.locator('.sheet-line').filter({ hasText: /^(收车价|中介费|修车保养费|其它费用|成本价|电池|车钥匙|证件位置|车停放位置|原车主电话|原车主地址|原车主身份证|原车牌|发动机号|车辆识别号VIN|登记证书)/ })).toHaveText([
-      '收车价50000元', '中介费1000元', '修车保养费2500元', '其它费用500元', '成本价5.4万元', '电池新换电瓶', '车钥匙2把',
-      '证件位置店内保险柜', '车停放位置A区12号', '原车主电话13911112222', '原车主地址深圳市南山区', '原车主身份证440305198501011234',
-      '原车牌粤B·54321', '发动机号E123456789', '车辆识别号VINLSV00000000000001', '登记证书已收',
+    await expect(
+      sheet.locator('.sheet-line').filter({
+        hasText:
+          /^(收车价|中介费|修车保养费|其它费用|成本价|电池|车钥匙|证件位置|车停放位置|原车主电话|原车主地址|原车主身份证|原车牌|发动机号|车辆识别号VIN|登记证书)/,
+      }),
+    ).toHaveText([
+      '收车价50000元',
+      '中介费1000元',
+      '修车保养费2500元',
+      '其它费用500元',
+      '成本价5.4万元',
+      '电池新换电瓶',
+      '车钥匙2把',
+      '证件位置店内保险柜',
+      '车停放位置A区12号',
+      '原车主电话13911112222',
+      '原车主地址深圳市南山区',
+      '原车主身份证440305198501011234',
+      '原车牌粤B·54321',
+      '发动机号E123456789',
+      '车辆识别号VINLSV00000000000001',
+      '登记证书已收',
     ]);
     await expect(sheet.getByText('9.9万元')).toHaveCount(0);
     await expect(sheet.getByPlaceholder('内部资料备注')).toHaveValue('价格可谈');

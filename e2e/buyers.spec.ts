@@ -140,7 +140,12 @@ test('detail: call the seller, share a link that opens the listing signed out, p
   await stranger.close();
 });
 
-test('favourites: the heart asks a signed-out buyer to sign in, keeps a listing, "我赞过的" lists and removes it', async ({ page, ui, api, signIn }) => {
+test('favourites: the heart asks a signed-out buyer to sign in, keeps a listing, "我赞过的" lists and removes it', async ({
+  page,
+  ui,
+  api,
+  signIn,
+}) => {
   const listings = await api.query('publish', { limit: 100 });
   const buyer = await api.login({ username: '13800138006', password: DEMO_PASSWORD });
   const listing = listings.find((r) => r.username !== buyer.username && r.reverse !== 'selled')!;
@@ -177,9 +182,15 @@ test('favourites: the heart asks a signed-out buyer to sign in, keeps a listing,
   await expect(visibleText(page, /还没有收藏的车辆/)).toBeVisible();
 });
 
-test('sold: the seller marks a listing sold from the edit list, it leaves the home feed with "已售" in lists, and comes back', async ({ page, ui, api, signIn }) => {
+test('sold: the seller marks a listing sold from the edit list, it leaves the home feed with "已售" in lists, and comes back', async ({
+  page,
+  ui,
+  api,
+  signIn,
+}) => {
   const seller = await api.login({ username: '13800138001', password: DEMO_PASSWORD });
-  const own = (await api.query('publish', { limit: 100 })).filter((r) => r.username === seller.username)
+  const own = (await api.query('publish', { limit: 100 }))
+    .filter((r) => r.username === seller.username)
     .sort((a, b) => String(b.createTime).localeCompare(String(a.createTime)));
   const first = own[0];
   expect(first?.reverse).not.toBe('selled');
@@ -222,12 +233,20 @@ test('sold: the seller marks a listing sold from the edit list, it leaves the ho
   await expect(feed.filter({ hasText: String(first?.title) }).first()).toBeVisible();
 });
 
-test('price drop: the seller lowers the price on one phone, the buyer who keeps the car is told on another, the notice opens the detail with the prices', async ({ page, ui, api, signIn, server, browser }) => {
+test('price drop: the seller lowers the price on one phone, the buyer who keeps the car is told on another, the notice opens the detail with the prices', async ({
+  page,
+  ui,
+  api,
+  signIn,
+  server,
+  browser,
+}) => {
   const seller = await api.register({ nickname: '降价车行' });
   const listing = await api.publish(seller, { title: '降价好车 2018款', price: '12' });
   const buyer = await api.register({ nickname: '等降价' });
   const kept = await fetch(`${server.url}/porvex/favourites`, {
-    method: 'POST', headers: { 'content-type': 'application/json', cookie: buyer.cookie },
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie: buyer.cookie },
     body: JSON.stringify({ action: 'saveFavourite', id: listing.id, kept: true }),
   });
   expect(kept.status).toBe(200);
@@ -259,7 +278,12 @@ test('price drop: the seller lowers the price on one phone, the buyer who keeps 
   await expect(prices).toHaveText(['￥9.5万元', '￥12万元']);
 });
 
-test('saved search: the buyer subscribes to a search, a matching car published later is told at once and the notice opens it, "我的订阅" lists and removes it', async ({ page, ui, api, signIn }) => {
+test('saved search: the buyer subscribes to a search, a matching car published later is told at once and the notice opens it, "我的订阅" lists and removes it', async ({
+  page,
+  ui,
+  api,
+  signIn,
+}) => {
   const buyer = await api.register({ nickname: '订阅买家' });
   const seller = await api.register({ nickname: '订阅车行' });
   await signIn(buyer);

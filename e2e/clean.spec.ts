@@ -11,13 +11,17 @@ test.use({ demo: true });
 /** Console errors, page errors and failed requests (4xx/5xx answers, or none at all) of `page`. */
 function faultsOf(page: Page): string[] {
   const faults: string[] = [];
-  page.on('console', (m) => { if (m.type() === 'error') faults.push(`console: ${m.text()} (${m.location().url})`); });
+  page.on('console', (m) => {
+    if (m.type() === 'error') faults.push(`console: ${m.text()} (${m.location().url})`);
+  });
   page.on('pageerror', (e) => faults.push(`page error: ${e.message}`));
   page.on('requestfailed', (r) => {
     // A request the page no longer wants (a picture of a screen just closed) is cancelled, not failed.
     if (r.failure()?.errorText !== 'net::ERR_ABORTED') faults.push(`failed: ${r.url()} ${r.failure()?.errorText}`);
   });
-  page.on('response', (r) => { if (r.status() >= 400) faults.push(`${r.status()}: ${r.url()}`); });
+  page.on('response', (r) => {
+    if (r.status() >= 400) faults.push(`${r.status()}: ${r.url()}`);
+  });
   return faults;
 }
 
@@ -72,8 +76,9 @@ test('the home page passes the accessibility rules', async ({ page, ui }) => {
   // Evaluated from outside, as a tool would: the page's own policy allows no foreign inline script.
   await page.evaluate(axe);
   const violations = await page.evaluate(async () => {
-    const result = await (window as unknown as { axe: { run(o: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } })
-      .axe.run({ runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'best-practice'] } });
+    const result = await (
+      window as unknown as { axe: { run(o: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }
+    ).axe.run({ runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'best-practice'] } });
     return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   });
   expect(violations).toEqual([]);

@@ -5,7 +5,9 @@ import { TABLES } from '../contract/tables.ts';
 
 test('the service description at /docs shows the services and their request bodies', async ({ page }) => {
   const faults: string[] = [];
-  page.on('console', (m) => { if (m.type() === 'error') faults.push(m.text()); });
+  page.on('console', (m) => {
+    if (m.type() === 'error') faults.push(m.text());
+  });
   page.on('pageerror', (e) => faults.push(e.message));
   await page.goto('/docs');
   const publish = page.locator('.opblock-summary-path', { hasText: TABLES.publish.path });

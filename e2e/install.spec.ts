@@ -43,7 +43,13 @@ test('starts without network from the kept files; its data then shows the networ
   }
 });
 
-test('opened without network, the home feed and My listings show the last market seen, marked "网络异常", with a retry', async ({ page, context, api, signIn, ui }) => {
+test('opened without network, the home feed and My listings show the last market seen, marked "网络异常", with a retry', async ({
+  page,
+  context,
+  api,
+  signIn,
+  ui,
+}) => {
   const seller = await api.register({ nickname: '离线车行' });
   await api.publish(seller, { title: '离线看得到的车' });
   await signIn(seller);
@@ -107,13 +113,17 @@ test.describe('a newer build', () => {
     await page.waitForFunction(() => (window as any).beforeUpdate === undefined);
     await expect(page.locator('#homeBtn')).toBeVisible();
     // The new worker has taken over: only its files are kept.
-    await expect.poll(() => page.evaluate(async () => {
-      const build = await new Promise((done) => {
-        navigator.serviceWorker.addEventListener('message', (e) => done(e.data.build), { once: true });
-        navigator.serviceWorker.controller?.postMessage({ type: 'build' });
-      });
-      return { build, caches: await caches.keys() };
-    })).toEqual({ build: '0123456789abcdef', caches: ['app-files'] });
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const build = await new Promise((done) => {
+            navigator.serviceWorker.addEventListener('message', (e) => done(e.data.build), { once: true });
+            navigator.serviceWorker.controller?.postMessage({ type: 'build' });
+          });
+          return { build, caches: await caches.keys() };
+        }),
+      )
+      .toEqual({ build: '0123456789abcdef', caches: ['app-files'] });
   });
 
   test('an update fetches only the files that changed', async ({ page, context }) => {

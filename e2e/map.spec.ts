@@ -132,7 +132,13 @@ test.describe('without a tile server', () => {
     await expect(grid.first()).toBeVisible();
     const covered = await map(page).evaluate((el) => {
       const r = el.getBoundingClientRect();
-      const points = [[0.05, 0.05], [0.95, 0.05], [0.5, 0.5], [0.05, 0.95], [0.95, 0.95]] as const;
+      const points = [
+        [0.05, 0.05],
+        [0.95, 0.05],
+        [0.5, 0.5],
+        [0.05, 0.95],
+        [0.95, 0.95],
+      ] as const;
       return points.every(([fx, fy]) => {
         const x = r.left + r.width * fx;
         const y = r.top + r.height * fy;
@@ -164,9 +170,15 @@ test.describe('without a tile server', () => {
     const circle = map(page).locator('.map-circle');
     await expect(circle).toBeVisible();
     // The 160 m circle is drawn to the same scale as the bar.
-    const [bar, ring] = [await map(page).locator('.leaflet-control-scale-line').evaluate((b) => ({
-      metres: Number(b.textContent.replace(' m', '')), px: (b as HTMLElement).offsetWidth,
-    })), (await circle.boundingBox())!];
+    const [bar, ring] = [
+      await map(page)
+        .locator('.leaflet-control-scale-line')
+        .evaluate((b) => ({
+          metres: Number(b.textContent.replace(' m', '')),
+          px: (b as HTMLElement).offsetWidth,
+        })),
+      (await circle.boundingBox())!,
+    ];
     expect(ring.width / 2 / (bar.px / bar.metres)).toBeGreaterThan(140);
     expect(ring.width / 2 / (bar.px / bar.metres)).toBeLessThan(180);
   });
@@ -216,16 +228,19 @@ test.describe('position refused', () => {
 
 /** Browser tests over a server of their own whose store holds the fishponds. */
 const withFishponds = test.extend<object, { pondServer: TestServer }>({
-  pondServer: [async ({}, use) => {
-    // A tile server is configured but cannot be reached, as on a phone offline.
-    const server = await startServer({ env: { MAP_TILE_URL: UNREACHABLE_TILES } });
-    try {
-      importRows(server, 'import-fishponds', FISHPONDS);
-      await use(server);
-    } finally {
-      await server.stop();
-    }
-  }, { scope: 'worker', timeout: 120_000 }],
+  pondServer: [
+    async ({}, use) => {
+      // A tile server is configured but cannot be reached, as on a phone offline.
+      const server = await startServer({ env: { MAP_TILE_URL: UNREACHABLE_TILES } });
+      try {
+        importRows(server, 'import-fishponds', FISHPONDS);
+        await use(server);
+      } finally {
+        await server.stop();
+      }
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
   server: async ({ pondServer }, use) => use(pondServer),
 });
 

@@ -19,11 +19,15 @@ const TIME = /^\d{4}-\d{2}-\d{2} ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 
 /** Small distinct PNG files, named with non-ASCII names as a phone's gallery may give them. */
 async function pictures(count: number): Promise<{ name: string; mimeType: string; buffer: Buffer }[]> {
-  return Promise.all(Array.from({ length: count }, async (_, i) => ({
-    name: `车图${i + 1}.png`,
-    mimeType: 'image/png',
-    buffer: await sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 30 * i, g: 200 - 20 * i, b: 90 } } }).png().toBuffer(),
-  })));
+  return Promise.all(
+    Array.from({ length: count }, async (_, i) => ({
+      name: `车图${i + 1}.png`,
+      mimeType: 'image/png',
+      buffer: await sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 30 * i, g: 200 - 20 * i, b: 90 } } })
+        .png()
+        .toBuffer(),
+    })),
+  );
 }
 
 /** The dialog window holding `screen`. */
@@ -88,8 +92,18 @@ test.describe('publish', () => {
 
     const [row] = (await api.query('publish', { user: seller })).filter((r) => r.title === '七图测试车');
     expect(row).toMatchObject({
-      description: '一手车，\n保养好', price: '12.5', mileage: '3.2', kind: '车管所业务', cartype: '货车', power: '柴油',
-      gearbox: '自动', door, SYX: null, userId: '发布车行', username: seller.username, usertypea: null,
+      description: '一手车，\n保养好',
+      price: '12.5',
+      mileage: '3.2',
+      kind: '车管所业务',
+      cartype: '货车',
+      power: '柴油',
+      gearbox: '自动',
+      door,
+      SYX: null,
+      userId: '发布车行',
+      username: seller.username,
+      usertypea: null,
     });
     expect(row?.id).toMatch(/^[A-Za-z0-9]+$/);
     expect(row?.createTime).toMatch(TIME);
@@ -136,7 +150,11 @@ test.describe('publish', () => {
     await expect(form.locator('.van-uploader__preview')).toHaveCount(1);
     await expect(form.locator('.van-uploader__mask')).toHaveCount(0);
     // The session ends on the server while the form is open.
-    await fetch(`${server.url}/porvex/session`, { method: 'POST', headers: { 'content-type': 'application/json', cookie: seller.cookie }, body: '{"action":"logout"}' });
+    await fetch(`${server.url}/porvex/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: seller.cookie },
+      body: '{"action":"logout"}',
+    });
     await ui.tapText('确定发布');
     await ui.expectHint('请先登录');
     await expect(form.getByPlaceholder('标题', { exact: true })).toHaveValue('不会保存的车');
@@ -144,7 +162,12 @@ test.describe('publish', () => {
   });
 });
 
-test('My listings: only the own listings; "生成二维码" before a tap and a tap on a listing open its QR code screen', async ({ page, ui, api, signIn }) => {
+test('My listings: only the own listings; "生成二维码" before a tap and a tap on a listing open its QR code screen', async ({
+  page,
+  ui,
+  api,
+  signIn,
+}) => {
   const seller = await api.register({ nickname: '二维码车行' });
   const rival = await api.register({ nickname: '二维码车行' });
   const [picture] = await api.upload(seller, [{ name: 'q.png', type: 'image/png', data: (await pictures(1))[0]!.buffer }]);
@@ -171,9 +194,23 @@ test('My listings: only the own listings; "生成二维码" before a tap and a t
 
 /** An older listing with parts of the internal record and the columns no screen sets. */
 const OLD_LISTING = {
-  createTime: '2024-01-02 08:00:00', title: '旧款货车', price: '6', C1: '100000', C2: '2000', C3: '3000', C4: null,
-  costprice: null, carname: '老车名', C14: '备用14', C15: '备用15', fishpondId: 'pond-1', reverse: 'selled', usertypea: '车商',
-  curLng: '116.1', curLat: '39.9', address: '北京',
+  createTime: '2024-01-02 08:00:00',
+  title: '旧款货车',
+  price: '6',
+  C1: '100000',
+  C2: '2000',
+  C3: '3000',
+  C4: null,
+  costprice: null,
+  carname: '老车名',
+  C14: '备用14',
+  C15: '备用15',
+  fishpondId: 'pond-1',
+  reverse: 'selled',
+  usertypea: '车商',
+  curLng: '116.1',
+  curLat: '39.9',
+  address: '北京',
 };
 
 /** A seller with an older and a newer listing, signed in, on the edit list (from "我的" → "我的发布编辑"). */
@@ -194,7 +231,12 @@ const stored = async (api: import('./support/fixtures.ts').Api, seller: TestUser
   (await api.query('publish', { user: seller })).find((r) => r.id === id)!;
 
 test.describe('edit list and record editor', () => {
-  test('a single tap selects; a double tap opens the editor; after a scroll the listing moves to the top with a new time', async ({ page, ui, api, signIn }) => {
+  test('a single tap selects; a double tap opens the editor; after a scroll the listing moves to the top with a new time', async ({
+    page,
+    ui,
+    api,
+    signIn,
+  }) => {
     const { seller, old, list } = await openEditList(page, ui, api, signIn);
     const first = list.locator('.bound-list__row').filter({ hasText: '新款轿车' });
     await first.tap();
@@ -295,7 +337,9 @@ test.describe('edit list and record editor', () => {
 
 /** The names of the stored pictures of a listing row, column by column. */
 const storedNames = (row: Record<string, string | null> | undefined) =>
-  PUBLIC_PICTURE_COLUMNS.map((c) => row?.[c]).filter((t) => t && t !== '[]').map((t) => JSON.parse(t!)[0].realFileName);
+  PUBLIC_PICTURE_COLUMNS.map((c) => row?.[c])
+    .filter((t) => t && t !== '[]')
+    .map((t) => JSON.parse(t!)[0].realFileName);
 
 test.describe('leaving, drafts and the order of pictures', () => {
   test('X and the back button ask "放弃本次编辑？": 取消 stays, 放弃 drops the form and its draft', async ({ page, ui, api, signIn }) => {
@@ -353,7 +397,12 @@ test.describe('leaving, drafts and the order of pictures', () => {
     await expect(page.locator('.van-dialog').filter({ visible: true })).toHaveCount(0);
   });
 
-  test('publish: a picture dragged to the first place is the cover and image1; each picture has its own remove control', async ({ page, ui, api, signIn }) => {
+  test('publish: a picture dragged to the first place is the cover and image1; each picture has its own remove control', async ({
+    page,
+    ui,
+    api,
+    signIn,
+  }) => {
     const seller = await api.register({ nickname: '排图车行' });
     await openPublishForm(page, ui, signIn, seller);
     const form = dialog(page, 'issue');
@@ -387,7 +436,10 @@ test.describe('leaving, drafts and the order of pictures', () => {
   test('editor: the pictures in one grid, saved in the order dragged; back with unsaved input asks first', async ({ page, ui, api, signIn }) => {
     const seller = await api.register({ nickname: '改图车行' });
     const files = await pictures(2);
-    const refs = await api.upload(seller, files.map((f) => ({ name: f.name, type: f.mimeType, data: f.buffer })));
+    const refs = await api.upload(
+      seller,
+      files.map((f) => ({ name: f.name, type: f.mimeType, data: f.buffer })),
+    );
     const car = await api.publish(seller, { title: '两张图的车', image1: JSON.stringify([refs[0]]), image2: JSON.stringify([refs[1]]) });
     await signIn(seller);
     await ui.open();
@@ -437,7 +489,13 @@ test.describe('leaving, drafts and the order of pictures', () => {
   });
 });
 
-test('views and scans of each listing on My listings and the edit list, a 30-day chart on tap, for the owner', async ({ page, ui, api, signIn, server }) => {
+test('views and scans of each listing on My listings and the edit list, a 30-day chart on tap, for the owner', async ({
+  page,
+  ui,
+  api,
+  signIn,
+  server,
+}) => {
   const seller = await api.register({ nickname: '数据车行' });
   const buyer = await api.register({ nickname: '看车人' });
   await api.publish(seller, { title: '被看的车' });
@@ -451,7 +509,11 @@ test('views and scans of each listing on My listings and the edit list, a 30-day
   expect((await counted).status()).toBe(200);
   // A scan, as the scan screen reports it when it shows the listing.
   const [car] = (await api.query('publish')).filter((r) => r.title === '被看的车');
-  await fetch(server.url + LISTING_STATS_PATH, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action: 'count', id: car?.id, event: 'scan' }) });
+  await fetch(server.url + LISTING_STATS_PATH, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ action: 'count', id: car?.id, event: 'scan' }),
+  });
 
   await signIn(seller);
   await ui.open();
@@ -475,11 +537,14 @@ test('views and scans of each listing on My listings and the edit list, a 30-day
   await ui.open();
   await ui.tapText('我的');
   await ui.tapText('我的发布编辑');
-  await expect(page.locator('.shell-page[data-page="edit"] .bound-list__row').filter({ hasText: '被看的车' }).locator('.listing-item__figures'))
-    .toHaveText('浏览 1扫码 1');
+  await expect(
+    page.locator('.shell-page[data-page="edit"] .bound-list__row').filter({ hasText: '被看的车' }).locator('.listing-item__figures'),
+  ).toHaveText('浏览 1扫码 1');
   // Nobody else reads them.
   const other = await fetch(server.url + LISTING_STATS_PATH, {
-    method: 'POST', headers: { 'content-type': 'application/json', cookie: buyer.cookie }, body: JSON.stringify({ action: 'read', ids: [car?.id] }),
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie: buyer.cookie },
+    body: JSON.stringify({ action: 'read', ids: [car?.id] }),
   });
   expect(await other.json()).toEqual({ listings: [] });
 });
@@ -488,12 +553,24 @@ test('a purchase imported with the admin CLI shows on "我买到的"', async ({ 
   const buyer = await api.register({ nickname: '买车人' });
   const folder = mkdtempSync(join(tmpdir(), 'purchases-'));
   const file = join(folder, 'purchases.json');
-  writeFileSync(file, JSON.stringify([
-    { id: 'buy-1', goodsName: '已买的皮卡', price: '9.9', image: '[{"realFileName":"p.png","storeFileName":"no-such.png"}]', publishId: 'listing-7', userName: '买车人' },
-    { id: 'buy-2', goodsName: '别人的车', price: '3', image: '[]', publishId: 'listing-8', userName: '别人' },
-  ]));
+  writeFileSync(
+    file,
+    JSON.stringify([
+      {
+        id: 'buy-1',
+        goodsName: '已买的皮卡',
+        price: '9.9',
+        image: '[{"realFileName":"p.png","storeFileName":"no-such.png"}]',
+        publishId: 'listing-7',
+        userName: '买车人',
+      },
+      { id: 'buy-2', goodsName: '别人的车', price: '3', image: '[]', publishId: 'listing-8', userName: '别人' },
+    ]),
+  );
   try {
-    await promisify(execFile)('npm', ['run', '--silent', 'admin', '--', 'import-purchases', file], { env: { ...process.env, DATA_DIR: server.dataDir } });
+    await promisify(execFile)('npm', ['run', '--silent', 'admin', '--', 'import-purchases', file], {
+      env: { ...process.env, DATA_DIR: server.dataDir },
+    });
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

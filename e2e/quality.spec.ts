@@ -9,16 +9,25 @@ test.use({ geolocation: { longitude: 116.397, latitude: 39.909 }, permissions: [
 const dialog = (page: Page, screen: string) => page.locator(`.shell-dialog[data-dialog="${screen}"]`);
 
 async function picture() {
-  const buffer = await sharp({ create: { width: 60, height: 40, channels: 3, background: { r: 200, g: 80, b: 40 } } }).png().toBuffer();
+  const buffer = await sharp({ create: { width: 60, height: 40, channels: 3, background: { r: 200, g: 80, b: 40 } } })
+    .png()
+    .toBuffer();
   return { name: '慢图.png', mimeType: 'image/png', buffer };
 }
 
-test('a picture on its way shows a progress bar; "确定发布" tapped meanwhile waits for it and the listing holds it', async ({ page, ui, api, signIn }) => {
+test('a picture on its way shows a progress bar; "确定发布" tapped meanwhile waits for it and the listing holds it', async ({
+  page,
+  ui,
+  api,
+  signIn,
+}) => {
   const seller = await api.register({ nickname: '慢网车行' });
   await signIn(seller);
   // The upload takes its time, as on a slow mobile connection.
   let release!: () => void;
-  const held = new Promise<void>((r) => { release = r; });
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
   await page.route('**/baas/porvex/attachment/simpleFileStore', async (route) => {
     if (route.request().method() !== 'POST') return route.continue();
     await held;
@@ -53,7 +62,8 @@ test('a failed save of an edit opens the editor again with what was typed; the n
   await editor.getByPlaceholder('标题', { exact: true }).fill('改过的标题');
   // The connection drops for the save.
   await page.route('**/porvex/brackwinPublish', (route) =>
-    route.request().postDataJSON()?.action === 'saveBrackwin_publish' ? route.abort() : route.continue());
+    route.request().postDataJSON()?.action === 'saveBrackwin_publish' ? route.abort() : route.continue(),
+  );
   await editor.getByText('确定修改').tap();
   await ui.expectHint('网络异常，请稍后重试');
   await expect(editor.getByPlaceholder('标题', { exact: true })).toHaveValue('改过的标题');
@@ -64,7 +74,7 @@ test('a failed save of an edit opens the editor again with what was typed; the n
   expect((await api.query('publish')).map((r) => r.title)).toContain('改过的标题');
 });
 
-test('the marked tab, primary buttons and nav-bar arrows carry the app\'s orange (a shade deep enough to read)', async ({ page, ui }) => {
+test("the marked tab, primary buttons and nav-bar arrows carry the app's orange (a shade deep enough to read)", async ({ page, ui }) => {
   const orange = 'rgb(196, 80, 0)';
   await ui.open();
   await ui.tapText('我的');
@@ -106,12 +116,19 @@ test("the phone's back button closes the top dialog, then the page; on main it l
   await expect(page).toHaveURL(/activity2WindowURL\.json$/);
 });
 
-test('"打印" on a phone, whose print() returns before the page is laid out for paper, prints only the QR sheet', async ({ page, ui, api, signIn }) => {
+test('"打印" on a phone, whose print() returns before the page is laid out for paper, prints only the QR sheet', async ({
+  page,
+  ui,
+  api,
+  signIn,
+}) => {
   const seller = await api.register({ nickname: '打印车行' });
   await api.publish(seller, { title: '打印的车' });
   await signIn(seller);
   await ui.open();
-  await page.evaluate(() => { window.print = () => {}; });
+  await page.evaluate(() => {
+    window.print = () => {};
+  });
   await ui.tapText('发布');
   await ui.tapText('生成二维码');
   const sheet = dialog(page, 'qcode');
@@ -126,7 +143,12 @@ test('"打印" on a phone, whose print() returns before the page is laid out for
   await expect(page.locator('.shell-page[data-page="minePublish"] .listing-item__title')).toBeVisible();
 });
 
-test('a sign-in record whose session the server no longer knows: the refused write signs the phone out, so "马上登录" is offered again', async ({ page, ui, api, server }) => {
+test('a sign-in record whose session the server no longer knows: the refused write signs the phone out, so "马上登录" is offered again', async ({
+  page,
+  ui,
+  api,
+  server,
+}) => {
   const seller = await api.register({ nickname: '过期车行' });
   // The record survives on the phone while the session cookie is gone (lapsed, or cleared).
   await writeSignInRecord(page, server.url, JSON.stringify({ userid: seller.username, accountType: 'lumorine', name: '过期车行' }));
@@ -152,11 +174,16 @@ test('the "消息" tab lists the seller\'s messages once the seller signs in, wi
   const listing = await api.publish(seller, { title: '被扫的车' });
   const buyer = await api.register({ nickname: '扫车的人' });
   const message = {
-    id: crypto.randomUUID(), username: seller.username, susername: buyer.username, carid: listing.id,
-    createTime: timeText(), title: '被扫的车',
+    id: crypto.randomUUID(),
+    username: seller.username,
+    susername: buyer.username,
+    carid: listing.id,
+    createTime: timeText(),
+    title: '被扫的车',
   };
   const res = await fetch(`${server.url}/porvex/brackwinPond`, {
-    method: 'POST', headers: { 'content-type': 'application/json', cookie: buyer.cookie },
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie: buyer.cookie },
     body: JSON.stringify({ action: 'saveBrackwin_fishpond', rows: [{ state: 'new', values: message }] }),
   });
   expect(res.status).toBe(200);

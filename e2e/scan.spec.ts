@@ -32,7 +32,10 @@ test.beforeAll(async () => {
   camera = await chromium.launch({
     executablePath: findChromium(),
     args: [
-      '--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
       `--use-file-for-fake-video-capture=${video}`,
     ],
   });
@@ -68,7 +71,11 @@ async function scanCode(page: Page, text: string): Promise<void> {
 
 const scanScreen = (page: Page) => page.locator('[data-page="mainActivity"]');
 const fieldValue = (scope: ReturnType<Page['locator']>, label: string) =>
-  scope.locator('.van-field').filter({ has: scope.page().getByText(label, { exact: true }) }).locator('input, textarea').first();
+  scope
+    .locator('.van-field')
+    .filter({ has: scope.page().getByText(label, { exact: true }) })
+    .locator('input, textarea')
+    .first();
 
 async function messagesTo(api: Api, user: TestUser) {
   return (await api.query('message', { user, variables: { username: user.username } })).length;
@@ -78,7 +85,13 @@ test('a buyer scans the printed code; the seller gets the notice and reads the m
   const seller = await api.register({ nickname: '诚信车行' });
   const buyer = await api.register({ nickname: '买家小王' });
   const listing = await api.publish(seller, {
-    title: '2018款 白色面包车', price: '6.5', mileage: '8', C1: '52000', C2: '800', costprice: '5.35', VIN: 'LZWADAGA8JB123456',
+    title: '2018款 白色面包车',
+    price: '6.5',
+    mileage: '8',
+    C1: '52000',
+    C2: '800',
+    costprice: '5.35',
+    VIN: 'LZWADAGA8JB123456',
   });
 
   // The seller: My listings → the listing → its QR code, drawn and printed.
@@ -94,7 +107,8 @@ test('a buyer scans the printed code; the seller gets the notice and reads the m
     window.print = () => {
       const marked = document.querySelector('.print-area--printing');
       (window as any).printed = marked && {
-        text: marked.textContent, picture: marked.querySelector('img')?.getAttribute('src'),
+        text: marked.textContent,
+        picture: marked.querySelector('img')?.getAttribute('src'),
         codes: [...marked.querySelectorAll('canvas')].map((c) => c.toDataURL()),
       };
     };
@@ -166,7 +180,7 @@ test('a buyer scans the printed code; the seller gets the notice and reads the m
   }
 });
 
-test('scans: an old vehicle is found, one\'s own contacts nobody, a failure shows, the history is kept newest first', async ({ api, server }) => {
+test("scans: an old vehicle is found, one's own contacts nobody, a failure shows, the history is kept newest first", async ({ api, server }) => {
   const seller = await api.register({ nickname: '老车行' });
   const old = await api.publish(seller, { title: '2012款 蓝色货车', createTime: '2020-01-01 08:00:00' });
   for (let i = 0; i < 21; i++) await api.publish(seller, { title: `新车${i}` });
@@ -242,7 +256,12 @@ test('without a camera the buyer picks a photo of the code', async ({ page, api,
     await page.getByRole('button', { name: '从相册选择' }).tap();
     await (await chooser).setFiles({ name, mimeType: 'image/png', buffer });
   };
-  await pickPhoto('blank.png', await sharp({ create: { width: 300, height: 300, channels: 3, background: '#ffffff' } }).png().toBuffer());
+  await pickPhoto(
+    'blank.png',
+    await sharp({ create: { width: 300, height: 300, channels: 3, background: '#ffffff' } })
+      .png()
+      .toBuffer(),
+  );
   await expect(page.locator('[data-role="titleOutput"]')).toHaveText('扫描失败！图片中未识别到二维码');
 
   await pickPhoto('code.png', await QRCode.toBuffer(listing.id as string, { width: 900 }));
@@ -253,7 +272,7 @@ test('without a camera the buyer picks a photo of the code', async ({ page, api,
   await expect(scanScreen(page).getByText('拨打电话', { exact: true })).toHaveAttribute('href', `tel:${seller.username}`);
 });
 
-test('signing in on the login screen sets the push alias: the next scan\'s notice shows at once', async ({ page, api, request, server }) => {
+test("signing in on the login screen sets the push alias: the next scan's notice shows at once", async ({ page, api, request, server }) => {
   const seller = await api.register({ nickname: '新车行' });
   const listing = await api.publish(seller, { title: '2020款 红色跑车' });
   const buyer = await api.register({ nickname: '买家' });
@@ -267,14 +286,29 @@ test('signing in on the login screen sets the push alias: the next scan\'s notic
 
   // The buyer's scan, as the scan screen writes it: the message, then the push. The alias may still
   // be connecting right after the login, so the buyer scans until the seller's app has it.
-  await expect.poll(async () => {
-    const id = crypto.randomUUID();
-    const values = { id, username: seller.username, susername: buyer.username, carid: listing.id, createTime: '2026-01-02 09:30:00', title: '2020款 红色跑车' };
-    const headers = { cookie: buyer.cookie };
-    await request.post(`${server.url}/porvex/brackwinPond`, { headers, data: { action: 'saveBrackwin_fishpond', rows: [{ state: 'new', values }] } });
-    const res = await request.post(`${server.url}/jpush/jpush`, { headers, data: { action: 'push', registrationId: seller.username } });
-    return (await res.json()).delivered;
-  }, { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect
+    .poll(
+      async () => {
+        const id = crypto.randomUUID();
+        const values = {
+          id,
+          username: seller.username,
+          susername: buyer.username,
+          carid: listing.id,
+          createTime: '2026-01-02 09:30:00',
+          title: '2020款 红色跑车',
+        };
+        const headers = { cookie: buyer.cookie };
+        await request.post(`${server.url}/porvex/brackwinPond`, {
+          headers,
+          data: { action: 'saveBrackwin_fishpond', rows: [{ state: 'new', values }] },
+        });
+        const res = await request.post(`${server.url}/jpush/jpush`, { headers, data: { action: 'push', registrationId: seller.username } });
+        return (await res.json()).delivered;
+      },
+      { timeout: 10_000 },
+    )
+    .toBeGreaterThan(0);
   await expect(page.getByText('有客户扫描了您的车：2020款 红色跑车')).toBeVisible({ timeout: 2000 });
 });
 
@@ -294,7 +328,9 @@ test('where the browser has its own barcode detector, the scan uses it and the b
   // A detector as the browser would offer it, which reads the listing's code from the photo given.
   await page.addInitScript((code: string) => {
     (window as unknown as { BarcodeDetector: unknown }).BarcodeDetector = class {
-      static getSupportedFormats() { return Promise.resolve(['qr_code', 'ean_13']); }
+      static getSupportedFormats() {
+        return Promise.resolve(['qr_code', 'ean_13']);
+      }
       constructor(readonly options: { formats: string[] }) {}
       detect(source: { width?: number }) {
         return Promise.resolve((source.width ?? 0) > 0 && this.options.formats.includes('qr_code') ? [{ rawValue: code, format: 'qr_code' }] : []);
@@ -302,7 +338,9 @@ test('where the browser has its own barcode detector, the scan uses it and the b
     };
   }, String(listing.id));
   const scripts: string[] = [];
-  page.on('request', (r) => { if (/\/assets\/.+\.js$/.test(r.url())) scripts.push(r.url()); });
+  page.on('request', (r) => {
+    if (/\/assets\/.+\.js$/.test(r.url())) scripts.push(r.url());
+  });
   await signIn(page, server.url, buyer);
   await page.goto('/');
   await openScanScreen(page);

@@ -47,7 +47,9 @@ test.afterAll(async () => {
 async function sellerWithListing(title: string): Promise<{ seller: TestUser; storeFileName: string; id: string }> {
   const onA = apiFor(a.url);
   const seller = await onA.register({ nickname: '双城车行' });
-  const png = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#2a7ae2' } }).png().toBuffer();
+  const png = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#2a7ae2' } })
+    .png()
+    .toBuffer();
   const [ref] = await onA.upload(seller, [{ name: '正面.png', type: 'image/png', data: png }]);
   const listing = await onA.publish(seller, { title, image1: JSON.stringify([ref]) });
   return { seller, storeFileName: ref.storeFileName, id: listing.id! };
@@ -69,7 +71,7 @@ test('a listing published with a picture through A shows with its picture on a p
   await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(320);
 });
 
-test('a session made on A is valid on B: the seller\'s app on B opens its notice stream', async ({ page }) => {
+test("a session made on A is valid on B: the seller's app on B opens its notice stream", async ({ page }) => {
   const onA = apiFor(a.url);
   const registered = await onA.register({ nickname: '两地卖家' });
   const seller = await onA.login(registered);
@@ -83,7 +85,7 @@ test('a session made on A is valid on B: the seller\'s app on B opens its notice
   expect((await session.json()).user.username).toBe(seller.username);
 });
 
-test('a buyer\'s scan handled by A makes the seller\'s app on B show the notice', async ({ page }) => {
+test("a buyer's scan handled by A makes the seller's app on B show the notice", async ({ page }) => {
   const title = `双机 蓝色货车 ${randomBytes(2).toString('hex')}`;
   const { seller, id } = await sellerWithListing(title);
   const stream = page.waitForResponse((r) => r.url() === `${b.url}/porvex/events`);
@@ -96,12 +98,19 @@ test('a buyer\'s scan handled by A makes the seller\'s app on B show the notice'
   const onA = apiFor(a.url);
   const buyer = await onA.register({ nickname: '买家老李' });
   const message = {
-    id: randomBytes(16).toString('hex'), username: seller.username, susername: buyer.username,
-    carid: id, createTime: timeText(), title,
+    id: randomBytes(16).toString('hex'),
+    username: seller.username,
+    susername: buyer.username,
+    carid: id,
+    createTime: timeText(),
+    title,
   };
-  const post = (path: string, body: unknown) => fetch(a.url + path, {
-    method: 'POST', headers: { 'content-type': 'application/json', cookie: buyer.cookie }, body: JSON.stringify(body),
-  });
+  const post = (path: string, body: unknown) =>
+    fetch(a.url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: buyer.cookie },
+      body: JSON.stringify(body),
+    });
   expect((await post(TABLES.message.path, { action: TABLES.message.saveAction, rows: [{ state: 'new', values: message }] })).status).toBe(200);
   expect((await post('/jpush/jpush', { action: 'push', registrationId: seller.username })).status).toBe(200);
 

@@ -58,7 +58,11 @@ test('发布 with a stored sign-in record passes the gate', async ({ page, ui, s
 
 test.describe('restore from the stored sign-in record', () => {
   for (const { stored, name, question } of [
-    { stored: JSON.stringify({ userid: '13900001111', accountType: 'lumorine', name: '老王' }), name: '老王', question: '确定要注销lumorine用户：老王吗？' },
+    {
+      stored: JSON.stringify({ userid: '13900001111', accountType: 'lumorine', name: '老王' }),
+      name: '老王',
+      question: '确定要注销lumorine用户：老王吗？',
+    },
     { stored: '{}', name: 'UNKNOWN', question: '确定要注销UNKNOWN用户：UNKNOWN吗？' },
     { stored: '{"name":', name: null, question: '确定要注销用户：吗？' },
   ]) {
@@ -127,17 +131,23 @@ test('bound list of the home feed: five rows a step, pull up for more, pull down
 
 test('first screen: the hidden tabs and the map layer are fetched only after the home tab has painted', async ({ page, ui }) => {
   await ui.open();
-  const timing = await page.waitForFunction(() => {
-    const paint = performance.getEntriesByName('first-contentful-paint')[0];
-    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-    const map = resources.find((r) => /\/assets\/mapService-[^/]+\.js$/.test(r.name));
-    // The home tab's code travels in the first screen's chunk, the shell page's own script.
-    const home = resources.find((r) => /\/assets\/shell-[^/]+\.js$/.test(r.name));
-    const hidden = resources.filter((r) => /\/assets\/(detail|message|mine)-[^/]+\.js$/.test(r.name));
-    return paint && map && home && hidden.length === 3
-      ? { paint: paint.startTime, map: map.startTime, home: home.startTime, hidden: Math.min(...hidden.map((r) => r.startTime)) }
-      : null;
-  }, undefined, { timeout: 20_000 }).then((h) => h.jsonValue());
+  const timing = await page
+    .waitForFunction(
+      () => {
+        const paint = performance.getEntriesByName('first-contentful-paint')[0];
+        const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        const map = resources.find((r) => /\/assets\/mapService-[^/]+\.js$/.test(r.name));
+        // The home tab's code travels in the first screen's chunk, the shell page's own script.
+        const home = resources.find((r) => /\/assets\/shell-[^/]+\.js$/.test(r.name));
+        const hidden = resources.filter((r) => /\/assets\/(detail|message|mine)-[^/]+\.js$/.test(r.name));
+        return paint && map && home && hidden.length === 3
+          ? { paint: paint.startTime, map: map.startTime, home: home.startTime, hidden: Math.min(...hidden.map((r) => r.startTime)) }
+          : null;
+      },
+      undefined,
+      { timeout: 20_000 },
+    )
+    .then((h) => h.jsonValue());
   expect(timing!.home).toBeLessThan(timing!.paint);
   expect(timing!.hidden).toBeGreaterThan(timing!.paint);
   expect(timing!.map).toBeGreaterThan(timing!.paint);

@@ -36,8 +36,7 @@ function hashFiles(paths) {
 // 0. The browser tests' Chromium and CJK fonts (without them every Chinese text is a row of boxes),
 // first, so that a missing one stops the run before a long install.
 if (process.argv.includes('--browser')) {
-  const onPath = (names) => (process.env.PATH ?? '').split(delimiter)
-    .some((dir) => dir && names.some((name) => existsSync(join(dir, name))));
+  const onPath = (names) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && names.some((name) => existsSync(join(dir, name))));
   const succeeds = (cmd, args) => spawnSync(cmd, args, { stdio: 'ignore' }).status === 0;
   const missing = [];
   if (!process.env.CHROMIUM_PATH && !onPath(['chromium', 'chromium-browser', 'google-chrome', 'chrome'])) missing.push('chromium');
@@ -52,9 +51,11 @@ if (process.argv.includes('--browser')) {
       run('apt-get', ['update', '-q']);
       run('apt-get', ['install', '-y', '-q', ...missing]);
     } else {
-      console.error(`The browser tests need ${missing.join(' and ')}. Install ${missing.length > 1 ? 'them' : 'it'} and run npm test again:\n` +
-        `  sudo apt-get update && sudo ${install}\n` +
-        (missing.includes('chromium') ? '(or set CHROMIUM_PATH to a Chromium or Chrome binary)\n' : ''));
+      console.error(
+        `The browser tests need ${missing.join(' and ')}. Install ${missing.length > 1 ? 'them' : 'it'} and run npm test again:\n` +
+          `  sudo apt-get update && sudo ${install}\n` +
+          (missing.includes('chromium') ? '(or set CHROMIUM_PATH to a Chromium or Chrome binary)\n' : ''),
+      );
       process.exit(1);
     }
   }

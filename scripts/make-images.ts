@@ -29,8 +29,7 @@ async function png(file: string, markup: string): Promise<void> {
 
 async function jpg(file: string, markup: string, quality = 80): Promise<void> {
   mkdirSync(dirname(file), { recursive: true });
-  await sharp(Buffer.from(markup)).flatten({ background: '#ffffff' })
-    .jpeg({ quality, mozjpeg: true, chromaSubsampling: '4:2:0' }).toFile(file);
+  await sharp(Buffer.from(markup)).flatten({ background: '#ffffff' }).jpeg({ quality, mozjpeg: true, chromaSubsampling: '4:2:0' }).toFile(file);
 }
 
 // ---- vehicles, drawn side-on in a 100 x 60 box, wheels standing on y = 52 ----
@@ -65,7 +64,8 @@ const BODIES: Record<Vehicle, { body: string; glass: string; wheels: number[] }>
   },
   bus: {
     body: 'M4 46 L4 10 Q4 6 8 6 L92 6 Q97 6 97 12 L97 46 Z',
-    glass: 'M8 10 L20 10 L20 26 L8 26 Z M24 10 L40 10 L40 24 L24 24 Z M44 10 L60 10 L60 24 L44 24 Z M64 10 L80 10 L80 24 L64 24 Z M84 10 L93 10 L93 24 L84 24 Z',
+    glass:
+      'M8 10 L20 10 L20 26 L8 26 Z M24 10 L40 10 L40 24 L24 24 Z M44 10 L60 10 L60 24 L44 24 Z M64 10 L80 10 L80 24 L64 24 Z M84 10 L93 10 L93 24 L84 24 Z',
     wheels: [20, 80],
   },
   truck: {
@@ -88,8 +88,7 @@ const BODIES: Record<Vehicle, { body: string; glass: string; wheels: number[] }>
 /** A vehicle in a 100 x 60 box, scaled and placed; `paint` colours the body, `glass` the windows. */
 function vehicle(kind: Vehicle, x: number, y: number, scale: number, paint: string, glass: string, rim = '#e6e9ef'): string {
   const v = BODIES[kind];
-  const wheels = v.wheels.map((cx) =>
-    `<circle cx="${cx}" cy="47" r="8.5" fill="#2b2f36"/><circle cx="${cx}" cy="47" r="4" fill="${rim}"/>`).join('');
+  const wheels = v.wheels.map((cx) => `<circle cx="${cx}" cy="47" r="8.5" fill="#2b2f36"/><circle cx="${cx}" cy="47" r="4" fill="${rim}"/>`).join('');
   return `<g transform="translate(${x} ${y}) scale(${scale})">
     <ellipse cx="50" cy="56" rx="48" ry="3" fill="#000" opacity="0.18"/>
     <path d="${v.body}" fill="${paint}"/>
@@ -123,7 +122,14 @@ const GLYPHS = {
 
 // ---- shortcut tiles: a round coloured badge with a drawing, the category text below ----
 
-interface Tile { file: string; label: string; colors: [string, string]; glyph?: keyof typeof GLYPHS; car?: Vehicle; badge?: keyof typeof GLYPHS }
+interface Tile {
+  file: string;
+  label: string;
+  colors: [string, string];
+  glyph?: keyof typeof GLYPHS;
+  car?: Vehicle;
+  badge?: keyof typeof GLYPHS;
+}
 
 const TILES: Tile[] = [
   { file: 'menu1', label: '实体店推广', colors: ['#ff8a3d', '#ff5a1f'], glyph: 'store' },
@@ -155,16 +161,21 @@ function tileSvg(t: Tile): string {
   if (t.car) art += vehicle(t.car, 33, 28, 0.54, '#fff', t.colors[1], t.colors[0]);
   if (t.glyph) art += `<g transform="translate(38 22) scale(1.85)">${GLYPHS[t.glyph]}</g>`;
   if (t.badge) {
-    art += `<circle cx="82" cy="26" r="12" fill="#fff"/>` +
+    art +=
+      `<circle cx="82" cy="26" r="12" fill="#fff"/>` +
       `<g transform="translate(72.5 16.5) scale(0.8)">${GLYPHS[t.badge].replaceAll('#fff', t.colors[1])}</g>`;
   }
-  return svg(120, 120, `
+  return svg(
+    120,
+    120,
+    `
     <defs><linearGradient id="${id}" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="${t.colors[0]}"/><stop offset="1" stop-color="${t.colors[1]}"/></linearGradient></defs>
     <circle cx="60" cy="44" r="34" fill="url(#${id})"/>
     <ellipse cx="50" cy="24" rx="16" ry="7" fill="#fff" opacity="0.18"/>
     ${art}
-    ${text(60, 108, size, '#333', t.label, 'text-anchor="middle"')}`);
+    ${text(60, 108, size, '#333', t.label, 'text-anchor="middle"')}`,
+  );
 }
 
 // ---- tab bar: five icons, grey and marked (brand colour); the middle one is a raised button ----
@@ -172,13 +183,19 @@ function tileSvg(t: Tile): string {
 const TAB_GLYPHS: Record<string, (c: string) => string> = {
   home: (c) => `<path d="M10 30 L32 11 L54 30" fill="none" stroke="${c}" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>
     <path d="M16 27 L16 52 L27 52 L27 39 L37 39 L37 52 L48 52 L48 27" fill="none" stroke="${c}" stroke-width="5" stroke-linejoin="round"/>`,
-  fishpond: (c) => `<path d="M32 56 Q14 36 14 26 Q14 8 32 8 Q50 8 50 26 Q50 36 32 56 Z" fill="none" stroke="${c}" stroke-width="5" stroke-linejoin="round"/>
+  fishpond: (
+    c,
+  ) => `<path d="M32 56 Q14 36 14 26 Q14 8 32 8 Q50 8 50 26 Q50 36 32 56 Z" fill="none" stroke="${c}" stroke-width="5" stroke-linejoin="round"/>
     <circle cx="32" cy="25" r="7" fill="${c}"/>`,
-  message: (c) => `<path d="M10 14 Q10 10 14 10 L50 10 Q54 10 54 14 L54 40 Q54 44 50 44 L26 44 L15 53 L16 44 L14 44 Q10 44 10 40 Z" fill="none" stroke="${c}" stroke-width="5" stroke-linejoin="round"/>
+  message: (
+    c,
+  ) => `<path d="M10 14 Q10 10 14 10 L50 10 Q54 10 54 14 L54 40 Q54 44 50 44 L26 44 L15 53 L16 44 L14 44 Q10 44 10 40 Z" fill="none" stroke="${c}" stroke-width="5" stroke-linejoin="round"/>
     <circle cx="22" cy="27" r="3.2" fill="${c}"/><circle cx="32" cy="27" r="3.2" fill="${c}"/><circle cx="42" cy="27" r="3.2" fill="${c}"/>`,
   my: (c) => `<circle cx="32" cy="21" r="11" fill="none" stroke="${c}" stroke-width="5"/>
     <path d="M11 55 Q12 36 32 36 Q52 36 53 55" fill="none" stroke="${c}" stroke-width="5" stroke-linecap="round"/>`,
-  pub: (c) => `<defs><linearGradient id="pubg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${c === BRAND ? '#ff9a3d' : '#ffa24d'}"/><stop offset="1" stop-color="${c === BRAND ? '#ff5a00' : BRAND}"/></linearGradient></defs>
+  pub: (
+    c,
+  ) => `<defs><linearGradient id="pubg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${c === BRAND ? '#ff9a3d' : '#ffa24d'}"/><stop offset="1" stop-color="${c === BRAND ? '#ff5a00' : BRAND}"/></linearGradient></defs>
     <circle cx="32" cy="32" r="29" fill="url(#pubg)"/><circle cx="32" cy="32" r="29" fill="none" stroke="#fff" stroke-width="2" opacity="0.6"/>
     <path d="M32 18 L32 46 M18 32 L46 32" stroke="#fff" stroke-width="6" stroke-linecap="round"/>`,
 };
@@ -195,20 +212,72 @@ const MINE: Array<[string, keyof typeof GLYPHS, string]> = [
 
 // ---- banners ----
 
-interface Banner { file: string; from: string; to: string; title: string; sub: string; car: Vehicle; paint: string; tag: string; pin?: boolean }
+interface Banner {
+  file: string;
+  from: string;
+  to: string;
+  title: string;
+  sub: string;
+  car: Vehicle;
+  paint: string;
+  tag: string;
+  pin?: boolean;
+}
 
 const BANNER_LIST: Banner[] = [
-  { file: 'carouselBox61', from: '#1e6bff', to: '#11b5ff', title: '二手好车 放心买', sub: '严选车源 · 专业检测 · 明码标价', car: 'sedan', paint: '#ffffff', tag: '全城直卖' },
-  { file: 'carouselBox62', from: '#ff5a1f', to: '#ffb02e', title: '卖车快人一步', sub: '免费评估 · 当天成交 · 手续代办', car: 'suv', paint: '#2f3a4a', tag: '免费评估' },
-  { file: 'carouselBox63', from: '#0c9f7a', to: '#4fd6a0', title: '附近好车 一看便知', sub: '打开地图 · 逛逛身边车源', car: 'pickup', paint: '#f8f2e8', tag: '附近鱼塘', pin: true },
-  { file: 'carouselBox64', from: '#5b3fd6', to: '#b06bff', title: '分期购车 低首付', sub: '快审批 · 货车客车都能办', car: 'truck', paint: '#ffd23f', tag: '金融服务' },
+  {
+    file: 'carouselBox61',
+    from: '#1e6bff',
+    to: '#11b5ff',
+    title: '二手好车 放心买',
+    sub: '严选车源 · 专业检测 · 明码标价',
+    car: 'sedan',
+    paint: '#ffffff',
+    tag: '全城直卖',
+  },
+  {
+    file: 'carouselBox62',
+    from: '#ff5a1f',
+    to: '#ffb02e',
+    title: '卖车快人一步',
+    sub: '免费评估 · 当天成交 · 手续代办',
+    car: 'suv',
+    paint: '#2f3a4a',
+    tag: '免费评估',
+  },
+  {
+    file: 'carouselBox63',
+    from: '#0c9f7a',
+    to: '#4fd6a0',
+    title: '附近好车 一看便知',
+    sub: '打开地图 · 逛逛身边车源',
+    car: 'pickup',
+    paint: '#f8f2e8',
+    tag: '附近鱼塘',
+    pin: true,
+  },
+  {
+    file: 'carouselBox64',
+    from: '#5b3fd6',
+    to: '#b06bff',
+    title: '分期购车 低首付',
+    sub: '快审批 · 货车客车都能办',
+    car: 'truck',
+    paint: '#ffd23f',
+    tag: '金融服务',
+  },
 ];
 
 function bannerSvg(b: Banner): string {
-  const pin = b.pin ? `<g transform="translate(600 34)">
+  const pin = b.pin
+    ? `<g transform="translate(600 34)">
       <path d="M40 110 Q8 70 8 44 Q8 10 40 10 Q72 10 72 44 Q72 70 40 110 Z" fill="#ff5a1f" stroke="#fff" stroke-width="5"/>
-      <circle cx="40" cy="42" r="13" fill="#fff"/></g>` : '';
-  return svg(750, 300, `
+      <circle cx="40" cy="42" r="13" fill="#fff"/></g>`
+    : '';
+  return svg(
+    750,
+    300,
+    `
     <defs>
       <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${b.from}"/><stop offset="1" stop-color="${b.to}"/></linearGradient>
       <radialGradient id="glow" cx="0.72" cy="0.65" r="0.5"><stop offset="0" stop-color="#fff" stop-opacity="0.35"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient>
@@ -226,21 +295,29 @@ function bannerSvg(b: Banner): string {
     ${text(44, 138, 46, '#fff', b.title, 'font-weight="bold"')}
     ${text(46, 180, 22, '#fff', b.sub, 'opacity="0.92"')}
     <rect x="46" y="206" rx="20" ry="20" width="136" height="40" fill="#fff"/>
-    ${text(114, 233, 20, b.from, '立即查看 ›', 'text-anchor="middle" font-weight="bold"')}`);
+    ${text(114, 233, 20, b.from, '立即查看 ›', 'text-anchor="middle" font-weight="bold"')}`,
+  );
 }
 
 // ---- single pictures ----
 
 function headIconSvg(): string {
-  return svg(120, 120, `
+  return svg(
+    120,
+    120,
+    `
     <defs><linearGradient id="h" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#d9e2ef"/><stop offset="1" stop-color="#b8c5d8"/></linearGradient>
     <clipPath id="c"><circle cx="60" cy="60" r="60"/></clipPath></defs>
     <circle cx="60" cy="60" r="60" fill="url(#h)"/>
-    <g clip-path="url(#c)" fill="#fff"><circle cx="60" cy="46" r="22"/><path d="M14 124 Q16 78 60 78 Q104 78 106 124 Z"/></g>`);
+    <g clip-path="url(#c)" fill="#fff"><circle cx="60" cy="46" r="22"/><path d="M14 124 Q16 78 60 78 Q104 78 106 124 Z"/></g>`,
+  );
 }
 
 function apkSvg(): string {
-  return svg(240, 320, `
+  return svg(
+    240,
+    320,
+    `
     <defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#ff9a3d"/><stop offset="1" stop-color="#ff5a00"/></linearGradient></defs>
     <rect width="240" height="320" fill="#fff"/>
     <rect x="50" y="10" width="140" height="250" rx="20" fill="#2b2f36"/>
@@ -252,40 +329,57 @@ function apkSvg(): string {
     ${text(120, 186, 13, '#fff', '好车源 · 真实车况', 'text-anchor="middle" opacity="0.9"')}
     <rect x="78" y="200" width="84" height="24" rx="12" fill="#fff"/>
     ${text(120, 217, 13, BRAND, '下载 App', 'text-anchor="middle" font-weight="bold"')}
-    ${text(120, 294, 22, '#333', '扫码查看车辆', 'text-anchor="middle" font-weight="bold"')}`);
+    ${text(120, 294, 22, '#333', '扫码查看车辆', 'text-anchor="middle" font-weight="bold"')}`,
+  );
 }
 
 function markerSvg(): string {
   // The fishpond marker on the map: a small clipboard with a ribbon of the brand colour.
-  return svg(23, 22, `
+  return svg(
+    23,
+    22,
+    `
     <rect width="23" height="22" fill="#fff"/>
     <rect x="3.5" y="3" width="16" height="18" rx="2" fill="${BRAND}"/>
     <rect x="6" y="6" width="11" height="13" rx="1" fill="#fff"/>
     <rect x="8" y="1" width="7" height="4" rx="1.5" fill="#2b2f36"/>
-    <path d="M8 10 L15 10 M8 13 L15 13 M8 16 L12 16" stroke="${BRAND}" stroke-width="1.4"/>`);
+    <path d="M8 10 L15 10 M8 13 L15 13 M8 16 L12 16" stroke="${BRAND}" stroke-width="1.4"/>`,
+  );
 }
 
 function locationSvg(c: string): string {
-  return svg(48, 48, `<path d="M24 44 Q10 28 10 19 Q10 5 24 5 Q38 5 38 19 Q38 28 24 44 Z" fill="none" stroke="${c}" stroke-width="4" stroke-linejoin="round"/>
-    <circle cx="24" cy="19" r="5.5" fill="${c}"/>`);
+  return svg(
+    48,
+    48,
+    `<path d="M24 44 Q10 28 10 19 Q10 5 24 5 Q38 5 38 19 Q38 28 24 44 Z" fill="none" stroke="${c}" stroke-width="4" stroke-linejoin="round"/>
+    <circle cx="24" cy="19" r="5.5" fill="${c}"/>`,
+  );
 }
 
 function scanSvg(c: string): string {
   const st = `fill="none" stroke="${c}" stroke-width="4" stroke-linecap="round"`;
-  return svg(48, 48, `<path ${st} d="M6 16 L6 9 Q6 6 9 6 L16 6 M32 6 L39 6 Q42 6 42 9 L42 16 M42 32 L42 39 Q42 42 39 42 L32 42 M16 42 L9 42 Q6 42 6 39 L6 32"/>
-    <path ${st} d="M12 24 L36 24"/>`);
+  return svg(
+    48,
+    48,
+    `<path ${st} d="M6 16 L6 9 Q6 6 9 6 L16 6 M32 6 L39 6 Q42 6 42 9 L42 16 M42 32 L42 39 Q42 42 39 42 L32 42 M16 42 L9 42 Q6 42 6 39 L6 32"/>
+    <path ${st} d="M12 24 L36 24"/>`,
+  );
 }
 
 function appIconSvg(size: number): string {
   // Full-bleed background; the drawing stays inside the central 60 % so a round mask keeps it whole.
   const k = size / 512;
-  return svg(size, size, `
+  return svg(
+    size,
+    size,
+    `
     <defs><linearGradient id="a" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff9a3d"/><stop offset="1" stop-color="#ff5200"/></linearGradient></defs>
     <rect width="${size}" height="${size}" fill="url(#a)"/>
     <g transform="scale(${k})">
       ${vehicle('sedan', 126, 170, 2.6, '#fff', '#ffb27a', '#ffd0a8')}
       ${text(256, 378, 64, '#fff', '二手车', 'text-anchor="middle" font-weight="bold"')}
-    </g>`);
+    </g>`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -296,8 +390,14 @@ async function main(): Promise<void> {
     await png(join(IMAGES, `${name}-active.png`), svg(64, 64, draw(BRAND)));
   }
   for (const [file, glyph, color] of MINE) {
-    await png(join(IMAGES, `${file}.png`), svg(64, 64,
-      `<rect x="2" y="2" width="60" height="60" rx="16" fill="${color}"/><g transform="translate(10 10) scale(1.8)">${GLYPHS[glyph]}</g>`));
+    await png(
+      join(IMAGES, `${file}.png`),
+      svg(
+        64,
+        64,
+        `<rect x="2" y="2" width="60" height="60" rx="16" fill="${color}"/><g transform="translate(10 10) scale(1.8)">${GLYPHS[glyph]}</g>`,
+      ),
+    );
   }
   await png(join(IMAGES, 'audio2.png'), headIconSvg());
   await png(join(IMAGES, 'apk.png'), apkSvg());

@@ -29,7 +29,10 @@ declare module 'fastify' {
 
 function buildId(settings: Settings): string {
   try {
-    return createHash('sha256').update(readFileSync(join(settings.appDistDir, 'index.html'))).digest('hex').slice(0, 12);
+    return createHash('sha256')
+      .update(readFileSync(join(settings.appDistDir, 'index.html')))
+      .digest('hex')
+      .slice(0, 12);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
@@ -55,9 +58,7 @@ function closeKeptAliveConnections(app: FastifyInstance): void {
  * Builds the app; with a certificate and key it serves HTTPS (needed for the camera on a LAN phone).
  * `logErrors` writes server faults (never client mistakes) to stdout as JSON lines.
  */
-export async function buildApp(
-  settings: Settings, tls: { cert: Buffer; key: Buffer } | null = null, logErrors = false,
-): Promise<FastifyInstance> {
+export async function buildApp(settings: Settings, tls: { cert: Buffer; key: Buffer } | null = null, logErrors = false): Promise<FastifyInstance> {
   const options = {
     logger: logErrors ? { level: 'error' } : false,
     bodyLimit: 2 * 1024 * 1024,

@@ -67,7 +67,9 @@ export async function runPrimary(settings: Settings, options: PrimaryOptions): P
         return;
       }
       console.error(`A server process ended (${signal ?? `exit code ${code}`}); starting another.`);
-      setTimeout(() => { if (!stopping) fork(); }, RESTART_DELAY_MS);
+      setTimeout(() => {
+        if (!stopping) fork();
+      }, RESTART_DELAY_MS);
     });
     return worker;
   };
@@ -81,10 +83,12 @@ export async function runPrimary(settings: Settings, options: PrimaryOptions): P
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stopAll(0));
 
-  const ports = await Promise.all(Array.from({ length: settings.workers }, () => {
-    const worker = fork();
-    return new Promise<number>((resolve) => worker.once('listening', (address) => resolve(address.port)));
-  }));
+  const ports = await Promise.all(
+    Array.from({ length: settings.workers }, () => {
+      const worker = fork();
+      return new Promise<number>((resolve) => worker.once('listening', (address) => resolve(address.port)));
+    }),
+  );
   started = true;
   if (ports[0] !== undefined) options.listening(ports[0]);
 }

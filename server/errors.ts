@@ -5,7 +5,11 @@ import fastifyPlugin from 'fastify-plugin';
 import { isStoreUnavailable } from './store/faults.ts';
 
 export class HttpError extends Error {
-  constructor(readonly statusCode: number, readonly code: string, message: string) {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    message: string,
+  ) {
     // A refusal is answered, never logged: capturing its stack would only cost time under a flood.
     const depth = Error.stackTraceLimit;
     Error.stackTraceLimit = 0;
@@ -24,7 +28,9 @@ export function httpError(status: number, code: string, chineseMessage: string):
  * their `dependencies`; registering a plugin before the ones it depends on fails at start.
  */
 export function sharedPlugin<Options extends FastifyPluginOptions>(
-  plugin: FastifyPluginAsync<Options>, name: string, dependencies: string[] = [],
+  plugin: FastifyPluginAsync<Options>,
+  name: string,
+  dependencies: string[] = [],
 ): FastifyPluginAsync<Options> {
   return fastifyPlugin(plugin, { fastify: '5.x', name, dependencies });
 }

@@ -30,15 +30,17 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
       store: () => sql`select 1`.execute(app.store.db),
       pictures: () => app.attachments.check(),
     };
-    const results = await Promise.all(Object.entries(checks).map(async ([name, check]) => {
-      try {
-        await within(CHECK_TIMEOUT_MS, check());
-        return [name, 'ok'] as const;
-      } catch (err) {
-        request.log.error({ err: (err as Error).message }, `readiness: ${name} unreachable`);
-        return [name, 'unreachable'] as const;
-      }
-    }));
+    const results = await Promise.all(
+      Object.entries(checks).map(async ([name, check]) => {
+        try {
+          await within(CHECK_TIMEOUT_MS, check());
+          return [name, 'ok'] as const;
+        } catch (err) {
+          request.log.error({ err: (err as Error).message }, `readiness: ${name} unreachable`);
+          return [name, 'unreachable'] as const;
+        }
+      }),
+    );
     const ready = results.every(([, state]) => state === 'ok');
     reply.code(ready ? 200 : 503).header('Cache-Control', 'no-store');
     return ready

@@ -11,7 +11,9 @@ import { addressNotice, loadTls, serveAuthority } from './tls/serve.ts';
 const settings = loadSettings();
 if (cluster.isPrimary && settings.databaseUrl && !settings.vapid.publicKey) {
   // A shared database suggests several servers; each would make a key pair of its own.
-  console.warn('VAPID keys are generated into DATA_DIR: when several servers share this database, give them all the same VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY.');
+  console.warn(
+    'VAPID keys are generated into DATA_DIR: when several servers share this database, give them all the same VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY.',
+  );
 }
 // The primary makes the LAN certificate (when asked for) before any worker starts; workers read it.
 const tls = await loadTls(settings);
@@ -47,10 +49,13 @@ if (settings.workers > 1 && cluster.isPrimary) {
   // so that a signal right after "Listening on" (or during the notices) is handled, not fatal.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      app.close().then(() => process.exit(0), (err: unknown) => {
-        console.error(err);
-        process.exit(1);
-      });
+      app.close().then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.error(err);
+          process.exit(1);
+        },
+      );
     });
   }
   if (cluster.isPrimary) {

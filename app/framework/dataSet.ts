@@ -213,7 +213,10 @@ export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
     this.loading = true;
     try {
       const count = this.counted && offset === 0 && filters === this.filters;
-      const reply = await queryTable(this.table, pageRequest({ columns: this.columns, limit, orderBy: this.orderBy, variables: this.variables, filters }, offset, count));
+      const reply = await queryTable(
+        this.table,
+        pageRequest({ columns: this.columns, limit, orderBy: this.orderBy, variables: this.variables, filters }, offset, count),
+      );
       if (count) this.total = reply.count ?? null;
       this.more = reply.hasMore;
       return reply.rows as R[];
@@ -313,13 +316,18 @@ export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
   /** The rows a save would send: new rows whole, changed rows as key + changed columns, deletions by key. */
   pendingChanges(): { state: RowState; values: WireRow }[] {
     const declared = new Set(this.table.columns);
-    const pick = (row: Row, cols: string[]) =>
-      Object.fromEntries(cols.filter((c) => declared.has(c)).map((c) => [c, wireValue(row[c])])) as WireRow;
+    const pick = (row: Row, cols: string[]) => Object.fromEntries(cols.filter((c) => declared.has(c)).map((c) => [c, wireValue(row[c])])) as WireRow;
     const changes: { state: RowState; values: WireRow }[] = [];
     for (const row of this.rows) {
       const before = this.loaded.get(row[this.key]);
       if (!before) {
-        changes.push({ state: 'new', values: pick(row, Object.keys(row).filter((c) => row[c] !== undefined)) });
+        changes.push({
+          state: 'new',
+          values: pick(
+            row,
+            Object.keys(row).filter((c) => row[c] !== undefined),
+          ),
+        });
         continue;
       }
       const changed = Object.keys(row).filter((c) => c !== this.key && !sameValue(row[c], before[c]));

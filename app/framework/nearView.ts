@@ -22,15 +22,18 @@ function show(img: HTMLImageElement, state: Pending): void {
 function observerOf(root: Element): IntersectionObserver {
   let observer = observers.get(root);
   if (!observer) {
-    observer = new IntersectionObserver((entries, self) => {
-      for (const entry of entries) {
-        if (!entry.isIntersecting) continue;
-        const img = entry.target as HTMLImageElement;
-        self.unobserve(img);
-        const state = pending.get(img);
-        if (state) show(img, state);
-      }
-    }, { root, rootMargin: NEAR_MARGIN });
+    observer = new IntersectionObserver(
+      (entries, self) => {
+        for (const entry of entries) {
+          if (!entry.isIntersecting) continue;
+          const img = entry.target as HTMLImageElement;
+          self.unobserve(img);
+          const state = pending.get(img);
+          if (state) show(img, state);
+        }
+      },
+      { root, rootMargin: NEAR_MARGIN },
+    );
     observers.set(root, observer);
   }
   return observer;

@@ -43,11 +43,15 @@ export function pageRequest(
 
 /** The first page's query of a data set made with `options` on `table`. */
 export function firstPageRequest(table: TableDeclaration, options: PageQueryOptions): Omit<QueryRequest, 'action'> {
-  return pageRequest({
-    columns: options.columns ?? table.columns,
-    limit: options.limit ?? 20,
-    orderBy: orderOf(options.order),
-    variables: options.variables ?? {},
-    filters: options.filters ?? [],
-  }, 0, options.count ?? false);
+  return pageRequest(
+    {
+      columns: options.columns ?? table.columns,
+      limit: options.limit ?? 20,
+      orderBy: orderOf(options.order),
+      variables: options.variables ?? {},
+      filters: options.filters ?? [],
+    },
+    0,
+    options.count ?? false,
+  );
 }

@@ -30,7 +30,11 @@ export interface PagedRows<R> {
 export function pagedRows<R>(fetchPage: (offset: number) => Promise<Page<R>>): PagedRows<R> {
   let generation = 0;
   const state: PagedRows<R> = reactive({
-    rows: [], loading: false, finished: false, total: null, loaded: false,
+    rows: [],
+    loading: false,
+    finished: false,
+    total: null,
+    loaded: false,
     async reload() {
       generation++;
       state.rows = [];

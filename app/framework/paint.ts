@@ -79,16 +79,19 @@ function picturesInViewLoaded(): boolean {
  */
 export function afterFirstScreen(): Promise<void> {
   if (!complete) {
-    complete = afterFirstPaint().then(() => new Promise<void>((resolve) => {
-      const until = Date.now() + SCREEN_WAIT_MS;
-      let quiet = 0;
-      const check = () => {
-        quiet = pendingWork === 0 && picturesInViewLoaded() ? quiet + 1 : 0;
-        if (quiet >= QUIET_CHECKS || Date.now() >= until) resolve();
-        else setTimeout(check, CHECK_MS);
-      };
-      check();
-    }));
+    complete = afterFirstPaint().then(
+      () =>
+        new Promise<void>((resolve) => {
+          const until = Date.now() + SCREEN_WAIT_MS;
+          let quiet = 0;
+          const check = () => {
+            quiet = pendingWork === 0 && picturesInViewLoaded() ? quiet + 1 : 0;
+            if (quiet >= QUIET_CHECKS || Date.now() >= until) resolve();
+            else setTimeout(check, CHECK_MS);
+          };
+          check();
+        }),
+    );
   }
   return complete;
 }

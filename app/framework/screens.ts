@@ -38,7 +38,5 @@ export async function loadScreen(screen: string): Promise<Component> {
 
 /** Replaces the screen files by components (tests); `null` goes back to the screens the app provided. */
 export function useScreenFiles(replacement: Record<string, Component> | null): void {
-  files = replacement
-    ? Object.fromEntries(Object.entries(replacement).map(([name, c]) => [name, async () => ({ default: c })]))
-    : provided;
+  files = replacement ? Object.fromEntries(Object.entries(replacement).map(([name, c]) => [name, async () => ({ default: c })])) : provided;
 }

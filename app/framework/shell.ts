@@ -62,7 +62,9 @@ export function resolvePage(nameOrAddress: string): string | null {
 
 function makeEntry(screen: string, kind: OpenScreen['kind'], params: ParamRecord, owner?: OpenScreen): OpenScreen {
   let markReady!: (c: Controller) => void;
-  const ready = new Promise<Controller>((resolve) => { markReady = resolve; });
+  const ready = new Promise<Controller>((resolve) => {
+    markReady = resolve;
+  });
   const entry = reactive({
     id: nextId++,
     screen,

@@ -36,11 +36,13 @@ export function earlyRequestScript(requests: readonly EarlyRequest[]): string {
   // No "<" in the page's script text, so that no value can end the script element.
   const list = JSON.stringify(requests.map((r) => [r.path, r.body])).replace(/</g, '\\u003c');
   const pictures = `[${requests.map((r) => r.picture ?? 'null').join(',')}]`;
-  return `(function(){var r=window.${GLOBAL}={},f=${pictures};${list}.forEach(function(q,i){`
-    + `var p=fetch(q[0],{method:'POST',credentials:'include',headers:{'content-type':'application/json'},body:q[1]})`
-    + `.then(function(s){var a={status:s.status,ok:s.ok};return s.json().then(function(b){a.body=b;return a},function(){return a})});`
-    + `p.catch(function(){});r[q[0]+' '+q[1]]=p;if(f[i])p.then(function(a){var u=a.ok&&a.body&&f[i](a.body);`
-    + `if(u){var m=new Image();m.fetchPriority='high';m.src=u}}).catch(function(){})})})()`;
+  return (
+    `(function(){var r=window.${GLOBAL}={},f=${pictures};${list}.forEach(function(q,i){` +
+    `var p=fetch(q[0],{method:'POST',credentials:'include',headers:{'content-type':'application/json'},body:q[1]})` +
+    `.then(function(s){var a={status:s.status,ok:s.ok};return s.json().then(function(b){a.body=b;return a},function(){return a})});` +
+    `p.catch(function(){});r[q[0]+' '+q[1]]=p;if(f[i])p.then(function(a){var u=a.ok&&a.body&&f[i](a.body);` +
+    `if(u){var m=new Image();m.fetchPriority='high';m.src=u}}).catch(function(){})})})()`
+  );
 }
 
 /** The early reply to a POST of `body` to `address`, once; null when none was sent for it. */

@@ -6,17 +6,23 @@ let toast: Promise<typeof import('vant/es/toast')> | null = null;
 
 /** Vant's toast with its styles, fetched once (again after a failure). */
 export function loadToast(): Promise<typeof import('vant/es/toast')> {
-  toast ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([m]) => m, (err: unknown) => {
-    toast = null;
-    throw err;
-  });
+  toast ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(
+    ([m]) => m,
+    (err: unknown) => {
+      toast = null;
+      throw err;
+    },
+  );
   return toast;
 }
 
 const vantHint: HintShower = (text) => {
-  loadToast().then((m) => m.showToast({ message: text, duration: 2000, forbidClick: false }), (err: unknown) => {
-    console.warn('hint not shown', text, err);
-  });
+  loadToast().then(
+    (m) => m.showToast({ message: text, duration: 2000, forbidClick: false }),
+    (err: unknown) => {
+      console.warn('hint not shown', text, err);
+    },
+  );
 };
 let shower: HintShower = vantHint;
 

@@ -16,12 +16,18 @@ export type { MapPoint };
 
 /** A BD-09 position. */
 export class Point implements MapPoint {
-  constructor(readonly lng: number, readonly lat: number) {}
+  constructor(
+    readonly lng: number,
+    readonly lat: number,
+  ) {}
 }
 
 /** A marker picture of a given size in pixels, anchored at its centre. */
 export class Icon {
-  constructor(readonly url: string, readonly size: { width: number; height: number }) {}
+  constructor(
+    readonly url: string,
+    readonly size: { width: number; height: number },
+  ) {}
 
   toLeaflet(): L.Icon {
     const { width, height } = this.size;
@@ -99,7 +105,10 @@ export interface MarkerOptions {
 export class Marker extends Overlay {
   private readonly listeners: (() => void)[] = [];
 
-  constructor(readonly position: MapPoint, readonly options: MarkerOptions = {}) {
+  constructor(
+    readonly position: MapPoint,
+    readonly options: MarkerOptions = {},
+  ) {
     super();
   }
 
@@ -140,7 +149,11 @@ export interface CircleOptions {
 
 /** A circle of a radius in metres around a position. */
 export class Circle extends Overlay {
-  constructor(readonly center: MapPoint, readonly radius: number, readonly options: CircleOptions) {
+  constructor(
+    readonly center: MapPoint,
+    readonly radius: number,
+    readonly options: CircleOptions,
+  ) {
     super();
   }
 
@@ -170,7 +183,10 @@ export interface InfoWindowOptions {
 
 /** A window over the map with a title and a text content. */
 export class InfoWindow {
-  constructor(readonly content: string, readonly options: InfoWindowOptions) {}
+  constructor(
+    readonly content: string,
+    readonly options: InfoWindowOptions,
+  ) {}
 
   /** The window's box; texts go in as text, never as markup. */
   render(): HTMLElement {
@@ -271,7 +287,10 @@ export class MapView {
   private centered: { point: MapPoint; zoom: number } | null = null;
   private readonly resizeObserver: ResizeObserver | null = null;
 
-  constructor(readonly container: HTMLElement, settings: MapSettings) {
+  constructor(
+    readonly container: HTMLElement,
+    settings: MapSettings,
+  ) {
     this.datum = settings.tileDatum;
     container.classList.add('map-view');
     this.leaflet = L.map(container, { zoomControl: false, attributionControl: false });

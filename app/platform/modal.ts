@@ -18,10 +18,13 @@ let dialog: Promise<typeof import('vant/es/dialog')> | null = null;
 
 /** Vant's dialog with its styles, fetched once (again after a failure). */
 export function loadDialog(): Promise<typeof import('vant/es/dialog')> {
-  dialog ??= Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m, (err: unknown) => {
-    dialog = null;
-    throw err;
-  });
+  dialog ??= Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(
+    ([m]) => m,
+    (err: unknown) => {
+      dialog = null;
+      throw err;
+    },
+  );
   return dialog;
 }
 
@@ -32,8 +35,10 @@ const vantBoxes: ModalBoxes = {
   },
   async question(text, buttons = {}) {
     const { showConfirmDialog } = await loadDialog();
-    return showConfirmDialog({ message: text, confirmButtonText: buttons.confirm ?? '确定', cancelButtonText: buttons.cancel ?? '取消' })
-      .then(() => true, () => false);
+    return showConfirmDialog({ message: text, confirmButtonText: buttons.confirm ?? '确定', cancelButtonText: buttons.cancel ?? '取消' }).then(
+      () => true,
+      () => false,
+    );
   },
 };
 let boxes: ModalBoxes = vantBoxes;

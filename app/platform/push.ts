@@ -98,8 +98,9 @@ export async function clearAlias(): Promise<void> {
   try {
     const subscription = await pushSubscription();
     if (!subscription) return;
-    await postJson(PUSH_SUBSCRIPTION_PATH, { action: 'unsubscribe', subscription: { endpoint: subscription.endpoint } })
-      .catch((err: unknown) => console.warn('push subscription not removed on the server', err));
+    await postJson(PUSH_SUBSCRIPTION_PATH, { action: 'unsubscribe', subscription: { endpoint: subscription.endpoint } }).catch((err: unknown) =>
+      console.warn('push subscription not removed on the server', err),
+    );
     await subscription.unsubscribe();
   } catch (err) {
     console.warn('push subscription not removed', err);
@@ -146,7 +147,9 @@ async function present(notice: Notice): Promise<void> {
     if (registration) {
       // Same tag as the Web Push copy of this notice, so the phone shows it once.
       await registration.showNotification('二手车市场', {
-        body: notice.text, tag: notice.messageId, icon: APP_ICON_PATH,
+        body: notice.text,
+        tag: notice.messageId,
+        icon: APP_ICON_PATH,
         data: { messageId: notice.messageId, listing: notice.listing },
       });
       return;
@@ -159,17 +162,23 @@ let notifyModule: Promise<typeof import('vant/es/notify')> | null = null;
 
 /** Vant's notify, fetched once the stream is open so that the first notice shows at once. */
 function loadNotify(): Promise<typeof import('vant/es/notify')> {
-  notifyModule ??= Promise.all([import('vant/es/notify'), import('vant/es/notify/style')]).then(([vant]) => vant, (err: unknown) => {
-    notifyModule = null; // a later notice tries again
-    throw err;
-  });
+  notifyModule ??= Promise.all([import('vant/es/notify'), import('vant/es/notify/style')]).then(
+    ([vant]) => vant,
+    (err: unknown) => {
+      notifyModule = null; // a later notice tries again
+      throw err;
+    },
+  );
   return notifyModule;
 }
 
 async function showNotice(notice: Notice, open: () => void): Promise<void> {
   const { showNotify } = await loadNotify();
   const notify = showNotify({
-    type: 'primary', message: notice.text, duration: 5000, className: 'porvex-notice',
+    type: 'primary',
+    message: notice.text,
+    duration: 5000,
+    className: 'porvex-notice',
     onClick: () => {
       notify.close();
       open();
@@ -208,10 +217,7 @@ async function subscribe(ask: boolean): Promise<void> {
     if (!config.vapidPublicKey) return;
     if (Notification.permission === 'default' && ask) await Notification.requestPermission();
     if (Notification.permission !== 'granted') return;
-    const registration = await Promise.race([
-      navigator.serviceWorker.ready,
-      new Promise<null>((r) => setTimeout(() => r(null), 10_000)),
-    ]);
+    const registration = await Promise.race([navigator.serviceWorker.ready, new Promise<null>((r) => setTimeout(() => r(null), 10_000))]);
     if (!registration) return;
     const applicationServerKey = keyBytes(config.vapidPublicKey);
     let subscription = await registration.pushManager.getSubscription();

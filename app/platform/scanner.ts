@@ -104,8 +104,9 @@ class ScannerView {
     this.root.className = 'porvex-scanner van-popup';
     this.root.setAttribute('role', 'dialog');
     this.root.setAttribute('aria-label', '扫描二维码');
-    this.root.style.cssText = 'position:fixed;inset:0;z-index:3000;background:#000;color:#fff;display:flex;'
-      + 'flex-direction:column;align-items:center;justify-content:center;font-size:15px;';
+    this.root.style.cssText =
+      'position:fixed;inset:0;z-index:3000;background:#000;color:#fff;display:flex;' +
+      'flex-direction:column;align-items:center;justify-content:center;font-size:15px;';
     this.video.muted = true;
     this.video.playsInline = true;
     this.video.setAttribute('playsinline', '');
@@ -170,9 +171,7 @@ class ScannerView {
     } catch (e) {
       if (this.done) return;
       const denied = e instanceof DOMException && (e.name === 'NotAllowedError' || e.name === 'SecurityError');
-      this.status.textContent = denied
-        ? '相机未获授权，请从相册选择二维码图片'
-        : '无法打开相机，请从相册选择二维码图片';
+      this.status.textContent = denied ? '相机未获授权，请从相册选择二维码图片' : '无法打开相机，请从相册选择二维码图片';
     }
   }
 
@@ -183,11 +182,17 @@ class ScannerView {
     const scale = Math.min(1, FRAME_WIDTH / w);
     this.reading = true;
     // One way of reading per frame, the next way on the next frame: the cost of a frame stays low.
-    this.reader.read(this.video, Math.round(w * scale), Math.round(h * scale), false, this.frames++).then((result) => {
-      if (result) this.succeed(result);
-    }, (err: unknown) => console.warn('frame not read', err)).finally(() => {
-      this.reading = false;
-    });
+    this.reader
+      .read(this.video, Math.round(w * scale), Math.round(h * scale), false, this.frames++)
+      .then(
+        (result) => {
+          if (result) this.succeed(result);
+        },
+        (err: unknown) => console.warn('frame not read', err),
+      )
+      .finally(() => {
+        this.reading = false;
+      });
   }
 
   private async readPhoto(file: File): Promise<void> {

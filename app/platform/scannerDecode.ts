@@ -1,8 +1,15 @@
 // Barcode decoding for the scanner: grey pixels in, text and format name out. Kept apart from the
 // camera code so that it runs in unit tests without a browser, and loaded only when a scan starts.
 import {
-  BarcodeFormat, BinaryBitmap, ChecksumException, DecodeHintType, FormatException, HybridBinarizer,
-  MultiFormatReader, NotFoundException, RGBLuminanceSource,
+  BarcodeFormat,
+  BinaryBitmap,
+  ChecksumException,
+  DecodeHintType,
+  FormatException,
+  HybridBinarizer,
+  MultiFormatReader,
+  NotFoundException,
+  RGBLuminanceSource,
 } from '@zxing/library';
 
 /** What a successful scan reports: the code's text and its format name ("QR_CODE", "EAN_13", …). */
@@ -12,8 +19,13 @@ export interface ScanResult {
 }
 
 const FORMATS = [
-  BarcodeFormat.QR_CODE, BarcodeFormat.DATA_MATRIX, BarcodeFormat.EAN_13, BarcodeFormat.EAN_8,
-  BarcodeFormat.UPC_A, BarcodeFormat.CODE_128, BarcodeFormat.CODE_39,
+  BarcodeFormat.QR_CODE,
+  BarcodeFormat.DATA_MATRIX,
+  BarcodeFormat.EAN_13,
+  BarcodeFormat.EAN_8,
+  BarcodeFormat.UPC_A,
+  BarcodeFormat.CODE_128,
+  BarcodeFormat.CODE_39,
 ];
 
 function reader(tryHarder: boolean, pureBarcode = false): MultiFormatReader {

@@ -2,9 +2,19 @@
 // that every list shows.
 import { postJson } from './service.ts';
 import {
-  FAIR_PRICE_PATH, FAVOURITES_PATH, PRICE_CHANGES_PATH, SAVED_SEARCHES_PATH, type FairPriceReply,
-  type SavedQuery, type SavedSearchesReply, SEARCH_PATH, type FavouritesPage, type KeptReply, type PriceChangesReply,
-  type SearchReply, type SearchRequest,
+  FAIR_PRICE_PATH,
+  FAVOURITES_PATH,
+  PRICE_CHANGES_PATH,
+  SAVED_SEARCHES_PATH,
+  type FairPriceReply,
+  type SavedQuery,
+  type SavedSearchesReply,
+  SEARCH_PATH,
+  type FavouritesPage,
+  type KeptReply,
+  type PriceChangesReply,
+  type SearchReply,
+  type SearchRequest,
 } from '../../contract/search.ts';
 import type { Shown } from '../records/display.ts';
 import { fairPriceText } from '../records/fairPrice.ts';

@@ -64,11 +64,15 @@ export async function requestJson<T>(path: string, init: RequestInit = {}, sent?
 /** POSTs `body` as JSON to a backend path. */
 export function postJson<T>(path: string, body: unknown): Promise<T> {
   const text = JSON.stringify(body);
-  return requestJson<T>(path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: text,
-  }, takeEarlyReply(backendAddress(path), text));
+  return requestJson<T>(
+    path,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: text,
+    },
+    takeEarlyReply(backendAddress(path), text),
+  );
 }
 
 /** GETs a backend path. */

@@ -64,7 +64,10 @@ export class UpdateOffer {
 export class BuildWatch {
   private first: string | null = null;
 
-  constructor(private readonly deployedBuild: () => Promise<string | null>, private readonly changed: () => void) {}
+  constructor(
+    private readonly deployedBuild: () => Promise<string | null>,
+    private readonly changed: () => void,
+  ) {}
 
   async check(): Promise<void> {
     const build = await this.deployedBuild();
@@ -78,7 +81,11 @@ const defaults: VersionCheckDeps = {
   ask: (text) => import('./modal.ts').then((m) => m.askQuestion(text)),
   reload: () => window.location.reload(),
   // Unreachable server (offline start): nothing to compare, so no question.
-  deployedBuild: () => getJson<AppConfig>(CONFIG_PATH).then((c) => c.build, () => null),
+  deployedBuild: () =>
+    getJson<AppConfig>(CONFIG_PATH).then(
+      (c) => c.build,
+      () => null,
+    ),
 };
 
 let started = false;
@@ -90,14 +97,20 @@ export function startVersionCheck(deps: VersionCheckDeps = defaults): void {
   const offer = new UpdateOffer(deps);
   let registration: ServiceWorkerRegistration | null = null;
 
-  const watch = new BuildWatch(() => deps.deployedBuild(), () => {
-    // The worker fetches the new files when it sees them; without a worker a reload does.
-    if (!registration) return void offer.found();
-    registration.update().then(() => {
-      if (registration?.installing) return; // its "installed" state change asks
-      void offer.found(navigator.serviceWorker.controller ? registration?.waiting ?? null : null);
-    }, () => offer.found());
-  });
+  const watch = new BuildWatch(
+    () => deps.deployedBuild(),
+    () => {
+      // The worker fetches the new files when it sees them; without a worker a reload does.
+      if (!registration) return void offer.found();
+      registration.update().then(
+        () => {
+          if (registration?.installing) return; // its "installed" state change asks
+          void offer.found(navigator.serviceWorker.controller ? (registration?.waiting ?? null) : null);
+        },
+        () => offer.found(),
+      );
+    },
+  );
 
   // Both ways are looked at again whenever the app comes back to the front, and now and then.
   const look = () => {
@@ -111,18 +124,21 @@ export function startVersionCheck(deps: VersionCheckDeps = defaults): void {
   window.setInterval(look, CHECK_INTERVAL_MS);
 
   if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
-  navigator.serviceWorker.register(WORKER_URL, { scope: '/' }).then((reg) => {
-    registration = reg;
-    if (reg.waiting && navigator.serviceWorker.controller) void offer.found(reg.waiting);
-    reg.addEventListener('updatefound', () => {
-      const worker = reg.installing;
-      worker?.addEventListener('statechange', () => {
-        // A first install has no controller to replace and takes over by itself.
-        if (worker.state === 'installed' && navigator.serviceWorker.controller) void offer.found(worker);
+  navigator.serviceWorker.register(WORKER_URL, { scope: '/' }).then(
+    (reg) => {
+      registration = reg;
+      if (reg.waiting && navigator.serviceWorker.controller) void offer.found(reg.waiting);
+      reg.addEventListener('updatefound', () => {
+        const worker = reg.installing;
+        worker?.addEventListener('statechange', () => {
+          // A first install has no controller to replace and takes over by itself.
+          if (worker.state === 'installed' && navigator.serviceWorker.controller) void offer.found(worker);
+        });
       });
-    });
-  }, (err: unknown) => {
-    // Without the worker the app still runs, only not offline; the console tells the developer why.
-    console.warn('service worker not registered', err);
-  });
+    },
+    (err: unknown) => {
+      // Without the worker the app still runs, only not offline; the console tells the developer why.
+      console.warn('service worker not registered', err);
+    },
+  );
 }

@@ -29,11 +29,20 @@ export const SellerContact = defineComponent({
       const tel = telAddress(props.row?.username as string | null | undefined);
       return h('div', { class: 'seller-contact' }, [
         h('span', { class: 'seller-contact__name' }, valueText(props.row?.userId as string | null | undefined)),
-        tel ? h('a', {
-          class: 'seller-contact__call van-button van-button--primary van-button--normal', href: tel,
-          // Counted for the seller's figures; the phone's dialler opens all the same.
-          onClick: () => { if (typeof props.row?.id === 'string') countListingEvent(props.row.id, 'call'); },
-        }, '拨打电话') : null,
+        tel
+          ? h(
+              'a',
+              {
+                class: 'seller-contact__call van-button van-button--primary van-button--normal',
+                href: tel,
+                // Counted for the seller's figures; the phone's dialler opens all the same.
+                onClick: () => {
+                  if (typeof props.row?.id === 'string') countListingEvent(props.row.id, 'call');
+                },
+              },
+              '拨打电话',
+            )
+          : null,
       ]);
     };
   },

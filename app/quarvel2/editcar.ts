@@ -18,18 +18,39 @@ export type TextField = readonly [column: string, label: string, placeholder?: s
 
 /** The vehicle data under the dates. */
 export const VEHICLE_FIELDS: readonly TextField[] = [
-  ['xcp', '车牌'], ['engine', '发动机'], ['displacement', '排量'], ['CXCC', '车厢尺寸', '长*宽*高'],
-  ['G', '核定载荷', '吨'], ['address', '来自'],
+  ['xcp', '车牌'],
+  ['engine', '发动机'],
+  ['displacement', '排量'],
+  ['CXCC', '车厢尺寸', '长*宽*高'],
+  ['G', '核定载荷', '吨'],
+  ['address', '来自'],
 ];
 /** The cost amounts in yuan (inputs `input13`, `input12`, `input11`, `input14`). */
 export const COST_FIELDS: readonly TextField[] = [
-  ['C1', '收车价', '￥0元'], ['C2', '中介费', '￥0元'], ['C3', '修车保养费', '￥0元'], ['C4', '其它费用', '￥0元'],
+  ['C1', '收车价', '￥0元'],
+  ['C2', '中介费', '￥0元'],
+  ['C3', '修车保养费', '￥0元'],
+  ['C4', '其它费用', '￥0元'],
 ];
 /** The internal record's text groups under the cost price, each after a grey band. */
 export const INTERNAL_GROUPS: readonly (readonly TextField[])[] = [
-  [['C5', '电池'], ['C6', '车钥匙'], ['C7', '证件位置'], ['C8', '车停放位置']],
-  [['C9', '原车主电话'], ['C10', '原车主地址'], ['C12', '原车主身份证'], ['C13', '原车牌']],
-  [['engineno', '发动机号'], ['VIN', '车辆识别号VIN'], ['DJZS', '登记证书']],
+  [
+    ['C5', '电池'],
+    ['C6', '车钥匙'],
+    ['C7', '证件位置'],
+    ['C8', '车停放位置'],
+  ],
+  [
+    ['C9', '原车主电话'],
+    ['C10', '原车主地址'],
+    ['C12', '原车主身份证'],
+    ['C13', '原车牌'],
+  ],
+  [
+    ['engineno', '发动机号'],
+    ['VIN', '车辆识别号VIN'],
+    ['DJZS', '登记证书'],
+  ],
 ];
 
 /** Columns the editor fills by itself: they are no input of the user's. */
@@ -71,9 +92,13 @@ export function createEditcar() {
     row.costprice = costPrice(row);
   }
   // Whenever an amount changes, however it changed, the cost price follows at once.
-  watch(() => COST_COLUMNS.map((c) => detailData.current?.[c]), () => {
-    if (detailData.current) recompute(detailData.current);
-  }, { flush: 'sync' });
+  watch(
+    () => COST_COLUMNS.map((c) => detailData.current?.[c]),
+    () => {
+      if (detailData.current) recompute(detailData.current);
+    },
+    { flush: 'sync' },
+  );
 
   return {
     detailData,

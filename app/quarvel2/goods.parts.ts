@@ -18,18 +18,43 @@ type SheetRecord = Record<string, Shown>;
 
 /** Caption and column of the public listing's lines, below its twelve pictures, in order. */
 export const PUBLIC_LINES = [
-  ['首次入户', 'door'], ['商业险到期', 'SYX'], ['交强险到期', 'JQX'], ['年检到期', 'NJ'],
-  ['业务', 'kind'], ['车类型', 'cartype'], ['变速箱', 'gearbox'], ['动力', 'power'],
-  ['车主', 'userId'], ['手机', 'username'], ['来自', 'address'], ['创建时间', 'createTime'],
-  ['车牌', 'xcp'], ['排量', 'displacement'], ['发动机', 'engine'], ['车厢尺寸', 'CXCC'], ['核定载荷', 'G'],
+  ['首次入户', 'door'],
+  ['商业险到期', 'SYX'],
+  ['交强险到期', 'JQX'],
+  ['年检到期', 'NJ'],
+  ['业务', 'kind'],
+  ['车类型', 'cartype'],
+  ['变速箱', 'gearbox'],
+  ['动力', 'power'],
+  ['车主', 'userId'],
+  ['手机', 'username'],
+  ['来自', 'address'],
+  ['创建时间', 'createTime'],
+  ['车牌', 'xcp'],
+  ['排量', 'displacement'],
+  ['发动机', 'engine'],
+  ['车厢尺寸', 'CXCC'],
+  ['核定载荷', 'G'],
 ] as const;
 
 /** Caption and column of the internal record's lines; "成本价" is computed from `C1`–`C4`. */
 export const INTERNAL_LINES = [
-  ['收车价', 'C1'], ['中介费', 'C2'], ['修车保养费', 'C3'], ['其它费用', 'C4'], ['成本价', 'costprice'],
-  ['电池', 'C5'], ['车钥匙', 'C6'], ['证件位置', 'C7'], ['车停放位置', 'C8'], ['原车主电话', 'C9'],
-  ['原车主地址', 'C10'], ['原车主身份证', 'C12'], ['原车牌', 'C13'], ['发动机号', 'engineno'],
-  ['车辆识别号VIN', 'VIN'], ['登记证书', 'DJZS'],
+  ['收车价', 'C1'],
+  ['中介费', 'C2'],
+  ['修车保养费', 'C3'],
+  ['其它费用', 'C4'],
+  ['成本价', 'costprice'],
+  ['电池', 'C5'],
+  ['车钥匙', 'C6'],
+  ['证件位置', 'C7'],
+  ['车停放位置', 'C8'],
+  ['原车主电话', 'C9'],
+  ['原车主地址', 'C10'],
+  ['原车主身份证', 'C12'],
+  ['原车牌', 'C13'],
+  ['发动机号', 'engineno'],
+  ['车辆识别号VIN', 'VIN'],
+  ['登记证书', 'DJZS'],
 ] as const;
 
 /**
@@ -52,10 +77,7 @@ export function detailScreen<R extends SheetRecord>(toRow: (listing: Partial<Lis
 }
 
 function line(caption: string, text: string): VNode {
-  return h('div', { class: 'sheet-line' }, [
-    h('span', { class: 'sheet-line__caption' }, caption),
-    h('span', { class: 'sheet-line__value' }, text),
-  ]);
+  return h('div', { class: 'sheet-line' }, [h('span', { class: 'sheet-line__caption' }, caption), h('span', { class: 'sheet-line__value' }, text)]);
 }
 
 /** A multi-line box over one column of the shown copy; what is typed is never saved. */
@@ -80,11 +102,15 @@ function textBox(row: SheetRecord | null, column: string, placeholder: string): 
 function pictures(row: SheetRecord | null, columns: readonly string[]): VNode {
   const sources = columns.map((column) => (row ? transUrl(row[column] as string | null, row.id as string | null) : null));
   const shown = sources.filter((src): src is string => src !== null);
-  return h('div', { class: 'sheet-pictures' }, columns.map((column, i) => {
-    const src = sources[i];
-    const open = () => showImagePreview({ images: shown, startPosition: shown.indexOf(src!), closeOnPopstate: true });
-    return h('div', { class: 'sheet-picture', 'data-column': column }, src ? [h('img', { src, alt: '', loading: 'lazy', onClick: open })] : []);
-  }));
+  return h(
+    'div',
+    { class: 'sheet-pictures' },
+    columns.map((column, i) => {
+      const src = sources[i];
+      const open = () => showImagePreview({ images: shown, startPosition: shown.indexOf(src!), closeOnPopstate: true });
+      return h('div', { class: 'sheet-picture', 'data-column': column }, src ? [h('img', { src, alt: '', loading: 'lazy', onClick: open })] : []);
+    }),
+  );
 }
 
 /**
@@ -136,10 +162,11 @@ export const DetailFrame = defineComponent({
   },
   emits: ['back'],
   setup(props, { emit, slots }) {
-    return () => h('div', { class: 'detail-screen' }, [
-      h(VanNavBar, { title: '查看', leftArrow: true, class: 'detail-screen__bar', onClickLeft: () => emit('back') }),
-      h('div', { class: 'detail-screen__body' }, [h(VehicleSheet, { row: props.row, internal: props.internal }), slots.below?.()]),
-      slots.default ? h('footer', { class: 'detail-screen__foot' }, slots.default()) : null,
-    ]);
+    return () =>
+      h('div', { class: 'detail-screen' }, [
+        h(VanNavBar, { title: '查看', leftArrow: true, class: 'detail-screen__bar', onClickLeft: () => emit('back') }),
+        h('div', { class: 'detail-screen__body' }, [h(VehicleSheet, { row: props.row, internal: props.internal }), slots.below?.()]),
+        slots.default ? h('footer', { class: 'detail-screen__foot' }, slots.default()) : null,
+      ]);
   },
 });

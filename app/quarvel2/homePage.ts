@@ -24,13 +24,26 @@ export const FIRST_BANNER = { src: './main/img/carouselBox61.jpg', url: './detai
 
 /** The twenty shortcut tiles in reading order: handler, tile picture and the category it opens. */
 const TILES = [
-  ['list1', 'menu1', '实体店推广'], ['list2', 'menu2', '车管所业务'], ['list3', 'menu3', '货车挂靠'],
-  ['list4', 'menu4', '金融贷款'], ['list5', 'menu5', '免费评估'], ['list6', 'menu6', '保险'],
-  ['list7', 'menu7', '出租'], ['list8', 'menu8', '代驾'], ['list9', 'menu9', '精品商城'],
+  ['list1', 'menu1', '实体店推广'],
+  ['list2', 'menu2', '车管所业务'],
+  ['list3', 'menu3', '货车挂靠'],
+  ['list4', 'menu4', '金融贷款'],
+  ['list5', 'menu5', '免费评估'],
+  ['list6', 'menu6', '保险'],
+  ['list7', 'menu7', '出租'],
+  ['list8', 'menu8', '代驾'],
+  ['list9', 'menu9', '精品商城'],
   ['list10', 'menu10', '售后质保'],
-  ['cist1', 'c1', '轿车'], ['cist2', 'c2', '货车'], ['cist3', 'c3', '面包车'], ['cist4', 'c4', '越野车/SUV'],
-  ['cist5', 'c5', '皮卡'], ['cist6', 'c6', '客车'], ['cist7', 'c7', '自卸车'], ['cist8', 'c8', '跑车'],
-  ['cist9', 'c9', '新能源'], ['cist10', 'c10', '商务车/MPV'],
+  ['cist1', 'c1', '轿车'],
+  ['cist2', 'c2', '货车'],
+  ['cist3', 'c3', '面包车'],
+  ['cist4', 'c4', '越野车/SUV'],
+  ['cist5', 'c5', '皮卡'],
+  ['cist6', 'c6', '客车'],
+  ['cist7', 'c7', '自卸车'],
+  ['cist8', 'c8', '跑车'],
+  ['cist9', 'c9', '新能源'],
+  ['cist10', 'c10', '商务车/MPV'],
 ] as const;
 
 /** A shortcut tile's handler name. */
@@ -55,8 +68,9 @@ async function readBannerFile(): Promise<ImgRow[]> {
   if (!response.ok) throw new Error(`banner file answered ${response.status}`);
   const rows: unknown = ((await response.json()) as { rows?: unknown } | null)?.rows;
   if (!Array.isArray(rows)) throw new Error('banner file holds no rows');
-  return rows.map((r: Record<string, unknown>) =>
-    Object.fromEntries(IMGDATA.columns.map((c) => [c, typeof r?.[c] === 'string' ? r[c] : null])) as ImgRow);
+  return rows.map(
+    (r: Record<string, unknown>) => Object.fromEntries(IMGDATA.columns.map((c) => [c, typeof r?.[c] === 'string' ? r[c] : null])) as ImgRow,
+  );
 }
 
 /** Users asked for at once for a page's head icons: a page's sellers, some of them sharing a nickname. */
@@ -74,7 +88,9 @@ export function createHomePage() {
   });
   // The sellers of the listings loaded, asked for page by page as the feed grows.
   const userData = serviceDataSet<HeadIconUser & Record<string, string | null>>(TABLES.user, {
-    limit: 20, order: 'none', columns: HEAD_ICON_USER_COLUMNS,
+    limit: 20,
+    order: 'none',
+    columns: HEAD_ICON_USER_COLUMNS,
   });
 
   /** Sellers' names whose users were asked for already. */
@@ -84,18 +100,22 @@ export function createHomePage() {
     const names = [...new Set(rows.map((r) => r.userId))].filter((n): n is string => !!n && !asked.has(n));
     if (names.length === 0) return;
     for (const n of names) asked.add(n);
-    await userData.addRows([{ column: 'nickname', anyOf: names }], HEAD_ICON_PAGE)
-      .catch(() => { for (const n of names) asked.delete(n); });
+    await userData.addRows([{ column: 'nickname', anyOf: names }], HEAD_ICON_PAGE).catch(() => {
+      for (const n of names) asked.delete(n);
+    });
   }
   const slides: Slide[] = reactive([]);
   const imgData = localDataSet<ImgRow>({
-    key: IMGDATA.key, columns: IMGDATA.columns, onRefresh: (): Promise<void> => controller.imgDataCustomRefresh(),
+    key: IMGDATA.key,
+    columns: IMGDATA.columns,
+    onRefresh: (): Promise<void> => controller.imgDataCustomRefresh(),
   });
 
   // Each tile opens the category list with its value.
-  const shortcuts = Object.fromEntries(
-    SHORTCUTS.map((s) => [s.handler, () => openPage('list', { kindVal: s.value })]),
-  ) as Record<ShortcutHandler, () => Promise<boolean>>;
+  const shortcuts = Object.fromEntries(SHORTCUTS.map((s) => [s.handler, () => openPage('list', { kindVal: s.value })])) as Record<
+    ShortcutHandler,
+    () => Promise<boolean>
+  >;
 
   const controller = {
     publishData,
@@ -107,9 +127,11 @@ export function createHomePage() {
     /** Banner at construction: the stored first slide, or the app's picture before any was stored. */
     modelModelConstruct() {
       const src = storage().getItem(BANNER_SRC_KEY);
-      slides.splice(0, slides.length, src === null
-        ? { src: appAddress(FIRST_BANNER.src), url: FIRST_BANNER.url }
-        : { src, url: storage().getItem(BANNER_URL_KEY) ?? '' });
+      slides.splice(
+        0,
+        slides.length,
+        src === null ? { src: appAddress(FIRST_BANNER.src), url: FIRST_BANNER.url } : { src, url: storage().getItem(BANNER_URL_KEY) ?? '' },
+      );
     },
 
     /**

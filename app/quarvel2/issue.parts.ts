@@ -50,18 +50,27 @@ export const ListingForm = defineComponent({
   emits: ['close', 'confirm', 'scroll'],
   setup(props, { emit, slots }) {
     const form = ref<FormInstance | null>(null);
-    return () => h('div', { class: 'listing-form' }, [
-      h(VanNavBar, { title: props.title }, {
-        left: () => h(VanIcon, { name: 'cross', size: '20', 'aria-label': '关闭', onClick: () => emit('close') }),
-      }),
-      h('div', { class: 'listing-form__body', 'data-role': 'scroll-view', onScroll: () => emit('scroll') }, [
-        h(VanForm, { ref: form, scrollToError: true, onSubmit: () => emit('confirm') }, () => slots.default?.()),
-      ]),
-      h('div', { class: 'listing-form__bar' }, [
-        // Pictures still on their way are waited for, so the rules see them.
-        h(VanButton, { type: 'primary', block: true, onClick: () => void uploadsSettled().then(() => form.value?.submit()) }, () => props.confirmText),
-      ]),
-    ]);
+    return () =>
+      h('div', { class: 'listing-form' }, [
+        h(
+          VanNavBar,
+          { title: props.title },
+          {
+            left: () => h(VanIcon, { name: 'cross', size: '20', 'aria-label': '关闭', onClick: () => emit('close') }),
+          },
+        ),
+        h('div', { class: 'listing-form__body', 'data-role': 'scroll-view', onScroll: () => emit('scroll') }, [
+          h(VanForm, { ref: form, scrollToError: true, onSubmit: () => emit('confirm') }, () => slots.default?.()),
+        ]),
+        h('div', { class: 'listing-form__bar' }, [
+          // Pictures still on their way are waited for, so the rules see them.
+          h(
+            VanButton,
+            { type: 'primary', block: true, onClick: () => void uploadsSettled().then(() => form.value?.submit()) },
+            () => props.confirmText,
+          ),
+        ]),
+      ]);
   },
 });
 
@@ -83,11 +92,21 @@ export const ListingHeadFields = defineComponent({
       h(TextField, { row: props.row, column: 'title', name: 'title', placeholder: '标题', rules: ruleOf(titleProblem) }),
       h(TextField, { row: props.row, column: 'description', type: 'textarea', rows: 3, placeholder: props.describe }),
       h(TextField, {
-        row: props.row, column: 'price', name: 'price', type: 'number', label: '售价', placeholder: '￥0.00    万元',
+        row: props.row,
+        column: 'price',
+        name: 'price',
+        type: 'number',
+        label: '售价',
+        placeholder: '￥0.00    万元',
         rules: ruleOf(priceProblem),
       }),
       h(TextField, {
-        row: props.row, column: 'mileage', name: 'mileage', type: 'number', label: '里程数', placeholder: '万公里',
+        row: props.row,
+        column: 'mileage',
+        name: 'mileage',
+        type: 'number',
+        label: '里程数',
+        placeholder: '万公里',
         rules: ruleOf(mileageProblem),
       }),
     ];
@@ -110,24 +129,45 @@ export const PictureGrid = defineComponent({
   },
   emits: ['update:modelValue'],
   setup(props, { emit }) {
-    return () => h(VanField, {
-      name: props.name, modelValue: props.modelValue ?? '', rules: props.rules, class: 'picture-grid', 'data-pictures': props.name,
-    }, {
-      input: () => h(PictureUpload, {
-        modelValue: props.modelValue, owner: props.owner, maxCount: Infinity, sortable: true, cover: props.cover,
-        'onUpdate:modelValue': (v: string) => emit('update:modelValue', v),
-      }),
-    });
+    return () =>
+      h(
+        VanField,
+        {
+          name: props.name,
+          modelValue: props.modelValue ?? '',
+          rules: props.rules,
+          class: 'picture-grid',
+          'data-pictures': props.name,
+        },
+        {
+          input: () =>
+            h(PictureUpload, {
+              modelValue: props.modelValue,
+              owner: props.owner,
+              maxCount: Infinity,
+              sortable: true,
+              cover: props.cover,
+              'onUpdate:modelValue': (v: string) => emit('update:modelValue', v),
+            }),
+        },
+      );
   },
 });
 
 /** The four choice fields and their option lists, in the form's order. */
 const CHOICE_FIELDS = [
-  ['kind', '业务类型', 'fMMType'], ['cartype', '车辆类型', 'carTypedata'],
-  ['power', '动力源', 'fPowerdata'], ['gearbox', '变速箱', 'GearBoxdata'],
+  ['kind', '业务类型', 'fMMType'],
+  ['cartype', '车辆类型', 'carTypedata'],
+  ['power', '动力源', 'fPowerdata'],
+  ['gearbox', '变速箱', 'GearBoxdata'],
 ] as const;
 /** The four date fields, in the form's order. */
-const DATE_FIELDS = [['door', '首次入户'], ['SYX', '商业险到期'], ['JQX', '交强险到期'], ['NJ', '年检到期']] as const;
+const DATE_FIELDS = [
+  ['door', '首次入户'],
+  ['SYX', '商业险到期'],
+  ['JQX', '交强险到期'],
+  ['NJ', '年检到期'],
+] as const;
 
 /** The choice fields, a grey band and the date fields. */
 export const ChoiceAndDateFields = defineComponent({
@@ -135,10 +175,16 @@ export const ChoiceAndDateFields = defineComponent({
   props: { row: rowProp, options: { type: Object as PropType<OptionSets>, required: true } },
   setup(props) {
     return () => [
-      ...CHOICE_FIELDS.map(([column, label, set]) => h(ChoiceList, {
-        key: column, ...bind(props.row, column), label, caption: '请选择', labelColumn: 'value',
-        options: props.options[set],
-      })),
+      ...CHOICE_FIELDS.map(([column, label, set]) =>
+        h(ChoiceList, {
+          key: column,
+          ...bind(props.row, column),
+          label,
+          caption: '请选择',
+          labelColumn: 'value',
+          options: props.options[set],
+        }),
+      ),
       h('div', { class: 'form-band' }),
       ...DATE_FIELDS.map(([column, label]) => h(DateInput, { key: column, ...bind(props.row, column), label })),
     ];

@@ -18,7 +18,22 @@ export const POWER_CHOICES = ['汽油', '柴油', '纯电动', '油电混合', '
 export const GEARBOX_CHOICES = ['手动', '自动', '手自一体', '无级变速', '双离合', '其他'] as const;
 
 /** Columns the form binds; `image` is the upload control's picture list, the rest go to the listing as typed. */
-export const FORM_COLUMNS = ['id', 'title', 'description', 'price', 'mileage', 'image', 'kind', 'cartype', 'power', 'gearbox', 'door', 'SYX', 'JQX', 'NJ'] as const;
+export const FORM_COLUMNS = [
+  'id',
+  'title',
+  'description',
+  'price',
+  'mileage',
+  'image',
+  'kind',
+  'cartype',
+  'power',
+  'gearbox',
+  'door',
+  'SYX',
+  'JQX',
+  'NJ',
+] as const;
 const COPIED_COLUMNS = FORM_COLUMNS.filter((c) => c !== 'image');
 
 export type FormRow = Record<(typeof FORM_COLUMNS)[number], string | null>;
@@ -52,8 +67,10 @@ export function formPictureList(text: string | null | undefined): unknown[] | nu
  * end. References after the twelfth are dropped.
  */
 export function spreadPictures(list: readonly unknown[]): Record<(typeof PUBLIC_PICTURE_COLUMNS)[number], string | null> {
-  return Object.fromEntries(PUBLIC_PICTURE_COLUMNS.map((c, i) =>
-    [c, i < list.length ? `[${JSON.stringify(list[i])}]` : null])) as Record<(typeof PUBLIC_PICTURE_COLUMNS)[number], string | null>;
+  return Object.fromEntries(PUBLIC_PICTURE_COLUMNS.map((c, i) => [c, i < list.length ? `[${JSON.stringify(list[i])}]` : null])) as Record<
+    (typeof PUBLIC_PICTURE_COLUMNS)[number],
+    string | null
+  >;
 }
 
 /** An empty signed-in field is stored as absent, as every other column the form leaves empty. */

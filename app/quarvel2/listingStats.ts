@@ -10,7 +10,10 @@ export const CHART_DAYS = 30;
 
 /** The series the chart draws: column and caption. */
 export const CHART_SERIES = [
-  ['views', '浏览'], ['scans', '扫码'], ['favourites', '收藏'], ['calls', '电话'],
+  ['views', '浏览'],
+  ['scans', '扫码'],
+  ['favourites', '收藏'],
+  ['calls', '电话'],
 ] as const;
 
 type SeriesColumn = (typeof CHART_SERIES)[number][0];

@@ -46,10 +46,18 @@ export function createMain() {
     tabBtnClick(area: TabArea) {
       state.visible = area;
     },
-    homeBtnClick() { state.visible = 'homeContent'; },
-    fishpondBtnClick() { state.visible = 'fishpondContent'; },
-    shoppingCartBtnClick() { state.visible = 'messageContent'; },
-    mineBtnClick() { state.visible = 'mineContent'; },
+    homeBtnClick() {
+      state.visible = 'homeContent';
+    },
+    fishpondBtnClick() {
+      state.visible = 'fishpondContent';
+    },
+    shoppingCartBtnClick() {
+      state.visible = 'messageContent';
+    },
+    mineBtnClick() {
+      state.visible = 'mineContent';
+    },
     /** "发布": through the sign-in gate to my listings; never changes the visible tab. */
     publishBtnClick() {
       if (signInGate()) void openPage('minePublish');

@@ -71,8 +71,12 @@ export function createMainActivity(deps: MainActivityDeps = defaults) {
     const buyer = user.userId;
     if (!seller || seller === buyer) return;
     const values = {
-      id: newId(), username: seller, susername: buyer, carid: text,
-      createTime: formatTime(deps.now()), title: (vehicle.title as string | null) ?? null,
+      id: newId(),
+      username: seller,
+      susername: buyer,
+      carid: text,
+      createTime: formatTime(deps.now()),
+      title: (vehicle.title as string | null) ?? null,
     };
     try {
       await saveTable(TABLES.message, [{ state: 'new', values }]);

@@ -44,7 +44,10 @@ export function createMessage() {
       // The service answers only the signed-in account's messages, so a sign-in or sign-out while the
       // tab is loaded asks again (no refresh code reloads this tab).
       stopFollowing?.();
-      stopFollowing = watch(() => user.userId, () => void messageData.refresh().catch(() => undefined));
+      stopFollowing = watch(
+        () => user.userId,
+        () => void messageData.refresh().catch(() => undefined),
+      );
       await messageData.refresh();
     },
 

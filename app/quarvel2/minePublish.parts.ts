@@ -28,17 +28,25 @@ export const ListingItem = defineComponent({
       const picture = transUrl(props.row.image1, props.row.id);
       const f = props.figures;
       return h('div', { class: 'listing-item' }, [
-        h('div', { class: 'listing-item__picture' }, [
-          picture ? h('img', { src: picture, alt: '' }) : null,
-          isSold(props.row) ? h(SoldMark) : null,
-        ]),
+        h('div', { class: 'listing-item__picture' }, [picture ? h('img', { src: picture, alt: '' }) : null, isSold(props.row) ? h(SoldMark) : null]),
         h('div', { class: 'listing-item__text' }, [
           h('div', { class: 'listing-item__title' }, valueText(props.row.title)),
           h('div', { class: 'listing-item__price' }, priceText(props.row.price)),
-          f ? h('button', {
-            type: 'button', class: 'listing-item__figures', 'aria-label': `浏览 ${f.views}，扫码 ${f.scans}，查看近30天数据`,
-            onClick: (e: Event) => { e.stopPropagation(); emit('figuresTap'); },
-          }, [h('span', `浏览 ${f.views}`), h('span', `扫码 ${f.scans}`)]) : null,
+          f
+            ? h(
+                'button',
+                {
+                  type: 'button',
+                  class: 'listing-item__figures',
+                  'aria-label': `浏览 ${f.views}，扫码 ${f.scans}，查看近30天数据`,
+                  onClick: (e: Event) => {
+                    e.stopPropagation();
+                    emit('figuresTap');
+                  },
+                },
+                [h('span', `浏览 ${f.views}`), h('span', `扫码 ${f.scans}`)],
+              )
+            : null,
         ]),
       ]);
     };
@@ -56,16 +64,24 @@ export const SellerListings = defineComponent({
   },
   emits: { back: () => true, rowTap: (_row: Listing) => true, figuresTap: (_row: Listing) => true },
   setup(props, { emit, slots }) {
-    return () => h('div', { class: 'listing-screen' }, [
-      h(VanNavBar, { title: props.title, leftArrow: true, onClickLeft: () => emit('back') }),
-      h('div', { class: 'listing-screen__list' }, [
-        h(BoundList as any, { data: props.data, filter: props.filter, onRowClick: (row: Listing) => emit('rowTap', row) }, {
-          row: ({ row }: { row: Listing }) => h(ListingItem, {
-            row, figures: props.figures?.get(row.id), onFiguresTap: () => emit('figuresTap', row),
-          }),
-        }),
-      ]),
-      h('div', { class: 'listing-screen__bar' }, slots.default?.()),
-    ]);
+    return () =>
+      h('div', { class: 'listing-screen' }, [
+        h(VanNavBar, { title: props.title, leftArrow: true, onClickLeft: () => emit('back') }),
+        h('div', { class: 'listing-screen__list' }, [
+          h(
+            BoundList as any,
+            { data: props.data, filter: props.filter, onRowClick: (row: Listing) => emit('rowTap', row) },
+            {
+              row: ({ row }: { row: Listing }) =>
+                h(ListingItem, {
+                  row,
+                  figures: props.figures?.get(row.id),
+                  onFiguresTap: () => emit('figuresTap', row),
+                }),
+            },
+          ),
+        ]),
+        h('div', { class: 'listing-screen__bar' }, slots.default?.()),
+      ]);
   },
 });

@@ -22,19 +22,23 @@ export function listingFigures(set: ServiceDataSet<Listing>) {
   const figures = reactive(new Map<string, Counts>());
   let asked = new Set<string>();
   let loaded: unknown = null;
-  watch(() => set.rows.filter(ownListing).map((r) => r.id as string), async (ids) => {
-    // A load replaces the rows (a next page adds to them): then every figure is read anew.
-    if (set.rows !== loaded) asked = new Set();
-    loaded = set.rows;
-    const missing = ids.filter((id) => !asked.has(id));
-    if (!missing.length) return;
-    for (const id of missing) asked.add(id);
-    try {
-      for (const s of await readListingStats(missing)) figures.set(s.id, s);
-    } catch {
-      for (const id of missing) asked.delete(id); // figures are extra: a failed read shows none
-    }
-  }, { immediate: true });
+  watch(
+    () => set.rows.filter(ownListing).map((r) => r.id as string),
+    async (ids) => {
+      // A load replaces the rows (a next page adds to them): then every figure is read anew.
+      if (set.rows !== loaded) asked = new Set();
+      loaded = set.rows;
+      const missing = ids.filter((id) => !asked.has(id));
+      if (!missing.length) return;
+      for (const id of missing) asked.add(id);
+      try {
+        for (const s of await readListingStats(missing)) figures.set(s.id, s);
+      } catch {
+        for (const id of missing) asked.delete(id); // figures are extra: a failed read shows none
+      }
+    },
+    { immediate: true },
+  );
   return {
     figures,
     /** A tap on a listing's figures: the dialog window with its 30-day chart. */
@@ -49,7 +53,10 @@ export function listingSet(): ServiceDataSet<Listing> {
   // Pulled down, the list reloads as on opening: the first listing shown becomes current.
   // Opened without a network, the list shows the listings of its last successful load.
   return serviceDataSet<Listing>(TABLES.publish, {
-    limit: 20, order: 'newest', onRefresh: loadListings, keepLast: { name: 'myListings', columns: PUBLIC_LISTING_COLUMNS },
+    limit: 20,
+    order: 'newest',
+    onRefresh: loadListings,
+    keepLast: { name: 'myListings', columns: PUBLIC_LISTING_COLUMNS },
   });
 }
 

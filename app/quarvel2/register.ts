@@ -22,10 +22,7 @@ export function createRegister() {
   userTypedata.loadRows(USER_TYPES.map((usertype) => ({ usertype })));
   // What the choice offers: the caption first (the empty value, no choice), then each user type.
   const typeChoices = localDataSet({ key: 'value', columns: ['text', 'value'] });
-  typeChoices.loadRows([
-    { text: USER_TYPE_CAPTION, value: '' },
-    ...userTypedata.rows.map((r) => ({ text: r.usertype, value: r.usertype })),
-  ]);
+  typeChoices.loadRows([{ text: USER_TYPE_CAPTION, value: '' }, ...userTypedata.rows.map((r) => ({ text: r.usertype, value: r.usertype }))]);
   /** What was typed; `usertypea` is "" while the choice is at its caption. */
   const form = reactive({ username: '', password: '', passwordAgn: '', nickname: '', usertypea: '' });
 

@@ -16,25 +16,43 @@ export const RECENT_KEY = 'market.recentSearches';
 export const RECENT_COUNT = 8;
 
 export const SORTS: readonly { value: SearchSort; text: string }[] = [
-  { value: 'newest', text: '最新发布' }, { value: 'priceAsc', text: '价格最低' }, { value: 'priceDesc', text: '价格最高' },
-  { value: 'mileageAsc', text: '里程最少' }, { value: 'ageAsc', text: '车龄最短' },
+  { value: 'newest', text: '最新发布' },
+  { value: 'priceAsc', text: '价格最低' },
+  { value: 'priceDesc', text: '价格最高' },
+  { value: 'mileageAsc', text: '里程最少' },
+  { value: 'ageAsc', text: '车龄最短' },
 ];
 
-interface Range { text: string; min?: number; max?: number }
+interface Range {
+  text: string;
+  min?: number;
+  max?: number;
+}
 
 /** Price presets in 万元; a typed range replaces them. */
 export const PRICE_RANGES: readonly Range[] = [
-  { text: '不限' }, { text: '10万以下', max: 10 }, { text: '10-20万', min: 10, max: 20 }, { text: '20万以上', min: 20 },
+  { text: '不限' },
+  { text: '10万以下', max: 10 },
+  { text: '10-20万', min: 10, max: 20 },
+  { text: '20万以上', min: 20 },
 ];
 /** Age of the first registration in years. */
 export const AGE_RANGES: readonly Range[] = [
-  { text: '不限' }, { text: '1年以内', max: 1 }, { text: '3年以内', max: 3 }, { text: '5年以内', max: 5 },
-  { text: '8年以内', max: 8 }, { text: '8年以上', min: 8 },
+  { text: '不限' },
+  { text: '1年以内', max: 1 },
+  { text: '3年以内', max: 3 },
+  { text: '5年以内', max: 5 },
+  { text: '8年以内', max: 8 },
+  { text: '8年以上', min: 8 },
 ];
 /** Mileage in 万公里. */
 export const MILEAGE_RANGES: readonly Range[] = [
-  { text: '不限' }, { text: '1万公里以内', max: 1 }, { text: '3万公里以内', max: 3 }, { text: '6万公里以内', max: 6 },
-  { text: '10万公里以内', max: 10 }, { text: '10万公里以上', min: 10 },
+  { text: '不限' },
+  { text: '1万公里以内', max: 1 },
+  { text: '3万公里以内', max: 3 },
+  { text: '6万公里以内', max: 6 },
+  { text: '10万公里以内', max: 10 },
+  { text: '10万公里以上', min: 10 },
 ];
 export const GEARBOXES: readonly string[] = GEARBOX_CHOICES;
 export const CATEGORIES: readonly string[] = SHORTCUTS.map((s) => s.value);
@@ -125,7 +143,9 @@ export function searchSummary(f: SearchFilters): string {
     f.price !== 0 ? priceTitle(f) : '',
     f.age ? AGE_RANGES[f.age]?.text : '',
     f.mileage ? MILEAGE_RANGES[f.mileage]?.text : '',
-    f.gearbox, f.category, f.forSale ? '在售' : '',
+    f.gearbox,
+    f.category,
+    f.forSale ? '在售' : '',
   ].filter(Boolean);
   return (parts.length ? parts.join(' · ') : '全部车辆').slice(0, 100);
 }
@@ -152,7 +172,8 @@ export function createSearch() {
   const fair = reactive<Record<string, string>>({});
   const results = pagedRows<WireRow>(async (offset) => {
     const page = await searchListings(saved ? { ...saved, sort: filters.sort, limit: PAGE_SIZE, offset } : searchRequest(filters, offset));
-    void fairPriceTexts(page.rows.map((r) => r.id!)).then((texts) => Object.assign(fair, texts))
+    void fairPriceTexts(page.rows.map((r) => r.id!))
+      .then((texts) => Object.assign(fair, texts))
       // A rating is extra: its failure leaves the cards without it.
       .catch((err: unknown) => console.warn('fair prices not loaded', err));
     if (offset === 0) state.moreThanTotal = page.totalCapped === true;

@@ -44,8 +44,15 @@ export function dateText(v: string | Date | null | undefined): string {
 }
 
 const FORMS: Record<string, (v: Shown) => string> = {
-  price: priceText, mileage: mileageText, displacement: displacementText, CXCC: cargoSizeText, G: loadText,
-  C1: amountText, C2: amountText, C3: amountText, C4: amountText,
+  price: priceText,
+  mileage: mileageText,
+  displacement: displacementText,
+  CXCC: cargoSizeText,
+  G: loadText,
+  C1: amountText,
+  C2: amountText,
+  C3: amountText,
+  C4: amountText,
 };
 
 /**

@@ -14,9 +14,7 @@ export interface HeadIconUser {
  * The last user whose `nickname` equals `name`. An absent name (null or undefined) matches only
  * users whose nickname is absent; the empty text matches only the empty text.
  */
-export function findUserByNickname<U extends HeadIconUser>(
-  users: readonly U[], name: string | null | undefined,
-): U | undefined {
+export function findUserByNickname<U extends HeadIconUser>(users: readonly U[], name: string | null | undefined): U | undefined {
   return users.findLast((u) => (name == null ? u.nickname == null : u.nickname === name));
 }
 
@@ -27,9 +25,7 @@ interface Fallbacks {
   emptyList: string | null;
 }
 
-function headIcon(
-  user: HeadIconUser | undefined, owner: string | null | undefined, fallback: Fallbacks,
-): string | null {
+function headIcon(user: HeadIconUser | undefined, owner: string | null | undefined, fallback: Fallbacks): string | null {
   if (!user) return fallback.noRow;
   if (user.photo == null || user.photo === '') return fallback.noPhoto;
   if (user.photo === '[]') return fallback.emptyList;
@@ -65,8 +61,6 @@ export function changePhotoOfSignedInUser(userName: string, users: readonly Head
  * `transUrl` of the signed-in user (personal data): searched by the signed-in `userName`, owner the
  * signed-in `userId`; null whenever no picture is found.
  */
-export function transUrlOfSignedInUser(
-  userName: string, userId: string, users: readonly HeadIconUser[],
-): string | null {
+export function transUrlOfSignedInUser(userName: string, userId: string, users: readonly HeadIconUser[]): string | null {
   return headIcon(findUserByNickname(users, userName), userId, SIGNED_IN_URL);
 }

@@ -27,9 +27,7 @@ export function firstPicture(text: string | null | undefined): PictureReference 
   const first: unknown = Array.isArray(parsed) ? parsed[0] : null;
   if (typeof first !== 'object' || first === null) return null;
   const ref = first as Record<string, unknown>;
-  return typeof ref.realFileName === 'string' && typeof ref.storeFileName === 'string'
-    ? (ref as PictureReference)
-    : null;
+  return typeof ref.realFileName === 'string' && typeof ref.storeFileName === 'string' ? (ref as PictureReference) : null;
 }
 
 /**
@@ -38,8 +36,7 @@ export function firstPicture(text: string | null | undefined): PictureReference 
  */
 export function pictureAddress(ref: PictureReference, owner: string | null | undefined): string {
   const q = (v: string | null | undefined) => encodeURIComponent(v ?? '');
-  return `${ATTACHMENT_PATH}?realFileName=${q(ref.realFileName)}&storeFileName=${q(ref.storeFileName)}`
-    + `&ownerID=${q(owner)}&operateType=browse`;
+  return `${ATTACHMENT_PATH}?realFileName=${q(ref.realFileName)}&storeFileName=${q(ref.storeFileName)}` + `&ownerID=${q(owner)}&operateType=browse`;
 }
 
 /**

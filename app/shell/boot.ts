@@ -37,9 +37,16 @@ keepDialogsNamed();
 void openLinkedListing();
 // Once the first screen no longer waits: the service worker (offline start) and the check for a
 // newer build, then hints and message boxes, ready before they are needed.
-void afterFirstScreen().then(() => import('../platform/version.ts')).then((m) => m.startVersionCheck(), (err: unknown) => {
-  console.warn('version check not started', err);
-});
-void afterFirstScreen().then(() => Promise.all([loadToast(), loadDialog()])).catch((err: unknown) => {
-  console.warn('hint and dialog code not loaded yet', err);
-});
+void afterFirstScreen()
+  .then(() => import('../platform/version.ts'))
+  .then(
+    (m) => m.startVersionCheck(),
+    (err: unknown) => {
+      console.warn('version check not started', err);
+    },
+  );
+void afterFirstScreen()
+  .then(() => Promise.all([loadToast(), loadDialog()]))
+  .catch((err: unknown) => {
+    console.warn('hint and dialog code not loaded yet', err);
+  });

@@ -18,5 +18,5 @@ export function forwardAddress(search: string, hash: string): string {
  * The launcher page's script: `forwardAddress` in plain script, replacing the launcher in the history
  * (going back from the shell leaves the app instead of landing on a page that forwards again).
  */
-export const LAUNCHER_SCRIPT = `(function(){var q=location.search.replace(/^\\?/,''),t=${JSON.stringify(SHELL_TARGET)};`
-  + `location.replace(q?t+'&'+q+location.hash:t)})()`;
+export const LAUNCHER_SCRIPT =
+  `(function(){var q=location.search.replace(/^\\?/,''),t=${JSON.stringify(SHELL_TARGET)};` + `location.replace(q?t+'&'+q+location.hash:t)})()`;

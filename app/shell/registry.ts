@@ -3,9 +3,28 @@
 
 /** Page names of the registry, in order (with `goods` twice). */
 export const REGISTRY_NAMES = [
-  'main', 'login', 'mine', 'register', 'issue', 'goods_detail', 'purchase', 'nearby', 'goods', 'exam',
-  'messerlist', 'minePublish', 'goods', 'selectLocation', 'detail', 'haveBought', 'edit', 'list',
-  'auction_detail', 'personalData', 'mainActivity', 'uploadHeadIcon',
+  'main',
+  'login',
+  'mine',
+  'register',
+  'issue',
+  'goods_detail',
+  'purchase',
+  'nearby',
+  'goods',
+  'exam',
+  'messerlist',
+  'minePublish',
+  'goods',
+  'selectLocation',
+  'detail',
+  'haveBought',
+  'edit',
+  'list',
+  'auction_detail',
+  'personalData',
+  'mainActivity',
+  'uploadHeadIcon',
 ] as const;
 
 /** The registry entries: page name → screen address. */
@@ -13,9 +32,27 @@ export const PAGE_REGISTRY: readonly (readonly [string, string])[] = REGISTRY_NA
 
 /** The screens of the app, in the order of the activity mapping file. */
 export const MAPPED_SCREENS = [
-  'index', 'issue', 'login', 'register', 'main', 'personalData', 'goods', 'uploadHeadIcon', 'detail', 'list',
-  'mainActivity', 'homePage', 'minePublish', 'messerlist', 'message', 'mine', 'haveBought', 'goods_detail',
-  'edit', 'qcode', 'editcar',
+  'index',
+  'issue',
+  'login',
+  'register',
+  'main',
+  'personalData',
+  'goods',
+  'uploadHeadIcon',
+  'detail',
+  'list',
+  'mainActivity',
+  'homePage',
+  'minePublish',
+  'messerlist',
+  'message',
+  'mine',
+  'haveBought',
+  'goods_detail',
+  'edit',
+  'qcode',
+  'editcar',
 ] as const;
 
 /** The activity mapping file's content: two keys per screen, then "end": 1. */

@@ -14,15 +14,25 @@ test.use({ demo: true, deviceScaleFactor: 1, geolocation: { latitude: 39.9081, l
 
 /** Waits until the pictures in view have loaded, then writes the screen as a palette PNG. */
 async function shoot(page: Page, name: string): Promise<void> {
-  await expect.poll(() => page.evaluate(() => [...document.images]
-    .filter((i) => i.getBoundingClientRect().bottom > 0 && i.getBoundingClientRect().top < innerHeight && i.loading !== 'lazy')
-    .every((i) => i.complete)), { timeout: 15_000 }).toBe(true);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() =>
+          [...document.images]
+            .filter((i) => i.getBoundingClientRect().bottom > 0 && i.getBoundingClientRect().top < innerHeight && i.loading !== 'lazy')
+            .every((i) => i.complete),
+        ),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
   // Hints go and transitions settle.
   await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0, { timeout: 10_000 });
   await page.waitForTimeout(600);
   const png = await page.screenshot({ animations: 'disabled', caret: 'hide' });
   mkdirSync(DOCS, { recursive: true });
-  await sharp(png).png({ palette: true, quality: 80, effort: 10, compressionLevel: 9 }).toFile(join(DOCS, `screen-${name}.png`));
+  await sharp(png)
+    .png({ palette: true, quality: 80, effort: 10, compressionLevel: 9 })
+    .toFile(join(DOCS, `screen-${name}.png`));
 }
 
 const onPage = (page: Page, name: string) => page.locator(`.shell-page[data-page="${name}"], .shell-dialog[data-dialog="${name}"]`);

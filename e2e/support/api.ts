@@ -23,7 +23,8 @@ export function timeText(date = new Date()): string {
 
 /** An 8×6 grey PNG, for listings that need a picture and nothing more. */
 export const TINY_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAGCAIAAABxZ0isAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVR4nGOoaOrBihgGUgIAanFJIeM4MKEAAAAASUVORK5CYII=', 'base64',
+  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAGCAIAAABxZ0isAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVR4nGOoaOrBihgGUgIAanFJIeM4MKEAAAAASUVORK5CYII=',
+  'base64',
 );
 
 let serial = 0;
@@ -49,7 +50,10 @@ export function apiFor(baseUrl: string) {
   }
 
   /** Uploads pictures as `user` to the attachment store; gives their references, one for each file. */
-  async function upload<F extends { name: string; type: string; data: Buffer }[]>(user: TestUser, files: [...F]): Promise<{ [K in keyof F]: PictureReference }> {
+  async function upload<F extends { name: string; type: string; data: Buffer }[]>(
+    user: TestUser,
+    files: [...F],
+  ): Promise<{ [K in keyof F]: PictureReference }> {
     const form = new FormData();
     for (const f of files) form.append('file', new Blob([new Uint8Array(f.data)], { type: f.type }), f.name);
     const res = await fetch(baseUrl + '/baas/porvex/attachment/simpleFileStore', { method: 'POST', body: form, headers: { cookie: user.cookie } });
@@ -62,8 +66,18 @@ export function apiFor(baseUrl: string) {
   return {
     /** Registers an account (user name generated when not given); its session cookie comes back. */
     async register(user: Partial<Omit<TestUser, 'cookie'>> = {}): Promise<TestUser> {
-      const full = { username: user.username ?? newUsername(), password: user.password ?? 'test-pass-1357', nickname: user.nickname ?? '测试用户', usertypea: user.usertypea };
-      const values: WireRow = { username: full.username, password: full.password, nickname: full.nickname, ...(full.usertypea ? { usertypea: full.usertypea } : {}) };
+      const full = {
+        username: user.username ?? newUsername(),
+        password: user.password ?? 'test-pass-1357',
+        nickname: user.nickname ?? '测试用户',
+        usertypea: user.usertypea,
+      };
+      const values: WireRow = {
+        username: full.username,
+        password: full.password,
+        nickname: full.nickname,
+        ...(full.usertypea ? { usertypea: full.usertypea } : {}),
+      };
       const { cookie } = await call(TABLES.user.path, { action: TABLES.user.saveAction, rows: [{ state: 'new', values }] });
       return { ...full, cookie };
     },
@@ -71,7 +85,10 @@ export function apiFor(baseUrl: string) {
     /** Logs an account in; gives a new session cookie. */
     async login(user: { username: string; password: string }): Promise<TestUser> {
       const { body, cookie } = await call<{ rows: WireRow[] }>(TABLES.user.path, {
-        action: TABLES.user.queryAction, limit: 1, offset: 0, variables: { username: user.username, password: user.password },
+        action: TABLES.user.queryAction,
+        limit: 1,
+        offset: 0,
+        variables: { username: user.username, password: user.password },
       });
       const row = body.rows[0];
       if (!row) throw new Error(`login of ${user.username} failed`);
@@ -87,9 +104,18 @@ export function apiFor(baseUrl: string) {
       const pictured = PUBLIC_PICTURE_COLUMNS.some((c) => listing[c] !== undefined);
       const image1 = pictured ? null : JSON.stringify(await upload(user, [{ name: '车.png', type: 'image/png', data: TINY_PNG }]));
       const row: WireRow = {
-        id: randomUUID(), username: user.username, userId: user.nickname, usertypea: user.usertypea ?? null,
-        createTime: timeText(), title: '测试车辆', description: '车况良好', price: '8.8', mileage: '3',
-        kind: '轿车', ...(image1 ? { image1 } : {}), ...listing,
+        id: randomUUID(),
+        username: user.username,
+        userId: user.nickname,
+        usertypea: user.usertypea ?? null,
+        createTime: timeText(),
+        title: '测试车辆',
+        description: '车况良好',
+        price: '8.8',
+        mileage: '3',
+        kind: '轿车',
+        ...(image1 ? { image1 } : {}),
+        ...listing,
       };
       await call(TABLES.publish.path, { action: TABLES.publish.saveAction, rows: [{ state: 'new', values: row }] }, user.cookie);
       return row;
@@ -99,15 +125,24 @@ export function apiFor(baseUrl: string) {
     upload,
 
     /** Queries a table as `user` (or anonymously): its rows, up to `limit` (default: all), page by page. */
-    async query(table: keyof typeof TABLES, options: { user?: TestUser; limit?: number; variables?: Record<string, string> } = {}): Promise<WireRow[]> {
+    async query(
+      table: keyof typeof TABLES,
+      options: { user?: TestUser; limit?: number; variables?: Record<string, string> } = {},
+    ): Promise<WireRow[]> {
       const decl = TABLES[table];
       const wanted = options.limit ?? Infinity;
       const rows: WireRow[] = [];
       for (let more = true; more && rows.length < wanted;) {
-        const { body } = await call<{ rows: WireRow[]; hasMore: boolean }>(decl.path, {
-          action: decl.queryAction, limit: Math.min(decl.surface?.maxPage ?? 30, wanted - rows.length), offset: rows.length,
-          ...(options.variables ? { variables: options.variables } : {}),
-        }, options.user?.cookie ?? '');
+        const { body } = await call<{ rows: WireRow[]; hasMore: boolean }>(
+          decl.path,
+          {
+            action: decl.queryAction,
+            limit: Math.min(decl.surface?.maxPage ?? 30, wanted - rows.length),
+            offset: rows.length,
+            ...(options.variables ? { variables: options.variables } : {}),
+          },
+          options.user?.cookie ?? '',
+        );
         rows.push(...body.rows);
         more = body.hasMore;
       }

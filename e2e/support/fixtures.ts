@@ -17,19 +17,22 @@ export const test = base.extend<
 >({
   demo: [false, { option: true, scope: 'worker' }],
 
-  serverPool: [async ({}, use) => {
-    let current = null as { file: string; demo: boolean; server: TestServer } | null;
-    await use({
-      async serverFor(file, demo) {
-        if (current && current.file === file && current.demo === demo) return current.server;
-        await current?.server.stop();
-        current = null;
-        current = { file, demo, server: await startServer({ demo }) };
-        return current.server;
-      },
-    });
-    await current?.server.stop();
-  }, { scope: 'worker', timeout: 120_000 }],
+  serverPool: [
+    async ({}, use) => {
+      let current = null as { file: string; demo: boolean; server: TestServer } | null;
+      await use({
+        async serverFor(file, demo) {
+          if (current && current.file === file && current.demo === demo) return current.server;
+          await current?.server.stop();
+          current = null;
+          current = { file, demo, server: await startServer({ demo }) };
+          return current.server;
+        },
+      });
+      await current?.server.stop();
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
 
   server: async ({ serverPool, demo }, use, testInfo) => {
     await use(await serverPool.serverFor(testInfo.file, demo));

@@ -74,8 +74,12 @@ export async function startServer(options: { demo?: boolean; env?: Record<string
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let log = '';
-    child.stdout.on('data', (d) => { log += String(d); });
-    child.stderr.on('data', (d) => { log += String(d); });
+    child.stdout.on('data', (d) => {
+      log += String(d);
+    });
+    child.stderr.on('data', (d) => {
+      log += String(d);
+    });
     try {
       await waitForListening(child, () => log, 60_000);
     } catch (err) {

@@ -8,7 +8,10 @@ export const SIGN_IN_KEY = 'userUUID';
 
 /** The visible element showing exactly `text` (the first when several are visible). */
 export function visibleText(page: Page, text: string | RegExp): Locator {
-  return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true }).first();
+  return page
+    .getByText(text, { exact: typeof text === 'string' })
+    .filter({ visible: true })
+    .first();
 }
 
 /** A finger moved from one point to another in steps (touch events through Chromium's CDP). */
@@ -32,7 +35,10 @@ export async function touchDrag(page: Page, from: Locator, to: Locator, holdMs =
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [a] });
   await page.waitForTimeout(holdMs);
   for (let i = 1; i <= 12; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: a.x + ((b.x - a.x) * i) / 12, y: a.y + ((b.y - a.y) * i) / 12 }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: a.x + ((b.x - a.x) * i) / 12, y: a.y + ((b.y - a.y) * i) / 12 }],
+    });
     await page.waitForTimeout(16);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -91,7 +97,11 @@ export function uiFor(page: Page) {
 
     /** Answers the open modal question: OK ("确定") or Cancel ("取消"). */
     async answer(ok: boolean) {
-      await page.locator('.van-dialog').filter({ visible: true }).getByText(ok ? '确定' : '取消', { exact: true }).tap();
+      await page
+        .locator('.van-dialog')
+        .filter({ visible: true })
+        .getByText(ok ? '确定' : '取消', { exact: true })
+        .tap();
     },
 
     /** The text of the open modal box. */

@@ -32,7 +32,11 @@ function integrityOf(file: string): string {
   }
 }
 
-export interface BackupReport { pictures: number; missing: number; picturesElsewhere: boolean }
+export interface BackupReport {
+  pictures: number;
+  missing: number;
+  picturesElsewhere: boolean;
+}
 
 /** Writes a backup of the store in `settings.dataDir` to `file`, which must not exist yet. */
 export async function backupStore(settings: Settings, file: string): Promise<BackupReport> {
@@ -60,7 +64,8 @@ export async function backupStore(settings: Settings, file: string): Promise<Bac
       // One self-contained file in the archive; the server turns WAL on again when it opens it.
       snapshot.pragma('journal_mode = DELETE');
       names = (snapshot.prepare('select store_file_name as name from attachments').all() as { name: string }[])
-        .map((r) => r.name).filter(isStoreName);
+        .map((r) => r.name)
+        .filter(isStoreName);
     } finally {
       snapshot.close();
     }
@@ -128,7 +133,8 @@ export async function restoreStore(settings: Settings, file: string, replace: bo
       throw new BackupError(`${file} is not a readable backup: ${(err as Error).message}`);
     }
     if (!seen.has(STORE_FILE)) throw new BackupError(`${file} holds no ${STORE_FILE}.`);
-    if (integrityOf(join(work, STORE_FILE)) !== 'ok') throw new BackupError('The store in the backup fails its integrity check; nothing was restored.');
+    if (integrityOf(join(work, STORE_FILE)) !== 'ok')
+      throw new BackupError('The store in the backup fails its integrity check; nothing was restored.');
 
     const dir = attachmentsDir(dataDir);
     await mkdir(dir, { recursive: true });

@@ -2,5 +2,8 @@
 import { runAdmin } from './commands.ts';
 
 process.exitCode = await runAdmin(process.argv.slice(2), {
-  stdin: process.stdin, stdout: process.stdout, stderr: process.stderr, env: process.env,
+  stdin: process.stdin,
+  stdout: process.stdout,
+  stderr: process.stderr,
+  env: process.env,
 });

@@ -65,9 +65,10 @@ const IMPORTS: Record<string, ImportSpec> = {
   'import-fishponds': {
     decl: TABLES.fishpond,
     required: ['name', 'curLng', 'curLat'],
-    check: (row) => (parseDegrees(row.curLng, 180) === null || parseDegrees(row.curLat, 90) === null
-      ? 'curLng and curLat must be decimal degrees (longitude within ±180, latitude within ±90)'
-      : null),
+    check: (row) =>
+      parseDegrees(row.curLng, 180) === null || parseDegrees(row.curLat, 90) === null
+        ? 'curLng and curLat must be decimal degrees (longitude within ±180, latitude within ±90)'
+        : null,
   },
   'import-associations': { decl: TABLES.association, required: ['userId', 'fishpondId'] },
 };
@@ -178,7 +179,12 @@ async function createUser(store: Store, args: string[], io: AdminIo): Promise<vo
   }
   const password = await hashPassword(await readPassword(given, io));
   await insertRow(store.db, TABLES.user, {
-    username, password, nickname: nickname ?? null, photo: null, usertypea: '个人', usertype: null,
+    username,
+    password,
+    nickname: nickname ?? null,
+    photo: null,
+    usertypea: '个人',
+    usertype: null,
   });
   io.stdout.write(`Created user ${username}${nickname ? ` (${nickname})` : ''}.\n`);
 }
@@ -207,7 +213,10 @@ async function runBackup(command: 'backup' | 'restore', args: string[], io: Admi
       const r = await backupStore(settings, file);
       io.stdout.write(`Backed up the store${r.picturesElsewhere ? '' : ` and ${r.pictures} pictures`} to ${file}.\n`);
       if (r.missing > 0) io.stdout.write(`${r.missing} pictures were deleted while the backup ran and are not in it.\n`);
-      if (r.picturesElsewhere) io.stdout.write(`The pictures are in the bucket ${settings.objectStore!.bucket}, not in this file: copy them with the object store's tools (README).\n`);
+      if (r.picturesElsewhere)
+        io.stdout.write(
+          `The pictures are in the bucket ${settings.objectStore!.bucket}, not in this file: copy them with the object store's tools (README).\n`,
+        );
     } else {
       const r = await restoreStore(settings, file, replace);
       io.stdout.write(`Restored the store and ${r.pictures} pictures into ${settings.dataDir}.\n`);

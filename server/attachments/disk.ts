@@ -12,10 +12,11 @@ export function diskBlobStore(dataDir: string): BlobStore {
   const dir = attachmentsDir(dataDir);
   let ready: Promise<unknown> | null = null;
   // Made on first use and again after a failure (a folder removed under a running server).
-  const folder = () => (ready ??= mkdir(dir, { recursive: true }).catch((err: unknown) => {
-    ready = null;
-    throw err;
-  }));
+  const folder = () =>
+    (ready ??= mkdir(dir, { recursive: true }).catch((err: unknown) => {
+      ready = null;
+      throw err;
+    }));
 
   return {
     async put(name, data) {

@@ -56,8 +56,7 @@ export async function cleanPicture(input: Buffer): Promise<CleanPicture> {
     const meta = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
     // Animated pictures keep all their frames; per-frame orientation does not exist for them.
     const multiFrame = animated && (meta.pages ?? 1) > 1;
-    let pipeline = sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, animated: multiFrame })
-      .timeout({ seconds: PROCESS_TIMEOUT_SECONDS });
+    let pipeline = sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, animated: multiFrame }).timeout({ seconds: PROCESS_TIMEOUT_SECONDS });
     if (!multiFrame) pipeline = pipeline.rotate();
     const data = await pipeline.toFormat(format.sharp).toBuffer();
     return { data, contentType: contentType as PictureContentType };

@@ -44,8 +44,11 @@ export function picturesOf(decl: TableDeclaration, row: StoredRow | null | undef
  * every row of the save is written, `removeUnreferenced` takes those no row holds any more.
  */
 export async function changePictures(
-  db: Kysely<Database>, account: string | null, decl: TableDeclaration,
-  before: StoredRow | null | undefined, after: StoredRow | null,
+  db: Kysely<Database>,
+  account: string | null,
+  decl: TableDeclaration,
+  before: StoredRow | null | undefined,
+  after: StoredRow | null,
 ): Promise<string[]> {
   if (!PICTURE_COLUMNS.has(decl)) return [];
   const held = picturesOf(decl, before);

@@ -17,7 +17,6 @@ import { ATTACHMENT_PATH } from '../../contract/paths.ts';
 import { browsePictureQuerySchema } from '../../contract/schemas.ts';
 import { acceptsWebp, webpCopies } from './webp.ts';
 
-
 /** Most files one upload may carry; the app sends one picture at a time. */
 const MAX_FILES = 12;
 
@@ -82,19 +81,21 @@ async function routes(app: FastifyInstance, opts: { settings: Settings; store: A
   app.withTypeProvider<TypeBoxTypeProvider>().get(ATTACHMENT_PATH, { schema: { querystring: browsePictureQuerySchema } }, async (request, reply) => {
     const { storeFileName } = request.query;
     const picture = STORE_NAME_PATTERN.test(storeFileName) ? await store.find(storeFileName) : null;
-    const copy = picture?.contentType === 'image/jpeg' && acceptsWebp(request.headers.accept)
-      ? await webp.copyOf(storeFileName, () => picture.open()) : null;
+    const copy =
+      picture?.contentType === 'image/jpeg' && acceptsWebp(request.headers.accept) ? await webp.copyOf(storeFileName, () => picture.open()) : null;
     // A row whose bytes went missing (removed by hand) is as unknown as no row at all.
-    const body = copy ?? (picture && await picture.open());
+    const body = copy ?? (picture && (await picture.open()));
     if (!picture || !body) throw httpError(404, 'picture_not_found', '图片不存在');
-    return reply
-      .type(copy ? 'image/webp' : picture.contentType)
-      .header('Content-Length', copy ? copy.length : picture.size)
-      // A store name is never reused for other content, so the picture may be cached for good.
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .header('Vary', 'Accept')
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(body);
+    return (
+      reply
+        .type(copy ? 'image/webp' : picture.contentType)
+        .header('Content-Length', copy ? copy.length : picture.size)
+        // A store name is never reused for other content, so the picture may be cached for good.
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('Vary', 'Accept')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(body)
+    );
   });
 }
 
@@ -118,15 +119,19 @@ export async function sweepUnreferenced(app: FastifyInstance, store: Pick<Attach
   }
 }
 
-export const attachmentsPlugin: FastifyPluginAsync<{ settings: Settings }> = sharedPlugin(async (app, { settings }) => {
-  const blobs = settings.objectStore ? s3BlobStore(settings.objectStore) : diskBlobStore(settings.dataDir);
-  const store = createAttachmentStore(app.store, settings.dataDir, blobs);
-  app.decorate('attachments', { removeFiles: store.removeFiles, storePicture: store.storePicture, check: store.check });
-  const sweep = setInterval(() => {
-    sweepUnreferenced(app, store).catch((err: unknown) => app.log.error(err));
-  }, SWEEP_EVERY_MS);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
-  // Multipart parsing stays inside this child, so no other route accepts multipart bodies.
-  await app.register(routes, { settings, store });
-}, 'attachments', ['store', 'auth']);
+export const attachmentsPlugin: FastifyPluginAsync<{ settings: Settings }> = sharedPlugin(
+  async (app, { settings }) => {
+    const blobs = settings.objectStore ? s3BlobStore(settings.objectStore) : diskBlobStore(settings.dataDir);
+    const store = createAttachmentStore(app.store, settings.dataDir, blobs);
+    app.decorate('attachments', { removeFiles: store.removeFiles, storePicture: store.storePicture, check: store.check });
+    const sweep = setInterval(() => {
+      sweepUnreferenced(app, store).catch((err: unknown) => app.log.error(err));
+    }, SWEEP_EVERY_MS);
+    sweep.unref();
+    app.addHook('onClose', async () => clearInterval(sweep));
+    // Multipart parsing stays inside this child, so no other route accepts multipart bodies.
+    await app.register(routes, { settings, store });
+  },
+  'attachments',
+  ['store', 'auth'],
+);

@@ -2,9 +2,7 @@
 // market. Any failure to reach the bucket becomes a 503 the phone can retry; nothing here can bring
 // the process down.
 import type { Readable } from 'node:stream';
-import {
-  DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, PutObjectCommand, S3Client,
-} from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { ObjectStoreSettings } from '../settings.ts';
 import { storageUnavailable, type BlobStore } from './blobs.ts';
 

@@ -51,20 +51,22 @@ function realName(name: string, ext: string): string {
 
 /** The attachment store over the given blob store; without one, pictures are files in `dataDir`. */
 export function createAttachmentStore(store: Store, dataDir: string, blobs: BlobStore = diskBlobStore(dataDir)): AttachmentStore {
-
   async function storePictures(pictures: IncomingPicture[], uploader: string): Promise<PictureReference[]> {
     const cleaned: CleanPicture[] = await Promise.all(pictures.map((p) => cleanPicture(p.data)));
     const createdAt = new Date().toISOString();
     const stored = cleaned.map((c, i) => {
       const storeFileName = newStoreName(c.contentType);
-      return { data: c.data, row: {
-        store_file_name: storeFileName,
-        real_file_name: realName(pictures[i]?.realFileName ?? '', storeFileName.split('.')[1] ?? ''),
-        content_type: c.contentType,
-        size: c.data.length,
-        uploader,
-        created_at: createdAt,
-      } };
+      return {
+        data: c.data,
+        row: {
+          store_file_name: storeFileName,
+          real_file_name: realName(pictures[i]?.realFileName ?? '', storeFileName.split('.')[1] ?? ''),
+          content_type: c.contentType,
+          size: c.data.length,
+          uploader,
+          created_at: createdAt,
+        },
+      };
     });
     const rows = stored.map((s) => s.row);
     const written: string[] = [];
@@ -97,7 +99,8 @@ export function createAttachmentStore(store: Store, dataDir: string, blobs: Blob
     },
     async find(storeFileName) {
       if (!isStoreName(storeFileName)) return null;
-      const row = await store.db.selectFrom('attachments')
+      const row = await store.db
+        .selectFrom('attachments')
         .select(['content_type', 'size'])
         .where('store_file_name', '=', storeFileName)
         .executeTakeFirst();

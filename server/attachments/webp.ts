@@ -48,7 +48,9 @@ export function webpCopies(keptBytes = KEPT_BYTES): WebpCopies {
     if (!stream) return null;
     try {
       const copy = await sharp(await readAll(stream), { limitInputPixels: MAX_INPUT_PIXELS })
-        .timeout({ seconds: ENCODE_TIMEOUT_SECONDS }).webp({ quality: QUALITY }).toBuffer();
+        .timeout({ seconds: ENCODE_TIMEOUT_SECONDS })
+        .webp({ quality: QUALITY })
+        .toBuffer();
       keep(name, copy);
       return copy;
     } catch {

@@ -18,7 +18,10 @@ export async function startSession(request: FastifyRequest, reply: FastifyReply,
   const lifetimeMs = settings.sessionLifetimeHours * 3600_000;
   await insertSession(store.db, hashToken(token), username, Date.now() + lifetimeMs);
   reply.setCookie(SESSION_COOKIE, token, {
-    path: '/', httpOnly: true, sameSite: 'lax', secure: settings.tls.certFile !== null,
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: settings.tls.certFile !== null,
     maxAge: Math.floor(lifetimeMs / 1000),
   });
   request.account = username;

@@ -9,7 +9,18 @@ import { wgs84ToBd09 } from '../location/convert.ts';
 import { VEHICLE_TYPES, type VehicleType } from './pictures.ts';
 
 /** The business kinds of the home page's first group of shortcuts. */
-export const BUSINESS_KINDS = ['实体店推广', '车管所业务', '货车挂靠', '金融贷款', '免费评估', '保险', '出租', '代驾', '精品商城', '售后质保'] as const;
+export const BUSINESS_KINDS = [
+  '实体店推广',
+  '车管所业务',
+  '货车挂靠',
+  '金融贷款',
+  '免费评估',
+  '保险',
+  '出租',
+  '代驾',
+  '精品商城',
+  '售后质保',
+] as const;
 
 export const LISTING_COUNT = 60;
 
@@ -60,9 +71,36 @@ const MODELS: Record<VehicleType, Model[]> = {
     { name: '大众朗逸 1.5L', newPrice: 11, power: '汽油', gearbox: '手动', displacement: '1.5', engine: '1.5L 113马力 L4' },
   ],
   货车: [
-    { name: '福田欧马可 4.2米厢式', newPrice: 16, power: '柴油', gearbox: '手动', displacement: '3.8', engine: '康明斯 156马力', cxcc: '4.2*2.1*2.2', load: '1.5' },
-    { name: '江淮骏铃 3.8米栏板', newPrice: 10, power: '柴油', gearbox: '手动', displacement: '2.8', engine: '130马力 国六', cxcc: '3.8*2.0*0.5', load: '1.8' },
-    { name: '解放J6L 6.8米厢式', newPrice: 26, power: '柴油', gearbox: '手动', displacement: '6.7', engine: '锡柴 220马力', cxcc: '6.8*2.4*2.5', load: '8' },
+    {
+      name: '福田欧马可 4.2米厢式',
+      newPrice: 16,
+      power: '柴油',
+      gearbox: '手动',
+      displacement: '3.8',
+      engine: '康明斯 156马力',
+      cxcc: '4.2*2.1*2.2',
+      load: '1.5',
+    },
+    {
+      name: '江淮骏铃 3.8米栏板',
+      newPrice: 10,
+      power: '柴油',
+      gearbox: '手动',
+      displacement: '2.8',
+      engine: '130马力 国六',
+      cxcc: '3.8*2.0*0.5',
+      load: '1.8',
+    },
+    {
+      name: '解放J6L 6.8米厢式',
+      newPrice: 26,
+      power: '柴油',
+      gearbox: '手动',
+      displacement: '6.7',
+      engine: '锡柴 220马力',
+      cxcc: '6.8*2.4*2.5',
+      load: '8',
+    },
   ],
   面包车: [
     { name: '五菱宏光 1.5L', newPrice: 6, power: '汽油', gearbox: '手动', displacement: '1.5', engine: '1.5L 99马力' },
@@ -75,16 +113,52 @@ const MODELS: Record<VehicleType, Model[]> = {
     { name: '吉利博越 1.8T', newPrice: 11, power: '汽油', gearbox: '自动', displacement: '1.8', engine: '1.8T 184马力' },
   ],
   皮卡: [
-    { name: '长城风骏5 2.8T', newPrice: 10, power: '柴油', gearbox: '手动', displacement: '2.8', engine: '2.8T 柴油 四驱', cxcc: '1.5*1.5*0.5', load: '0.8' },
-    { name: '江铃域虎7 2.0T', newPrice: 13, power: '柴油', gearbox: '手动', displacement: '2.0', engine: '2.0T 柴油', cxcc: '1.5*1.5*0.5', load: '0.7' },
+    {
+      name: '长城风骏5 2.8T',
+      newPrice: 10,
+      power: '柴油',
+      gearbox: '手动',
+      displacement: '2.8',
+      engine: '2.8T 柴油 四驱',
+      cxcc: '1.5*1.5*0.5',
+      load: '0.8',
+    },
+    {
+      name: '江铃域虎7 2.0T',
+      newPrice: 13,
+      power: '柴油',
+      gearbox: '手动',
+      displacement: '2.0',
+      engine: '2.0T 柴油',
+      cxcc: '1.5*1.5*0.5',
+      load: '0.7',
+    },
   ],
   客车: [
     { name: '宇通 35座 中巴', newPrice: 45, power: '柴油', gearbox: '手动', displacement: '6.7', engine: '玉柴 245马力' },
     { name: '金龙 19座 考斯特', newPrice: 38, power: '柴油', gearbox: '手动', displacement: '4.0', engine: '4.0L 柴油' },
   ],
   自卸车: [
-    { name: '豪沃 8×4 自卸车', newPrice: 42, power: '柴油', gearbox: '手动', displacement: '9.7', engine: '潍柴 371马力', cxcc: '7.6*2.3*1.5', load: '25' },
-    { name: '陕汽德龙 6×4 自卸车', newPrice: 36, power: '柴油', gearbox: '手动', displacement: '9.7', engine: '潍柴 340马力', cxcc: '5.8*2.3*1.5', load: '20' },
+    {
+      name: '豪沃 8×4 自卸车',
+      newPrice: 42,
+      power: '柴油',
+      gearbox: '手动',
+      displacement: '9.7',
+      engine: '潍柴 371马力',
+      cxcc: '7.6*2.3*1.5',
+      load: '25',
+    },
+    {
+      name: '陕汽德龙 6×4 自卸车',
+      newPrice: 36,
+      power: '柴油',
+      gearbox: '手动',
+      displacement: '9.7',
+      engine: '潍柴 340马力',
+      cxcc: '5.8*2.3*1.5',
+      load: '20',
+    },
   ],
   跑车: [
     { name: '福特野马 2.3T', newPrice: 40, power: '汽油', gearbox: '自动', displacement: '2.3', engine: '2.3T 317马力' },
@@ -118,7 +192,18 @@ const KIND_TITLES: Record<(typeof BUSINESS_KINDS)[number], string> = {
 const KIND_TYPES: VehicleType[] = ['轿车', '货车', '货车', '轿车', '越野车/SUV', '轿车', '商务车/MPV', '轿车', '跑车', '越野车/SUV'];
 const CITIES = ['北京', '深圳', '广州', '上海', '天津', '石家庄', '廊坊', '保定', '郑州', '武汉', '成都', '济南'];
 const PLATES: Record<string, string> = {
-  北京: '京', 深圳: '粤B', 广州: '粤A', 上海: '沪', 天津: '津', 石家庄: '冀A', 廊坊: '冀R', 保定: '冀F', 郑州: '豫A', 武汉: '鄂A', 成都: '川A', 济南: '鲁A',
+  北京: '京',
+  深圳: '粤B',
+  广州: '粤A',
+  上海: '沪',
+  天津: '津',
+  石家庄: '冀A',
+  廊坊: '冀R',
+  保定: '冀F',
+  郑州: '豫A',
+  武汉: '鄂A',
+  成都: '川A',
+  济南: '鲁A',
 };
 const SOLD = new Set([7, 19, 33, 46, 58]);
 const PARKING = ['A区12号', 'B区3号', '后院西侧', '二号库', '门店展厅'];
@@ -208,11 +293,18 @@ export function demoListings(now: Date, newId: () => string): DemoListing[] {
       .map((column) => ({ column, type, title: `${year}款 ${model.name}` }));
     if (i % 3 === 1) {
       // A dealer's internal record: costs in yuan, keys, documents, previous owner, three pictures.
-      const bought = Math.round(price * 10000 * 0.85 / 100) * 100;
+      const bought = Math.round((price * 10000 * 0.85) / 100) * 100;
       Object.assign(row, {
-        C1: String(bought), C2: String(1000 + Math.floor(rnd() * 4) * 500), C3: String(Math.floor(rnd() * 8) * 500), C4: i % 2 ? '300' : null,
-        C5: pick(['电池良好', '电池需更换', '新换电瓶']), C6: pick(['2把', '1把', '2把 含备用']), C7: pick(['店内保险柜', '财务室', '原车主处']),
-        C8: pick(PARKING), C9: `139${String(10000000 + Math.floor(rnd() * 89999999))}`, C10: `${city}市${pick(['朝阳区', '海淀区', '新城区', '开发区'])}${1 + Math.floor(rnd() * 200)}号`,
+        C1: String(bought),
+        C2: String(1000 + Math.floor(rnd() * 4) * 500),
+        C3: String(Math.floor(rnd() * 8) * 500),
+        C4: i % 2 ? '300' : null,
+        C5: pick(['电池良好', '电池需更换', '新换电瓶']),
+        C6: pick(['2把', '1把', '2把 含备用']),
+        C7: pick(['店内保险柜', '财务室', '原车主处']),
+        C8: pick(PARKING),
+        C9: `139${String(10000000 + Math.floor(rnd() * 89999999))}`,
+        C10: `${city}市${pick(['朝阳区', '海淀区', '新城区', '开发区'])}${1 + Math.floor(rnd() * 200)}号`,
         C11: pick(['价格可谈', '等原车主过户', '已做全车检测', '内饰需清洗']),
         C12: `1101051985${pad2(1 + Math.floor(rnd() * 12))}${pad2(1 + Math.floor(rnd() * 28))}${String(1000 + Math.floor(rnd() * 8999))}`,
         C13: `${PLATES[city]}·${String(10000 + Math.floor(rnd() * 89999))}`,
@@ -221,11 +313,7 @@ export function demoListings(now: Date, newId: () => string): DemoListing[] {
         DJZS: pick(['已收', '在车管所', '抵押中']),
       });
       row.costprice = costPrice(row);
-      pictures.push(
-        { column: 'n1', type, title: '登记证书' },
-        { column: 'n2', type, title: '行驶证' },
-        { column: 'n3', type, title: '车辆铭牌' },
-      );
+      pictures.push({ column: 'n1', type, title: '登记证书' }, { column: 'n2', type, title: '行驶证' }, { column: 'n3', type, title: '车辆铭牌' });
     }
     listings.push({ row, pictures, seller });
   }
@@ -236,11 +324,11 @@ export function demoListings(now: Date, newId: () => string): DemoListing[] {
 const FISHPONDS = [
   { name: '花乡二手车交易市场', lng: 116.2845, lat: 39.8341 },
   { name: '望京车友鱼塘', lng: 116.4703, lat: 39.9961 },
-  { name: '旧宫二手车市场', lng: 116.4490, lat: 39.8095 },
-  { name: '北五环车商联盟', lng: 116.3590, lat: 40.0228 },
-  { name: '亦庄新能源车集市', lng: 116.5080, lat: 39.7954 },
+  { name: '旧宫二手车市场', lng: 116.449, lat: 39.8095 },
+  { name: '北五环车商联盟', lng: 116.359, lat: 40.0228 },
+  { name: '亦庄新能源车集市', lng: 116.508, lat: 39.7954 },
   { name: '通州货车挂靠中心', lng: 116.6563, lat: 39.9093 },
-  { name: '天安门东车友会', lng: 116.4050, lat: 39.9087 },
+  { name: '天安门东车友会', lng: 116.405, lat: 39.9087 },
   { name: '中关村精品车行', lng: 116.3162, lat: 39.9841 },
 ];
 
@@ -249,34 +337,50 @@ export function demoFishponds(newId: () => string) {
   return FISHPONDS.map((f) => {
     const p = wgs84ToBd09(f.lng, f.lat);
     return {
-      id: newId(), name: f.name, curLng: p.x.toFixed(6), curLat: p.y.toFixed(6),
-      publishCount: String(5 + Math.floor(rnd() * 120)), popularity: String(100 + Math.floor(rnd() * 5000)),
+      id: newId(),
+      name: f.name,
+      curLng: p.x.toFixed(6),
+      curLat: p.y.toFixed(6),
+      publishCount: String(5 + Math.floor(rnd() * 120)),
+      popularity: String(100 + Math.floor(rnd() * 5000)),
     };
   });
 }
 
 /** Each demo user belongs to two or three fishponds; `userId` holds the nickname, as the map's filter reads it. */
 export function demoAssociations(fishponds: { id: string }[], newId: () => string) {
-  return DEMO_USERS.flatMap((u, i) => fishponds
-    .filter((_, j) => (j + i) % 3 === 0)
-    .map((f) => ({ id: newId(), userId: u.nickname, fishpondId: f.id })));
+  return DEMO_USERS.flatMap((u, i) =>
+    fishponds.filter((_, j) => (j + i) % 3 === 0).map((f) => ({ id: newId(), userId: u.nickname, fishpondId: f.id })),
+  );
 }
 
 /** Purchases of the sold listings, bought by demo users other than the seller. */
 export function demoPurchases(listings: DemoListing[], newId: () => string) {
-  return listings.filter((l) => l.row.reverse === 'selled').map((l, i) => {
-    const buyer = nth(DEMO_USERS.filter((u) => u !== l.seller), i);
-    return { id: newId(), goodsName: l.row.title, image: l.row.image1, price: l.row.price, publishId: l.row.id, userName: buyer.nickname };
-  });
+  return listings
+    .filter((l) => l.row.reverse === 'selled')
+    .map((l, i) => {
+      const buyer = nth(
+        DEMO_USERS.filter((u) => u !== l.seller),
+        i,
+      );
+      return { id: newId(), goodsName: l.row.title, image: l.row.image1, price: l.row.price, publishId: l.row.id, userName: buyer.nickname };
+    });
 }
 
 /** A few scans of unsold listings by other demo users, so sellers find messages. */
 export function demoMessages(listings: DemoListing[], now: Date, newId: () => string) {
-  return listings.filter((l) => l.row.reverse !== 'selled').slice(0, 8).map((l, i) => {
-    const scanner = nth(DEMO_USERS, DEMO_USERS.indexOf(l.seller) + 1 + (i % 3));
-    return {
-      id: newId(), username: l.seller.username, susername: scanner.username, carid: l.row.id,
-      createTime: formatTime(new Date(now.getTime() - (1 + i * 5) * 3600_000)), title: l.row.title,
-    };
-  });
+  return listings
+    .filter((l) => l.row.reverse !== 'selled')
+    .slice(0, 8)
+    .map((l, i) => {
+      const scanner = nth(DEMO_USERS, DEMO_USERS.indexOf(l.seller) + 1 + (i % 3));
+      return {
+        id: newId(),
+        username: l.seller.username,
+        susername: scanner.username,
+        carid: l.row.id,
+        createTime: formatTime(new Date(now.getTime() - (1 + i * 5) * 3600_000)),
+        title: l.row.title,
+      };
+    });
 }

@@ -45,12 +45,20 @@ const SHAPES: Record<VehicleType, Shape> = {
   },
   '商务车/MPV': {
     body: 'M100,400 L100,230 Q100,196 136,194 L560,190 Q600,190 624,226 L670,300 Q694,308 700,330 L700,400 Z',
-    windows: ['M128,290 L128,220 L260,220 L260,290 Z', 'M276,290 L276,218 L420,218 L420,290 Z', 'M436,290 L436,216 L556,216 Q584,218 600,246 L624,290 Z'],
+    windows: [
+      'M128,290 L128,220 L260,220 L260,290 Z',
+      'M276,290 L276,218 L420,218 L420,290 Z',
+      'M436,290 L436,216 L556,216 Q584,218 600,246 L624,290 Z',
+    ],
     wheels: [220, 580],
   },
   面包车: {
     body: 'M100,400 L100,196 Q100,182 116,182 L600,182 Q636,184 652,232 L692,318 L696,400 Z',
-    windows: ['M126,280 L126,206 L264,206 L264,280 Z', 'M280,280 L280,206 L418,206 L418,280 Z', 'M434,280 L434,206 L598,206 Q622,210 634,246 L648,280 Z'],
+    windows: [
+      'M126,280 L126,206 L264,206 L264,280 Z',
+      'M280,280 L280,206 L418,206 L418,280 Z',
+      'M434,280 L434,206 L598,206 Q622,210 634,246 L648,280 Z',
+    ],
     wheels: [220, 590],
   },
   皮卡: {
@@ -93,9 +101,7 @@ function titleSize(title: string): number {
 function vehicleSvg(type: VehicleType, title: string, colourIndex: number): string {
   const shape = SHAPES[type];
   const { background, body } = palette(colourIndex);
-  const wheels = shape.wheels
-    .map((x) => `<circle cx="${x}" cy="400" r="44" fill="#222"/><circle cx="${x}" cy="400" r="20" fill="#bbb"/>`)
-    .join('');
+  const wheels = shape.wheels.map((x) => `<circle cx="${x}" cy="400" r="44" fill="#222"/><circle cx="${x}" cy="400" r="20" fill="#bbb"/>`).join('');
   const windows = shape.windows.map((d) => `<path d="${d}" fill="#cfe8f7" stroke="#333" stroke-width="3"/>`).join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">
 <rect width="100%" height="100%" fill="${background}"/>
@@ -110,7 +116,9 @@ ${windows}${wheels}${shape.extra ?? ''}
 
 /** An 800×600 JPEG of a vehicle of this type with the title written above it. */
 export function vehiclePicture(type: VehicleType, title: string, colourIndex: number): Promise<Buffer> {
-  return sharp(Buffer.from(vehicleSvg(type, title, colourIndex))).jpeg({ quality: 72, mozjpeg: true }).toBuffer();
+  return sharp(Buffer.from(vehicleSvg(type, title, colourIndex)))
+    .jpeg({ quality: 72, mozjpeg: true })
+    .toBuffer();
 }
 
 /** A 240×240 JPEG head icon: the nickname's first character on a coloured disc. */

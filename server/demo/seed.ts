@@ -12,9 +12,7 @@ import { changePictures } from '../attachments/ownership.ts';
 import type { PictureReference } from '../../contract/wire.ts';
 import { headIcon, vehiclePicture } from './pictures.ts';
 import { demoPasswordForSeed } from './signIn.ts';
-import {
-  DEMO_USERS, demoAssociations, demoFishponds, demoListings, demoMessages, demoPurchases,
-} from './catalogue.ts';
+import { DEMO_USERS, demoAssociations, demoFishponds, demoListings, demoMessages, demoPurchases } from './catalogue.ts';
 
 export interface SeedReport {
   users: number;
@@ -63,17 +61,23 @@ async function seedEmpty(app: FastifyInstance, settings: Settings): Promise<Seed
       ...DEMO_USERS.map(async (u, i) => {
         photos[i] = keep(await app.attachments.storePicture(await headIcon(u.nickname, i), 'head.jpg', u.username));
       }),
-      ...listings.flatMap((l, i) => l.pictures.map(async (p, k) => {
-        const data = await vehiclePicture(p.type, p.title, i * 4 + k);
-        l.row[p.column] = keep(await app.attachments.storePicture(data, `${p.column}.jpg`, l.seller.username));
-      })),
+      ...listings.flatMap((l, i) =>
+        l.pictures.map(async (p, k) => {
+          const data = await vehiclePicture(p.type, p.title, i * 4 + k);
+          l.row[p.column] = keep(await app.attachments.storePicture(data, `${p.column}.jpg`, l.seller.username));
+        }),
+      ),
     ]);
     const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) throw failed.reason;
     const hashes = await hashing;
     const users = DEMO_USERS.map((u, i) => ({
-      username: u.username, password: hashes[i] ?? null, nickname: u.nickname,
-      photo: photos[i] ?? null, usertypea: u.usertypea, usertype: null,
+      username: u.username,
+      password: hashes[i] ?? null,
+      nickname: u.nickname,
+      photo: photos[i] ?? null,
+      usertypea: u.usertypea,
+      usertype: null,
     }));
     const fishponds = demoFishponds(newId);
     const associations = demoAssociations(fishponds, newId);
@@ -99,12 +103,18 @@ async function seedEmpty(app: FastifyInstance, settings: Settings): Promise<Seed
     });
 
     const report: SeedReport = {
-      users: users.length, listings: listings.length, pictures: stored.length, fishponds: fishponds.length,
-      associations: associations.length, purchases: purchases.length, messages: messages.length, password,
+      users: users.length,
+      listings: listings.length,
+      pictures: stored.length,
+      fishponds: fishponds.length,
+      associations: associations.length,
+      purchases: purchases.length,
+      messages: messages.length,
+      password,
     };
     console.log(
       `Demo market filled in ${((Date.now() - started) / 1000).toFixed(1)} s: ${report.users} users, ` +
-      `${report.listings} listings, ${report.pictures} pictures, ${report.fishponds} fishponds.`,
+        `${report.listings} listings, ${report.pictures} pictures, ${report.fishponds} fishponds.`,
     );
     return report;
   } catch (err) {

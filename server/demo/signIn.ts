@@ -55,18 +55,22 @@ export async function demoSignInNotice(app: FastifyInstance, settings: Settings)
     ...(settings.demoPassword ? [{ password: settings.demoPassword, shown: 'the value of DEMO_PASSWORD' }] : []),
     ...(kept ? [{ password: kept, shown: kept }] : []),
   ];
-  const accounts = (await Promise.all(DEMO_USERS.map(async (u) => {
-    const row = await findRow(app.store.db, TABLES.user, u.username, ['username', 'password', 'nickname']);
-    if (!row) return null;
-    let shown: string | null = null;
-    for (const c of candidates) {
-      if (await checkPassword(row.password, c.password)) {
-        shown = c.shown;
-        break;
-      }
-    }
-    return { username: u.username, nickname: row.nickname ?? '', shown };
-  }))).filter((a) => a !== null);
+  const accounts = (
+    await Promise.all(
+      DEMO_USERS.map(async (u) => {
+        const row = await findRow(app.store.db, TABLES.user, u.username, ['username', 'password', 'nickname']);
+        if (!row) return null;
+        let shown: string | null = null;
+        for (const c of candidates) {
+          if (await checkPassword(row.password, c.password)) {
+            shown = c.shown;
+            break;
+          }
+        }
+        return { username: u.username, nickname: row.nickname ?? '', shown };
+      }),
+    )
+  ).filter((a) => a !== null);
   if (accounts.length === 0) return null;
 
   const path = join(settings.dataDir, DEMO_PASSWORD_FILE);

@@ -36,16 +36,12 @@ export interface NoticeBus {
  * Opens the bus for this process: PostgreSQL's LISTEN/NOTIFY when the store is PostgreSQL (it reaches
  * every process of every server), else cluster IPC inside a worker, else this process alone.
  */
-export async function openNoticeBus(
-  store: Store, deliver: LocalDelivery, onError: (err: unknown) => void,
-): Promise<NoticeBus> {
+export async function openNoticeBus(store: Store, deliver: LocalDelivery, onError: (err: unknown) => void): Promise<NoticeBus> {
   const origin = `${process.pid}.${randomBytes(6).toString('hex')}`;
   const receive = (message: RelayedNotice) => {
     if (message.origin !== origin) deliver(message.account, message.notice, true);
   };
-  const relay = store.engine === 'postgres'
-    ? await postgresRelay(store, receive, onError)
-    : cluster.isWorker ? clusterRelay(receive) : null;
+  const relay = store.engine === 'postgres' ? await postgresRelay(store, receive, onError) : cluster.isWorker ? clusterRelay(receive) : null;
   return {
     async publish(account, notice) {
       const reached = deliver(account, notice, false);
@@ -69,23 +65,31 @@ function clusterRelay(receive: (message: RelayedNotice) => void): Relay {
   };
   process.on('message', onMessage);
   return {
-    send: (notice) => new Promise((resolve, reject) => {
-      process.send!({ kind: NOTICE_IPC_KIND, notice }, undefined, {}, (err) => (err ? reject(err) : resolve()));
-    }),
-    close: async () => { process.off('message', onMessage); },
+    send: (notice) =>
+      new Promise((resolve, reject) => {
+        process.send!({ kind: NOTICE_IPC_KIND, notice }, undefined, {}, (err) => (err ? reject(err) : resolve()));
+      }),
+    close: async () => {
+      process.off('message', onMessage);
+    },
   };
 }
 
 async function postgresRelay(store: Store, receive: (message: RelayedNotice) => void, onError: (err: unknown) => void): Promise<Relay> {
-  const channel = await openStoreChannel(store, 'notices', (payload) => {
-    let message: unknown;
-    try {
-      message = JSON.parse(payload);
-    } catch (err) {
-      onError(err);
-      return;
-    }
-    if (isRelayedNotice(message)) receive(message);
-  }, onError);
+  const channel = await openStoreChannel(
+    store,
+    'notices',
+    (payload) => {
+      let message: unknown;
+      try {
+        message = JSON.parse(payload);
+      } catch (err) {
+        onError(err);
+        return;
+      }
+      if (isRelayedNotice(message)) receive(message);
+    },
+    onError,
+  );
   return { send: (message) => channel.send(JSON.stringify(message)), close: () => channel.close() };
 }

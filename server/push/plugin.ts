@@ -15,8 +15,16 @@ import { accountOf, requireAccount } from '../auth/sessions.ts';
 import { limitOrRefuse } from '../auth/plugin.ts';
 import type { LimitRule } from '../auth/ratelimit.ts';
 import {
-  deleteRow, findRow, inTransaction, insertRow, isUniqueViolation, selectRows, sweepPushAllowances,
-  takePushAllowance, updateRow, PUSH_WINDOW_MS,
+  deleteRow,
+  findRow,
+  inTransaction,
+  insertRow,
+  isUniqueViolation,
+  selectRows,
+  sweepPushAllowances,
+  takePushAllowance,
+  updateRow,
+  PUSH_WINDOW_MS,
 } from '../store/index.ts';
 import { loadVapidKeys } from './keys.ts';
 import { StreamHub } from './streams.ts';
@@ -81,14 +89,17 @@ const SUBSCRIBE_LIMIT: LimitRule = { name: 'subscribe', limit: 30, windowMs: 60_
 const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
   const keys = loadVapidKeys(settings);
   const streams = new StreamHub(accountOf);
-  const markDelivered = (messageId: string) =>
-    updateRow(app.store.db, PUSH_REQUESTS, messageId, { delivered_at: new Date().toISOString() });
-  const bus = await openNoticeBus(app.store, (account, notice, relayed) => {
-    const reached = streams.send(account, 'notice', notice);
-    // The publishing process records its own deliveries; here one that reached another process.
-    if (relayed && reached > 0) markDelivered(notice.messageId).catch((err: unknown) => app.log.error(err));
-    return reached;
-  }, (err) => app.log.error(err));
+  const markDelivered = (messageId: string) => updateRow(app.store.db, PUSH_REQUESTS, messageId, { delivered_at: new Date().toISOString() });
+  const bus = await openNoticeBus(
+    app.store,
+    (account, notice, relayed) => {
+      const reached = streams.send(account, 'notice', notice);
+      // The publishing process records its own deliveries; here one that reached another process.
+      if (relayed && reached > 0) markDelivered(notice.messageId).catch((err: unknown) => app.log.error(err));
+      return reached;
+    },
+    (err) => app.log.error(err),
+  );
 
   const service: PushService = {
     publicKey: keys.publicKey,
@@ -113,19 +124,23 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
     async publish(account, notice) {
       const reached = await bus.publish(account, notice);
       const subs = await selectRows(app.store.db, PUSH_SUBSCRIPTIONS, {
-        columns: PUSH_SUBSCRIPTIONS.columns, where: { username: account }, limit: 50,
+        columns: PUSH_SUBSCRIPTIONS.columns,
+        where: { username: account },
+        limit: 50,
       });
       const payload = JSON.stringify(notice);
-      const results = await Promise.all(subs.map(async (row) => {
-        const sub: Subscription = { endpoint: row.endpoint!, keys: { p256dh: row.p256dh!, auth: row.auth! } };
-        const status = await service.sendWebPush(sub, payload).catch((err: unknown) => {
-          app.log.warn({ err: (err as Error).message }, 'web push not sent');
-          return 0;
-        });
-        // The push service forgot this subscription (the phone unsubscribed or was reset).
-        if (status === 404 || status === 410) await deleteRow(app.store.db, PUSH_SUBSCRIPTIONS, sub.endpoint);
-        return status >= 200 && status < 300;
-      }));
+      const results = await Promise.all(
+        subs.map(async (row) => {
+          const sub: Subscription = { endpoint: row.endpoint!, keys: { p256dh: row.p256dh!, auth: row.auth! } };
+          const status = await service.sendWebPush(sub, payload).catch((err: unknown) => {
+            app.log.warn({ err: (err as Error).message }, 'web push not sent');
+            return 0;
+          });
+          // The push service forgot this subscription (the phone unsubscribed or was reset).
+          if (status === 404 || status === 410) await deleteRow(app.store.db, PUSH_SUBSCRIPTIONS, sub.endpoint);
+          return status >= 200 && status < 300;
+        }),
+      );
       return { streams: reached, phones: results.filter(Boolean).length };
     },
   };
@@ -149,7 +164,11 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
     try {
       // The message id keys the request: one push per message, even when two requests race.
       await insertRow(app.store.db, PUSH_REQUESTS, {
-        id: message.id!, sender, recipient: registrationId, created_at: new Date().toISOString(), delivered_at: null,
+        id: message.id!,
+        sender,
+        recipient: registrationId,
+        created_at: new Date().toISOString(),
+        delivered_at: null,
       });
     } catch (err) {
       if (isUniqueViolation(err)) throw httpError(403, 'no_message', '没有可推送的新消息');
@@ -175,12 +194,18 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
     }
     if (!subscription.keys) throw httpError(400, 'invalid_request', '请求参数不正确');
     if (!isPushServiceEndpoint(subscription.endpoint)) throw httpError(400, 'unknown_push_service', '不支持的推送服务');
-    const { keys: { p256dh, auth } } = subscription;
+    const {
+      keys: { p256dh, auth },
+    } = subscription;
     // One phone, one account: a phone signed in as someone else now gets that account's notices.
     await inTransaction(app.store, async (db) => {
       if (existing) await deleteRow(db, PUSH_SUBSCRIPTIONS, subscription.endpoint);
       await insertRow(db, PUSH_SUBSCRIPTIONS, {
-        endpoint: subscription.endpoint, username: account, p256dh, auth, created_at: new Date().toISOString(),
+        endpoint: subscription.endpoint,
+        username: account,
+        p256dh,
+        auth,
+        created_at: new Date().toISOString(),
       });
     }).catch((err: unknown) => {
       // The same phone subscribing twice at once: the other request has stored it.

@@ -16,7 +16,10 @@ export class StreamHub {
   private readonly timer: NodeJS.Timeout;
 
   /** `sessionAccount` answers the account a stream's request is still signed in as, or null. */
-  constructor(private readonly sessionAccount: (request: FastifyRequest) => Promise<string | null>, heartbeatMs = HEARTBEAT_MS) {
+  constructor(
+    private readonly sessionAccount: (request: FastifyRequest) => Promise<string | null>,
+    heartbeatMs = HEARTBEAT_MS,
+  ) {
     this.timer = setInterval(() => void this.heartbeat(), heartbeatMs);
     this.timer.unref();
   }

@@ -42,12 +42,19 @@ function groupOf(f: ListingFacts): ComparableGroup | null {
   return { category: f.category, brand: f.brand, fromYear: year - 2, toYear: year + 2, band: mileageBand(f.mileage) };
 }
 
-interface Entry { generation: number; at: number; prices: number[] }
+interface Entry {
+  generation: number;
+  at: number;
+  prices: number[];
+}
 
 export class FairPrices {
   private readonly cache = new Map<string, Entry>();
 
-  constructor(private readonly db: Kysely<Database>, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** Ratings of these listings, by id; null where there is none. */
   async rate(ids: readonly string[]): Promise<Record<string, FairPrice | null>> {

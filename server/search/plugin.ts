@@ -5,11 +5,23 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { INTERNAL_COLUMNS, LISTING_COLUMNS } from '../../contract/tables.ts';
 import {
-  FAIR_PRICE_PATH, FAVOURITES_PATH, SAVED_SEARCHES_PATH, type SavedSearchesReply, PRICE_CHANGES_PATH, type FairPriceReply, SEARCH_PATH, type FavouritesPage, type PriceChangesReply, type KeptReply,
+  FAIR_PRICE_PATH,
+  FAVOURITES_PATH,
+  SAVED_SEARCHES_PATH,
+  type SavedSearchesReply,
+  PRICE_CHANGES_PATH,
+  type FairPriceReply,
+  SEARCH_PATH,
+  type FavouritesPage,
+  type PriceChangesReply,
+  type KeptReply,
   type SearchReply,
 } from '../../contract/search.ts';
 import {
-  fairPriceBodySchema, favouritesBodySchema, priceChangesBodySchema, savedSearchesBodySchema,
+  fairPriceBodySchema,
+  favouritesBodySchema,
+  priceChangesBodySchema,
+  savedSearchesBodySchema,
   searchBodySchema,
 } from '../../contract/schemas.ts';
 import { httpError } from '../errors.ts';
@@ -80,7 +92,9 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
   });
 
   const fairPrices = new FairPrices(app.store.db);
-  typed.post(FAIR_PRICE_PATH, { schema: { body: fairPriceBodySchema } }, async (request): Promise<FairPriceReply> => ({ ratings: await fairPrices.rate(request.body.ids) }));
+  typed.post(FAIR_PRICE_PATH, { schema: { body: fairPriceBodySchema } }, async (request): Promise<FairPriceReply> => ({
+    ratings: await fairPrices.rate(request.body.ids),
+  }));
 
   typed.post(PRICE_CHANGES_PATH, { schema: { body: priceChangesBodySchema } }, async (request): Promise<PriceChangesReply> => {
     const rows = await priceHistory(request.server.store.db, request.body.id, PRICE_HISTORY_LENGTH);

@@ -33,7 +33,13 @@ export async function notifyPriceDrops(app: FastifyInstance, listingIds: readonl
     const title = listing.title ?? '';
     for (const holder of await favouriteHolders(app.store.db, id)) {
       if (holder === listing.username) continue;
-      await app.notices.publish(holder, { text: priceDropText(title, before.price, latest.price), messageId: randomUUID(), title, carid: id, listing: id });
+      await app.notices.publish(holder, {
+        text: priceDropText(title, before.price, latest.price),
+        messageId: randomUUID(),
+        title,
+        carid: id,
+        listing: id,
+      });
       sent++;
     }
   }

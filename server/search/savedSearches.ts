@@ -11,14 +11,36 @@ import { TABLES } from '../../contract/tables.ts';
 import { findRow, inTransaction, readGeneration, type StoredRow } from '../store/index.ts';
 import { normalText, searchNumber } from '../store/searchText.ts';
 import {
-  addPending, claimDue, claimWaiting, dueSearches, notifiedAt, savedSearchPage, searchesMetBy, writeSearchesMet, type ClaimedSearch, type SavedSearchRow, type Waiting,
+  addPending,
+  claimDue,
+  claimWaiting,
+  dueSearches,
+  notifiedAt,
+  savedSearchPage,
+  searchesMetBy,
+  writeSearchesMet,
+  type ClaimedSearch,
+  type SavedSearchRow,
+  type Waiting,
 } from '../store/savedSearches.ts';
 
 export const SUBSCRIPTION_PREFIX = '有新车符合您的订阅：';
 export const NOTICE_INTERVAL_MS = 3600_000;
 
-
-const MATCH_COLUMNS = ['id', 'username', 'title', 'carname', 'description', 'price', 'mileage', 'door', 'gearbox', 'kind', 'cartype', 'reverse'] as const;
+const MATCH_COLUMNS = [
+  'id',
+  'username',
+  'title',
+  'carname',
+  'description',
+  'price',
+  'mileage',
+  'door',
+  'gearbox',
+  'kind',
+  'cartype',
+  'reverse',
+] as const;
 
 /** What the saved searches compare of a listing, worked out once per listing rather than once per search. */
 interface Candidate {
@@ -53,17 +75,32 @@ function candidate(row: StoredRow): Candidate {
  * listing: a missing bound is an infinite one, and a bound at all says the value must be known.
  */
 interface Filters {
-  price: boolean; priceMin: number; priceMax: number;
-  mileage: boolean; mileageMin: number; mileageMax: number;
-  doorFrom: string | undefined; doorTo: string | undefined;
-  gearbox: string | undefined; category: string | undefined; forSale: boolean;
+  price: boolean;
+  priceMin: number;
+  priceMax: number;
+  mileage: boolean;
+  mileageMin: number;
+  mileageMax: number;
+  doorFrom: string | undefined;
+  doorTo: string | undefined;
+  gearbox: string | undefined;
+  category: string | undefined;
+  forSale: boolean;
 }
 
 function filtersOf(q: SavedQuery): Filters {
   return {
-    price: q.priceMin !== undefined || q.priceMax !== undefined, priceMin: q.priceMin ?? -Infinity, priceMax: q.priceMax ?? Infinity,
-    mileage: q.mileageMin !== undefined || q.mileageMax !== undefined, mileageMin: q.mileageMin ?? -Infinity, mileageMax: q.mileageMax ?? Infinity,
-    doorFrom: q.doorFrom, doorTo: q.doorTo, gearbox: q.gearbox, category: q.category, forSale: q.forSale === true,
+    price: q.priceMin !== undefined || q.priceMax !== undefined,
+    priceMin: q.priceMin ?? -Infinity,
+    priceMax: q.priceMax ?? Infinity,
+    mileage: q.mileageMin !== undefined || q.mileageMax !== undefined,
+    mileageMin: q.mileageMin ?? -Infinity,
+    mileageMax: q.mileageMax ?? Infinity,
+    doorFrom: q.doorFrom,
+    doorTo: q.doorTo,
+    gearbox: q.gearbox,
+    category: q.category,
+    forSale: q.forSale === true,
   };
 }
 
@@ -98,7 +135,11 @@ export const BATCH_MS = 1000;
 const LISTING_SLICE = 100;
 const SEARCH_SLICE = 500;
 
-interface Compiled { id: string; username: string; filters: Filters }
+interface Compiled {
+  id: string;
+  username: string;
+  filters: Filters;
+}
 
 /**
  * The saved searches, grouped by their keyword in its compared form ('' for none): a listing is
@@ -106,7 +147,10 @@ interface Compiled { id: string; username: string; filters: Filters }
  * filters checked.
  */
 interface SearchIndex {
-  at: number; generation: number; size: number; byKeyword: Map<string, Compiled[]>;
+  at: number;
+  generation: number;
+  size: number;
+  byKeyword: Map<string, Compiled[]>;
   /**
    * When a new read found the searches last told: it replaces the server's record, which so drops
    * removed searches. What a batch learnt meanwhile may be missed, which only makes the record older.
@@ -115,7 +159,12 @@ interface SearchIndex {
 }
 
 /** A listing met by saved searches, waiting for its bookkeeping to be written. */
-interface Meeting { listingId: string; title: string; searchIds: readonly string[]; retried?: boolean }
+interface Meeting {
+  listingId: string;
+  title: string;
+  searchIds: readonly string[];
+  retried?: boolean;
+}
 
 /** What this server keeps of the saved searches of one store. */
 interface State {
@@ -186,18 +235,20 @@ function searchIndex(app: FastifyInstance): Promise<SearchIndex> {
   if (!state.loading) {
     const held = state.index;
     const pending: Promise<SearchIndex> = (async () => {
-      if (held && await readGeneration(app.store.db, SAVED_SEARCHES_GENERATION) === held.generation) return { ...held, at: Date.now() };
+      if (held && (await readGeneration(app.store.db, SAVED_SEARCHES_GENERATION)) === held.generation) return { ...held, at: Date.now() };
       return loadIndex(app, state);
-    })().then((index) => {
-      // A change while this read ran has dropped this read: its result may miss the change.
-      if (state.loading === pending) {
-        if (index.toldAt) state.toldAt = index.toldAt;
-        state.index = { ...index, toldAt: undefined };
-      }
-      return index;
-    }).finally(() => {
-      if (state.loading === pending) state.loading = undefined;
-    });
+    })()
+      .then((index) => {
+        // A change while this read ran has dropped this read: its result may miss the change.
+        if (state.loading === pending) {
+          if (index.toldAt) state.toldAt = index.toldAt;
+          state.index = { ...index, toldAt: undefined };
+        }
+        return index;
+      })
+      .finally(() => {
+        if (state.loading === pending) state.loading = undefined;
+      });
     state.loading = pending;
   }
   return state.loading;
@@ -245,13 +296,16 @@ export async function matchListings(app: FastifyInstance, listingIds: readonly s
 
 function scheduleBatch(app: FastifyInstance, state: State): void {
   if (state.timer || state.writing || state.meetings.length === 0) return;
-  state.timer = setTimeout(() => {
-    state.timer = undefined;
-    state.writing = writeBatch(app, state).finally(() => {
-      state.writing = undefined;
-      scheduleBatch(app, state);
-    });
-  }, Math.max(0, state.lastWrite + BATCH_MS - Date.now()));
+  state.timer = setTimeout(
+    () => {
+      state.timer = undefined;
+      state.writing = writeBatch(app, state).finally(() => {
+        state.writing = undefined;
+        scheduleBatch(app, state);
+      });
+    },
+    Math.max(0, state.lastWrite + BATCH_MS - Date.now()),
+  );
   state.timer.unref();
 }
 
@@ -278,7 +332,10 @@ export async function savedSearchesSettled(app: FastifyInstance): Promise<void> 
 }
 
 /** A listing as a notice names it. */
-interface Listing { listingId: string; title: string }
+interface Listing {
+  listingId: string;
+  title: string;
+}
 /** The listings a search has newly met in one batch: the first two of them, and how many. */
 type Fresh = Map<string, { first: Listing; second?: Listing; count: number }>;
 
@@ -341,10 +398,13 @@ async function recordBatch(app: FastifyInstance, state: State, batch: readonly M
     }
     const due = [...fresh.keys()].filter((id) => !(now - (state.toldAt.get(id) ?? -Infinity) < NOTICE_INTERVAL_MS));
     const claimed: ClaimedSearch[] = [];
-    for (const ids of slices(due, SEARCH_SLICE)) claimed.push(...await claimDue(tx, ids, before, at));
+    for (const ids of slices(due, SEARCH_SLICE)) claimed.push(...(await claimDue(tx, ids, before, at)));
     const claimedIds = new Set(claimed.map((s) => s.id));
     // Told by another server meanwhile: known from now on.
-    for (const ids of slices(due.filter((id) => !claimedIds.has(id)), SEARCH_SLICE)) {
+    for (const ids of slices(
+      due.filter((id) => !claimedIds.has(id)),
+      SEARCH_SLICE,
+    )) {
       for (const [id, t] of await notifiedAt(tx, ids)) learnTold(state, id, t);
     }
     // What is left waits, named by the first of it.
@@ -363,9 +423,10 @@ async function recordBatch(app: FastifyInstance, state: State, batch: readonly M
     const first = fresh.get(s.id)!.first;
     // What had waited for the hour to end goes in this notice too, named by the first that waited.
     // The batch has landed: a notice that fails is logged, the batch not written again.
-    const sent = s.pending > 0
-      ? publish(app, s, s.pending_title ?? '', s.pending_listing ?? '', s.pending + 1)
-      : publish(app, s, first.title, first.listingId, 1);
+    const sent =
+      s.pending > 0
+        ? publish(app, s, s.pending_title ?? '', s.pending_listing ?? '', s.pending + 1)
+        : publish(app, s, first.title, first.listingId, 1);
     await sent.catch((err: unknown) => app.log.error(err));
   }
 }

@@ -24,7 +24,11 @@ const failuresHere = (settings: Settings): LimitRule => ({ name: 'login-fail', l
  * Wrong passwords for one account from all addresses: past the limit every try on the account is
  * slowed, never refused, so strangers elsewhere cannot lock the owner out.
  */
-const failuresAnywhere = (settings: Settings): LimitRule => ({ name: 'login-fail-any', limit: 5 * settings.authRateLimitPerMinute, windowMs: 15 * 60_000 });
+const failuresAnywhere = (settings: Settings): LimitRule => ({
+  name: 'login-fail-any',
+  limit: 5 * settings.authRateLimitPerMinute,
+  windowMs: 15 * 60_000,
+});
 /** The delay of a login on an account under attack. */
 export const SLOWED_LOGIN_MS = 1000;
 
@@ -64,7 +68,7 @@ export async function login(request: FastifyRequest, reply: FastifyReply, body: 
   }
   await startSession(request, reply, username);
   const shown: StoredRow = {};
-  for (const c of query.requested) shown[c] = c === 'password' ? null : row[c] ?? null;
+  for (const c of query.requested) shown[c] = c === 'password' ? null : (row[c] ?? null);
   return { rows: [shown], hasMore: false };
 }
 

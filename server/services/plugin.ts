@@ -20,7 +20,6 @@ import { matchListings } from '../search/savedSearches.ts';
 import { isLogin, isRegistration, login, register } from './accounts.ts';
 import { removeUnreferenced } from '../attachments/ownership.ts';
 
-
 /** Tables whose signed-out replies are cached; every save of theirs bumps the table's counter. */
 export const CACHED_TABLES: ReadonlySet<TableDeclaration> = new Set([TABLES.publish]);
 
@@ -88,25 +87,29 @@ async function inTurn<T>(fair: FairShare | null, request: FastifyRequest, run: (
 
 function registerService(app: FastifyInstance, decl: TableDeclaration, rules: TableRules, fair: FairShare | null): void {
   const shared = CACHED_TABLES.has(decl) ? new ReplyCache(app.store, decl) : null;
-  app.withTypeProvider<TypeBoxTypeProvider>().post(decl.path, {
-    // No reply schema: for rows of many text columns JSON.stringify is faster than a compiled
-    // serializer, and withheld columns are never selected in the first place.
-    schema: { body: serviceBodySchema },
-  }, async (request, reply) => {
-    const body = request.body;
-    if (body.action === decl.queryAction) {
-      if (decl === TABLES.user && isLogin(body)) return login(request, reply, body);
-      if (shared && isShared(request, decl, body)) {
-        return inTurn(fair, request, () => shared.serve(request, reply, JSON.stringify(body), () => runQuery(app.store, decl, rules, body, null)));
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
+    decl.path,
+    {
+      // No reply schema: for rows of many text columns JSON.stringify is faster than a compiled
+      // serializer, and withheld columns are never selected in the first place.
+      schema: { body: serviceBodySchema },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      if (body.action === decl.queryAction) {
+        if (decl === TABLES.user && isLogin(body)) return login(request, reply, body);
+        if (shared && isShared(request, decl, body)) {
+          return inTurn(fair, request, () => shared.serve(request, reply, JSON.stringify(body), () => runQuery(app.store, decl, rules, body, null)));
+        }
+        return sendJson(reply, await inTurn(fair, request, () => runQuery(app.store, decl, rules, body, request.account)));
       }
-      return sendJson(reply, await inTurn(fair, request, () => runQuery(app.store, decl, rules, body, request.account)));
-    }
-    if (body.action === decl.saveAction) {
-      if (decl === TABLES.user && isRegistration(body)) return register(request, reply, body);
-      return save(request, decl, rules, body);
-    }
-    throw httpError(400, 'unknown_action', '未知的操作');
-  });
+      if (body.action === decl.saveAction) {
+        if (decl === TABLES.user && isRegistration(body)) return register(request, reply, body);
+        return save(request, decl, rules, body);
+      }
+      throw httpError(400, 'unknown_action', '未知的操作');
+    },
+  );
 }
 
 async function sessionReply(request: FastifyRequest): Promise<SessionReply> {

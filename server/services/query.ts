@@ -32,7 +32,15 @@ export function planQuery(decl: TableDeclaration, rules: TableRules, body: Servi
   const merged = [decl.key, ...(q.orderBy ?? []).map((o) => o.column).filter((c) => c !== decl.key)];
   return {
     query: q,
-    selects: columns.map((c) => ({ ...q, columns: merged, blank: [], ownedBy: undefined, where: { ...q.where, [c]: value }, limit: take, offset: 0 })),
+    selects: columns.map((c) => ({
+      ...q,
+      columns: merged,
+      blank: [],
+      ownedBy: undefined,
+      where: { ...q.where, [c]: value },
+      limit: take,
+      offset: 0,
+    })),
     take,
   };
 }
@@ -62,7 +70,7 @@ export async function runQuery(store: Store, decl: TableDeclaration, rules: Tabl
     Promise.all(selects.map((s) => selectRows(store.db, decl, s))),
     q.count ? countMatching(store.db, decl, q) : undefined,
   ]);
-  const rows = q.eitherOf ? await mergedPage(store, decl, plan, lists) : lists[0] ?? [];
+  const rows = q.eitherOf ? await mergedPage(store, decl, plan, lists) : (lists[0] ?? []);
   rules.present(rows, q, account);
   // Columns selected only to apply the rules leave the reply.
   const helpers = q.columns.filter((c) => !q.requested.includes(c));

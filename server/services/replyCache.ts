@@ -26,7 +26,10 @@ interface Entry {
 export class ReplyCache {
   private readonly entries = new Map<string, Entry>();
 
-  constructor(private readonly store: Store, private readonly decl: TableDeclaration) {}
+  constructor(
+    private readonly store: Store,
+    private readonly decl: TableDeclaration,
+  ) {}
 
   /**
    * Sends the cached reply for `key` when it is current, else builds it with `build`, keeps it and
@@ -56,9 +59,10 @@ async function send(request: FastifyRequest, reply: FastifyReply, entry: Entry):
   reply.header('vary', 'accept-encoding');
   const encoding = chooseEncoding(request.headers['accept-encoding']);
   if (!encoding) return reply.send(entry.json);
-  const packed = encoding === 'br'
-    ? (entry.br ??= brotli(entry.json, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: entry.json.length } }))
-    : (entry.gzip ??= gzipped(entry.json, { level: 9 }));
+  const packed =
+    encoding === 'br'
+      ? (entry.br ??= brotli(entry.json, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: entry.json.length } }))
+      : (entry.gzip ??= gzipped(entry.json, { level: 9 }));
   reply.header('content-encoding', encoding);
   return reply.send(await packed);
 }

@@ -99,8 +99,14 @@ export function checkQuery(decl: TableDeclaration, body: ServiceBody, hidden: re
   return {
     requested,
     columns: requested.filter((c) => !hidden.includes(c)),
-    where, notEqual, anyOf, eitherOf, count,
-    orderBy: order, limit: body.limit, offset,
+    where,
+    notEqual,
+    anyOf,
+    eitherOf,
+    count,
+    orderBy: order,
+    limit: body.limit,
+    offset,
   };
 }
 

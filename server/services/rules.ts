@@ -1,12 +1,8 @@
 // Access rules, table by table: what a query may see and which saved rows an account may write.
 import type { Kysely } from 'kysely';
-import {
-  INTERNAL_COLUMNS, TABLES, type TableDeclaration,
-} from '../../contract/tables.ts';
+import { INTERNAL_COLUMNS, TABLES, type TableDeclaration } from '../../contract/tables.ts';
 import { httpError } from '../errors.ts';
-import {
-  allowPush, deleteRow, findRow, insertRow, isUniqueViolation, updateRow, type Database, type StoredRow,
-} from '../store/index.ts';
+import { allowPush, deleteRow, findRow, insertRow, isUniqueViolation, updateRow, type Database, type StoredRow } from '../store/index.ts';
 import type { CheckedQuery } from './request.ts';
 import { changePictures, PICTURE_COLUMNS } from '../attachments/ownership.ts';
 import { checkListingContent } from './listingContent.ts';
@@ -57,7 +53,9 @@ function withoutKey(decl: TableDeclaration, values: StoredRow): StoredRow {
 const asIs = (query: CheckedQuery) => query;
 const unchanged = () => {};
 const nothingWithheld = () => [];
-const readOnly = async () => { throw forbidden(); };
+const readOnly = async () => {
+  throw forbidden();
+};
 
 const INTERNAL = new Set<string>(INTERNAL_COLUMNS);
 const LISTING_PICTURES = PICTURE_COLUMNS.get(TABLES.publish)!;
@@ -97,11 +95,11 @@ const listingRules: TableRules = {
       await updateRow(ctx.db, decl, key, withoutKey(decl, values));
       // A change that leaves every picture column alone holds the same pictures.
       if (LISTING_PICTURES.some((c) => c in values)) {
-        ctx.droppedPictures.push(...await changePictures(ctx.db, ctx.account, decl, existing, { ...existing, ...values }));
+        ctx.droppedPictures.push(...(await changePictures(ctx.db, ctx.account, decl, existing, { ...existing, ...values })));
       }
     } else {
       await deleteRow(ctx.db, decl, key);
-      ctx.droppedPictures.push(...await changePictures(ctx.db, ctx.account, decl, existing, null));
+      ctx.droppedPictures.push(...(await changePictures(ctx.db, ctx.account, decl, existing, null)));
     }
   },
 };
@@ -125,7 +123,7 @@ const userRules: TableRules = {
     const existing = await findRow(ctx.db, TABLES.user, key, ['username', 'photo']);
     if (!existing) throw notFound();
     await updateRow(ctx.db, TABLES.user, key, withoutKey(TABLES.user, values));
-    ctx.droppedPictures.push(...await changePictures(ctx.db, ctx.account, TABLES.user, existing, { ...existing, ...values }));
+    ctx.droppedPictures.push(...(await changePictures(ctx.db, ctx.account, TABLES.user, existing, { ...existing, ...values })));
   },
 };
 

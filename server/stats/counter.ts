@@ -35,7 +35,10 @@ export class ListingCounter {
   /** Events dropped because the buffer was full (the store was away for long). */
   dropped = 0;
 
-  constructor(private readonly db: Kysely<Database>, private readonly options: CounterOptions) {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly options: CounterOptions,
+  ) {
     this.maxEvents = options.maxEvents ?? 10_000;
     this.maxKeys = options.maxKeys ?? 50_000;
     this.today = options.today ?? (() => formatDate(new Date()));
@@ -87,13 +90,18 @@ export class ListingCounter {
     const batch = [...this.buffer.values()];
     this.buffer = new Map();
     this.events = 0;
-    this.flushing = this.write(batch).finally(() => { this.flushing = null; });
+    this.flushing = this.write(batch).finally(() => {
+      this.flushing = null;
+    });
     await this.flushing;
   }
 
   private async write(batch: DayCounts[]): Promise<void> {
     try {
-      const owners = await listingOwners(this.db, batch.map((e) => e.listingId));
+      const owners = await listingOwners(
+        this.db,
+        batch.map((e) => e.listingId),
+      );
       const known = batch.filter((e) => owners.has(e.listingId));
       if (known.length) await this.db.transaction().execute((tx) => addListingCounts(tx, known));
     } catch (err) {

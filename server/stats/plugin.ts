@@ -7,10 +7,7 @@ import type { Settings } from '../settings.ts';
 import { sharedPlugin } from '../errors.ts';
 import { requireAccount } from '../auth/index.ts';
 import { formatDate } from '../../contract/timeText.ts';
-import {
-  LISTING_STATS_PATH, MAX_SERIES_IDS,
-  type Counts, type ListingStats, type ReadReply, type ReadRequest,
-} from '../../contract/listingStats.ts';
+import { LISTING_STATS_PATH, MAX_SERIES_IDS, type Counts, type ListingStats, type ReadReply, type ReadRequest } from '../../contract/listingStats.ts';
 import { listingStatsBodySchema } from '../../contract/schemas.ts';
 import { httpError } from '../errors.ts';
 import { listingDays, listingOwners, listingTotals } from '../store/index.ts';
@@ -28,7 +25,10 @@ export function lastDays(n: number, now = new Date()): string[] {
 }
 
 const plus = (a: Counts, b: Counts): Counts => ({
-  views: a.views + b.views, scans: a.scans + b.scans, favourites: a.favourites + b.favourites, calls: a.calls + b.calls,
+  views: a.views + b.views,
+  scans: a.scans + b.scans,
+  favourites: a.favourites + b.favourites,
+  calls: a.calls + b.calls,
 });
 const ZERO: Counts = { views: 0, scans: 0, favourites: 0, calls: 0 };
 

@@ -31,7 +31,10 @@ export function channelName(name: string, schema: string): string {
  * the channel is closed; payloads sent in the meantime are not heard.
  */
 export async function openStoreChannel(
-  store: Store, name: string, onPayload: (payload: string) => void, onError: (err: unknown) => void,
+  store: Store,
+  name: string,
+  onPayload: (payload: string) => void,
+  onError: (err: unknown) => void,
 ): Promise<StoreChannel> {
   const postgres = store.postgres;
   if (!postgres) throw new Error('A store channel needs PostgreSQL');
@@ -77,9 +80,14 @@ export async function openStoreChannel(
     c.on('notification', (n) => {
       if (n.channel !== channel || n.payload === undefined) return;
       if (!n.payload.startsWith(ROW_MARK)) return onPayload(n.payload);
-      store.db.selectFrom('channel_payloads').select('payload').where('id', '=', n.payload.slice(ROW_MARK.length))
+      store.db
+        .selectFrom('channel_payloads')
+        .select('payload')
+        .where('id', '=', n.payload.slice(ROW_MARK.length))
         .executeTakeFirst()
-        .then((row) => { if (row) onPayload(row.payload); })
+        .then((row) => {
+          if (row) onPayload(row.payload);
+        })
         .catch(onError);
     });
     try {
@@ -111,7 +119,10 @@ export async function openStoreChannel(
       }
       const id = randomUUID();
       const now = Date.now();
-      await store.db.deleteFrom('channel_payloads').where('created_at', '<', now - ROW_LIFETIME_MS).execute();
+      await store.db
+        .deleteFrom('channel_payloads')
+        .where('created_at', '<', now - ROW_LIFETIME_MS)
+        .execute();
       await store.db.insertInto('channel_payloads').values({ id, payload, created_at: now }).execute();
       await sql`select pg_notify(${channel}, ${ROW_MARK + id})`.execute(store.db);
     },

@@ -5,7 +5,8 @@ import type { Database } from './schema.ts';
 
 /** Adds `n` hits to the counter and answers its new total. */
 export async function addHits(db: Kysely<Database>, name: string, expiresAt: number, n = 1): Promise<number> {
-  const row = await db.insertInto('rate_counters')
+  const row = await db
+    .insertInto('rate_counters')
     .values({ name, hits: n, expires_at: expiresAt })
     .onConflict((oc) => oc.column('name').doUpdateSet((eb) => ({ hits: eb('rate_counters.hits', '+', eb.ref('excluded.hits')) })))
     .returning('hits')

@@ -33,18 +33,36 @@ export async function listingFacts(db: Kysely<Database>, ids: readonly string[])
   if (ids.length === 0) return [];
   // The search side table is made by its own migration, outside the declared tables.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- so are its types
-  const rows = await (db as Kysely<any>).selectFrom('listing_search').select(['id', 'price', 'mileage', 'door', 'kind', 'cartype', 'brand'])
-    .where('id', 'in', ids).$castTo<{ id: string; price: string | number | null; mileage: string | number | null; door: string | Date | null; kind: string | null; cartype: string | null; brand: string | null }>().execute();
+  const rows = await (db as Kysely<any>)
+    .selectFrom('listing_search')
+    .select(['id', 'price', 'mileage', 'door', 'kind', 'cartype', 'brand'])
+    .where('id', 'in', ids)
+    .$castTo<{
+      id: string;
+      price: string | number | null;
+      mileage: string | number | null;
+      door: string | Date | null;
+      kind: string | null;
+      cartype: string | null;
+      brand: string | null;
+    }>()
+    .execute();
   return rows.map((r) => ({
-    id: r.id, price: r.price === null ? null : Number(r.price), mileage: r.mileage === null ? null : Number(r.mileage),
-    door: r.door === null ? null : String(r.door).slice(0, 10), category: r.cartype || r.kind || null,
+    id: r.id,
+    price: r.price === null ? null : Number(r.price),
+    mileage: r.mileage === null ? null : Number(r.mileage),
+    door: r.door === null ? null : String(r.door).slice(0, 10),
+    category: r.cartype || r.kind || null,
     brand: r.brand ?? null,
   }));
 }
 
 /** The band index of a mileage. */
 export function mileageBand(mileage: number): number {
-  return Math.max(0, MILEAGE_BANDS.findLastIndex((edge) => mileage >= edge));
+  return Math.max(
+    0,
+    MILEAGE_BANDS.findLastIndex((edge) => mileage >= edge),
+  );
 }
 
 /** Every known price of the group, ascending. */
@@ -52,9 +70,7 @@ export async function groupPrices(db: Kysely<Database>, g: ComparableGroup): Pro
   const [from, to] = [`${g.fromYear}-01-01`, `${g.toYear}-12-31`];
   const door = engineOf(db) === 'postgres' ? sql`door between ${from}::date and ${to}::date` : sql`door between ${from} and ${to}`;
   const high = MILEAGE_BANDS[g.band + 1];
-  const mileage = Number.isFinite(high)
-    ? sql`mileage >= ${MILEAGE_BANDS[g.band]} and mileage < ${high}`
-    : sql`mileage >= ${MILEAGE_BANDS[g.band]}`;
+  const mileage = Number.isFinite(high) ? sql`mileage >= ${MILEAGE_BANDS[g.band]} and mileage < ${high}` : sql`mileage >= ${MILEAGE_BANDS[g.band]}`;
   const brand = g.brand === null ? sql`` : sql`and brand = ${g.brand}`;
   // Two ranges, each of one index: the type's listings, and those of the kind that have no type.
   const rows = await sql<{ price: number | string }>`

@@ -13,29 +13,42 @@ export async function setFavourite(db: Kysely<Database>, username: string, listi
     await (db as AnyDb).deleteFrom('favourites').where('username', '=', username).where('listing_id', '=', listingId).execute();
     return;
   }
-  await (db as AnyDb).insertInto('favourites')
+  await (db as AnyDb)
+    .insertInto('favourites')
     .values({ username, listing_id: listingId, created_at: now.toISOString() })
-    .onConflict((oc) => oc.columns(['username', 'listing_id']).doNothing()).execute();
+    .onConflict((oc) => oc.columns(['username', 'listing_id']).doNothing())
+    .execute();
 }
 
 /** Which of these listings the account keeps. */
 export async function keptAmong(db: Kysely<Database>, username: string, listingIds: readonly string[]): Promise<string[]> {
   if (listingIds.length === 0) return [];
-  const rows = await (db as AnyDb).selectFrom('favourites').select('listing_id')
-    .where('username', '=', username).where('listing_id', 'in', listingIds).execute();
+  const rows = await (db as AnyDb)
+    .selectFrom('favourites')
+    .select('listing_id')
+    .where('username', '=', username)
+    .where('listing_id', 'in', listingIds)
+    .execute();
   return rows.map((r: { listing_id: string }) => r.listing_id);
 }
 
 /** One page of the account's kept listings, newest favourite first, with the given listing columns. */
 export async function favouriteListings(
-  db: Kysely<Database>, username: string, columns: readonly string[], limit: number, offset: number,
+  db: Kysely<Database>,
+  username: string,
+  columns: readonly string[],
+  limit: number,
+  offset: number,
 ): Promise<StoredRow[]> {
-  return (db as AnyDb).selectFrom('favourites as f')
+  return (db as AnyDb)
+    .selectFrom('favourites as f')
     .innerJoin('brackwin_publish as p', 'p.id', 'f.listing_id')
     .select(columns.map((c) => `p.${c}`))
     .where('f.username', '=', username)
-    .orderBy('f.created_at', 'desc').orderBy('f.listing_id')
-    .limit(limit).offset(offset)
+    .orderBy('f.created_at', 'desc')
+    .orderBy('f.listing_id')
+    .limit(limit)
+    .offset(offset)
     .execute();
 }
 

@@ -10,9 +10,19 @@ const readers = new WeakMap<object, CompiledQuery>();
 /** Bumps the counter of `table`; call it inside the transaction of the write. */
 export async function bumpGeneration(db: Kysely<Database>, table: string): Promise<void> {
   // In a shared commit, once for all its transactions: a reader tells a change by the counter moving.
-  await executeOnceAtCommit(db, prepared(db, 'generation|bump', (d, slot) => d.insertInto('table_generations')
-    .values({ name: slot(0), generation: sql.lit(1) })
-    .onConflict((oc) => oc.column('name').doUpdateSet({ generation: sql`table_generations.generation + 1` })), [table]));
+  await executeOnceAtCommit(
+    db,
+    prepared(
+      db,
+      'generation|bump',
+      (d, slot) =>
+        d
+          .insertInto('table_generations')
+          .values({ name: slot(0), generation: sql.lit(1) })
+          .onConflict((oc) => oc.column('name').doUpdateSet({ generation: sql`table_generations.generation + 1` })),
+      [table],
+    ),
+  );
 }
 
 /** The counter of `table` as committed now (0 before its first counted write). */

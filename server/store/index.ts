@@ -2,16 +2,24 @@
 export { openStore, isUniqueViolation, type Store } from './open.ts';
 export type { Database, Engine, RecordRow } from './schema.ts';
 export {
-  selectRows, countMatching, selectQuery, countQuery, findRow, insertRow, updateRow, deleteRow, countRows, inTransaction,
-  type StoredRow, type SelectOptions, type RowFilter,
+  selectRows,
+  countMatching,
+  selectQuery,
+  countQuery,
+  findRow,
+  insertRow,
+  updateRow,
+  deleteRow,
+  countRows,
+  inTransaction,
+  type StoredRow,
+  type SelectOptions,
+  type RowFilter,
 } from './records.ts';
 export { insertSession, sessionAccount, deleteSession, deleteSessionsOf, deleteExpiredSessions } from './sessions.ts';
 export { allowPush, takePushAllowance, sweepPushAllowances, PUSH_WINDOW_MS } from './pushAllowances.ts';
 export { openStoreChannel, type StoreChannel } from './channel.ts';
-export {
-  addListingCounts, listingDays, listingOwners, listingTotals, COUNT_COLUMNS,
-  type DayCounts, type ListingCounts,
-} from './listingStats.ts';
+export { addListingCounts, listingDays, listingOwners, listingTotals, COUNT_COLUMNS, type DayCounts, type ListingCounts } from './listingStats.ts';
 export { bumpGeneration, readGeneration } from './generations.ts';
 export { addHits, hitsOf, deleteExpiredCounters } from './counters.ts';
 export { claimPictures, releasePictures, deleteUnreferencedOf, deleteUnreferencedPictures } from './pictures.ts';

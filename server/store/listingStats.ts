@@ -28,7 +28,10 @@ function chunks<T>(items: readonly T[]): T[][] {
 }
 
 const counts = (r: Record<string, unknown>): ListingCounts => ({
-  views: Number(r.views ?? 0), scans: Number(r.scans ?? 0), favourites: Number(r.favourites ?? 0), calls: Number(r.calls ?? 0),
+  views: Number(r.views ?? 0),
+  scans: Number(r.scans ?? 0),
+  favourites: Number(r.favourites ?? 0),
+  calls: Number(r.calls ?? 0),
 });
 
 /** The listings among `ids` that exist, with their owners' account names. */
@@ -47,14 +50,17 @@ export async function listingOwners(db: Kysely<Database>, ids: readonly string[]
  */
 export async function addListingCounts(db: Kysely<Database>, entries: readonly DayCounts[]): Promise<void> {
   for (const part of chunks(entries)) {
-    await db.insertInto('listing_stats')
+    await db
+      .insertInto('listing_stats')
       .values(part.map((e) => ({ listing_id: e.listingId, day: e.day, views: e.views, scans: e.scans, favourites: e.favourites, calls: e.calls })))
-      .onConflict((oc) => oc.columns(['listing_id', 'day']).doUpdateSet((eb) => ({
-        views: eb('listing_stats.views', '+', eb.ref('excluded.views')),
-        scans: eb('listing_stats.scans', '+', eb.ref('excluded.scans')),
-        favourites: eb('listing_stats.favourites', '+', eb.ref('excluded.favourites')),
-        calls: eb('listing_stats.calls', '+', eb.ref('excluded.calls')),
-      })))
+      .onConflict((oc) =>
+        oc.columns(['listing_id', 'day']).doUpdateSet((eb) => ({
+          views: eb('listing_stats.views', '+', eb.ref('excluded.views')),
+          scans: eb('listing_stats.scans', '+', eb.ref('excluded.scans')),
+          favourites: eb('listing_stats.favourites', '+', eb.ref('excluded.favourites')),
+          calls: eb('listing_stats.calls', '+', eb.ref('excluded.calls')),
+        })),
+      )
       .execute();
   }
 }
@@ -63,8 +69,13 @@ export async function addListingCounts(db: Kysely<Database>, entries: readonly D
 export async function listingDays(db: Kysely<Database>, ids: readonly string[], fromDay = '0000-00-00'): Promise<DayCounts[]> {
   const out: DayCounts[] = [];
   for (const part of chunks(ids)) {
-    const rows = await db.selectFrom('listing_stats').selectAll()
-      .where('listing_id', 'in', part).where('day', '>=', fromDay).orderBy('day').execute();
+    const rows = await db
+      .selectFrom('listing_stats')
+      .selectAll()
+      .where('listing_id', 'in', part)
+      .where('day', '>=', fromDay)
+      .orderBy('day')
+      .execute();
     for (const r of rows) out.push({ listingId: r.listing_id, day: r.day, ...counts(r) });
   }
   return out;
@@ -74,13 +85,18 @@ export async function listingDays(db: Kysely<Database>, ids: readonly string[], 
 export async function listingTotals(db: Kysely<Database>, ids: readonly string[]): Promise<Map<string, ListingCounts>> {
   const totals = new Map<string, ListingCounts>();
   for (const part of chunks(ids)) {
-    const rows = await db.selectFrom('listing_stats')
+    const rows = await db
+      .selectFrom('listing_stats')
       .select((eb) => [
         'listing_id',
-        eb.fn.sum<number>('views').as('views'), eb.fn.sum<number>('scans').as('scans'),
-        eb.fn.sum<number>('favourites').as('favourites'), eb.fn.sum<number>('calls').as('calls'),
+        eb.fn.sum<number>('views').as('views'),
+        eb.fn.sum<number>('scans').as('scans'),
+        eb.fn.sum<number>('favourites').as('favourites'),
+        eb.fn.sum<number>('calls').as('calls'),
       ])
-      .where('listing_id', 'in', part).groupBy('listing_id').execute();
+      .where('listing_id', 'in', part)
+      .groupBy('listing_id')
+      .execute();
     for (const r of rows) totals.set(r.listing_id, counts(r));
   }
   return totals;

@@ -6,8 +6,19 @@ import { userInfo } from 'node:os';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import {
-  CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, sql,
-  type DatabaseConnection, type DatabaseIntrospector, type Driver, type SqliteDatabase, type SqliteDialectConfig, type TableMetadata,
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type DatabaseIntrospector,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+  type TableMetadata,
 } from 'kysely';
 import type { Settings } from '../settings.ts';
 import { migrationProvider } from './migrations/index.ts';
@@ -43,7 +54,8 @@ const logLost = (err: Error) => console.error(`PostgreSQL connection lost (${err
  * creates) a schema of that name, so several servers can share one database.
  */
 export async function openStore(
-  settings: Pick<Settings, 'databaseUrl' | 'dataDir'> & Partial<Pick<Settings, 'workers'>>, options: OpenOptions = {},
+  settings: Pick<Settings, 'databaseUrl' | 'dataDir'> & Partial<Pick<Settings, 'workers'>>,
+  options: OpenOptions = {},
 ): Promise<Store> {
   const poolSize = Math.max(2, Math.ceil(PG_CONNECTIONS_PER_SERVER / (settings.workers ?? 1)));
   const store = settings.databaseUrl
@@ -123,7 +135,9 @@ function cachingStatements(raw: BetterSqlite3.Database): SqliteDatabase {
   const cache = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => raw.close(),
-    get inTransaction() { return raw.inTransaction; },
+    get inTransaction() {
+      return raw.inTransaction;
+    },
     prepare(sqlText: string) {
       let statement = cache.get(sqlText);
       if (statement) {
@@ -181,7 +195,9 @@ async function openPostgres(databaseUrl: string, poolSize: number, onConnectionL
   const own = schema ?? 'public';
   const db = new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool: guardedPool(pool) }, own) });
   return {
-    db, engine: 'postgres', close: () => db.destroy(),
+    db,
+    engine: 'postgres',
+    close: () => db.destroy(),
     postgres: { schema: own, newClient: (applicationName) => new pg.Client({ ...config, application_name: applicationName }) },
   };
 }
@@ -224,7 +240,10 @@ async function createSchema(pool: pg.Pool, schema: string): Promise<void> {
  * when another server or test drops one of those tables at the same moment.
  */
 class SchemaPostgresDialect extends PostgresDialect {
-  constructor(config: ConstructorParameters<typeof PostgresDialect>[0], private readonly schema: string) {
+  constructor(
+    config: ConstructorParameters<typeof PostgresDialect>[0],
+    private readonly schema: string,
+  ) {
     super(config);
   }
 

@@ -16,20 +16,53 @@ export async function claimPictures(db: Kysely<Database>, names: readonly string
   if (names.length === 0) return true;
   const n = names.length;
   if (uploader !== null) {
-    const foreign = await db.executeQuery(prepared(db, `pictures|foreign|${n}`, (d, slot) => d.selectFrom('attachments').select('store_file_name')
-      .where('store_file_name', 'in', slots(n, slot)).where('uploader', '<>', slot(n)).limit(sql.lit(1)), [...names, uploader]));
+    const foreign = await db.executeQuery(
+      prepared(
+        db,
+        `pictures|foreign|${n}`,
+        (d, slot) =>
+          d
+            .selectFrom('attachments')
+            .select('store_file_name')
+            .where('store_file_name', 'in', slots(n, slot))
+            .where('uploader', '<>', slot(n))
+            .limit(sql.lit(1)),
+        [...names, uploader],
+      ),
+    );
     if (foreign.rows.length > 0) return false;
   }
-  await db.executeQuery(prepared(db, `pictures|claim|${n}`, (d, slot) => d.updateTable('attachments')
-    .set({ refs: sql`refs + 1` }).where('store_file_name', 'in', slots(n, slot)), names));
+  await db.executeQuery(
+    prepared(
+      db,
+      `pictures|claim|${n}`,
+      (d, slot) =>
+        d
+          .updateTable('attachments')
+          .set({ refs: sql`refs + 1` })
+          .where('store_file_name', 'in', slots(n, slot)),
+      names,
+    ),
+  );
   return true;
 }
 
 /** Counts one reference less for each picture. */
 export async function releasePictures(db: Kysely<Database>, names: readonly string[]): Promise<void> {
   if (names.length === 0) return;
-  await db.executeQuery(prepared(db, `pictures|release|${names.length}`, (d, slot) => d.updateTable('attachments')
-    .set({ refs: sql`refs - 1` }).where('store_file_name', 'in', slots(names.length, slot)).where('refs', '>', sql.lit(0)), names));
+  await db.executeQuery(
+    prepared(
+      db,
+      `pictures|release|${names.length}`,
+      (d, slot) =>
+        d
+          .updateTable('attachments')
+          .set({ refs: sql`refs - 1` })
+          .where('store_file_name', 'in', slots(names.length, slot))
+          .where('refs', '>', sql.lit(0)),
+      names,
+    ),
+  );
 }
 
 /**
@@ -38,9 +71,13 @@ export async function releasePictures(db: Kysely<Database>, names: readonly stri
  */
 export async function deleteUnreferencedOf(db: Kysely<Database>, names: readonly string[], owner: string): Promise<string[]> {
   if (names.length === 0) return [];
-  const gone = await db.deleteFrom('attachments')
-    .where('store_file_name', 'in', [...new Set(names)]).where('uploader', '=', owner).where('refs', '<=', 0)
-    .returning('store_file_name').execute();
+  const gone = await db
+    .deleteFrom('attachments')
+    .where('store_file_name', 'in', [...new Set(names)])
+    .where('uploader', '=', owner)
+    .where('refs', '<=', 0)
+    .returning('store_file_name')
+    .execute();
   return gone.map((r) => r.store_file_name);
 }
 
@@ -50,10 +87,13 @@ export async function deleteUnreferencedOf(db: Kysely<Database>, names: readonly
  * so a picture claimed meanwhile by another process stays.
  */
 export async function deleteUnreferencedPictures(db: Kysely<Database>, cutoff: string, limit: number): Promise<string[]> {
-  const candidates = db.selectFrom('attachments').select('store_file_name')
-    .where('refs', '<=', 0).where('created_at', '<', cutoff).limit(limit);
-  const gone = await db.deleteFrom('attachments')
-    .where('store_file_name', 'in', candidates).where('refs', '<=', 0).where('created_at', '<', cutoff)
-    .returning('store_file_name').execute();
+  const candidates = db.selectFrom('attachments').select('store_file_name').where('refs', '<=', 0).where('created_at', '<', cutoff).limit(limit);
+  const gone = await db
+    .deleteFrom('attachments')
+    .where('store_file_name', 'in', candidates)
+    .where('refs', '<=', 0)
+    .where('created_at', '<', cutoff)
+    .returning('store_file_name')
+    .execute();
   return gone.map((r) => r.store_file_name);
 }

@@ -11,7 +11,9 @@ declare module 'fastify' {
 }
 
 const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
-  const store = await openStore(settings, { onConnectionLost: (err) => app.log.error({ err: err.message }, 'PostgreSQL connection lost; it is replaced') });
+  const store = await openStore(settings, {
+    onConnectionLost: (err) => app.log.error({ err: err.message }, 'PostgreSQL connection lost; it is replaced'),
+  });
   app.decorate('store', store);
   app.addHook('onClose', async () => store.close());
 };

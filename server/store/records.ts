@@ -55,7 +55,9 @@ const SHAPE_CACHE_SIZE = 500;
  * the i-th value goes (every value must be a slot; constants go into the SQL as literals).
  */
 export function prepared(
-  db: Kysely<Database>, key: string, build: (db: AnyDb, slot: (i: number) => any) => { compile(): CompiledQuery } | { compile(db: AnyDb): CompiledQuery },
+  db: Kysely<Database>,
+  key: string,
+  build: (db: AnyDb, slot: (i: number) => any) => { compile(): CompiledQuery } | { compile(db: AnyDb): CompiledQuery },
   values: readonly unknown[],
 ): CompiledQuery {
   const shape = shapeOf(db, `prepared|${key}`, () => {
@@ -108,7 +110,11 @@ export function selectQuery(db: Kysely<Database>, decl: TableDeclaration, opts: 
   const parts = filterParts(opts);
   const orderBy = opts.orderBy ?? [];
   const key = [
-    'select', decl.table, opts.columns.join(','), opts.blank?.join(',') ?? '', parts.key,
+    'select',
+    decl.table,
+    opts.columns.join(','),
+    opts.blank?.join(',') ?? '',
+    parts.key,
     orderBy.map((o) => `${o.column}${o.desc ? '-' : '+'}`).join(','),
     opts.ownedBy ? `${opts.ownedBy.owner}:${opts.ownedBy.columns.join(',')}` : '',
   ].join('|');
@@ -122,8 +128,7 @@ export function countQuery(db: Kysely<Database>, decl: TableDeclaration, filter:
   const parts = filterParts(filter);
   const shape = shapeOf(db, ['count', decl.table, parts.key].join('|'), () => {
     let n = 0;
-    const q = filtered((db as AnyDb).selectFrom(decl.table), parts, () => new Slot(n++))
-      .select((eb: any) => eb.fn.countAll().as('n'));
+    const q = filtered((db as AnyDb).selectFrom(decl.table), parts, () => new Slot(n++)).select((eb: any) => eb.fn.countAll().as('n'));
     return slotted(q.compile());
   });
   return { ...shape.query, parameters: shape.slots.map((i) => parts.values[i]) };
@@ -148,7 +153,12 @@ function filtered(q: any, parts: Parts, slot: () => Slot): any {
     q = value === null ? q.where(column, 'is', null) : q.where(column, '=', slot());
   }
   for (const [column] of parts.notEqual) q = q.where(column, 'is distinct from', slot());
-  for (const [column, vs] of parts.anyOf) q = q.where(column, 'in', vs.map(() => slot()));
+  for (const [column, vs] of parts.anyOf)
+    q = q.where(
+      column,
+      'in',
+      vs.map(() => slot()),
+    );
   if (parts.any.length > 0) q = q.where((eb: any) => eb.or(parts.any.map((c) => eb(c, '=', slot()))));
   return q;
 }
@@ -162,8 +172,13 @@ function slotted(query: CompiledQuery): Shape {
 }
 
 function compileSelect(
-  db: Kysely<Database>, decl: TableDeclaration, columns: readonly string[], blank: readonly string[],
-  parts: Parts, orderBy: readonly { column: string; desc: boolean }[], ownedBy?: SelectOptions['ownedBy'],
+  db: Kysely<Database>,
+  decl: TableDeclaration,
+  columns: readonly string[],
+  blank: readonly string[],
+  parts: Parts,
+  orderBy: readonly { column: string; desc: boolean }[],
+  ownedBy?: SelectOptions['ownedBy'],
 ): Shape {
   let n = 0;
   const slot = () => new Slot(n++);
@@ -182,7 +197,12 @@ function compileSelect(
 }
 
 /** One row by key, or undefined. */
-export async function findRow(db: Kysely<Database>, decl: TableDeclaration, key: string, columns: readonly string[] = decl.columns): Promise<StoredRow | undefined> {
+export async function findRow(
+  db: Kysely<Database>,
+  decl: TableDeclaration,
+  key: string,
+  columns: readonly string[] = decl.columns,
+): Promise<StoredRow | undefined> {
   const rows = await selectRows(db, decl, { columns, where: { [decl.key]: key }, limit: 1 });
   return rows[0];
 }
@@ -190,8 +210,14 @@ export async function findRow(db: Kysely<Database>, decl: TableDeclaration, key:
 /** Inserts one row; the SQL of each table and column set is built once, like a select's. */
 export async function insertRow(db: Kysely<Database>, decl: TableDeclaration, values: StoredRow): Promise<void> {
   const columns = Object.keys(values);
-  const shape = shapeOf(db, `insert|${decl.table}|${columns.join(',')}`, () => slotted((db as AnyDb).insertInto(decl.table)
-    .values(Object.fromEntries(columns.map((c, i) => [c, new Slot(i)]))).compile()));
+  const shape = shapeOf(db, `insert|${decl.table}|${columns.join(',')}`, () =>
+    slotted(
+      (db as AnyDb)
+        .insertInto(decl.table)
+        .values(Object.fromEntries(columns.map((c, i) => [c, new Slot(i)])))
+        .compile(),
+    ),
+  );
   await db.executeQuery({ ...shape.query, parameters: shape.slots.map((i) => values[columns[i] ?? '']) });
   // The row holds exactly these values (the listing table has no column defaults).
   if (decl.table === LISTINGS) await indexListing(db, values[decl.key] as string, values);
@@ -201,9 +227,18 @@ export async function insertRow(db: Kysely<Database>, decl: TableDeclaration, va
 export async function updateRow(db: Kysely<Database>, decl: TableDeclaration, key: string, values: StoredRow): Promise<boolean> {
   const columns = Object.keys(values);
   if (columns.length === 0) return (await findRow(db, decl, key, [decl.key])) !== undefined;
-  const r = await db.executeQuery(prepared(db, `update|${decl.table}|${columns.join(',')}`, (d, slot) => d.updateTable(decl.table)
-    .set(Object.fromEntries(columns.map((c, i) => [c, slot(i)]))).where(decl.key, '=', slot(columns.length)),
-  [...columns.map((c) => values[c]), key]));
+  const r = await db.executeQuery(
+    prepared(
+      db,
+      `update|${decl.table}|${columns.join(',')}`,
+      (d, slot) =>
+        d
+          .updateTable(decl.table)
+          .set(Object.fromEntries(columns.map((c, i) => [c, slot(i)])))
+          .where(decl.key, '=', slot(columns.length)),
+      [...columns.map((c) => values[c]), key],
+    ),
+  );
   const changed = Number(r.numAffectedRows ?? 0) > 0;
   // The index entry follows only the columns it holds.
   if (changed && decl.table === LISTINGS && columns.some((c) => (INDEXED as readonly string[]).includes(c))) await indexListing(db, key);
@@ -218,7 +253,10 @@ export async function deleteRow(db: Kysely<Database>, decl: TableDeclaration, ke
 
 /** Number of rows in a table (the demo seed checks for an empty store with it). */
 export async function countRows(db: Kysely<Database>, decl: TableDeclaration): Promise<number> {
-  const r = await (db as AnyDb).selectFrom(decl.table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  const r = await (db as AnyDb)
+    .selectFrom(decl.table)
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(r.n);
 }
 
@@ -285,7 +323,10 @@ class GroupCommit {
   private queue: Job[] = [];
   private running = false;
 
-  constructor(private readonly db: Kysely<Database>, private readonly lock: WriteLock) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly lock: WriteLock,
+  ) {}
 
   run<T>(fn: (db: Kysely<Database>) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {

@@ -18,7 +18,10 @@ export interface SavedSearchRow {
   pending_listing: string | null;
 }
 
-export async function insertSavedSearch(db: Kysely<Database>, row: Pick<SavedSearchRow, 'id' | 'username' | 'query' | 'summary' | 'created_at'>): Promise<void> {
+export async function insertSavedSearch(
+  db: Kysely<Database>,
+  row: Pick<SavedSearchRow, 'id' | 'username' | 'query' | 'summary' | 'created_at'>,
+): Promise<void> {
   await (db as AnyDb).insertInto('saved_searches').values(row).execute();
 }
 
@@ -30,14 +33,24 @@ export async function deleteSavedSearch(db: Kysely<Database>, username: string, 
 }
 
 export async function savedSearchesOf(db: Kysely<Database>, username: string): Promise<SavedSearchRow[]> {
-  return (db as AnyDb).selectFrom('saved_searches').selectAll().where('username', '=', username)
-    .orderBy('created_at', 'desc').execute() as Promise<SavedSearchRow[]>;
+  return (db as AnyDb).selectFrom('saved_searches').selectAll().where('username', '=', username).orderBy('created_at', 'desc').execute() as Promise<
+    SavedSearchRow[]
+  >;
 }
 
 /** One page of every saved search, in id order after `after`: read in pages, none waits for the whole list. */
-export async function savedSearchPage(db: Kysely<Database>, after: string, limit: number): Promise<Pick<SavedSearchRow, 'id' | 'username' | 'query' | 'notified_at'>[]> {
-  return (db as AnyDb).selectFrom('saved_searches').select(['id', 'username', 'query', 'notified_at']).where('id', '>', after)
-    .orderBy('id').limit(limit).execute();
+export async function savedSearchPage(
+  db: Kysely<Database>,
+  after: string,
+  limit: number,
+): Promise<Pick<SavedSearchRow, 'id' | 'username' | 'query' | 'notified_at'>[]> {
+  return (db as AnyDb)
+    .selectFrom('saved_searches')
+    .select(['id', 'username', 'query', 'notified_at'])
+    .where('id', '>', after)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
 }
 
 /** The saved searches each of these listings has met so far (on PostgreSQL, locked until the transaction ends). */
@@ -47,11 +60,14 @@ export async function searchesMetBy(db: Kysely<Database>, engine: Engine, listin
   let query = (db as AnyDb).selectFrom('saved_search_matches').select(['listing_id', 'search_ids']).where('listing_id', 'in', listingIds);
   // Two servers recording the same listing at once: the second reads what the first wrote.
   if (engine === 'postgres') {
-    await (db as AnyDb).insertInto('saved_search_matches').values(listingIds.map((id) => ({ listing_id: id, search_ids: '' })))
-      .onConflict((oc) => oc.column('listing_id').doNothing()).execute();
+    await (db as AnyDb)
+      .insertInto('saved_search_matches')
+      .values(listingIds.map((id) => ({ listing_id: id, search_ids: '' })))
+      .onConflict((oc) => oc.column('listing_id').doNothing())
+      .execute();
     query = query.forUpdate();
   }
-  for (const r of await query.execute() as { listing_id: string; search_ids: string }[]) {
+  for (const r of (await query.execute()) as { listing_id: string; search_ids: string }[]) {
     met.set(r.listing_id, new Set(r.search_ids ? r.search_ids.split(' ') : []));
   }
   return met;
@@ -60,8 +76,11 @@ export async function searchesMetBy(db: Kysely<Database>, engine: Engine, listin
 /** Sets the saved searches each listing has met, one row per listing. */
 export async function writeSearchesMet(db: Kysely<Database>, rows: ReadonlyMap<string, Iterable<string>>): Promise<void> {
   if (rows.size === 0) return;
-  await (db as AnyDb).insertInto('saved_search_matches').values([...rows].map(([listing_id, ids]) => ({ listing_id, search_ids: [...ids].join(' ') })))
-    .onConflict((oc) => oc.column('listing_id').doUpdateSet({ search_ids: sql.ref('excluded.search_ids') })).execute();
+  await (db as AnyDb)
+    .insertInto('saved_search_matches')
+    .values([...rows].map(([listing_id, ids]) => ({ listing_id, search_ids: [...ids].join(' ') })))
+    .onConflict((oc) => oc.column('listing_id').doUpdateSet({ search_ids: sql.ref('excluded.search_ids') }))
+    .execute();
 }
 
 export type ClaimedSearch = Pick<SavedSearchRow, 'id' | 'username' | 'pending' | 'pending_title' | 'pending_listing'>;
@@ -73,12 +92,20 @@ export type ClaimedSearch = Pick<SavedSearchRow, 'id' | 'username' | 'pending' |
  */
 export async function claimDue(db: Kysely<Database>, ids: readonly string[], before: string, at: string): Promise<ClaimedSearch[]> {
   if (ids.length === 0) return [];
-  const claimed = await (db as AnyDb).updateTable('saved_searches').set({ notified_at: at })
-    .where('id', 'in', ids).where((eb) => eb.or([eb('notified_at', 'is', null), eb('notified_at', '<', before)]))
-    .returning(['id', 'username', 'pending', 'pending_title', 'pending_listing']).execute() as ClaimedSearch[];
+  const claimed = (await (db as AnyDb)
+    .updateTable('saved_searches')
+    .set({ notified_at: at })
+    .where('id', 'in', ids)
+    .where((eb) => eb.or([eb('notified_at', 'is', null), eb('notified_at', '<', before)]))
+    .returning(['id', 'username', 'pending', 'pending_title', 'pending_listing'])
+    .execute()) as ClaimedSearch[];
   const waited = claimed.filter((s) => s.pending > 0).map((s) => s.id);
   if (waited.length > 0) {
-    await (db as AnyDb).updateTable('saved_searches').set({ pending: 0, pending_title: null, pending_listing: null }).where('id', 'in', waited).execute();
+    await (db as AnyDb)
+      .updateTable('saved_searches')
+      .set({ pending: 0, pending_title: null, pending_listing: null })
+      .where('id', 'in', waited)
+      .execute();
   }
   return claimed.map((s) => ({ ...s, pending: Number(s.pending) }));
 }
@@ -86,12 +113,21 @@ export async function claimDue(db: Kysely<Database>, ids: readonly string[], bef
 /** When each of these searches was last told (never: absent). */
 export async function notifiedAt(db: Kysely<Database>, ids: readonly string[]): Promise<Map<string, string>> {
   if (ids.length === 0) return new Map();
-  const rows = await (db as AnyDb).selectFrom('saved_searches').select(['id', 'notified_at']).where('id', 'in', ids)
-    .where('notified_at', 'is not', null).execute() as { id: string; notified_at: string }[];
+  const rows = (await (db as AnyDb)
+    .selectFrom('saved_searches')
+    .select(['id', 'notified_at'])
+    .where('id', 'in', ids)
+    .where('notified_at', 'is not', null)
+    .execute()) as { id: string; notified_at: string }[];
   return new Map(rows.map((r) => [r.id, r.notified_at]));
 }
 
-export interface Waiting { id: string; count: number; title: string; listingId: string }
+export interface Waiting {
+  id: string;
+  count: number;
+  title: string;
+  listingId: string;
+}
 
 /**
  * Adds listings to what waits to be told for each of the searches, `count` of them for each; the
@@ -111,8 +147,12 @@ export async function addPending(db: Kysely<Database>, waiting: readonly Waiting
 
 /** Searches with listings waiting that were last told before `before`. */
 export async function dueSearches(db: Kysely<Database>, before: string): Promise<SavedSearchRow[]> {
-  return (db as AnyDb).selectFrom('saved_searches').selectAll().where('pending', '>', 0)
-    .where((eb) => eb.or([eb('notified_at', 'is', null), eb('notified_at', '<', before)])).execute() as Promise<SavedSearchRow[]>;
+  return (db as AnyDb)
+    .selectFrom('saved_searches')
+    .selectAll()
+    .where('pending', '>', 0)
+    .where((eb) => eb.or([eb('notified_at', 'is', null), eb('notified_at', '<', before)]))
+    .execute() as Promise<SavedSearchRow[]>;
 }
 
 /**
@@ -120,8 +160,12 @@ export async function dueSearches(db: Kysely<Database>, before: string): Promise
  * `before`; answers whether it did.
  */
 export async function claimWaiting(db: Kysely<Database>, s: SavedSearchRow, before: string, at: string): Promise<boolean> {
-  const r = await (db as AnyDb).updateTable('saved_searches').set({ notified_at: at, pending: 0, pending_title: null, pending_listing: null })
-    .where('id', '=', s.id).where('pending', '=', s.pending)
-    .where((eb) => eb.or([eb('notified_at', 'is', null), eb('notified_at', '<', before)])).executeTakeFirst();
+  const r = await (db as AnyDb)
+    .updateTable('saved_searches')
+    .set({ notified_at: at, pending: 0, pending_title: null, pending_listing: null })
+    .where('id', '=', s.id)
+    .where('pending', '=', s.pending)
+    .where((eb) => eb.or([eb('notified_at', 'is', null), eb('notified_at', '<', before)]))
+    .executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;
 }

@@ -1,7 +1,12 @@
 // The store's table types, derived from the shared table declarations so a column is named once.
 import type { Generated } from 'kysely';
 import type {
-  LISTING_COLUMNS, USER_COLUMNS, PURCHASE_COLUMNS, MESSAGE_COLUMNS, FISHPOND_COLUMNS, ASSOCIATION_COLUMNS,
+  LISTING_COLUMNS,
+  USER_COLUMNS,
+  PURCHASE_COLUMNS,
+  MESSAGE_COLUMNS,
+  FISHPOND_COLUMNS,
+  ASSOCIATION_COLUMNS,
 } from '../../contract/tables.ts';
 
 /** A record row as stored: every column text or null (dates as "yyyy-MM-dd"). */

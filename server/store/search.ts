@@ -22,7 +22,19 @@ export function engineOf(db: Kysely<Database>): Engine {
 }
 
 /** The listing columns the index holds; a change to none of them leaves the index entry as it is. */
-export const INDEXED = ['createTime', 'reverse', 'price', 'mileage', 'door', 'gearbox', 'kind', 'cartype', 'title', 'carname', 'description'] as const;
+export const INDEXED = [
+  'createTime',
+  'reverse',
+  'price',
+  'mileage',
+  'door',
+  'gearbox',
+  'kind',
+  'cartype',
+  'title',
+  'carname',
+  'description',
+] as const;
 const SIDE_COLUMNS = ['created', 'sold', 'price', 'mileage', 'door', 'gearbox', 'kind', 'cartype', 'brand'] as const;
 
 /**
@@ -32,22 +44,54 @@ const SIDE_COLUMNS = ['created', 'sold', 'price', 'mileage', 'door', 'gearbox', 
  * over from an earlier listing of the same id (which the insert meets) takes the way of a change.
  */
 export async function indexListing(db: Kysely<Database>, id: string, inserted?: StoredRow): Promise<void> {
-  const row = inserted ?? (await db.executeQuery<Record<(typeof INDEXED)[number], string | null>>(prepared(db, 'search|row',
-    (d, slot) => d.selectFrom('brackwin_publish').select([...INDEXED]).where('id', '=', slot(0)), [id]))).rows[0];
+  const row =
+    inserted ??
+    (
+      await db.executeQuery<Record<(typeof INDEXED)[number], string | null>>(
+        prepared(
+          db,
+          'search|row',
+          (d, slot) =>
+            d
+              .selectFrom('brackwin_publish')
+              .select([...INDEXED])
+              .where('id', '=', slot(0)),
+          [id],
+        ),
+      )
+    ).rows[0];
   if (!row) return unindexListing(db, id);
   const side = [
-    row.createTime ?? null, row.reverse === 'selled' ? 1 : 0, searchNumber(row.price), searchNumber(row.mileage), row.door ?? null,
-    row.gearbox ?? null, row.kind ?? null, row.cartype ?? null, brandOf(row.title, row.carname),
+    row.createTime ?? null,
+    row.reverse === 'selled' ? 1 : 0,
+    searchNumber(row.price),
+    searchNumber(row.mileage),
+    row.door ?? null,
+    row.gearbox ?? null,
+    row.kind ?? null,
+    row.cartype ?? null,
+    brandOf(row.title, row.carname),
   ];
   const body = indexedText([row.title, row.carname, row.description]);
   const sideSlots = (slot: (i: number) => unknown, from: number) => Object.fromEntries(SIDE_COLUMNS.map((c, i) => [c, slot(from + i)]));
   if (engineOf(db) === 'postgres') {
     await notePrice(db, id, row.price ?? null);
-    await db.executeQuery(prepared(db, 'search|upsert', (d, slot) => d.insertInto('listing_search')
-      .values({ id: slot(0), ...sideSlots(slot, 1), body: slot(1 + SIDE_COLUMNS.length) })
-      .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({
-        ...Object.fromEntries([...SIDE_COLUMNS, 'body'].map((c) => [c, eb.ref(`excluded.${c}`)])),
-      }))), [id, ...side, body]));
+    await db.executeQuery(
+      prepared(
+        db,
+        'search|upsert',
+        (d, slot) =>
+          d
+            .insertInto('listing_search')
+            .values({ id: slot(0), ...sideSlots(slot, 1), body: slot(1 + SIDE_COLUMNS.length) })
+            .onConflict((oc) =>
+              oc.column('id').doUpdateSet((eb) => ({
+                ...Object.fromEntries([...SIDE_COLUMNS, 'body'].map((c) => [c, eb.ref(`excluded.${c}`)])),
+              })),
+            ),
+        [id, ...side, body],
+      ),
+    );
     return;
   }
   let seq = inserted ? await insertEntry(db, id, side, sideSlots) : undefined;
@@ -59,29 +103,60 @@ export async function indexListing(db: Kysely<Database>, id: string, inserted?: 
     const existing = await seqOf(db, id);
     if (existing !== undefined) {
       seq = existing;
-      await db.executeQuery(prepared(db, 'search|update', (d, slot) => d.updateTable('listing_search')
-        .set(sideSlots(slot, 0)).where('seq', '=', slot(SIDE_COLUMNS.length)), [...side, seq]));
-      await executeAtCommit(db, prepared(db, 'search|untext', (_, slot) => sql`delete from listing_search_text where rowid = ${slot(0)}`, [seq]));
+      await db.executeQuery(
+        prepared(
+          db,
+          'search|update',
+          (d, slot) => d.updateTable('listing_search').set(sideSlots(slot, 0)).where('seq', '=', slot(SIDE_COLUMNS.length)),
+          [...side, seq],
+        ),
+      );
+      await executeAtCommit(
+        db,
+        prepared(db, 'search|untext', (_, slot) => sql`delete from listing_search_text where rowid = ${slot(0)}`, [seq]),
+      );
     } else {
       seq = await insertEntry(db, id, side, sideSlots);
       if (seq === undefined) throw new Error('the search row was not inserted');
     }
   }
-  await executeAtCommit(db, prepared(db, 'search|text', (_, slot) => sql`insert into listing_search_text (rowid, body) values (${slot(0)}, ${slot(1)})`, [seq, body]));
+  await executeAtCommit(
+    db,
+    prepared(db, 'search|text', (_, slot) => sql`insert into listing_search_text (rowid, body) values (${slot(0)}, ${slot(1)})`, [seq, body]),
+  );
 }
 
 /** Inserts a listing's SQLite index entry, if it has none; answers the new entry's row number. */
 async function insertEntry(
-  db: Kysely<Database>, id: string, side: unknown[], sideSlots: (slot: (i: number) => unknown, from: number) => Record<string, unknown>,
+  db: Kysely<Database>,
+  id: string,
+  side: unknown[],
+  sideSlots: (slot: (i: number) => unknown, from: number) => Record<string, unknown>,
 ): Promise<number | undefined> {
-  return (await db.executeQuery<{ seq: number }>(prepared(db, 'search|insert', (d, slot) => d.insertInto('listing_search')
-    .values({ id: slot(0), ...sideSlots(slot, 1) }).onConflict((oc) => oc.column('id').doNothing()).returning('seq'), [id, ...side]))).rows[0]?.seq;
+  return (
+    await db.executeQuery<{ seq: number }>(
+      prepared(
+        db,
+        'search|insert',
+        (d, slot) =>
+          d
+            .insertInto('listing_search')
+            .values({ id: slot(0), ...sideSlots(slot, 1) })
+            .onConflict((oc) => oc.column('id').doNothing())
+            .returning('seq'),
+        [id, ...side],
+      ),
+    )
+  ).rows[0]?.seq;
 }
 
 /** The SQLite index entry's row number of a listing, if it has one. */
 async function seqOf(db: Kysely<Database>, id: string): Promise<number | undefined> {
-  return (await db.executeQuery<{ seq: number }>(prepared(db, 'search|seq',
-    (d, slot) => d.selectFrom('listing_search').select('seq').where('id', '=', slot(0)), [id]))).rows[0]?.seq;
+  return (
+    await db.executeQuery<{ seq: number }>(
+      prepared(db, 'search|seq', (d, slot) => d.selectFrom('listing_search').select('seq').where('id', '=', slot(0)), [id]),
+    )
+  ).rows[0]?.seq;
 }
 
 /** Adds a listing's asking price to its history when it differs from the last one there (`first`: it has none). */
@@ -90,21 +165,44 @@ async function notePrice(db: Kysely<Database>, id: string, price: string | null,
   if (text === '') return;
   const [last] = first ? [] : await priceHistory(db, id, 1);
   if (last?.price === text) return;
-  await db.executeQuery(prepared(db, 'price|insert', (d, slot) => d.insertInto('price_changes')
-    .values({ listing_id: slot(0), price: slot(1), changed_at: slot(2) }), [id, text, new Date().toISOString()]));
+  await db.executeQuery(
+    prepared(db, 'price|insert', (d, slot) => d.insertInto('price_changes').values({ listing_id: slot(0), price: slot(1), changed_at: slot(2) }), [
+      id,
+      text,
+      new Date().toISOString(),
+    ]),
+  );
 }
 
 /** A listing's asking prices, newest first: the price and when it was set. */
 export async function priceHistory(db: Kysely<Database>, id: string, limit: number): Promise<{ price: string; changed_at: string }[]> {
-  return (await db.executeQuery<{ price: string; changed_at: string }>(prepared(db, 'price|history', (d, slot) => d.selectFrom('price_changes')
-    .select(['price', 'changed_at']).where('listing_id', '=', slot(0)).orderBy('changed_at', 'desc').limit(slot(1)), [id, limit]))).rows;
+  return (
+    await db.executeQuery<{ price: string; changed_at: string }>(
+      prepared(
+        db,
+        'price|history',
+        (d, slot) =>
+          d
+            .selectFrom('price_changes')
+            .select(['price', 'changed_at'])
+            .where('listing_id', '=', slot(0))
+            .orderBy('changed_at', 'desc')
+            .limit(slot(1)),
+        [id, limit],
+      ),
+    )
+  ).rows;
 }
 
 /** Removes a listing from the index, with the favourites that keep it and its price history. */
 export async function unindexListing(db: Kysely<Database>, id: string): Promise<void> {
   if (engineOf(db) === 'sqlite') {
     const existing = await seqOf(db, id);
-    if (existing !== undefined) await executeAtCommit(db, prepared(db, 'search|untext', (_, slot) => sql`delete from listing_search_text where rowid = ${slot(0)}`, [existing]));
+    if (existing !== undefined)
+      await executeAtCommit(
+        db,
+        prepared(db, 'search|untext', (_, slot) => sql`delete from listing_search_text where rowid = ${slot(0)}`, [existing]),
+      );
   }
   for (const table of ['listing_search', 'favourites', 'price_changes'] as const) {
     const column = table === 'listing_search' ? 'id' : 'listing_id';
@@ -146,9 +244,7 @@ export const COUNT_CAP = 10_000;
  * One page of a search: the ids of the matching listings in the asked order, and how many match
  * in all (at most COUNT_CAP, `totalCapped` when there are more). Every selection is made here, through the index; nothing is filtered afterwards.
  */
-export async function searchListingIds(
-  db: Kysely<Database>, q: ListingSearch,
-): Promise<{ ids: string[]; total: number; totalCapped: boolean }> {
+export async function searchListingIds(db: Kysely<Database>, q: ListingSearch): Promise<{ ids: string[]; total: number; totalCapped: boolean }> {
   const engine = engineOf(db);
   const keyword = q.keyword === undefined ? '' : normalText(q.keyword.trim());
   const where = conditions(q, engine);
@@ -163,8 +259,13 @@ export async function searchListingIds(
   if (keyword !== '' && engine === 'sqlite') where.unshift(sql`listing_search_text match ${`"${keywordPattern(keyword).replaceAll('"', '""')}"`}`);
   const filter = where.length > 0 ? sql`where ${sql.join(where, sql` and `)}` : sql``;
   // Counting stops past COUNT_CAP matches, so a wide filter costs a bounded walk of its index.
-  const count = async () => Number((await sql<{ n: number | string }>`
-    select count(*) as n from (select 1 from ${from} ${filter} limit ${COUNT_CAP + 1}) c`.execute(db)).rows[0]?.n ?? 0);
+  const count = async () =>
+    Number(
+      (
+        await sql<{ n: number | string }>`
+    select count(*) as n from (select 1 from ${from} ${filter} limit ${COUNT_CAP + 1}) c`.execute(db)
+      ).rows[0]?.n ?? 0,
+    );
   const capped = (n: number) => ({ total: Math.min(n, COUNT_CAP), totalCapped: n > COUNT_CAP });
   if (keyword === '') {
     // Without a keyword the page comes off an index in order and stops early; the count is its own
@@ -186,7 +287,11 @@ export async function searchListingIds(
 /** The given columns (`id` among them) of the listings with these ids, in the order of `ids`; ids without a row are left out. */
 export async function listingsByIds(db: Kysely<Database>, ids: readonly string[], columns: readonly string[]): Promise<StoredRow[]> {
   if (ids.length === 0) return [];
-  const rows = await (db as AnyDb).selectFrom('brackwin_publish').select([...columns]).where('id', 'in', ids).execute() as StoredRow[];
+  const rows = (await (db as AnyDb)
+    .selectFrom('brackwin_publish')
+    .select([...columns])
+    .where('id', 'in', ids)
+    .execute()) as StoredRow[];
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.flatMap((id): StoredRow[] => {
     const row = byId.get(id);

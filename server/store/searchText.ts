@@ -16,7 +16,10 @@ const FIELD_SEPARATOR = '\n';
 
 /** A keyword or field as the index compares it: lower case, without the marker, line breaks as spaces. */
 export function normalText(text: string): string {
-  return text.toLowerCase().replaceAll(MARK, '').replace(/[\r\n]/g, ' ');
+  return text
+    .toLowerCase()
+    .replaceAll(MARK, '')
+    .replace(/[\r\n]/g, ' ');
 }
 
 /** The marked form of a text: the marker before every character and one at the end. */
@@ -38,7 +41,10 @@ export function keywordPattern(keyword: string): string {
 
 /** The indexed text of a listing: its searched fields, each marked, joined by a separator. */
 export function indexedText(fields: readonly (string | null | undefined)[]): string {
-  return fields.filter((f): f is string => !!f).map(markedText).join(FIELD_SEPARATOR);
+  return fields
+    .filter((f): f is string => !!f)
+    .map(markedText)
+    .join(FIELD_SEPARATOR);
 }
 
 const NUMBER = /^\d+(\.\d+)?$/;

@@ -10,8 +10,13 @@ export async function insertSession(db: Kysely<Database>, tokenHash: string, use
 /** The account of a live session, or null; an expired session is removed on sight. */
 export async function sessionAccount(db: Kysely<Database>, tokenHash: string, now: number): Promise<string | null> {
   // Every signed-in request asks this: its SQL is built once.
-  const [row] = (await db.executeQuery<{ username: string; expires_at: number | string }>(prepared(db, 'session|account', (d, slot) => d
-    .selectFrom('sessions').select(['username', 'expires_at']).where('token_hash', '=', slot(0)), [tokenHash]))).rows;
+  const [row] = (
+    await db.executeQuery<{ username: string; expires_at: number | string }>(
+      prepared(db, 'session|account', (d, slot) => d.selectFrom('sessions').select(['username', 'expires_at']).where('token_hash', '=', slot(0)), [
+        tokenHash,
+      ]),
+    )
+  ).rows;
   if (!row) return null;
   if (Number(row.expires_at) <= now) {
     await deleteSession(db, tokenHash);

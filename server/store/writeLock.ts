@@ -36,10 +36,11 @@ export function writeLockOfProcess(): WriteLock {
   });
   const send = (op: WriteLockMessage['op']) => process.send!({ kind: WRITE_LOCK_KIND, op } satisfies WriteLockMessage);
   workerLock = {
-    acquire: () => new Promise<void>((resolve) => {
-      waiting.push(resolve);
-      send('acquire');
-    }),
+    acquire: () =>
+      new Promise<void>((resolve) => {
+        waiting.push(resolve);
+        send('acquire');
+      }),
     release: () => send('release'),
   };
   return workerLock;

@@ -70,16 +70,22 @@ export async function lanCertificate(dataDir: string, addresses: readonly string
   let caCert = read(files.caCert);
   let caKey = read(files.caKey);
   if (!caCert || !caKey || new Date(new X509Certificate(caCert).validTo).getTime() - now.getTime() < 30 * DAY) {
-    const ca = await generate([{ name: 'commonName', value: CA_NAME }, { name: 'organizationName', value: CA_NAME }], {
-      keySize: 2048,
-      algorithm: 'sha256',
-      notBeforeDate: new Date(now.getTime() - DAY),
-      notAfterDate: new Date(now.getTime() + CA_DAYS * DAY),
-      extensions: [
-        { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
-        { name: 'keyUsage', keyCertSign: true, cRLSign: true, digitalSignature: true, critical: true },
+    const ca = await generate(
+      [
+        { name: 'commonName', value: CA_NAME },
+        { name: 'organizationName', value: CA_NAME },
       ],
-    });
+      {
+        keySize: 2048,
+        algorithm: 'sha256',
+        notBeforeDate: new Date(now.getTime() - DAY),
+        notAfterDate: new Date(now.getTime() + CA_DAYS * DAY),
+        extensions: [
+          { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
+          { name: 'keyUsage', keyCertSign: true, cRLSign: true, digitalSignature: true, critical: true },
+        ],
+      },
+    );
     caCert = ca.cert;
     caKey = ca.private;
     keep(files.caKey, caKey, true);

@@ -30,7 +30,10 @@ export async function loadTls(settings: Settings): Promise<ServerTls | null> {
     return { cert: readFileSync(certFile), key: readFileSync(keyFile), caCert: null };
   }
   if (!settings.https) return null;
-  const made = await lanCertificate(settings.dataDir, reachableAddresses(settings).filter((a) => isIP(a) === 4));
+  const made = await lanCertificate(
+    settings.dataDir,
+    reachableAddresses(settings).filter((a) => isIP(a) === 4),
+  );
   if (made.made) console.log(`Made a certificate for ${reachableAddresses(settings).join(', ') || 'localhost'} in ${settings.dataDir}/tls`);
   return made;
 }
@@ -57,12 +60,14 @@ export async function addressNotice(settings: Settings, tls: ServerTls | null, p
       ? `No network address found: a phone cannot reach ${scheme}://localhost:${port}/ from here.`
       : `Only this machine reaches ${scheme}://${settings.host}:${port}/; for phones on the network leave HOST unset (with HTTPS=1) or set HOST=0.0.0.0.`;
   }
-  const blocks = await Promise.all(addresses.map(async (a) => {
-    const url = `${scheme}://${isIP(a) === 6 ? `[${a}]` : a}:${port}/`;
-    const code = await QRCode.toString(url, { type: 'terminal', small: true, errorCorrectionLevel: 'L' });
-    const trust = tls?.caCert ? `\n  First on each phone, trust the certificate ${url.slice(0, -1)}${CA_PATH} (README: "A real phone").` : '';
-    return `Open on a phone on this network: ${url}${trust}\n${code}`;
-  }));
+  const blocks = await Promise.all(
+    addresses.map(async (a) => {
+      const url = `${scheme}://${isIP(a) === 6 ? `[${a}]` : a}:${port}/`;
+      const code = await QRCode.toString(url, { type: 'terminal', small: true, errorCorrectionLevel: 'L' });
+      const trust = tls?.caCert ? `\n  First on each phone, trust the certificate ${url.slice(0, -1)}${CA_PATH} (README: "A real phone").` : '';
+      return `Open on a phone on this network: ${url}${trust}\n${code}`;
+    }),
+  );
   if (!tls) blocks.push('Plain HTTP: a phone gives the camera, its position and offline use only over HTTPS (HTTPS=1).');
   return blocks.join('\n');
 }

@@ -10,8 +10,12 @@ const PAGES = ['index.html', 'shell.html'];
 
 /** The policy sources ("'sha256-…'") of the attribute-less inline scripts in `html`. */
 export function scriptHashes(html: string): string[] {
-  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)]
-    .map((m) => `'sha256-${createHash('sha256').update(m[1] ?? '').digest('base64')}'`);
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (m) =>
+      `'sha256-${createHash('sha256')
+        .update(m[1] ?? '')
+        .digest('base64')}'`,
+  );
 }
 
 const RECHECK_MS = 1000;
@@ -33,13 +37,17 @@ export function builtScriptHashes(distDir: string, now: () => number = Date.now)
     }).join();
     if (stamp !== seen) {
       seen = stamp;
-      hashes = [...new Set(PAGES.flatMap((p) => {
-        try {
-          return scriptHashes(readFileSync(join(distDir, p), 'utf8'));
-        } catch {
-          return []; // not built: the server answers that the app is missing
-        }
-      }))];
+      hashes = [
+        ...new Set(
+          PAGES.flatMap((p) => {
+            try {
+              return scriptHashes(readFileSync(join(distDir, p), 'utf8'));
+            } catch {
+              return []; // not built: the server answers that the app is missing
+            }
+          }),
+        ),
+      ];
     }
     return hashes;
   };

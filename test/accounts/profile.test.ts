@@ -33,7 +33,7 @@ describe('my page', () => {
     return c;
   }
 
-  it('counts are the service\'s counts for the signed-in account, asked for with one row each', async () => {
+  it("counts are the service's counts for the signed-in account, asked for with one row each", async () => {
     signInAs('张三', '138');
     const c = await loadedMine([], [7, 2]);
     expect(backend.sent.map((s) => [s.path, s.body.limit, s.body.variables, s.body.count])).toEqual([
@@ -41,22 +41,24 @@ describe('my page', () => {
       ['/porvex/brackwinBuy', 1, { userName: '张三' }, true],
       ['/porvex/brackwinUser', 20, { nickname: '张三' }, undefined],
     ]);
-    expect([c.nameText(), c.descriptionText(), c.signedIn(), c.publishCount(), c.buyCount()])
-      .toEqual(['张三', '发大财', true, 7, 2]);
+    expect([c.nameText(), c.descriptionText(), c.signedIn(), c.publishCount(), c.buyCount()]).toEqual(['张三', '发大财', true, 7, 2]);
     // Signed out (the tab reloads five seconds later): the counts of the account gone show at once no more.
     signInAs('', '');
-    expect([c.nameText(), c.descriptionText(), c.signedIn(), c.publishCount(), c.buyCount()])
-      .toEqual(['你还没有登录哦！', '', false, 0, 0]);
+    expect([c.nameText(), c.descriptionText(), c.signedIn(), c.publishCount(), c.buyCount()]).toEqual(['你还没有登录哦！', '', false, 0, 0]);
   });
 
   it.each([
     ['no user row with the nickname', [{ username: '138', nickname: '别人', photo: PIC }], DEFAULT_HEAD_ICON],
     ['an empty photo', [{ username: '138', nickname: '张三', photo: '' }], DEFAULT_HEAD_ICON],
     ['a photo of "[]"', [{ username: '138', nickname: '张三', photo: '[]' }], null],
-    ['two users of that nickname: the last wins, owner its username', [
-      { username: '137', nickname: '张三', photo: '[]' },
-      { username: '138', nickname: '张三', photo: PIC },
-    ], '/baas/porvex/attachment/simpleFileStore?realFileName=me.png&storeFileName=s1.png&ownerID=138&operateType=browse'],
+    [
+      'two users of that nickname: the last wins, owner its username',
+      [
+        { username: '137', nickname: '张三', photo: '[]' },
+        { username: '138', nickname: '张三', photo: PIC },
+      ],
+      '/baas/porvex/attachment/simpleFileStore?realFileName=me.png&storeFileName=s1.png&ownerID=138&operateType=browse',
+    ],
   ])('head icon with %s', async (_case, users, expected) => {
     const c = await loadedMine(users);
     signInAs('张三', '138');
@@ -141,7 +143,7 @@ describe('head-icon upload', () => {
     expect(backend.hints).toEqual(['请先登录后再上传头像']);
   });
 
-  it('a refused save shows the server\'s message and stays on the screen', async () => {
+  it("a refused save shows the server's message and stays on the screen", async () => {
     signInAs('张三', '138');
     const c = await openedUpload(rows({ username: '138', photo: null }));
     c.data.setValue('image', PIC);

@@ -17,21 +17,35 @@ beforeEach(() => {
   queries = [];
   failNext = false;
   useHintShower(() => {});
-  vi.stubGlobal('fetch', vi.fn(async (_path: string, init: RequestInit) => {
-    const { offset, limit } = JSON.parse(init.body as string);
-    queries.push(offset);
-    if (failNext) return new Response('{"error":{"code":"x","message":"失败"}}', { status: 500 });
-    return new Response(JSON.stringify({ rows: all.slice(offset, offset + limit), hasMore: offset + limit < all.length }));
-  }));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (_path: string, init: RequestInit) => {
+      const { offset, limit } = JSON.parse(init.body as string);
+      queries.push(offset);
+      if (failNext) return new Response('{"error":{"code":"x","message":"失败"}}', { status: 500 });
+      return new Response(JSON.stringify({ rows: all.slice(offset, offset + limit), hasMore: offset + limit < all.length }));
+    }),
+  );
 });
 afterEach(() => vi.unstubAllGlobals());
 
 async function mountList(step?: number) {
   const data = serviceDataSet(TABLES.publish, { limit: 4 });
   await data.load();
-  const wrapper = mount(defineComponent(() => () => h(BoundList, {
-    data, step, filter: (r: Record<string, any>) => r.reverse !== 'selled',
-  }, { row: ({ row }: { row: Record<string, any> }) => h('span', { class: 'row' }, row.id) })));
+  const wrapper = mount(
+    defineComponent(
+      () => () =>
+        h(
+          BoundList,
+          {
+            data,
+            step,
+            filter: (r: Record<string, any>) => r.reverse !== 'selled',
+          },
+          { row: ({ row }: { row: Record<string, any> }) => h('span', { class: 'row' }, row.id) },
+        ),
+    ),
+  );
   await flushPromises();
   return { data, wrapper, shown: () => wrapper.findAll('.row').map((r) => r.text()), list: () => wrapper.findComponent(List) };
 }

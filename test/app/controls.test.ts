@@ -10,7 +10,10 @@ import { printArea } from '../../app/framework/print.ts';
 import { localDataSet } from '../../app/framework/dataSet.ts';
 
 const kinds = localDataSet({ key: 'value', columns: ['value', 'name'] });
-kinds.loadRows([{ value: 'car', name: '轿车' }, { value: 'van', name: '面包车' }]);
+kinds.loadRows([
+  { value: 'car', name: '轿车' },
+  { value: 'van', name: '面包车' },
+]);
 
 describe('choice list', () => {
   it.each([
@@ -29,7 +32,10 @@ describe('choice list', () => {
     await w.find('.choice-list').trigger('click');
     await flushPromises();
     const picker = w.findComponent(Picker);
-    expect(picker.props('columns')).toEqual([{ text: '轿车', value: 'car' }, { text: '面包车', value: 'van' }]);
+    expect(picker.props('columns')).toEqual([
+      { text: '轿车', value: 'car' },
+      { text: '面包车', value: 'van' },
+    ]);
     picker.vm.$emit('confirm', { selectedValues: ['van'] });
     expect(w.emitted('update:modelValue')).toEqual([['van']]);
     w.unmount();
@@ -68,7 +74,10 @@ describe('date input', () => {
 
 describe('print area', () => {
   it('prints only its area, and cleans up once the browser reports the print over', () => {
-    const w = mount({ render: () => h('div', [h('p', { class: 'outside' }, 'x'), h(PrintArea, { name: 'print' }, () => h('p', '二维码'))]) }, { attachTo: document.body });
+    const w = mount(
+      { render: () => h('div', [h('p', { class: 'outside' }, 'x'), h(PrintArea, { name: 'print' }, () => h('p', '二维码'))]) },
+      { attachTo: document.body },
+    );
     const area = w.find('.print-area').element;
     const seen: boolean[] = [];
     vi.stubGlobal('print', () => seen.push(area.classList.contains('print-area--printing') && document.body.classList.contains('printing-area')));

@@ -19,11 +19,14 @@ beforeEach(() => {
   useHintShower((t) => hints.push(t));
   requests = [];
   replies = [];
-  vi.stubGlobal('fetch', vi.fn(async (path: string, init: RequestInit) => {
-    requests.push({ path, body: JSON.parse(init.body as string) });
-    expect(init.credentials).toBe('include');
-    return replies.shift()!();
-  }));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (path: string, init: RequestInit) => {
+      requests.push({ path, body: JSON.parse(init.body as string) });
+      expect(init.credentials).toBe('include');
+      return replies.shift()!();
+    }),
+  );
 });
 afterEach(() => vi.unstubAllGlobals());
 
@@ -33,7 +36,7 @@ const rows = [
 ];
 
 describe('service data set', () => {
-  it('holds its table\'s records: a set of listings is typed as listings, its key as a listing column', () => {
+  it("holds its table's records: a set of listings is typed as listings, its key as a listing column", () => {
     const listings = serviceDataSet(TABLES.publish);
     expectTypeOf(listings.rows).toEqualTypeOf<ListingRow[]>();
     expectTypeOf(serviceDataSet(TABLES.user).rows).toEqualTypeOf<UserRow[]>();
@@ -44,11 +47,21 @@ describe('service data set', () => {
 
   it('queries with page size, newest-first order and variables, then pages on', async () => {
     const set = serviceDataSet(TABLES.publish, { limit: 2, order: 'newest', variables: { username: 'a' }, columns: ['id', 'title', 'createTime'] });
-    replies.push(() => json({ rows: [{ id: '1' }, { id: '2' }], hasMore: true }), () => json({ rows: [{ id: '3' }], hasMore: false }));
+    replies.push(
+      () => json({ rows: [{ id: '1' }, { id: '2' }], hasMore: true }),
+      () => json({ rows: [{ id: '3' }], hasMore: false }),
+    );
     await set.load();
     expect(requests[0]).toEqual({
       path: '/porvex/brackwinPublish',
-      body: { action: 'queryBrackwin_publish', columns: ['id', 'title', 'createTime'], limit: 2, offset: 0, orderBy: [{ column: 'createTime', desc: true }], variables: { username: 'a' } },
+      body: {
+        action: 'queryBrackwin_publish',
+        columns: ['id', 'title', 'createTime'],
+        limit: 2,
+        offset: 0,
+        orderBy: [{ column: 'createTime', desc: true }],
+        variables: { username: 'a' },
+      },
     });
     expect(set.hasMore).toBe(true);
     expect(set.current?.id).toBe('1');
@@ -128,7 +141,11 @@ describe('service data set', () => {
     set.newRow({ username: 'n' });
     replies.push(reply);
     let succeeded = false;
-    await expect(set.save().then(() => { succeeded = true; })).rejects.toMatchObject({ message: hint, hinted: true });
+    await expect(
+      set.save().then(() => {
+        succeeded = true;
+      }),
+    ).rejects.toMatchObject({ message: hint, hinted: true });
     expect(succeeded).toBe(false);
     expect(hints).toEqual([hint]);
     expect(set.pendingChanges()).toHaveLength(1);
@@ -136,7 +153,10 @@ describe('service data set', () => {
 
   it('a failed query hints and rejects, leaving the rows as they were', async () => {
     const set = serviceDataSet(TABLES.user);
-    replies.push(() => json({ rows, hasMore: false }), () => json({ error: { code: 'x', message: '查询失败' } }, 500));
+    replies.push(
+      () => json({ rows, hasMore: false }),
+      () => json({ error: { code: 'x', message: '查询失败' } }, 500),
+    );
     await set.load();
     await expect(set.load()).rejects.toThrow('查询失败');
     expect(hints).toEqual(['查询失败']);
@@ -175,7 +195,8 @@ describe('last successful load kept for a failed one', () => {
   });
   afterEach(() => useStorage(null));
 
-  const kept = () => serviceDataSet(TABLES.publish, { limit: 2, columns: ['id', 'title', 'C1'], keepLast: { name: 'feed', columns: ['id', 'title'] } });
+  const kept = () =>
+    serviceDataSet(TABLES.publish, { limit: 2, columns: ['id', 'title', 'C1'], keepLast: { name: 'feed', columns: ['id', 'title'] } });
 
   it('a failed load shows the kept rows (kept columns only) as unchanged, marked offline; the next good load clears it', async () => {
     replies.push(() => json({ rows: [{ id: '1', title: '甲车', C1: '9000' }], hasMore: true }));
@@ -197,12 +218,18 @@ describe('last successful load kept for a failed one', () => {
   });
 
   it('kept at start: the first load of the page shows the kept rows until its reply replaces them; later loads wait', async () => {
-    const atStart = (yes = true) => serviceDataSet(TABLES.publish, { limit: 2, columns: ['id', 'title'], keepLast: { name: 'startFeed', columns: ['id', 'title'], atStart: yes } });
+    const atStart = (yes = true) =>
+      serviceDataSet(TABLES.publish, { limit: 2, columns: ['id', 'title'], keepLast: { name: 'startFeed', columns: ['id', 'title'], atStart: yes } });
     replies.push(() => json({ rows: [{ id: '1', title: '甲车' }], hasMore: false }));
     await atStart(false).load(); // an earlier life of the page
 
     let answer!: (r: Response) => void;
-    replies.push(() => new Promise((done) => { answer = done; }));
+    replies.push(
+      () =>
+        new Promise((done) => {
+          answer = done;
+        }),
+    );
     const started = atStart();
     const loading = started.load();
     expect(started.rows).toEqual([{ id: '1', title: '甲车' }]);
@@ -212,7 +239,12 @@ describe('last successful load kept for a failed one', () => {
     expect(started.rows.map((r) => r.id)).toEqual(['2']);
     expect(started.hasMore).toBe(true);
 
-    replies.push(() => new Promise((done) => { answer = done; }));
+    replies.push(
+      () =>
+        new Promise((done) => {
+          answer = done;
+        }),
+    );
     const rebuilt = atStart();
     const again = rebuilt.load();
     expect(rebuilt.rows).toEqual([]);

@@ -12,14 +12,26 @@ import { createHomePage } from '../../app/quarvel2/homePage.ts';
 import { useHintShower } from '../../app/platform/hint.ts';
 
 describe('launcher script', () => {
-  it.each([['', ''], ['', '#x'], ['?', '#x'], ['?a=1', ''], ['?a=1', '#x'], ['?a=1&b=%20', '#/p?q']])(
-    'search %j hash %j forwards like forwardAddress',
-    (search, hash) => {
-      let went = '';
-      runInNewContext(LAUNCHER_SCRIPT, { location: { search, hash, replace: (to: string) => { went = to; } } });
-      expect(went).toBe(forwardAddress(search, hash));
-    },
-  );
+  it.each([
+    ['', ''],
+    ['', '#x'],
+    ['?', '#x'],
+    ['?a=1', ''],
+    ['?a=1', '#x'],
+    ['?a=1&b=%20', '#/p?q'],
+  ])('search %j hash %j forwards like forwardAddress', (search, hash) => {
+    let went = '';
+    runInNewContext(LAUNCHER_SCRIPT, {
+      location: {
+        search,
+        hash,
+        replace: (to: string) => {
+          went = to;
+        },
+      },
+    });
+    expect(went).toBe(forwardAddress(search, hash));
+  });
 });
 
 const ref = (realFileName: string, storeFileName: string) => JSON.stringify([{ realFileName, storeFileName }]);
@@ -27,7 +39,14 @@ const ref = (realFileName: string, storeFileName: string) => JSON.stringify([{ r
 describe('first feed picture script', () => {
   const pictureOf = (reply: unknown) => runInNewContext(`(${FIRST_FEED_PICTURE})(reply)`, { reply }) as string | null;
   it.each([
-    ['the first unsold row', [{ id: 's', reverse: 'selled', image1: ref('a.jpg', 'x') }, { id: 'l 1&', reverse: null, image1: ref('我的 车.jpg', 'k&1') }], 1],
+    [
+      'the first unsold row',
+      [
+        { id: 's', reverse: 'selled', image1: ref('a.jpg', 'x') },
+        { id: 'l 1&', reverse: null, image1: ref('我的 车.jpg', 'k&1') },
+      ],
+      1,
+    ],
     ['a row without picture', [{ id: 'a', reverse: null, image1: '[]' }], 0],
     ['unreadable text', [{ id: 'a', reverse: null, image1: '{oops' }], 0],
     ['a reference without names', [{ id: 'a', reverse: null, image1: '[{"realFileName":1}]' }], 0],
@@ -54,7 +73,13 @@ describe('early queries', () => {
         const body = url === TABLES.publish.path ? feedReply : { rows: [], hasMore: false };
         return Promise.resolve(new Response(JSON.stringify(body), { status: 200 }));
       },
-      Image: class { src = ''; fetchPriority = ''; constructor() { images.push(this); } },
+      Image: class {
+        src = '';
+        fetchPriority = '';
+        constructor() {
+          images.push(this);
+        }
+      },
     };
     runInNewContext(earlyRequestScript(homePageRequests()), context);
     return { sent, images, window };
@@ -69,7 +94,9 @@ describe('early queries', () => {
       return new Response('{"rows":[],"hasMore":false}', { status: 200 });
     });
     try {
-      await createHomePage().modelLoad().catch(() => undefined);
+      await createHomePage()
+        .modelLoad()
+        .catch(() => undefined);
     } finally {
       vi.unstubAllGlobals();
       useHintShower(null);

@@ -29,7 +29,9 @@ function picture(box: { top: number; width: number; height: number }, arrived: {
 /** Whether the wait is over after `ms` more milliseconds. */
 async function doneAfter(wait: Promise<void>, ms: number): Promise<boolean> {
   let done = false;
-  void wait.then(() => { done = true; });
+  void wait.then(() => {
+    done = true;
+  });
   await vi.advanceTimersByTimeAsync(ms);
   return done;
 }

@@ -18,7 +18,7 @@ const bundle = Object.fromEntries([
   chunk('assets/tables-1.js', null),
   chunk('assets/mapService-1.js', '/app/platform/mapService.ts', ['assets/leaflet-1.js']),
   chunk('assets/qcode-1.js', '/app/quarvel2/qcode.vue', ['assets/framework-1.js']),
-  [ 'assets/shell-1.css', { type: 'asset', fileName: 'assets/shell-1.css' } ],
+  ['assets/shell-1.css', { type: 'asset', fileName: 'assets/shell-1.css' }],
 ]);
 
 const html = `<head>
@@ -36,8 +36,15 @@ describe('first-screen preload hints', () => {
     const out = transform('shell.html');
     const hinted = [...out.matchAll(/<link rel="(modulepreload|preload)"[^>]*href="([^"]+)"/g)].map((m) => m[2]);
     expect(hinted.sort()).toEqual([
-      '/assets/framework-1.css', '/assets/framework-1.js', '/assets/homePage-1.css', '/assets/homePage-1.js',
-      '/assets/main-1.css', '/assets/main-1.js', '/assets/runtime-1.js', '/assets/tables-1.js', '/assets/vant-1.js',
+      '/assets/framework-1.css',
+      '/assets/framework-1.js',
+      '/assets/homePage-1.css',
+      '/assets/homePage-1.js',
+      '/assets/main-1.css',
+      '/assets/main-1.js',
+      '/assets/runtime-1.js',
+      '/assets/tables-1.js',
+      '/assets/vant-1.js',
     ]);
     expect(out).toContain('<link rel="preload" as="style" crossorigin href="/assets/main-1.css">');
     expect(out.indexOf('homePage-1.js')).toBeLessThan(out.indexOf('</head>'));

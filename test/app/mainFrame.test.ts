@@ -28,7 +28,10 @@ describe('refresh codes', () => {
     const reloaded: string[] = [];
     for (const [area, handle] of Object.entries(main.containers)) {
       const reload = handle.reload;
-      handle.reload = () => { reloaded.push(area); reload(); };
+      handle.reload = () => {
+        reloaded.push(area);
+        reload();
+      };
     }
     main.modelParamsReceive({ data: 'buy' });
     expect(reloaded).toEqual(['homeContent', 'mineContent', 'fishpondContent']);

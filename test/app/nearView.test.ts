@@ -8,12 +8,21 @@ import { nearSrc } from '../../app/framework/nearView.ts';
 class FakeObserver {
   static all: FakeObserver[] = [];
   readonly watched = new Set<Element>();
-  constructor(private readonly callback: IntersectionObserverCallback, readonly options: IntersectionObserverInit) {
+  constructor(
+    private readonly callback: IntersectionObserverCallback,
+    readonly options: IntersectionObserverInit,
+  ) {
     FakeObserver.all.push(this);
   }
-  observe(el: Element) { this.watched.add(el); }
-  unobserve(el: Element) { this.watched.delete(el); }
-  disconnect() { this.watched.clear(); }
+  observe(el: Element) {
+    this.watched.add(el);
+  }
+  unobserve(el: Element) {
+    this.watched.delete(el);
+  }
+  disconnect() {
+    this.watched.clear();
+  }
   comeNear(el: Element) {
     if (!this.watched.has(el)) return;
     this.callback([{ target: el, isIntersecting: true } as IntersectionObserverEntry], this as unknown as IntersectionObserver);
@@ -25,7 +34,10 @@ function picture(inScrollArea = true) {
   const address = ref('/a.jpg');
   const vNear = nearSrc('.scroll');
   const Img = defineComponent(() => () => withDirectives(h('img', { alt: '' }), [[vNear, address.value]]));
-  const w = mount(defineComponent(() => () => h('div', { class: inScrollArea ? 'scroll' : 'plain' }, [h(Img)])), { attachTo: document.body });
+  const w = mount(
+    defineComponent(() => () => h('div', { class: inScrollArea ? 'scroll' : 'plain' }, [h(Img)])),
+    { attachTo: document.body },
+  );
   return { w, address, img: () => w.find('img').element as HTMLImageElement };
 }
 
@@ -36,7 +48,7 @@ afterEach(() => {
 });
 
 describe('pictures loaded near the view', () => {
-  it('has no address until it comes near the scroll area\'s view, then keeps following the row', async () => {
+  it("has no address until it comes near the scroll area's view, then keeps following the row", async () => {
     vi.stubGlobal('IntersectionObserver', FakeObserver);
     const { address, img } = picture();
     expect(img().hasAttribute('src')).toBe(false);

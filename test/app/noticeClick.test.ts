@@ -9,9 +9,9 @@ const SHELL = '/v-y2eeYn-zh_CN-/quarvel2/index.w?language=zh_CN&skin=';
 describe('tapping a system notice', () => {
   test.each<{ name: string; data: NoticeClickData | null; listing: string | null }>([
     { name: 'a scan notice opens the messages', data: { messageId: 'M1' }, listing: null },
-    { name: 'a notice without data (an older worker\'s) opens the messages', data: null, listing: null },
+    { name: "a notice without data (an older worker's) opens the messages", data: null, listing: null },
     { name: 'an empty listing key is none', data: { messageId: 'M2', listing: '' }, listing: null },
-    { name: 'a saved search\'s new car opens that listing', data: { messageId: 'M3', listing: 'C-17' }, listing: 'C-17' },
+    { name: "a saved search's new car opens that listing", data: { messageId: 'M3', listing: 'C-17' }, listing: 'C-17' },
     { name: 'a key with characters of an address opens that very listing', data: { messageId: 'M4', listing: 'L 1&x#y' }, listing: 'L 1&x#y' },
   ])('$name', ({ data, listing }) => {
     const { message, address } = noticeClick(data, SHELL);

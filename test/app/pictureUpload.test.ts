@@ -50,7 +50,9 @@ describe('picture upload control', () => {
     const w = mountControl(two);
     const images = w.findAll('.van-uploader__preview-image img');
     expect(images).toHaveLength(2);
-    expect(images[0]?.attributes('src')).toBe('/baas/porvex/attachment/simpleFileStore?realFileName=a%20b%26c.jpg&storeFileName=s1&ownerID=L1&operateType=browse');
+    expect(images[0]?.attributes('src')).toBe(
+      '/baas/porvex/attachment/simpleFileStore?realFileName=a%20b%26c.jpg&storeFileName=s1&ownerID=L1&operateType=browse',
+    );
   });
 
   it('each tile has its own remove control; the column is "[]" once all are gone', async () => {
@@ -128,7 +130,13 @@ it('a sortable control closed before its drag library has loaded goes quietly', 
   const errors: unknown[] = [];
   const w = mount(PictureUpload, {
     props: { modelValue: two, sortable: true },
-    global: { config: { errorHandler: (e) => { errors.push(e); } } },
+    global: {
+      config: {
+        errorHandler: (e) => {
+          errors.push(e);
+        },
+      },
+    },
   });
   w.unmount();
   await new Promise((r) => setTimeout(r, 50));

@@ -38,7 +38,9 @@ function specifiersOf(file: string): string[] {
 
 /** Every relative module a file names, as a path from `base`. */
 function importsOf(file: string, base = APP): string[] {
-  return specifiersOf(file).filter((s) => s.startsWith('.')).map((spec) => relative(base, resolve(dirname(file), spec)));
+  return specifiersOf(file)
+    .filter((s) => s.startsWith('.'))
+    .map((spec) => relative(base, resolve(dirname(file), spec)));
 }
 
 const room = (path: string) => path.split('/')[0]!;
@@ -52,19 +54,22 @@ describe('app rooms', () => {
   });
 
   it('import only the rooms below them (the known debts aside)', () => {
-    const wrong = edges.filter(([from, to]) => {
-      const [a, b] = [room(from), room(to)];
-      if (a === b || !(a in MAY_IMPORT)) return false;
-      if (to.startsWith('../contract/')) return false; // the contract sits below every room
-      if (to.startsWith('..')) return true; // out of the app altogether (the server, the build plugins)
-      if (a === 'quarvel2' && SCREENS_MAY_USE_FROM_SHELL.has(to)) return false;
-      return !MAY_IMPORT[a]!.includes(b) && !DEBTS.has(`${from} -> ${to}`);
-    }).map(([from, to]) => `${from} -> ${to}`);
+    const wrong = edges
+      .filter(([from, to]) => {
+        const [a, b] = [room(from), room(to)];
+        if (a === b || !(a in MAY_IMPORT)) return false;
+        if (to.startsWith('../contract/')) return false; // the contract sits below every room
+        if (to.startsWith('..')) return true; // out of the app altogether (the server, the build plugins)
+        if (a === 'quarvel2' && SCREENS_MAY_USE_FROM_SHELL.has(to)) return false;
+        return !MAY_IMPORT[a]!.includes(b) && !DEBTS.has(`${from} -> ${to}`);
+      })
+      .map(([from, to]) => `${from} -> ${to}`);
     expect(wrong).toEqual([]);
   });
 
   it('leave finding the screens to the shell: framework and platform glob no folder', () => {
-    const globbing = ['framework', 'platform'].flatMap((r) => sources(join(APP, r)))
+    const globbing = ['framework', 'platform']
+      .flatMap((r) => sources(join(APP, r)))
       .filter((f) => readFileSync(f, 'utf8').includes('import.meta.glob'));
     expect(globbing.map((f) => relative(APP, f))).toEqual([]);
   });
@@ -72,27 +77,39 @@ describe('app rooms', () => {
 
 describe('the contract and the build plugins', () => {
   it('contract/ imports only itself and the schema library, nothing of app or server', () => {
-    const outside = sources(CONTRACT).flatMap((file) => specifiersOf(file)
-      .filter((spec) => spec.startsWith('.') ? relative(CONTRACT, resolve(dirname(file), spec)).startsWith('..') : spec !== 'typebox')
-      .map((spec) => `${relative(CONTRACT, file)} -> ${spec}`));
+    const outside = sources(CONTRACT).flatMap((file) =>
+      specifiersOf(file)
+        .filter((spec) => (spec.startsWith('.') ? relative(CONTRACT, resolve(dirname(file), spec)).startsWith('..') : spec !== 'typebox'))
+        .map((spec) => `${relative(CONTRACT, file)} -> ${spec}`),
+    );
     expect(outside).toEqual([]);
   });
 
-  it('the app takes the contract\'s types and constants, not its schemas (no schema library in the browser)', () => {
+  it("the app takes the contract's types and constants, not its schemas (no schema library in the browser)", () => {
     const schemas = sources(APP).filter((file) => importsOf(file, ROOT).includes('contract/schemas.ts'));
     expect(schemas.map((f) => relative(ROOT, f))).toEqual([]);
   });
 
   it('the server imports nothing of the app', () => {
-    const intoApp = sources(SERVER).flatMap((file) => importsOf(file, ROOT)
-      .filter((to) => to.startsWith('app/')).map((to) => `${relative(ROOT, file)} -> ${to}`));
+    const intoApp = sources(SERVER).flatMap((file) =>
+      importsOf(file, ROOT)
+        .filter((to) => to.startsWith('app/'))
+        .map((to) => `${relative(ROOT, file)} -> ${to}`),
+    );
     expect(intoApp).toEqual([]);
   });
 
   it('build plugins live outside the app, which imports none of them', () => {
-    expect(sources(APP).filter((f) => f.endsWith('.plugin.ts')).map((f) => relative(APP, f))).toEqual([]);
-    const intoBuild = sources(APP).flatMap((file) => importsOf(file, ROOT)
-      .filter((to) => to.startsWith('build/')).map((to) => `${relative(ROOT, file)} -> ${to}`));
+    expect(
+      sources(APP)
+        .filter((f) => f.endsWith('.plugin.ts'))
+        .map((f) => relative(APP, f)),
+    ).toEqual([]);
+    const intoBuild = sources(APP).flatMap((file) =>
+      importsOf(file, ROOT)
+        .filter((to) => to.startsWith('build/'))
+        .map((to) => `${relative(ROOT, file)} -> ${to}`),
+    );
     expect(intoBuild).toEqual([]);
   });
 });

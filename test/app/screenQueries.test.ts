@@ -16,25 +16,41 @@ const backend = fakeBackend();
 
 /** What decides a query's plan: path, columns, page size, order, filter columns and forms, count. */
 function shape(path: string, b: any): string {
-  const form = (f: QueryFilter) => ('notEqual' in f ? [f.column, 'notEqual', f.notEqual] : 'anyOf' in f ? [f.column, 'anyOf'] : [f.anyColumn, 'equals']);
+  const form = (f: QueryFilter) =>
+    'notEqual' in f ? [f.column, 'notEqual', f.notEqual] : 'anyOf' in f ? [f.column, 'anyOf'] : [f.anyColumn, 'equals'];
   return JSON.stringify([
-    path.replace(/^.*(\/porvex\/)/, '$1'), b.columns ?? null, b.limit, b.orderBy ?? [],
-    Object.keys(b.variables ?? {}).sort(), (b.filters ?? []).map(form), b.count ?? false,
+    path.replace(/^.*(\/porvex\/)/, '$1'),
+    b.columns ?? null,
+    b.limit,
+    b.orderBy ?? [],
+    Object.keys(b.variables ?? {}).sort(),
+    (b.filters ?? []).map(form),
+    b.count ?? false,
   ]);
 }
 
-const known = new Set(appQueries({
-  seller: 's', nickname: 'n', feedSellers: ['a'], kind: 'k', cartype: 'c', listingId: 'L',
-}).map((q) => shape(q.decl.path, q.body)));
+const known = new Set(
+  appQueries({
+    seller: 's',
+    nickname: 'n',
+    feedSellers: ['a'],
+    kind: 'k',
+    cartype: 'c',
+    listingId: 'L',
+  }).map((q) => shape(q.decl.path, q.body)),
+);
 
 describe('screen queries', () => {
   it.each([
-    ['homePage', async () => {
-      backend.replies.push(json({ rows: [{ id: 'L1', userId: '卖家1' }], hasMore: true }));
-      const c = createHomePage();
-      await c.modelLoad();
-      await c.publishData.loadNextPage();
-    }],
+    [
+      'homePage',
+      async () => {
+        backend.replies.push(json({ rows: [{ id: 'L1', userId: '卖家1' }], hasMore: true }));
+        const c = createHomePage();
+        await c.modelLoad();
+        await c.publishData.loadNextPage();
+      },
+    ],
     ['list', () => createList().modelLoad({ params: { kindVal: '出租' } } as any)],
     ['minePublish', () => createMinePublish().modelLoad()],
     ['edit', () => createEdit().modelLoad()],

@@ -21,8 +21,13 @@ function screen(name: string, body: () => unknown = () => name) {
   return defineComponent({
     setup() {
       useScreen({
-        modelLoad(ctx: ScreenContext) { contexts[name] = ctx; log.push(`${name}.load ${JSON.stringify(ctx.params)}`); },
-        modelParamsReceive(params: ParamRecord) { log.push(`${name}.params ${JSON.stringify(params)}`); },
+        modelLoad(ctx: ScreenContext) {
+          contexts[name] = ctx;
+          log.push(`${name}.load ${JSON.stringify(ctx.params)}`);
+        },
+        modelParamsReceive(params: ParamRecord) {
+          log.push(`${name}.params ${JSON.stringify(params)}`);
+        },
       });
       return () => h('div', { class: `screen-${name}` }, body() as string);
     },
@@ -37,8 +42,13 @@ beforeEach(async () => {
   contexts = {};
   useHintShower((t) => hints.push(t));
   useScreenFiles({
-    main: screen('main'), login: screen('login'), goods: screen('goods'), goods_detail: screen('goods_detail'),
-    uploadHeadIcon: screen('uploadHeadIcon'), detail: screen('detail'), editcar: screen('editcar'),
+    main: screen('main'),
+    login: screen('login'),
+    goods: screen('goods'),
+    goods_detail: screen('goods_detail'),
+    uploadHeadIcon: screen('uploadHeadIcon'),
+    detail: screen('detail'),
+    editcar: screen('editcar'),
   });
   configureShell(PAGE_REGISTRY);
   resetShell();
@@ -63,8 +73,10 @@ describe('page stack', () => {
     expect(await openPage('uploadHeadIcon')).toBe(true);
     expect(stack()).toEqual(['main', 'goods_detail', 'uploadHeadIcon']);
     expect(log.slice(1)).toEqual([
-      'goods_detail.load {"data":{"id":"7"}}', 'goods_detail.params {"data":{"id":"7"}}',
-      'uploadHeadIcon.load {}', 'uploadHeadIcon.params {}',
+      'goods_detail.load {"data":{"id":"7"}}',
+      'goods_detail.params {"data":{"id":"7"}}',
+      'uploadHeadIcon.load {}',
+      'uploadHeadIcon.params {}',
     ]);
     await nextTick();
     expect(wrapper!.find('.shell-page--covered[data-page="goods_detail"]').exists()).toBe(true);
@@ -111,7 +123,8 @@ describe('page stack', () => {
   });
 
   it.each(['purchase', 'nearby', 'exam', 'selectLocation', 'auction_detail', 'fishpondDetail', './nothing.w'])(
-    '%s without a screen: hint, nothing opened', async (name) => {
+    '%s without a screen: hint, nothing opened',
+    async (name) => {
       expect(await openPage(name)).toBe(false);
       expect(hints).toEqual(['该功能暂未开放']);
       expect(stack()).toEqual(['main']);

@@ -27,7 +27,10 @@ beforeEach(() => {
   useTimer((ms, fn) => timers.push({ ms, fn }));
   opened = [];
   vi.spyOn(shell, 'openPage').mockImplementation(async (...args) => (opened.push(args), true));
-  vi.stubGlobal('fetch', vi.fn(async () => new Response('{"ended":true}', { status: 200 })));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => new Response('{"ended":true}', { status: 200 })),
+  );
   createUserFields();
 });
 
@@ -102,7 +105,12 @@ describe('sign-out', () => {
   });
 
   it('a failing server session end does not block the sign-out', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('offline'); }));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        throw new TypeError('offline');
+      }),
+    );
     expect(await signOut()).toBe(true);
     expect(hints).toEqual(['注销成功']);
     expect(timers).toHaveLength(1);
@@ -126,7 +134,10 @@ describe('a session the backend no longer knows', () => {
     await restoreSignIn();
     const publish = serviceDataSet(TABLES.publish);
     publish.newRow({ title: '车' });
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ error: { code: 'x', message } }), { status })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(JSON.stringify({ error: { code: 'x', message } }), { status })),
+    );
     await expect(publish.save()).rejects.toThrow(message);
     expect(hints).toEqual([message]);
     expect(questions).toEqual([]);

@@ -27,20 +27,25 @@ beforeEach(() => {
   queries = [];
   feedPages = [];
   openPage.mockClear();
-  bannerFile = { rows: [
-    { id: '1', fImgUrl: './main/img/a.jpg', fUrl: './detail.w' },
-    { id: '2', fImgUrl: './main/img/b.jpg', fUrl: '' },
-    { id: '3', fImgUrl: './main/img/c.jpg', fUrl: './list.w' },
-  ] };
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init?: RequestInit) => {
-    if (String(url).endsWith('main/json/imgData.json')) {
-      if (typeof bannerFile === 'number') return new Response('<html>', { status: bannerFile });
-      return new Response(typeof bannerFile === 'string' ? bannerFile : JSON.stringify(bannerFile));
-    }
-    queries.push({ path: String(url), ...JSON.parse(init?.body as string) });
-    const rows = String(url).endsWith('brackwinPublish') ? (feedPages.shift() ?? []) : [];
-    return new Response(JSON.stringify({ rows, hasMore: feedPages.length > 0 }));
-  }));
+  bannerFile = {
+    rows: [
+      { id: '1', fImgUrl: './main/img/a.jpg', fUrl: './detail.w' },
+      { id: '2', fImgUrl: './main/img/b.jpg', fUrl: '' },
+      { id: '3', fImgUrl: './main/img/c.jpg', fUrl: './list.w' },
+    ],
+  };
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init?: RequestInit) => {
+      if (String(url).endsWith('main/json/imgData.json')) {
+        if (typeof bannerFile === 'number') return new Response('<html>', { status: bannerFile });
+        return new Response(typeof bannerFile === 'string' ? bannerFile : JSON.stringify(bannerFile));
+      }
+      queries.push({ path: String(url), ...JSON.parse(init?.body as string) });
+      const rows = String(url).endsWith('brackwinPublish') ? (feedPages.shift() ?? []) : [];
+      return new Response(JSON.stringify({ rows, hasMore: feedPages.length > 0 }));
+    }),
+  );
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -99,8 +104,16 @@ describe('banner', () => {
 describe('feed and handlers', () => {
   it('asks for 30 unsold listings newest first, then the users of exactly the sellers of each new page', async () => {
     feedPages = [
-      [{ id: 'a', userId: '张三' }, { id: 'b', userId: '李四' }, { id: 'c', userId: '张三' }, { id: 'd', userId: null }],
-      [{ id: 'e', userId: '李四' }, { id: 'f', userId: '王五' }],
+      [
+        { id: 'a', userId: '张三' },
+        { id: 'b', userId: '李四' },
+        { id: 'c', userId: '张三' },
+        { id: 'd', userId: null },
+      ],
+      [
+        { id: 'e', userId: '李四' },
+        { id: 'f', userId: '王五' },
+      ],
       [{ id: 'g', userId: '王五' }],
     ];
     const c = createHomePage();
@@ -130,7 +143,11 @@ describe('feed and handlers', () => {
   });
 
   it.each([
-    ['list1', '实体店推广'], ['list7', '出租'], ['list10', '售后质保'], ['cist4', '越野车/SUV'], ['cist10', '商务车/MPV'],
+    ['list1', '实体店推广'],
+    ['list7', '出租'],
+    ['list10', '售后质保'],
+    ['cist4', '越野车/SUV'],
+    ['cist10', '商务车/MPV'],
   ] as const)('tile %s opens the category list with %s', async (handler, kindVal) => {
     await createHomePage()[handler]();
     expect(openPage).toHaveBeenCalledWith('list', { kindVal });

@@ -44,14 +44,32 @@ describe('category list', () => {
 });
 
 const LISTING = {
-  id: 'L1', title: '样车', price: '5', mileage: '2', C1: '50000', C2: '1000', C3: '2500', C4: '500', costprice: '9.9',
-  C11: '内部备注', description: '原描述', image1: pic('a'), i6: pic('l'), n2: pic('n2'), n5: pic('n5'), door: '2020-01-02',
+  id: 'L1',
+  title: '样车',
+  price: '5',
+  mileage: '2',
+  C1: '50000',
+  C2: '1000',
+  C3: '2500',
+  C4: '500',
+  costprice: '9.9',
+  C11: '内部备注',
+  description: '原描述',
+  image1: pic('a'),
+  i6: pic('l'),
+  n2: pic('n2'),
+  n5: pic('n5'),
+  door: '2020-01-02',
 };
 
 function sheetOf(row: Record<string, any> | null, internal: boolean) {
   const w = mount(() => h(VehicleSheet, { row, internal }));
   const lines = () => w.findAll('.sheet-line').map((l) => [l.find('.sheet-line__caption').text(), l.find('.sheet-line__value').text()]);
-  const places = (group: number) => w.findAll('.sheet-pictures')[group]?.findAll('.sheet-picture').map((p) => p.find('img').exists()) ?? [];
+  const places = (group: number) =>
+    w
+      .findAll('.sheet-pictures')
+      [group]?.findAll('.sheet-picture')
+      .map((p) => p.find('img').exists()) ?? [];
   return { w, lines, places, value: (caption: string) => lines().find(([c]) => c === caption)?.[1] };
 }
 
@@ -63,7 +81,12 @@ describe('listing sheets', () => {
     expect(['收车价', '中介费', '修车保养费', '其它费用', '成本价'].map(s.value)).toEqual(['50000元', '1000元', '2500元', '500元', '5.4万元']);
     expect(s.w.text()).not.toContain('9.9');
     expect(s.places(1)).toEqual([false, true, false, false, true, false]);
-    expect(s.places(0).map((has, i) => (has ? i : -1)).filter((i) => i >= 0)).toEqual([0, 11]);
+    expect(
+      s
+        .places(0)
+        .map((has, i) => (has ? i : -1))
+        .filter((i) => i >= 0),
+    ).toEqual([0, 11]);
   });
 
   it('four absent amounts: empty before "元" and 0 as cost price', () => {
@@ -80,7 +103,8 @@ describe('listing sheets', () => {
     expect(s.w.text()).not.toMatch(/内部资料|50000|内部备注/);
     expect(s.w.findAll('.sheet-pictures')).toHaveLength(1);
     expect(s.w.findAll('img').map((i) => i.attributes('src'))).toEqual([
-      expect.stringContaining('storeFileName=a-s.jpg&ownerID=L1&'), expect.stringContaining('storeFileName=l-s.jpg&ownerID=L1&'),
+      expect.stringContaining('storeFileName=a-s.jpg&ownerID=L1&'),
+      expect.stringContaining('storeFileName=l-s.jpg&ownerID=L1&'),
     ]);
     expect(s.value('首次入户')).toBe('2020-01-02');
   });

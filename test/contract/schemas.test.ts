@@ -4,7 +4,11 @@ import { describe, expect, expectTypeOf, it } from 'vitest';
 import { Value } from 'typebox/value';
 import type { Static } from 'typebox';
 import {
-  favouritesBodySchema, listingStatsBodySchema, savedSearchesBodySchema, searchBodySchema, serviceBodySchema,
+  favouritesBodySchema,
+  listingStatsBodySchema,
+  savedSearchesBodySchema,
+  searchBodySchema,
+  serviceBodySchema,
 } from '../../contract/schemas.ts';
 import type { FavouritesRequest, SavedSearchesRequest, SearchRequest } from '../../contract/search.ts';
 import type { CountRequest, ReadRequest } from '../../contract/listingStats.ts';
@@ -24,7 +28,12 @@ describe('request schemas', () => {
   it.each([
     ['a search', searchBodySchema, { keyword: '宝马', priceMax: 20, doorFrom: '2020-01-01', sort: 'priceAsc', limit: 20, offset: 0 }, true],
     ['a search without its sort', searchBodySchema, { limit: 20, offset: 0 }, false],
-    ['a query of a table', serviceBodySchema, { action: 'queryBrackwin_publish', limit: 30, offset: 0, variables: { username: 'u' }, filters: [{ column: 'reverse', notEqual: 'selled' }] }, true],
+    [
+      'a query of a table',
+      serviceBodySchema,
+      { action: 'queryBrackwin_publish', limit: 30, offset: 0, variables: { username: 'u' }, filters: [{ column: 'reverse', notEqual: 'selled' }] },
+      true,
+    ],
     ['a save of a table', serviceBodySchema, { action: 'saveBrackwin_publish', rows: [{ state: 'edit', values: { id: '1', title: null } }] }, true],
     ['a save of an unknown row state', serviceBodySchema, { action: 'saveBrackwin_publish', rows: [{ state: 'replace', values: {} }] }, false],
     ['a variable of a number', serviceBodySchema, { action: 'queryBrackwin_publish', variables: { username: 1 } }, false],

@@ -22,7 +22,7 @@ const MEMBERS = [
   { id: 'a2', userId: '张三', fishpondId: 'p4' },
   { id: 'a3', userId: '李四', fishpondId: 'p1' },
 ];
-const CONVERTED = { x: 116.4040, y: 39.9150 };
+const CONVERTED = { x: 116.404, y: 39.915 };
 
 let conversionReply: { status: number; body: unknown };
 let conversions: URL[];
@@ -46,13 +46,17 @@ beforeEach(() => {
     const url = new URL(address, 'http://app.test');
     const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status });
     switch (url.pathname) {
-      case '/porvex/brackwinFishpondInfo': return json(200, { rows: FISHPONDS, hasMore: false });
-      case '/porvex/brackwinFishpondMember': return json(200, { rows: MEMBERS, hasMore: false });
-      case '/porvex/config': return json(200, { mapTileUrl: null, mapTileDatum: 'WGS84', mapKey: '', vapidPublicKey: null, build: 't' });
+      case '/porvex/brackwinFishpondInfo':
+        return json(200, { rows: FISHPONDS, hasMore: false });
+      case '/porvex/brackwinFishpondMember':
+        return json(200, { rows: MEMBERS, hasMore: false });
+      case '/porvex/config':
+        return json(200, { mapTileUrl: null, mapTileDatum: 'WGS84', mapKey: '', vapidPublicKey: null, build: 't' });
       case '/baas/bmap/api/convertLocation':
         conversions.push(url);
         return json(conversionReply.status, conversionReply.body);
-      default: return json(404, { error: { code: 'not_found', message: '无' } });
+      default:
+        return json(404, { error: { code: 'not_found', message: '无' } });
     }
   });
   useModalBoxes({
@@ -97,26 +101,25 @@ describe('position paths', () => {
     ['bd09ll', { longitude: 116.39, latitude: 39.9, coorType: 'bd09ll' }, 0, [116.39, 39.9], '40px'],
     ['untagged', { longitude: 116.39, latitude: 39.9 }, 1, [CONVERTED.x, CONVERTED.y], '220px'],
     ['empty tag', { longitude: 116.39, latitude: 39.9, coorType: '' }, 1, [CONVERTED.x, CONVERTED.y], '220px'],
-  ])('%s: the conversion requests, the centre in the map system, the info window size',
-    async (_name, fix, requests, centred, infoWidth) => {
-      await load(fix);
-      await vi.waitFor(() => expect(markers()).toHaveLength(4));
-      expect(conversions).toHaveLength(requests);
-      if (requests) expect([conversions[0]?.searchParams.get('longitude'), conversions[0]?.searchParams.get('latitude')]).toEqual(['116.39', '39.9']);
-      expect(centre()).toEqual(centred);
-      expect(area.dataset.zoom).toBe('16');
-      // The fields keep the position as received, whatever the map is centred on.
-      expect([user.curLng, user.curLat]).toEqual(['116.39', '39.9']);
-      expect(markers().map((m) => m.alt)).toEqual(['我的位置', '东湖', '西山', '东湖']);
-      expect(area.querySelectorAll('.map-circle')).toHaveLength(1);
-      expect(questions).toEqual([]);
+  ])('%s: the conversion requests, the centre in the map system, the info window size', async (_name, fix, requests, centred, infoWidth) => {
+    await load(fix);
+    await vi.waitFor(() => expect(markers()).toHaveLength(4));
+    expect(conversions).toHaveLength(requests);
+    if (requests) expect([conversions[0]?.searchParams.get('longitude'), conversions[0]?.searchParams.get('latitude')]).toEqual(['116.39', '39.9']);
+    expect(centre()).toEqual(centred);
+    expect(area.dataset.zoom).toBe('16');
+    // The fields keep the position as received, whatever the map is centred on.
+    expect([user.curLng, user.curLat]).toEqual(['116.39', '39.9']);
+    expect(markers().map((m) => m.alt)).toEqual(['我的位置', '东湖', '西山', '东湖']);
+    expect(area.querySelectorAll('.map-circle')).toHaveLength(1);
+    expect(questions).toEqual([]);
 
-      markerNamed('西山')[0]?.click();
-      await vi.waitFor(() => expect(questions).toEqual(['是否查看鱼塘信息？']));
-      const info = area.querySelector<HTMLElement>('.map-info')!;
-      expect(info.style.minWidth).toBe(infoWidth);
-      expect(info.textContent).toBe('鱼塘地址：西山');
-    });
+    markerNamed('西山')[0]?.click();
+    await vi.waitFor(() => expect(questions).toEqual(['是否查看鱼塘信息？']));
+    const info = area.querySelector<HTMLElement>('.map-info')!;
+    expect(info.style.minWidth).toBe(infoWidth);
+    expect(info.textContent).toBe('鱼塘地址：西山');
+  });
 
   it.each([
     ['another tag', { longitude: 116.39, latitude: 39.9, coorType: 'gcj02' }, { status: 200, body: { result: [CONVERTED] } }, 0],
@@ -191,7 +194,12 @@ describe('fishpond list filter', () => {
 
 it('a position arriving after the screen went away changes nothing', async () => {
   let release!: (fix: PositionFix) => void;
-  setPositionSource(() => new Promise((r) => { release = r; }));
+  setPositionSource(
+    () =>
+      new Promise((r) => {
+        release = r;
+      }),
+  );
   const screen = createDetail();
   screen.mapDiv.value = area;
   const loading = screen.modelLoad();

@@ -2,9 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type L from 'leaflet';
 import { bd09ToDatum } from '../../app/platform/mapDatum.ts';
-import {
-  Circle, Icon, InfoWindow, MapView, Marker, NavigationControl, Point,
-} from '../../app/platform/mapService.ts';
+import { Circle, Icon, InfoWindow, MapView, Marker, NavigationControl, Point } from '../../app/platform/mapService.ts';
 
 const HERE = new Point(116.404, 39.915);
 const POND = new Point(116.41, 39.92);

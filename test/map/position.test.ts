@@ -16,7 +16,15 @@ describe('coordinateSystem', () => {
 describe('readConvertedPoint', () => {
   it.each([
     [{ result: [{ x: 116.41, y: 39.92 }] }, { lng: 116.41, lat: 39.92 }],
-    [{ result: [{ x: '116.41', y: '39.92' }, { x: 1, y: 2 }] }, { lng: 116.41, lat: 39.92 }],
+    [
+      {
+        result: [
+          { x: '116.41', y: '39.92' },
+          { x: 1, y: 2 },
+        ],
+      },
+      { lng: 116.41, lat: 39.92 },
+    ],
     [{ status: 0, result: [] }, null],
     [{ result: [null] }, null],
     [{ result: [{ x: 116.41 }] }, null],

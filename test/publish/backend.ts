@@ -34,16 +34,25 @@ export function fakeBackend(): Backend {
     vi.clearAllMocks();
     Object.assign(user, { userName: '车行', userId: '13900000001', userType: 'lumorine', userTypea: '', curLng: '', curLat: '' });
     useHintShower((t) => b.hints.push(t));
-    useModalBoxes({ message: async () => {}, question: async (t) => { b.questions.push(t); return b.answer; } });
-    vi.stubGlobal('fetch', vi.fn(async (path: string, init: RequestInit) => {
-      const body = JSON.parse(init.body as string);
-      if (path.endsWith(LISTING_STATS_PATH)) {
-        b.statsReads.push(body);
-        return json({ listings: (body.ids as string[]).filter((id) => b.figures[id]).map((id) => ({ id, ...b.figures[id] })) });
-      }
-      b.requests.push({ path, body });
-      return b.replies.shift() ?? json(body.rows ? { saved: body.rows.length } : { rows: [], hasMore: false });
-    }));
+    useModalBoxes({
+      message: async () => {},
+      question: async (t) => {
+        b.questions.push(t);
+        return b.answer;
+      },
+    });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (path: string, init: RequestInit) => {
+        const body = JSON.parse(init.body as string);
+        if (path.endsWith(LISTING_STATS_PATH)) {
+          b.statsReads.push(body);
+          return json({ listings: (body.ids as string[]).filter((id) => b.figures[id]).map((id) => ({ id, ...b.figures[id] })) });
+        }
+        b.requests.push({ path, body });
+        return b.replies.shift() ?? json(body.rows ? { saved: body.rows.length } : { rows: [], hasMore: false });
+      }),
+    );
   });
   afterEach(() => {
     vi.unstubAllGlobals();

@@ -31,8 +31,24 @@ const dialogCtx = () => ({ close: vi.fn(), sendBack: vi.fn() }) as any;
 
 describe('vehicle record editor', () => {
   const received = listing({
-    id: 'L1', title: '旧车', price: '6', image1: pic('p1'), createTime: '2024-01-02 08:00:00', C1: '100000', C2: '2000', C3: '3000', C4: null, costprice: '99',
-    reverse: 'selled', fishpondId: 'p1', usertypea: '车商', curLng: '116', curLat: '39', carname: '车名', C14: 'a', C15: 'b',
+    id: 'L1',
+    title: '旧车',
+    price: '6',
+    image1: pic('p1'),
+    createTime: '2024-01-02 08:00:00',
+    C1: '100000',
+    C2: '2000',
+    C3: '3000',
+    C4: null,
+    costprice: '99',
+    reverse: 'selled',
+    fishpondId: 'p1',
+    usertypea: '车商',
+    curLng: '116',
+    curLat: '39',
+    carname: '车名',
+    C14: 'a',
+    C15: 'b',
   });
 
   it('confirmed at once: the record as received, with the computed cost price', () => {
@@ -61,9 +77,14 @@ describe('vehicle record editor', () => {
     const ctx = dialogCtx();
     editor.modelParamsReceive({ data: { ...received } });
     let finish!: () => void;
-    void trackUpload(new Promise<void>((resolve) => {
-      finish = () => { editor.detailData.current!.n1 = '[{"realFileName":"n.jpg","storeFileName":"s"}]'; resolve(); };
-    }));
+    void trackUpload(
+      new Promise<void>((resolve) => {
+        finish = () => {
+          editor.detailData.current!.n1 = '[{"realFileName":"n.jpg","storeFileName":"s"}]';
+          resolve();
+        };
+      }),
+    );
     const confirming = editor.editBtnClick(ctx);
     expect(ctx.sendBack).not.toHaveBeenCalled();
     finish();
@@ -151,8 +172,14 @@ describe('listing edit list', () => {
     const edit = createEdit();
     backend.replies.push(page(other, a, b));
     await edit.modelLoad();
-    vi.mocked(openDialog).mockImplementationOnce(async (_address, record) =>
-      ({ ...record!.data, price: '6', carname: '改名', C14: null, C15: 'new', createTime: '2025-01-01 10:00:00' }));
+    vi.mocked(openDialog).mockImplementationOnce(async (_address, record) => ({
+      ...record!.data,
+      price: '6',
+      carname: '改名',
+      C14: null,
+      C15: 'new',
+      createTime: '2025-01-01 10:00:00',
+    }));
     backend.replies.push(json({ saved: 1 }), page(a, b));
     await edit.editClick();
     expect(vi.mocked(openDialog).mock.calls[0]).toEqual(['./editcar.w', { data: a }, { title: '编辑信息' }]);
@@ -227,14 +254,48 @@ describe('listing edit list', () => {
 
 describe('doubleTapDetector', () => {
   it.each([
-    ['same row within the window', [['A', 0], ['A', 300]], [false, true]],
-    ['same row too slowly', [['A', 0], ['A', 401]], [false, false]],
-    ['another row', [['A', 0], ['B', 100]], [false, false]],
-    ['a third tap starts again', [['A', 0], ['A', 100], ['A', 200]], [false, true, false]],
+    [
+      'same row within the window',
+      [
+        ['A', 0],
+        ['A', 300],
+      ],
+      [false, true],
+    ],
+    [
+      'same row too slowly',
+      [
+        ['A', 0],
+        ['A', 401],
+      ],
+      [false, false],
+    ],
+    [
+      'another row',
+      [
+        ['A', 0],
+        ['B', 100],
+      ],
+      [false, false],
+    ],
+    [
+      'a third tap starts again',
+      [
+        ['A', 0],
+        ['A', 100],
+        ['A', 200],
+      ],
+      [false, true, false],
+    ],
   ] as const)('%s', (_name, taps, expected) => {
     let now = 0;
     const detect = doubleTapDetector(400, () => now);
-    expect(taps.map(([key, at]) => { now = at; return detect(key); })).toEqual(expected);
+    expect(
+      taps.map(([key, at]) => {
+        now = at;
+        return detect(key);
+      }),
+    ).toEqual(expected);
   });
 });
 

@@ -33,15 +33,24 @@ describe('listingOfForm', () => {
 
   it('keeps a reference whole: extra members in their order, non-ASCII as it is, no blanks', () => {
     const image = '[{ "size": 12, "realFileName": "车 头.png", "storeFileName": "a&b.png", "meta": { "z": 1, "a": [true] } }]';
-    expect(listingOfForm({ image }, who, at)!.image1)
-      .toBe('[{"size":12,"realFileName":"车 头.png","storeFileName":"a&b.png","meta":{"z":1,"a":[true]}}]');
+    expect(listingOfForm({ image }, who, at)!.image1).toBe(
+      '[{"size":12,"realFileName":"车 头.png","storeFileName":"a&b.png","meta":{"z":1,"a":[true]}}]',
+    );
   });
 
   it('crosses the owner names, takes user type and position, stamps the time with hours 00–23', () => {
     const row = listingOfForm({ id: 'k1', title: '卡罗拉', price: '8', door: '2020-05-01', image: '' }, who, at)!;
     expect(row).toMatchObject({
-      id: 'k1', title: '卡罗拉', price: '8', door: '2020-05-01', userId: '老王车行', username: '13800000000',
-      usertypea: '车商', curLng: '116.4', curLat: '39.9', createTime: '2024-01-05 23:07:09',
+      id: 'k1',
+      title: '卡罗拉',
+      price: '8',
+      door: '2020-05-01',
+      userId: '老王车行',
+      username: '13800000000',
+      usertypea: '车商',
+      curLng: '116.4',
+      curLat: '39.9',
+      createTime: '2024-01-05 23:07:09',
     });
     expect(listingOfForm({}, who, new Date(2024, 11, 31, 0, 0, 0))!.createTime).toBe('2024-12-31 00:00:00');
   });
@@ -85,7 +94,10 @@ describe('publishBtnClick', () => {
     expect(path).toBe('/porvex/brackwinPublish');
     expect(body.action).toBe('saveBrackwin_publish');
     expect(body.rows).toHaveLength(1);
-    expect(body.rows[0]).toMatchObject({ state: 'new', values: { id: form.id, title: '新车', image1: list(1), image2: null, username: '13900000001', userId: '车行' } });
+    expect(body.rows[0]).toMatchObject({
+      state: 'new',
+      values: { id: form.id, title: '新车', image1: list(1), image2: null, username: '13900000001', userId: '车行' },
+    });
     expect(form.id).toMatch(/^[A-Za-z0-9]+$/);
     expect(events).toEqual(['open main publish', '发布成功', 'close']);
   });
@@ -120,9 +132,15 @@ describe('publishBtnClick', () => {
     const form = issue.pageData.current!;
     Object.assign(form, { title: '等图的车', price: '5' });
     let finish!: (ok: boolean) => void;
-    void trackUpload(new Promise<void>((resolve, reject) => {
-      finish = (ok) => { if (ok) form.image = list(1); if (ok) resolve(); else reject(new Error('offline')); };
-    }));
+    void trackUpload(
+      new Promise<void>((resolve, reject) => {
+        finish = (ok) => {
+          if (ok) form.image = list(1);
+          if (ok) resolve();
+          else reject(new Error('offline'));
+        };
+      }),
+    );
     const publishing = issue.publishBtnClick(context());
     await Promise.resolve();
     expect(backend.requests).toEqual([]);
@@ -133,7 +151,11 @@ describe('publishBtnClick', () => {
 
     const second = createIssue();
     Object.assign(second.pageData.current!, { title: '第二辆', price: '5', image: list(1) });
-    void trackUpload(new Promise<void>((_resolve, reject) => { finish = () => reject(new Error('offline')); })).catch(() => {});
+    void trackUpload(
+      new Promise<void>((_resolve, reject) => {
+        finish = () => reject(new Error('offline'));
+      }),
+    ).catch(() => {});
     const next = second.publishBtnClick(context());
     finish(false);
     await next;

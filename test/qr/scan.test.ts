@@ -64,7 +64,15 @@ beforeAll(async () => {
   for (let i = 0; i < 25; i++) {
     const id = randomUUID();
     listings.push(id);
-    const values = { id, username: SELLER, userId: '车行', title: `车辆${i}`, price: '5', image1: PICTURE, createTime: `2026-01-01 10:${String(i).padStart(2, '0')}:00` };
+    const values = {
+      id,
+      username: SELLER,
+      userId: '车行',
+      title: `车辆${i}`,
+      price: '5',
+      image1: PICTURE,
+      createTime: `2026-01-01 10:${String(i).padStart(2, '0')}:00`,
+    };
     const res = await server.post(TABLES.publish.path, { action: TABLES.publish.saveAction, rows: [{ state: 'new', values }] }, cookies[SELLER]);
     expect(res.status).toBe(200);
   }
@@ -103,10 +111,10 @@ describe('scan screen', () => {
 
   it.each([
     ['an unknown text', BUYER, 'not-a-listing', []],
-    ['one\'s own vehicle', SELLER, 'own', ['own']],
+    ["one's own vehicle", SELLER, 'own', ['own']],
   ])('writes nothing for %s', async (_name, who, code, expectShown) => {
     signInAs(who);
-    const text = code === 'own' ? listings[24] ?? '' : code;
+    const text = code === 'own' ? (listings[24] ?? '') : code;
     const c = screen(qr(text));
     const before = await contacts();
     await c.scanBtnClick();
@@ -133,7 +141,10 @@ describe('scan screen', () => {
     c.backBtnClick(closed);
     expect(closed.close).toHaveBeenCalled();
     const stored = JSON.parse(storage().getItem(HISTORY_KEY)!);
-    expect(stored.map((r: any) => [r.filePath, r.fileName])).toEqual([[b, 'QR_CODE'], [a, 'EAN_13']]);
+    expect(stored.map((r: any) => [r.filePath, r.fileName])).toEqual([
+      [b, 'QR_CODE'],
+      [a, 'EAN_13'],
+    ]);
     expect(stored[0].createTime).toBe('2026-01-02 09:30:00');
 
     const before = await contacts();

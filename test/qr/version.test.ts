@@ -5,7 +5,10 @@ describe('version check', () => {
   it('reports a change only when the deployed build differs from the first one seen', async () => {
     const deployed: (string | null)[] = [null, 'a1', 'a1', null, 'b2'];
     let changes = 0;
-    const watch = new BuildWatch(async () => deployed.shift() ?? null, () => changes++);
+    const watch = new BuildWatch(
+      async () => deployed.shift() ?? null,
+      () => changes++,
+    );
     const seen: number[] = [];
     for (let i = 0; i < 5; i++) {
       await watch.check();

@@ -27,8 +27,16 @@ describe('costPrice', () => {
 
 describe('amountNumber', () => {
   it.each([
-    ['50000', 50000], ['12.5', 12.5], [' 7 ', 7], ['0', 0], [3, 3],
-    [null, null], [undefined, null], ['', null], ['12元', null], ['Infinity', null],
+    ['50000', 50000],
+    ['12.5', 12.5],
+    [' 7 ', 7],
+    ['0', 0],
+    [3, 3],
+    [null, null],
+    [undefined, null],
+    ['', null],
+    ['12元', null],
+    ['Infinity', null],
   ] as const)('%j → %j', (input, expected) => {
     expect(amountNumber(input)).toBe(expected);
   });

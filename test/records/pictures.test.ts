@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
-  changePhoto, changePhotoOfSignedInUser, findUserByNickname, transUrlOfSignedInUser, type HeadIconUser,
+  changePhoto,
+  changePhotoOfSignedInUser,
+  findUserByNickname,
+  transUrlOfSignedInUser,
+  type HeadIconUser,
 } from '../../app/records/headIcons.ts';
 import { DEFAULT_HEAD_ICON, isOrNotHaveImage, transUrl, transUrlOfRow } from '../../app/records/pictures.ts';
 
@@ -11,9 +15,16 @@ const url = (real: string, store: string, owner: string) =>
 describe('transUrl, picture form', () => {
   it.each([
     ['one reference', pic('car.jpg', 's1.jpg'), 'L1', url('car.jpg', 's1.jpg', 'L1')],
-    ['first of three only', JSON.stringify([
-      { realFileName: 'a.jpg', storeFileName: 'sa' }, { realFileName: 'b.jpg', storeFileName: 'sb' },
-      { realFileName: 'c.jpg', storeFileName: 'sc' }]), 'L1', url('a.jpg', 'sa', 'L1')],
+    [
+      'first of three only',
+      JSON.stringify([
+        { realFileName: 'a.jpg', storeFileName: 'sa' },
+        { realFileName: 'b.jpg', storeFileName: 'sb' },
+        { realFileName: 'c.jpg', storeFileName: 'sc' },
+      ]),
+      'L1',
+      url('a.jpg', 'sa', 'L1'),
+    ],
     ['further members carried, never read', JSON.stringify([{ realFileName: 'a', storeFileName: 'b', size: 9 }]), 'L1', url('a', 'b', 'L1')],
     ['absent', null, 'L1', null],
     ['empty', '', 'L1', null],
@@ -35,7 +46,10 @@ describe('transUrl, picture form', () => {
     expect(path).toBe('/baas/porvex/attachment/simpleFileStore');
     const params = [...new URLSearchParams(query)];
     expect(params).toEqual([
-      ['realFileName', 'my car & me.jpg'], ['storeFileName', 'a=b?c#d'], ['ownerID', '李 4&x'], ['operateType', 'browse'],
+      ['realFileName', 'my car & me.jpg'],
+      ['storeFileName', 'a=b?c#d'],
+      ['ownerID', '李 4&x'],
+      ['operateType', 'browse'],
     ]);
     expect(address).not.toMatch(/[ #]/);
   });
@@ -48,8 +62,14 @@ describe('transUrl, picture form', () => {
 });
 
 describe('isOrNotHaveImage', () => {
-  it.each([[null, false], [undefined, false], ['', false], ['[]', true], [pic('a', 'b'), true], ['junk', true]])(
-    '%j → %s', (text, expected) => expect(isOrNotHaveImage(text)).toBe(expected));
+  it.each([
+    [null, false],
+    [undefined, false],
+    ['', false],
+    ['[]', true],
+    [pic('a', 'b'), true],
+    ['junk', true],
+  ])('%j → %s', (text, expected) => expect(isOrNotHaveImage(text)).toBe(expected));
 });
 
 describe('head icons', () => {
@@ -71,16 +91,25 @@ describe('head icons', () => {
 
   // name searched → [changePhoto by name, changePhoto of the signed-in user, transUrl of the signed-in user (owner "ME")]
   it.each([
-    ['last of two users with the same nickname', '老王',
-      [url('w2.jpg', 'sw2', '13800000002'), url('w2.jpg', 'sw2', '13800000002'), url('w2.jpg', 'sw2', 'ME')]],
+    [
+      'last of two users with the same nickname',
+      '老王',
+      [url('w2.jpg', 'sw2', '13800000002'), url('w2.jpg', 'sw2', '13800000002'), url('w2.jpg', 'sw2', 'ME')],
+    ],
     ['user not among those held', '陌生人', [D, D, null]],
     ['photo "[]"', '小李', [D, null, null]],
     ['photo absent', '阿张', [D, D, null]],
     ['photo not a list', '坏图', [null, null, null]],
-    ['absent name matches the last user without nickname', null,
-      [url('n2.jpg', 'sn2', '13800000007'), url('n2.jpg', 'sn2', '13800000007'), url('n2.jpg', 'sn2', 'ME')]],
-    ['empty name matches only the empty nickname', '',
-      [url('e.jpg', 'se', '13800000008'), url('e.jpg', 'se', '13800000008'), url('e.jpg', 'se', 'ME')]],
+    [
+      'absent name matches the last user without nickname',
+      null,
+      [url('n2.jpg', 'sn2', '13800000007'), url('n2.jpg', 'sn2', '13800000007'), url('n2.jpg', 'sn2', 'ME')],
+    ],
+    [
+      'empty name matches only the empty nickname',
+      '',
+      [url('e.jpg', 'se', '13800000008'), url('e.jpg', 'se', '13800000008'), url('e.jpg', 'se', 'ME')],
+    ],
   ] as const)('%s', (_name, searched, [byName, signedIn, signedInUrl]) => {
     expect(changePhoto(searched, users)).toBe(byName);
     if (searched !== null) {

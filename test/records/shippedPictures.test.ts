@@ -10,9 +10,13 @@ const SCREENS = join(import.meta.dirname, '..', '..', 'app', 'quarvel2');
 describe('shipped pictures', () => {
   it('the banner file holds the four banner rows in order, each picture present', () => {
     const file = JSON.parse(readFileSync(join(SCREENS, 'main', 'json', 'imgData.json'), 'utf8'));
-    expect(file.rows).toEqual(['63', '61', '62', '64'].map((n, i) => ({
-      id: String(i + 1), fImgUrl: `./main/img/carouselBox${n}.jpg`, fUrl: './detail.w',
-    })));
+    expect(file.rows).toEqual(
+      ['63', '61', '62', '64'].map((n, i) => ({
+        id: String(i + 1),
+        fImgUrl: `./main/img/carouselBox${n}.jpg`,
+        fUrl: './detail.w',
+      })),
+    );
     for (const row of file.rows) expect(statSync(join(SCREENS, row.fImgUrl)).size).toBeLessThanOrEqual(60_000);
   });
 

@@ -22,15 +22,21 @@ describe('filters become the request', () => {
     { name: 'a typed lower bound only, junk above', f: { price: -1, priceFrom: '15', priceTo: 'abc' }, q: { ...page, priceMin: 15 } },
     { name: '3年以内: registered since this day three years ago', f: { age: 2 }, q: { ...page, doorFrom: '2022-06-15' } },
     { name: '8年以上: registered up to this day eight years ago', f: { age: 5 }, q: { ...page, doorTo: '2017-06-15' } },
-    { name: '10万公里以上, a gearbox, a category, for sale, a sort', f: { mileage: 5, gearbox: '自动', category: '越野车/SUV', forSale: true, sort: 'mileageAsc' },
-      q: { ...page, mileageMin: 10, gearbox: '自动', category: '越野车/SUV', forSale: true, sort: 'mileageAsc' } },
+    {
+      name: '10万公里以上, a gearbox, a category, for sale, a sort',
+      f: { mileage: 5, gearbox: '自动', category: '越野车/SUV', forSale: true, sort: 'mileageAsc' },
+      q: { ...page, mileageMin: 10, gearbox: '自动', category: '越野车/SUV', forSale: true, sort: 'mileageAsc' },
+    },
   ])('$name', ({ f, q }) => {
     expect(searchRequest({ ...noFilters(), ...f }, 0, TODAY)).toEqual(q);
   });
 
   test('the price filter is titled by what is chosen', () => {
-    expect([{}, { price: 2 }, { price: -1, priceFrom: '5', priceTo: '8' }, { price: -1, priceFrom: '5' }, { price: -1, priceTo: '8' }]
-      .map((f) => priceTitle({ ...noFilters(), ...f }))).toEqual(['价格', '10-20万', '5-8万', '5万以上', '8万以下']);
+    expect(
+      [{}, { price: 2 }, { price: -1, priceFrom: '5', priceTo: '8' }, { price: -1, priceFrom: '5' }, { price: -1, priceTo: '8' }].map((f) =>
+        priceTitle({ ...noFilters(), ...f }),
+      ),
+    ).toEqual(['价格', '10-20万', '5-8万', '5万以上', '8万以下']);
   });
 });
 
@@ -48,7 +54,7 @@ describe('kept keywords', () => {
   });
 });
 
-describe('a listing\'s link', () => {
+describe("a listing's link", () => {
   test('points at the launcher, which carries it to the shell, where it names the listing', () => {
     const shell = 'https://market.example/v-y2eeYn-zh_CN-/quarvel2/index.w?language=zh_CN&skin=';
     const link = listingLink('L 1&x', shell);

@@ -12,7 +12,12 @@ function phone(share: (() => Promise<void>) | undefined, clipboard: 'works' | 'r
   const copied: string[] = [];
   vi.stubGlobal('navigator', {
     share: share && vi.fn(share),
-    clipboard: { writeText: async (t: string) => { if (clipboard === 'refuses') throw new Error('denied'); copied.push(t); } },
+    clipboard: {
+      writeText: async (t: string) => {
+        if (clipboard === 'refuses') throw new Error('denied');
+        copied.push(t);
+      },
+    },
   });
   document.execCommand = vi.fn(() => execCommand);
   return copied;

@@ -12,8 +12,7 @@ import { CHINESE, listing, query, save } from '../support/records.ts';
 const U = TABLES.user;
 const register = (server: TestServer, username: string, password = 'pw') =>
   save(server, U, [{ state: 'new', values: { username, password, nickname: null, usertypea: null } }]);
-const login = (server: TestServer, username: string, password: string) =>
-  query(server, U, { limit: 1, variables: { username, password } });
+const login = (server: TestServer, username: string, password: string) => query(server, U, { limit: 1, variables: { username, password } });
 
 async function sessionUser(server: TestServer, cookie?: string) {
   const res = await fetch(server.url + SESSION_PATH, { headers: cookie ? { cookie } : {} });
@@ -22,11 +21,15 @@ async function sessionUser(server: TestServer, cookie?: string) {
 
 forEachEngine('accounts', (engine) => {
   let server: TestServer;
-  beforeAll(async () => { server = await startTestServer({ engine }); });
+  beforeAll(async () => {
+    server = await startTestServer({ engine });
+  });
   afterAll(() => server?.close());
 
   test('registration stores an argon2id hash, starts a session, and no reply carries the password', async () => {
-    const res = await save(server, U, [{ state: 'new', values: { username: '13900000001', password: '秘密 pw ', nickname: '张三', usertypea: null } }]);
+    const res = await save(server, U, [
+      { state: 'new', values: { username: '13900000001', password: '秘密 pw ', nickname: '张三', usertypea: null } },
+    ]);
     expect(res.status).toBe(200);
     const cookie = sessionCookie(res.headers);
     expect(res.headers.getSetCookie()[0]).toMatch(/HttpOnly/i);
@@ -47,7 +50,11 @@ forEachEngine('accounts', (engine) => {
 
   test('login answers the row and a session only for the exact password; texts are not trimmed', async () => {
     await register(server, '13900000002', ' pass ');
-    for (const [username, password] of [['13900000002', 'pass'], ['13900000002', ' PASS '], ['13900000009', ' pass ']] as const) {
+    for (const [username, password] of [
+      ['13900000002', 'pass'],
+      ['13900000002', ' PASS '],
+      ['13900000009', ' pass '],
+    ] as const) {
       const res = await login(server, username, password);
       expect(res.body).toEqual({ rows: [], hasMore: false });
       expect(res.headers.getSetCookie()).toEqual([]);
@@ -118,16 +125,20 @@ forEachEngine('session lifetime and rate limits', (engine) => {
   /** A login from another address, as the proxy-less server sees it. */
   const loginFrom = async (ip: string, username: string, password: string) => {
     const res = await server.app.inject({
-      method: 'POST', url: U.path, remoteAddress: ip,
+      method: 'POST',
+      url: U.path,
+      remoteAddress: ip,
       payload: { action: U.queryAction, limit: 1, offset: 0, variables: { username, password } },
     });
     return { status: res.statusCode, rows: res.statusCode === 200 ? res.json().rows.length : null };
   };
   const counters = async () => (await server.app.store.db.selectFrom('rate_counters').select('name').execute()).length;
 
-  test('a stranger\'s wrong passwords refuse the stranger, slow the account, and never lock the owner out', async () => {
+  test("a stranger's wrong passwords refuse the stranger, slow the account, and never lock the owner out", async () => {
     const made = await server.app.inject({
-      method: 'POST', url: U.path, remoteAddress: '10.0.0.8',
+      method: 'POST',
+      url: U.path,
+      remoteAddress: '10.0.0.8',
       payload: { action: U.saveAction, rows: [{ state: 'new', values: { username: 'victim', password: 'right-pw' } }] },
     });
     expect(made.statusCode).toBe(200);

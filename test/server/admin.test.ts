@@ -7,7 +7,11 @@ import { runAdmin } from '../../server/admin/commands.ts';
 import { TABLES } from '../../contract/tables.ts';
 import { selectRows } from '../../server/store/records.ts';
 
-interface Run { code: number; out: string; err: string }
+interface Run {
+  code: number;
+  out: string;
+  err: string;
+}
 
 forEachEngine('admin CLI', (engine) => {
   let server: TestServer;
@@ -28,7 +32,8 @@ forEachEngine('admin CLI', (engine) => {
     const { databaseUrl, dataDir } = server.app.settings;
     const code = await runAdmin(args, {
       stdin: Readable.from(opts.stdin === undefined ? [] : [opts.stdin]),
-      stdout: out, stderr: err,
+      stdout: out,
+      stderr: err,
       env: { DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}), ...opts.env },
     });
     return { code, ...chunks };
@@ -45,13 +50,26 @@ forEachEngine('admin CLI', (engine) => {
 
   describe('imports', () => {
     it.each([
-      ['import-purchases', 'buy', [
-        { id: 'b1', goodsName: '2019款 丰田卡罗拉', image: [{ realFileName: 'a.jpg', storeFileName: 'x.jpg' }], price: 7.5, publishId: 'p1', userName: '老王' },
-        { id: 'b2', goodsName: '五菱宏光', userName: '小陈' },
-      ]],
-      ['import-fishponds', 'fishpond', [
-        { id: 'f1', name: '望京车友鱼塘', curLng: '116.4766', curLat: '40.0028', publishCount: '12', popularity: 300 },
-      ]],
+      [
+        'import-purchases',
+        'buy',
+        [
+          {
+            id: 'b1',
+            goodsName: '2019款 丰田卡罗拉',
+            image: [{ realFileName: 'a.jpg', storeFileName: 'x.jpg' }],
+            price: 7.5,
+            publishId: 'p1',
+            userName: '老王',
+          },
+          { id: 'b2', goodsName: '五菱宏光', userName: '小陈' },
+        ],
+      ],
+      [
+        'import-fishponds',
+        'fishpond',
+        [{ id: 'f1', name: '望京车友鱼塘', curLng: '116.4766', curLat: '40.0028', publishCount: '12', popularity: 300 }],
+      ],
       ['import-associations', 'association', [{ id: 'a1', userId: '老王', fishpondId: 'f1' }]],
     ] as const)('%s stores the rows, and a second import replaces by id', async (command, table, data) => {
       const first = await admin([command, file(data)]);
@@ -76,11 +94,24 @@ forEachEngine('admin CLI', (engine) => {
       ['not JSON', 'import-purchases', '[{"id": "x",', /not valid JSON/],
       ['not an array', 'import-purchases', { id: 'x' }, /JSON array/],
       ['a row that is not an object', 'import-purchases', ['x'], /Row 1: not an object/],
-      ['an unknown column', 'import-purchases', [{ id: 'x', goodsName: 'g', userName: 'u', 'price; drop table brackwin_buy': '1' }], /unknown column/],
+      [
+        'an unknown column',
+        'import-purchases',
+        [{ id: 'x', goodsName: 'g', userName: 'u', 'price; drop table brackwin_buy': '1' }],
+        /unknown column/,
+      ],
       ['a nested value', 'import-purchases', [{ id: 'x', goodsName: 'g', userName: 'u', price: { v: 1 } }], /must be text/],
       ['no id', 'import-purchases', [{ goodsName: 'g', userName: 'u' }], /"id" is missing/],
       ['a required column missing', 'import-associations', [{ id: 'x', userId: 'u' }], /"fishpondId" is missing/],
-      ['the same id twice', 'import-associations', [{ id: 'x', userId: 'u', fishpondId: 'f' }, { id: 'x', userId: 'v', fishpondId: 'f' }], /Row 2: .*twice/],
+      [
+        'the same id twice',
+        'import-associations',
+        [
+          { id: 'x', userId: 'u', fishpondId: 'f' },
+          { id: 'x', userId: 'v', fishpondId: 'f' },
+        ],
+        /Row 2: .*twice/,
+      ],
       ['a position that is not a number', 'import-fishponds', [{ id: 'x', name: 'n', curLng: 'east', curLat: '39.9' }], /decimal degrees/],
       ['a latitude beyond the pole', 'import-fishponds', [{ id: 'x', name: 'n', curLng: '116.4', curLat: '91' }], /decimal degrees/],
     ] as [string, string, unknown, RegExp][])('refuses %s and changes nothing', async (_name, command, content, message) => {
@@ -92,7 +123,13 @@ forEachEngine('admin CLI', (engine) => {
     });
 
     it('refuses a file with one bad row after good ones, whole', async () => {
-      const res = await admin(['import-purchases', file([{ id: 'ok1', goodsName: 'g', userName: 'u' }, { id: 'bad', goodsName: 'g' }])]);
+      const res = await admin([
+        'import-purchases',
+        file([
+          { id: 'ok1', goodsName: 'g', userName: 'u' },
+          { id: 'bad', goodsName: 'g' },
+        ]),
+      ]);
       expect(res.code).toBe(1);
       expect(res.err).toMatch(/Row 2: "userName" is missing/);
       expect((await rows('buy')).map((r) => r.id)).not.toContain('ok1');
@@ -130,7 +167,8 @@ forEachEngine('admin CLI', (engine) => {
     it('reset-password sets the new password and ends the old sessions', async () => {
       await admin(['create-user', '13922220000', 'old-pw']);
       const cookie = await loginAs(server, '13922220000', 'old-pw');
-      const session = () => fetch(`${server.url}/porvex/session`, { headers: { cookie } }).then(async (r) => (await r.json()) as { user: { username: string } | null });
+      const session = () =>
+        fetch(`${server.url}/porvex/session`, { headers: { cookie } }).then(async (r) => (await r.json()) as { user: { username: string } | null });
       expect((await session()).user?.username).toBe('13922220000');
 
       expect(await admin(['reset-password', '13922220000'], { stdin: 'new-pw\n' })).toMatchObject({ code: 0 });

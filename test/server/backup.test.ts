@@ -56,7 +56,9 @@ describe('backup and restore of a live SQLite store', () => {
       // Bounded: it stops when the backup is done, or after 400 listings.
       while (!stop && n < 400) {
         const id = `B${++n}`;
-        const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: { r: n % 256, g: 40, b: 90 } } }).png().toBuffer();
+        const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: { r: n % 256, g: 40, b: 90 } } })
+          .png()
+          .toBuffer();
         const form = new FormData();
         form.append('file', new Blob([new Uint8Array(png)]), `${id}.png`);
         const up = await fetch(server.url + PICTURES, { method: 'POST', body: form, headers: { cookie } });
@@ -72,7 +74,8 @@ describe('backup and restore of a live SQLite store', () => {
     // The command as an operator runs it: another process, beside the running server.
     const before = new Map(acknowledged);
     const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', 'backup', backupFile], {
-      cwd: ROOT, env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
     });
     stop = true;
     await writer;
@@ -117,31 +120,55 @@ describe('backup and restore of a live SQLite store', () => {
 
   describe('refuses, and changes nothing', () => {
     const cases: [string, () => Promise<{ args: string[]; env: Record<string, string>; untouched: string }>, RegExp][] = [
-      ['a backup over an existing file', async () => {
-        const file = join(work, 'taken.tar');
-        writeFileSync(file, 'keep me');
-        return { args: ['backup', file], env: { DATA_DIR: server.dataDir }, untouched: file };
-      }, /exists already/],
-      ['a restore into a folder that holds a store', async () => ({
-        args: ['restore', backupFile], env: { DATA_DIR: server.dataDir }, untouched: join(server.dataDir, 'market.sqlite'),
-      }), /holds a store already|seems to be using/],
-      ['a backup file naming a path outside the store', async () => {
-        const evil = join(work, 'evil.tar');
-        const payload = join(work, 'payload');
-        writeFileSync(payload, 'outside');
-        await writeTar(evil, [{ name: '../escaped', path: payload }]);
-        const into = join(work, 'into');
-        return { args: ['restore', evil], env: { DATA_DIR: into }, untouched: join(work, 'escaped') };
-      }, /not part of a store/],
-      ['a truncated backup file', async () => {
-        const cut = join(work, 'cut.tar');
-        writeFileSync(cut, readFileSync(backupFile).subarray(0, 4096));
-        const into = join(work, 'into-cut');
-        return { args: ['restore', cut], env: { DATA_DIR: into }, untouched: join(into, 'market.sqlite') };
-      }, /cut short|not a readable backup/],
-      ['a backup of a PostgreSQL store', async () => ({
-        args: ['backup', join(work, 'pg.tar')], env: { DATA_DIR: server.dataDir, DATABASE_URL: 'postgres://127.0.0.1:1/x' }, untouched: join(work, 'pg.tar'),
-      }), /pg_dump/],
+      [
+        'a backup over an existing file',
+        async () => {
+          const file = join(work, 'taken.tar');
+          writeFileSync(file, 'keep me');
+          return { args: ['backup', file], env: { DATA_DIR: server.dataDir }, untouched: file };
+        },
+        /exists already/,
+      ],
+      [
+        'a restore into a folder that holds a store',
+        async () => ({
+          args: ['restore', backupFile],
+          env: { DATA_DIR: server.dataDir },
+          untouched: join(server.dataDir, 'market.sqlite'),
+        }),
+        /holds a store already|seems to be using/,
+      ],
+      [
+        'a backup file naming a path outside the store',
+        async () => {
+          const evil = join(work, 'evil.tar');
+          const payload = join(work, 'payload');
+          writeFileSync(payload, 'outside');
+          await writeTar(evil, [{ name: '../escaped', path: payload }]);
+          const into = join(work, 'into');
+          return { args: ['restore', evil], env: { DATA_DIR: into }, untouched: join(work, 'escaped') };
+        },
+        /not part of a store/,
+      ],
+      [
+        'a truncated backup file',
+        async () => {
+          const cut = join(work, 'cut.tar');
+          writeFileSync(cut, readFileSync(backupFile).subarray(0, 4096));
+          const into = join(work, 'into-cut');
+          return { args: ['restore', cut], env: { DATA_DIR: into }, untouched: join(into, 'market.sqlite') };
+        },
+        /cut short|not a readable backup/,
+      ],
+      [
+        'a backup of a PostgreSQL store',
+        async () => ({
+          args: ['backup', join(work, 'pg.tar')],
+          env: { DATA_DIR: server.dataDir, DATABASE_URL: 'postgres://127.0.0.1:1/x' },
+          untouched: join(work, 'pg.tar'),
+        }),
+        /pg_dump/,
+      ],
     ];
 
     test.each(cases)('%s', async (_what, make, message) => {

@@ -36,7 +36,7 @@ const cases: Case[] = [
   { what: 'an XML body', body: '<q/>', contentType: 'application/xml', status: 415 },
   { what: 'no action', body: { limit: 30, offset: 0 }, status: 400 },
   { what: 'unknown action', body: q({ action: 'dropBrackwin_publish' }), status: 400 },
-  { what: 'another table\'s action', body: q({ action: U.queryAction }), status: 400 },
+  { what: "another table's action", body: q({ action: U.queryAction }), status: 400 },
   { what: 'unknown member', body: q({ table: 'brackwin_user' }), status: 400 },
   { what: 'unknown column', body: q({ columns: ['id', 'secret'] }), status: 400 },
   { what: 'SQL in a column name', body: q({ columns: ['id from brackwin_user; --'] }), status: 400 },
@@ -60,10 +60,31 @@ const cases: Case[] = [
   // Half of a surrogate pair cannot be stored as UTF-8: it would come back as U+FFFD.
   { what: 'lone high surrogate in a filter value', body: q({ variables: { title: 'a\ud800b' } }), status: 400 },
   { what: 'lone low surrogate in a saved value', session: true, body: s(listing('N1', 'owner', { description: '\udc00车况' })), status: 400 },
-  { what: 'surrogate pair cut at the end of a saved value', session: true, body: s(listing('N1', 'owner', { title: '车😀'.slice(0, -1) })), status: 400 },
-  { what: 'NUL character in a registration nickname', path: U.path, body: { action: U.saveAction, rows: [{ state: 'new', values: { username: 'new4', password: 'pw', nickname: '老\u0000王' } }] }, status: 400 },
-  { what: 'lone surrogate in a password', path: U.path, body: { action: U.queryAction, limit: 1, offset: 0, variables: { username: 'owner', password: 'p\ud83d' } }, status: 400 },
-  { what: 'NUL character in a push addressee', path: '/jpush/jpush', session: true, body: { action: 'push', registrationId: 'own\u0000er' }, status: 400 },
+  {
+    what: 'surrogate pair cut at the end of a saved value',
+    session: true,
+    body: s(listing('N1', 'owner', { title: '车😀'.slice(0, -1) })),
+    status: 400,
+  },
+  {
+    what: 'NUL character in a registration nickname',
+    path: U.path,
+    body: { action: U.saveAction, rows: [{ state: 'new', values: { username: 'new4', password: 'pw', nickname: '老\u0000王' } }] },
+    status: 400,
+  },
+  {
+    what: 'lone surrogate in a password',
+    path: U.path,
+    body: { action: U.queryAction, limit: 1, offset: 0, variables: { username: 'owner', password: 'p\ud83d' } },
+    status: 400,
+  },
+  {
+    what: 'NUL character in a push addressee',
+    path: '/jpush/jpush',
+    session: true,
+    body: { action: 'push', registrationId: 'own\u0000er' },
+    status: 400,
+  },
   { what: 'variable as a number', body: q({ variables: { id: 1 } }), status: 400 },
   { what: 'order direction as text', body: q({ orderBy: [{ column: 'createTime', desc: 'yes' }] }), status: 400 },
   { what: 'save without rows', session: true, body: { action: P.saveAction }, status: 400 },
@@ -80,19 +101,81 @@ const cases: Case[] = [
   { what: 'save with a forged session', session: 'forged', body: s(listing('N1', 'owner')), status: 401 },
   { what: 'query with a page over 500', path: U.path, body: { action: U.queryAction, limit: 501, offset: 0 }, status: 400 },
   { what: 'login without user name', path: U.path, body: { action: U.queryAction, limit: 1, offset: 0, variables: { password: 'pw' } }, status: 400 },
-  { what: 'login with extra variables', path: U.path, body: { action: U.queryAction, limit: 1, offset: 0, variables: { username: 'owner', password: 'pw', nickname: 'x' } }, status: 400 },
-  { what: 'login with a password over 1024 characters', path: U.path, body: { action: U.queryAction, limit: 1, offset: 0, variables: { username: 'owner', password: 'p'.repeat(1025) } }, status: 400 },
-  { what: 'login with a NUL character in the user name', path: U.path, body: { action: U.queryAction, limit: 1, offset: 0, variables: { username: 'own\u0000er', password: 'pw' } }, status: 400 },
-  { what: 'registration with a password over 1024 characters', path: U.path, body: { action: U.saveAction, rows: [{ state: 'new', values: { username: 'new1', password: 'p'.repeat(1025) } }] }, status: 400 },
-  { what: 'registration with a 65-character user name', path: U.path, body: { action: U.saveAction, rows: [{ state: 'new', values: { username: '1'.repeat(65), password: 'pw' } }] }, status: 400 },
-  { what: 'registration without password', path: U.path, body: { action: U.saveAction, rows: [{ state: 'new', values: { username: 'new2' } }] }, status: 400 },
-  { what: 'registration with an unknown column', path: U.path, body: { action: U.saveAction, rows: [{ state: 'new', values: { username: 'new3', password: 'pw', admin: '1' } }] }, status: 400 },
-  { what: 'multipart upload without a boundary', path: ATTACHMENT_PATH, session: true, contentType: 'multipart/form-data', body: '--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc\r\n--x--\r\n', status: 400 },
-  { what: 'multipart upload with another boundary', path: ATTACHMENT_PATH, session: true, contentType: 'multipart/form-data; boundary=y', body: '--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc\r\n--x--\r\n', status: 400 },
-  { what: 'truncated multipart upload', path: ATTACHMENT_PATH, session: true, contentType: 'multipart/form-data; boundary=x', body: '--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\u0089PNG', status: 400 },
+  {
+    what: 'login with extra variables',
+    path: U.path,
+    body: { action: U.queryAction, limit: 1, offset: 0, variables: { username: 'owner', password: 'pw', nickname: 'x' } },
+    status: 400,
+  },
+  {
+    what: 'login with a password over 1024 characters',
+    path: U.path,
+    body: { action: U.queryAction, limit: 1, offset: 0, variables: { username: 'owner', password: 'p'.repeat(1025) } },
+    status: 400,
+  },
+  {
+    what: 'login with a NUL character in the user name',
+    path: U.path,
+    body: { action: U.queryAction, limit: 1, offset: 0, variables: { username: 'own\u0000er', password: 'pw' } },
+    status: 400,
+  },
+  {
+    what: 'registration with a password over 1024 characters',
+    path: U.path,
+    body: { action: U.saveAction, rows: [{ state: 'new', values: { username: 'new1', password: 'p'.repeat(1025) } }] },
+    status: 400,
+  },
+  {
+    what: 'registration with a 65-character user name',
+    path: U.path,
+    body: { action: U.saveAction, rows: [{ state: 'new', values: { username: '1'.repeat(65), password: 'pw' } }] },
+    status: 400,
+  },
+  {
+    what: 'registration without password',
+    path: U.path,
+    body: { action: U.saveAction, rows: [{ state: 'new', values: { username: 'new2' } }] },
+    status: 400,
+  },
+  {
+    what: 'registration with an unknown column',
+    path: U.path,
+    body: { action: U.saveAction, rows: [{ state: 'new', values: { username: 'new3', password: 'pw', admin: '1' } }] },
+    status: 400,
+  },
+  {
+    what: 'multipart upload without a boundary',
+    path: ATTACHMENT_PATH,
+    session: true,
+    contentType: 'multipart/form-data',
+    body: '--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc\r\n--x--\r\n',
+    status: 400,
+  },
+  {
+    what: 'multipart upload with another boundary',
+    path: ATTACHMENT_PATH,
+    session: true,
+    contentType: 'multipart/form-data; boundary=y',
+    body: '--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc\r\n--x--\r\n',
+    status: 400,
+  },
+  {
+    what: 'truncated multipart upload',
+    path: ATTACHMENT_PATH,
+    session: true,
+    contentType: 'multipart/form-data; boundary=x',
+    body: '--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\u0089PNG',
+    status: 400,
+  },
   { what: 'a write from another site', session: true, origin: 'http://cars.example', body: s(listing('N1', 'owner')), status: 403 },
   { what: 'a query from another site', origin: 'http://cars.example', body: q({}), status: 403 },
-  { what: 'a login from a page that hides its site', path: U.path, origin: 'null', body: { action: U.queryAction, limit: 1, offset: 0, variables: { username: 'owner', password: 'pw' } }, status: 403 },
+  {
+    what: 'a login from a page that hides its site',
+    path: U.path,
+    origin: 'null',
+    body: { action: U.queryAction, limit: 1, offset: 0, variables: { username: 'owner', password: 'pw' } },
+    status: 403,
+  },
   { what: 'unknown session action', path: SESSION_PATH, body: { action: 'login' }, status: 400 },
   { what: 'malformed session body', path: SESSION_PATH, body: '{', status: 400 },
   { what: 'GET on a data service', path: P.path, method: 'GET', body: undefined, status: 404 },
@@ -134,7 +217,7 @@ forEachEngine('bad input', (engine) => {
   test.each([
     ["' or '1'='1", 'pw'],
     ['owner', "' or '1'='1"],
-    ['owner\'; delete from brackwin_user; --', 'pw'],
+    ["owner'; delete from brackwin_user; --", 'pw'],
   ])('SQL in login values (%s / %s) is only data: no rows, no session', async (username, password) => {
     const before = await snapshot(server);
     const res = await server.post(U.path, { action: U.queryAction, limit: 1, offset: 0, variables: { username, password } });
@@ -160,11 +243,17 @@ forEachEngine('bad input', (engine) => {
     const wrong: string[] = [];
     // A few requests in flight at a time, over loopback.
     for (let i = 0; i < bodies.length; i += 8) {
-      await Promise.all(bodies.slice(i, i + 8).map(async ({ how, contentType, body }, k) => {
-        const res = await fetch(server.url + ATTACHMENT_PATH, { method: 'POST', headers: { 'content-type': contentType, cookie: owner }, body: new Uint8Array(body) });
-        const text = await res.text();
-        if (res.status < 400 || res.status >= 500 || !CHINESE.test(text)) wrong.push(`#${i + k} ${how}: ${res.status} ${text.slice(0, 80)}`);
-      }));
+      await Promise.all(
+        bodies.slice(i, i + 8).map(async ({ how, contentType, body }, k) => {
+          const res = await fetch(server.url + ATTACHMENT_PATH, {
+            method: 'POST',
+            headers: { 'content-type': contentType, cookie: owner },
+            body: new Uint8Array(body),
+          });
+          const text = await res.text();
+          if (res.status < 400 || res.status >= 500 || !CHINESE.test(text)) wrong.push(`#${i + k} ${how}: ${res.status} ${text.slice(0, 80)}`);
+        }),
+      );
     }
     expect(wrong).toEqual([]);
     expect(await snapshot(server)).toBe(before);
@@ -173,11 +262,16 @@ forEachEngine('bad input', (engine) => {
 
   test('one bad row refuses the whole save', async () => {
     const before = await snapshot(server);
-    const res = await save(server, P, [
-      { state: 'new', values: listing('G1', 'owner') },
-      { state: 'edit', values: { id: 'L1', title: '改了' } },
-      { state: 'new', values: listing('G2', 'owner', { door: '2024-13-01' }) },
-    ], owner);
+    const res = await save(
+      server,
+      P,
+      [
+        { state: 'new', values: listing('G1', 'owner') },
+        { state: 'edit', values: { id: 'L1', title: '改了' } },
+        { state: 'new', values: listing('G2', 'owner', { door: '2024-13-01' }) },
+      ],
+      owner,
+    );
     expect(res.status).toBe(400);
     expect(await snapshot(server)).toBe(before);
   });

@@ -40,16 +40,26 @@ describe.runIf(process.env.TEST_DATABASE_URL)('store channel [postgres]', () => 
     };
     const heard: string[] = [];
     const errors: unknown[] = [];
-    const channel = await openStoreChannel(flaky, 'test', (p) => heard.push(p), (e) => errors.push(e));
+    const channel = await openStoreChannel(
+      flaky,
+      'test',
+      (p) => heard.push(p),
+      (e) => errors.push(e),
+    );
     try {
       await channel.send('before');
       await expect.poll(() => heard).toEqual(['before']);
       await sql`select pg_terminate_backend(pid) from pg_stat_activity where application_name = ${`test ${postgres.schema}`}`.execute(store.db);
       await expect.poll(() => made, { timeout: 8000 }).toBe(4);
-      await expect.poll(async () => {
-        await channel.send('after');
-        return heard.includes('after');
-      }, { timeout: 5000, interval: 300 }).toBe(true);
+      await expect
+        .poll(
+          async () => {
+            await channel.send('after');
+            return heard.includes('after');
+          },
+          { timeout: 5000, interval: 300 },
+        )
+        .toBe(true);
       // The outage is reported once, not once per attempt.
       expect(errors).toHaveLength(1);
     } finally {

@@ -38,7 +38,10 @@ forEachEngine('demo market', (engine) => {
   it('gives every one of the twenty categories an unsold listing', async () => {
     const rows = (await all('publish')).filter((r) => r.reverse !== 'selled');
     for (const value of [...BUSINESS_KINDS, ...VEHICLE_TYPES]) {
-      expect(rows.some((r) => r.kind === value || r.cartype === value), value).toBe(true);
+      expect(
+        rows.some((r) => r.kind === value || r.cartype === value),
+        value,
+      ).toBe(true);
     }
     expect((await all('publish')).some((r) => r.reverse === 'selled')).toBe(true);
   });
@@ -54,7 +57,10 @@ forEachEngine('demo market', (engine) => {
     }
     const internal = rows.filter((r) => r.C1 && r.VIN && r.n1);
     expect(internal.length).toBeGreaterThan(0);
-    expect(Number(internal[0]?.costprice)).toBeCloseTo((['C1', 'C2', 'C3', 'C4'] as const).reduce((s, c) => s + Number(internal[0]?.[c] ?? 0), 0) / 10000, 6);
+    expect(Number(internal[0]?.costprice)).toBeCloseTo(
+      (['C1', 'C2', 'C3', 'C4'] as const).reduce((s, c) => s + Number(internal[0]?.[c] ?? 0), 0) / 10000,
+      6,
+    );
 
     const [ref] = JSON.parse(rows[0]?.image1 ?? '[]');
     const res = await fetch(`${server.url}/baas/porvex/attachment/simpleFileStore?storeFileName=${ref.storeFileName}&operateType=browse`);

@@ -27,7 +27,12 @@ async function addDemoAccounts(server: TestServer, password: string): Promise<Te
   const hash = await hashPassword(password);
   for (const u of DEMO_USERS) {
     await insertRow(server.app.store.db, TABLES.user, {
-      username: u.username, password: hash, nickname: u.nickname, photo: null, usertypea: u.usertypea, usertype: null,
+      username: u.username,
+      password: hash,
+      nickname: u.nickname,
+      photo: null,
+      usertypea: u.usertypea,
+      usertype: null,
     });
   }
   return server;

@@ -2,31 +2,43 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TABLES } from '../../contract/tables.ts';
 import { SEARCH_PATH, FAVOURITES_PATH } from '../../contract/search.ts';
 import { LISTING_STATS_PATH } from '../../contract/listingStats.ts';
-import {
-  ATTACHMENT_PATH, CONFIG_PATH, PUSH_ACTION_PATH, PUSH_SUBSCRIPTION_PATH, SESSION_PATH, SHELL_PATH,
-} from '../../contract/paths.ts';
+import { ATTACHMENT_PATH, CONFIG_PATH, PUSH_ACTION_PATH, PUSH_SUBSCRIPTION_PATH, SESSION_PATH, SHELL_PATH } from '../../contract/paths.ts';
 import { startTestServer, type TestServer } from '../support/server.ts';
 
 let server: TestServer;
-beforeAll(async () => { server = await startTestServer(); });
+beforeAll(async () => {
+  server = await startTestServer();
+});
 afterAll(() => server.close());
 
 interface OpenApi {
   openapi: string;
-  paths: Record<string, Record<string, {
-    requestBody?: { content: Record<string, { schema: { required?: string[]; properties?: Record<string, unknown> } }> };
-  }>>;
+  paths: Record<
+    string,
+    Record<
+      string,
+      {
+        requestBody?: { content: Record<string, { schema: { required?: string[]; properties?: Record<string, unknown> } }> };
+      }
+    >
+  >;
 }
 
 describe('the OpenAPI page', () => {
   it('describes every service path with its request schema, and none of the app pages', async () => {
     const res = await fetch(`${server.url}/docs/json`);
     expect(res.status).toBe(200);
-    const doc = await res.json() as OpenApi;
+    const doc = (await res.json()) as OpenApi;
     const services = [
       ...Object.values(TABLES).map((t) => t.path),
-      SEARCH_PATH, FAVOURITES_PATH, LISTING_STATS_PATH, SESSION_PATH, CONFIG_PATH,
-      ATTACHMENT_PATH, PUSH_ACTION_PATH, PUSH_SUBSCRIPTION_PATH,
+      SEARCH_PATH,
+      FAVOURITES_PATH,
+      LISTING_STATS_PATH,
+      SESSION_PATH,
+      CONFIG_PATH,
+      ATTACHMENT_PATH,
+      PUSH_ACTION_PATH,
+      PUSH_SUBSCRIPTION_PATH,
     ];
     expect(Object.keys(doc.paths)).toEqual(expect.arrayContaining(services));
     for (const path of ['/', SHELL_PATH, '/favicon.ico']) expect(doc.paths).not.toHaveProperty([path]);

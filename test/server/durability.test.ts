@@ -11,7 +11,9 @@ import { listing } from '../support/records.ts';
 import { startServerProcess } from '../support/process.ts';
 
 const dirs: string[] = [];
-afterAll(() => { for (const d of dirs) rmSync(d, { recursive: true, force: true }); });
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
 
 test.each([1, 3])('rows acknowledged before a kill -9 are all there after it (%i workers)', async (workers) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'market-crash-'));
@@ -19,13 +21,22 @@ test.each([1, 3])('rows acknowledged before a kill -9 are all there after it (%i
   const server = await startServerProcess({ DATA_DIR: dataDir, WORKERS: String(workers) });
   const acknowledged: string[] = [];
   try {
-    const reg = await server.post(TABLES.user.path, { action: TABLES.user.saveAction, rows: [{ state: 'new', values: { username: 'd1', password: 'pw' } }] });
+    const reg = await server.post(TABLES.user.path, {
+      action: TABLES.user.saveAction,
+      rows: [{ state: 'new', values: { username: 'd1', password: 'pw' } }],
+    });
     expect(reg.status).toBe(200);
     const cookie = reg.headers.getSetCookie()[0]?.split(';')[0];
-    await Promise.all(Array.from({ length: 40 }, async (_, i) => {
-      const res = await server.post(TABLES.publish.path, { action: TABLES.publish.saveAction, rows: [{ state: 'new', values: listing(`C${i}`, 'd1') }] }, cookie);
-      if (res.status === 200) acknowledged.push(`C${i}`);
-    }));
+    await Promise.all(
+      Array.from({ length: 40 }, async (_, i) => {
+        const res = await server.post(
+          TABLES.publish.path,
+          { action: TABLES.publish.saveAction, rows: [{ state: 'new', values: listing(`C${i}`, 'd1') }] },
+          cookie,
+        );
+        if (res.status === 200) acknowledged.push(`C${i}`);
+      }),
+    );
     expect(acknowledged).toHaveLength(40);
   } finally {
     await server.kill('SIGKILL');

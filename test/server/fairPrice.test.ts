@@ -12,15 +12,27 @@ import { fairPriceText } from '../../app/records/fairPrice.ts';
 import { forEachEngine, startTestServer, type TestServer } from '../support/server.ts';
 
 const car = (id: string, price: string, extra: Record<string, string | null> = {}) => ({
-  id, username: 'seller', title: id, price, cartype: '轿车', door: '2020-06-01', mileage: '2', createTime: '2024-05-01 08:00:00', ...extra,
+  id,
+  username: 'seller',
+  title: id,
+  price,
+  cartype: '轿车',
+  door: '2020-06-01',
+  mileage: '2',
+  createTime: '2024-05-01 08:00:00',
+  ...extra,
 });
 
 const MARKET = [
   ...['C1', 'C2', 'C3', 'C4', 'C5'].map((id) => car(id, '10')),
-  car('LOW', '8.8'), car('HIGH', '10.8'), car('FAIR', '10.3'),
+  car('LOW', '8.8'),
+  car('HIGH', '10.8'),
+  car('FAIR', '10.3'),
   // Not comparable: another type, registered four years apart, another mileage band, no price.
-  car('X-TYPE', '100', { cartype: '货车' }), car('X-OLD', '100', { door: '2016-05-01' }),
-  car('X-FAR', '100', { mileage: '12' }), car('X-ASK', '面议'),
+  car('X-TYPE', '100', { cartype: '货车' }),
+  car('X-OLD', '100', { door: '2016-05-01' }),
+  car('X-FAR', '100', { mileage: '12' }),
+  car('X-ASK', '面议'),
   // Four comparables only.
   ...['P1', 'P2', 'P3', 'P4', 'P5'].map((id) => car(id, '6', { cartype: '皮卡' })),
   // SUVs of two brands, told by the title's first word or the car name, and one of no known brand.

@@ -79,13 +79,16 @@ describeOnPostgres('PostgreSQL going away under the server', () => {
   /** Listings whose save was answered 200. */
   const acknowledged: string[] = [];
   /** A mixed load of reads and writes, as phones send them. */
-  const load = (n: number) => Promise.all(Array.from({ length: n }, async (_, i) => {
-    if (i % 3 !== 0) return timed(feed(server));
-    const id = `F${++serial}`;
-    const r = await timed(save(server, P, [{ state: 'new', values: listing(id, 'seller') }], cookie));
-    if (r.value.status === 200) acknowledged.push(id);
-    return r;
-  }));
+  const load = (n: number) =>
+    Promise.all(
+      Array.from({ length: n }, async (_, i) => {
+        if (i % 3 !== 0) return timed(feed(server));
+        const id = `F${++serial}`;
+        const r = await timed(save(server, P, [{ state: 'new', values: listing(id, 'seller') }], cookie));
+        if (r.value.status === 200) acknowledged.push(id);
+        return r;
+      }),
+    );
 
   test('a restart: requests during the outage answer 503 quickly, and all succeed once it is back', async () => {
     expect((await load(12)).every((r) => r.value.status === 200)).toBe(true);
@@ -110,8 +113,9 @@ describeOnPostgres('PostgreSQL going away under the server', () => {
 
   test('terminated backends: no request is a 500, the pool replaces its connections', async () => {
     await load(12);
-    const { rows } = await admin.query(
-      'select pg_terminate_backend(pid) as gone from pg_stat_activity where application_name = $1', [`market:${schema}`]);
+    const { rows } = await admin.query('select pg_terminate_backend(pid) as gone from pg_stat_activity where application_name = $1', [
+      `market:${schema}`,
+    ]);
     expect(rows.length).toBeGreaterThan(0);
     // Some idle connections may not know yet that they are gone: those requests are 503, never 500.
     const racing = await load(12);
@@ -172,7 +176,9 @@ describe('the object store unreachable', () => {
     relay = await startRelay({ port: bucket.port });
     server = await startTestServer({ env: bucket.env(`http://127.0.0.1:${relay.port}`) });
     cookie = await registerAs(server, 'seller', 'pw', '卖家');
-    picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } }).png().toBuffer();
+    picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } })
+      .png()
+      .toBuffer();
     const first = await upload();
     expect(first.status).toBe(200);
     [ref] = first.body;

@@ -10,8 +10,12 @@ import { forEachEngine, registerAs, startTestServer, type TestServer } from '../
 
 const P = TABLES.publish;
 const FEED = {
-  action: P.queryAction, columns: [...LISTING_COLUMNS], limit: 30, offset: 0,
-  orderBy: [{ column: 'createTime', desc: true }], filters: [{ column: 'reverse', notEqual: 'selled' }],
+  action: P.queryAction,
+  columns: [...LISTING_COLUMNS],
+  limit: 30,
+  offset: 0,
+  orderBy: [{ column: 'createTime', desc: true }],
+  filters: [{ column: 'reverse', notEqual: 'selled' }],
 };
 
 forEachEngine('cached feed', (engine) => {
@@ -21,9 +25,13 @@ forEachEngine('cached feed', (engine) => {
   beforeAll(async () => {
     a = await startTestServer({ engine });
     // A second server on the same store, as another machine or worker would be.
-    const app = await buildApp(loadSettings({
-      DATA_DIR: a.dataDir, DEMO_DATA: 'off', ...(a.app.settings.databaseUrl ? { DATABASE_URL: a.app.settings.databaseUrl } : {}),
-    }));
+    const app = await buildApp(
+      loadSettings({
+        DATA_DIR: a.dataDir,
+        DEMO_DATA: 'off',
+        ...(a.app.settings.databaseUrl ? { DATABASE_URL: a.app.settings.databaseUrl } : {}),
+      }),
+    );
     await app.listen({ port: 0, host: '127.0.0.1' });
     b = { url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}`, close: () => app.close() };
     seller = await registerAs(a, 'seller', 'pw-seller', '卖家');
@@ -60,9 +68,12 @@ forEachEngine('cached feed', (engine) => {
 
   test('the cached page is sent compressed to a client that takes it, and whole to one that does not', async () => {
     for (let i = 0; i < 3; i++) await write('new', listing(`G${i}`, 'seller', { description: '车况良好'.repeat(200) }));
-    const ask = (encoding: string) => fetch(a.url + P.path, {
-      method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': encoding }, body: JSON.stringify(FEED),
-    });
+    const ask = (encoding: string) =>
+      fetch(a.url + P.path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'accept-encoding': encoding },
+        body: JSON.stringify(FEED),
+      });
     const plain = await ask('identity');
     const text = await plain.text();
     expect([plain.headers.get('content-encoding'), JSON.parse(text).rows.length]).toEqual([null, 3]);

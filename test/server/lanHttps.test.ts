@@ -67,9 +67,13 @@ function get(url: string, ca: string): Promise<{ status: number; body: string }>
     request(url, { ca }, (res) => {
       let body = '';
       res.setEncoding('utf8');
-      res.on('data', (d) => { body += d; });
+      res.on('data', (d) => {
+        body += d;
+      });
       res.on('end', () => done({ status: res.statusCode ?? 0, body }));
-    }).on('error', fail).end();
+    })
+      .on('error', fail)
+      .end();
   });
 }
 
@@ -81,8 +85,12 @@ async function startMain(env: Record<string, string>) {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  child.stdout.on('data', (d) => { out += d; });
-  child.stderr.on('data', (d) => { out += d; });
+  child.stdout.on('data', (d) => {
+    out += d;
+  });
+  child.stderr.on('data', (d) => {
+    out += d;
+  });
   const url = await new Promise<string>((done, fail) => {
     const timer = setTimeout(() => fail(new Error(`no start:\n${out}`)), 60_000);
     child.stdout.on('data', () => {
@@ -94,10 +102,11 @@ async function startMain(env: Record<string, string>) {
     });
     child.once('exit', (code) => fail(new Error(`exited with ${code}:\n${out}`)));
   });
-  const stop = () => new Promise<void>((done) => {
-    child.once('exit', () => done());
-    process.kill(child.pid!, 'SIGTERM');
-  });
+  const stop = () =>
+    new Promise<void>((done) => {
+      child.once('exit', () => done());
+      process.kill(child.pid!, 'SIGTERM');
+    });
   return { url, output: () => out, stop };
 }
 

@@ -14,9 +14,21 @@ const P = TABLES.publish;
 
 describe('amounts in 万元 and 万公里', () => {
   test.each([
-    ['12', true], ['0.5', true], ['3.25', true], ['1234567.89', true],
-    ['0', false], ['0.00', false], ['1.234', false], ['-3', false], ['abc', false], ['1e3', false],
-    ['', false], ['.5', false], ['5.', false], ['12345678', false], [' 5', false],
+    ['12', true],
+    ['0.5', true],
+    ['3.25', true],
+    ['1234567.89', true],
+    ['0', false],
+    ['0.00', false],
+    ['1.234', false],
+    ['-3', false],
+    ['abc', false],
+    ['1e3', false],
+    ['', false],
+    ['.5', false],
+    ['5.', false],
+    ['12345678', false],
+    [' 5', false],
   ])('%j → %s', (text, ok) => expect(isPositiveAmount(text)).toBe(ok));
 });
 
@@ -87,10 +99,15 @@ forEachEngine('listing content', (engine) => {
   });
 
   test('in a save of several rows one blank listing refuses them all', async () => {
-    const res = await save(server, P, [
-      { state: 'new', values: listing('N3', 'seller') },
-      { state: 'new', values: listing('N4', 'seller', { title: '' }) },
-    ], seller);
+    const res = await save(
+      server,
+      P,
+      [
+        { state: 'new', values: listing('N3', 'seller') },
+        { state: 'new', values: listing('N4', 'seller', { title: '' }) },
+      ],
+      seller,
+    );
     expect(res.status).toBe(400);
     expect((await query(server, P, { variables: { id: 'N3' } })).body.rows).toEqual([]);
   });

@@ -32,7 +32,16 @@ forEachEngine('listing counters', (engine) => {
     server = await startTestServer({ engine, env: { STATS_FLUSH_MS: '600000' } });
     seller = await registerAs(server, 'seller', 'pw', '卖家');
     other = await registerAs(server, 'other', 'pw', '别人');
-    expect((await save(server, P, ['A', 'B', 'C'].map((id) => ({ state: 'new' as const, values: listing(id, 'seller') })), seller)).status).toBe(200);
+    expect(
+      (
+        await save(
+          server,
+          P,
+          ['A', 'B', 'C'].map((id) => ({ state: 'new' as const, values: listing(id, 'seller') })),
+          seller,
+        )
+      ).status,
+    ).toBe(200);
   });
   afterAll(() => server?.close());
 
@@ -49,7 +58,7 @@ forEachEngine('listing counters', (engine) => {
     expect((await read(server, { ids: ['A'] }, seller)).body.listings[0]).toMatchObject({ views: 2, scans: 1 });
   });
 
-  test('only the owner sees a listing\'s counts; a reader needs a session', async () => {
+  test("only the owner sees a listing's counts; a reader needs a session", async () => {
     expect((await read(server, { ids: ['A', 'B'] }, other)).body).toEqual({ listings: [] });
     const anonymous = await read(server, { ids: ['A'] });
     expect(anonymous.status).toBe(401);
@@ -93,7 +102,9 @@ forEachEngine('listing counters', (engine) => {
   test('several processes each flush their own counts and the store adds them up', async () => {
     const counters = [0, 1, 2].map(() => new ListingCounter(server.app.store.db, { flushMs: 600000 }));
     const before = await stored(server, 'B');
-    counters.forEach((c, i) => { for (let n = 0; n < 100 * (i + 1); n++) c.count('B', 'view'); });
+    counters.forEach((c, i) => {
+      for (let n = 0; n < 100 * (i + 1); n++) c.count('B', 'view');
+    });
     await Promise.all(counters.map((c) => c.flush()));
     counters.forEach((c) => c.count('B', 'view'));
     await Promise.all(counters.map((c) => c.close()));
@@ -106,7 +117,10 @@ forEachEngine('listing counters', (engine) => {
     const db = server.app.store.db;
     const flaky = new Proxy(db, {
       get: (target, key) => {
-        if (key === 'transaction' && failing) return () => { throw new Error('store away'); };
+        if (key === 'transaction' && failing)
+          return () => {
+            throw new Error('store away');
+          };
         const value = Reflect.get(target, key);
         return typeof value === 'function' ? value.bind(target) : value;
       },
@@ -133,7 +147,11 @@ describe('a flood of views', () => {
     const db = server.app.store.db;
     await db.transaction().execute(async (tx) => {
       for (let i = 0; i < 2000; i++) {
-        await insertRow(tx, P, listing(`F${i}`, 'seller', { createTime: `2024-05-01 ${String(i % 24).padStart(2, '0')}:00:${String(i % 60).padStart(2, '0')}` }));
+        await insertRow(
+          tx,
+          P,
+          listing(`F${i}`, 'seller', { createTime: `2024-05-01 ${String(i % 24).padStart(2, '0')}:00:${String(i % 60).padStart(2, '0')}` }),
+        );
       }
     });
   });
@@ -143,13 +161,19 @@ describe('a flood of views', () => {
   async function feedThroughput(ms: number): Promise<number> {
     const end = Date.now() + ms;
     let done = 0;
-    await Promise.all(Array.from({ length: 8 }, async () => {
-      while (Date.now() < end) {
-        const res = await fetch(`${server.url}${P.path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(FEED) });
-        await res.arrayBuffer();
-        done += 1;
-      }
-    }));
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        while (Date.now() < end) {
+          const res = await fetch(`${server.url}${P.path}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(FEED),
+          });
+          await res.arrayBuffer();
+          done += 1;
+        }
+      }),
+    );
     return done;
   }
 
@@ -187,7 +211,10 @@ describe('a flood of views', () => {
     while (rounds < 3 && median < 0.9) median = await floodRound(rounds++);
     expect(median).toBeGreaterThanOrEqual(0.9);
     await server.app.listingCounter.flush();
-    const rows = await listingDays(server.app.store.db, Array.from({ length: 2000 }, (_, i) => `F${i}`));
+    const rows = await listingDays(
+      server.app.store.db,
+      Array.from({ length: 2000 }, (_, i) => `F${i}`),
+    );
     expect(rows.reduce((n, r) => n + r.views, 0)).toBe(10_000 * rounds);
   }, 90_000);
 });
@@ -199,7 +226,16 @@ describe('a server process that ends', () => {
   async function startChild() {
     const dataDir = mkdtempSync(join(tmpdir(), 'market-crash-'));
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, DATA_DIR: dataDir, DEMO_DATA: 'off', PORT: '0', HOST: '127.0.0.1', STATS_FLUSH_MS: String(FLUSH_MS), DATABASE_URL: '', WORKERS: '1' },
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        DEMO_DATA: 'off',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        STATS_FLUSH_MS: String(FLUSH_MS),
+        DATABASE_URL: '',
+        WORKERS: '1',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const url = await new Promise<string>((resolve, reject) => {
@@ -211,10 +247,16 @@ describe('a server process that ends', () => {
       });
       child.once('exit', (code) => reject(new Error(`server left with ${code}`)));
     });
-    const post = (path: string, body: object, cookie?: string) => fetch(url + path, {
-      method: 'POST', headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) }, body: JSON.stringify(body),
+    const post = (path: string, body: object, cookie?: string) =>
+      fetch(url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+        body: JSON.stringify(body),
+      });
+    const reg = await post(TABLES.user.path, {
+      action: TABLES.user.saveAction,
+      rows: [{ state: 'new', values: { username: 'crash', password: 'pw', nickname: '卖家' } }],
     });
-    const reg = await post(TABLES.user.path, { action: TABLES.user.saveAction, rows: [{ state: 'new', values: { username: 'crash', password: 'pw', nickname: '卖家' } }] });
     const cookie = reg.headers.getSetCookie()[0]?.split(';')[0];
     expect((await post(P.path, { action: P.saveAction, rows: [{ state: 'new', values: listing('K', 'crash') }] }, cookie)).status).toBe(200);
     return {

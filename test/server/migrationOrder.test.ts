@@ -24,7 +24,8 @@ test('a migration numbered below one that has run is run when it lands', async (
   const [beforeName = '', skippedName = '', lastName = ''] = MIGRATIONS.slice(-3).map(([name]) => name);
   expect(lastName > skippedName).toBe(true);
   const all = (list: typeof MIGRATIONS) => ({
-    getMigrations: async () => Object.fromEntries(list.map(([n, m]): [string, Migration] => [n, { up: (db) => m.up(db, 'sqlite'), down: (db) => m.down(db, 'sqlite') }])),
+    getMigrations: async () =>
+      Object.fromEntries(list.map(([n, m]): [string, Migration] => [n, { up: (db) => m.up(db, 'sqlite'), down: (db) => m.down(db, 'sqlite') }])),
   });
   expect((await new Migrator({ db: first.db, provider: all(MIGRATIONS) }).migrateTo(beforeName)).error).toBeUndefined();
   const without = MIGRATIONS.filter(([n]) => n !== skippedName);

@@ -14,22 +14,28 @@ import { forEachEngine, freshSchemaUrl } from '../support/server.ts';
 async function storedColumns(db: Kysely<any>, engine: Engine, schema: string | undefined) {
   const out: Record<string, Record<string, boolean>> = {};
   for (const decl of Object.values(TABLES)) {
-    const rows = engine === 'sqlite'
-      ? (await sql<{ name: string; sql: string }>`select name from pragma_table_info(${decl.table})`.execute(db)).rows
-        .map((r) => ({ name: r.name, date: false }))
-      : (await sql<{ name: string; type: string }>`select column_name as name, data_type as type from information_schema.columns
-          where table_schema = ${schema} and table_name = ${decl.table}`.execute(db)).rows
-        .map((r) => ({ name: r.name, date: r.type === 'date' }));
+    const rows =
+      engine === 'sqlite'
+        ? (await sql<{ name: string; sql: string }>`select name from pragma_table_info(${decl.table})`.execute(db)).rows.map((r) => ({
+            name: r.name,
+            date: false,
+          }))
+        : (
+            await sql<{ name: string; type: string }>`select column_name as name, data_type as type from information_schema.columns
+          where table_schema = ${schema} and table_name = ${decl.table}`.execute(db)
+          ).rows.map((r) => ({ name: r.name, date: r.type === 'date' }));
     out[decl.table] = Object.fromEntries(rows.map((r) => [r.name, r.date]));
   }
   return out;
 }
 
 function declaredColumns(engine: Engine) {
-  return Object.fromEntries(Object.values<TableDeclaration>(TABLES).map((decl) => [
-    decl.table,
-    Object.fromEntries(decl.columns.map((c) => [c, engine === 'postgres' && decl.dateColumns.includes(c)])),
-  ]));
+  return Object.fromEntries(
+    Object.values<TableDeclaration>(TABLES).map((decl) => [
+      decl.table,
+      Object.fromEntries(decl.columns.map((c) => [c, engine === 'postgres' && decl.dateColumns.includes(c)])),
+    ]),
+  );
 }
 
 forEachEngine('migrations', (engine) => {
@@ -69,14 +75,21 @@ forEachEngine('migrations', (engine) => {
     expect(kept.rows).toEqual([{ title: '旧车' }]);
     // The search index knows the brands of the listings it was filled with.
     const brands = await sql<{ id: string; brand: string | null }>`select id, brand from listing_search order by id`.execute(store.db);
-    expect(brands.rows).toEqual([{ id: 'OLD1', brand: null }, { id: 'OLD2', brand: '丰田' }]);
+    expect(brands.rows).toEqual([
+      { id: 'OLD1', brand: null },
+      { id: 'OLD2', brand: '丰田' },
+    ]);
   });
 
   test('pictures stored before reference counts are counted by the rows that hold them', async () => {
     const where = fresh();
     const store = await openStore(where);
     stores.push(store);
-    const migrator = new Migrator({ db: store.db, provider: migrationProvider(engine), ...(engine === 'postgres' ? { migrationTableSchema: where.schema } : {}) });
+    const migrator = new Migrator({
+      db: store.db,
+      provider: migrationProvider(engine),
+      ...(engine === 'postgres' ? { migrationTableSchema: where.schema } : {}),
+    });
     expect((await migrator.migrateTo(MIGRATIONS[0]?.[0] ?? '')).error).toBeUndefined();
     const pic = (name: string) => JSON.stringify([{ realFileName: 'a.jpg', storeFileName: name }]);
     for (const name of ['held', 'loose']) {
@@ -89,24 +102,50 @@ forEachEngine('migrations', (engine) => {
     await sql`insert into brackwin_buy (id, image) values ('B1', ${pic('held')})`.execute(store.db);
     await sql`insert into brackwin_publish (id, image1) values ('L2', 'not json')`.execute(store.db);
     expect((await migrator.migrateToLatest()).error).toBeUndefined();
-    const refs = await sql<{ store_file_name: string; refs: number }>`select store_file_name, refs from attachments order by store_file_name`.execute(store.db);
-    expect(refs.rows.map((r) => [r.store_file_name, Number(r.refs)])).toEqual([['held', 3], ['loose', 0]]);
+    const refs = await sql<{ store_file_name: string; refs: number }>`select store_file_name, refs from attachments order by store_file_name`.execute(
+      store.db,
+    );
+    expect(refs.rows.map((r) => [r.store_file_name, Number(r.refs)])).toEqual([
+      ['held', 3],
+      ['loose', 0],
+    ]);
   });
 
   test('the saved searches met, recorded a pair a row, become one row per listing, and back', async () => {
     const where = fresh();
     const store = await openStore(where);
     stores.push(store);
-    const migrator = new Migrator({ db: store.db, provider: migrationProvider(engine), ...(engine === 'postgres' ? { migrationTableSchema: where.schema } : {}) });
+    const migrator = new Migrator({
+      db: store.db,
+      provider: migrationProvider(engine),
+      ...(engine === 'postgres' ? { migrationTableSchema: where.schema } : {}),
+    });
     expect((await migrator.migrateTo('0504_saved_searches')).error).toBeUndefined();
-    for (const [search, listing] of [['S2', 'L1'], ['S1', 'L1'], ['S1', 'L2']]) {
+    for (const [search, listing] of [
+      ['S2', 'L1'],
+      ['S1', 'L1'],
+      ['S1', 'L2'],
+    ]) {
       await sql`insert into saved_search_hits (search_id, listing_id) values (${search}, ${listing})`.execute(store.db);
     }
     expect((await migrator.migrateToLatest()).error).toBeUndefined();
-    const met = await sql<{ listing_id: string; search_ids: string }>`select listing_id, search_ids from saved_search_matches order by listing_id`.execute(store.db);
-    expect(met.rows).toEqual([{ listing_id: 'L1', search_ids: 'S1 S2' }, { listing_id: 'L2', search_ids: 'S1' }]);
+    const met = await sql<{
+      listing_id: string;
+      search_ids: string;
+    }>`select listing_id, search_ids from saved_search_matches order by listing_id`.execute(store.db);
+    expect(met.rows).toEqual([
+      { listing_id: 'L1', search_ids: 'S1 S2' },
+      { listing_id: 'L2', search_ids: 'S1' },
+    ]);
     expect((await migrator.migrateTo('0504_saved_searches')).error).toBeUndefined();
-    const pairs = await sql<{ search_id: string; listing_id: string }>`select search_id, listing_id from saved_search_hits order by listing_id, search_id`.execute(store.db);
-    expect(pairs.rows).toEqual([{ search_id: 'S1', listing_id: 'L1' }, { search_id: 'S2', listing_id: 'L1' }, { search_id: 'S1', listing_id: 'L2' }]);
+    const pairs = await sql<{
+      search_id: string;
+      listing_id: string;
+    }>`select search_id, listing_id from saved_search_hits order by listing_id, search_id`.execute(store.db);
+    expect(pairs.rows).toEqual([
+      { search_id: 'S1', listing_id: 'L1' },
+      { search_id: 'S2', listing_id: 'L1' },
+      { search_id: 'S1', listing_id: 'L2' },
+    ]);
   });
 });

@@ -38,7 +38,15 @@ forEachEngine('push action', (engine) => {
     seller = await registerAs(server, SELLER, 'pw-seller', '卖家');
     buyer = await registerAs(server, BUYER, 'pw-buyer', '买家');
     other = await registerAs(server, OTHER, 'pw-other', '路人');
-    const listing = { id: listingId, username: SELLER, userId: '卖家', title: '2019款 白色面包车', price: '3.5', image1: PICTURE, createTime: '2026-01-01 10:00:00' };
+    const listing = {
+      id: listingId,
+      username: SELLER,
+      userId: '卖家',
+      title: '2019款 白色面包车',
+      price: '3.5',
+      image1: PICTURE,
+      createTime: '2026-01-01 10:00:00',
+    };
     const saved = await server.post('/porvex/brackwinPublish', { action: 'saveBrackwin_publish', rows: [{ state: 'new', values: listing }] }, seller);
     expect(saved.status).toBe(200);
     server.app.push.sendWebPush = async (sub: Subscription, payload: string) => {
@@ -51,10 +59,14 @@ forEachEngine('push action', (engine) => {
   /** The buyer writes a message about the listing, as the scan screen does; answers its id. */
   async function writeMessage(cookie = buyer, susername = BUYER, title = '2019款 白色面包车'): Promise<string> {
     const id = randomUUID();
-    const res = await server.post('/porvex/brackwinPond', {
-      action: 'saveBrackwin_fishpond',
-      rows: [{ state: 'new', values: { id, username: SELLER, susername, carid: listingId, createTime: '2026-01-02 09:30:00', title } }],
-    }, cookie);
+    const res = await server.post(
+      '/porvex/brackwinPond',
+      {
+        action: 'saveBrackwin_fishpond',
+        rows: [{ state: 'new', values: { id, username: SELLER, susername, carid: listingId, createTime: '2026-01-02 09:30:00', title } }],
+      },
+      cookie,
+    );
     expect(res.status).toBe(200);
     return id;
   }
@@ -64,14 +76,32 @@ forEachEngine('push action', (engine) => {
 
   it('refuses pushes not tied to a message just written by the sender', async () => {
     const cases: [string, () => Promise<{ status: number; body: any }>, number][] = [
-      ['no session', async () => { await writeMessage(); return push(SELLER); }, 401],
+      [
+        'no session',
+        async () => {
+          await writeMessage();
+          return push(SELLER);
+        },
+        401,
+      ],
       ['no message written', () => push(SELLER, other), 403],
-      ['message to someone else than the push target', async () => { await writeMessage(); return push(OTHER, buyer); }, 403],
-      ['a second push for one message', async () => {
-        await writeMessage();
-        expect((await push(SELLER, buyer)).status).toBe(200);
-        return push(SELLER, buyer);
-      }, 403],
+      [
+        'message to someone else than the push target',
+        async () => {
+          await writeMessage();
+          return push(OTHER, buyer);
+        },
+        403,
+      ],
+      [
+        'a second push for one message',
+        async () => {
+          await writeMessage();
+          expect((await push(SELLER, buyer)).status).toBe(200);
+          return push(SELLER, buyer);
+        },
+        403,
+      ],
       ['missing registrationId', () => server.post(PUSH, { action: 'push' }, buyer), 400],
       ['wrong action', () => server.post(PUSH, { action: 'broadcast', registrationId: SELLER }, buyer), 400],
       ['registrationId not text', () => push({ $ne: null }, buyer), 400],
@@ -114,7 +144,7 @@ forEachEngine('push action', (engine) => {
     }
   });
 
-  it('tells the listing\'s stored title, never a text the sender wrote', async () => {
+  it("tells the listing's stored title, never a text the sender wrote", async () => {
     while ((await push(SELLER, buyer)).status === 200);
     const phone = await openEvents(server, seller);
     try {
@@ -126,13 +156,17 @@ forEachEngine('push action', (engine) => {
     }
   });
 
-  it('sends Web Push to the seller\'s subscribed phones and drops subscriptions the push service forgot', async () => {
+  it("sends Web Push to the seller's subscribed phones and drops subscriptions the push service forgot", async () => {
     while ((await push(SELLER, buyer)).status === 200);
     const live = 'https://fcm.googleapis.com/fcm/send/live';
     const gone = 'https://fcm.googleapis.com/fcm/send/gone';
     pushServiceAnswers.set(gone, 410);
     for (const endpoint of [live, gone]) {
-      const res = await server.post(SUBSCRIBE, { action: 'subscribe', subscription: { endpoint, expirationTime: null, keys: { p256dh: 'BPk', auth: 'x_y-z' } } }, seller);
+      const res = await server.post(
+        SUBSCRIBE,
+        { action: 'subscribe', subscription: { endpoint, expirationTime: null, keys: { p256dh: 'BPk', auth: 'x_y-z' } } },
+        seller,
+      );
       expect(res.status).toBe(200);
     }
     sent.length = 0;
@@ -160,7 +194,8 @@ forEachEngine('push action', (engine) => {
     for (const [name, body, cookie, status] of cases) {
       expect({ name, status: (await server.post(SUBSCRIBE, body, cookie)).status }).toEqual({ name, status });
     }
-    const owner = async () => (await selectRows(server.app.store.db, PUSH_SUBSCRIPTIONS, { columns: ['username'], where: { endpoint }, limit: 1 }))[0]?.username;
+    const owner = async () =>
+      (await selectRows(server.app.store.db, PUSH_SUBSCRIPTIONS, { columns: ['username'], where: { endpoint }, limit: 1 }))[0]?.username;
     expect((await server.post(SUBSCRIBE, { action: 'subscribe', subscription: sub }, buyer)).status).toBe(200);
     expect(await owner()).toBe(BUYER);
     // The same phone signed in as another account now belongs to that account.

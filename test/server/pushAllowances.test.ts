@@ -4,9 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import {
-  allowPush, openStore, PUSH_WINDOW_MS, sweepPushAllowances, takePushAllowance, type Store,
-} from '../../server/store/index.ts';
+import { allowPush, openStore, PUSH_WINDOW_MS, sweepPushAllowances, takePushAllowance, type Store } from '../../server/store/index.ts';
 import { forEachEngine, freshSchemaUrl } from '../support/server.ts';
 
 forEachEngine('push allowances', (engine) => {

@@ -21,22 +21,28 @@ import { forEachEngine, freshSchemaUrl } from '../support/server.ts';
 const SELLERS = 10_000;
 const SELLER = '13900000042';
 const MARKET: Market = {
-  seller: SELLER, nickname: '卖家42', feedSellers: Array.from({ length: 30 }, (_, i) => `卖家${i}`),
-  kind: '业务3', cartype: '车型4', listingId: 'L0000042',
+  seller: SELLER,
+  nickname: '卖家42',
+  feedSellers: Array.from({ length: 30 }, (_, i) => `卖家${i}`),
+  kind: '业务3',
+  cartype: '车型4',
+  listingId: 'L0000042',
 };
 
 /** Fills the record tables: `listings` listings over 10,000 sellers, one user, purchase, message and membership per seller. */
 async function fill(db: Kysely<Database>, engine: Engine, listings: number): Promise<void> {
-  const series = (n: number) => (engine === 'sqlite'
-    ? sql`with recursive s(i) as (select 0 union all select i + 1 from s where i < ${n - 1})`
-    : sql`with s(i) as (select generate_series(0, ${n - 1}))`);
+  const series = (n: number) =>
+    engine === 'sqlite'
+      ? sql`with recursive s(i) as (select 0 union all select i + 1 from s where i < ${n - 1})`
+      : sql`with s(i) as (select generate_series(0, ${n - 1}))`;
   const text = (e: ReturnType<typeof sql>) => (engine === 'sqlite' ? e : sql`(${e})::text`);
   const pad = (width: number, e: ReturnType<typeof sql>) => sql`substr('0000000000' || ${text(e)}, -${sql.lit(width)})`;
   const padPg = (width: number, e: ReturnType<typeof sql>) => sql`lpad(${text(e)}, ${sql.lit(width)}, '0')`;
   const p = (width: number, e: ReturnType<typeof sql>) => (engine === 'sqlite' ? pad(width, e) : padPg(width, e));
-  const time = engine === 'sqlite'
-    ? sql`strftime('%Y-%m-%d %H:%M:%S', 1735689600 - i * 60, 'unixepoch')`
-    : sql`to_char(to_timestamp(1735689600 - i * 60) at time zone 'UTC', 'YYYY-MM-DD HH24:MI:SS')`;
+  const time =
+    engine === 'sqlite'
+      ? sql`strftime('%Y-%m-%d %H:%M:%S', 1735689600 - i * 60, 'unixepoch')`
+      : sql`to_char(to_timestamp(1735689600 - i * 60) at time zone 'UTC', 'YYYY-MM-DD HH24:MI:SS')`;
   await sql`${series(listings)} insert into brackwin_publish (id, username, "userId", "createTime", kind, cartype, reverse, title)
     select 'L' || ${p(7, sql`i`)}, '139' || ${p(8, sql`i % ${SELLERS}`)}, '卖家' || ${text(sql`i % ${SELLERS}`)}, ${time},
       '业务' || ${text(sql`i % 10`)}, '车型' || ${text(sql`i % 7`)}, case when i % 17 = 0 then 'selled' end, '车辆' || ${text(sql`i`)}
@@ -86,8 +92,7 @@ function faults(plan: string, engine: Engine, unfiltered: boolean): string[] {
   return lines.filter((l) => sort.test(l.trim()) || (!unfiltered && scan.test(l.trim())));
 }
 
-const isUnfiltered = (body: ServiceBody) =>
-  !body.variables && !body.filters?.length && !body.orderBy?.length;
+const isUnfiltered = (body: ServiceBody) => !body.variables && !body.filters?.length && !body.orderBy?.length;
 
 forEachEngine('query plans', (engine) => {
   let store: Store;
@@ -130,7 +135,10 @@ forEachEngine('query plans', (engine) => {
           for (const orderBy of orders) {
             const filter = sample[form](column);
             const body: ServiceBody = {
-              action: decl.queryAction, limit: 20, offset: 0, orderBy,
+              action: decl.queryAction,
+              limit: 20,
+              offset: 0,
+              orderBy,
               ...(filter ? { filters: [filter] } : { variables: { [column]: 'x' } }),
               ...(form === 'equals' && surface.counts.includes(column) ? { count: true } : {}),
             };

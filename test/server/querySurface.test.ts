@@ -24,7 +24,9 @@ describe('a page at the 64 KB edge', () => {
     const whole = JSON.stringify({ rows, hasMore: false });
     const page = encodePage(rows, 30);
     expect(page.length).toBeLessThanOrEqual(MAX_REPLY_BYTES);
-    expect(JSON.parse(page.toString('utf8'))).toEqual(Buffer.byteLength(whole) < MAX_REPLY_BYTES ? { rows, hasMore: false } : { rows: [first], hasMore: true });
+    expect(JSON.parse(page.toString('utf8'))).toEqual(
+      Buffer.byteLength(whole) < MAX_REPLY_BYTES ? { rows, hasMore: false } : { rows: [first], hasMore: true },
+    );
   });
 });
 
@@ -65,7 +67,11 @@ forEachEngine('query surface', (engine) => {
   }
 
   test.each([
-    ['either column equal, newest first, sold included, key breaking ties', { anyColumn: ['kind', 'cartype'], equals: '保险' }, ['K6', 'K4', 'K3', 'K1']],
+    [
+      'either column equal, newest first, sold included, key breaking ties',
+      { anyColumn: ['kind', 'cartype'], equals: '保险' },
+      ['K6', 'K4', 'K3', 'K1'],
+    ],
     ['either column, a vehicle type', { anyColumn: ['kind', 'cartype'], equals: '轿车' }, ['K5', 'K3', 'K2']],
     ['not sold: absent and empty count as not equal', { column: 'reverse', notEqual: 'selled' }, ['K6', 'K5', 'K3', 'K2']],
   ] as [string, QueryFilter, string[]][])('%s, in pages of 1 and of 2 alike', async (_what, filter, expected) => {
@@ -90,7 +96,14 @@ forEachEngine('query surface', (engine) => {
     const sizes: number[] = [];
     const rows: WireRow[] = [];
     for (let more = true; more;) {
-      const res = await server.post(P.path, { action: P.queryAction, columns: ['id', 'description'], limit: 30, offset: rows.length, orderBy: NEWEST, variables: { username: 'bob' } });
+      const res = await server.post(P.path, {
+        action: P.queryAction,
+        columns: ['id', 'description'],
+        limit: 30,
+        offset: rows.length,
+        orderBy: NEWEST,
+        variables: { username: 'bob' },
+      });
       sizes.push(Buffer.byteLength(JSON.stringify(res.body)));
       rows.push(...res.body.rows);
       more = res.body.hasMore;
@@ -107,7 +120,16 @@ forEachEngine('query surface', (engine) => {
     ['a column no list filters by', { variables: { title: '车辆K1' } }, 'not_filterable'],
     ['a form the column does not take', { filters: [{ column: 'kind', notEqual: '保险' }] }, 'not_filterable'],
     ['an order no index serves', { orderBy: [{ column: 'price', desc: true }] }, 'not_orderable'],
-    ['two order columns', { orderBy: [{ column: 'createTime', desc: true }, { column: 'title', desc: true }] }, 'not_orderable'],
+    [
+      'two order columns',
+      {
+        orderBy: [
+          { column: 'createTime', desc: true },
+          { column: 'title', desc: true },
+        ],
+      },
+      'not_orderable',
+    ],
     ['"not equal" reading the whole table', { filters: [{ column: 'reverse', notEqual: 'selled' }] }, 'unserved_query'],
     ['either column without an order', { filters: [{ anyColumn: ['kind', 'cartype'], equals: '保险' }] }, 'unserved_query'],
     ['a count of the whole table', { count: true }, 'not_countable'],
@@ -130,12 +152,15 @@ forEachEngine('query surface', (engine) => {
       ['order', { orderBy: [{ column, desc: false }] }],
     ];
     // The internal record: every reader whose query reaches rows of other sellers, the owner too.
-    const listingCases = INTERNAL_COLUMNS.flatMap((column) => (['anonymous', 'bob', 'alice'] as const).flatMap((who) =>
-      forms(column).map(([form, q]) => ({ table: P, column, who, form, q }))));
+    const listingCases = INTERNAL_COLUMNS.flatMap((column) =>
+      (['anonymous', 'bob', 'alice'] as const).flatMap((who) => forms(column).map(([form, q]) => ({ table: P, column, who, form, q }))),
+    );
     // The password: nobody, not even its own account (login is a query of its own).
     const userCases = (['anonymous', 'bob'] as const).flatMap((who) =>
-      forms('password').filter(([form]) => form !== 'equality' && form !== 'either column')
-        .map(([form, q]) => ({ table: TABLES.user, column: 'password', who, form, q: { ...q, orderBy: form === 'order' ? q.orderBy : undefined } })));
+      forms('password')
+        .filter(([form]) => form !== 'equality' && form !== 'either column')
+        .map(([form, q]) => ({ table: TABLES.user, column: 'password', who, form, q: { ...q, orderBy: form === 'order' ? q.orderBy : undefined } })),
+    );
 
     test('every hidden column × reader × filter form and order is refused as hidden', async () => {
       const cookies = { anonymous: undefined, alice: () => alice, bob: () => bob };
@@ -143,12 +168,13 @@ forEachEngine('query surface', (engine) => {
       for (const c of [...listingCases, ...userCases]) {
         const cookie = cookies[c.who]?.();
         const res = await query(server, c.table, { columns: [c.table.key], ...c.q }, cookie);
-        if (res.status !== 400 || res.body.error?.code !== 'hidden_column') wrong.push(`${c.table.table}.${c.column} ${c.who} ${c.form}: ${res.status} ${res.body.error?.code}`);
+        if (res.status !== 400 || res.body.error?.code !== 'hidden_column')
+          wrong.push(`${c.table.table}.${c.column} ${c.who} ${c.form}: ${res.status} ${res.body.error?.code}`);
       }
       expect(wrong).toEqual([]);
     });
 
-    test('a probe of the owner\'s own listings may not order others\' by their internal record', async () => {
+    test("a probe of the owner's own listings may not order others' by their internal record", async () => {
       // bob keeps to his own listings: the column is his to see, but no index serves it (still 400).
       const own = await query(server, P, { columns: ['id'], variables: { username: 'bob' }, orderBy: [{ column: 'VIN', desc: false }] }, bob);
       expect([own.status, own.body.error.code]).toEqual([400, 'not_orderable']);

@@ -11,7 +11,15 @@ import { listing, save } from '../support/records.ts';
 const LISTINGS: WireRow[] = [
   listing('N1', 'seller', { title: '2019款 丰田卡罗拉', price: '8.5', mileage: '3', door: '2019-05-01', gearbox: '自动', cartype: '轿车' }),
   listing('N2', 'seller', { title: '丰田汉兰达', price: '25', mileage: '6', door: '2021-01-01', gearbox: '自动', cartype: '越野车/SUV' }),
-  listing('N3', 'seller', { title: '五菱宏光', description: '比丰田还省油', price: '3', mileage: '12', door: '2016-01-01', gearbox: '手动', kind: '货车挂靠' }),
+  listing('N3', 'seller', {
+    title: '五菱宏光',
+    description: '比丰田还省油',
+    price: '3',
+    mileage: '12',
+    door: '2016-01-01',
+    gearbox: '手动',
+    kind: '货车挂靠',
+  }),
   listing('N4', 'seller', { title: '本田雅阁', price: '15', mileage: '2', door: '2022-02-02', gearbox: '自动', cartype: '轿车' }),
   listing('N5', 'seller', { title: '已售丰田', price: '9', reverse: 'selled', cartype: '轿车' }),
 ];
@@ -35,8 +43,16 @@ forEachEngine('saved searches', (engine) => {
   // The pairs of saved search and listing met so far, once what has been matched is written.
   const hits = async () => {
     await savedSearchesSettled(server.app);
-    const rows = (await server.app.store.db.selectFrom('saved_search_matches' as never).selectAll().execute()) as { listing_id: string; search_ids: string }[];
-    return rows.flatMap((r) => r.search_ids.split(' ').filter(Boolean).map((search_id) => ({ search_id, listing_id: r.listing_id })));
+    const rows = (await server.app.store.db
+      .selectFrom('saved_search_matches' as never)
+      .selectAll()
+      .execute()) as { listing_id: string; search_ids: string }[];
+    return rows.flatMap((r) =>
+      r.search_ids
+        .split(' ')
+        .filter(Boolean)
+        .map((search_id) => ({ search_id, listing_id: r.listing_id })),
+    );
   };
 
   beforeAll(async () => {
@@ -62,7 +78,7 @@ forEachEngine('saved searches', (engine) => {
     expect(met.sort()).toEqual(found.sort());
   });
 
-  test('the seller\'s own listings wake none of the seller\'s searches', async () => {
+  test("the seller's own listings wake none of the seller's searches", async () => {
     expect(notices.filter((n) => n.to === 'seller')).toEqual([]);
   });
 
@@ -107,7 +123,12 @@ forEachEngine('saved searches', (engine) => {
       { what: 'signed out, saving', body: { action: 'saveSavedSearch', query: {}, summary: 'x' }, signedIn: false, status: 401 },
       { what: 'a sort among the filters', body: { action: 'saveSavedSearch', query: { sort: 'newest' }, summary: 'x' }, signedIn: true, status: 400 },
       { what: 'no summary', body: { action: 'saveSavedSearch', query: {} }, signedIn: true, status: 400 },
-      { what: 'a date that does not exist', body: { action: 'saveSavedSearch', query: { doorFrom: '2023-02-30' }, summary: 'x' }, signedIn: true, status: 400 },
+      {
+        what: 'a date that does not exist',
+        body: { action: 'saveSavedSearch', query: { doorFrom: '2023-02-30' }, summary: 'x' },
+        signedIn: true,
+        status: 400,
+      },
     ])('$what → $status', async ({ body, signedIn, status }) => {
       expect((await call(body, signedIn ? buyer : undefined)).status).toBe(status);
     });

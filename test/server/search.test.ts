@@ -10,21 +10,68 @@ import { insertRow } from '../../server/store/index.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { listing, save } from '../support/records.ts';
 
-type Fixture = Partial<Record<'title' | 'carname' | 'description' | 'price' | 'mileage' | 'door' | 'gearbox' | 'kind' | 'cartype' | 'reverse', string | null>>;
+type Fixture = Partial<
+  Record<'title' | 'carname' | 'description' | 'price' | 'mileage' | 'door' | 'gearbox' | 'kind' | 'cartype' | 'reverse', string | null>
+>;
 
 // Each row differs from its neighbours in what the cases below select on; createTime runs back an
 // hour per row, so the fixture's order is the newest-first order.
 const FIXTURE: Fixture[] = [
-  { title: '2019款 丰田卡罗拉 1.2T', carname: '卡罗拉', price: '8.5', mileage: '3.2', door: '2019-05-01', gearbox: '自动', kind: '实体店推广', cartype: '轿车' },
-  { title: '丰田RAV4荣放 2.0L', description: '一手车，首付50%可提车', price: '16', mileage: '2', door: '2021-03-15', gearbox: '自动', cartype: '越野车/SUV' },
+  {
+    title: '2019款 丰田卡罗拉 1.2T',
+    carname: '卡罗拉',
+    price: '8.5',
+    mileage: '3.2',
+    door: '2019-05-01',
+    gearbox: '自动',
+    kind: '实体店推广',
+    cartype: '轿车',
+  },
+  {
+    title: '丰田RAV4荣放 2.0L',
+    description: '一手车，首付50%可提车',
+    price: '16',
+    mileage: '2',
+    door: '2021-03-15',
+    gearbox: '自动',
+    cartype: '越野车/SUV',
+  },
   { title: '本田雅阁 2.0L', price: '12.8', mileage: '6', door: '2017-08-20', gearbox: '自动', kind: '金融贷款', cartype: '轿车', reverse: 'selled' },
   { title: '大众朗逸 1.5L 手动', price: '6', mileage: '9.5', door: '2015-01-10', gearbox: '手动', kind: '轿车' },
-  { title: '五菱宏光 面包车', description: '拉货好帮手，田间地头都能跑', price: '3.2', mileage: '12', door: '2016-06-30', gearbox: '手动', cartype: '面包车' },
+  {
+    title: '五菱宏光 面包车',
+    description: '拉货好帮手，田间地头都能跑',
+    price: '3.2',
+    mileage: '12',
+    door: '2016-06-30',
+    gearbox: '手动',
+    cartype: '面包车',
+  },
   { title: '宝马X5 xDrive', carname: 'BMW X5', price: '45', mileage: '4.4', door: '2020-11-11', gearbox: '自动', cartype: '越野车/SUV' },
   { title: '奔驰E300L', price: '面议', mileage: '3', door: '2022-02-02', gearbox: '自动', cartype: '轿车' },
-  { title: '福田欧马可 货车', carname: '福田', description: '一手车 手续齐全', price: '20', mileage: '15.5', door: '2018-09-09', gearbox: '手动', kind: '货车挂靠', cartype: '货车' },
+  {
+    title: '福田欧马可 货车',
+    carname: '福田',
+    description: '一手车 手续齐全',
+    price: '20',
+    mileage: '15.5',
+    door: '2018-09-09',
+    gearbox: '手动',
+    kind: '货车挂靠',
+    cartype: '货车',
+  },
   { title: '比亚迪汉EV', description: '新能源，比丰田省油', price: '20.5', mileage: null, door: null, gearbox: '自动', cartype: '新能源' },
-  { title: '特斯拉Model 3', carname: 'TESLA', price: '22', mileage: '1', door: '2023-04-01', gearbox: '自动', kind: '保险', cartype: '新能源', reverse: 'selled' },
+  {
+    title: '特斯拉Model 3',
+    carname: 'TESLA',
+    price: '22',
+    mileage: '1',
+    door: '2023-04-01',
+    gearbox: '自动',
+    kind: '保险',
+    cartype: '新能源',
+    reverse: 'selled',
+  },
   { title: '丰田汉兰达', price: '10', mileage: '5', door: '2020-01-01', gearbox: '自动', cartype: '越野车/SUV' },
   { title: '长城炮 皮卡', description: 'under_score 测试', price: '13.0', mileage: '0.5', door: '2022-12-31', gearbox: '手动', cartype: '皮卡' },
   { title: '金龙客车 35座', price: null, mileage: '30', door: '2014-07-07', gearbox: '手动', cartype: '客车' },
@@ -32,10 +79,22 @@ const FIXTURE: Fixture[] = [
 ];
 
 const ROWS: WireRow[] = FIXTURE.map((f, i) => ({
-  id: `S${String(i).padStart(2, '0')}`, username: 'seller', userId: '车商', image1: '[]',
+  id: `S${String(i).padStart(2, '0')}`,
+  username: 'seller',
+  userId: '车商',
+  image1: '[]',
   createTime: `2024-05-01 ${String(23 - i).padStart(2, '0')}:00:00`,
-  title: null, carname: null, description: null, price: null, mileage: null, door: null,
-  gearbox: null, kind: null, cartype: null, reverse: null, ...f,
+  title: null,
+  carname: null,
+  description: null,
+  price: null,
+  mileage: null,
+  door: null,
+  gearbox: null,
+  kind: null,
+  cartype: null,
+  reverse: null,
+  ...f,
 }));
 
 /** A price or mileage as a plain reader takes it: a decimal number, or nothing. */
@@ -45,15 +104,17 @@ function reference(rows: WireRow[], q: SearchRequest): { ids: string[]; total: n
   const kw = q.keyword?.trim().toLowerCase() ?? '';
   const within = (v: number | null, min?: number, max?: number) =>
     (min === undefined || (v !== null && v >= min)) && (max === undefined || (v !== null && v <= max));
-  const matching = rows.filter((r) =>
-    (kw === '' || [r.title, r.carname, r.description].some((f) => f?.toLowerCase().includes(kw)))
-    && within(num(r.price), q.priceMin, q.priceMax)
-    && within(num(r.mileage), q.mileageMin, q.mileageMax)
-    && (q.doorFrom === undefined || (r.door != null && r.door >= q.doorFrom))
-    && (q.doorTo === undefined || (r.door != null && r.door <= q.doorTo))
-    && (q.gearbox === undefined || r.gearbox === q.gearbox)
-    && (q.category === undefined || r.kind === q.category || r.cartype === q.category)
-    && (!q.forSale || r.reverse !== 'selled'));
+  const matching = rows.filter(
+    (r) =>
+      (kw === '' || [r.title, r.carname, r.description].some((f) => f?.toLowerCase().includes(kw))) &&
+      within(num(r.price), q.priceMin, q.priceMax) &&
+      within(num(r.mileage), q.mileageMin, q.mileageMax) &&
+      (q.doorFrom === undefined || (r.door != null && r.door >= q.doorFrom)) &&
+      (q.doorTo === undefined || (r.door != null && r.door <= q.doorTo)) &&
+      (q.gearbox === undefined || r.gearbox === q.gearbox) &&
+      (q.category === undefined || r.kind === q.category || r.cartype === q.category) &&
+      (!q.forSale || r.reverse !== 'selled'),
+  );
   // Unknown values last, then newest first, then by id, last first.
   const by = (key: (r: WireRow) => number | string | null, desc: boolean) => (a: WireRow, b: WireRow) => {
     const [x, y] = [key(a), key(b)];
@@ -95,7 +156,10 @@ const CASES: { name: string; q: SearchRequest }[] = [
   { name: 'registered before 2017', q: { ...page, doorTo: '2016-12-31', sort: 'ageAsc' } },
   { name: 'a category matches kind or vehicle type', q: { ...page, category: '轿车' } },
   { name: 'a slashed vehicle type', q: { ...page, category: '越野车/SUV', sort: 'priceAsc' } },
-  { name: 'keyword, category, for sale and a price range together', q: { ...page, keyword: '丰田', category: '越野车/SUV', forSale: true, priceMin: 5, priceMax: 30, sort: 'priceAsc' } },
+  {
+    name: 'keyword, category, for sale and a price range together',
+    q: { ...page, keyword: '丰田', category: '越野车/SUV', forSale: true, priceMin: 5, priceMax: 30, sort: 'priceAsc' },
+  },
   { name: 'everything, dearest first (unknown prices last)', q: { ...page, sort: 'priceDesc' } },
   { name: 'everything, youngest first (unknown dates last)', q: { ...page, sort: 'ageAsc' } },
   { name: 'a middle page', q: { keyword: '', sort: 'mileageAsc', limit: 4, offset: 4 } },
@@ -168,7 +232,8 @@ forEachEngine('listing search', (engine) => {
 
   describe('favourites', () => {
     const fav = (body: unknown, cookie?: string) => server.post(FAVOURITES_PATH, body, cookie);
-    const listed = async (cookie: string) => (await fav({ action: 'queryFavourites', limit: 20, offset: 0 }, cookie)).body.rows.map((r: WireRow) => r.id);
+    const listed = async (cookie: string) =>
+      (await fav({ action: 'queryFavourites', limit: 20, offset: 0 }, cookie)).body.rows.map((r: WireRow) => r.id);
 
     test('each account keeps its own, newest first; a deleted listing leaves the list', async () => {
       for (const id of ['S01', 'S05', 'S03']) expect((await fav({ action: 'saveFavourite', id, kept: true }, alice)).status).toBe(200);
@@ -197,7 +262,7 @@ forEachEngine('listing search', (engine) => {
       { what: 'signed out, keeping one', body: { action: 'saveFavourite', id: 'S01', kept: true }, who: 'anonymous', status: 401 },
       { what: 'an unknown listing', body: { action: 'saveFavourite', id: 'nope', kept: true }, who: 'alice', status: 404 },
       { what: 'an unknown action', body: { action: 'dropAll' }, who: 'alice', status: 400 },
-      { what: 'someone else\'s name', body: { action: 'saveFavourite', id: 'S01', kept: true, username: 'bob' }, who: 'alice', status: 400 },
+      { what: "someone else's name", body: { action: 'saveFavourite', id: 'S01', kept: true, username: 'bob' }, who: 'alice', status: 400 },
     ])('$what → $status', async ({ body, who, status }) => {
       const before = await listed(bob);
       expect((await fav(body, who === 'alice' ? alice : undefined)).status).toBe(status);
@@ -205,7 +270,7 @@ forEachEngine('listing search', (engine) => {
     });
   });
 
-  test('a lower price tells the listing\'s holders, once each, with title and prices from the store; the history keeps every price', async () => {
+  test("a lower price tells the listing's holders, once each, with title and prices from the store; the history keeps every price", async () => {
     const carol = await registerAs(server, 'carol', 'pw-carol', '卡萝');
     const notices: { to: string; text: string; carid: string; listing?: string }[] = [];
     server.app.notices.publish = async (to, notice) => {
@@ -221,10 +286,15 @@ forEachEngine('listing search', (engine) => {
     // Down: the two buyers who keep it hear of it; the seller, who keeps it too, does not.
     await edit({ price: '11.5', title: '降价测试车 改' });
     await vi.waitFor(() => expect(notices).toHaveLength(2));
-    expect(notices.sort((a, b) => a.to.localeCompare(b.to))).toEqual(['bob', 'carol'].map((to) => ({
-      // Tapping it opens the listing.
-      to, carid: 'P1', listing: 'P1', text: '您收藏的车降价了：降价测试车 改 ￥13万元 → ￥11.5万元',
-    })));
+    expect(notices.sort((a, b) => a.to.localeCompare(b.to))).toEqual(
+      ['bob', 'carol'].map((to) => ({
+        // Tapping it opens the listing.
+        to,
+        carid: 'P1',
+        listing: 'P1',
+        text: '您收藏的车降价了：降价测试车 改 ￥13万元 → ￥11.5万元',
+      })),
+    );
     const history = await server.post(PRICE_CHANGES_PATH, { id: 'P1' });
     expect(history.body.changes.map((c: { price: string }) => c.price)).toEqual(['11.5', '13', '12']);
     await new Promise((r) => setTimeout(r, 100));

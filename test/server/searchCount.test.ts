@@ -18,8 +18,7 @@ forEachEngine('search count', (engine) => {
     const n = COUNT_CAP + 5;
     await sql`insert into listing_search (id, created, sold, price)
       with recursive k(i) as (select 1 union all select i + 1 from k where i < ${n + 3})
-      select 'L' || i, '2024-01-01 00:00:00', case when i > ${n} then 1 else 0 end, case when i > ${n} then 50 else 1 end from k`
-      .execute(store.db);
+      select 'L' || i, '2024-01-01 00:00:00', case when i > ${n} then 1 else 0 end, case when i > ${n} then 50 else 1 end from k`.execute(store.db);
   });
   afterAll(async () => {
     await store?.close();

@@ -36,7 +36,10 @@ forEachEngine('two servers on one store', (engine) => {
     b = await startTestServer({ engine, env });
     seller = await registerAs(a, SELLER, 'pw-seller');
     buyer = await registerAs(b, BUYER, 'pw-buyer');
-    for (const [id, title] of [[listingId, '蓝色卡车'], [longListingId, longTitle]] as const) {
+    for (const [id, title] of [
+      [listingId, '蓝色卡车'],
+      [longListingId, longTitle],
+    ] as const) {
       expect((await save(a, TABLES.publish, [{ state: 'new', values: listing(id, SELLER, { title }) }], seller)).status).toBe(200);
     }
   });
@@ -76,7 +79,13 @@ forEachEngine('two servers on one store', (engine) => {
       expect(await onB.next('notice', 2000)).toEqual({ text: `有客户扫描了您的车：${title}`, messageId, title, carid });
       expect(Date.now() - started).toBeLessThan(2000);
       // The server that reached the stream records the delivery.
-      await expect.poll(async () => (await selectRows(a.app.store.db, PUSH_REQUESTS, { columns: ['delivered_at'], where: { id: messageId }, limit: 1 }))[0]?.delivered_at, { timeout: 2000 }).not.toBeNull();
+      await expect
+        .poll(
+          async () =>
+            (await selectRows(a.app.store.db, PUSH_REQUESTS, { columns: ['delivered_at'], where: { id: messageId }, limit: 1 }))[0]?.delivered_at,
+          { timeout: 2000 },
+        )
+        .not.toBeNull();
     } finally {
       onB.close();
     }
@@ -90,11 +99,16 @@ forEachEngine('two servers on one store', (engine) => {
     expect(Number(cut.rows[0]?.n)).toBe(2);
     const onB = await openEvents(b.url, seller);
     try {
-      await expect.poll(async () => {
-        const messageId = await writeMessage(a);
-        expect((await push(a)).status).toBe(200);
-        return (await onB.next('notice', 500).catch(() => null))?.messageId === messageId;
-      }, { timeout: 8000, interval: 200 }).toBe(true);
+      await expect
+        .poll(
+          async () => {
+            const messageId = await writeMessage(a);
+            expect((await push(a)).status).toBe(200);
+            return (await onB.next('notice', 500).catch(() => null))?.messageId === messageId;
+          },
+          { timeout: 8000, interval: 200 },
+        )
+        .toBe(true);
     } finally {
       onB.close();
     }
@@ -103,22 +117,40 @@ forEachEngine('two servers on one store', (engine) => {
   it('tells a saved search once an hour, grouped, whichever server meets its new cars', async () => {
     const told: { via: string; to: string; text: string }[] = [];
     const originals = [a, b].map((s) => s.app.notices.publish);
-    for (const [via, s] of [['a', a], ['b', b]] as const) {
+    for (const [via, s] of [
+      ['a', a],
+      ['b', b],
+    ] as const) {
       s.app.notices.publish = async (to, notice) => {
         if (notice.text.startsWith('有新车符合您的订阅：')) told.push({ via, to, text: notice.text });
         return { streams: 0, phones: 0 };
       };
     }
     try {
-      expect((await b.post(SAVED_SEARCHES_PATH, { action: 'saveSavedSearch', query: { keyword: '订阅车' }, summary: '订阅车' }, buyer)).status).toBe(200);
+      expect((await b.post(SAVED_SEARCHES_PATH, { action: 'saveSavedSearch', query: { keyword: '订阅车' }, summary: '订阅车' }, buyer)).status).toBe(
+        200,
+      );
       // Server a has read the saved searches before: as ten seconds later, it looks again.
       savedSearchesChanged(a.app);
       const publish = async (through: TestServer, id: string) => {
-        expect((await save(through, TABLES.publish, [{ state: 'new', values: listing(id, SELLER, { title: `订阅车${id}` }) }], seller)).status).toBe(200);
-        await expect.poll(async () => {
-          await savedSearchesSettled(through.app);
-          return (await through.app.store.db.selectFrom('saved_search_matches' as never).select('listing_id' as never).where('listing_id' as never, '=', id as never).execute()).length;
-        }, { timeout: 2000, interval: 20 }).toBe(1);
+        expect((await save(through, TABLES.publish, [{ state: 'new', values: listing(id, SELLER, { title: `订阅车${id}` }) }], seller)).status).toBe(
+          200,
+        );
+        await expect
+          .poll(
+            async () => {
+              await savedSearchesSettled(through.app);
+              return (
+                await through.app.store.db
+                  .selectFrom('saved_search_matches' as never)
+                  .select('listing_id' as never)
+                  .where('listing_id' as never, '=', id as never)
+                  .execute()
+              ).length;
+            },
+            { timeout: 2000, interval: 20 },
+          )
+          .toBe(1);
       };
       // Server a reads the search as never told (a car that it does not find makes a read them);
       // b tells it; a then meets a car, and must not tell it again; b another, a another.
@@ -128,9 +160,7 @@ forEachEngine('two servers on one store', (engine) => {
       await publish(a, 'X1');
       await publish(b, 'X2');
       await publish(a, 'X3');
-      expect(told).toEqual([
-        { via: 'b', to: BUYER, text: '有新车符合您的订阅：订阅车X0' },
-      ]);
+      expect(told).toEqual([{ via: 'b', to: BUYER, text: '有新车符合您的订阅：订阅车X0' }]);
       await flushWaiting(a.app, new Date(Date.now() + NOTICE_INTERVAL_MS / 2));
       await flushWaiting(b.app, new Date(Date.now() + NOTICE_INTERVAL_MS + 60_000));
       await flushWaiting(a.app, new Date(Date.now() + NOTICE_INTERVAL_MS + 60_000));
@@ -139,7 +169,9 @@ forEachEngine('two servers on one store', (engine) => {
         { via: 'b', to: BUYER, text: '有新车符合您的订阅：订阅车X1等 3 辆新车' },
       ]);
     } finally {
-      [a, b].forEach((s, i) => { s.app.notices.publish = originals[i]!; });
+      [a, b].forEach((s, i) => {
+        s.app.notices.publish = originals[i]!;
+      });
     }
   });
 });

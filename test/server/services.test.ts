@@ -23,11 +23,15 @@ forEachEngine('data services', (engine) => {
     await registerAs(server, 'other', 'pw');
     // Hours are two digits 00–23, and a month's last day sorts before the next month's first.
     const times: [string, string][] = [
-      ['T1', '2024-01-31 23:59:59'], ['T2', '2024-02-01 00:00:00'], ['T3', '2024-02-01 09:00:00'],
-      ['T4', '2024-02-01 13:00:00'], ['T5', '2023-12-31 08:00:00'],
+      ['T1', '2024-01-31 23:59:59'],
+      ['T2', '2024-02-01 00:00:00'],
+      ['T3', '2024-02-01 09:00:00'],
+      ['T4', '2024-02-01 13:00:00'],
+      ['T5', '2023-12-31 08:00:00'],
     ];
     const rows = times.map(([id, createTime], i) => ({
-      state: 'new' as const, values: listing(id, 'seller', { createTime, kind: i % 2 ? '货车' : '轿车' }),
+      state: 'new' as const,
+      values: listing(id, 'seller', { createTime, kind: i % 2 ? '货车' : '轿车' }),
     }));
     expect((await save(server, P, rows, seller)).status).toBe(200);
   });
@@ -39,7 +43,11 @@ forEachEngine('data services', (engine) => {
       const res = await query(server, P, { columns: ['id'], limit: 2, offset, orderBy: newest });
       pages.push([ids(res.body.rows), res.body.hasMore]);
     }
-    expect(pages).toEqual([[['T4', 'T3'], true], [['T2', 'T1'], true], [['T5'], false]]);
+    expect(pages).toEqual([
+      [['T4', 'T3'], true],
+      [['T2', 'T1'], true],
+      [['T5'], false],
+    ]);
     const exact = await query(server, P, { columns: ['id'], limit: 5, orderBy: newest });
     expect(exact.body.hasMore).toBe(false);
   });
@@ -88,7 +96,9 @@ forEachEngine('data services', (engine) => {
     const values = listing('P1', 'seller', { image1: pictureText(pub1), i3: pictureText(inner3), n2: pictureText(int2), image2: 'not json' });
     expect((await save(server, P, [{ state: 'new', values }], seller)).status).toBe(200);
     const removed: string[][] = [];
-    vi.spyOn(server.app.attachments, 'removeFiles').mockImplementation(async (names: string[]) => { removed.push(names); });
+    vi.spyOn(server.app.attachments, 'removeFiles').mockImplementation(async (names: string[]) => {
+      removed.push(names);
+    });
 
     expect((await save(server, P, [{ state: 'delete', values: { id: 'P1' } }], seller)).status).toBe(200);
     expect((await query(server, P, { variables: { id: 'P1' } })).body.rows).toEqual([]);

@@ -4,8 +4,11 @@ import { expect, test } from 'vitest';
 import { loadSettings } from '../../server/settings.ts';
 
 const S3 = {
-  S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'pictures', S3_REGION: 'us-east-1',
-  S3_ACCESS_KEY_ID: 'id', S3_SECRET_ACCESS_KEY: 'secret',
+  S3_ENDPOINT: 'http://127.0.0.1:9000',
+  S3_BUCKET: 'pictures',
+  S3_REGION: 'us-east-1',
+  S3_ACCESS_KEY_ID: 'id',
+  S3_SECRET_ACCESS_KEY: 'secret',
 };
 
 test.each([

@@ -31,7 +31,9 @@ function startServer(): Promise<string> {
       const url = /Listening on (http:\/\/\S+)/.exec(log)?.[1];
       if (url) ready(url);
     });
-    child!.stderr!.on('data', (d) => { log += String(d); });
+    child!.stderr!.on('data', (d) => {
+      log += String(d);
+    });
     child!.once('exit', (code) => fail(new Error(`server exited with ${code}:\n${log}`)));
   });
 }
@@ -54,25 +56,38 @@ test('SIGTERM: no new requests, the upload in flight completes, event streams en
       expect(res.statusCode).toBe(200);
       res.resume();
       res.once('end', () => ended());
-    }).on('error', fail).end();
+    })
+      .on('error', fail)
+      .end();
   });
 
   // An upload whose body is only half sent when the signal comes.
-  const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } }).png().toBuffer();
+  const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } })
+    .png()
+    .toBuffer();
   const boundary = 'shutdownboundary';
   const body = Buffer.concat([
     Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="car.png"\r\ncontent-type: image/png\r\n\r\n`),
-    picture, Buffer.from(`\r\n--${boundary}--\r\n`),
+    picture,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
   let uploadReply = '';
   const upload = new Promise<number>((done, fail) => {
-    const req = request({
-      host: '127.0.0.1', port, method: 'POST', path: '/baas/porvex/attachment/simpleFileStore',
-      headers: { cookie, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length },
-    }, (res) => {
-      res.on('data', (d) => { uploadReply += String(d); });
-      res.on('end', () => done(res.statusCode!));
-    });
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/baas/porvex/attachment/simpleFileStore',
+        headers: { cookie, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length },
+      },
+      (res) => {
+        res.on('data', (d) => {
+          uploadReply += String(d);
+        });
+        res.on('end', () => done(res.statusCode!));
+      },
+    );
     req.on('error', fail);
     req.write(body.subarray(0, 100));
     setTimeout(() => {
@@ -82,7 +97,10 @@ test('SIGTERM: no new requests, the upload in flight completes, event streams en
         const deadline = Date.now() + 3000;
         let refused = false;
         while (!refused && Date.now() < deadline) {
-          refused = await fetch(`${url}/healthz`).then((r) => r.status === 503, () => true);
+          refused = await fetch(`${url}/healthz`).then(
+            (r) => r.status === 503,
+            () => true,
+          );
           if (!refused) await new Promise((r) => setTimeout(r, 50));
         }
         expect(refused).toBe(true);

@@ -53,7 +53,11 @@ forEachEngine('store', (engine) => {
 
   test('every migration can be undone and done again', async () => {
     store ??= await fresh.open();
-    const migrator = new Migrator({ db: store.db, provider: migrationProvider(engine), ...(engine === 'postgres' ? { migrationTableSchema: fresh.schema() } : {}) });
+    const migrator = new Migrator({
+      db: store.db,
+      provider: migrationProvider(engine),
+      ...(engine === 'postgres' ? { migrationTableSchema: fresh.schema() } : {}),
+    });
     const down = await migrator.migrateTo(NO_MIGRATIONS);
     expect(down.error).toBeUndefined();
     await expect(countRows(store.db, P)).rejects.toThrow();
@@ -62,7 +66,7 @@ forEachEngine('store', (engine) => {
     expect(await countRows(store.db, P)).toBe(0);
   });
 
-  test('a repeated query shape takes each call\'s own values', async () => {
+  test("a repeated query shape takes each call's own values", async () => {
     store ??= await fresh.open();
     for (const id of ['Q1', 'Q2']) await insertRow(store.db, P, { id, username: id.toLowerCase() });
     for (const id of ['Q1', 'Q2', 'Q1']) {
@@ -70,7 +74,9 @@ forEachEngine('store', (engine) => {
       expect(rows).toEqual([{ id }]);
     }
     const either = await selectRows(store.db, P, {
-      columns: ['id'], anyEquals: { columns: ['id', 'username'], value: 'q2' }, limit: 5,
+      columns: ['id'],
+      anyEquals: { columns: ['id', 'username'], value: 'q2' },
+      limit: 5,
     });
     expect(either).toEqual([{ id: 'Q2' }]);
   });
@@ -105,7 +111,7 @@ describe('SQLite', () => {
 });
 
 describe('SQLite files', () => {
-  test('the store file, its WAL and shared memory are readable by the server\'s user only, also when made before', async () => {
+  test("the store file, its WAL and shared memory are readable by the server's user only, also when made before", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'market-modes-'));
     const file = join(dataDir, 'market.sqlite');
     const modes = () => ['', '-wal', '-shm'].map((s) => statSync(file + s).mode & 0o777);

@@ -28,7 +28,10 @@ forEachEngine('concurrent transactions', (engine) => {
 
   test('a failing transaction among concurrent ones is undone alone', async () => {
     const outcomes = await Promise.allSettled([
-      inTransaction(store, async (db) => { await insertRow(db, P, { id: 'A1' }); return 'a'; }),
+      inTransaction(store, async (db) => {
+        await insertRow(db, P, { id: 'A1' });
+        return 'a';
+      }),
       inTransaction(store, async (db) => {
         await insertRow(db, P, { id: 'B1' });
         await insertRow(db, P, { id: 'B2' });
@@ -39,7 +42,10 @@ forEachEngine('concurrent transactions', (engine) => {
         await insertRow(db, P, { id: 'C1' });
         await insertRow(db, P, { id: 'A1' });
       }),
-      inTransaction(store, async (db) => { await insertRow(db, P, { id: 'D1' }); return 'd'; }),
+      inTransaction(store, async (db) => {
+        await insertRow(db, P, { id: 'D1' });
+        return 'd';
+      }),
     ]);
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
     expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : undefined))).toEqual(['a', undefined, undefined, 'd']);
@@ -74,10 +80,12 @@ forEachEngine('concurrent transactions', (engine) => {
     const other = await openStore({ dataDir, databaseUrl: null });
     try {
       const keys = Array.from({ length: 20 }, (_, i) => `E${i}`);
-      await Promise.all(keys.map(async (id) => {
-        await inTransaction(store, (db) => insertRow(db, P, { id }));
-        expect(await findRow(other.db, P, id, ['id'])).toEqual({ id });
-      }));
+      await Promise.all(
+        keys.map(async (id) => {
+          await inTransaction(store, (db) => insertRow(db, P, { id }));
+          expect(await findRow(other.db, P, id, ['id'])).toEqual({ id });
+        }),
+      );
     } finally {
       await other.close();
     }

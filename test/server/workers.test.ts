@@ -53,14 +53,27 @@ describe(`${WORKERS} workers on one store`, () => {
   const listingId = randomUUID();
 
   const register = async (username: string) => {
-    const res = await server.post(TABLES.user.path, { action: TABLES.user.saveAction, rows: [{ state: 'new', values: { username, password: 'pw' } }] });
+    const res = await server.post(TABLES.user.path, {
+      action: TABLES.user.saveAction,
+      rows: [{ state: 'new', values: { username, password: 'pw' } }],
+    });
     expect(res.status).toBe(200);
     return res.headers.getSetCookie()[0]?.split(';')[0] ?? '';
   };
-  const writeMessage = (cookie: string, from: string, id = randomUUID()) => server.post(TABLES.message.path, {
-    action: TABLES.message.saveAction,
-    rows: [{ state: 'new', values: { id, username: SELLER, susername: from, carid: listingId, createTime: '2026-01-02 09:30:00', title: '白色面包车' } }],
-  }, cookie);
+  const writeMessage = (cookie: string, from: string, id = randomUUID()) =>
+    server.post(
+      TABLES.message.path,
+      {
+        action: TABLES.message.saveAction,
+        rows: [
+          {
+            state: 'new',
+            values: { id, username: SELLER, susername: from, carid: listingId, createTime: '2026-01-02 09:30:00', title: '白色面包车' },
+          },
+        ],
+      },
+      cookie,
+    );
   const push = (cookie: string) => server.post('/jpush/jpush', { action: 'push', registrationId: SELLER }, cookie);
 
   beforeAll(async () => {
@@ -68,7 +81,11 @@ describe(`${WORKERS} workers on one store`, () => {
     seller = await register(SELLER);
     buyer = await register(BUYER);
     scanner = await register(SCANNER);
-    const res = await server.post(TABLES.publish.path, { action: TABLES.publish.saveAction, rows: [{ state: 'new', values: listing(listingId, SELLER, { title: '白色面包车' }) }] }, seller);
+    const res = await server.post(
+      TABLES.publish.path,
+      { action: TABLES.publish.saveAction, rows: [{ state: 'new', values: listing(listingId, SELLER, { title: '白色面包车' }) }] },
+      seller,
+    );
     expect(res.status).toBe(200);
   });
   afterAll(async () => {
@@ -84,7 +101,7 @@ describe(`${WORKERS} workers on one store`, () => {
     expect(((await rows.json()) as { rows: unknown[] }).rows).toHaveLength(60);
   });
 
-  it('reaches the seller\'s streams on every worker, and allows one push per message', async () => {
+  it("reaches the seller's streams on every worker, and allows one push per message", async () => {
     // Connections are dealt to the workers in turn: eight streams cover all of them.
     const streams = await Promise.all(Array.from({ length: 2 * WORKERS }, () => openEvents(server.url, seller)));
     try {
@@ -112,8 +129,14 @@ describe(`${WORKERS} workers on one store`, () => {
     const feed = { action: TABLES.publish.queryAction, limit: 1, offset: 0 };
     const statuses = await Promise.all(Array.from({ length: 12 }, () => freshPost(server.url, TABLES.publish.path, feed)));
     expect(statuses).toEqual(Array(12).fill(200));
-    await expect.poll(() => childrenOf(primary).filter((pid) => !workers.includes(pid)
-      && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/main.ts')).length, { timeout: 15_000 }).toBe(1);
+    await expect
+      .poll(
+        () =>
+          childrenOf(primary).filter((pid) => !workers.includes(pid) && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/main.ts'))
+            .length,
+        { timeout: 15_000 },
+      )
+      .toBe(1);
 
     await server.kill('SIGTERM');
     expect(server.child.exitCode).toBe(0);

@@ -8,7 +8,11 @@ import { describe, expect, it } from 'vitest';
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const read = (file: string) => JSON.parse(readFileSync(join(ROOT, file), 'utf8'));
 
-interface LockedPackage { version?: string; optional?: boolean; engines?: { node?: string } | string[] }
+interface LockedPackage {
+  version?: string;
+  optional?: boolean;
+  engines?: { node?: string } | string[];
+}
 
 describe('engines', () => {
   const declared: string = read('package.json').engines.node;

@@ -14,8 +14,9 @@ type Project = (typeof PROJECTS)[number];
 function parse(project: Project): ts.ParsedCommandLine {
   const file = join(ROOT, `tsconfig.${project}.json`);
   const { config } = ts.readConfigFile(file, ts.sys.readFile);
-  return ts.parseJsonConfigFileContent(config, ts.sys, ROOT, undefined, file, undefined,
-    [{ extension: '.vue', isMixedContent: true, scriptKind: ts.ScriptKind.Deferred }]);
+  return ts.parseJsonConfigFileContent(config, ts.sys, ROOT, undefined, file, undefined, [
+    { extension: '.vue', isMixedContent: true, scriptKind: ts.ScriptKind.Deferred },
+  ]);
 }
 const parsed = new Map(PROJECTS.map((p) => [p, parse(p)]));
 
@@ -63,7 +64,9 @@ describe('type-check projects', () => {
         owners.set(path, [...(owners.get(path) ?? []), project]);
       }
     }
-    const wrong = sources().map((f) => [f, owners.get(f) ?? []] as const).filter(([, o]) => o.length !== 1);
+    const wrong = sources()
+      .map((f) => [f, owners.get(f) ?? []] as const)
+      .filter(([, o]) => o.length !== 1);
     expect(wrong).toEqual([]);
     expect(owners.get('app/sw.ts')).toEqual(['sw']);
     expect(owners.get('server/main.ts')).toEqual(['node']);

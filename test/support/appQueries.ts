@@ -33,34 +33,55 @@ const UNSOLD = [{ column: 'reverse', notEqual: 'selled' }];
 export function appQueries(m: Market): AppQuery[] {
   const P = TABLES.publish;
   const all = [...LISTING_COLUMNS];
-  const q = (name: string, decl: TableDeclaration, actor: AppQuery['actor'], body: Omit<ServiceBody, 'action'>): AppQuery =>
-    ({ name, decl, actor, body: { action: decl.queryAction, offset: 0, ...body } });
+  const q = (name: string, decl: TableDeclaration, actor: AppQuery['actor'], body: Omit<ServiceBody, 'action'>): AppQuery => ({
+    name,
+    decl,
+    actor,
+    body: { action: decl.queryAction, offset: 0, ...body },
+  });
   return [
     q('首页 feed, first page', P, 'anonymous', { columns: all, limit: 30, orderBy: NEWEST, filters: UNSOLD }),
     q('首页 feed, first page (signed in)', P, 'seller', { columns: all, limit: 30, orderBy: NEWEST, filters: UNSOLD }),
     q('首页 feed, third page', P, 'anonymous', { columns: all, limit: 30, offset: 60, orderBy: NEWEST, filters: UNSOLD }),
     q('首页 head icons', TABLES.user, 'anonymous', {
-      columns: [...HEAD_ICON_USER_COLUMNS], limit: 100, filters: [{ column: 'nickname', anyOf: m.feedSellers }],
+      columns: [...HEAD_ICON_USER_COLUMNS],
+      limit: 100,
+      filters: [{ column: 'nickname', anyOf: m.feedSellers }],
     }),
     q('分类 by kind', P, 'anonymous', { columns: all, limit: 20, orderBy: NEWEST, filters: [{ anyColumn: ['kind', 'cartype'], equals: m.kind }] }),
     q('分类 by vehicle type, second page', P, 'anonymous', {
-      columns: all, limit: 20, offset: 20, orderBy: NEWEST, filters: [{ anyColumn: ['kind', 'cartype'], equals: m.cartype }],
+      columns: all,
+      limit: 20,
+      offset: 20,
+      orderBy: NEWEST,
+      filters: [{ anyColumn: ['kind', 'cartype'], equals: m.cartype }],
     }),
     q('我发布的 / 我的发布编辑', P, 'seller', { columns: all, limit: 20, orderBy: NEWEST, variables: { username: m.seller } }),
     q('我的 listing count', P, 'seller', { columns: ['id', 'username'], limit: 1, variables: { username: m.seller }, count: true }),
     q('我的 purchase count', TABLES.buy, 'seller', { columns: ['id', 'userName'], limit: 1, variables: { userName: m.nickname }, count: true }),
     q('我的 head icon', TABLES.user, 'seller', {
-      columns: ['username', 'nickname', 'photo', 'usertype'], limit: 20, variables: { nickname: m.nickname },
+      columns: ['username', 'nickname', 'photo', 'usertype'],
+      limit: 20,
+      variables: { nickname: m.nickname },
     }),
     q('我买到的', TABLES.buy, 'seller', {
-      columns: ['id', 'goodsName', 'price', 'image', 'publishId', 'userName'], limit: 20, variables: { userName: m.nickname },
+      columns: ['id', 'goodsName', 'price', 'image', 'publishId', 'userName'],
+      limit: 20,
+      variables: { userName: m.nickname },
     }),
     q('扫一扫 / 消息车辆 by id', P, 'seller', { columns: all, limit: 20, orderBy: NEWEST, variables: { id: m.listingId } }),
     q('消息', TABLES.message, 'seller', {
-      columns: ['id', 'username', 'susername', 'createTime', 'title', 'carid'], limit: 20, orderBy: NEWEST, variables: { username: m.seller },
+      columns: ['id', 'username', 'susername', 'createTime', 'title', 'carid'],
+      limit: 20,
+      orderBy: NEWEST,
+      variables: { username: m.seller },
     }),
     q('扫一扫 messages', TABLES.message, 'seller', { columns: [...TABLES.message.columns], limit: 20 }),
-    q('个人资料 / 注册 name check', TABLES.user, 'seller', { columns: ['username', 'nickname', 'photo'], limit: 20, variables: { username: m.seller } }),
+    q('个人资料 / 注册 name check', TABLES.user, 'seller', {
+      columns: ['username', 'nickname', 'photo'],
+      limit: 20,
+      variables: { username: m.seller },
+    }),
     q('附近 fishponds', TABLES.fishpond, 'anonymous', { columns: [...TABLES.fishpond.columns], limit: 100 }),
     q('附近 memberships', TABLES.association, 'seller', { columns: [...TABLES.association.columns], limit: 100, variables: { userId: m.nickname } }),
   ];

@@ -27,15 +27,19 @@ export interface TestObjectStore {
 export async function startObjectStore(): Promise<TestObjectStore> {
   const directory = mkdtempSync(join(tmpdir(), 'market-s3-'));
   const server = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory, configureBuckets: [{ name: TEST_BUCKET, configs: [] }] });
-  const { port } = await server.run() as unknown as { port: number };
+  const { port } = (await server.run()) as unknown as { port: number };
   const endpoint = `http://127.0.0.1:${port}`;
   const client = new S3Client({ endpoint, region: 'us-east-1', forcePathStyle: true, credentials: { accessKeyId: KEY, secretAccessKey: KEY } });
   return {
     endpoint,
     port,
     env: (at = endpoint) => ({
-      S3_ENDPOINT: at, S3_BUCKET: TEST_BUCKET, S3_REGION: 'us-east-1',
-      S3_ACCESS_KEY_ID: KEY, S3_SECRET_ACCESS_KEY: KEY, S3_FORCE_PATH_STYLE: 'on',
+      S3_ENDPOINT: at,
+      S3_BUCKET: TEST_BUCKET,
+      S3_REGION: 'us-east-1',
+      S3_ACCESS_KEY_ID: KEY,
+      S3_SECRET_ACCESS_KEY: KEY,
+      S3_FORCE_PATH_STYLE: 'on',
     }),
     async names() {
       const res = await client.send(new ListObjectsV2Command({ Bucket: TEST_BUCKET }));

@@ -9,7 +9,9 @@ let png: Promise<Buffer> | null = null;
 
 /** A small real PNG. */
 export function smallPng(): Promise<Buffer> {
-  png ??= sharp({ create: { width: 8, height: 8, channels: 3, background: '#cc3366' } }).png().toBuffer();
+  png ??= sharp({ create: { width: 8, height: 8, channels: 3, background: '#cc3366' } })
+    .png()
+    .toBuffer();
   return png;
 }
 
@@ -17,7 +19,11 @@ export function smallPng(): Promise<Buffer> {
 export type Tuple<T, N extends number, R extends T[] = []> = number extends N ? T[] : R['length'] extends N ? R : Tuple<T, N, [...R, T]>;
 
 /** Uploads `count` pictures as the account of `cookie`; answers their references. */
-export async function uploadPictures<N extends number = 1>(server: TestServer, cookie: string, count: N = 1 as N): Promise<Tuple<PictureReference, N>> {
+export async function uploadPictures<N extends number = 1>(
+  server: TestServer,
+  cookie: string,
+  count: N = 1 as N,
+): Promise<Tuple<PictureReference, N>> {
   const form = new FormData();
   const data = new Uint8Array(await smallPng());
   for (let i = 0; i < count; i++) form.append('file', new Blob([data]), `p${i}.png`);

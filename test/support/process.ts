@@ -13,8 +13,14 @@ export interface ServerProcess {
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
-      ...process.env, PORT: '0', HOST: '127.0.0.1', DEMO_DATA: 'off', DATABASE_URL: '', WORKERS: '1',
-      AUTH_RATE_LIMIT_PER_MINUTE: '100000', ...env,
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DEMO_DATA: 'off',
+      DATABASE_URL: '',
+      WORKERS: '1',
+      AUTH_RATE_LIMIT_PER_MINUTE: '100000',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
     // A group of its own, so that a kill reaches the workers too.
@@ -45,10 +51,12 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
       });
       child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
     });
-    const post = (path: string, body: unknown, cookie?: string) => fetch(url + path, {
-      method: 'POST', body: JSON.stringify(body),
-      headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
-    });
+    const post = (path: string, body: unknown, cookie?: string) =>
+      fetch(url + path, {
+        method: 'POST',
+        body: JSON.stringify(body),
+        headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+      });
     return { url, child, kill, post };
   } catch (err) {
     await kill('SIGKILL');

@@ -20,7 +20,10 @@ export async function startRelay(target: { port: number } | { path: string }): P
       return;
     }
     const upstream = 'path' in target ? connect(target.path) : connect(target.port, '127.0.0.1');
-    for (const [a, b] of [[client, upstream], [upstream, client]] as const) {
+    for (const [a, b] of [
+      [client, upstream],
+      [upstream, client],
+    ] as const) {
       open.add(a);
       a.on('close', () => {
         open.delete(a);
@@ -43,9 +46,10 @@ export async function startRelay(target: { port: number } | { path: string }): P
     up() {
       cut = false;
     },
-    close: () => new Promise((resolve) => {
-      cutAll();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise((resolve) => {
+        cutAll();
+        server.close(() => resolve());
+      }),
   };
 }

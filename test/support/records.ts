@@ -21,8 +21,15 @@ export const PICTURE = JSON.stringify([{ realFileName: '车.jpg', storeFileName:
 /** A listing row as the publish screen writes it: headline, price and one picture. */
 export function listing(id: string, owner: string, extra: WireRow = {}): WireRow {
   return {
-    id, username: owner, userId: owner, title: `车辆${id}`, price: '10', kind: '轿车',
-    createTime: '2024-05-01 08:00:00', image1: PICTURE, ...extra,
+    id,
+    username: owner,
+    userId: owner,
+    title: `车辆${id}`,
+    price: '10',
+    kind: '轿车',
+    createTime: '2024-05-01 08:00:00',
+    image1: PICTURE,
+    ...extra,
   };
 }
 

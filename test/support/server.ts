@@ -34,7 +34,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   let databaseUrl: string | undefined;
   if (engine === 'postgres') ({ databaseUrl } = freshSchemaUrl());
   const settings = loadSettings({
-    DATA_DIR: dataDir, DEMO_DATA: 'off', PORT: '0', HOST: '127.0.0.1', WORKERS: '1',
+    DATA_DIR: dataDir,
+    DEMO_DATA: 'off',
+    PORT: '0',
+    HOST: '127.0.0.1',
+    WORKERS: '1',
     // Tests sign in many users from one address; the rate-limit test sets its own limit.
     AUTH_RATE_LIMIT_PER_MINUTE: '100000',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
@@ -47,7 +51,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   if (!address || typeof address !== 'object') throw new Error('server has no address');
   const url = `http://127.0.0.1:${address.port}`;
   return {
-    url, app, dataDir, engine,
+    url,
+    app,
+    dataDir,
+    engine,
     async post(path, body, cookie) {
       const res = await fetch(url + path, {
         method: 'POST',
@@ -56,7 +63,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       });
       const textBody = await res.text();
       let parsed: unknown = textBody;
-      try { parsed = JSON.parse(textBody); } catch { /* not JSON: the raw text is the body */ }
+      try {
+        parsed = JSON.parse(textBody);
+      } catch {
+        /* not JSON: the raw text is the body */
+      }
       return { status: res.status, body: parsed, headers: res.headers };
     },
     async close() {
@@ -97,7 +108,10 @@ export async function registerAs(server: TestServer, username: string, password:
 /** Signs in through the user service's query; answers the session cookie header. */
 export async function loginAs(server: TestServer, username: string, password: string): Promise<string> {
   const res = await server.post('/porvex/brackwinUser', {
-    action: 'queryBrackwin_user2', limit: 1, offset: 0, variables: { username, password },
+    action: 'queryBrackwin_user2',
+    limit: 1,
+    offset: 0,
+    variables: { username, password },
   });
   if (res.status !== 200 || res.body.rows.length !== 1) throw new Error(`login of ${username} failed: ${res.status}`);
   return sessionCookie(res.headers);

@@ -27,14 +27,19 @@ const DROPPED: readonly IndexSpec[] = [
 ];
 
 async function createIndex(db: Kysely<any>, spec: IndexSpec): Promise<void> {
-  await db.schema.createIndex(spec.name).on(spec.table).columns([...spec.columns]).execute();
+  await db.schema
+    .createIndex(spec.name)
+    .on(spec.table)
+    .columns([...spec.columns])
+    .execute();
 }
 
 export async function up(db: Kysely<any>): Promise<void> {
   for (const spec of ADDED) await createIndex(db, spec);
   for (const spec of DROPPED) await db.schema.dropIndex(spec.name).execute();
   await db.schema.dropIndex('brackwin_publish_create_time').execute();
-  await db.schema.createTable('table_generations')
+  await db.schema
+    .createTable('table_generations')
     .addColumn('name', 'text', (c) => c.primaryKey())
     .addColumn('generation', 'bigint', (c) => c.notNull())
     .execute();
@@ -43,8 +48,11 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('table_generations').execute();
-  await db.schema.createIndex('brackwin_publish_create_time').on('brackwin_publish')
-    .expression(sql`${sql.ref('createTime')} desc`).execute();
+  await db.schema
+    .createIndex('brackwin_publish_create_time')
+    .on('brackwin_publish')
+    .expression(sql`${sql.ref('createTime')} desc`)
+    .execute();
   for (const spec of DROPPED) await createIndex(db, spec);
   for (const spec of ADDED) await db.schema.dropIndex(spec.name).execute();
 }

@@ -3,14 +3,14 @@
 import type { Kysely } from 'kysely';
 
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.createTable('push_allowances')
+  await db.schema
+    .createTable('push_allowances')
     .addColumn('message_id', 'text', (c) => c.primaryKey())
     .addColumn('sender', 'text', (c) => c.notNull())
     .addColumn('recipient', 'text', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('push_allowances_pair').on('push_allowances')
-    .columns(['sender', 'recipient', 'created_at']).execute();
+  await db.schema.createIndex('push_allowances_pair').on('push_allowances').columns(['sender', 'recipient', 'created_at']).execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

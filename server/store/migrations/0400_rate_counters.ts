@@ -3,7 +3,8 @@
 import type { Kysely } from 'kysely';
 
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.createTable('rate_counters')
+  await db.schema
+    .createTable('rate_counters')
     // The counted key and the start of its window, e.g. "login-ip:10.0.0.7@1766543400000".
     .addColumn('name', 'text', (c) => c.primaryKey())
     .addColumn('hits', 'integer', (c) => c.notNull())

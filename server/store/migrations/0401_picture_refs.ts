@@ -6,7 +6,8 @@ import type { Kysely } from 'kysely';
 /** The record tables that hold picture columns, with their keys, as this migration found them. */
 const PICTURE_COLUMNS: readonly { table: string; key: string; columns: readonly string[] }[] = [
   {
-    table: 'brackwin_publish', key: 'id',
+    table: 'brackwin_publish',
+    key: 'id',
     columns: ['image1', 'image2', 'image3', 'image4', 'image5', 'image6', 'i1', 'i2', 'i3', 'i4', 'i5', 'i6', 'n1', 'n2', 'n3', 'n4', 'n5', 'n6'],
   },
   { table: 'brackwin_user', key: 'username', columns: ['photo'] },
@@ -24,21 +25,27 @@ function namesIn(text: unknown): string[] {
     return []; // not JSON: the column references no picture
   }
   if (!Array.isArray(refs)) return [];
-  return refs.map((r) => (r as { storeFileName?: unknown } | null)?.storeFileName)
-    .filter((n): n is string => typeof n === 'string' && n !== '');
+  return refs.map((r) => (r as { storeFileName?: unknown } | null)?.storeFileName).filter((n): n is string => typeof n === 'string' && n !== '');
 }
 
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('attachments').addColumn('refs', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('attachments')
+    .addColumn('refs', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
   await db.schema.createIndex('attachments_unreferenced').on('attachments').columns(['refs', 'created_at']).execute();
 
   const counts = new Map<string, number>();
   for (const { table, key, columns } of PICTURE_COLUMNS) {
     let after: string | null = null;
     for (;;) {
-      let q = db.selectFrom(table).select([key, ...columns]).orderBy(key).limit(BATCH);
+      let q = db
+        .selectFrom(table)
+        .select([key, ...columns])
+        .orderBy(key)
+        .limit(BATCH);
       if (after !== null) q = q.where(key, '>', after);
-      const rows = await q.execute() as Record<string, unknown>[];
+      const rows = (await q.execute()) as Record<string, unknown>[];
       for (const row of rows) {
         // A row counts once for a picture, however many of its columns name it.
         for (const name of new Set(columns.flatMap((c) => namesIn(row[c])))) counts.set(name, (counts.get(name) ?? 0) + 1);

@@ -10,9 +10,12 @@ const FILL_BATCH = 1000;
 
 /** The schema that holds pg_trgm's operator classes, installing the extension when it is missing. */
 async function trigramSchema(db: Kysely<any>): Promise<string> {
-  const find = async () => (await sql<{ schema: string }>`
+  const find = async () =>
+    (
+      await sql<{ schema: string }>`
     select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace
-    where e.extname = 'pg_trgm'`.execute(db)).rows[0]?.schema;
+    where e.extname = 'pg_trgm'`.execute(db)
+    ).rows[0]?.schema;
   const found = await find();
   if (found) return found;
   // Another store of the same database may install it at the same moment; the savepoint keeps this
@@ -34,9 +37,10 @@ async function trigramSchema(db: Kysely<any>): Promise<string> {
 export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
   const number = engine === 'postgres' ? 'double precision' : 'real';
   let t = db.schema.createTable('listing_search');
-  t = engine === 'sqlite'
-    ? t.addColumn('seq', 'integer', (c) => c.primaryKey()).addColumn('id', 'text', (c) => c.notNull().unique())
-    : t.addColumn('id', 'text', (c) => c.primaryKey());
+  t =
+    engine === 'sqlite'
+      ? t.addColumn('seq', 'integer', (c) => c.primaryKey()).addColumn('id', 'text', (c) => c.notNull().unique())
+      : t.addColumn('id', 'text', (c) => c.primaryKey());
   t = t
     .addColumn('created', 'text')
     .addColumn('sold', 'integer', (c) => c.notNull().defaultTo(0))
@@ -68,19 +72,32 @@ export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
 async function fill(db: Kysely<any>, engine: Engine): Promise<void> {
   let after = '';
   for (;;) {
-    const rows = await db.selectFrom('brackwin_publish')
+    const rows = await db
+      .selectFrom('brackwin_publish')
       .select(['id', 'createTime', 'reverse', 'price', 'mileage', 'door', 'gearbox', 'kind', 'cartype', 'title', 'carname', 'description'])
-      .where('id', '>', after).orderBy('id').limit(FILL_BATCH).execute();
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(FILL_BATCH)
+      .execute();
     if (rows.length === 0) return;
     for (const r of rows) {
       const values = {
-        id: r.id, created: r.createTime, sold: r.reverse === 'selled' ? 1 : 0,
-        price: searchNumber(r.price), mileage: searchNumber(r.mileage), door: r.door,
-        gearbox: r.gearbox, kind: r.kind, cartype: r.cartype,
+        id: r.id,
+        created: r.createTime,
+        sold: r.reverse === 'selled' ? 1 : 0,
+        price: searchNumber(r.price),
+        mileage: searchNumber(r.mileage),
+        door: r.door,
+        gearbox: r.gearbox,
+        kind: r.kind,
+        cartype: r.cartype,
       };
       const body = indexedText([r.title, r.carname, r.description]);
       if (engine === 'postgres') {
-        await db.insertInto('listing_search').values({ ...values, body }).execute();
+        await db
+          .insertInto('listing_search')
+          .values({ ...values, body })
+          .execute();
       } else {
         const { seq } = await db.insertInto('listing_search').values(values).returning('seq').executeTakeFirstOrThrow();
         await sql`insert into listing_search_text (rowid, body) values (${seq}, ${body})`.execute(db);

@@ -2,7 +2,8 @@
 import type { Kysely } from 'kysely';
 
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.createTable('favourites')
+  await db.schema
+    .createTable('favourites')
     .addColumn('username', 'text', (c) => c.notNull())
     .addColumn('listing_id', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())

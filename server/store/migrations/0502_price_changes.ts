@@ -2,7 +2,8 @@
 import { sql, type Kysely } from 'kysely';
 
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.createTable('price_changes')
+  await db.schema
+    .createTable('price_changes')
     .addColumn('listing_id', 'text', (c) => c.notNull())
     .addColumn('price', 'text', (c) => c.notNull())
     .addColumn('changed_at', 'text', (c) => c.notNull())

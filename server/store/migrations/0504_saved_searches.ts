@@ -3,7 +3,8 @@
 import type { Kysely } from 'kysely';
 
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.createTable('saved_searches')
+  await db.schema
+    .createTable('saved_searches')
     .addColumn('id', 'text', (c) => c.primaryKey())
     .addColumn('username', 'text', (c) => c.notNull())
     .addColumn('query', 'text', (c) => c.notNull())
@@ -15,7 +16,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('pending_listing', 'text')
     .execute();
   await db.schema.createIndex('saved_searches_username').on('saved_searches').columns(['username', 'created_at']).execute();
-  await db.schema.createTable('saved_search_hits')
+  await db.schema
+    .createTable('saved_search_hits')
     .addColumn('search_id', 'text', (c) => c.notNull())
     .addColumn('listing_id', 'text', (c) => c.notNull())
     .addPrimaryKeyConstraint('saved_search_hits_pk', ['search_id', 'listing_id'])

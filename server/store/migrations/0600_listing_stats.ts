@@ -3,7 +3,8 @@
 import type { Kysely } from 'kysely';
 
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.createTable('listing_stats')
+  await db.schema
+    .createTable('listing_stats')
     .addColumn('listing_id', 'text', (c) => c.notNull())
     .addColumn('day', 'text', (c) => c.notNull())
     .addColumn('views', 'bigint', (c) => c.notNull().defaultTo(0))

@@ -9,8 +9,13 @@ const FILL_BATCH = 1000;
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('listing_search').addColumn('brand', 'text').execute();
   for (let after = ''; ;) {
-    const rows = await db.selectFrom('brackwin_publish').select(['id', 'title', 'carname'])
-      .where('id', '>', after).orderBy('id').limit(FILL_BATCH).execute();
+    const rows = await db
+      .selectFrom('brackwin_publish')
+      .select(['id', 'title', 'carname'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(FILL_BATCH)
+      .execute();
     if (rows.length === 0) break;
     for (const r of rows) {
       const brand = brandOf(r.title, r.carname);
@@ -18,7 +23,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     }
     after = rows[rows.length - 1]?.id ?? after;
   }
-  await db.schema.createIndex('listing_search_cartype_brand').on('listing_search').columns(['cartype', 'brand', 'door', 'mileage', 'price']).execute();
+  await db.schema
+    .createIndex('listing_search_cartype_brand')
+    .on('listing_search')
+    .columns(['cartype', 'brand', 'door', 'mileage', 'price'])
+    .execute();
   await db.schema.createIndex('listing_search_kind_brand').on('listing_search').columns(['kind', 'brand', 'door', 'mileage', 'price']).execute();
 }
 
