@@ -13,7 +13,17 @@ if (!dataDir) throw new Error('usage: child.ts server|baseline DATA_DIR');
 export const FEED_PATH = '/porvex/brackwinPublish';
 
 if (mode === 'server') {
-  const app = await buildApp(loadSettings({ DATA_DIR: dataDir, DEMO_DATA: 'off', PORT: '0', HOST: '127.0.0.1', WORKERS: '1' }));
+  const refusal = process.env.REFUSAL_DELAY_MS;
+  const app = await buildApp(
+    loadSettings({
+      DATA_DIR: dataDir,
+      DEMO_DATA: 'off',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      WORKERS: '1',
+      ...(refusal ? { REFUSAL_DELAY_MS: refusal } : {}),
+    }),
+  );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   console.log(JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 }));

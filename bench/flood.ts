@@ -96,9 +96,28 @@ const dataDir = mkdtempSync(join(tmpdir(), 'market-flood-'));
 let server: Awaited<ReturnType<typeof startChild>> | null = null;
 try {
   await fillStore(dataDir, LISTINGS);
-  server = await startChild('server', dataDir);
-  const { port } = server;
-  const pid = server.child.pid!;
+  // The server as it ships, whose refusals wait REFUSAL_DELAY_MS, and with refusals at once: what the
+  // limiter itself costs when a flood of unique names reaches it as fast as the connections go.
+  for (const [how, delay] of [
+    ['as shipped', process.env.REFUSAL_DELAY_MS],
+    ['refusals at once (REFUSAL_DELAY_MS=0)', '0'],
+  ] as const) {
+    if (delay === undefined) delete process.env.REFUSAL_DELAY_MS;
+    else process.env.REFUSAL_DELAY_MS = delay;
+    sent = 0;
+    server = await startChild('server', dataDir);
+    await floodRounds(how, server.port, server.child.pid!);
+    server.child.kill('SIGINT');
+    await new Promise((r) => server?.child.once('exit', r));
+    server = null;
+  }
+} finally {
+  server?.child.kill('SIGINT');
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+/** The rounds against one server: the feed alone and under the flood, alternating, and what the flood cost. */
+async function floodRounds(how: string, port: number, pid: number): Promise<void> {
   await round(port, pid, {}); // warm-up
   // The address is refused within its first tries; the cost of a refused try, early and late.
   const firstFlood = await round(port, pid, { feed: false, flood: true });
@@ -123,17 +142,14 @@ try {
   const ratio = best(flooded) / best(alone);
   const list = (xs: number[]) => `[${xs.map((x) => x.toFixed(0)).join(', ')}]`;
   console.log(
-    `login flood: ${LISTINGS} listings, feed on ${CONNECTIONS} connections, flood on ${FLOODERS} from one address, ${SECONDS} s a round, best of ${ROUNDS}`,
+    `login flood, ${how}: ${LISTINGS} listings, feed on ${CONNECTIONS} connections, flood on ${FLOODERS} from one address, ${SECONDS} s a round, best of ${ROUNDS}`,
   );
   console.log(`feed alone:          ${best(alone).toFixed(0)} req/s  ${list(alone)}`);
   console.log(`feed under flood:    ${best(flooded).toFixed(0)} req/s  ${list(flooded)}`);
   console.log(`flood: ${sent} unique names in all; replies ${[...statuses].map(([s, n]) => `${s}×${n}`).join(', ')}`);
   console.log(
-    `server CPU: ${feedCpu.toFixed(2)} ms a feed request; ${firstFlood.cpuMsPerRequest.toFixed(2)} ms a refused login at first, ${lastFlood.cpuMsPerRequest.toFixed(2)} ms after ${sent} names`,
+    `server CPU: ${feedCpu.toFixed(2)} ms a feed request; ${firstFlood.cpuMsPerRequest.toFixed(2)} ms a request of the flood at first, ${lastFlood.cpuMsPerRequest.toFixed(2)} ms after ${sent} names`,
   );
   console.log(`limiter counters in the store after the flood: ${counters}`);
-  console.log(`ratio feed under flood/alone: ${ratio.toFixed(2)} (target ≥ ${TARGET}); the machine is shared, so rounds alternate`);
-} finally {
-  server?.child.kill('SIGINT');
-  rmSync(dataDir, { recursive: true, force: true });
+  console.log(`ratio feed under flood/alone, ${how}: ${ratio.toFixed(2)} (target ≥ ${TARGET}); the machine is shared, so rounds alternate`);
 }

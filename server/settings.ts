@@ -23,6 +23,8 @@ export interface Settings {
   sessionLifetimeHours: number;
   /** Tries a minute of login and registration, per address and per account. */
   authRateLimitPerMinute: number;
+  /** How long a request over a rate limit is held before its 429 (REFUSAL_DELAY_MS). */
+  refusalDelayMs: number;
   vapid: { publicKey: string | null; privateKey: string | null; subject: string };
   tls: { certFile: string | null; keyFile: string | null };
   /** Serve HTTPS with a certificate made into dataDir for the machine's LAN addresses (unless tls names one). */
@@ -112,6 +114,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadLimitPerHour: int(env, 'UPLOAD_LIMIT_PER_HOUR', 200),
     sessionLifetimeHours: int(env, 'SESSION_LIFETIME_HOURS', 24 * 30),
     authRateLimitPerMinute: int(env, 'AUTH_RATE_LIMIT_PER_MINUTE', 10),
+    refusalDelayMs: int(env, 'REFUSAL_DELAY_MS', 250),
     vapid: {
       publicKey: text(env, 'VAPID_PUBLIC_KEY'),
       privateKey: text(env, 'VAPID_PRIVATE_KEY'),

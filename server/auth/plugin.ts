@@ -24,12 +24,14 @@ const COUNTER_SWEEP_MS = 60_000;
 
 /** Counts a try for each key (an address, an account…) and refuses it with 429 once one is over. */
 export async function limitOrRefuse(limits: RateLimiter, rule: LimitRule, keys: readonly string[], n = 1): Promise<void> {
-  if (!(await limits.allow(rule, keys, n))) throw httpError(429, 'too_many_requests', '操作过于频繁，请稍后再试');
+  if (await limits.allow(rule, keys, n)) return;
+  await limits.holdRefusal();
+  throw httpError(429, 'too_many_requests', '操作过于频繁，请稍后再试');
 }
 
 const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app) => {
   await app.register(cookie);
-  app.decorate('limits', new RateLimiter(app.store.db));
+  app.decorate('limits', new RateLimiter(app.store.db, app.settings.refusalDelayMs));
   app.decorateRequest('account', null);
   // A request without a session cookie (every signed-out reader's) is through without a promise.
   app.addHook('onRequest', (request, _reply, done) => {

@@ -18,7 +18,20 @@ const REFUSED_KEYS = 10_000;
 export class RateLimiter {
   private readonly refused = new Map<string, number>();
 
-  constructor(private readonly db: Kysely<Database>) {}
+  /**
+   * @param refusalDelayMs how long a refused request is held before its 429 goes out: a client that
+   * floods over its limit gets its refusals no faster than its connections allow at that pace, so
+   * the flood takes little of the server from everyone else.
+   */
+  constructor(
+    private readonly db: Kysely<Database>,
+    readonly refusalDelayMs = 0,
+  ) {}
+
+  /** Waits out the pause of a refusal. */
+  async holdRefusal(): Promise<void> {
+    if (this.refusalDelayMs > 0) await new Promise((r) => setTimeout(r, this.refusalDelayMs));
+  }
 
   /**
    * Counts `n` hits for each key in turn and answers false at the first key over its limit; the keys

@@ -58,7 +58,10 @@ export async function login(request: FastifyRequest, reply: FastifyReply, body: 
   // The address first: one already refused touches no counter of any account.
   await limitOrRefuse(limits, tries(settings), [request.ip]);
   const here = `${username}|${request.ip}`;
-  if (await limits.reached(failuresHere(settings), here)) throw httpError(429, 'too_many_requests', '操作过于频繁，请稍后再试');
+  if (await limits.reached(failuresHere(settings), here)) {
+    await limits.holdRefusal();
+    throw httpError(429, 'too_many_requests', '操作过于频繁，请稍后再试');
+  }
   if (await limits.reached(failuresAnywhere(settings), username)) await new Promise((r) => setTimeout(r, SLOWED_LOGIN_MS));
   const row = await findRow(request.server.store.db, TABLES.user, username);
   if (!(await checkPassword(row?.password, password)) || !row) {

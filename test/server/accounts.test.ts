@@ -102,7 +102,8 @@ forEachEngine('accounts', (engine) => {
 forEachEngine('session lifetime and rate limits', (engine) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ engine, env: { AUTH_RATE_LIMIT_PER_MINUTE: '3', SESSION_LIFETIME_HOURS: '0' } });
+    // Refusals at once: these tests send many refused tries; the pause of a refusal has its own test.
+    server = await startTestServer({ engine, env: { AUTH_RATE_LIMIT_PER_MINUTE: '3', SESSION_LIFETIME_HOURS: '0', REFUSAL_DELAY_MS: '0' } });
   });
   afterAll(() => server?.close());
 
@@ -174,4 +175,29 @@ forEachEngine('session lifetime and rate limits', (engine) => {
     expect(await hitsOf(server.app.store.db, 'test:account:w@0')).toBe(0);
     expect(await b.allow(rule, ['ip:a', 'account:x'], 1, 60_000)).toBe(true);
   });
+});
+
+// A refusal is held before it goes out, so a flood over its limit runs at the pace of its connections;
+// the pause holds only the refused request.
+test('a refused try is answered after the pause, and nobody else waits for it', async () => {
+  const server = await startTestServer({ engine: 'sqlite', env: { AUTH_RATE_LIMIT_PER_MINUTE: '1', REFUSAL_DELAY_MS: '400' } });
+  try {
+    expect((await login(server, 'nobody', 'x')).status).toBe(200);
+    const t0 = Date.now();
+    const refused = login(server, 'nobody', 'x').then((res) => ({ status: res.status, ms: Date.now() - t0 }));
+    await new Promise((r) => setTimeout(r, 50));
+    const t1 = Date.now();
+    const feed = await server.app.inject({
+      method: 'POST',
+      url: TABLES.publish.path,
+      payload: { action: TABLES.publish.queryAction, limit: 5, offset: 0 },
+    });
+    expect(feed.statusCode).toBe(200);
+    expect(Date.now() - t1).toBeLessThan(300);
+    const { status, ms } = await refused;
+    expect(status).toBe(429);
+    expect(ms).toBeGreaterThanOrEqual(380);
+  } finally {
+    await server.close();
+  }
 });
