@@ -4,13 +4,14 @@
 // other load on the machine touches both alike. The address is refused after its first few tries;
 // what is measured is what the refused flood still costs the feed.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { TABLES } from '../contract/tables.ts';
 import { fillStore } from './store.ts';
 import { cpuSeconds, startChild } from './children.ts';
+import { postStatus } from './post.ts';
 
 const LISTINGS = Number(process.env.BENCH_FLOOD_LISTINGS ?? 20_000);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
@@ -32,28 +33,6 @@ const login = (n: number) =>
     variables: { username: `flood${n}`, password: 'guess' },
   });
 
-/** POSTs a body and answers the reply's status once it has been read whole. */
-function send(agent: Agent, port: number, path: string, body: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
 let sent = 0;
 
 /**
@@ -71,7 +50,7 @@ async function round(port: number, pid: number, { feed = true, flood = false }) 
   const feeders = feed
     ? Array.from({ length: CONNECTIONS }, async () => {
         while (Date.now() < end) {
-          if ((await send(feedAgent, port, TABLES.publish.path, FEED)) !== 200) throw new Error('the feed failed');
+          if ((await postStatus(feedAgent, port, TABLES.publish.path, FEED)) !== 200) throw new Error('the feed failed');
           feeds++;
         }
       })
@@ -79,7 +58,7 @@ async function round(port: number, pid: number, { feed = true, flood = false }) 
   const flooders = flood
     ? Array.from({ length: FLOODERS }, async () => {
         while (Date.now() < end) {
-          const status = await send(floodAgent, port, TABLES.user.path, login(sent++));
+          const status = await postStatus(floodAgent, port, TABLES.user.path, login(sent++));
           statuses.set(status, (statuses.get(status) ?? 0) + 1);
           floods++;
         }

@@ -10,13 +10,14 @@
 // not with another run's.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { LISTING_COLUMNS, TABLES } from '../contract/tables.ts';
 import { openStore } from '../server/store/index.ts';
+import { post } from './post.ts';
 import { MAX_ALTERNATIVES, MAX_OFFSET, type ServiceBody } from '../server/services/schema.ts';
 import { MAX_REPLY_BYTES } from '../server/services/pages.ts';
 import { BUSINESS_KINDS } from '../server/demo/catalogue.ts';
@@ -213,39 +214,6 @@ function startChild(mode: 'server' | 'baseline', dataDir: string): Promise<{ por
   });
 }
 
-interface Sent {
-  status: number;
-  bytes: number;
-  body: Buffer;
-  cookie: string | null;
-}
-
-function send(agent: Agent, port: number, path: string, body: string, headers: Record<string, string> = {}): Promise<Sent> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...headers },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const all = Buffer.concat(chunks);
-          const cookie = (res.headers['set-cookie'] ?? []).find((c) => c.startsWith('sid='))?.split(';')[0] ?? null;
-          resolve({ status: res.statusCode ?? 0, bytes: all.length, body: all, cookie });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
 /** Resident memory of a process in MB (Linux), NaN elsewhere. */
 function rssMb(pid: number): number {
   try {
@@ -285,7 +253,7 @@ async function time(servers: { port: number; cookie: string }[], q: AppQuery): P
     const shift = i % sides.length;
     for (const side of [...sides.slice(shift), ...sides.slice(0, shift)]) {
       const t0 = performance.now();
-      const r = await send(side.agent, side.port, q.decl.path, body, side.headers);
+      const r = await post(side.agent, side.port, q.decl.path, body, side.headers);
       const took = performance.now() - t0;
       if (r.status !== 200) throw new Error(`${q.name}: status ${r.status} ${r.body.toString()}`);
       side.bytes = Math.max(side.bytes, r.bytes);
@@ -314,7 +282,7 @@ async function rate(
   await Promise.all(
     Array.from({ length: connections }, async () => {
       while (Date.now() < end) {
-        const r = await send(agent, port, path, body, headers);
+        const r = await post(agent, port, path, body, headers);
         if (r.status !== 200) throw new Error(`status ${r.status}`);
         count++;
       }
@@ -334,7 +302,7 @@ async function hog(port: number, q: AppQuery, cookie: string, stop: Promise<void
   let n = 0;
   const body = JSON.stringify(q.body);
   while (!done) {
-    await send(agent, port, q.decl.path, body, q.actor === 'seller' ? { cookie } : {});
+    await post(agent, port, q.decl.path, body, q.actor === 'seller' ? { cookie } : {});
     n++;
   }
   agent.destroy();
@@ -342,7 +310,7 @@ async function hog(port: number, q: AppQuery, cookie: string, stop: Promise<void
 }
 
 async function signIn(port: number): Promise<string> {
-  const res = await send(
+  const res = await post(
     new Agent(),
     port,
     TABLES.user.path,
@@ -357,7 +325,7 @@ async function signIn(port: number): Promise<string> {
 }
 
 async function register(port: number): Promise<string> {
-  const res = await send(
+  const res = await post(
     new Agent(),
     port,
     TABLES.user.path,

@@ -6,7 +6,7 @@
 // Then, after one flush interval, the store must hold every view.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,7 @@ import { LISTING_COLUMNS, TABLES } from '../contract/tables.ts';
 import { LISTING_STATS_PATH } from '../contract/listingStats.ts';
 import { openStore } from '../server/store/index.ts';
 import { generatedListing } from './listings.ts';
+import { postStatus } from './post.ts';
 
 const LISTINGS = 10_000;
 const VIEWS = 10_000;
@@ -22,27 +23,6 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_VIEW_ROUNDS ?? 3);
 const TARGET = 0.9;
 const FEED = JSON.stringify({ action: TABLES.publish.queryAction, limit: 30, offset: 0, orderBy: [{ column: 'createTime', desc: true }] });
-
-function post(agent: Agent, port: number, path: string, body: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 /** Feed pages a second over SECONDS with 16 readers, while `flood` runs beside them. */
 async function feedRate(port: number, flood: () => Promise<void>): Promise<number> {
@@ -53,7 +33,7 @@ async function feedRate(port: number, flood: () => Promise<void>): Promise<numbe
     flood(),
     ...Array.from({ length: 16 }, async () => {
       while (Date.now() < end) {
-        await post(agent, port, TABLES.publish.path, FEED);
+        await postStatus(agent, port, TABLES.publish.path, FEED);
         count++;
       }
     }),
@@ -71,7 +51,7 @@ function flooder(port: number, path: string) {
       Array.from({ length: 4 }, async () => {
         while (next < VIEWS) {
           const i = next++;
-          await post(agent, port, path, JSON.stringify({ action: 'count', id: generatedListing(i % LISTINGS).id, event: 'view' }));
+          await postStatus(agent, port, path, JSON.stringify({ action: 'count', id: generatedListing(i % LISTINGS).id, event: 'view' }));
         }
       }),
     );
