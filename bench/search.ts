@@ -10,8 +10,7 @@ import { sql, type Kysely } from 'kysely';
 import { LISTING_COLUMNS } from '../contract/tables.ts';
 import { FAIR_PRICE_PATH, SEARCH_PATH, type SearchRequest } from '../contract/search.ts';
 import { openStore } from '../server/store/index.ts';
-import { indexedText, searchNumber } from '../server/store/searchText.ts';
-import { brandOf } from '../server/store/brands.ts';
+import { SIDE_COLUMNS, searchEntry } from '../server/store/search.ts';
 import { buildApp } from '../server/app.ts';
 import { loadSettings } from '../server/settings.ts';
 import { generatedListing } from './listings.ts';
@@ -72,27 +71,16 @@ function fillStore(dataDir: string): void {
   db.pragma('synchronous = OFF');
   const columns = LISTING_COLUMNS.map((c) => `"${c}"`).join(', ');
   const listing = db.prepare(`insert into brackwin_publish (${columns}) values (${LISTING_COLUMNS.map(() => '?').join(', ')})`);
-  const entry = db.prepare(`insert into listing_search (id, created, sold, price, mileage, door, gearbox, kind, cartype, brand)
-    values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const entry = db.prepare(`insert into listing_search (id, ${SIDE_COLUMNS.join(', ')}) values (?${', ?'.repeat(SIDE_COLUMNS.length)})`);
   const text = db.prepare('insert into listing_search_text (rowid, body) values (?, ?)');
   // What the store's write helpers do for each listing, in bulk.
   db.transaction(() => {
     for (let i = 0; i < LISTINGS; i++) {
       const r = marketListing(i);
       listing.run(LISTING_COLUMNS.map((c) => r[c]));
-      const { lastInsertRowid } = entry.run(
-        r.id,
-        r.createTime,
-        r.reverse === 'selled' ? 1 : 0,
-        searchNumber(r.price),
-        searchNumber(r.mileage),
-        r.door,
-        r.gearbox,
-        r.kind,
-        r.cartype,
-        brandOf(r.title, r.carname),
-      );
-      text.run(lastInsertRowid, indexedText([r.title, r.carname, r.description]));
+      const { side, body } = searchEntry(r);
+      const { lastInsertRowid } = entry.run(r.id, ...side);
+      text.run(lastInsertRowid, body);
     }
   })();
   db.pragma('optimize');
@@ -111,19 +99,10 @@ async function fillPostgres(databaseUrl: string): Promise<void> {
       await db
         .insertInto('listing_search')
         .values(
-          rows.map((r) => ({
-            id: r.id,
-            created: r.createTime,
-            sold: r.reverse === 'selled' ? 1 : 0,
-            price: searchNumber(r.price),
-            mileage: searchNumber(r.mileage),
-            door: r.door,
-            gearbox: r.gearbox,
-            kind: r.kind,
-            cartype: r.cartype,
-            brand: brandOf(r.title, r.carname),
-            body: indexedText([r.title, r.carname, r.description]),
-          })),
+          rows.map((r) => {
+            const { side, body } = searchEntry(r);
+            return { id: r.id, ...Object.fromEntries(SIDE_COLUMNS.map((c, i) => [c, side[i]])), body };
+          }),
         )
         .execute();
     }

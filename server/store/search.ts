@@ -35,7 +35,23 @@ export const INDEXED = [
   'carname',
   'description',
 ] as const;
-const SIDE_COLUMNS = ['created', 'sold', 'price', 'mileage', 'door', 'gearbox', 'kind', 'cartype', 'brand'] as const;
+export const SIDE_COLUMNS = ['created', 'sold', 'price', 'mileage', 'door', 'gearbox', 'kind', 'cartype', 'brand'] as const;
+
+/** What the index holds of a listing: its side columns, in the order of SIDE_COLUMNS, and the text searched. */
+export function searchEntry(row: Partial<Record<(typeof INDEXED)[number], string | null>>): { side: (string | number | null)[]; body: string } {
+  const side = [
+    row.createTime ?? null,
+    row.reverse === 'selled' ? 1 : 0,
+    searchNumber(row.price),
+    searchNumber(row.mileage),
+    row.door ?? null,
+    row.gearbox ?? null,
+    row.kind ?? null,
+    row.cartype ?? null,
+    brandOf(row.title, row.carname),
+  ];
+  return { side, body: indexedText([row.title, row.carname, row.description]) };
+}
 
 /**
  * Brings the index entry of one listing up to date with its stored row; removes it when the row is
@@ -61,18 +77,7 @@ export async function indexListing(db: Kysely<Database>, id: string, inserted?: 
       )
     ).rows[0];
   if (!row) return unindexListing(db, id);
-  const side = [
-    row.createTime ?? null,
-    row.reverse === 'selled' ? 1 : 0,
-    searchNumber(row.price),
-    searchNumber(row.mileage),
-    row.door ?? null,
-    row.gearbox ?? null,
-    row.kind ?? null,
-    row.cartype ?? null,
-    brandOf(row.title, row.carname),
-  ];
-  const body = indexedText([row.title, row.carname, row.description]);
+  const { side, body } = searchEntry(row);
   const sideSlots = (slot: (i: number) => unknown, from: number) => Object.fromEntries(SIDE_COLUMNS.map((c, i) => [c, slot(from + i)]));
   if (engineOf(db) === 'postgres') {
     await notePrice(db, id, row.price ?? null);
