@@ -89,6 +89,12 @@ export interface TableGenerationTable {
   generation: number;
 }
 
+/** The format of one kind of data derived from listings by live rules (see derivedFormat.ts). */
+export interface DerivedFormatTable {
+  name: string;
+  format: string;
+}
+
 export interface Database {
   brackwin_publish: RecordRow<typeof LISTING_COLUMNS>;
   brackwin_user: RecordRow<typeof USER_COLUMNS>;
@@ -105,6 +111,7 @@ export interface Database {
   listing_stats: ListingStatsTable;
   table_generations: TableGenerationTable;
   rate_counters: RateCounterTable;
+  derived_formats: DerivedFormatTable;
 }
 
 export type Engine = 'sqlite' | 'postgres';

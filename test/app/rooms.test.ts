@@ -9,6 +9,7 @@ const ROOT = resolve(import.meta.dirname, '..', '..');
 const APP = join(ROOT, 'app');
 const CONTRACT = join(ROOT, 'contract');
 const SERVER = join(ROOT, 'server');
+const MIGRATIONS = join(SERVER, 'store', 'migrations');
 
 const MAY_IMPORT: Record<string, string[]> = {
   records: [],
@@ -97,6 +98,28 @@ describe('the contract and the build plugins', () => {
         .map((to) => `${relative(ROOT, file)} -> ${to}`),
     );
     expect(intoApp).toEqual([]);
+  });
+
+  it('migrations import no project code but types: only packages and the files of their own folder', () => {
+    // What a migration does must not change when live code does; a type changes nothing it runs.
+    const valueImports = (file: string) =>
+      [
+        ...readFileSync(file, 'utf8').matchAll(
+          /^\s*(?:import|export)\s+(type\s+)?(?:([^'"]*?)\s*from\s*)?['"]([^'"]+)['"]|\bimport\s*\(\s*['"]([^'"]+)['"]/gm,
+        ),
+      ].flatMap((m) => {
+        if (m[4]) return [m[4]];
+        const names = m[2]?.match(/^\{([^}]*)\}$/)?.[1];
+        const typesOnly = m[1] !== undefined || (names !== undefined && names.split(',').every((n) => /^\s*(type\s|$)/.test(n)));
+        return typesOnly ? [] : [m[3]!];
+      });
+    const outside = sources(MIGRATIONS).flatMap((file) =>
+      valueImports(file)
+        .filter((spec) => spec.startsWith('.') && relative(MIGRATIONS, resolve(dirname(file), spec)).startsWith('..'))
+        .map((spec) => `${relative(ROOT, file)} -> ${spec}`),
+    );
+    expect(outside).toEqual([]);
+    expect(sources(MIGRATIONS).some((f) => valueImports(f).includes('./tables.ts'))).toBe(true);
   });
 
   it('build plugins live outside the app, which imports none of them', () => {
