@@ -1,7 +1,7 @@
 // The app's imports run one way, down: records ← platform ← framework ← shell, and the screens on top;
 // contract/, below app and server alike, imports neither. Read from the sources' own import lines, so a
 // new file is checked without an edit here.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -37,6 +37,20 @@ function specifiersOf(file: string): string[] {
   return [...text.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)['"]([^'"]+)['"]/gm)].map((m) => m[1]!);
 }
 
+/** The modules a file takes values from: type-only imports left out. */
+function valueImports(file: string): string[] {
+  return [
+    ...readFileSync(file, 'utf8').matchAll(
+      /^\s*(?:import|export)\s+(type\s+)?(?:([^'"]*?)\s*from\s*)?['"]([^'"]+)['"]|\bimport\s*\(\s*['"]([^'"]+)['"]/gm,
+    ),
+  ].flatMap((m) => {
+    if (m[4]) return [m[4]];
+    const names = m[2]?.match(/^\{([^}]*)\}$/)?.[1];
+    const typesOnly = m[1] !== undefined || (names !== undefined && names.split(',').every((n) => /^\s*(type\s|$)/.test(n)));
+    return typesOnly ? [] : [m[3]!];
+  });
+}
+
 /** Every relative module a file names, as a path from `base`. */
 function importsOf(file: string, base = APP): string[] {
   return specifiersOf(file)
@@ -65,6 +79,23 @@ describe('app rooms', () => {
         return !MAY_IMPORT[a]!.includes(b) && !DEBTS.has(`${from} -> ${to}`);
       })
       .map(([from, to]) => `${from} -> ${to}`);
+    expect(wrong).toEqual([]);
+  });
+
+  it('screens take values from no other screen: shared constants come from records/ or contract/', () => {
+    // A screen is <name>.vue with its controller <name>.ts; modules of no screen (cards.parts.ts,
+    // listingForm.ts) are shared on purpose, and another screen's view parts (.parts.ts, .vue) may be
+    // shown. A value of another screen's controller is refused; its types are not.
+    const SCREENS = join(APP, 'screens');
+    const screenOf = (path: string) => relative(SCREENS, path).split(/[./]/)[0]!;
+    const isController = (path: string) => existsSync(join(SCREENS, `${screenOf(path)}.vue`)) && path.endsWith(`${screenOf(path)}.ts`);
+    const wrong = sources(SCREENS).flatMap((file) =>
+      valueImports(file)
+        .filter((spec) => spec.startsWith('.'))
+        .map((spec) => resolve(dirname(file), spec))
+        .filter((to) => to.startsWith(SCREENS) && screenOf(to) !== screenOf(file) && isController(to))
+        .map((to) => `${relative(APP, file)} -> ${relative(APP, to)}`),
+    );
     expect(wrong).toEqual([]);
   });
 
@@ -102,17 +133,6 @@ describe('the contract and the build plugins', () => {
 
   it('migrations import no project code but types: only packages and the files of their own folder', () => {
     // What a migration does must not change when live code does; a type changes nothing it runs.
-    const valueImports = (file: string) =>
-      [
-        ...readFileSync(file, 'utf8').matchAll(
-          /^\s*(?:import|export)\s+(type\s+)?(?:([^'"]*?)\s*from\s*)?['"]([^'"]+)['"]|\bimport\s*\(\s*['"]([^'"]+)['"]/gm,
-        ),
-      ].flatMap((m) => {
-        if (m[4]) return [m[4]];
-        const names = m[2]?.match(/^\{([^}]*)\}$/)?.[1];
-        const typesOnly = m[1] !== undefined || (names !== undefined && names.split(',').every((n) => /^\s*(type\s|$)/.test(n)));
-        return typesOnly ? [] : [m[3]!];
-      });
     const outside = sources(MIGRATIONS).flatMap((file) =>
       valueImports(file)
         .filter((spec) => spec.startsWith('.') && relative(MIGRATIONS, resolve(dirname(file), spec)).startsWith('..'))
