@@ -6,6 +6,7 @@ import type { Database } from './schema.ts';
 import type { Store } from './open.ts';
 import { writeLockOfProcess, type WriteLock } from './writeLock.ts';
 import { INDEXED, indexListing, unindexListing } from './search.ts';
+import { shownOnly } from './shown.ts';
 
 /** The listing table, whose writes also keep the search index (search.ts) in step. */
 const LISTINGS = 'brackwin_publish';
@@ -128,7 +129,7 @@ export function countQuery(db: Kysely<Database>, decl: TableDeclaration, filter:
   const parts = filterParts(filter);
   const shape = shapeOf(db, ['count', decl.table, parts.key].join('|'), () => {
     let n = 0;
-    const q = filtered((db as AnyDb).selectFrom(decl.table), parts, () => new Slot(n++)).select((eb: any) => eb.fn.countAll().as('n'));
+    const q = filtered((db as AnyDb).selectFrom(decl.table), parts, () => new Slot(n++), decl.table).select((eb: any) => eb.fn.countAll().as('n'));
     return slotted(q.compile());
   });
   return { ...shape.query, parameters: shape.slots.map((i) => parts.values[i]) };
@@ -148,7 +149,9 @@ export async function countMatching(db: Kysely<Database>, decl: TableDeclaration
   return Number(result.rows[0]?.n ?? 0);
 }
 
-function filtered(q: any, parts: Parts, slot: () => Slot): any {
+function filtered(q: any, parts: Parts, slot: () => Slot, table: string): any {
+  // A hidden listing is in no list, count or lookup by key (shown.ts).
+  if (table === LISTINGS) q = shownOnly(q);
   for (const [column, value] of parts.where) {
     q = value === null ? q.where(column, 'is', null) : q.where(column, '=', slot());
   }
@@ -190,7 +193,7 @@ function compileSelect(
     if (ownedBy?.columns.includes(c)) return sql`case when ${sql.ref(ownedBy.owner)} = ${account} then ${sql.ref(c)} end`.as(c);
     return c;
   });
-  let q = filtered((db as AnyDb).selectFrom(decl.table).select(selections), parts, slot);
+  let q = filtered((db as AnyDb).selectFrom(decl.table).select(selections), parts, slot, decl.table);
   for (const o of orderBy) q = q.orderBy(o.column, o.desc ? 'desc' : 'asc');
   q = q.limit(slot()).offset(slot());
   return slotted(q.compile());

@@ -7,6 +7,7 @@ import type { Database, Engine } from './schema.ts';
 import { indexedText, keywordPattern, normalText, searchNumber } from './searchText.ts';
 import { brandOf } from './brands.ts';
 import { executeAtCommit, prepared, type StoredRow } from './records.ts';
+import { shownOnly } from './shown.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the store's side tables stand outside the declared tables' types
 type AnyDb = Kysely<any>;
@@ -199,8 +200,11 @@ export async function priceHistory(db: Kysely<Database>, id: string, limit: numb
   ).rows;
 }
 
-/** Removes a listing from the index, with the favourites that keep it and its price history. */
-export async function unindexListing(db: Kysely<Database>, id: string): Promise<void> {
+/**
+ * Takes a listing's entry out of the index (and so out of searches and fair prices), keeping its
+ * favourites and price history: a hidden listing's, which indexListing puts back when it is shown.
+ */
+export async function dropIndexEntry(db: Kysely<Database>, id: string): Promise<void> {
   if (engineOf(db) === 'sqlite') {
     const existing = await seqOf(db, id);
     if (existing !== undefined)
@@ -209,9 +213,14 @@ export async function unindexListing(db: Kysely<Database>, id: string): Promise<
         prepared(db, 'search|untext', (_, slot) => sql`delete from listing_search_text where rowid = ${slot(0)}`, [existing]),
       );
   }
-  for (const table of ['listing_search', 'favourites', 'price_changes'] as const) {
-    const column = table === 'listing_search' ? 'id' : 'listing_id';
-    await db.executeQuery(prepared(db, `search|forget|${table}`, (d, slot) => d.deleteFrom(table).where(column, '=', slot(0)), [id]));
+  await db.executeQuery(prepared(db, 'search|forget|listing_search', (d, slot) => d.deleteFrom('listing_search').where('id', '=', slot(0)), [id]));
+}
+
+/** Removes a listing from the index, with the favourites that keep it and its price history. */
+export async function unindexListing(db: Kysely<Database>, id: string): Promise<void> {
+  await dropIndexEntry(db, id);
+  for (const table of ['favourites', 'price_changes'] as const) {
+    await db.executeQuery(prepared(db, `search|forget|${table}`, (d, slot) => d.deleteFrom(table).where('listing_id', '=', slot(0)), [id]));
   }
 }
 
@@ -289,14 +298,15 @@ export async function searchListingIds(db: Kysely<Database>, q: ListingSearch): 
   return { ids: [], ...capped(q.offset === 0 ? 0 : await count()) };
 }
 
-/** The given columns (`id` among them) of the listings with these ids, in the order of `ids`; ids without a row are left out. */
+/** The given columns (`id` among them) of the shown listings with these ids, in the order of `ids`; ids without one are left out. */
 export async function listingsByIds(db: Kysely<Database>, ids: readonly string[], columns: readonly string[]): Promise<StoredRow[]> {
   if (ids.length === 0) return [];
-  const rows = (await (db as AnyDb)
-    .selectFrom('brackwin_publish')
-    .select([...columns])
-    .where('id', 'in', ids)
-    .execute()) as StoredRow[];
+  const rows = (await shownOnly(
+    (db as AnyDb)
+      .selectFrom('brackwin_publish')
+      .select([...columns])
+      .where('id', 'in', ids),
+  ).execute()) as StoredRow[];
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.flatMap((id): StoredRow[] => {
     const row = byId.get(id);
