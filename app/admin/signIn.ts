@@ -2,7 +2,8 @@
 // account (the user service's login), and the console then asks whether the account is a moderator.
 import { reactive } from 'vue';
 import { TABLES } from '../../contract/tables.ts';
-import { queryTable, ServiceError } from '../platform/service.ts';
+import { SESSION_PATH } from '../../contract/paths.ts';
+import { postJson, queryTable, ServiceError } from '../platform/service.ts';
 import { moderatorSelf } from '../platform/moderation.ts';
 
 export const SIGN_IN_WRONG = '账号密码错误';
@@ -28,6 +29,13 @@ export async function checkSession(): Promise<void> {
   } finally {
     session.checked = true;
   }
+}
+
+/** "退出": ends the session on the server; the sign-in form shows again. */
+export async function signOut(): Promise<void> {
+  await postJson(SESSION_PATH, { action: 'logout' });
+  session.moderator = null;
+  session.problem = '';
 }
 
 function message(err: unknown): string {

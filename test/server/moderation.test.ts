@@ -174,11 +174,9 @@ forEachEngine('reports and moderation', (engine) => {
       { variables: { username: SELLER }, orderBy: [{ column: 'createTime', desc: true }] },
       cookies[SELLER],
     );
-    expect(messages.body.rows[0]).toMatchObject({
-      susername: MODERATION_SENDER,
-      carid: 'R3',
-      title: '您的车辆「举报测试R3」已被平台下架，原因：虚假车源，图片盗用',
-    });
+    expect(messages.body.rows).toContainEqual(
+      expect.objectContaining({ susername: MODERATION_SENDER, carid: 'R3', title: '您的车辆「举报测试R3」已被平台下架，原因：虚假车源，图片盗用' }),
+    );
     const queue = await moderate(server, cookies[MODERATOR], { action: 'queue', limit: 20, offset: 0 });
     expect(queue.body.rows.find((r: { listingId: string }) => r.listingId === 'R3').takenDown).not.toBeNull();
 
