@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
-import { dropIndexEntry, indexListing } from './search.ts';
+import { markSellerBlocked, markTakenDown, unmarkSellerBlocked, unmarkTakenDown } from './listings.ts';
 import { deleteSessionsOf } from './sessions.ts';
 import { bumpGeneration } from './generations.ts';
 
@@ -123,33 +123,16 @@ export async function isBlocked(db: Db, username: string): Promise<boolean> {
 /** The listings' change counter: cached feeds are built anew after a listing is hidden or shown. */
 const listingsChanged = (db: Db) => bumpGeneration(db, 'brackwin_publish');
 
-/** Hides a listing; false when it was taken down already. Run it in a transaction. */
+/** Takes a listing down (see listings.ts); false when it was down already. Run it in a transaction. */
 export async function takeDownListing(db: Db, id: string, at: string): Promise<boolean> {
-  const rows = await db
-    .updateTable('brackwin_publish')
-    .set({ taken_down: at })
-    .where('id', '=', id)
-    .where('taken_down', 'is', null)
-    .returning('seller_blocked')
-    .execute();
-  if (rows.length === 0) return false;
-  await dropIndexEntry(db, id);
+  if (!(await markTakenDown(db, id, at))) return false;
   await listingsChanged(db);
   return true;
 }
 
-/** Shows a taken-down listing again (unless its seller is blocked); false when it was not taken down. */
+/** Shows a taken-down listing again (unless its seller is blocked); false when it was not down. */
 export async function restoreListing(db: Db, id: string): Promise<boolean> {
-  const rows = await db
-    .updateTable('brackwin_publish')
-    .set({ taken_down: null })
-    .where('id', '=', id)
-    .where('taken_down', 'is not', null)
-    .returning('seller_blocked')
-    .execute();
-  const [row] = rows;
-  if (!row) return false;
-  if (row.seller_blocked === null) await indexListing(db, id);
+  if (!(await unmarkTakenDown(db, id))) return false;
   await listingsChanged(db);
   return true;
 }
@@ -167,15 +150,7 @@ export async function blockAccount(db: Db, username: string, by: string, reason:
     .execute();
   if (blocked.length === 0) return false;
   await deleteSessionsOf(db, username);
-  const hidden = await db
-    .updateTable('brackwin_publish')
-    .set({ seller_blocked: at })
-    .where('username', '=', username)
-    .where('seller_blocked', 'is', null)
-    .returning(['id', 'taken_down'])
-    .execute();
-  for (const row of hidden) if (row.taken_down === null) await dropIndexEntry(db, row.id as string);
-  if (hidden.length > 0) await listingsChanged(db);
+  if ((await markSellerBlocked(db, username, at)) > 0) await listingsChanged(db);
   return true;
 }
 
@@ -183,15 +158,7 @@ export async function blockAccount(db: Db, username: string, by: string, reason:
 export async function unblockAccount(db: Db, username: string): Promise<boolean> {
   const r = await db.deleteFrom('account_blocks').where('username', '=', username).executeTakeFirst();
   if (Number(r.numDeletedRows) === 0) return false;
-  const shown = await db
-    .updateTable('brackwin_publish')
-    .set({ seller_blocked: null })
-    .where('username', '=', username)
-    .where('seller_blocked', 'is not', null)
-    .returning(['id', 'taken_down'])
-    .execute();
-  for (const row of shown) if (row.taken_down === null) await indexListing(db, row.id as string);
-  if (shown.length > 0) await listingsChanged(db);
+  if ((await unmarkSellerBlocked(db, username)) > 0) await listingsChanged(db);
   return true;
 }
 
