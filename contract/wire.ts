@@ -92,6 +92,8 @@ export interface Notice {
   carid: string;
   /** The listing that tapping the notice opens; a message notice has none and opens the messages. */
   listing?: string;
+  /** The chat conversation of a chat message's notice; tapping it opens that chat. */
+  conversation?: string;
 }
 
 /** GET /porvex/session: the account of the session cookie, if any. */

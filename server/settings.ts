@@ -25,6 +25,8 @@ export interface Settings {
   authRateLimitPerMinute: number;
   /** How long a request over a rate limit is held before its 429 (REFUSAL_DELAY_MS). */
   refusalDelayMs: number;
+  /** Chat messages one account may send in a minute, over all its conversations. */
+  chatMessagesPerMinute: number;
   vapid: { publicKey: string | null; privateKey: string | null; subject: string };
   tls: { certFile: string | null; keyFile: string | null };
   /** Serve HTTPS with a certificate made into dataDir for the machine's LAN addresses (unless tls names one). */
@@ -115,6 +117,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionLifetimeHours: int(env, 'SESSION_LIFETIME_HOURS', 24 * 30),
     authRateLimitPerMinute: int(env, 'AUTH_RATE_LIMIT_PER_MINUTE', 10),
     refusalDelayMs: int(env, 'REFUSAL_DELAY_MS', 250),
+    chatMessagesPerMinute: int(env, 'CHAT_MESSAGES_PER_MINUTE', 20),
     vapid: {
       publicKey: text(env, 'VAPID_PUBLIC_KEY'),
       privateKey: text(env, 'VAPID_PRIVATE_KEY'),
