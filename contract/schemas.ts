@@ -142,6 +142,13 @@ export const fairPriceBodySchema = Type.Object({ ids: Type.Array(listingId, { ma
 
 export const priceChangesBodySchema = Type.Object({ id: listingId }, { additionalProperties: false });
 
+/** Most similar cars one request asks for. */
+export const MAX_SIMILAR = 10;
+export const similarBodySchema = Type.Object(
+  { id: listingId, limit: Type.Integer({ minimum: 1, maximum: MAX_SIMILAR }) },
+  { additionalProperties: false },
+);
+
 // ---- listing counters (listingStats.ts)
 
 export const listingStatsBodySchema = Type.Union([
