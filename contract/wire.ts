@@ -79,6 +79,8 @@ export interface AppConfig {
   vapidPublicKey: string | null;
   /** Identifies the deployed build; a change means a newer version is out. */
   build: string;
+  /** The loan estimate's defaults: down payment and yearly rate in per cent, term in months. */
+  loan: { downPaymentPercent: number; months: number; yearlyRatePercent: number };
 }
 
 /**
