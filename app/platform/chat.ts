@@ -33,6 +33,15 @@ export async function sendChat(conversation: string, content: { text?: string; p
   ).message;
 }
 
+const readListeners = new Set<() => void>();
+
+/** Calls `listener` whenever a conversation has been read here; answers a function that stops it. */
+export function onChatRead(listener: () => void): () => void {
+  readListeners.add(listener);
+  return () => readListeners.delete(listener);
+}
+
 export async function markChatRead(conversation: string): Promise<void> {
   await postJson(CHAT_PATH, { action: 'read', conversation });
+  for (const listener of readListeners) listener();
 }
