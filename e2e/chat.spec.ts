@@ -43,7 +43,7 @@ test('a buyer asks about a car with "在线咨询"; the seller answers from anot
     await signInAt(other, server.url, seller);
     await other.goto('/');
     await other.locator('#shoppingCartBtn').tap();
-    await visibleText(other, '聊天').tap();
+    await other.getByRole('tab', { name: /聊天/ }).tap();
     const row = other.locator('.message__chat').filter({ visible: true });
     await expect(row).toHaveCount(1);
     await expect(row).toContainText('想买车的小张');
@@ -66,7 +66,7 @@ test('a buyer asks about a car with "在线咨询"; the seller answers from anot
   // After a reload the buyer finds the conversation under 消息 → 聊天.
   await ui.open();
   await page.locator('#shoppingCartBtn').tap();
-  await visibleText(page, '聊天').tap();
+  await page.getByRole('tab', { name: /聊天/ }).tap();
   const row = page.locator('.message__chat').filter({ visible: true });
   await expect(row).toContainText('诚信车行');
   await expect(row).toContainText('在的，欢迎来看车');
