@@ -2,8 +2,8 @@
 // of a list, or by its key from a listing's link (then read from the listing service). The dealer's
 // internal record is not shown here. From the bottom bar a buyer calls the seller, shares the
 // listing's link, keeps the listing as a favourite, and asks the seller ("在线咨询"). Below the sheet:
-// the price and its history, similar cars, "加入对比" and "贷款计算". The listing joins the phone's
-// "浏览记录"; a price drop told while the detail is open shows the new price.
+// the price and its history, similar cars, "加入对比" and "贷款计算", and a signed-in buyer reports it.
+// The listing joins the phone's "浏览记录"; a price drop told while the detail is open shows the new price.
 import { reactive } from 'vue';
 import { closePage, hinted, openPage, showHint, showMessage, type ParamRecord } from '../framework/index.ts';
 import { DETAIL_COLUMNS, toDetailRow } from '../records/columnSets.ts';
@@ -17,6 +17,9 @@ import { TABLES } from '../../contract/tables.ts';
 import { priceText, valueText } from '../records/display.ts';
 import { countListingEvent } from '../platform/listingStats.ts';
 import { shareLink } from '../platform/share.ts';
+import { reportListing } from '../platform/moderation.ts';
+import { ServiceError } from '../platform/service.ts';
+import { REPORT_REASONS, type ReportReason } from '../../contract/moderation.ts';
 import { listingLink } from '../shell/deepLink.ts';
 import { readSignInRecord, signInGate, user } from '../shell/user.ts';
 import { detailScreen } from './goods.parts.ts';
@@ -34,6 +37,9 @@ async function readListing(id: string): Promise<WireRow | undefined> {
   const reply = await queryTable(TABLES.publish, { limit: 1, offset: 0, variables: { id } });
   return reply.rows[0];
 }
+export const REPORTED_TEXT = '举报已提交，感谢您的反馈';
+export const PICK_REASON_TEXT = '请选择举报原因';
+export { REPORT_REASONS };
 
 /** Makes the listing detail's controller. */
 export function createGoodsDetail() {
@@ -72,6 +78,8 @@ export function createGoodsDetail() {
     base.modelParamsReceive({ data: fresh });
     await readPrices(id);
   }
+  /** The report sheet: open or not, the reason picked and the line added. */
+  const report = reactive<{ shown: boolean; reason: ReportReason | ''; note: string }>({ shown: false, reason: '', note: '' });
 
   /** Whether the signed-in user keeps the shown listing (signed out: no). */
   async function readFavourite(id: string): Promise<void> {
@@ -97,6 +105,7 @@ export function createGoodsDetail() {
       stopListening?.();
       stopListening = null;
     },
+    report,
 
     /** A listing (`data`), or the key of one (`id`, from a link) that is read first. */
     async modelParamsReceive(params: ParamRecord) {
@@ -179,6 +188,38 @@ export function createGoodsDetail() {
 
     similarClick(row: WireRow) {
       return openPage('goods_detail', { data: { ...row } });
+    },
+
+    /** Whether "举报" is offered: not on the reader's own listing. */
+    reportable(): boolean {
+      const row = base.detailData.current;
+      return typeof row?.id === 'string' && row.username !== user.userId;
+    },
+
+    /** "举报": the sheet of reasons; signed out, asks the user to sign in. */
+    reportBtnClick() {
+      if (!signInGate()) return;
+      report.reason = '';
+      report.note = '';
+      report.shown = true;
+    },
+
+    /** "提交举报": sends the report; one the account made already is refused by the server, and the sheet closes all the same. */
+    async reportSubmitClick() {
+      const id = base.detailData.current?.id;
+      if (typeof id !== 'string') return;
+      if (!report.reason) {
+        showHint(PICK_REASON_TEXT);
+        return;
+      }
+      try {
+        await hinted(reportListing(id, report.reason, report.note));
+      } catch (err) {
+        if (err instanceof ServiceError && err.status === 409) report.shown = false;
+        throw err;
+      }
+      report.shown = false;
+      showHint(REPORTED_TEXT);
     },
 
     /** The heart: keeps or lets go of the listing; signed out, asks the user to sign in. */
