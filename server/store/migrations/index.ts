@@ -20,6 +20,7 @@ import * as m0601 from './0601_listing_brand.ts';
 import * as m0710 from './0710_moderation.ts';
 import * as m0740 from './0740_chat.ts';
 import * as m0770 from './0770_listing_belongings.ts';
+import * as m0771 from './0771_derived_format.ts';
 
 interface MigrationModule {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -45,6 +46,7 @@ export const MIGRATIONS: ReadonlyArray<readonly [string, MigrationModule]> = [
   ['0710_moderation', m0710],
   ['0740_chat', m0740],
   ['0770_listing_belongings', m0770],
+  ['0771_derived_format', m0771],
 ];
 
 function migrationsFor(engine: Engine, upTo?: string): Record<string, Migration> {
