@@ -85,7 +85,7 @@ describe('type-check projects', () => {
     [
       'app',
       'app/platform/probe.ts',
-      'import QRCode from "qrcode"; export const draw = QRCode.toCanvas; export const body = Buffer.from("x");',
+      'import { drawQrCode } from "./qrcode.ts"; export const draw = drawQrCode; export const body = Buffer.from("x");',
       /Cannot find name 'Buffer'/,
     ],
     ['sw', 'app/sw.ts', 'declare const self: ServiceWorkerGlobalScope; export const open = () => self.caches.open("x");', null],
