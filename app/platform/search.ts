@@ -18,14 +18,13 @@ import {
 } from '../../contract/search.ts';
 import type { Shown } from '../records/display.ts';
 import { fairPriceText } from '../records/fairPrice.ts';
+import { SOLD_MARK } from '../../contract/vocabulary.ts';
 
-/** `reverse` of a sold listing. */
-export const SOLD = 'selled';
 /** The mark a sold listing carries in lists and on the detail. */
 export const SOLD_TEXT = '已售';
 
 export function isSold(row: { reverse?: Shown } | null | undefined): boolean {
-  return row?.reverse === SOLD;
+  return row?.reverse === SOLD_MARK;
 }
 
 /** One page of a search. */
