@@ -10,6 +10,8 @@ import {
   type SavedQuery,
   type SavedSearchesReply,
   SEARCH_PATH,
+  SIMILAR_PATH,
+  type SimilarReply,
   type FavouritesPage,
   type KeptReply,
   type PriceChangesReply,
@@ -60,6 +62,11 @@ export async function fairPriceTexts(ids: string[]): Promise<Record<string, stri
   const out: Record<string, string> = {};
   for (const [id, r] of Object.entries(ratings ?? {})) if (r) out[id] = `${fairPriceText(r.percent)}（${r.comparables} 辆同类车）`;
   return out;
+}
+
+/** Cars like the listing (same type and brand, years and mileage), for sale, nearest in price first. */
+export async function similarListings(id: string, limit: number): Promise<SimilarReply['rows']> {
+  return (await postJson<SimilarReply>(SIMILAR_PATH, { id, limit })).rows;
 }
 
 /** The signed-in account's saved searches, newest first. */
