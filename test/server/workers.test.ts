@@ -2,7 +2,7 @@
 // land without SQLITE_BUSY, a notice published by one worker reaches the seller's streams held by the
 // others, and a message's push allowance is used once whichever worker is asked.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TABLES } from '../../contract/tables.ts';
 import { listing } from '../support/records.ts';
 import { openEvents } from '../support/events.ts';
-import { startServerProcess, type ServerProcess } from '../support/process.ts';
+import { childrenOf, startServerProcess, type ServerProcess } from '../support/process.ts';
 
 const SELLER = '13900000101';
 const BUYER = '13900000102';
@@ -27,21 +27,6 @@ function freshPost(url: string, path: string, body: unknown): Promise<number> {
     req.on('error', reject);
     req.end(JSON.stringify(body));
   });
-}
-
-/** The processes whose parent is `pid` (Linux). */
-function childrenOf(pid: number): number[] {
-  const out: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(entry));
-    } catch {
-      // the process ended while the list was read
-    }
-  }
-  return out;
 }
 
 describe(`${WORKERS} workers on one store`, () => {
