@@ -1,7 +1,8 @@
 // Benchmark of saves: a new listing (all 65 columns) and a new message, one row a request, through the
-// real server (one process, signed in) and through a bare insert with the same durability
-// (bench/insertBaseline.ts), side by side in the same run, each on a store of its own.
-// The server also runs as BENCH_WORKERS processes on one store file, whose saves wait for one another.
+// real server (one process, signed in) and through a bare insert with the same durability and the
+// same shared commits (bench/insertBaseline.ts), side by side in the same run, each on a store of its
+// own. The server also runs as BENCH_WORKERS processes on one store file, whose saves the primary
+// writes.
 //   BENCH_WRITE_CONNECTIONS (16), BENCH_SECONDS (3), BENCH_WRITE_ROUNDS (3), BENCH_WORKERS (4)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_WRITE_ROUNDS ?? 3);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const TARGET = 0.7;
+/** What the server with BENCH_WORKERS workers must reach of the bare insert. */
+const WORKERS_TARGET = 0.8;
 const SELLER = '13900000001';
 const BUYER = '13900000002';
 const LISTING_ID = 'bench-listing';
@@ -111,7 +114,7 @@ try {
   const atWorkers = await prepare(workers);
 
   console.log(
-    `\nwrites: one new row a request, ${CONNECTIONS} connections, ${SECONDS} s per measurement, best of ${ROUNDS}; durability synchronous=FULL on both sides`,
+    `\nwrites: one new row a request, ${CONNECTIONS} connections, ${SECONDS} s per measurement, best of ${ROUNDS}; durability synchronous=FULL and shared commits on both sides`,
   );
   // Each server's listings name that server's own picture; the bare insert takes the first's text.
   for (const kind of kinds) {
@@ -133,7 +136,7 @@ try {
     console.log(`${kind.name} save  server × ${WORKERS}:  ${figures(rates.workers)}`);
     console.log(
       `${kind.name} save  ratio server/bare insert: ${ratio.toFixed(2)} (target ≥ ${TARGET}); ` +
-        `with ${WORKERS} workers: ${(best(rates.workers) / best(rates.baseline)).toFixed(2)}`,
+        `with ${WORKERS} workers: ${(best(rates.workers) / best(rates.baseline)).toFixed(2)} (target ≥ ${WORKERS_TARGET})`,
     );
   }
 } finally {

@@ -86,6 +86,21 @@ describe(`${WORKERS} workers on one store`, () => {
     expect(((await rows.json()) as { rows: unknown[] }).rows).toHaveLength(60);
   });
 
+  it.each([
+    ['a taken key', () => seller, 'new', 409, 'duplicate_key', '记录已存在'],
+    ["another seller's listing", () => buyer, 'edit', 403, 'forbidden', '没有权限'],
+  ] as const)('refuses a save of %s from every worker as one process would', async (_what, who, state, status, code, message) => {
+    // The primary writes the workers' saves: its refusal reaches each worker's reply whole.
+    const values = state === 'new' ? listing(listingId, SELLER) : { id: listingId, title: '改了' };
+    const replies = await Promise.all(
+      Array.from({ length: 2 * WORKERS }, async () => {
+        const res = await server.post(TABLES.publish.path, { action: TABLES.publish.saveAction, rows: [{ state, values }] }, who());
+        return [res.status, await res.json()];
+      }),
+    );
+    expect(replies).toEqual(Array(2 * WORKERS).fill([status, { error: { code, message } }]));
+  });
+
   it("reaches the seller's streams on every worker, and allows one push per message", async () => {
     // Connections are dealt to the workers in turn: eight streams cover all of them.
     const streams = await Promise.all(Array.from({ length: 2 * WORKERS }, () => openEvents(server.url, seller)));
