@@ -9,6 +9,37 @@ import { NOTICE_IPC_KIND } from './push/notices.ts';
 import { primaryLockQueue, WRITE_LOCK_ENV, WRITE_LOCK_KIND, type WriteLockMessage } from './store/writeLock.ts';
 import { openPrimaryWriter, SAVE_IPC_KIND, SAVES_BY_PRIMARY_ENV, type SaveMessage } from './services/writer.ts';
 
+/**
+ * Set in the environment of the worker that prepares the store (migrations, VAPID keys, the demo
+ * market) and leaves, before the serving workers start.
+ */
+export const PREPARE_ENV = 'MARKET_PREPARE';
+const PREPARED_KIND = 'market:prepared';
+
+/**
+ * Runs the preparation in a worker of its own: what it takes (the demo market's pictures are drawn
+ * with sharp, whose memory a process keeps) is then not held by the primary for as long as it runs.
+ * Answers the notice the preparer reported.
+ */
+export function prepareInWorker(): Promise<string | null> {
+  const worker = cluster.fork({ [PREPARE_ENV]: '1' });
+  let notice: string | null = null;
+  worker.on('message', (message: { kind?: unknown; notice?: unknown }) => {
+    if (message?.kind === PREPARED_KIND && typeof message.notice === 'string') notice = message.notice;
+  });
+  return new Promise((resolve, reject) => {
+    worker.once('exit', (code, signal) => {
+      if (code === 0 && signal === null) resolve(notice);
+      else reject(new Error(`Preparing the store failed (${signal ?? `exit code ${code}`})`));
+    });
+  });
+}
+
+/** In the preparing worker: tells the primary the notice to show once the server listens. */
+export function reportPrepared(notice: string | null): Promise<void> {
+  return new Promise((resolve, reject) => process.send!({ kind: PREPARED_KIND, notice }, undefined, {}, (err) => (err ? reject(err) : resolve())));
+}
+
 /** Waits this long before replacing a worker that died, so a fault at start does not spin. */
 const RESTART_DELAY_MS = 1000;
 
