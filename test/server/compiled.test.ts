@@ -1,5 +1,6 @@
 // `npm start` as a newcomer runs it: the server built into JavaScript (dist-server/) and run by plain
-// node, with no TypeScript loader in any of its processes, and the default number of workers.
+// node, with no TypeScript loader in any of its processes, the default number of workers, and no
+// optional library loaded before it is needed.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -61,6 +62,8 @@ test('npm start serves from dist-server/ on plain node, as a primary and two wor
       body: JSON.stringify({ action: TABLES.publish.queryAction, columns: ['id'], variables: { id: 'K1' }, limit: 1 }),
     });
     expect(await read.json()).toMatchObject({ rows: [{ id: 'K1' }] });
+    // Optional parts load when first used: serving no picture, no process holds libvips (sharp).
+    for (const pid of servers) expect(readFileSync(`/proc/${pid}/maps`, 'utf8')).not.toMatch(/sharp/);
   } finally {
     process.kill(-npm.pid!, 'SIGTERM');
   }
