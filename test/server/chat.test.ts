@@ -60,17 +60,42 @@ forEachEngine('chat', (engine) => {
     expect((await chat(BUYER, { action: 'unread' })).body.unread).toBe(1);
   });
 
+  test('a phone with the app closed gets the message by Web Push, naming the conversation', async () => {
+    const endpoint = 'https://fcm.googleapis.com/fcm/send/chat-seller';
+    const subscribed = await server.post(
+      '/porvex/push',
+      { action: 'subscribe', subscription: { endpoint, keys: { p256dh: 'BPk', auth: 'x_y-z' } } },
+      cookies[SELLER],
+    );
+    expect(subscribed.status).toBe(200);
+    const sent: { endpoint: string; payload: string }[] = [];
+    const real = server.app.push.sendWebPush;
+    server.app.push.sendWebPush = async (sub, payload) => {
+      sent.push({ endpoint: sub.endpoint, payload });
+      return 201;
+    };
+    try {
+      await chat(BUYER, { action: 'send', conversation, text: '能便宜点吗' });
+      await expect.poll(() => sent.length).toBe(1);
+      expect(sent[0]!.endpoint).toBe(endpoint);
+      expect(JSON.parse(sent[0]!.payload)).toMatchObject({ text: '新消息：能便宜点吗', conversation });
+    } finally {
+      server.app.push.sendWebPush = real;
+      await server.post('/porvex/push', { action: 'unsubscribe', subscription: { endpoint } }, cookies[SELLER]);
+    }
+  });
+
   test('pages run newest first before a number, and oldest first after one; times are the server’s', async () => {
     const before = new Date().toISOString();
     for (let i = 0; i < 5; i++) expect((await chat(i % 2 ? SELLER : BUYER, { action: 'send', conversation, text: `第${i}条` })).status).toBe(200);
     const newest = await chat(BUYER, { action: 'messages', conversation, limit: 3 });
-    expect(newest.body.rows.map((m: { seq: number }) => m.seq)).toEqual([7, 6, 5]);
+    expect(newest.body.rows.map((m: { seq: number }) => m.seq)).toEqual([8, 7, 6]);
     expect(newest.body.hasMore).toBe(true);
     expect(newest.body.rows[0].createdAt >= before).toBe(true);
     const older = await chat(BUYER, { action: 'messages', conversation, limit: 10, before: 5 });
     expect(older.body.rows.map((m: { seq: number }) => m.seq)).toEqual([4, 3, 2, 1]);
     expect(older.body.hasMore).toBe(false);
-    const since = await chat(BUYER, { action: 'messages', conversation, limit: 2, after: 5 });
+    const since = await chat(BUYER, { action: 'messages', conversation, limit: 2, after: 6 });
     expect(since.body.rows.map((m: { text: string }) => m.text)).toEqual(['第3条', '第4条']);
   });
 
