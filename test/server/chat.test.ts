@@ -7,6 +7,7 @@ import { forEachEngine, registerAs, startTestServer, type TestServer } from '../
 import { CHINESE, listing, save } from '../support/records.ts';
 import { openEvents } from '../support/events.ts';
 import { uploadPictures } from '../support/pictures.ts';
+import { markTakenDown } from '../../server/store/listings.ts';
 
 const SELLER = '13900000001';
 const BUYER = '13900000002';
@@ -25,6 +26,8 @@ forEachEngine('chat', (engine) => {
     cookies[STRANGER] = await registerAs(server, STRANGER, 'secret-3');
     const saved = await save(server, TABLES.publish, [{ state: 'new', values: listing('C1', SELLER, { title: '丰田卡罗拉' }) }], cookies[SELLER]);
     expect(saved.status).toBe(200);
+    await save(server, TABLES.publish, [{ state: 'new', values: listing('DOWN', SELLER, { title: '下架的车' }) }], cookies[SELLER]);
+    await markTakenDown(server.app.store.db, 'DOWN', new Date().toISOString());
     const opened = await chat(BUYER, { action: 'open', listing: 'C1' });
     expect(opened.status).toBe(200);
     conversation = opened.body.conversation.id;
@@ -121,6 +124,7 @@ forEachEngine('chat', (engine) => {
     { who: BUYER, what: 'marks it read', body: () => ({ action: 'read', conversation }), status: 200 },
     { who: SELLER, what: 'chats about their own listing', body: () => ({ action: 'open', listing: 'C1' }), status: 400 },
     { who: STRANGER, what: 'chats about a listing that is not there', body: () => ({ action: 'open', listing: 'nope' }), status: 404 },
+    { who: STRANGER, what: 'chats about a listing a moderator took down', body: () => ({ action: 'open', listing: 'DOWN' }), status: 404 },
     { who: BUYER, what: 'sends an empty message', body: () => ({ action: 'send', conversation, text: '   ' }), status: 400 },
     { who: BUYER, what: 'sends an overlong message', body: () => ({ action: 'send', conversation, text: '长'.repeat(501) }), status: 400 },
   ];
