@@ -169,7 +169,7 @@ describe('a flood of views', () => {
             body: JSON.stringify(FEED),
           });
           expect(res.status).toBe(200);
-          expect((await res.json()).rows).toHaveLength(30);
+          expect(((await res.json()) as { rows: unknown[] }).rows).toHaveLength(30);
           done += 1;
         }
       }),
