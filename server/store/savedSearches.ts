@@ -1,22 +1,13 @@
 // Saved searches in the store: an account's own list, all of them for matching, and the bookkeeping
 // of their notices.
-import { sql, type Kysely } from 'kysely';
-import type { Database, Engine } from './schema.ts';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Database, Engine, SavedSearchTable } from './schema.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the store's side tables stand outside the declared tables' types
 type AnyDb = Kysely<any>;
 
-export interface SavedSearchRow {
-  id: string;
-  username: string;
-  query: string;
-  summary: string;
-  created_at: string;
-  notified_at: string | null;
-  pending: number;
-  pending_title: string | null;
-  pending_listing: string | null;
-}
+/** A saved search as stored. */
+export type SavedSearchRow = Selectable<SavedSearchTable>;
 
 export async function insertSavedSearch(
   db: Kysely<Database>,
