@@ -18,11 +18,37 @@ export interface SavedSearchRow {
   pending_listing: string | null;
 }
 
+/** A query's key: its members with a value, sorted, so that one query in any member order has one key. */
+export function savedQueryKey(query: object): string {
+  const entries = Object.entries(query)
+    .filter(([, v]) => v !== undefined && v !== null)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return JSON.stringify(Object.fromEntries(entries));
+}
+
+/**
+ * Keeps a saved search unless the account keeps one of the same query; answers the id of the one
+ * kept and whether it was there already. The unique key decides between two saves at once.
+ */
 export async function insertSavedSearch(
   db: Kysely<Database>,
   row: Pick<SavedSearchRow, 'id' | 'username' | 'query' | 'summary' | 'created_at'>,
-): Promise<void> {
-  await (db as AnyDb).insertInto('saved_searches').values(row).execute();
+): Promise<{ id: string; existing: boolean }> {
+  const query_key = savedQueryKey(JSON.parse(row.query) as object);
+  const inserted = await (db as AnyDb)
+    .insertInto('saved_searches')
+    .values({ ...row, query_key })
+    .onConflict((oc) => oc.columns(['username', 'query_key']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (inserted) return { id: row.id, existing: false };
+  const kept: { id: string } = await (db as AnyDb)
+    .selectFrom('saved_searches')
+    .select('id')
+    .where('username', '=', row.username)
+    .where('query_key', '=', query_key)
+    .executeTakeFirstOrThrow();
+  return { id: kept.id, existing: true };
 }
 
 /** Removes one of the account's saved searches; answers whether it was there. */
