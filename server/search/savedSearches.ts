@@ -10,11 +10,14 @@ import type { SavedQuery } from '../../contract/search.ts';
 import { TABLES } from '../../contract/tables.ts';
 import { findRow, inTransaction, readGeneration, type StoredRow } from '../store/index.ts';
 import { normalText, searchNumber } from '../store/searchText.ts';
+import { brandAndSeries } from '../store/brands.ts';
+import { knownCity } from '../../contract/cities.ts';
 import {
   addPending,
   claimDue,
   claimWaiting,
   dueSearches,
+  listingsForSale,
   notifiedAt,
   savedSearchPage,
   searchesMetBy,
@@ -40,6 +43,7 @@ const MATCH_COLUMNS = [
   'kind',
   'cartype',
   'reverse',
+  'address',
 ] as const;
 
 /** What the saved searches compare of a listing, worked out once per listing rather than once per search. */
@@ -52,6 +56,9 @@ interface Candidate {
   gearbox: string | null;
   kind: string | null;
   cartype: string | null;
+  brand: string | null;
+  series: string | null;
+  city: string | null;
   sold: boolean;
 }
 
@@ -66,6 +73,8 @@ function candidate(row: StoredRow): Candidate {
     gearbox: row.gearbox ?? null,
     kind: row.kind ?? null,
     cartype: row.cartype ?? null,
+    ...brandAndSeries(row.title, row.carname),
+    city: knownCity(row.address),
     sold: row.reverse === 'selled',
   };
 }
@@ -85,6 +94,8 @@ interface Filters {
   doorTo: string | undefined;
   gearbox: string | undefined;
   category: string | undefined;
+  /** Equal to the listing's own: vehicle type, business kind, brand, series, city. */
+  equal: [keyof Candidate & ('cartype' | 'kind' | 'brand' | 'series' | 'city'), string][];
   forSale: boolean;
 }
 
@@ -100,6 +111,7 @@ function filtersOf(q: SavedQuery): Filters {
     doorTo: q.doorTo,
     gearbox: q.gearbox,
     category: q.category,
+    equal: (['cartype', 'kind', 'brand', 'series', 'city'] as const).flatMap((k) => (q[k] === undefined ? [] : [[k, q[k]] as [typeof k, string]])),
     forSale: q.forSale === true,
   };
 }
@@ -112,6 +124,7 @@ function passesFilters(c: Candidate, f: Filters): boolean {
   if (f.doorTo !== undefined && (c.door === null || c.door > f.doorTo)) return false;
   if (f.gearbox !== undefined && c.gearbox !== f.gearbox) return false;
   if (f.category !== undefined && c.kind !== f.category && c.cartype !== f.category) return false;
+  for (const [k, v] of f.equal) if (c[k] !== v) return false;
   if (f.forSale && c.sold) return false;
   return true;
 }
@@ -337,7 +350,7 @@ interface Listing {
   title: string;
 }
 /** The listings a search has newly met in one batch: the first two of them, and how many. */
-type Fresh = Map<string, { first: Listing; second?: Listing; count: number }>;
+type Fresh = Map<string, { first: Listing; second?: Listing; count: number; ids: string[] }>;
 
 /**
  * Tells and records a batch of meetings. A search is told at once of the first listing it meets an
@@ -389,8 +402,11 @@ async function recordBatch(app: FastifyInstance, state: State, batch: readonly M
         const added = before ? searchIds.filter((id) => !before.has(id)) : searchIds;
         for (const id of added) {
           const f = fresh.get(id);
-          if (f === undefined) fresh.set(id, { first: listing, count: 1 });
-          else if (f.count++ === 1) f.second = listing;
+          if (f === undefined) fresh.set(id, { first: listing, count: 1, ids: [listing.listingId] });
+          else {
+            if (f.count++ === 1) f.second = listing;
+            f.ids.push(listing.listingId);
+          }
         }
         if (added.length > 0) changed.set(listingId, before ? [...before, ...added] : added);
       }
@@ -413,7 +429,7 @@ async function recordBatch(app: FastifyInstance, state: State, batch: readonly M
       const told = claimedIds.has(id);
       const count = told ? f.count - 1 : f.count;
       const named = told ? f.second : f.first;
-      if (count > 0 && named) waiting.push({ id, count, title: named.title, listingId: named.listingId });
+      if (count > 0 && named) waiting.push({ id, count, title: named.title, listingId: named.listingId, listingIds: told ? f.ids.slice(1) : f.ids });
     }
     for (const w of slices(waiting, SEARCH_SLICE)) await addPending(tx, w);
     return claimed;
@@ -423,10 +439,7 @@ async function recordBatch(app: FastifyInstance, state: State, batch: readonly M
     const first = fresh.get(s.id)!.first;
     // What had waited for the hour to end goes in this notice too, named by the first that waited.
     // The batch has landed: a notice that fails is logged, the batch not written again.
-    const sent =
-      s.pending > 0
-        ? publish(app, s, s.pending_title ?? '', s.pending_listing ?? '', s.pending + 1)
-        : publish(app, s, first.title, first.listingId, 1);
+    const sent = s.pending > 0 ? publishWaiting(app, s, first) : publish(app, s, first.title, first.listingId, 1);
     await sent.catch((err: unknown) => app.log.error(err));
   }
 }
@@ -442,6 +455,23 @@ async function publish(app: FastifyInstance, s: Pick<SavedSearchRow, 'username'>
   await app.notices.publish(s.username, { text: noticeText(title, count), messageId: randomUUID(), title, carid: listingId, listing: listingId });
 }
 
+/**
+ * Tells what waited for a search (and `latest`, met just now): only the cars still there and for
+ * sale count, named by the first of them; none left, nothing is told. Rows kept before the ids
+ * were recorded tell their count as it stands.
+ */
+async function publishWaiting(app: FastifyInstance, s: ClaimedSearch, latest?: Listing): Promise<void> {
+  if (s.pending_ids === null) {
+    return latest
+      ? publish(app, s, s.pending_title ?? '', s.pending_listing ?? '', s.pending + 1)
+      : publish(app, s, s.pending_title ?? '', s.pending_listing ?? '', s.pending);
+  }
+  const ids = [...new Set([...s.pending_ids.split(' ').filter(Boolean), ...(latest ? [latest.listingId] : [])])];
+  const live = await listingsForSale(app.store.db, ids);
+  const [named] = live;
+  if (named) await publish(app, s, named.title, named.id, live.length);
+}
+
 /** Tells what has waited an hour since the search's last notice, grouped. */
 export async function flushWaiting(app: FastifyInstance, now = new Date()): Promise<void> {
   const hourAgo = new Date(now.getTime() - NOTICE_INTERVAL_MS).toISOString();
@@ -449,7 +479,7 @@ export async function flushWaiting(app: FastifyInstance, now = new Date()): Prom
   for (const s of await dueSearches(app.store.db, hourAgo)) {
     if (await claimWaiting(app.store.db, s, hourAgo, now.toISOString())) {
       learnTold(state, s.id, now.toISOString());
-      await publish(app, s, s.pending_title ?? '', s.pending_listing ?? '', s.pending);
+      await publishWaiting(app, s);
     }
   }
 }

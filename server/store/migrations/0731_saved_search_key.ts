@@ -1,6 +1,7 @@
 // One saved search per account and query: each row gets the key of its query (its members sorted,
 // see savedQueryKey), duplicates kept before this version go (the oldest stays), and a unique index
-// holds two quick taps of "订阅此搜索" to one row.
+// holds two quick taps of "订阅此搜索" to one row. And the ids of the listings waiting to be told
+// (pending_ids), so that a grouped notice counts only the cars still there when it is sent.
 import type { Kysely } from 'kysely';
 
 function keyOf(query: string): string {
@@ -19,6 +20,7 @@ function keyOf(query: string): string {
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('saved_searches').addColumn('query_key', 'text').execute();
+  await db.schema.alterTable('saved_searches').addColumn('pending_ids', 'text').execute();
   const rows = (await db
     .selectFrom('saved_searches')
     .select(['id', 'username', 'query', 'created_at'])
@@ -44,5 +46,6 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('saved_searches_query').execute();
+  await db.schema.alterTable('saved_searches').dropColumn('pending_ids').execute();
   await db.schema.alterTable('saved_searches').dropColumn('query_key').execute();
 }
