@@ -220,7 +220,11 @@ export function createIssue() {
         await uploadsSettled();
         const listing = listingOfForm(form, user, new Date());
         // The form shows each problem at its field; nothing incomplete is sent.
-        if (!listing || Object.keys(listingProblems(listing)).length) return;
+        if (!listing) return;
+        const problems = listingProblems(listing);
+        // A date has no rule of its own at its field: its problem is told here.
+        if (problems.door) showHint(problems.door);
+        if (Object.keys(problems).length) return;
         // Only this one row goes out: a row left over from a failed attempt must not be sent again.
         publishData.clear();
         publishData.newRow(listing);
