@@ -1,12 +1,15 @@
-// The demo market's content: users, sixty listings over the twenty home-page categories, fishponds
-// around Beijing with their members, a few purchases and messages. Made from a fixed seed, so every
-// demo start looks the same apart from the times, which follow the clock.
+// The demo market's content: users, sixty listings over the twenty home-page categories and two
+// dozen sedans of three makers (so that fair prices have their comparables), spread over a dozen
+// cities with positions, fishponds around Beijing with their members, a few purchases and messages.
+// Made from a fixed seed, so every demo start looks the same apart from the times, which follow the
+// clock.
 import { costPrice } from '../../contract/costPrice.ts';
 import { formatDate, formatTime } from '../../contract/timeText.ts';
 import type { ListingRow } from '../../contract/rows.ts';
 import { LISTING_COLUMNS } from '../../contract/tables.ts';
 import { wgs84ToBd09 } from '../location/convert.ts';
 import { VEHICLE_TYPES, type VehicleType } from './pictures.ts';
+import { CITIES as CITY_TABLE } from '../../contract/cities.ts';
 
 /** The business kinds of the home page's first group of shortcuts. */
 export const BUSINESS_KINDS = [
@@ -22,7 +25,11 @@ export const BUSINESS_KINDS = [
   '售后质保',
 ] as const;
 
-export const LISTING_COUNT = 60;
+/** Listings over the twenty categories, three in each. */
+const CATEGORY_LISTINGS = 60;
+/** Sedans of three makers, alike in age and mileage: enough comparables for each one's fair price. */
+const SEDAN_LISTINGS = 24;
+export const LISTING_COUNT = CATEGORY_LISTINGS + SEDAN_LISTINGS;
 
 export interface DemoUser {
   username: string;
@@ -241,12 +248,76 @@ function emptyListing(): ListingRow {
   return Object.fromEntries(LISTING_COLUMNS.map((c) => [c, null])) as ListingRow;
 }
 
-/** The sixty listings, newest first, three in each of the twenty categories. */
+/** Where a car of `city` stands: near the city's centre, in the map's BD-09 like the fishponds. */
+function positionIn(city: string, rnd: () => number): { curLng: string; curLat: string } {
+  const centre = CITY_TABLE.find((c) => c.name === city);
+  if (!centre) throw new Error(`no demo city ${city}`);
+  const p = wgs84ToBd09(centre.lng + (rnd() - 0.5) * 0.16, centre.lat + (rnd() - 0.5) * 0.12);
+  return { curLng: p.x.toFixed(6), curLat: p.y.toFixed(6) };
+}
+
+/** The listings: three in each of the twenty categories, newest first, then the sedans. */
 export function demoListings(now: Date, newId: () => string): DemoListing[] {
+  const listings = categoryListings(now, newId);
+  const where = random(31);
+  for (const l of listings) Object.assign(l.row, positionIn(l.row.address!, where));
+  return [...listings, ...sedans(now, newId)];
+}
+
+const SEDAN_MODELS = MODELS.轿车;
+const SEDAN_CITIES = ['深圳', '广州', '上海', '北京', '杭州', '成都'];
+/** Asking prices around the going rate, so that some are below and some above their comparables. */
+const SEDAN_PRICE_FACTORS = [0.8, 0.9, 0.97, 1, 1.02, 1.08, 1.15, 1.25];
+
+function sedans(now: Date, newId: () => string): DemoListing[] {
+  const rnd = random(8800);
+  const out: DemoListing[] = [];
+  for (let i = 0; i < SEDAN_LISTINGS; i++) {
+    const model = nth(SEDAN_MODELS, i);
+    const seller = nth(DEMO_USERS, i + 1);
+    const city = nth(SEDAN_CITIES, i);
+    const age = 3 + (i % 2);
+    const year = now.getFullYear() - age;
+    const created = new Date(now.getTime() - (5 + i * 37 + Math.floor(rnd() * 20)) * 3600_000);
+    const price = model.newPrice * 0.88 ** age * nth(SEDAN_PRICE_FACTORS, Math.floor(i / 3));
+    const row = emptyListing();
+    Object.assign(row, {
+      id: newId(),
+      userId: seller.nickname,
+      username: seller.username,
+      usertypea: seller.usertypea,
+      createTime: formatTime(created),
+      title: `${year}款 ${model.name} ${model.gearbox}`,
+      carname: model.name.split(' ')[0],
+      description: `${city}本地车，${age}年车龄，${pick(rnd, ['一手车主', '个人一手', '公司名下'])}，${pick(rnd, ['无事故', '原版原漆', '定期4S保养'])}。`,
+      price: decimal(price, 2),
+      cartype: '轿车',
+      power: model.power,
+      gearbox: model.gearbox,
+      mileage: decimal(3.1 + rnd() * 2.8, 1),
+      door: `${year}-${pad2(1 + Math.floor(rnd() * 12))}-${pad2(1 + Math.floor(rnd() * 28))}`,
+      SYX: formatDate(new Date(now.getTime() + (20 + Math.floor(rnd() * 330)) * 86400_000)),
+      JQX: formatDate(new Date(now.getTime() + (20 + Math.floor(rnd() * 330)) * 86400_000)),
+      NJ: formatDate(new Date(now.getTime() + (30 + Math.floor(rnd() * 500)) * 86400_000)),
+      address: city,
+      ...positionIn(city, rnd),
+      displacement: model.displacement ?? null,
+      engine: model.engine ?? null,
+    });
+    out.push({ row, pictures: [{ column: 'image1', type: '轿车', title: `${year}款 ${model.name}` }], seller });
+  }
+  return out;
+}
+
+function pick<T>(rnd: () => number, list: readonly T[]): T {
+  return nth(list, Math.floor(rnd() * list.length));
+}
+
+function categoryListings(now: Date, newId: () => string): DemoListing[] {
   const rnd = random(20240601);
   const pick = <T>(list: readonly T[]) => nth(list, Math.floor(rnd() * list.length));
   const listings: DemoListing[] = [];
-  for (let i = 0; i < LISTING_COUNT; i++) {
+  for (let i = 0; i < CATEGORY_LISTINGS; i++) {
     const category = i % 20;
     const kind = category < 10 ? BUSINESS_KINDS[category] : null;
     const type = category < 10 ? nth(KIND_TYPES, category) : nth(VEHICLE_TYPES, category - 10);
@@ -272,7 +343,8 @@ export function demoListings(now: Date, newId: () => string): DemoListing[] {
       description: `${city}本地车，${age}年车龄，${pick(['一手车主', '二手车主', '公司名下'])}，${pick(['无事故', '原版原漆', '小刮蹭已修复', '定期4S保养'])}，${pick(['手续齐全', '可分期', '可过户外地', '随时看车'])}。`,
       price: decimal(price, 2),
       kind,
-      cartype: kind ? null : type,
+      // A business kind's listing is still a vehicle of its type, which the type's tile finds too.
+      cartype: type,
       power: model.power,
       gearbox: model.gearbox,
       mileage: decimal(age * (1 + rnd() * 2), 1),
