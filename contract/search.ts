@@ -93,6 +93,14 @@ export type SavedQuery = Omit<SearchRequest, 'sort' | 'limit' | 'offset' | 'near
 export type SavedSearchesRequest =
   { action: 'querySavedSearches' } | { action: 'saveSavedSearch'; query: SavedQuery; summary: string } | { action: 'removeSavedSearch'; id: string };
 
+/** A query's key: its members with a value, sorted, so that one query in any member order has one key. */
+export function savedQueryKey(query: object): string {
+  const entries = Object.entries(query)
+    .filter(([, v]) => v !== undefined && v !== null)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return JSON.stringify(Object.fromEntries(entries));
+}
+
 /** `saveSavedSearch` of a query the account keeps already answers that one's id, with `existing`. */
 export interface SavedSearchSaved {
   id: string;

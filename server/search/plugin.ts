@@ -11,6 +11,7 @@ import {
   type SavedSearchesReply,
   type SavedSearchSaved,
   type SavedQuery,
+  savedQueryKey,
   PRICE_CHANGES_PATH,
   type FairPriceReply,
   SEARCH_PATH,
@@ -35,7 +36,7 @@ import { listingsByIds, priceHistory, searchListingIds } from '../store/search.t
 import { favouriteListings, keptAmong, setFavourite } from '../store/favourites.ts';
 import { FairPrices } from './fairPrice.ts';
 import { closeSavedSearches, flushWaiting, SAVED_SEARCHES_GENERATION, savedSearchesChanged } from './savedSearches.ts';
-import { deleteSavedSearch, insertSavedSearch, savedQueryKey, savedSearchesOf } from '../store/savedSearches.ts';
+import { deleteSavedSearch, insertSavedSearch, savedSearchesOf } from '../store/savedSearches.ts';
 import { registerSellers } from './sellers.ts';
 import { randomUUID } from 'node:crypto';
 

@@ -2,6 +2,7 @@
 // of their notices.
 import { sql, type Kysely } from 'kysely';
 import type { Database, Engine } from './schema.ts';
+import { savedQueryKey } from '../../contract/search.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the store's side tables stand outside the declared tables' types
 type AnyDb = Kysely<any>;
@@ -18,14 +19,6 @@ export interface SavedSearchRow {
   pending_listing: string | null;
   /** The ids of the listings waiting, space-separated, in the order met (null in rows older than the column). */
   pending_ids: string | null;
-}
-
-/** A query's key: its members with a value, sorted, so that one query in any member order has one key. */
-export function savedQueryKey(query: object): string {
-  const entries = Object.entries(query)
-    .filter(([, v]) => v !== undefined && v !== null)
-    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  return JSON.stringify(Object.fromEntries(entries));
 }
 
 /**
