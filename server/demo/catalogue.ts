@@ -248,12 +248,11 @@ function emptyListing(): ListingRow {
   return Object.fromEntries(LISTING_COLUMNS.map((c) => [c, null])) as ListingRow;
 }
 
-/** Where a car of `city` stands: near the city's centre, in the map's BD-09 like the fishponds. */
+/** Where a car of `city` stands: near the city's centre, as a phone's satellite position (WGS-84), which publishing stores. */
 function positionIn(city: string, rnd: () => number): { curLng: string; curLat: string } {
   const centre = CITY_TABLE.find((c) => c.name === city);
   if (!centre) throw new Error(`no demo city ${city}`);
-  const p = wgs84ToBd09(centre.lng + (rnd() - 0.5) * 0.16, centre.lat + (rnd() - 0.5) * 0.12);
-  return { curLng: p.x.toFixed(6), curLat: p.y.toFixed(6) };
+  return { curLng: (centre.lng + (rnd() - 0.5) * 0.16).toFixed(6), curLat: (centre.lat + (rnd() - 0.5) * 0.12).toFixed(6) };
 }
 
 /** The listings: three in each of the twenty categories, newest first, then the sedans. */
