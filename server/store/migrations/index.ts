@@ -19,6 +19,7 @@ import * as m0600 from './0600_listing_stats.ts';
 import * as m0601 from './0601_listing_brand.ts';
 import * as m0730 from './0730_city_distance.ts';
 import * as m0731 from './0731_saved_search_key.ts';
+import * as m0770 from './0770_listing_belongings.ts';
 
 interface MigrationModule {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -43,6 +44,7 @@ export const MIGRATIONS: ReadonlyArray<readonly [string, MigrationModule]> = [
   ['0601_listing_brand', m0601],
   ['0730_city_distance', m0730],
   ['0731_saved_search_key', m0731],
+  ['0770_listing_belongings', m0770],
 ];
 
 function migrationsFor(engine: Engine, upTo?: string): Record<string, Migration> {
