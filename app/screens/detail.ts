@@ -110,7 +110,7 @@ export function createDetail() {
     const { rows } = await searchListings({ sort: 'distance', near, forSale: true, limit: NEARBY_CARS, offset: 0 });
     const { Marker, Icon } = mapService()!;
     if (!map || unloaded) return;
-    const picture = new Icon(appAddress(CAR_PICTURE.url), CAR_PICTURE);
+    const picture = new Icon(appAddress(CAR_PICTURE.url), CAR_PICTURE, 'map-car');
     for (const row of rows) {
       const point = carPoint(row);
       if (!point) continue;
