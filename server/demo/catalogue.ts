@@ -277,7 +277,7 @@ function sedans(now: Date, newId: () => string): DemoListing[] {
     const city = nth(SEDAN_CITIES, i);
     const age = 3 + (i % 2);
     const year = now.getFullYear() - age;
-    const created = new Date(now.getTime() - (5 + i * 37 + Math.floor(rnd() * 20)) * 3600_000);
+    const created = new Date(now.getTime() - (100 + i * 37 + Math.floor(rnd() * 20)) * 3600_000);
     const price = model.newPrice * 0.88 ** age * nth(SEDAN_PRICE_FACTORS, Math.floor(i / 3));
     const row = emptyListing();
     Object.assign(row, {
