@@ -11,6 +11,7 @@ import { prepared } from './queryShapes.ts';
 import { executeAtCommit } from './groupCommit.ts';
 import type { StoredRow } from './records.ts';
 import { nearestIds, squaredDistance } from './nearby.ts';
+import { shownOnly } from './shown.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the store's side tables stand outside the declared tables' types
 type AnyDb = Kysely<any>;
@@ -295,14 +296,15 @@ export async function searchListingIds(db: Kysely<Database>, q: ListingSearch): 
   return { ids: [], ...capped(q.offset === 0 ? 0 : await count()) };
 }
 
-/** The given columns (`id` among them) of the listings with these ids, in the order of `ids`; ids without a row are left out. */
+/** The given columns (`id` among them) of the shown listings with these ids, in the order of `ids`; ids without one are left out. */
 export async function listingsByIds(db: Kysely<Database>, ids: readonly string[], columns: readonly string[]): Promise<StoredRow[]> {
   if (ids.length === 0) return [];
-  const rows = (await (db as AnyDb)
-    .selectFrom('brackwin_publish')
-    .select([...columns])
-    .where('id', 'in', ids)
-    .execute()) as StoredRow[];
+  const rows = (await shownOnly(
+    (db as AnyDb)
+      .selectFrom('brackwin_publish')
+      .select([...columns])
+      .where('id', 'in', ids),
+  ).execute()) as StoredRow[];
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.flatMap((id): StoredRow[] => {
     const row = byId.get(id);

@@ -2,6 +2,7 @@
 // read is one key or one range of the seller's listing index.
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
+import { shownOnly } from './shown.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- account_since stands outside the declared tables' types
 type AnyDb = Kysely<any>;
@@ -26,20 +27,19 @@ export async function sellerRow(db: Kysely<Database>, username: string): Promise
 
 /** When the account first published, and how many of its listings are for sale (none published: undefined). */
 export async function sellerListings(db: Kysely<Database>, username: string): Promise<{ first: string | null; forSale: number } | undefined> {
-  const first = await db
-    .selectFrom('brackwin_publish')
-    .select('createTime')
-    .where('username', '=', username)
+  // Listings a moderator hid, and all of a blocked seller's, are nobody's to see here either.
+  const first = await shownOnly(db.selectFrom('brackwin_publish').select('createTime').where('username', '=', username))
     .orderBy('createTime')
     .limit(1)
     .executeTakeFirst();
   if (!first) return undefined;
-  const { n } = await db
-    .selectFrom('brackwin_publish')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('username', '=', username)
-    .where((eb) => eb.or([eb('reverse', 'is', null), eb('reverse', '<>', 'selled')]))
-    .executeTakeFirstOrThrow();
+  const { n } = await shownOnly(
+    db
+      .selectFrom('brackwin_publish')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('username', '=', username)
+      .where((eb) => eb.or([eb('reverse', 'is', null), eb('reverse', '<>', 'selled')])),
+  ).executeTakeFirstOrThrow();
   return { first: first.createTime, forSale: Number(n) };
 }
 

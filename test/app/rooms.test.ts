@@ -16,6 +16,8 @@ const MAY_IMPORT: Record<string, string[]> = {
   framework: ['platform', 'records'],
   shell: ['framework', 'platform', 'records'],
   screens: ['framework', 'platform', 'records'],
+  // The moderation console, a page of its own beside the phone app: no screen framework, no screens.
+  admin: ['platform', 'records'],
 };
 
 /** Imports that break the rule today, each written down as a debt in ARCHITECTURE.md. */
