@@ -4,7 +4,7 @@
 // around the position) is one select of its cells' ranges, the nearest of it first; once the last
 // row the page needs lies within the outer square's sure radius (no listing outside the square can
 // be nearer), the page is final.
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
 import { CELL_COLUMNS, CELL_DEGREES, cellColumn, cellRow } from '../../contract/cities.ts';
 import type { Database } from './schema.ts';
 
@@ -56,17 +56,20 @@ export function ringRanges(near: Near, inner: number, outer: number): [number, n
  */
 export async function nearestIds(db: Kysely<Database>, near: Near, where: readonly RawBuilder<unknown>[], take: number): Promise<string[]> {
   const distance = squaredDistance(near);
+  const byCell = db.getExecutor().adapter instanceof PostgresAdapter ? sql`` : sql`indexed by listing_search_cell`;
   let best: { id: string; d2: number }[] = [];
   let inner = -1;
   for (const outer of SQUARES) {
     // The ranges join as a list of values, so that each is one range of the cell index (typed, as
-    // PostgreSQL takes an untyped parameter in a values list for text).
+    // PostgreSQL takes an untyped parameter in a values list for text). On SQLite, CROSS JOIN keeps
+    // the loop over the ranges outside and INDEXED BY the cell index inside: its planner would
+    // rather walk the index of a "for sale" filter and test every listing against the ranges.
     const ranges = sql.join(ringRanges(near, inner, outer).map(([a, b]) => sql`(cast(${a} as bigint), cast(${b} as bigint))`));
     const filter = where.length > 0 ? sql`and ${sql.join(where, sql` and `)}` : sql``;
     const rows = (
       await sql<{ id: string; d2: number }>`
       with ring (lo, hi) as (values ${ranges})
-      select s.id as id, ${distance} as d2 from ring join listing_search s on s.cell between ring.lo and ring.hi ${filter}
+      select s.id as id, ${distance} as d2 from ring cross join listing_search s ${byCell} where s.cell between ring.lo and ring.hi ${filter}
       order by d2, s.id limit ${take}`.execute(db)
     ).rows;
     best = [...best, ...rows.map((r) => ({ id: r.id, d2: Number(r.d2) }))]
