@@ -203,8 +203,8 @@ export function coordinate(text: string | null | undefined, limit: 90 | 180): nu
   return Math.abs(n) <= limit ? n : null;
 }
 
-/** Degrees of one side of a grid cell: about 2.2 km north to south. */
-export const CELL_DEGREES = 0.02;
+/** Degrees of one side of a grid cell: about 1.1 km north to south. */
+export const CELL_DEGREES = 0.01;
 /** Cells along a circle of latitude. */
 export const CELL_COLUMNS = 360 / CELL_DEGREES;
 

@@ -8,8 +8,8 @@ import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
 import { CELL_COLUMNS, CELL_DEGREES, cellColumn, cellRow } from '../../contract/cities.ts';
 import type { Database } from './schema.ts';
 
-/** Half-sides of the squares that bound the rings, in cell rows (about 2, 7, 18, 70 and 280 km). */
-const SQUARES = [1, 3, 8, 32, 128] as const;
+/** Half-sides of the squares that bound the rings, in cell rows (about 1, 3, 9, 35, 140 and 280 km). */
+const SQUARES = [1, 3, 8, 32, 128, 256] as const;
 const LAST_ROW = 180 / CELL_DEGREES;
 
 export interface Near {

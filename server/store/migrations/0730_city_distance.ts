@@ -7,9 +7,9 @@ import { sql, type Kysely } from 'kysely';
 import type { Engine } from '../schema.ts';
 
 const FILL_BATCH = 1000;
-// The grid as the store of this version draws it: 0.02° cells, 18,000 columns to a row.
-const CELL_DEGREES = 0.02;
-const CELL_COLUMNS = 18_000;
+// The grid as the store of this version draws it: 0.01° cells, 36,000 columns to a row.
+const CELL_DEGREES = 0.01;
+const CELL_COLUMNS = 36_000;
 
 function coordinate(text: string | null, limit: number): number | null {
   const t = text?.trim() ?? '';
@@ -59,8 +59,13 @@ export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
   }
 
   await db.schema.createIndex('listing_search_city').on('listing_search').columns(['city', 'sold', 'created']).execute();
-  // The distance sort reads position and key off the index alone, the rows only for other filters.
-  await db.schema.createIndex('listing_search_cell').on('listing_search').columns(['cell', 'sold', 'lat', 'lng', 'id']).execute();
+  // The distance sort reads position, body type, business kind and key off the index alone, the
+  // rows only for other filters.
+  await db.schema
+    .createIndex('listing_search_cell')
+    .on('listing_search')
+    .columns(['cell', 'sold', 'lat', 'lng', 'cartype', 'kind', 'id'])
+    .execute();
   await db.schema.createIndex('listing_search_brand_newest').on('listing_search').columns(['brand', 'sold', 'created']).execute();
   await db.schema.createIndex('listing_search_series_newest').on('listing_search').columns(['brand', 'series', 'sold', 'created']).execute();
   for (const [name, columns] of [
