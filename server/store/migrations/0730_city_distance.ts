@@ -61,11 +61,7 @@ export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
   await db.schema.createIndex('listing_search_city').on('listing_search').columns(['city', 'sold', 'created']).execute();
   // The distance sort reads position, body type, business kind and key off the index alone, the
   // rows only for other filters.
-  await db.schema
-    .createIndex('listing_search_cell')
-    .on('listing_search')
-    .columns(['cell', 'sold', 'lat', 'lng', 'cartype', 'kind', 'id'])
-    .execute();
+  await db.schema.createIndex('listing_search_cell').on('listing_search').columns(['cell', 'sold', 'lat', 'lng', 'cartype', 'kind', 'id']).execute();
   await db.schema.createIndex('listing_search_brand_newest').on('listing_search').columns(['brand', 'sold', 'created']).execute();
   await db.schema.createIndex('listing_search_series_newest').on('listing_search').columns(['brand', 'series', 'sold', 'created']).execute();
   for (const [name, columns] of [
