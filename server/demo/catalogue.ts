@@ -1,5 +1,5 @@
-// The demo market's content: users, sixty listings over the twenty home-page categories and two
-// dozen sedans of three makers (so that fair prices have their comparables), spread over a dozen
+// The demo market's content: users, sixty listings over the twenty home-page categories and
+// eighteen sedans of three makers (so that fair prices have their comparables), spread over a dozen
 // cities with positions, fishponds around Beijing with their members, a few purchases and messages.
 // Made from a fixed seed, so every demo start looks the same apart from the times, which follow the
 // clock.
@@ -13,8 +13,8 @@ import { CITIES as CITY_TABLE } from '../../contract/cities.ts';
 
 /** Listings over the twenty categories, three in each. */
 const CATEGORY_LISTINGS = 60;
-/** Sedans of three makers, alike in age and mileage: enough comparables for each one's fair price. */
-const SEDAN_LISTINGS = 24;
+/** Sedans of three makers, six each, alike in age and mileage: enough comparables for each one's fair price. */
+const SEDAN_LISTINGS = 18;
 export const LISTING_COUNT = CATEGORY_LISTINGS + SEDAN_LISTINGS;
 
 export interface DemoUser {
