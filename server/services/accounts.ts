@@ -10,7 +10,7 @@ import { STORED_USER_TYPES, USER_TYPE_CAPTION } from '../../contract/userTypes.t
 import { changePictures } from '../attachments/ownership.ts';
 import { noteRegistered } from '../store/sellers.ts';
 import type { QueryReply, SaveReply } from '../../contract/wire.ts';
-import type { ServiceBody } from './schema.ts';
+import type { ServiceBody } from '../../contract/schemas.ts';
 import { checkQuery, checkValues } from './request.ts';
 
 export const MAX_PASSWORD_LENGTH = 1024;
