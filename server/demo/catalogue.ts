@@ -206,6 +206,8 @@ export interface PicturePlan {
   column: 'image1' | 'image2' | 'image3' | 'image4' | 'n1' | 'n2' | 'n3';
   type: VehicleType;
   title: string;
+  /** One picture serves every listing of the seller with the same type and title (the sedans: a few pictures for many cars). */
+  shared?: true;
 }
 
 export interface DemoListing {
@@ -289,7 +291,7 @@ function sedans(now: Date, newId: () => string): DemoListing[] {
       displacement: model.displacement ?? null,
       engine: model.engine ?? null,
     });
-    out.push({ row, pictures: [{ column: 'image1', type: '轿车', title: `${year}款 ${model.name}` }], seller });
+    out.push({ row, pictures: [{ column: 'image1', type: '轿车', title: `${year}款 ${model.name}`, shared: true }], seller });
   }
   return out;
 }
