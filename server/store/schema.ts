@@ -139,6 +139,10 @@ export interface SavedSearchTable {
   pending: Generated<number>;
   pending_title: string | null;
   pending_listing: string | null;
+  /** The ids of the listings waiting, space-separated, in the order met (null in rows older than the column). */
+  pending_ids: string | null;
+  /** The query in a normal form: an account keeps one search of each. */
+  query_key: string | null;
 }
 
 /** Which saved searches a listing has met: their ids, space separated. */
