@@ -157,27 +157,37 @@ test.describe('registration refused', () => {
     { name: 'an empty password', values: () => ({ username: newUsername(), password: '', again: '' }), hint: '用户名密码不能为空！' },
     {
       name: 'a repeated password with a trailing space',
-      values: () => ({ username: newUsername(), password: 'pw-1', again: 'pw-1 ' }),
+      values: () => ({ username: newUsername(), password: 'pw-1-long', again: 'pw-1-long ' }),
       hint: '密码不一致！',
     },
-    { name: 'a name found taken by the check', values: (taken) => ({ username: taken, password: 'pw-1', again: 'pw-1' }), hint: '用户名已被占用！' },
+    {
+      name: 'a password of seven characters',
+      values: () => ({ username: newUsername(), password: 'pw-1234', again: 'pw-1234' }),
+      hint: '密码至少8位',
+    },
+    {
+      name: 'a name found taken by the check',
+      values: (taken) => ({ username: taken, password: 'pw-1-long', again: 'pw-1-long' }),
+      hint: '用户名已被占用！',
+    },
     // The name is taken between the check and the save: the server refuses the save.
     {
       name: 'a name taken by the time of the save',
-      values: (taken) => ({ username: taken, password: 'pw-1', again: 'pw-1' }),
+      values: (taken) => ({ username: taken, password: 'pw-1-long', again: 'pw-1-long' }),
       hint: '用户名已被占用！',
       raceTheCheck: true,
     },
     {
       name: 'a save that never reaches the server',
-      values: () => ({ username: newUsername(), password: 'pw-1', again: 'pw-1' }),
+      values: () => ({ username: newUsername(), password: 'pw-1-long', again: 'pw-1-long' }),
       hint: '网络异常，请稍后重试',
       failSave: true,
     },
   ];
   for (const c of cases) {
     test(`${c.name}: "${c.hint}", nothing signed in, the form kept`, async ({ page, ui, api }) => {
-      const taken = (await api.register({ nickname: '先来的' })).username;
+      const first = await api.register({ nickname: '先来的' });
+      const taken = first.username;
       await page.route('**/porvex/brackwinUser', async (route) => {
         const body = route.request().postDataJSON();
         if (c.raceTheCheck && body.action === 'queryBrackwin_user2') return route.fulfill({ json: { rows: [], hasMore: false } });
@@ -195,7 +205,7 @@ test.describe('registration refused', () => {
       await onPage(page, 'register').locator('.van-nav-bar__left').tap();
       await onPage(page, 'login').locator('.van-nav-bar__left').tap();
       await expect(mine(page).getByText('你还没有登录哦！')).toBeVisible();
-      const [stored] = await api.query('user', { variables: { username: taken } });
+      const [stored] = await api.query('user', { user: first, variables: { username: taken } });
       expect(stored?.nickname).toBe('先来的');
     });
   }

@@ -10,6 +10,7 @@ import { findRow, inTransaction, insertRow, updateRow, type StoredRow } from '..
 import { changePictures, PICTURE_COLUMNS } from '../attachments/ownership.ts';
 import { deleteSessionsOf } from '../store/sessions.ts';
 import { hashPassword } from '../auth/passwords.ts';
+import { isPhoneNumber, MIN_PASSWORD_LENGTH, normalisePhone } from '../../contract/accounts.ts';
 import { parseDegrees } from '../location/convert.ts';
 import { BackupError, backupStore, restoreStore } from './backup.ts';
 
@@ -149,6 +150,7 @@ async function readPassword(given: string | undefined, io: AdminIo): Promise<str
     password = await firstLine(io.stdin);
   }
   if (password === '') throw new AdminError('The password is empty.');
+  if (password.length < MIN_PASSWORD_LENGTH) throw new AdminError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
   if (password.length > MAX_PASSWORD) throw new AdminError(`The password is longer than ${MAX_PASSWORD} characters.`);
   return password;
 }
@@ -172,8 +174,10 @@ function firstLine(stream: Readable): Promise<string> {
 }
 
 async function createUser(store: Store, args: string[], io: AdminIo): Promise<void> {
-  const [username, given, nickname] = args;
-  if (!username) throw new AdminError('Name the USERNAME (the phone number the user signs in with).');
+  const [typed, given, nickname] = args;
+  if (!typed) throw new AdminError('Name the USERNAME (the phone number the user signs in with).');
+  const username = normalisePhone(typed);
+  if (!isPhoneNumber(username)) throw new AdminError(`${typed} is not a phone number (11 digits starting with 1).`);
   if (await findRow(store.db, TABLES.user, username, ['username'])) {
     throw new AdminError(`The user ${username} exists already; use reset-password to change the password.`);
   }

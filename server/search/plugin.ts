@@ -33,15 +33,14 @@ import { listingsByIds, priceHistory, searchListingIds } from '../store/search.t
 import { favouriteListings, keptAmong, setFavourite } from '../store/favourites.ts';
 import { FairPrices } from './fairPrice.ts';
 import { closeSavedSearches, flushWaiting, SAVED_SEARCHES_GENERATION, savedSearchesChanged } from './savedSearches.ts';
-import { deleteSavedSearch, insertSavedSearch, savedSearchesOf } from '../store/savedSearches.ts';
+import { deleteSavedSearch, insertSavedSearchUnder, savedSearchesOf } from '../store/savedSearches.ts';
+import { lockAccount } from '../store/accounts.ts';
 import { randomUUID } from 'node:crypto';
 
 const internal = new Set<string>(INTERNAL_COLUMNS);
 /** What a search or favourites reply holds of a listing. */
 export const PUBLIC_LISTING_COLUMNS = LISTING_COLUMNS.filter((c) => !internal.has(c));
 
-/** Saved searches an account may keep. */
-export const MAX_SAVED_SEARCHES = 20;
 /** How often waiting subscription notices are looked for. */
 const FLUSH_MS = 60_000;
 
@@ -81,12 +80,18 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
     const q = body.query;
     if (hasNul(q.keyword, q.gearbox, q.category, body.summary)) throw httpError(400, 'invalid_text', '文字中含有无效字符');
     for (const d of [q.doorFrom, q.doorTo]) if (d !== undefined && !isCalendarDate(d)) throw httpError(400, 'invalid_date', '日期格式不正确');
-    if ((await savedSearchesOf(db, account)).length >= MAX_SAVED_SEARCHES) throw httpError(409, 'too_many', `最多订阅 ${MAX_SAVED_SEARCHES} 个搜索`);
     const id = randomUUID();
-    await inTransaction(request.server.store, async (tx) => {
-      await insertSavedSearch(tx, { id, username: account, query: JSON.stringify(q), summary: body.summary, created_at: new Date().toISOString() });
+    const max = request.server.settings.quotas.savedSearches;
+    const { store } = request.server;
+    // The count and the insert are one statement, behind the account's lock: concurrent saves cannot pass the limit.
+    const saved = await inTransaction(store, async (tx) => {
+      await lockAccount(tx, store.engine, account);
+      const row = { id, username: account, query: JSON.stringify(q), summary: body.summary, created_at: new Date().toISOString() };
+      if (!(await insertSavedSearchUnder(tx, row, max))) return false;
       await bumpGeneration(tx, SAVED_SEARCHES_GENERATION);
+      return true;
     });
+    if (!saved) throw httpError(429, 'too_many_saved_searches', `最多订阅 ${max} 个搜索`);
     savedSearchesChanged(request.server);
     return { id };
   });

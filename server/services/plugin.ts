@@ -19,6 +19,9 @@ import { notifyPriceDrops } from '../search/priceDrops.ts';
 import { matchListings } from '../search/savedSearches.ts';
 import { isLogin, isRegistration, login, register } from './accounts.ts';
 import { removeUnreferenced } from '../attachments/ownership.ts';
+import { formatTime } from '../../contract/timeText.ts';
+import { limitOrRefuse } from '../auth/index.ts';
+import { QUOTAS } from '../auth/quotas.ts';
 
 /** Tables whose signed-out replies are cached; every save of theirs bumps the table's counter. */
 export const CACHED_TABLES: ReadonlySet<TableDeclaration> = new Set([TABLES.publish]);
@@ -27,14 +30,15 @@ async function save(request: FastifyRequest, decl: TableDeclaration, rules: Tabl
   const rows = body.rows;
   if (!rows) throw httpError(400, 'invalid_request', '缺少要保存的行');
   const account = requireAccount(request);
-  const { store, attachments } = request.server;
-  const ctx = { db: store.db, account, droppedPictures: [] as string[] };
-  const startedAt = new Date().toISOString();
+  const { store, attachments, limits, settings } = request.server;
+  const started = new Date();
+  const ctx = { db: store.db, account, now: formatTime(started), droppedPictures: [] as string[] };
+  const startedAt = started.toISOString();
+  const checked = rows.map((row) => ({ state: row.state, ...checkValues(decl, row.values) }));
+  // Quotas count in the store's own windows, outside the save's transaction.
+  await rules.quota?.({ db: store.db, account, limits, settings }, checked);
   const removed = await inTransaction(store, async (db) => {
-    for (const row of rows) {
-      const { key, values } = checkValues(decl, row.values);
-      await rules.save({ ...ctx, db }, row.state, key, values);
-    }
+    for (const { state, key, values } of checked) await rules.save({ ...ctx, db }, state, key, values);
     const unreferenced = await removeUnreferenced(db, account, ctx.droppedPictures);
     // Last, so that the counter's row is locked only for the commit itself.
     if (CACHED_TABLES.has(decl)) await bumpGeneration(db, decl.table);
@@ -100,6 +104,10 @@ function registerService(app: FastifyInstance, decl: TableDeclaration, rules: Ta
         if (decl === TABLES.user && isLogin(body)) return login(request, reply, body);
         if (shared && isShared(request, decl, body)) {
           return inTurn(fair, request, () => shared.serve(request, reply, JSON.stringify(body), () => runQuery(app.store, decl, rules, body, null)));
+        }
+        // Asking for an account by number tells whether it exists: those asks are counted per address.
+        if (decl === TABLES.user && body.variables?.username !== undefined && body.variables.username !== request.account) {
+          await limitOrRefuse(app.limits, QUOTAS.lookups.rule(app.settings), [request.ip], 1, QUOTAS.lookups.refusal);
         }
         return sendJson(reply, await inTurn(fair, request, () => runQuery(app.store, decl, rules, body, request.account)));
       }

@@ -69,7 +69,9 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
     reply.header('Cache-Control', 'no-store');
     const body = request.body;
     if (body.action === 'count') {
-      counter.count(body.id, body.event);
+      // A viewer is the account, else the address; a favourite is an account's alone.
+      const viewer = request.account !== null ? `a:${request.account}` : `ip:${request.ip}`;
+      if (body.event !== 'favourite' || request.account !== null) counter.count(body.id, body.event, viewer);
       return { counted: true };
     }
     return read(requireAccount(request), body);

@@ -1,6 +1,6 @@
 // The store's public API: open it, and the typed helpers other modules use instead of SQL.
 export { openStore, isUniqueViolation, type Store } from './open.ts';
-export type { Database, Engine, RecordRow } from './schema.ts';
+export { STORE_ONLY_COLUMNS, type Database, type Engine, type RecordRow } from './schema.ts';
 export {
   selectRows,
   countMatching,
@@ -19,7 +19,18 @@ export {
 export { insertSession, sessionAccount, deleteSession, deleteSessionsOf, deleteExpiredSessions } from './sessions.ts';
 export { allowPush, takePushAllowance, sweepPushAllowances, PUSH_WINDOW_MS } from './pushAllowances.ts';
 export { openStoreChannel, type StoreChannel } from './channel.ts';
-export { addListingCounts, listingDays, listingOwners, listingTotals, COUNT_COLUMNS, type DayCounts, type ListingCounts } from './listingStats.ts';
+export {
+  addListingCounts,
+  claimViewerEvents,
+  forgetViewersBefore,
+  listingDays,
+  listingOwners,
+  listingTotals,
+  COUNT_COLUMNS,
+  type DayCounts,
+  type ListingCounts,
+  type ViewerEvent,
+} from './listingStats.ts';
 export { bumpGeneration, readGeneration } from './generations.ts';
 export { addHits, hitsOf, deleteExpiredCounters } from './counters.ts';
 export { claimPictures, releasePictures, deleteUnreferencedOf, deleteUnreferencedPictures } from './pictures.ts';

@@ -18,11 +18,21 @@ export interface SavedSearchRow {
   pending_listing: string | null;
 }
 
-export async function insertSavedSearch(
+/**
+ * Inserts the search unless its account keeps `max` already, counted in the same statement; answers
+ * whether it went in. Two saves of one account race safely only after `lockAccount` in the same
+ * transaction (PostgreSQL reads the count before the other's insert commits).
+ */
+export async function insertSavedSearchUnder(
   db: Kysely<Database>,
   row: Pick<SavedSearchRow, 'id' | 'username' | 'query' | 'summary' | 'created_at'>,
-): Promise<void> {
-  await (db as AnyDb).insertInto('saved_searches').values(row).execute();
+  max: number,
+): Promise<boolean> {
+  const r = await sql`
+    insert into saved_searches (id, username, query, summary, created_at)
+    select ${row.id}, ${row.username}, ${row.query}, ${row.summary}, ${row.created_at}
+    where (select count(*) from saved_searches where username = ${row.username}) < ${max}`.execute(db);
+  return Number(r.numAffectedRows ?? 0) > 0;
 }
 
 /** Removes one of the account's saved searches; answers whether it was there. */

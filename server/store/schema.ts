@@ -108,3 +108,9 @@ export interface Database {
 }
 
 export type Engine = 'sqlite' | 'postgres';
+
+/**
+ * Columns of record tables that the store alone holds, beside the declared ones: no client names,
+ * reads, filters or orders by them (a purchase's buying account).
+ */
+export const STORE_ONLY_COLUMNS: Readonly<Record<string, readonly string[]>> = { brackwin_buy: ['buyer'] };

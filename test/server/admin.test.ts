@@ -165,15 +165,16 @@ forEachEngine('admin CLI', (engine) => {
     });
 
     it('reset-password sets the new password and ends the old sessions', async () => {
-      await admin(['create-user', '13922220000', 'old-pw']);
-      const cookie = await loginAs(server, '13922220000', 'old-pw');
+      await admin(['create-user', '13922220000', 'old-password']);
+      const cookie = await loginAs(server, '13922220000', 'old-password');
       const session = () =>
         fetch(`${server.url}/porvex/session`, { headers: { cookie } }).then(async (r) => (await r.json()) as { user: { username: string } | null });
       expect((await session()).user?.username).toBe('13922220000');
 
-      expect(await admin(['reset-password', '13922220000'], { stdin: 'new-pw\n' })).toMatchObject({ code: 0 });
-      await loginAs(server, '13922220000', 'new-pw');
-      await expect(loginAs(server, '13922220000', 'old-pw')).rejects.toThrow();
+      expect(await admin(['reset-password', '13922220000'], { stdin: 'new-password\n' })).toMatchObject({ code: 0 });
+      await loginAs(server, '13922220000', 'new-password');
+      await expect(loginAs(server, '13922220000', 'old-password')).rejects.toThrow();
+      expect(await admin(['reset-password', '13922220000', 'short'])).toMatchObject({ code: 1, err: expect.stringMatching(/at least 8/) });
       expect((await session()).user).toBeNull();
       expect(await admin(['reset-password', '13999999999', 'pw'])).toMatchObject({ code: 1, err: expect.stringMatching(/no user/) });
     });

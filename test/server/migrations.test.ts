@@ -7,7 +7,7 @@ import { afterAll, expect, test } from 'vitest';
 import { Migrator, sql, type Kysely } from 'kysely';
 import { TABLES, type TableDeclaration } from '../../contract/tables.ts';
 import { MIGRATIONS, migrationProvider } from '../../server/store/migrations/index.ts';
-import { openStore, type Engine, type Store } from '../../server/store/index.ts';
+import { openStore, STORE_ONLY_COLUMNS, type Engine, type Store } from '../../server/store/index.ts';
 import { forEachEngine, freshSchemaUrl } from '../support/server.ts';
 
 /** Columns of each record table as the store has them: name → is a calendar date. */
@@ -33,7 +33,10 @@ function declaredColumns(engine: Engine) {
   return Object.fromEntries(
     Object.values<TableDeclaration>(TABLES).map((decl) => [
       decl.table,
-      Object.fromEntries(decl.columns.map((c) => [c, engine === 'postgres' && decl.dateColumns.includes(c)])),
+      Object.fromEntries([
+        ...decl.columns.map((c) => [c, engine === 'postgres' && decl.dateColumns.includes(c)]),
+        ...(STORE_ONLY_COLUMNS[decl.table] ?? []).map((c) => [c, false]),
+      ]),
     ]),
   );
 }
@@ -50,6 +53,19 @@ forEachEngine('migrations', (engine) => {
     dirs.push(dataDir);
     const pgStore = engine === 'postgres' ? freshSchemaUrl() : null;
     return { dataDir, databaseUrl: pgStore?.databaseUrl ?? null, schema: pgStore?.schema };
+  }
+
+  /** A fresh store and a migrator over it, to step its schema back and forth. */
+  async function freshMigrator() {
+    const where = fresh();
+    const store = await openStore(where);
+    stores.push(store);
+    const migrator = new Migrator({
+      db: store.db,
+      provider: migrationProvider(engine),
+      ...(engine === 'postgres' ? { migrationTableSchema: where.schema } : {}),
+    });
+    return { store, migrator };
   }
 
   test('an empty store migrates to exactly the declared tables and columns', async () => {
@@ -82,14 +98,7 @@ forEachEngine('migrations', (engine) => {
   });
 
   test('pictures stored before reference counts are counted by the rows that hold them', async () => {
-    const where = fresh();
-    const store = await openStore(where);
-    stores.push(store);
-    const migrator = new Migrator({
-      db: store.db,
-      provider: migrationProvider(engine),
-      ...(engine === 'postgres' ? { migrationTableSchema: where.schema } : {}),
-    });
+    const { store, migrator } = await freshMigrator();
     expect((await migrator.migrateTo(MIGRATIONS[0]?.[0] ?? '')).error).toBeUndefined();
     const pic = (name: string) => JSON.stringify([{ realFileName: 'a.jpg', storeFileName: name }]);
     for (const name of ['held', 'loose']) {
@@ -112,14 +121,7 @@ forEachEngine('migrations', (engine) => {
   });
 
   test('the saved searches met, recorded a pair a row, become one row per listing, and back', async () => {
-    const where = fresh();
-    const store = await openStore(where);
-    stores.push(store);
-    const migrator = new Migrator({
-      db: store.db,
-      provider: migrationProvider(engine),
-      ...(engine === 'postgres' ? { migrationTableSchema: where.schema } : {}),
-    });
+    const { store, migrator } = await freshMigrator();
     expect((await migrator.migrateTo('0504_saved_searches')).error).toBeUndefined();
     for (const [search, listing] of [
       ['S2', 'L1'],
@@ -146,6 +148,34 @@ forEachEngine('migrations', (engine) => {
       { search_id: 'S1', listing_id: 'L1' },
       { search_id: 'S2', listing_id: 'L1' },
       { search_id: 'S1', listing_id: 'L2' },
+    ]);
+  });
+
+  test('stored purchases go to the account their nickname names, when only one account has it, else the one their name names', async () => {
+    const { store, migrator } = await freshMigrator();
+    expect((await migrator.migrateTo('0601_listing_brand')).error).toBeUndefined();
+    for (const [username, nickname] of [
+      ['13800000001', '老王车行'],
+      ['13800000002', '小李'],
+      ['13800000003', '小李'],
+    ]) {
+      await sql`insert into brackwin_user (username, nickname) values (${username}, ${nickname})`.execute(store.db);
+    }
+    for (const [id, buyer] of [
+      ['B1', '老王车行'],
+      ['B2', '小李'],
+      ['B3', '13800000003'],
+      ['B4', '路人'],
+    ]) {
+      await sql`insert into brackwin_buy (id, ${sql.ref('userName')}) values (${id}, ${buyer})`.execute(store.db);
+    }
+    expect((await migrator.migrateToLatest()).error).toBeUndefined();
+    const owned = await sql<{ id: string; buyer: string | null }>`select id, buyer from brackwin_buy order by id`.execute(store.db);
+    expect(owned.rows).toEqual([
+      { id: 'B1', buyer: '13800000001' },
+      { id: 'B2', buyer: null },
+      { id: 'B3', buyer: '13800000003' },
+      { id: 'B4', buyer: null },
     ]);
   });
 });
