@@ -123,6 +123,11 @@ function hostList(env: NodeJS.ProcessEnv): string[] | null {
     .filter((h) => h !== '');
 }
 
+/** True when the server serves HTTPS: a certificate of its own (TLS_CERT_FILE) or the LAN one (HTTPS=1). */
+export function servesHttps(settings: Pick<Settings, 'tls' | 'https'>): boolean {
+  return settings.tls.certFile !== null || settings.https;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const datum = text(env, 'MAP_TILE_DATUM')?.toUpperCase() ?? 'WGS84';
   if (datum !== 'WGS84' && datum !== 'GCJ02') throw new Error('Setting MAP_TILE_DATUM must be WGS84 or GCJ02');
