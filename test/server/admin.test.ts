@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forEachEngine, loginAs, startTestServer, type TestServer } from '../support/server.ts';
 import { runAdmin } from '../../server/admin/commands.ts';
@@ -133,6 +134,26 @@ forEachEngine('admin CLI', (engine) => {
       expect(res.code).toBe(1);
       expect(res.err).toMatch(/Row 2: "userName" is missing/);
       expect((await rows('buy')).map((r) => r.id)).not.toContain('ok1');
+    });
+
+    it('gives each purchase its buying account: the one whose number or only nickname the row names', async () => {
+      await admin(['create-user', '13933330000', 'buyer-pw-1', '唯一买家']);
+      const data = [
+        { id: 'own1', goodsName: 'g', userName: '唯一买家' },
+        { id: 'own2', goodsName: 'g', userName: '13933330000' },
+        { id: 'own3', goodsName: 'g', userName: '没有这个人' },
+      ];
+      expect((await admin(['import-purchases', file(data)])).out).toMatch(/1 purchases name no single account/);
+      const buyers = (
+        await sql<{ id: string; buyer: string | null }>`select id, buyer from brackwin_buy where id like 'own%' order by id`.execute(
+          server.app.store.db,
+        )
+      ).rows;
+      expect(buyers).toEqual([
+        { id: 'own1', buyer: '13933330000' },
+        { id: 'own2', buyer: '13933330000' },
+        { id: 'own3', buyer: null },
+      ]);
     });
 
     it('names a file that cannot be read', async () => {
