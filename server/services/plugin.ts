@@ -6,7 +6,7 @@ import type { Settings } from '../settings.ts';
 import { TABLES, type TableDeclaration } from '../../contract/tables.ts';
 import type { AppConfig, SaveReply, SessionReply } from '../../contract/wire.ts';
 import { CONFIG_PATH, SESSION_PATH } from '../../contract/paths.ts';
-import { httpError } from '../errors.ts';
+import { HttpError, httpError } from '../errors.ts';
 import { endSession, requireAccount } from '../auth/index.ts';
 import { bumpGeneration, findRow, inTransaction } from '../store/index.ts';
 import { serviceBodySchema, sessionBodySchema, type ServiceBody } from '../../contract/schemas.ts';
@@ -35,14 +35,17 @@ async function save(request: FastifyRequest, decl: TableDeclaration, rules: Tabl
   const ctx = { db: store.db, account, now: formatTime(started), droppedPictures: [] as string[] };
   const startedAt = started.toISOString();
   const checked = rows.map((row) => ({ state: row.state, ...checkValues(decl, row.values) }));
-  // Quotas count in the store's own windows, outside the save's transaction.
-  await rules.quota?.({ db: store.db, account, limits, settings }, checked);
   const removed = await inTransaction(store, async (db) => {
+    await rules.quota?.({ db, account, limits, settings }, checked);
     for (const { state, key, values } of checked) await rules.save({ ...ctx, db }, state, key, values);
     const unreferenced = await removeUnreferenced(db, account, ctx.droppedPictures);
     // Last, so that the counter's row is locked only for the commit itself.
     if (CACHED_TABLES.has(decl)) await bumpGeneration(db, decl.table);
     return unreferenced;
+  }).catch(async (err: unknown) => {
+    // A refusal over a quota is held after the transaction, which it must not keep open.
+    if (err instanceof HttpError && err.statusCode === 429) await limits.holdRefusal();
+    throw err;
   });
   // Files go only after the rows that referenced them are gone for good. The rows are saved
   // whatever happens to the files, so a file left behind is logged, not reported as a failed save.

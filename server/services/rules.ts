@@ -7,8 +7,8 @@ import type { CheckedQuery } from './request.ts';
 import { changePictures, PICTURE_COLUMNS } from '../attachments/ownership.ts';
 import { checkListingContent } from './listingContent.ts';
 import { CONTENT_COLUMNS } from '../../contract/listingContent.ts';
-import { limitOrRefuse, type RateLimiter } from '../auth/index.ts';
-import { QUOTAS } from '../auth/quotas.ts';
+import type { RateLimiter } from '../auth/index.ts';
+import { QUOTAS, type Quota } from '../auth/quotas.ts';
 import type { Settings } from '../settings.ts';
 import { namedAccounts } from '../store/accounts.ts';
 import { clientPart } from './owned.ts';
@@ -40,7 +40,10 @@ export interface TableRules {
   present(rows: StoredRow[], query: CheckedQuery, account: string | null): void;
   /** Checks and writes one saved row of a signed-in account. */
   save(ctx: SaveContext, state: RowState, key: string, values: StoredRow): Promise<void>;
-  /** Counts a save's rows against the account's quotas before its transaction; 429 past one. */
+  /**
+   * Counts a save's rows against the account's quotas, in the save's transaction (so a refused or
+   * failed save counts nothing, and concurrent saves count one after another); 429 past one.
+   */
   quota?(ctx: QuotaContext, rows: readonly { state: RowState; values: StoredRow }[]): Promise<void>;
 }
 
@@ -49,6 +52,12 @@ export interface QuotaContext {
   account: string;
   limits: RateLimiter;
   settings: Settings;
+}
+
+/** Counts `n` against a quota in the context's transaction; past it, 429 with the quota's words. */
+async function countOrRefuse(ctx: QuotaContext, quota: Quota, key: string, n = 1): Promise<void> {
+  if (await ctx.limits.hit(quota.rule(ctx.settings), key, n, Date.now(), ctx.db)) return;
+  throw httpError(429, quota.refusal.code, quota.refusal.message);
 }
 
 export const forbidden = () => httpError(403, 'forbidden', '没有权限');
@@ -125,7 +134,7 @@ const listingRules: TableRules = {
   },
   async quota(ctx, rows) {
     const fresh = rows.filter((r) => r.state === 'new').length;
-    if (fresh > 0) await limitOrRefuse(ctx.limits, QUOTAS.listings.rule(ctx.settings), [ctx.account], fresh, QUOTAS.listings.refusal);
+    if (fresh > 0) await countOrRefuse(ctx, QUOTAS.listings, ctx.account, fresh);
   },
 };
 
@@ -199,8 +208,7 @@ const messageRules: TableRules = {
     for (const r of rows) {
       const listing = r.values.carid ? await findRow(ctx.db, TABLES.publish, r.values.carid, ['username']) : undefined;
       if (listing?.username == null) continue;
-      const rule = QUOTAS.messages.rule(ctx.settings);
-      await limitOrRefuse(ctx.limits, rule, [`${ctx.account}|${listing.username}`], 1, QUOTAS.messages.refusal);
+      await countOrRefuse(ctx, QUOTAS.messages, `${ctx.account}|${listing.username}`);
     }
   },
 };
