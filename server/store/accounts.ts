@@ -3,6 +3,7 @@
 // inserts take.
 import { sql, type Kysely } from 'kysely';
 import type { Database, Engine } from './schema.ts';
+import { shownOnly } from './shown.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the record tables are declared at run time
 type AnyDb = Kysely<any>;
@@ -16,7 +17,8 @@ export async function namedAccounts(db: Kysely<Database>, reader: string | null,
   const named = new Set<string>(reader !== null && wanted.includes(reader) ? [reader] : []);
   if (wanted.length === 0) return named;
   const d = db as AnyDb;
-  const sellers = await d.selectFrom('brackwin_publish').select('username').distinct().where('username', 'in', wanted).execute();
+  // Only listings anyone is shown name their seller: a taken-down listing or a blocked seller's does not.
+  const sellers = await shownOnly(d.selectFrom('brackwin_publish').select('username').distinct().where('username', 'in', wanted)).execute();
   for (const r of sellers as { username: string }[]) named.add(r.username);
   if (reader !== null) {
     const rest = wanted.filter((u) => !named.has(u));

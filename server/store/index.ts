@@ -1,6 +1,6 @@
 // The store's public API: open it, and the typed helpers other modules use instead of SQL.
 export { openStore, isUniqueViolation, type Store } from './open.ts';
-export { STORE_ONLY_COLUMNS, type Database, type Engine, type RecordRow } from './schema.ts';
+export type { Database, Engine, RecordRow } from './schema.ts';
 export {
   selectRows,
   countMatching,
@@ -11,11 +11,12 @@ export {
   updateRow,
   deleteRow,
   countRows,
-  inTransaction,
   type StoredRow,
   type SelectOptions,
   type RowFilter,
 } from './records.ts';
+export { inTransaction } from './groupCommit.ts';
+export { createListing, changeListing, sellListing, deleteListing } from './listings.ts';
 export { insertSession, sessionAccount, deleteSession, deleteSessionsOf, deleteExpiredSessions } from './sessions.ts';
 export { allowPush, takePushAllowance, sweepPushAllowances, PUSH_WINDOW_MS } from './pushAllowances.ts';
 export { openStoreChannel, type StoreChannel } from './channel.ts';
@@ -34,3 +35,5 @@ export {
 export { bumpGeneration, readGeneration } from './generations.ts';
 export { addHits, hitsOf, deleteExpiredCounters } from './counters.ts';
 export { claimPictures, releasePictures, deleteUnreferencedOf, deleteUnreferencedPictures } from './pictures.ts';
+export { isBlocked } from './moderation.ts';
+export { shownOnly, shownCondition, HIDING_MARKS } from './shown.ts';

@@ -19,6 +19,8 @@ import * as m0600 from './0600_listing_stats.ts';
 import * as m0601 from './0601_listing_brand.ts';
 import * as m0700 from './0700_purchase_buyers.ts';
 import * as m0701 from './0701_counted_viewers.ts';
+import * as m0710 from './0710_moderation.ts';
+import * as m0770 from './0770_listing_belongings.ts';
 
 interface MigrationModule {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -43,6 +45,8 @@ export const MIGRATIONS: ReadonlyArray<readonly [string, MigrationModule]> = [
   ['0601_listing_brand', m0601],
   ['0700_purchase_buyers', m0700],
   ['0701_counted_viewers', m0701],
+  ['0710_moderation', m0710],
+  ['0770_listing_belongings', m0770],
 ];
 
 function migrationsFor(engine: Engine, upTo?: string): Record<string, Migration> {
