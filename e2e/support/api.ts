@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { PUBLIC_PICTURE_COLUMNS, TABLES } from '../../contract/tables.ts';
 import type { PictureReference, WireRow } from '../../contract/wire.ts';
-import { bumpGeneration, inTransaction, openStore, updateRow, type Store } from '../../server/store/index.ts';
+import { bumpGeneration, changeListing, inTransaction, openStore, type Store } from '../../server/store/index.ts';
 import { loadSettings } from '../../server/settings.ts';
 
 /** An account made by `register`, with its session cookie ("sid=…"). */
@@ -48,7 +48,7 @@ export function apiFor(baseUrl: string, dataDir?: string) {
     if (!dataDir) throw new Error('a listing of the past needs the server’s data folder');
     store ??= openStore(loadSettings({ DATA_DIR: dataDir, DEMO_DATA: 'off', DATABASE_URL: '' }));
     await inTransaction(await store, async (db) => {
-      await updateRow(db, TABLES.publish, id, { createTime });
+      await changeListing(db, id, { createTime });
       await bumpGeneration(db, TABLES.publish.table);
     });
   }

@@ -75,7 +75,8 @@ export async function login(request: FastifyRequest, reply: FastifyReply, body: 
     return { rows: [], hasMore: false };
   }
   // A blocked account's password is still checked first: the refusal tells only its owner.
-  if (await isBlocked(request.server.store.db, row.username ?? username)) throw httpError(403, 'account_blocked', '该账号已被封禁，如有疑问请联系平台');
+  if (await isBlocked(request.server.store.db, row.username ?? username))
+    throw httpError(403, 'account_blocked', '该账号已被封禁，如有疑问请联系平台');
   await startSession(request, reply, row.username ?? username);
   const shown: StoredRow = {};
   for (const c of query.requested) shown[c] = c === 'password' ? null : (row[c] ?? null);

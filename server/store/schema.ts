@@ -158,4 +158,3 @@ export interface Database {
 }
 
 export type Engine = 'sqlite' | 'postgres';
-

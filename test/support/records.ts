@@ -2,7 +2,7 @@
 // listing, and a snapshot of every table to prove that a refused request changed nothing.
 import { TABLES, type TableDeclaration } from '../../contract/tables.ts';
 import type { QueryRequest, RowState, WireRow } from '../../contract/wire.ts';
-import { bumpGeneration, inTransaction, insertRow, selectRows } from '../../server/store/index.ts';
+import { bumpGeneration, createListing, inTransaction, selectRows } from '../../server/store/index.ts';
 import type { TestServer } from './server.ts';
 
 export type Reply = Awaited<ReturnType<TestServer['post']>>;
@@ -54,7 +54,7 @@ export const CHINESE = /[\u4e00-\u9fff]/;
  */
 export async function storeListings(server: TestServer, rows: readonly WireRow[]): Promise<void> {
   await inTransaction(server.app.store, async (db) => {
-    for (const row of rows) await insertRow(db, TABLES.publish, row);
+    for (const row of rows) await createListing(db, row);
     await bumpGeneration(db, TABLES.publish.table);
   });
 }
