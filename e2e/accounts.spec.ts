@@ -72,7 +72,10 @@ test('the whole road: register, sign out, log in again, upload a head icon', asy
   await expect(markedMine(page)).toHaveCount(1);
   await expect(mine(page).locator('[data-role="head-icon"]')).toHaveAttribute('src', /images\/audio2\.png$/);
   expect(JSON.parse((await storedRecord(page))!)).toEqual({ userid: username, accountType: 'lumorine', name: '路人甲' });
-  const [row] = await api.query('user', { variables: { username } });
+  // An account that sells nothing is seen by its owner alone.
+  expect(await api.query('user', { variables: { username } })).toEqual([]);
+  const own = await api.login({ username, password: 'road-pass-1' });
+  const [row] = await api.query('user', { user: own, variables: { username } });
   expect(row).toMatchObject({ username, nickname: '路人甲', usertypea: '车商' });
   expect(row?.password ?? null).toBeNull();
 
@@ -117,7 +120,7 @@ test('the whole road: register, sign out, log in again, upload a head icon', asy
     new RegExp(`simpleFileStore\\?realFileName=c1\\.png&storeFileName=[^&]+&ownerID=${username}&operateType=browse$`),
   );
   await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
-  const [updated] = await api.query('user', { variables: { username } });
+  const [updated] = await api.query('user', { user: own, variables: { username } });
   expect(JSON.parse(updated?.photo ?? 'null')).toHaveLength(1);
 
   // Personal data now shows it too, by the signed-in account as owner.

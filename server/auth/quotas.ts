@@ -1,8 +1,11 @@
 // The quotas of what anyone can repeat, in one place: each counts in the store's fixed windows (so
 // every process and server counts alike, and concurrent requests cannot both take the last unit) and
 // refuses with a 429 in Chinese. Their sizes are settings (settings.quotas, UPLOAD_LIMIT_PER_HOUR).
+import type { Kysely } from 'kysely';
 import type { Settings } from '../settings.ts';
-import type { LimitRule } from './ratelimit.ts';
+import { httpError } from '../errors.ts';
+import type { Database } from '../store/index.ts';
+import type { LimitRule, RateLimiter } from './ratelimit.ts';
 import type { Refusal } from './plugin.ts';
 
 const HOUR = 3600_000;
@@ -35,3 +38,20 @@ export const QUOTAS = {
     refusal: { code: 'upload_quota', message: '上传的图片过多，请一小时后再试' },
   },
 } as const satisfies Record<string, Quota>;
+
+/** Where a quota is counted: the limiter, the settings that size it, and the transaction it joins. */
+export interface QuotaCount {
+  db: Kysely<Database>;
+  limits: RateLimiter;
+  settings: Settings;
+}
+
+/**
+ * Counts `n` against a quota for `key` in the given transaction (it lands with the transaction's
+ * commit, or not at all, and concurrent ones count one after another); past it, 429 with the
+ * quota's own words. The caller holds the refusal (`limits.holdRefusal`) once the transaction is over.
+ */
+export async function countOrRefuse(at: QuotaCount, quota: Quota, key: string, n = 1): Promise<void> {
+  if (await at.limits.hit(quota.rule(at.settings), key, n, Date.now(), at.db)) return;
+  throw httpError(429, quota.refusal.code, quota.refusal.message);
+}

@@ -18,9 +18,7 @@ import type { CheckedQuery } from './request.ts';
 import { changePictures, PICTURE_COLUMNS } from '../attachments/ownership.ts';
 import { checkListingContent } from './listingContent.ts';
 import { CONTENT_COLUMNS } from '../../contract/listingContent.ts';
-import type { RateLimiter } from '../auth/index.ts';
-import { QUOTAS, type Quota } from '../auth/quotas.ts';
-import type { Settings } from '../settings.ts';
+import { countOrRefuse, QUOTAS, type QuotaCount } from '../auth/quotas.ts';
 import { namedAccounts } from '../store/accounts.ts';
 import { clientPart } from './owned.ts';
 
@@ -58,17 +56,8 @@ export interface TableRules {
   quota?(ctx: QuotaContext, rows: readonly { state: RowState; values: StoredRow }[]): Promise<void>;
 }
 
-export interface QuotaContext {
-  db: Kysely<Database>;
+export interface QuotaContext extends QuotaCount {
   account: string;
-  limits: RateLimiter;
-  settings: Settings;
-}
-
-/** Counts `n` against a quota in the context's transaction; past it, 429 with the quota's words. */
-async function countOrRefuse(ctx: QuotaContext, quota: Quota, key: string, n = 1): Promise<void> {
-  if (await ctx.limits.hit(quota.rule(ctx.settings), key, n, Date.now(), ctx.db)) return;
-  throw httpError(429, quota.refusal.code, quota.refusal.message);
 }
 
 export const forbidden = () => httpError(403, 'forbidden', '没有权限');
