@@ -3,6 +3,7 @@
 // and sorts through the side table's numeric and date columns. Values travel as parameters only.
 import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
 import { SEARCH_SORTS, type SearchRequest, type SearchSort } from '../../contract/search.ts';
+import { SEARCHED_LISTING_COLUMNS, SOLD_MARK } from '../../contract/vocabulary.ts';
 import type { Database, Engine } from './schema.ts';
 import { indexedText, keywordPattern, normalText, searchNumber } from './searchText.ts';
 import { brandOf } from './brands.ts';
@@ -25,26 +26,14 @@ export function engineOf(db: Kysely<Database>): Engine {
 }
 
 /** The listing columns the index holds; a change to none of them leaves the index entry as it is. */
-export const INDEXED = [
-  'createTime',
-  'reverse',
-  'price',
-  'mileage',
-  'door',
-  'gearbox',
-  'kind',
-  'cartype',
-  'title',
-  'carname',
-  'description',
-] as const;
+export const INDEXED = SEARCHED_LISTING_COLUMNS;
 export const SIDE_COLUMNS = ['created', 'sold', 'price', 'mileage', 'door', 'gearbox', 'kind', 'cartype', 'brand'] as const;
 
 /** What the index holds of a listing: its side columns, in the order of SIDE_COLUMNS, and the text searched. */
 export function searchEntry(row: Partial<Record<(typeof INDEXED)[number], string | null>>): { side: (string | number | null)[]; body: string } {
   const side = [
     row.createTime ?? null,
-    row.reverse === 'selled' ? 1 : 0,
+    row.reverse === SOLD_MARK ? 1 : 0,
     searchNumber(row.price),
     searchNumber(row.mileage),
     row.door ?? null,

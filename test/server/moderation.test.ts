@@ -193,14 +193,23 @@ forEachEngine('reports and moderation', (engine) => {
     ]);
   });
 
-  test('a blocked account cannot sign in, its sessions end and its listings hide; lifting the block undoes it but a takedown', async () => {
+  test('a blocked account cannot sign in, its sessions and phones end and its listings hide; lifting the block undoes it but a takedown', async () => {
     const seller2 = '13900000005';
     let cookie = await registerAs(server, seller2, PASSWORD);
     const rows = ['S1', 'S2'].map((id) => ({ state: 'new' as const, values: listing(id, seller2, { title: `举报测试${id}` }) }));
     expect((await save(server, TABLES.publish, rows, cookie)).status).toBe(200);
     expect((await moderate(server, cookies[MODERATOR], { action: 'takeDown', listingId: 'S2', reason: '价格不实' })).status).toBe(200);
 
+    const phone = {
+      endpoint: 'https://fcm.googleapis.com/fcm/send/blocked-phone',
+      username: seller2,
+      p256dh: 'k',
+      auth: 'a',
+      created_at: new Date().toISOString(),
+    };
+    await server.app.store.db.insertInto('push_subscriptions').values(phone).execute();
     expect((await moderate(server, cookies[MODERATOR], { action: 'block', username: seller2, reason: '多次发布虚假车源' })).status).toBe(200);
+    expect(await server.app.store.db.selectFrom('push_subscriptions').select('endpoint').where('username', '=', seller2).execute()).toEqual([]);
     expect(await fetch(server.url + SESSION_PATH, { headers: { cookie } }).then((r) => r.json())).toEqual({ user: null });
     expect((await save(server, TABLES.publish, [{ state: 'new', values: listing('S3', seller2) }], cookie)).status).toBe(401);
     const login = await query(server, TABLES.user, { limit: 1, variables: { username: seller2, password: PASSWORD } });

@@ -20,7 +20,9 @@ import * as m0601 from './0601_listing_brand.ts';
 import * as m0700 from './0700_purchase_buyers.ts';
 import * as m0701 from './0701_counted_viewers.ts';
 import * as m0710 from './0710_moderation.ts';
+import * as m0740 from './0740_chat.ts';
 import * as m0770 from './0770_listing_belongings.ts';
+import * as m0771 from './0771_derived_format.ts';
 
 interface MigrationModule {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -46,7 +48,9 @@ export const MIGRATIONS: ReadonlyArray<readonly [string, MigrationModule]> = [
   ['0700_purchase_buyers', m0700],
   ['0701_counted_viewers', m0701],
   ['0710_moderation', m0710],
+  ['0740_chat', m0740],
   ['0770_listing_belongings', m0770],
+  ['0771_derived_format', m0771],
 ];
 
 function migrationsFor(engine: Engine, upTo?: string): Record<string, Migration> {
