@@ -11,8 +11,11 @@ import type { Refusal } from './plugin.ts';
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
 
+/** The settings that size the quotas: plain data, which a save carries to the process that writes it. */
+export type QuotaSizes = Pick<Settings, 'quotas' | 'uploadLimitPerHour'>;
+
 export interface Quota {
-  rule(settings: Settings): LimitRule;
+  rule(settings: QuotaSizes): LimitRule;
   refusal: Refusal;
 }
 
@@ -43,7 +46,7 @@ export const QUOTAS = {
 export interface QuotaCount {
   db: Kysely<Database>;
   limits: RateLimiter;
-  settings: Settings;
+  settings: QuotaSizes;
 }
 
 /**

@@ -7,10 +7,10 @@ import { TABLES, type TableDeclaration } from '../../contract/tables.ts';
 import type { AppConfig, SaveReply, SessionReply } from '../../contract/wire.ts';
 import { CONFIG_PATH, SESSION_PATH } from '../../contract/paths.ts';
 import { HttpError, httpError } from '../errors.ts';
-import { endSession, requireAccount } from '../auth/index.ts';
-import { bumpGeneration, findRow, inTransaction } from '../store/index.ts';
+import { endSession, limitOrRefuse, requireAccount } from '../auth/index.ts';
+import { QUOTAS } from '../auth/quotas.ts';
+import { findRow } from '../store/index.ts';
 import { serviceBodySchema, sessionBodySchema, type ServiceBody } from '../../contract/schemas.ts';
-import { checkValues } from './request.ts';
 import { runQuery } from './query.ts';
 import { ReplyCache } from './replyCache.ts';
 import { FairShare } from './fairShare.ts';
@@ -18,32 +18,18 @@ import { RULES, type TableRules } from './rules.ts';
 import { notifyPriceDrops } from '../search/priceDrops.ts';
 import { matchListings } from '../search/savedSearches.ts';
 import { isLogin, isRegistration, login, register } from './accounts.ts';
-import { removeUnreferenced } from '../attachments/ownership.ts';
-import { formatTime } from '../../contract/timeText.ts';
-import { limitOrRefuse } from '../auth/index.ts';
-import { QUOTAS } from '../auth/quotas.ts';
+import { CACHED_TABLES, writeSave } from './save.ts';
+import { saveThroughPrimary, savesGoToPrimary } from './writer.ts';
 
-/** Tables whose signed-out replies are cached; every save of theirs bumps the table's counter. */
-export const CACHED_TABLES: ReadonlySet<TableDeclaration> = new Set([TABLES.publish]);
-
-async function save(request: FastifyRequest, decl: TableDeclaration, rules: TableRules, body: ServiceBody): Promise<SaveReply> {
+async function save(request: FastifyRequest, decl: TableDeclaration, body: ServiceBody): Promise<SaveReply> {
   const rows = body.rows;
   if (!rows) throw httpError(400, 'invalid_request', '缺少要保存的行');
   const account = requireAccount(request);
   const { store, attachments, limits, settings } = request.server;
-  const started = new Date();
-  const ctx = { db: store.db, account, now: formatTime(started), droppedPictures: [] as string[] };
-  const startedAt = started.toISOString();
-  const checked = rows.map((row) => ({ state: row.state, ...checkValues(decl, row.values) }));
-  const removed = await inTransaction(store, async (db) => {
-    await rules.quota?.({ db, account, limits, settings }, checked);
-    for (const { state, key, values } of checked) await rules.save({ ...ctx, db }, state, key, values);
-    const unreferenced = await removeUnreferenced(db, account, ctx.droppedPictures);
-    // Last, so that the counter's row is locked only for the commit itself.
-    if (CACHED_TABLES.has(decl)) await bumpGeneration(db, decl.table);
-    return unreferenced;
-  }).catch(async (err: unknown) => {
-    // A refusal over a quota is held after the transaction, which it must not keep open.
+  const startedAt = new Date().toISOString();
+  const write = { table: decl.table, account, rows, sizes: { quotas: settings.quotas, uploadLimitPerHour: settings.uploadLimitPerHour } };
+  const removed = await (savesGoToPrimary(store) ? saveThroughPrimary(write) : writeSave(store, write)).catch(async (err: unknown) => {
+    // A refusal over a quota is held here, after the transaction, which it must not keep open.
     if (err instanceof HttpError && err.statusCode === 429) await limits.holdRefusal();
     throw err;
   });
@@ -116,7 +102,7 @@ function registerService(app: FastifyInstance, decl: TableDeclaration, rules: Ta
       }
       if (body.action === decl.saveAction) {
         if (decl === TABLES.user && isRegistration(body)) return register(request, reply, body);
-        return save(request, decl, rules, body);
+        return save(request, decl, body);
       }
       throw httpError(400, 'unknown_action', '未知的操作');
     },

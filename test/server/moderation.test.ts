@@ -8,6 +8,7 @@ import { MODERATION_PATH, MODERATION_SENDER, REPORTS_PATH } from '../../contract
 import { SEARCH_PATH } from '../../contract/search.ts';
 import { SESSION_PATH } from '../../contract/paths.ts';
 import { runAdmin } from '../../server/admin/commands.ts';
+import { reindexListings } from '../../server/store/reindex.ts';
 import { forEachEngine, loginAs, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { CHINESE, listing, query, save } from '../support/records.ts';
 
@@ -161,6 +162,9 @@ forEachEngine('reports and moderation', (engine) => {
     const down = await moderate(server, cookies[MODERATOR], { action: 'takeDown', listingId: 'R3', reason: '虚假车源，图片盗用' });
     expect(down.status).toBe(200);
     expect(await visible(server, 'R3', cookies[SELLER])).toEqual({ feed: false, link: false, search: false, own: false });
+    // Rebuilding the search index leaves it out as well.
+    await reindexListings(server.app.store);
+    expect((await visible(server, 'R3')).search).toBe(false);
     const kept = await server.post('/porvex/favourites', { action: 'queryFavourites', limit: 20, offset: 0 }, cookies[BUYER]);
     expect(kept.body.rows.map((r: { id: string }) => r.id)).not.toContain('R3');
     // Nobody reaches it through the services: not the seller's edit, nor a buyer's message or report.
