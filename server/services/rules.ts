@@ -21,6 +21,7 @@ import { CONTENT_COLUMNS } from '../../contract/listingContent.ts';
 import { countOrRefuse, QUOTAS, type QuotaCount } from '../auth/quotas.ts';
 import { namedAccounts } from '../store/accounts.ts';
 import { clientPart } from './owned.ts';
+import { placeListing } from './listingCity.ts';
 
 export type RowState = 'new' | 'edit' | 'delete';
 
@@ -115,6 +116,8 @@ const listingRules: TableRules = {
       values = { ...values, username: ctx.account, userId: seller?.nickname ?? null, usertypea: seller?.usertypea ?? null, createTime: ctx.now };
     }
     checkListingContent(ctx.account, state, values, existing);
+    // Where the listing stands (its city) follows from its position.
+    if (state !== 'delete') values = placeListing(state, values);
     if (state === 'new') {
       await insertNew(ctx, decl, values);
       await changePictures(ctx.db, ctx.account, decl, null, values);
