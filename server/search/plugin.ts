@@ -91,13 +91,13 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
     return { id };
   });
 
-  const fairPrices = new FairPrices(app.store.db);
+  const fairPrices = new FairPrices(app.store.read);
   typed.post(FAIR_PRICE_PATH, { schema: { body: fairPriceBodySchema } }, async (request): Promise<FairPriceReply> => ({
     ratings: await fairPrices.rate(request.body.ids),
   }));
 
   typed.post(PRICE_CHANGES_PATH, { schema: { body: priceChangesBodySchema } }, async (request): Promise<PriceChangesReply> => {
-    const rows = await priceHistory(request.server.store.db, request.body.id, PRICE_HISTORY_LENGTH);
+    const rows = await priceHistory(request.server.store.read, request.body.id, PRICE_HISTORY_LENGTH);
     return { changes: rows.map((r) => ({ price: r.price, date: r.changed_at })) };
   });
 
@@ -105,7 +105,8 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
     const q = request.body;
     if (hasNul(q.keyword, q.gearbox, q.category)) throw httpError(400, 'invalid_text', '文字中含有无效字符');
     for (const d of [q.doorFrom, q.doorTo]) if (d !== undefined && !isCalendarDate(d)) throw httpError(400, 'invalid_date', '日期格式不正确');
-    const db = request.server.store.db;
+    // Off the event loop on SQLite (Store.read): however long a search takes, the loop serves on.
+    const db = request.server.store.read;
     // One row beyond the page tells whether another follows.
     const { ids, total, totalCapped } = await searchListingIds(db, { ...q, limit: q.limit + 1 });
     const hasMore = ids.length > q.limit;
@@ -118,12 +119,12 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
     const { store } = request.server;
     const body = request.body;
     if (body.action === 'queryFavourites') {
-      const rows = await favouriteListings(store.db, account, PUBLIC_LISTING_COLUMNS, body.limit + 1, body.offset);
+      const rows = await favouriteListings(store.read, account, PUBLIC_LISTING_COLUMNS, body.limit + 1, body.offset);
       const hasMore = rows.length > body.limit;
       if (hasMore) rows.length = body.limit;
       return { rows, hasMore };
     }
-    if (body.action === 'keptFavourites') return { kept: await keptAmong(store.db, account, body.ids) };
+    if (body.action === 'keptFavourites') return { kept: await keptAmong(store.read, account, body.ids) };
     const { id, kept } = body;
     await inTransaction(store, async (db) => {
       if (kept && !(await findRow(db, TABLES.publish, id, ['id']))) throw httpError(404, 'not_found', '该车辆已下架或不存在');
