@@ -29,7 +29,8 @@ import { requireAccount } from '../auth/index.ts';
 import { isCalendarDate } from '../services/request.ts';
 import { bumpGeneration, findRow, inTransaction } from '../store/index.ts';
 import { TABLES } from '../../contract/tables.ts';
-import { listingsByIds, priceHistory, searchListingIds } from '../store/search.ts';
+import { listingsByIds, priceHistory } from '../store/search.ts';
+import { searchListingIds, SearchTooBroad } from '../store/searchQuery.ts';
 import { favouriteListings, keptAmong, setFavourite } from '../store/favourites.ts';
 import { FairPrices } from './fairPrice.ts';
 import { closeSavedSearches, flushWaiting, SAVED_SEARCHES_GENERATION, savedSearchesChanged } from './savedSearches.ts';
@@ -108,8 +109,11 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
     // Off the event loop on SQLite (Store.read): however long a search takes, the loop serves on.
     const db = request.server.store.read;
     // One row beyond the page tells whether another follows.
-    const { ids, total, totalCapped } = await searchListingIds(db, { ...q, limit: q.limit + 1 });
-    const hasMore = ids.length > q.limit;
+    const { ids, total, totalCapped, mayHaveMore } = await searchListingIds(db, { ...q, limit: q.limit + 1 }).catch((err: unknown) => {
+      if (err instanceof SearchTooBroad) throw httpError(400, 'search_too_broad', '搜索范围太大，请加上关键词或缩小价格、里程、年份等条件后再试');
+      throw err;
+    });
+    const hasMore = ids.length > q.limit || mayHaveMore;
     const rows = await listingsByIds(db, ids.slice(0, q.limit), PUBLIC_LISTING_COLUMNS);
     return { rows, total, hasMore, ...(totalCapped ? { totalCapped } : {}) };
   });

@@ -1,10 +1,10 @@
 // The listing search: keeps the search index in step with brackwin_publish and answers searches
 // from it. Keywords go through the trigram index (FTS5 on SQLite, pg_trgm on PostgreSQL); filters
 // and sorts through the side table's numeric and date columns. Values travel as parameters only.
-import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import { SEARCH_SORTS, type SearchRequest, type SearchSort } from '../../contract/search.ts';
 import type { Database, Engine } from './schema.ts';
-import { indexedText, keywordPattern, normalText, searchNumber } from './searchText.ts';
+import { indexedText, plainText, searchNumber } from './searchText.ts';
 import { brandOf } from './brands.ts';
 import { executeAtCommit, prepared, type StoredRow } from './records.ts';
 
@@ -35,7 +35,7 @@ export const INDEXED = [
   'carname',
   'description',
 ] as const;
-export const SIDE_COLUMNS = ['created', 'sold', 'price', 'mileage', 'door', 'gearbox', 'kind', 'cartype', 'brand'] as const;
+export const SIDE_COLUMNS = ['created', 'sold', 'price', 'mileage', 'door', 'gearbox', 'kind', 'cartype', 'brand', 'plain'] as const;
 
 /** What the index holds of a listing: its side columns, in the order of SIDE_COLUMNS, and the text searched. */
 export function searchEntry(row: Partial<Record<(typeof INDEXED)[number], string | null>>): { side: (string | number | null)[]; body: string } {
@@ -49,6 +49,7 @@ export function searchEntry(row: Partial<Record<(typeof INDEXED)[number], string
     row.kind ?? null,
     row.cartype ?? null,
     brandOf(row.title, row.carname),
+    plainText([row.title, row.carname, row.description]),
   ];
   return { side, body: indexedText([row.title, row.carname, row.description]) };
 }
@@ -213,80 +214,6 @@ export async function unindexListing(db: Kysely<Database>, id: string): Promise<
     const column = table === 'listing_search' ? 'id' : 'listing_id';
     await db.executeQuery(prepared(db, `search|forget|${table}`, (d, slot) => d.deleteFrom(table).where(column, '=', slot(0)), [id]));
   }
-}
-
-const ORDER: Record<SearchSort, RawBuilder<unknown>> = {
-  newest: sql`s.created desc, s.id desc`,
-  priceAsc: sql`s.price asc nulls last, s.created desc, s.id desc`,
-  priceDesc: sql`s.price desc nulls last, s.created desc, s.id desc`,
-  mileageAsc: sql`s.mileage asc nulls last, s.created desc, s.id desc`,
-  ageAsc: sql`s.door desc nulls last, s.created desc, s.id desc`,
-};
-
-/** A LIKE pattern that matches `text` anywhere, its wildcards escaped. */
-function containing(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-function conditions(q: ListingSearch, engine: Engine): RawBuilder<unknown>[] {
-  const where: RawBuilder<unknown>[] = [];
-  if (q.priceMin !== undefined) where.push(sql`s.price >= ${q.priceMin}`);
-  if (q.priceMax !== undefined) where.push(sql`s.price <= ${q.priceMax}`);
-  if (q.mileageMin !== undefined) where.push(sql`s.mileage >= ${q.mileageMin}`);
-  if (q.mileageMax !== undefined) where.push(sql`s.mileage <= ${q.mileageMax}`);
-  if (q.doorFrom !== undefined) where.push(engine === 'postgres' ? sql`s.door >= ${q.doorFrom}::date` : sql`s.door >= ${q.doorFrom}`);
-  if (q.doorTo !== undefined) where.push(engine === 'postgres' ? sql`s.door <= ${q.doorTo}::date` : sql`s.door <= ${q.doorTo}`);
-  if (q.gearbox !== undefined) where.push(sql`s.gearbox = ${q.gearbox}`);
-  if (q.category !== undefined) where.push(sql`(s.kind = ${q.category} or s.cartype = ${q.category})`);
-  if (q.forSale) where.push(sql`s.sold = 0`);
-  return where;
-}
-
-/** Matches counted at most; past it a search answers "at least this many". */
-export const COUNT_CAP = 10_000;
-
-/**
- * One page of a search: the ids of the matching listings in the asked order, and how many match
- * in all (at most COUNT_CAP, `totalCapped` when there are more). Every selection is made here, through the index; nothing is filtered afterwards.
- */
-export async function searchListingIds(db: Kysely<Database>, q: ListingSearch): Promise<{ ids: string[]; total: number; totalCapped: boolean }> {
-  const engine = engineOf(db);
-  const keyword = q.keyword === undefined ? '' : normalText(q.keyword.trim());
-  const where = conditions(q, engine);
-  // With a keyword its matches lead, then the filters: on SQLite the CROSS JOIN keeps the trigram
-  // index the outer loop; on PostgreSQL the materialized subquery (OFFSET 0 fences it) keeps the
-  // planner from walking a filter's index instead and testing the keyword row by row.
-  let from = sql`listing_search s`;
-  if (keyword !== '' && engine === 'sqlite') from = sql`listing_search_text t cross join listing_search s on s.seq = t.rowid`;
-  if (keyword !== '' && engine === 'postgres') {
-    from = sql`(select id, created, sold, price, mileage, door, gearbox, kind, cartype from listing_search where body like ${containing(keywordPattern(keyword))} offset 0) s`;
-  }
-  if (keyword !== '' && engine === 'sqlite') where.unshift(sql`listing_search_text match ${`"${keywordPattern(keyword).replaceAll('"', '""')}"`}`);
-  const filter = where.length > 0 ? sql`where ${sql.join(where, sql` and `)}` : sql``;
-  // Counting stops past COUNT_CAP matches, so a wide filter costs a bounded walk of its index.
-  const count = async () =>
-    Number(
-      (
-        await sql<{ n: number | string }>`
-    select count(*) as n from (select 1 from ${from} ${filter} limit ${COUNT_CAP + 1}) c`.execute(db)
-      ).rows[0]?.n ?? 0,
-    );
-  const capped = (n: number) => ({ total: Math.min(n, COUNT_CAP), totalCapped: n > COUNT_CAP });
-  if (keyword === '') {
-    // Without a keyword the page comes off an index in order and stops early; the count is its own
-    // pass over the filters' index.
-    const page = await sql<{ id: string }>`
-      select s.id as id from listing_search s ${filter} order by ${ORDER[q.sort]} limit ${q.limit} offset ${q.offset}`.execute(db);
-    return { ids: page.rows.map((r) => r.id), ...capped(await count()) };
-  }
-  // With a keyword every match is visited anyway (to sort them), so the count comes along.
-  const page = await sql<{ id: string; total: number | string }>`
-    select s.id as id, count(*) over () as total from ${from} ${filter}
-    order by ${ORDER[q.sort]} limit ${q.limit} offset ${q.offset}`.execute(db);
-  const [top] = page.rows;
-  if (top) return { ids: page.rows.map((r) => r.id), ...capped(Number(top.total)) };
-  // A page past the end carries no count of its own.
-  return { ids: [], ...capped(q.offset === 0 ? 0 : await count()) };
 }
 
 /** The given columns (`id` among them) of the listings with these ids, in the order of `ids`; ids without a row are left out. */

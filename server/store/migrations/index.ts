@@ -18,6 +18,7 @@ import * as m0505 from './0505_saved_search_matches.ts';
 import * as m0600 from './0600_listing_stats.ts';
 import * as m0601 from './0601_listing_brand.ts';
 import * as m0720 from './0720_listing_pair_indexes.ts';
+import * as m0721 from './0721_search_sorts.ts';
 
 interface MigrationModule {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -41,6 +42,7 @@ export const MIGRATIONS: ReadonlyArray<readonly [string, MigrationModule]> = [
   ['0600_listing_stats', m0600],
   ['0601_listing_brand', m0601],
   ['0720_listing_pair_indexes', m0720],
+  ['0721_search_sorts', m0721],
 ];
 
 function migrationsFor(engine: Engine, upTo?: string): Record<string, Migration> {

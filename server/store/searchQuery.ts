@@ -1,0 +1,197 @@
+// Answers a listing search from the search index at a bounded cost, whatever the market's size.
+//
+// Every search is served by one of two plans, each bounded:
+// - narrow first: when one condition (the keyword, a price, mileage or registration range, the
+//   gearbox or the category) takes at most NARROW rows, found through its own index (the trigram
+//   index for the keyword), those rows are the candidates: all the conditions are tested on them,
+//   and they are sorted and counted exactly;
+// - in order: otherwise every condition is broad, and the page comes off the sort's own index
+//   (each holds the for-sale mark and the filtered columns, so walking it reads no other row), the
+//   conditions tested entry by entry, within the first WALK entries (KEYWORD_WALK with a keyword,
+//   which reads each entry's text). The count is what that walk finds, capped.
+// A page the walk cannot complete (conditions each broad but rare together, or a page too deep for
+// them) is refused: the server answers it with a 400 that asks for a narrower search.
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import type { SearchRequest, SearchSort } from '../../contract/search.ts';
+import type { Database, Engine } from './schema.ts';
+import { keywordPattern, normalText } from './searchText.ts';
+import { engineOf } from './search.ts';
+
+/** Matches counted at most; past it a search answers "at least this many". */
+export const COUNT_CAP = 10_000;
+
+/** How far each plan goes: candidates of the narrow-first plan, index entries of the in-order walk. */
+export interface SearchBounds {
+  narrow: number;
+  walk: number;
+  keywordWalk: number;
+}
+
+export const SEARCH_BOUNDS: SearchBounds = { narrow: 5_000, walk: 20_000, keywordWalk: 5_000 };
+
+/** A search that no bounded plan can answer. */
+export class SearchTooBroad extends Error {
+  constructor() {
+    super('the search takes more than a bounded walk of the index');
+  }
+}
+
+/** One page of a search: ids in order, the number of matches (capped), and whether more may follow than `ids` shows. */
+export interface SearchPage {
+  ids: string[];
+  total: number;
+  totalCapped: boolean;
+  /** The walk ended on a full page without seeing past it: another page may follow. */
+  mayHaveMore: boolean;
+  /** Which plan answered: for the plan tests. */
+  plan: 'narrow' | 'inOrder';
+}
+
+/** The sorts as each engine orders them; SQLite's "price is null" term stands for NULLS LAST, so that its index serves it. */
+const ORDER: Record<Engine, Record<SearchSort, RawBuilder<unknown>>> = {
+  sqlite: {
+    newest: sql`s.created desc, s.id desc`,
+    priceAsc: sql`(s.price is null), s.price, s.created desc, s.id desc`,
+    priceDesc: sql`s.price desc, s.created desc, s.id desc`,
+    mileageAsc: sql`(s.mileage is null), s.mileage, s.created desc, s.id desc`,
+    ageAsc: sql`s.door desc, s.created desc, s.id desc`,
+  },
+  postgres: {
+    newest: sql`s.created desc, s.id desc`,
+    priceAsc: sql`s.price asc nulls last, s.created desc, s.id desc`,
+    priceDesc: sql`s.price desc nulls last, s.created desc, s.id desc`,
+    mileageAsc: sql`s.mileage asc nulls last, s.created desc, s.id desc`,
+    ageAsc: sql`s.door desc nulls last, s.created desc, s.id desc`,
+  },
+};
+
+/** The columns an in-order walk reads of each entry: the key, the sort's and the conditions' (all in the sort indexes). */
+const WALKED = sql`s.seq, s.id, s.created, s.sold, s.price, s.mileage, s.door, s.gearbox, s.kind, s.cartype`;
+const WALKED_PG = sql`s.id, s.created, s.sold, s.price, s.mileage, s.door, s.gearbox, s.kind, s.cartype`;
+
+interface Condition {
+  /** Tests a row of `s`. */
+  test: RawBuilder<unknown>;
+  /** The rows it takes, through its own index, as a set of `s`'s key; absent for one that is never narrow (for sale). */
+  lead?: RawBuilder<unknown>;
+  /** The same, each alternative on its own (a category is a kind or a vehicle type): for counting candidates. */
+  leadParts?: RawBuilder<unknown>[];
+}
+
+function dateParam(engine: Engine, d: string): RawBuilder<unknown> {
+  return engine === 'postgres' ? sql`${d}::date` : sql`${d}`;
+}
+
+function conditions(q: SearchRequest, engine: Engine, keyword: string): Condition[] {
+  const key = engine === 'sqlite' ? sql`seq` : sql`id`;
+  const inIndex = (where: RawBuilder<unknown>) => sql`s.${key} in (select ${key} from listing_search where ${where})`;
+  const out: Condition[] = [];
+  if (keyword !== '') {
+    const test = engine === 'sqlite' ? sql`instr(s.plain, ${keyword}) > 0` : sql`strpos(s.plain, ${keyword}) > 0`;
+    const pattern = keywordPattern(keyword);
+    const lead =
+      engine === 'sqlite'
+        ? sql`s.seq in (select rowid from listing_search_text where listing_search_text match ${`"${pattern.replaceAll('"', '""')}"`})`
+        : sql`s.id in (select id from listing_search where body like ${containing(pattern)})`;
+    out.push({ test, lead });
+  }
+  const ranges: [string, unknown, unknown, boolean][] = [
+    ['price', q.priceMin, q.priceMax, false],
+    ['mileage', q.mileageMin, q.mileageMax, false],
+    ['door', q.doorFrom, q.doorTo, true],
+  ];
+  for (const [column, from, to, date] of ranges) {
+    if (from === undefined && to === undefined) continue;
+    const bound = (t: string) =>
+      sql.join(
+        [
+          ...(from !== undefined ? [sql`${sql.ref(`${t}.${column}`)} >= ${date ? dateParam(engine, from as string) : sql`${from}`}`] : []),
+          ...(to !== undefined ? [sql`${sql.ref(`${t}.${column}`)} <= ${date ? dateParam(engine, to as string) : sql`${to}`}`] : []),
+        ],
+        sql` and `,
+      );
+    out.push({ test: bound('s'), lead: inIndex(bound('listing_search')) });
+  }
+  if (q.gearbox !== undefined) out.push({ test: sql`s.gearbox = ${q.gearbox}`, lead: inIndex(sql`gearbox = ${q.gearbox}`) });
+  if (q.category !== undefined) {
+    const c = q.category;
+    out.push({
+      test: sql`(s.kind = ${c} or s.cartype = ${c})`,
+      lead: sql`s.${key} in (select ${key} from listing_search where kind = ${c} union all select ${key} from listing_search where cartype = ${c})`,
+      leadParts: [
+        sql`s.${key} in (select ${key} from listing_search where kind = ${c})`,
+        sql`s.${key} in (select ${key} from listing_search where cartype = ${c})`,
+      ],
+    });
+  }
+  if (q.forSale) out.push({ test: sql`s.sold = 0` });
+  return out;
+}
+
+/** A LIKE pattern that matches `text` anywhere, its wildcards escaped. */
+function containing(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+const whereAll = (cs: readonly RawBuilder<unknown>[]) => (cs.length > 0 ? sql`where ${sql.join(cs, sql` and `)}` : sql``);
+
+async function number(db: Kysely<Database>, query: RawBuilder<{ n: number | string }>): Promise<number> {
+  return Number((await query.execute(db)).rows[0]?.n ?? 0);
+}
+
+/** How many rows a lead takes, counted no further than `cap` + 1. */
+async function leadSize(db: Kysely<Database>, lead: RawBuilder<unknown>, cap: number): Promise<number> {
+  return number(db, sql<{ n: number }>`select count(*) as n from (select 1 from listing_search s where ${lead} limit ${cap + 1}) c`);
+}
+
+/**
+ * One page of a search (`limit` rows from `offset`, in the asked order) and the number of matches;
+ * throws SearchTooBroad for a page that no bounded plan completes. Every selection is made here,
+ * through the index; nothing is filtered afterwards.
+ */
+export async function searchListingIds(db: Kysely<Database>, q: SearchRequest, bounds: SearchBounds = SEARCH_BOUNDS): Promise<SearchPage> {
+  const engine = engineOf(db);
+  const keyword = q.keyword === undefined ? '' : normalText(q.keyword.trim());
+  const cs = conditions(q, engine, keyword);
+  const order = ORDER[engine][q.sort];
+  const tests = cs.map((c) => c.test);
+
+  // The narrowest condition, if one is narrow enough: its rows are the candidates.
+  let narrowest: { lead: RawBuilder<unknown>; size: number } | null = null;
+  for (const c of cs) {
+    if (!c.lead) continue;
+    let size = 0;
+    for (const part of c.leadParts ?? [c.lead]) size += await leadSize(db, part, bounds.narrow);
+    if (size <= bounds.narrow && (!narrowest || size < narrowest.size)) narrowest = { lead: c.lead, size };
+  }
+  if (narrowest) {
+    const where = whereAll([narrowest.lead, ...tests]);
+    const page = await sql<{
+      id: string;
+    }>`select s.id as id from listing_search s ${where} order by ${order} limit ${q.limit} offset ${q.offset}`.execute(db);
+    const total = await number(db, sql<{ n: number }>`select count(*) as n from listing_search s ${where}`);
+    return { ids: page.rows.map((r) => r.id), total, totalCapped: false, mayHaveMore: false, plan: 'narrow' };
+  }
+
+  // Every condition is broad: the sort's index, walked in order within its bound.
+  const walk = keyword === '' ? bounds.walk : bounds.keywordWalk;
+  const columns = engine === 'sqlite' ? WALKED : WALKED_PG;
+  const plain = keyword === '' ? sql`` : sql`, s.plain`;
+  const window = sql`(select ${columns}${plain} from listing_search s order by ${order} limit ${walk}) s`;
+  const filter = whereAll(tests);
+  const page = await sql<{ id: string }>`select s.id as id from ${window} ${filter} limit ${q.limit} offset ${q.offset}`.execute(db);
+  const ids = page.rows.map((r) => r.id);
+  const found = await number(db, sql<{ n: number }>`select count(*) as n from (select 1 from ${window} ${filter} limit ${COUNT_CAP + 1}) c`);
+  // Whether the walk saw the whole index: then what it found is all there is.
+  const whole = (await number(db, sql<{ n: number }>`select count(*) as n from (select 1 from listing_search limit ${walk + 1}) c`)) <= walk;
+  // A walk that stopped before the index ended answers a page it filled (the next may be refused),
+  // and counts "at least" what it found; a page it left short it cannot answer.
+  if (!whole && ids.length < q.limit - 1) throw new SearchTooBroad();
+  return {
+    ids,
+    total: Math.min(found, COUNT_CAP),
+    totalCapped: found > COUNT_CAP || !whole,
+    mayHaveMore: !whole && ids.length < q.limit,
+    plan: 'inOrder',
+  };
+}
