@@ -7,8 +7,9 @@
 //   and they are sorted and counted exactly;
 // - in order: otherwise every condition is broad, and the page comes off the sort's own index
 //   (each holds the for-sale mark and the filtered columns, so walking it reads no other row), the
-//   conditions tested entry by entry, within the first WALK entries (KEYWORD_WALK with a keyword,
-//   which reads each entry's text). The count is what that walk finds, capped.
+//   conditions tested entry by entry within its first `walk` entries; a keyword is tested last,
+//   on the entries the others let through, against each one's text. The count is what a walk
+//   finds (of `keywordWalk` entries with a keyword, whose every match costs a read), capped.
 // A page the walk cannot complete (conditions each broad but rare together, or a page too deep for
 // them) is refused: the server answers it with a 400 that asks for a narrower search.
 import { sql, type Kysely, type RawBuilder } from 'kysely';
@@ -72,6 +73,8 @@ const WALKED_PG = sql`s.id, s.created, s.sold, s.price, s.mileage, s.door, s.gea
 interface Condition {
   /** Tests a row of `s`. */
   test: RawBuilder<unknown>;
+  /** Tests an entry of the in-order walk, where only the indexed columns are at hand as `s` and the entry itself as `t`. */
+  walkTest?: RawBuilder<unknown>;
   /** The rows it takes, through its own index, as a set of `s`'s key; absent for one that is never narrow (for sale). */
   lead?: RawBuilder<unknown>;
   /** The same, each alternative on its own (a category is a kind or a vehicle type): for counting candidates. */
@@ -87,13 +90,14 @@ function conditions(q: SearchRequest, engine: Engine, keyword: string): Conditio
   const inIndex = (where: RawBuilder<unknown>) => sql`s.${key} in (select ${key} from listing_search where ${where})`;
   const out: Condition[] = [];
   if (keyword !== '') {
-    const test = engine === 'sqlite' ? sql`instr(s.plain, ${keyword}) > 0` : sql`strpos(s.plain, ${keyword}) > 0`;
+    const contains = (t: string) =>
+      engine === 'sqlite' ? sql`instr(${sql.ref(`${t}.plain`)}, ${keyword}) > 0` : sql`strpos(${sql.ref(`${t}.plain`)}, ${keyword}) > 0`;
     const pattern = keywordPattern(keyword);
     const lead =
       engine === 'sqlite'
         ? sql`s.seq in (select rowid from listing_search_text where listing_search_text match ${`"${pattern.replaceAll('"', '""')}"`})`
         : sql`s.id in (select id from listing_search where body like ${containing(pattern)})`;
-    out.push({ test, lead });
+    out.push({ test: contains('s'), walkTest: contains('t'), lead });
   }
   const ranges: [string, unknown, unknown, boolean][] = [
     ['price', q.priceMin, q.priceMax, false],
@@ -173,25 +177,33 @@ export async function searchListingIds(db: Kysely<Database>, q: SearchRequest, b
     return { ids: page.rows.map((r) => r.id), total, totalCapped: false, mayHaveMore: false, plan: 'narrow' };
   }
 
-  // Every condition is broad: the sort's index, walked in order within its bound.
-  const walk = keyword === '' ? bounds.walk : bounds.keywordWalk;
+  // Every condition is broad: the sort's index, walked in order within its bound. The conditions
+  // its entries hold are tested first; a keyword only on the entries that pass them, each read once.
   const columns = engine === 'sqlite' ? WALKED : WALKED_PG;
-  const plain = keyword === '' ? sql`` : sql`, s.plain`;
-  const window = sql`(select ${columns}${plain} from listing_search s order by ${order} limit ${walk}) s`;
-  const filter = whereAll(tests);
-  const page = await sql<{ id: string }>`select s.id as id from ${window} ${filter} limit ${q.limit} offset ${q.offset}`.execute(db);
+  const windowOf = (n: number) => sql`(select ${columns} from listing_search s order by ${order} limit ${n}) s`;
+  const entry =
+    keyword === '' ? sql`` : engine === 'sqlite' ? sql`join listing_search t on t.seq = s.seq` : sql`join listing_search t on t.id = s.id`;
+  const filter = whereAll(cs.map((c) => c.walkTest ?? c.test));
+  const page = await sql<{
+    id: string;
+  }>`select s.id as id from ${windowOf(bounds.walk)} ${entry} ${filter} limit ${q.limit} offset ${q.offset}`.execute(db);
   const ids = page.rows.map((r) => r.id);
-  const found = await number(db, sql<{ n: number }>`select count(*) as n from (select 1 from ${window} ${filter} limit ${COUNT_CAP + 1}) c`);
-  // Whether the walk saw the whole index: then what it found is all there is.
-  const whole = (await number(db, sql<{ n: number }>`select count(*) as n from (select 1 from listing_search limit ${walk + 1}) c`)) <= walk;
+  // The count reads fewer entries where each match costs a read of its text.
+  const countWalk = keyword === '' ? bounds.walk : bounds.keywordWalk;
+  const found = await number(
+    db,
+    sql<{ n: number }>`select count(*) as n from (select 1 from ${windowOf(countWalk)} ${entry} ${filter} limit ${COUNT_CAP + 1}) c`,
+  );
+  // Whether a walk saw the whole index: then what it found is all there is.
+  const size = await number(db, sql<{ n: number }>`select count(*) as n from (select 1 from listing_search limit ${bounds.walk + 1}) c`);
   // A walk that stopped before the index ended answers a page it filled (the next may be refused),
   // and counts "at least" what it found; a page it left short it cannot answer.
-  if (!whole && ids.length < q.limit - 1) throw new SearchTooBroad();
+  if (size > bounds.walk && ids.length < q.limit - 1) throw new SearchTooBroad();
   return {
     ids,
     total: Math.min(found, COUNT_CAP),
-    totalCapped: found > COUNT_CAP || !whole,
-    mayHaveMore: !whole && ids.length < q.limit,
+    totalCapped: found > COUNT_CAP || size > countWalk,
+    mayHaveMore: size > bounds.walk && ids.length < q.limit,
     plan: 'inOrder',
   };
 }
