@@ -16,7 +16,7 @@ import { MIGRATIONS } from '../server/store/migrations/index.ts';
 import { SIDE_COLUMNS, searchEntry } from '../server/store/search.ts';
 import { BUSINESS_KINDS } from '../server/demo/catalogue.ts';
 import { VEHICLE_TYPES } from '../server/demo/pictures.ts';
-import { marketListing } from './listings.ts';
+import { generatedListing, marketListing } from './listings.ts';
 
 export const SELLERS = 10_000;
 /** Raised whenever what the fixture holds changes, so that an older kept store is not used. */
@@ -28,8 +28,11 @@ export const SELLER_INDEX = 42;
 export const SELLER = `139${pad(SELLER_INDEX, 8)}`;
 export const SELLER_NICKNAME = `卖家${SELLER_INDEX}`;
 
+/** The key of the fixture's i-th listing. */
+export const fixtureId = (i: number): string => generatedListing(i, SELLERS).id;
+
 /** The i-th listing of the fixture. */
-export function fixtureListing(i: number): Record<string, string> & { id: string } {
+export function fixtureListing(i: number): Record<string, string> {
   const row = marketListing(i, SELLERS);
   row.kind = BUSINESS_KINDS[i % BUSINESS_KINDS.length] ?? '';
   row.cartype = VEHICLE_TYPES[Math.floor(i / 10) % VEHICLE_TYPES.length] ?? '';
@@ -63,7 +66,7 @@ function fill(file: string, n: number): void {
       const r = fixtureListing(i);
       listing.run(LISTING_COLUMNS.map((c) => r[c]));
       const { side, body } = searchEntry(r);
-      text.run(entry.run(r.id, ...side).lastInsertRowid, body);
+      text.run(entry.run(fixtureId(i), ...side).lastInsertRowid, body);
     }
     const photo = (i: number) => JSON.stringify([{ realFileName: 'head.jpg', storeFileName: `head${i}.jpg` }]);
     // The bench's seller registers itself (a password the bench knows).

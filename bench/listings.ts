@@ -61,7 +61,7 @@ const PHRASES = ['一手车主', '无事故', '原版原漆', '定期4S保养', 
 const GEARBOXES = ['自动', '手动', '双离合', '无级变速'];
 
 /** The i-th listing of a searched market: a brand and model, price, mileage and registration that vary. */
-export function marketListing(i: number, sellers = 500): Record<string, string> & { id: string } {
+export function marketListing(i: number, sellers = 500): Record<string, string> {
   const row = generatedListing(i, sellers);
   const [brand, models] = BRANDS[i % BRANDS.length] ?? ['', []];
   const model = models[Math.floor(i / BRANDS.length) % models.length] ?? '';

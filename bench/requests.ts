@@ -9,7 +9,7 @@ import { LISTING_STATS_PATH } from '../contract/listingStats.ts';
 import { MAX_ALTERNATIVES, MAX_OFFSET } from '../server/services/schema.ts';
 import { BUSINESS_KINDS } from '../server/demo/catalogue.ts';
 import { VEHICLE_TYPES } from '../server/demo/pictures.ts';
-import { fixtureListing, SELLER, SELLERS } from './fixture.ts';
+import { fixtureId, SELLER, SELLERS } from './fixture.ts';
 
 export interface Random {
   int(n: number): number;
@@ -42,7 +42,7 @@ export interface Endpoint {
 const pad = (n: number, w: number) => String(n).padStart(w, '0');
 const sellerName = (r: Random) => (r.chance(0.3) ? SELLER : `139${pad(r.int(SELLERS), 8)}`);
 const nickname = (r: Random) => `卖家${r.int(SELLERS)}`;
-const listingId = (r: Random, n: number) => fixtureListing(r.int(n)).id;
+const listingId = (r: Random, n: number) => fixtureId(r.int(n));
 const DEEP = [0, 0, 30, 100, 500, 1000, MAX_OFFSET];
 
 /** A data service query of `decl` its surface accepts (or nearly: what it refuses is counted apart). */
@@ -151,7 +151,7 @@ export const ENDPOINTS: Endpoint[] = [
     body: (r, n) => {
       const days = r.chance(0.5);
       // The dealer's own listings (one in a thousand), and others'.
-      const id = () => (r.chance(0.5) ? fixtureListing(500 + 1000 * r.int(Math.max(1, n / 1000))).id : listingId(r, n));
+      const id = () => (r.chance(0.5) ? fixtureId(500 + 1000 * r.int(Math.max(1, n / 1000))) : listingId(r, n));
       return { action: 'read', ids: Array.from({ length: 1 + r.int(days ? 20 : 500) }, id), ...(days ? { days: 1 + r.int(90) } : {}) };
     },
   },

@@ -23,7 +23,7 @@ import { MAX_REPLY_BYTES } from '../server/services/pages.ts';
 import { BUSINESS_KINDS } from '../server/demo/catalogue.ts';
 import { VEHICLE_TYPES } from '../server/demo/pictures.ts';
 import { appQueries, type AppQuery, type Market } from '../test/support/appQueries.ts';
-import { fixtureCopy, fixtureListing, SELLER, SELLER_NICKNAME } from './fixture.ts';
+import { fixtureCopy, fixtureId, SELLER, SELLER_NICKNAME } from './fixture.ts';
 import { median, requestRate, startServer, type Running } from './load.ts';
 import { ENDPOINTS, seeded, type Endpoint } from './requests.ts';
 
@@ -46,7 +46,7 @@ const MARKET: Market = {
   feedSellers: Array.from({ length: 30 }, (_, i) => `卖家${i}`),
   kind: BUSINESS_KINDS[5],
   cartype: VEHICLE_TYPES[0],
-  listingId: fixtureListing(4242).id,
+  listingId: fixtureId(4242),
 };
 const PASSWORD = 'bench-password';
 
@@ -285,7 +285,7 @@ async function feedBeside(port: number, cookie: string, worst: Worst[], how: str
       port,
       path: w.e.path,
       body: w.body,
-      headers: w.e.actor === 'seller' ? { cookie } : {},
+      headers: w.e.actor === 'seller' ? { cookie } : ({} as Record<string, string>),
       connections: CONNECTIONS,
       threads: 2,
       seconds: SECONDS + 1,
