@@ -19,6 +19,8 @@ const LISTINGS = Number(process.env.SEARCH_LISTINGS ?? 1_000_000);
 const RUNS = Number(process.env.SEARCH_RUNS ?? 40);
 const TARGET_MS = 50;
 
+// The fills write the listing and its search index entry (searchEntry, as the listings repository
+// does) straight in; they skip the repository's price history, which no search reads.
 function fillStore(dataDir: string): void {
   const db = new Database(join(dataDir, 'market.sqlite'));
   db.pragma('journal_mode = WAL');

@@ -20,6 +20,8 @@ export interface Settings {
   uploadLimitBytes: number;
   /** Pictures one account may upload in an hour. */
   uploadLimitPerHour: number;
+  /** Reports of listings one account (and one address) may make in an hour. */
+  reportLimitPerHour: number;
   sessionLifetimeHours: number;
   /** Tries a minute of login and registration, per address and per account. */
   authRateLimitPerMinute: number;
@@ -112,6 +114,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mapKey: text(env, 'MAP_KEY') ?? '',
     uploadLimitBytes: int(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024),
     uploadLimitPerHour: int(env, 'UPLOAD_LIMIT_PER_HOUR', 200),
+    reportLimitPerHour: int(env, 'REPORT_LIMIT_PER_HOUR', 20),
     sessionLifetimeHours: int(env, 'SESSION_LIFETIME_HOURS', 24 * 30),
     authRateLimitPerMinute: int(env, 'AUTH_RATE_LIMIT_PER_MINUTE', 10),
     refusalDelayMs: int(env, 'REFUSAL_DELAY_MS', 250),

@@ -6,9 +6,11 @@ import type { Readable, Writable } from 'node:stream';
 import { TABLES, type TableDeclaration } from '../../contract/tables.ts';
 import { loadSettings } from '../settings.ts';
 import { openStore, type Store } from '../store/open.ts';
-import { findRow, inTransaction, insertRow, updateRow, type StoredRow } from '../store/records.ts';
+import { findRow, insertRow, updateRow, type StoredRow } from '../store/records.ts';
+import { inTransaction } from '../store/groupCommit.ts';
 import { changePictures, PICTURE_COLUMNS } from '../attachments/ownership.ts';
 import { deleteSessionsOf } from '../store/sessions.ts';
+import { grantModerator, revokeModerator } from '../store/moderation.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { parseDegrees } from '../location/convert.ts';
 import { BackupError, backupStore, restoreStore } from './backup.ts';
@@ -33,6 +35,8 @@ Commands:
                                    add an account (user type "个人")
   reset-password USERNAME [PASSWORD|-]
                                    set a new password and end the account's sessions
+  grant-moderator USERNAME         let the account use the moderation console at /admin
+  revoke-moderator USERNAME        take that right away again
   backup FILE                      copy the SQLite store, the Web Push keys and the pictures on
                                    disk into a new tar file, while the server keeps running
   restore FILE [--replace]         put a backup into DATA_DIR; the server must be stopped, and a
@@ -202,6 +206,19 @@ async function resetPassword(store: Store, args: string[], io: AdminIo): Promise
   io.stdout.write(`Password of ${username} reset; its sessions are ended.\n`);
 }
 
+async function setModerator(store: Store, command: 'grant-moderator' | 'revoke-moderator', args: string[], io: AdminIo): Promise<void> {
+  const [username] = args;
+  if (!username) throw new AdminError('Name the USERNAME (the phone number the moderator signs in with).');
+  if (command === 'grant-moderator') {
+    if (!(await findRow(store.db, TABLES.user, username, ['username']))) throw new AdminError(`There is no user ${username}.`);
+    const granted = await grantModerator(store.db, username, new Date().toISOString());
+    io.stdout.write(granted ? `${username} is a moderator now.\n` : `${username} is a moderator already.\n`);
+  } else {
+    const revoked = await revokeModerator(store.db, username);
+    io.stdout.write(revoked ? `${username} is no longer a moderator.\n` : `${username} was no moderator.\n`);
+  }
+}
+
 /** Backup and restore work on the store's files, not through an opened (and migrated) store. */
 async function runBackup(command: 'backup' | 'restore', args: string[], io: AdminIo): Promise<number> {
   const file = args.find((a) => !a.startsWith('--'));
@@ -237,7 +254,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     io.stdout.write(USAGE);
     return command ? 0 : 2;
   }
-  const known = command in IMPORTS || command === 'create-user' || command === 'reset-password';
+  const known = command in IMPORTS || ['create-user', 'reset-password', 'grant-moderator', 'revoke-moderator'].includes(command);
   if (command === 'backup' || command === 'restore') return runBackup(command, args, io);
   if (!known) {
     io.stderr.write(`Unknown command "${command}".\n\n${USAGE}`);
@@ -249,6 +266,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     const imported = IMPORTS[command];
     if (imported) await importFile(store, imported, args[0], io);
     else if (command === 'create-user') await createUser(store, args, io);
+    else if (command === 'grant-moderator' || command === 'revoke-moderator') await setModerator(store, command, args, io);
     else await resetPassword(store, args, io);
     return 0;
   } catch (err) {

@@ -11,11 +11,12 @@ export {
   updateRow,
   deleteRow,
   countRows,
-  inTransaction,
   type StoredRow,
   type SelectOptions,
   type RowFilter,
 } from './records.ts';
+export { inTransaction } from './groupCommit.ts';
+export { createListing, changeListing, sellListing, deleteListing } from './listings.ts';
 export { insertSession, sessionAccount, deleteSession, deleteSessionsOf, deleteExpiredSessions } from './sessions.ts';
 export { allowPush, takePushAllowance, sweepPushAllowances, PUSH_WINDOW_MS } from './pushAllowances.ts';
 export { openStoreChannel, type StoreChannel } from './channel.ts';
@@ -23,3 +24,5 @@ export { addListingCounts, listingDays, listingOwners, listingTotals, COUNT_COLU
 export { bumpGeneration, readGeneration } from './generations.ts';
 export { addHits, hitsOf, deleteExpiredCounters } from './counters.ts';
 export { claimPictures, releasePictures, deleteUnreferencedOf, deleteUnreferencedPictures } from './pictures.ts';
+export { isBlocked } from './moderation.ts';
+export { shownOnly, shownCondition, HIDING_MARKS } from './shown.ts';

@@ -6,7 +6,10 @@ import { SEARCH_SORTS, type SearchRequest, type SearchSort } from '../../contrac
 import type { Database, Engine } from './schema.ts';
 import { indexedText, plainText, searchNumber } from './searchText.ts';
 import { brandOf } from './brands.ts';
-import { executeAtCommit, prepared, type StoredRow } from './records.ts';
+import { prepared } from './queryShapes.ts';
+import { executeAtCommit } from './groupCommit.ts';
+import type { StoredRow } from './records.ts';
+import { shownOnly } from './shown.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the store's side tables stand outside the declared tables' types
 type AnyDb = Kysely<any>;
@@ -81,7 +84,6 @@ export async function indexListing(db: Kysely<Database>, id: string, inserted?: 
   const { side, body } = searchEntry(row);
   const sideSlots = (slot: (i: number) => unknown, from: number) => Object.fromEntries(SIDE_COLUMNS.map((c, i) => [c, slot(from + i)]));
   if (engineOf(db) === 'postgres') {
-    await notePrice(db, id, row.price ?? null);
     await db.executeQuery(
       prepared(
         db,
@@ -101,11 +103,7 @@ export async function indexListing(db: Kysely<Database>, id: string, inserted?: 
     return;
   }
   let seq = inserted ? await insertEntry(db, id, side, sideSlots) : undefined;
-  if (seq !== undefined) {
-    // A new entry: the listing has no price history either (both go with the listing's entry).
-    await notePrice(db, id, row.price ?? null, true);
-  } else {
-    await notePrice(db, id, row.price ?? null);
+  if (seq === undefined) {
     const existing = await seqOf(db, id);
     if (existing !== undefined) {
       seq = existing;
@@ -165,42 +163,7 @@ async function seqOf(db: Kysely<Database>, id: string): Promise<number | undefin
   ).rows[0]?.seq;
 }
 
-/** Adds a listing's asking price to its history when it differs from the last one there (`first`: it has none). */
-async function notePrice(db: Kysely<Database>, id: string, price: string | null, first = false): Promise<void> {
-  const text = price?.trim() ?? '';
-  if (text === '') return;
-  const [last] = first ? [] : await priceHistory(db, id, 1);
-  if (last?.price === text) return;
-  await db.executeQuery(
-    prepared(db, 'price|insert', (d, slot) => d.insertInto('price_changes').values({ listing_id: slot(0), price: slot(1), changed_at: slot(2) }), [
-      id,
-      text,
-      new Date().toISOString(),
-    ]),
-  );
-}
-
-/** A listing's asking prices, newest first: the price and when it was set. */
-export async function priceHistory(db: Kysely<Database>, id: string, limit: number): Promise<{ price: string; changed_at: string }[]> {
-  return (
-    await db.executeQuery<{ price: string; changed_at: string }>(
-      prepared(
-        db,
-        'price|history',
-        (d, slot) =>
-          d
-            .selectFrom('price_changes')
-            .select(['price', 'changed_at'])
-            .where('listing_id', '=', slot(0))
-            .orderBy('changed_at', 'desc')
-            .limit(slot(1)),
-        [id, limit],
-      ),
-    )
-  ).rows;
-}
-
-/** Removes a listing from the index, with the favourites that keep it and its price history. */
+/** Removes a listing's entry from the index. */
 export async function unindexListing(db: Kysely<Database>, id: string): Promise<void> {
   if (engineOf(db) === 'sqlite') {
     const existing = await seqOf(db, id);
@@ -210,20 +173,18 @@ export async function unindexListing(db: Kysely<Database>, id: string): Promise<
         prepared(db, 'search|untext', (_, slot) => sql`delete from listing_search_text where rowid = ${slot(0)}`, [existing]),
       );
   }
-  for (const table of ['listing_search', 'favourites', 'price_changes'] as const) {
-    const column = table === 'listing_search' ? 'id' : 'listing_id';
-    await db.executeQuery(prepared(db, `search|forget|${table}`, (d, slot) => d.deleteFrom(table).where(column, '=', slot(0)), [id]));
-  }
+  await db.executeQuery(prepared(db, 'search|forget', (d, slot) => d.deleteFrom('listing_search').where('id', '=', slot(0)), [id]));
 }
 
-/** The given columns (`id` among them) of the listings with these ids, in the order of `ids`; ids without a row are left out. */
+/** The given columns (`id` among them) of the shown listings with these ids, in the order of `ids`; ids without one are left out. */
 export async function listingsByIds(db: Kysely<Database>, ids: readonly string[], columns: readonly string[]): Promise<StoredRow[]> {
   if (ids.length === 0) return [];
-  const rows = (await (db as AnyDb)
-    .selectFrom('brackwin_publish')
-    .select([...columns])
-    .where('id', 'in', ids)
-    .execute()) as StoredRow[];
+  const rows = (await shownOnly(
+    (db as AnyDb)
+      .selectFrom('brackwin_publish')
+      .select([...columns])
+      .where('id', 'in', ids),
+  ).execute()) as StoredRow[];
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.flatMap((id): StoredRow[] => {
     const row = byId.get(id);

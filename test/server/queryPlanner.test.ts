@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { sql, type RawBuilder } from 'kysely';
 import { TABLES } from '../../contract/tables.ts';
 import type { QueryFilter } from '../../contract/wire.ts';
-import { insertRow, openStore, type Store } from '../../server/store/index.ts';
+import { createListing, openStore, type Store } from '../../server/store/index.ts';
 import { runQuery } from '../../server/services/query.ts';
 import { RULES } from '../../server/services/rules.ts';
 import type { ServiceBody } from '../../server/services/schema.ts';
@@ -98,7 +98,7 @@ forEachEngine('query planner against a plain SQL reference', (engine) => {
         reverse: r.pick(REVERSE),
         createTime: `2024-05-01 08:0${r.int(8)}:00`,
       });
-      await insertRow(store.db, P, values);
+      await createListing(store.db, values);
     }
   });
   afterAll(async () => {

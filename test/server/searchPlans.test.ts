@@ -21,8 +21,7 @@ import {
   type DatabaseConnection,
 } from 'kysely';
 import { SEARCH_SORTS, type SearchRequest } from '../../contract/search.ts';
-import { TABLES } from '../../contract/tables.ts';
-import { insertRow, openStore, type Database, type Store } from '../../server/store/index.ts';
+import { createListing, openStore, type Database, type Store } from '../../server/store/index.ts';
 import { searchListingIds, type SearchBounds } from '../../server/store/searchQuery.ts';
 import { listing } from '../support/records.ts';
 import { forEachEngine, freshSchemaUrl } from '../support/server.ts';
@@ -111,7 +110,7 @@ forEachEngine('search plans', (engine) => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'market-search-plans-'));
     store = await openStore({ dataDir: dir, databaseUrl: engine === 'postgres' ? freshSchemaUrl().databaseUrl : null });
-    for (let i = 0; i < 20; i++) await insertRow(store.db, TABLES.publish, listing(`P${i}`, 's', { title: `丰田 ${i}`, price: String(5 + i) }));
+    for (let i = 0; i < 20; i++) await createListing(store.db, listing(`P${i}`, 's', { title: `丰田 ${i}`, price: String(5 + i) }));
     if (engine === 'postgres') await sql`analyze`.execute(store.db);
   });
   afterAll(async () => {

@@ -1,7 +1,7 @@
 // The listing detail (`goods_detail`): one listing as a buyer sees it, opened with the tapped row
 // of a list, or by its key from a listing's link (then read from the listing service). The dealer's
 // internal record is not shown here. From the bottom bar a buyer calls the seller, shares the
-// listing's link, and keeps the listing as a favourite.
+// listing's link, and keeps the listing as a favourite; below the sheet a signed-in buyer reports it.
 import { reactive } from 'vue';
 import { closePage, hinted, showHint, showMessage, type ParamRecord } from '../framework/index.ts';
 import { DETAIL_COLUMNS, toDetailRow } from '../records/columnSets.ts';
@@ -12,6 +12,9 @@ import { TABLES } from '../../contract/tables.ts';
 import { priceText, valueText } from '../records/display.ts';
 import { countListingEvent } from '../platform/listingStats.ts';
 import { shareLink } from '../platform/share.ts';
+import { reportListing } from '../platform/moderation.ts';
+import { ServiceError } from '../platform/service.ts';
+import { REPORT_REASONS, type ReportReason } from '../../contract/moderation.ts';
 import { listingLink } from '../shell/deepLink.ts';
 import { readSignInRecord, signInGate, user } from '../shell/user.ts';
 import { detailScreen } from './goods.parts.ts';
@@ -19,6 +22,9 @@ import { detailScreen } from './goods.parts.ts';
 export const GONE_TEXT = '该车辆已下架或不存在';
 export const COPIED_TEXT = '链接已复制，可粘贴给好友';
 export const COPY_FAILED_TEXT = '无法分享，请手动复制地址栏中的链接';
+export const REPORTED_TEXT = '举报已提交，感谢您的反馈';
+export const PICK_REASON_TEXT = '请选择举报原因';
+export { REPORT_REASONS };
 
 /** Makes the listing detail's controller. */
 export function createGoodsDetail() {
@@ -26,6 +32,8 @@ export function createGoodsDetail() {
   const favourite = reactive({ kept: false });
   /** The listing's last prices, newest first, as "yyyy-MM-dd" and the price form; shown from two on. */
   const prices = reactive({ changes: [] as { date: string; price: string }[], fair: '' });
+  /** The report sheet: open or not, the reason picked and the line added. */
+  const report = reactive<{ shown: boolean; reason: ReportReason | ''; note: string }>({ shown: false, reason: '', note: '' });
 
   /** Whether the signed-in user keeps the shown listing (signed out: no). */
   async function readFavourite(id: string): Promise<void> {
@@ -37,6 +45,7 @@ export function createGoodsDetail() {
     ...base,
     favourite,
     prices,
+    report,
 
     /** A listing (`data`), or the key of one (`id`, from a link) that is read first. */
     async modelParamsReceive(params: ParamRecord) {
@@ -75,6 +84,38 @@ export function createGoodsDetail() {
       const outcome = await shareLink({ title, text: `${title} ${priceText(row.price)}`, url: listingLink(String(row.id)) });
       if (outcome === 'copied') showHint(COPIED_TEXT);
       else if (outcome === 'failed') showHint(COPY_FAILED_TEXT);
+    },
+
+    /** Whether "举报" is offered: not on the reader's own listing. */
+    reportable(): boolean {
+      const row = base.detailData.current;
+      return typeof row?.id === 'string' && row.username !== user.userId;
+    },
+
+    /** "举报": the sheet of reasons; signed out, asks the user to sign in. */
+    reportBtnClick() {
+      if (!signInGate()) return;
+      report.reason = '';
+      report.note = '';
+      report.shown = true;
+    },
+
+    /** "提交举报": sends the report; one the account made already is refused by the server, and the sheet closes all the same. */
+    async reportSubmitClick() {
+      const id = base.detailData.current?.id;
+      if (typeof id !== 'string') return;
+      if (!report.reason) {
+        showHint(PICK_REASON_TEXT);
+        return;
+      }
+      try {
+        await hinted(reportListing(id, report.reason, report.note));
+      } catch (err) {
+        if (err instanceof ServiceError && err.status === 409) report.shown = false;
+        throw err;
+      }
+      report.shown = false;
+      showHint(REPORTED_TEXT);
     },
 
     /** The heart: keeps or lets go of the listing; signed out, asks the user to sign in. */
