@@ -10,7 +10,7 @@ import { sql, type Kysely } from 'kysely';
 import { LISTING_COLUMNS } from '../contract/tables.ts';
 import { FAIR_PRICE_PATH, SEARCH_PATH, type SearchRequest } from '../contract/search.ts';
 import { openStore } from '../server/store/index.ts';
-import { SIDE_COLUMNS, searchEntry } from '../server/store/search.ts';
+import { SIDE_COLUMNS, searchEntry } from '../server/store/searchIndex.ts';
 import { buildApp } from '../server/app.ts';
 import { loadSettings } from '../server/settings.ts';
 import { marketListing } from './listings.ts';

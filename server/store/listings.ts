@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { TABLES } from '../../contract/tables.ts';
 import type { Database } from './schema.ts';
 import { deleteByKey, insertValues, updateColumns, type StoredRow } from './records.ts';
-import { INDEXED, indexListing, unindexListing } from './search.ts';
+import { INDEXED, indexListing, unindexListing } from './searchIndex.ts';
 import { notePrice } from './priceChanges.ts';
 
 const LISTINGS = TABLES.publish;

@@ -16,7 +16,9 @@ import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { SearchRequest, SearchSort } from '../../contract/search.ts';
 import type { Database, Engine } from './schema.ts';
 import { keywordPattern, normalText } from './searchText.ts';
-import { engineOf } from './search.ts';
+import { engineOf } from './engine.ts';
+import type { StoredRow } from './records.ts';
+import { shownOnly } from './shown.ts';
 
 /** Matches counted at most; past it a search answers "at least this many". */
 export const COUNT_CAP = 10_000;
@@ -206,4 +208,23 @@ export async function searchListingIds(db: Kysely<Database>, q: SearchRequest, b
     mayHaveMore: size > bounds.walk && ids.length < q.limit,
     plan: 'inOrder',
   };
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a reply's columns are checked by the caller, not typed here
+type AnyDb = Kysely<any>;
+
+/** The given columns (`id` among them) of the shown listings with these ids, in the order of `ids`; ids without one are left out. */
+export async function listingsByIds(db: Kysely<Database>, ids: readonly string[], columns: readonly string[]): Promise<StoredRow[]> {
+  if (ids.length === 0) return [];
+  const rows = (await shownOnly(
+    (db as AnyDb)
+      .selectFrom('brackwin_publish')
+      .select([...columns])
+      .where('id', 'in', ids),
+  ).execute()) as StoredRow[];
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.flatMap((id): StoredRow[] => {
+    const row = byId.get(id);
+    return row ? [row] : [];
+  });
 }

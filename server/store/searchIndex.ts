@@ -1,28 +1,15 @@
-// The listing search: keeps the search index in step with brackwin_publish and answers searches
-// from it. Keywords go through the trigram index (FTS5 on SQLite, pg_trgm on PostgreSQL); filters
-// and sorts through the side table's numeric and date columns. Values travel as parameters only.
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
-import { SEARCH_SORTS, type SearchRequest, type SearchSort } from '../../contract/search.ts';
-import type { Database, Engine } from './schema.ts';
+// The listing search index, kept in step with brackwin_publish by the listings repository: a side
+// table of the numbers, dates, marks and plain text that searches filter, sort and test on, and a
+// trigram index of the marked text (FTS5 on SQLite, pg_trgm on PostgreSQL) that finds a keyword's
+// matches. Searches themselves are ./searchQuery.ts. Values travel as parameters only.
+import { sql, type Kysely } from 'kysely';
+import type { Database } from './schema.ts';
+import { engineOf } from './engine.ts';
 import { indexedText, plainText, searchNumber } from './searchText.ts';
 import { brandOf } from './brands.ts';
 import { prepared } from './queryShapes.ts';
 import { executeAtCommit } from './groupCommit.ts';
 import type { StoredRow } from './records.ts';
-import { shownOnly } from './shown.ts';
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the store's side tables stand outside the declared tables' types
-type AnyDb = Kysely<any>;
-
-/** The sorts a search offers: newest, price up or down, least mileage, youngest first registration. */
-export { SEARCH_SORTS, type SearchSort };
-
-/** A search as the store runs it: the wire's request; absent bounds and filters select everything, bounds are inclusive. */
-export type ListingSearch = SearchRequest;
-
-export function engineOf(db: Kysely<Database>): Engine {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
-}
 
 /** The listing columns the index holds; a change to none of them leaves the index entry as it is. */
 export const INDEXED = [
@@ -174,20 +161,4 @@ export async function unindexListing(db: Kysely<Database>, id: string): Promise<
       );
   }
   await db.executeQuery(prepared(db, 'search|forget', (d, slot) => d.deleteFrom('listing_search').where('id', '=', slot(0)), [id]));
-}
-
-/** The given columns (`id` among them) of the shown listings with these ids, in the order of `ids`; ids without one are left out. */
-export async function listingsByIds(db: Kysely<Database>, ids: readonly string[], columns: readonly string[]): Promise<StoredRow[]> {
-  if (ids.length === 0) return [];
-  const rows = (await shownOnly(
-    (db as AnyDb)
-      .selectFrom('brackwin_publish')
-      .select([...columns])
-      .where('id', 'in', ids),
-  ).execute()) as StoredRow[];
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return ids.flatMap((id): StoredRow[] => {
-    const row = byId.get(id);
-    return row ? [row] : [];
-  });
 }
