@@ -20,7 +20,7 @@ import { generatedListing, marketListing } from './listings.ts';
 
 export const SELLERS = 10_000;
 /** Raised whenever what the fixture holds changes, so that an older kept store is not used. */
-const VERSION = 1;
+const VERSION = 2;
 const pad = (n: number, w: number) => String(n).padStart(w, '0');
 
 /** The market's own names: its large dealer, a category of each kind, a listing. */

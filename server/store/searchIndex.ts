@@ -25,7 +25,23 @@ export const INDEXED = [
   'carname',
   'description',
 ] as const;
-export const SIDE_COLUMNS = ['created', 'sold', 'price', 'mileage', 'door', 'gearbox', 'kind', 'cartype', 'brand', 'plain'] as const;
+export const SIDE_COLUMNS = [
+  'created',
+  'sold',
+  'price',
+  'mileage',
+  'door',
+  'gearbox',
+  'kind',
+  'cartype',
+  'brand',
+  'plain',
+  'price_up',
+  'mileage_up',
+] as const;
+
+/** What an unknown price or mileage counts as in the ascending sorts' columns: after every known one. */
+export const UNKNOWN_LAST = 1e300;
 
 /** What the index holds of a listing: its side columns, in the order of SIDE_COLUMNS, and the text searched. */
 export function searchEntry(row: Partial<Record<(typeof INDEXED)[number], string | null>>): { side: (string | number | null)[]; body: string } {
@@ -40,6 +56,8 @@ export function searchEntry(row: Partial<Record<(typeof INDEXED)[number], string
     row.cartype ?? null,
     brandOf(row.title, row.carname),
     plainText([row.title, row.carname, row.description]),
+    searchNumber(row.price) ?? UNKNOWN_LAST,
+    searchNumber(row.mileage) ?? UNKNOWN_LAST,
   ];
   return { side, body: indexedText([row.title, row.carname, row.description]) };
 }

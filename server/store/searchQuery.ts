@@ -17,6 +17,7 @@ import type { SearchRequest, SearchSort } from '../../contract/search.ts';
 import type { Database, Engine } from './schema.ts';
 import { keywordPattern, normalText } from './searchText.ts';
 import { engineOf } from './engine.ts';
+import { UNKNOWN_LAST } from './searchIndex.ts';
 import type { StoredRow } from './records.ts';
 import { shownOnly } from './shown.ts';
 
@@ -30,7 +31,7 @@ export interface SearchBounds {
   keywordWalk: number;
 }
 
-export const SEARCH_BOUNDS: SearchBounds = { narrow: 5_000, walk: 20_000, keywordWalk: 5_000 };
+export const SEARCH_BOUNDS: SearchBounds = { narrow: 5_000, walk: 20_000, keywordWalk: 1_000 };
 
 /** A search that no bounded plan can answer. */
 export class SearchTooBroad extends Error {
@@ -50,27 +51,27 @@ export interface SearchPage {
   plan: 'narrow' | 'inOrder';
 }
 
-/** The sorts as each engine orders them; SQLite's "price is null" term stands for NULLS LAST, so that its index serves it. */
+/** The sorts, as each engine orders them (absent values last: in the ascending sorts through the `_up` columns). */
 const ORDER: Record<Engine, Record<SearchSort, RawBuilder<unknown>>> = {
   sqlite: {
     newest: sql`s.created desc, s.id desc`,
-    priceAsc: sql`(s.price is null), s.price, s.created desc, s.id desc`,
+    priceAsc: sql`s.price_up, s.created desc, s.id desc`,
     priceDesc: sql`s.price desc, s.created desc, s.id desc`,
-    mileageAsc: sql`(s.mileage is null), s.mileage, s.created desc, s.id desc`,
+    mileageAsc: sql`s.mileage_up, s.created desc, s.id desc`,
     ageAsc: sql`s.door desc, s.created desc, s.id desc`,
   },
   postgres: {
     newest: sql`s.created desc, s.id desc`,
-    priceAsc: sql`s.price asc nulls last, s.created desc, s.id desc`,
+    priceAsc: sql`s.price_up, s.created desc, s.id desc`,
     priceDesc: sql`s.price desc nulls last, s.created desc, s.id desc`,
-    mileageAsc: sql`s.mileage asc nulls last, s.created desc, s.id desc`,
+    mileageAsc: sql`s.mileage_up, s.created desc, s.id desc`,
     ageAsc: sql`s.door desc nulls last, s.created desc, s.id desc`,
   },
 };
 
 /** The columns an in-order walk reads of each entry: the key, the sort's and the conditions' (all in the sort indexes). */
-const WALKED = sql`s.seq, s.id, s.created, s.sold, s.price, s.mileage, s.door, s.gearbox, s.kind, s.cartype`;
-const WALKED_PG = sql`s.id, s.created, s.sold, s.price, s.mileage, s.door, s.gearbox, s.kind, s.cartype`;
+const WALKED = sql`s.seq, s.id, s.created, s.sold, s.price, s.mileage, s.door, s.gearbox, s.kind, s.cartype, s.price_up, s.mileage_up`;
+const WALKED_PG = sql`s.id, s.created, s.sold, s.price, s.mileage, s.door, s.gearbox, s.kind, s.cartype, s.price_up, s.mileage_up`;
 
 interface Condition {
   /** Tests a row of `s`. */
@@ -79,8 +80,8 @@ interface Condition {
   walkTest?: RawBuilder<unknown>;
   /** The rows it takes, through its own index, as a set of `s`'s key; absent for one that is never narrow (for sale). */
   lead?: RawBuilder<unknown>;
-  /** The same, each alternative on its own (a category is a kind or a vehicle type): for counting candidates. */
-  leadParts?: RawBuilder<unknown>[];
+  /** Selects of its rows through its index, one for each alternative (a category is a kind or a vehicle type): counted, each up to a bound. */
+  sizes?: RawBuilder<unknown>[];
 }
 
 function dateParam(engine: Engine, d: string): RawBuilder<unknown> {
@@ -90,16 +91,17 @@ function dateParam(engine: Engine, d: string): RawBuilder<unknown> {
 function conditions(q: SearchRequest, engine: Engine, keyword: string): Condition[] {
   const key = engine === 'sqlite' ? sql`seq` : sql`id`;
   const inIndex = (where: RawBuilder<unknown>) => sql`s.${key} in (select ${key} from listing_search where ${where})`;
+  const rowsOf = (where: RawBuilder<unknown>) => sql`select 1 from listing_search where ${where}`;
   const out: Condition[] = [];
   if (keyword !== '') {
     const contains = (t: string) =>
       engine === 'sqlite' ? sql`instr(${sql.ref(`${t}.plain`)}, ${keyword}) > 0` : sql`strpos(${sql.ref(`${t}.plain`)}, ${keyword}) > 0`;
     const pattern = keywordPattern(keyword);
-    const lead =
-      engine === 'sqlite'
-        ? sql`s.seq in (select rowid from listing_search_text where listing_search_text match ${`"${pattern.replaceAll('"', '""')}"`})`
-        : sql`s.id in (select id from listing_search where body like ${containing(pattern)})`;
-    out.push({ test: contains('s'), walkTest: contains('t'), lead });
+    const match = sql`listing_search_text match ${`"${pattern.replaceAll('"', '""')}"`}`;
+    const like = sql`body like ${containing(pattern)}`;
+    const lead = engine === 'sqlite' ? sql`s.seq in (select rowid from listing_search_text where ${match})` : inIndex(like);
+    const size = engine === 'sqlite' ? sql`select 1 from listing_search_text where ${match}` : rowsOf(like);
+    out.push({ test: contains('s'), walkTest: contains('t'), lead, sizes: [size] });
   }
   const ranges: [string, unknown, unknown, boolean][] = [
     ['price', q.priceMin, q.priceMax, false],
@@ -116,22 +118,41 @@ function conditions(q: SearchRequest, engine: Engine, keyword: string): Conditio
         ],
         sql` and `,
       );
-    out.push({ test: bound('s'), lead: inIndex(bound('listing_search')) });
+    out.push({ test: bound('s'), lead: inIndex(bound('listing_search')), sizes: [rowsOf(bound('listing_search'))] });
   }
-  if (q.gearbox !== undefined) out.push({ test: sql`s.gearbox = ${q.gearbox}`, lead: inIndex(sql`gearbox = ${q.gearbox}`) });
+  if (q.gearbox !== undefined) {
+    const g = sql`gearbox = ${q.gearbox}`;
+    out.push({ test: sql`s.gearbox = ${q.gearbox}`, lead: inIndex(g), sizes: [rowsOf(g)] });
+  }
   if (q.category !== undefined) {
     const c = q.category;
     out.push({
       test: sql`(s.kind = ${c} or s.cartype = ${c})`,
       lead: sql`s.${key} in (select ${key} from listing_search where kind = ${c} union all select ${key} from listing_search where cartype = ${c})`,
-      leadParts: [
-        sql`s.${key} in (select ${key} from listing_search where kind = ${c})`,
-        sql`s.${key} in (select ${key} from listing_search where cartype = ${c})`,
-      ],
+      sizes: [rowsOf(sql`kind = ${c}`), rowsOf(sql`cartype = ${c}`)],
     });
   }
   if (q.forSale) out.push({ test: sql`s.sold = 0` });
   return out;
+}
+
+/** The bounds a search puts on its sort's own column, as a range of the sort index's leading column. */
+function sortRange(q: SearchRequest, engine: Engine): RawBuilder<unknown>[] {
+  const bounds = (column: string, from: unknown, to: unknown) => {
+    if (from === undefined && to === undefined) return [];
+    const ref = sql.ref(`s.${column}`);
+    const value = (v: unknown) => (column === 'door' ? dateParam(engine, v as string) : sql`${v}`);
+    return [
+      ...(from !== undefined ? [sql`${ref} >= ${value(from)}`] : []),
+      // An ascending sort's column holds unknown values as UNKNOWN_LAST, which no range takes.
+      ...(to !== undefined ? [sql`${ref} <= ${value(to)}`] : column.endsWith('_up') ? [sql`${ref} < ${UNKNOWN_LAST}`] : []),
+    ];
+  };
+  if (q.sort === 'priceAsc') return bounds('price_up', q.priceMin, q.priceMax);
+  if (q.sort === 'priceDesc') return bounds('price', q.priceMin, q.priceMax);
+  if (q.sort === 'mileageAsc') return bounds('mileage_up', q.mileageMin, q.mileageMax);
+  if (q.sort === 'ageAsc') return bounds('door', q.doorFrom, q.doorTo);
+  return [];
 }
 
 /** A LIKE pattern that matches `text` anywhere, its wildcards escaped. */
@@ -145,9 +166,9 @@ async function number(db: Kysely<Database>, query: RawBuilder<{ n: number | stri
   return Number((await query.execute(db)).rows[0]?.n ?? 0);
 }
 
-/** How many rows a lead takes, counted no further than `cap` + 1. */
-async function leadSize(db: Kysely<Database>, lead: RawBuilder<unknown>, cap: number): Promise<number> {
-  return number(db, sql<{ n: number }>`select count(*) as n from (select 1 from listing_search s where ${lead} limit ${cap + 1}) c`);
+/** How many rows a select takes, counted no further than `cap` + 1. */
+async function leadSize(db: Kysely<Database>, rows: RawBuilder<unknown>, cap: number): Promise<number> {
+  return number(db, sql<{ n: number }>`select count(*) as n from (${rows} limit ${cap + 1}) c`);
 }
 
 /**
@@ -165,9 +186,9 @@ export async function searchListingIds(db: Kysely<Database>, q: SearchRequest, b
   // The narrowest condition, if one is narrow enough: its rows are the candidates.
   let narrowest: { lead: RawBuilder<unknown>; size: number } | null = null;
   for (const c of cs) {
-    if (!c.lead) continue;
+    if (!c.lead || !c.sizes) continue;
     let size = 0;
-    for (const part of c.leadParts ?? [c.lead]) size += await leadSize(db, part, bounds.narrow);
+    for (const rows of c.sizes) size += await leadSize(db, rows, bounds.narrow);
     if (size <= bounds.narrow && (!narrowest || size < narrowest.size)) narrowest = { lead: c.lead, size };
   }
   if (narrowest) {
@@ -182,9 +203,12 @@ export async function searchListingIds(db: Kysely<Database>, q: SearchRequest, b
   // Every condition is broad: the sort's index, walked in order within its bound. The conditions
   // its entries hold are tested first; a keyword only on the entries that pass them, each read once.
   const columns = engine === 'sqlite' ? WALKED : WALKED_PG;
-  const windowOf = (n: number) => sql`(select ${columns} from listing_search s order by ${order} limit ${n}) s`;
+  // A range on the sort's own column narrows the walk to that range of its index.
+  const ranged = sortRange(q, engine);
+  const windowOf = (n: number) => sql`(select ${columns} from listing_search s ${whereAll(ranged)} order by ${order} limit ${n}) s`;
+  // CROSS JOIN keeps SQLite's loops in this order: the walk outside, each entry read by its key inside.
   const entry =
-    keyword === '' ? sql`` : engine === 'sqlite' ? sql`join listing_search t on t.seq = s.seq` : sql`join listing_search t on t.id = s.id`;
+    keyword === '' ? sql`` : engine === 'sqlite' ? sql`cross join listing_search t on t.seq = s.seq` : sql`join listing_search t on t.id = s.id`;
   const filter = whereAll(cs.map((c) => c.walkTest ?? c.test));
   const page = await sql<{
     id: string;
@@ -203,7 +227,7 @@ export async function searchListingIds(db: Kysely<Database>, q: SearchRequest, b
   if (size > bounds.walk && ids.length < q.limit - 1) throw new SearchTooBroad();
   return {
     ids,
-    total: Math.min(found, COUNT_CAP),
+    total: Math.min(ids.length > 0 ? Math.max(found, q.offset + ids.length) : found, COUNT_CAP),
     totalCapped: found > COUNT_CAP || size > countWalk,
     mayHaveMore: size > bounds.walk && ids.length < q.limit,
     plan: 'inOrder',

@@ -161,7 +161,7 @@ forEachEngine('query plans', (engine) => {
                 if (!plan) continue;
                 accepted++;
                 // Each statement with the equalities it has: on SQLite, which plans without statistics, its
-                // index must serve two of them (or its only one); PostgreSQL weighs them by its statistics.
+                // index must serve every one of them; PostgreSQL weighs them by its statistics.
                 const statements: [CompiledQuery, string[]][] = plan.selects.map((sel) => [
                   selectQuery(store.db, P, sel),
                   Object.keys(sel.where ?? {}),
@@ -171,7 +171,7 @@ forEachEngine('query plans', (engine) => {
                   const text = await explain(store, s);
                   const found = faults(text, engine, isUnfiltered(body) || (equal.length === 0 && !either && !notSold));
                   const served = eq.filter((c) => indexConditions(text, engine).some((cond) => new RegExp(`\\b${c}\\s?=`).test(cond)));
-                  if (engine === 'sqlite' && served.length < Math.min(2, eq.length))
+                  if (engine === 'sqlite' && served.length < eq.length)
                     found.push(`index serves ${served.join(',') || 'none'} of ${eq.join(',')}: ${text}`);
                   if (found.length) bad[JSON.stringify({ equal, notSold, either, orderBy, count, reader })] = found;
                 }

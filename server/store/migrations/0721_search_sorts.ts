@@ -1,9 +1,9 @@
 // The search index's sorts, each served by an index of its own that the search walks in order:
 // newest first, price up and down, least mileage, youngest registration. Each index holds, after the
 // sort's columns, the for-sale mark and every filtered column, so a walk tests the filters without
-// reading the entries themselves. SQLite puts an absent value first in ascending order, so its
-// ascending sorts lead with "is null" to put absent prices and mileages last, as the search orders
-// them; PostgreSQL states NULLS LAST. The indexes they replace go (the for-sale mark before the
+// reading the entries themselves. The ascending sorts put unknown prices and mileages last through
+// columns of their own (`price_up`, `mileage_up`: the number, or 1e300 when unknown), whose ranges
+// a walk can start from on both engines. The indexes they replace go (the for-sale mark before the
 // creation time, the price and the registration alone: ranges now start the sorts' indexes); the
 // gearbox gets one, for a search of a rare gearbox.
 //
@@ -15,26 +15,22 @@ import type { Engine } from '../schema.ts';
 
 const FILL_BATCH = 1000;
 const MARK = 'ᚠ';
+const UNKNOWN_LAST = 1e300;
 
 const REST = ['sold', 'price', 'mileage', 'door', 'gearbox', 'kind', 'cartype'];
 const rest = (...leading: string[]) => REST.filter((c) => !leading.includes(c)).join(', ');
 
 function sorts(engine: Engine): [string, string][] {
-  if (engine === 'sqlite') {
-    return [
-      ['listing_search_newest', `created, id, ${rest()}`],
-      ['listing_search_price_asc', `(price is null), price, created desc, id desc, ${rest('price')}`],
-      ['listing_search_price_desc', `price, created, id, ${rest('price')}`],
-      ['listing_search_mileage_asc', `(mileage is null), mileage, created desc, id desc, ${rest('mileage')}`],
-      ['listing_search_age', `door, created, id, ${rest('door')}`],
-    ];
-  }
+  // Descending with absent values last: SQLite puts them first in ascending order, so a backward walk
+  // ends with them; PostgreSQL says so.
+  const last = engine === 'sqlite' ? '' : ' desc nulls last';
+  const backward = engine === 'sqlite' ? (c: string) => `${c}, created, id` : (c: string) => `${c}${last}, created desc, id desc`;
   return [
     ['listing_search_newest', `created, id, ${rest()}`],
-    ['listing_search_price_asc', `price asc nulls last, created desc, id desc, ${rest('price')}`],
-    ['listing_search_price_desc', `price desc nulls last, created desc, id desc, ${rest('price')}`],
-    ['listing_search_mileage_asc', `mileage asc nulls last, created desc, id desc, ${rest('mileage')}`],
-    ['listing_search_age', `door desc nulls last, created desc, id desc, ${rest('door')}`],
+    ['listing_search_price_asc', `price_up, created desc, id desc, ${rest()}`],
+    ['listing_search_price_desc', `${backward('price')}, ${rest('price')}`],
+    ['listing_search_mileage_asc', `mileage_up, created desc, id desc, ${rest()}`],
+    ['listing_search_age', `${backward('door')}, ${rest('door')}`],
   ];
 }
 
@@ -53,6 +49,9 @@ export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
     .alterTable('listing_search')
     .addColumn('plain', 'text', (c) => c.notNull().defaultTo(''))
     .execute();
+  const number = engine === 'postgres' ? 'double precision' : 'real';
+  for (const column of ['price_up', 'mileage_up']) await db.schema.alterTable('listing_search').addColumn(column, number).execute();
+  await sql`update listing_search set price_up = coalesce(price, ${UNKNOWN_LAST}), mileage_up = coalesce(mileage, ${UNKNOWN_LAST})`.execute(db);
   for (let after = ''; ;) {
     const rows = await db
       .selectFrom('brackwin_publish')
@@ -82,5 +81,5 @@ export async function down(db: Kysely<any>, engine: Engine): Promise<void> {
   await db.schema.createIndex('listing_search_door').on('listing_search').column('door').execute();
   await db.schema.dropIndex('listing_search_gearbox').execute();
   for (const [name] of sorts(engine)) await db.schema.dropIndex(name).execute();
-  await db.schema.alterTable('listing_search').dropColumn('plain').execute();
+  for (const column of ['plain', 'price_up', 'mileage_up']) await db.schema.alterTable('listing_search').dropColumn(column).execute();
 }
