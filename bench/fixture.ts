@@ -14,8 +14,7 @@ import { LISTING_COLUMNS } from '../contract/tables.ts';
 import { openStore } from '../server/store/index.ts';
 import { MIGRATIONS } from '../server/store/migrations/index.ts';
 import { SIDE_COLUMNS, searchEntry } from '../server/store/searchIndex.ts';
-import { BUSINESS_KINDS } from '../server/demo/catalogue.ts';
-import { VEHICLE_TYPES } from '../server/demo/pictures.ts';
+import { BUSINESS_KINDS, VEHICLE_TYPES } from '../contract/vocabulary.ts';
 import { generatedListing, marketListing } from './listings.ts';
 
 export const SELLERS = 10_000;

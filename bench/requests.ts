@@ -7,8 +7,7 @@ import { TABLES, type TableDeclaration } from '../contract/tables.ts';
 import { FAIR_PRICE_PATH, FAVOURITES_PATH, PRICE_CHANGES_PATH, SAVED_SEARCHES_PATH, SEARCH_PATH, SEARCH_SORTS } from '../contract/search.ts';
 import { LISTING_STATS_PATH } from '../contract/listingStats.ts';
 import { MAX_ALTERNATIVES, MAX_OFFSET } from '../server/services/schema.ts';
-import { BUSINESS_KINDS } from '../server/demo/catalogue.ts';
-import { VEHICLE_TYPES } from '../server/demo/pictures.ts';
+import { BUSINESS_KINDS, SOLD_MARK, VEHICLE_TYPES } from '../contract/vocabulary.ts';
 import { fixtureId, SELLER, SELLERS } from './fixture.ts';
 
 export interface Random {
@@ -62,7 +61,7 @@ function serviceQuery(decl: TableDeclaration, r: Random, n: number): unknown {
     })[column] ?? 'x';
   for (const [column, forms] of Object.entries(surface.filters)) {
     if (forms.includes('equals') && r.chance(0.35)) variables[column] = value(column);
-    if (forms.includes('notEqual') && r.chance(0.4)) filters.push({ column, notEqual: 'selled' });
+    if (forms.includes('notEqual') && r.chance(0.4)) filters.push({ column, notEqual: SOLD_MARK });
     if (forms.includes('anyOf') && r.chance(0.3))
       filters.push({ column, anyOf: Array.from({ length: 1 + r.int(MAX_ALTERNATIVES) }, () => value(column)) });
   }

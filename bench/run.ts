@@ -16,7 +16,7 @@ import { startChild } from './children.ts';
 import { figures, measureRate, rates, ratioOf, type Rate } from './load.ts';
 import { post } from './post.ts';
 
-// `npm run bench -- scale` (or workers, writes, views, flood, search) runs that part alone.
+// `npm run bench -- scale` (or workers, writes, views, flood, search, chat, paint) runs that part alone.
 const ALONE: Record<string, () => Promise<unknown>> = {
   scale: () => import('./scale.ts'),
   workers: () => import('./workers.ts'),
@@ -24,6 +24,7 @@ const ALONE: Record<string, () => Promise<unknown>> = {
   views: () => import('./views.ts'),
   flood: () => import('./flood.ts'),
   search: () => import('./search.ts'),
+  chat: () => import('./chat.ts'),
   paint: () => import('./paint.ts'),
 };
 const alone = process.argv.slice(2).filter((a) => a in ALONE);
@@ -97,4 +98,5 @@ await import('./writes.ts');
 await import('./scale.ts');
 await import('./search.ts');
 await import('./savedSearches.ts');
+await import('./chat.ts');
 await import('./paint.ts');

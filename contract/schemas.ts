@@ -5,6 +5,7 @@
 import { Type, type Static } from 'typebox';
 import { SEARCH_SORTS } from './search.ts';
 import { LISTING_EVENTS, MAX_DAYS, MAX_READ_IDS } from './listingStats.ts';
+import { MAX_CHAT_PAGE, MAX_CHAT_TEXT } from './chat.ts';
 import { MAX_REPORT_NOTE, REPORT_REASONS } from './moderation.ts';
 
 // ---- the data services: one POST per table (tables.ts), a query or a save
@@ -143,6 +144,13 @@ export const fairPriceBodySchema = Type.Object({ ids: Type.Array(listingId, { ma
 
 export const priceChangesBodySchema = Type.Object({ id: listingId }, { additionalProperties: false });
 
+/** Most similar cars one request asks for. */
+export const MAX_SIMILAR = 10;
+export const similarBodySchema = Type.Object(
+  { id: listingId, limit: Type.Integer({ minimum: 1, maximum: MAX_SIMILAR }) },
+  { additionalProperties: false },
+);
+
 // ---- listing counters (listingStats.ts)
 
 export const listingStatsBodySchema = Type.Union([
@@ -155,6 +163,50 @@ export const listingStatsBodySchema = Type.Union([
     },
     { additionalProperties: false },
   ),
+]);
+
+// ---- chat (chat.ts)
+
+const conversationId = Type.String({ minLength: 1, maxLength: 64 });
+const chatLimit = Type.Integer({ minimum: 1, maximum: MAX_CHAT_PAGE });
+const messageNumber = Type.Integer({ minimum: 0, maximum: 2_147_483_647 });
+
+export const chatBodySchema = Type.Union([
+  Type.Object({ action: Type.Literal('open'), listing: listingId }, { additionalProperties: false }),
+  Type.Object(
+    {
+      action: Type.Literal('conversations'),
+      limit: chatLimit,
+      before: Type.Optional(Type.Object({ lastAt: Type.String({ maxLength: 40 }), id: conversationId }, { additionalProperties: false })),
+    },
+    { additionalProperties: false },
+  ),
+  Type.Object({ action: Type.Literal('unread') }, { additionalProperties: false }),
+  Type.Object(
+    {
+      action: Type.Literal('messages'),
+      conversation: conversationId,
+      limit: chatLimit,
+      before: Type.Optional(messageNumber),
+      after: Type.Optional(messageNumber),
+    },
+    { additionalProperties: false },
+  ),
+  Type.Object(
+    {
+      action: Type.Literal('send'),
+      conversation: conversationId,
+      text: Type.Optional(Type.String({ maxLength: MAX_CHAT_TEXT })),
+      picture: Type.Optional(
+        Type.Object(
+          { realFileName: Type.String({ maxLength: 200 }), storeFileName: Type.String({ maxLength: 64 }) },
+          { additionalProperties: false },
+        ),
+      ),
+    },
+    { additionalProperties: false },
+  ),
+  Type.Object({ action: Type.Literal('read'), conversation: conversationId }, { additionalProperties: false }),
 ]);
 
 // ---- push

@@ -8,6 +8,7 @@ import { loadSettings } from '../settings.ts';
 import { openStore, type Store } from '../store/open.ts';
 import { findRow, insertRow, updateRow, type StoredRow } from '../store/records.ts';
 import { inTransaction } from '../store/groupCommit.ts';
+import { reindexListings } from '../store/reindex.ts';
 import { changePictures, PICTURE_COLUMNS } from '../attachments/ownership.ts';
 import { deleteSessionsOf } from '../store/sessions.ts';
 import { grantModerator, revokeModerator } from '../store/moderation.ts';
@@ -35,6 +36,8 @@ Commands:
                                    add an account (user type "个人")
   reset-password USERNAME [PASSWORD|-]
                                    set a new password and end the account's sessions
+  reindex                          rewrite every listing's search index entry (its text, numbers
+                                   and brand) by this release's rules; the server may keep running
   grant-moderator USERNAME         let the account use the moderation console at /admin
   revoke-moderator USERNAME        take that right away again
   backup FILE                      copy the SQLite store, the Web Push keys and the pictures on
@@ -247,6 +250,20 @@ async function runBackup(command: 'backup' | 'restore', args: string[], io: Admi
   }
 }
 
+async function reindex(store: Store, io: AdminIo): Promise<void> {
+  let shown = 0;
+  const report = await reindexListings(store, (done, total) => {
+    // About every tenth of the way, and at the end.
+    if (done === total || done - shown >= Math.max(1, Math.ceil(total / 10))) {
+      io.stdout.write(`Re-indexed ${done} of ${total} listings.\n`);
+      shown = done;
+    }
+  });
+  io.stdout.write(
+    `The search index follows format ${report.format}: ${report.listings} listings, ${report.orphans} entries of deleted listings removed.\n`,
+  );
+}
+
 /** Runs one admin command; answers the process exit code. */
 export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   const [command, ...args] = argv;
@@ -254,7 +271,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     io.stdout.write(USAGE);
     return command ? 0 : 2;
   }
-  const known = command in IMPORTS || ['create-user', 'reset-password', 'grant-moderator', 'revoke-moderator'].includes(command);
+  const known = command in IMPORTS || ['create-user', 'reset-password', 'grant-moderator', 'revoke-moderator', 'reindex'].includes(command);
   if (command === 'backup' || command === 'restore') return runBackup(command, args, io);
   if (!known) {
     io.stderr.write(`Unknown command "${command}".\n\n${USAGE}`);
@@ -266,6 +283,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     const imported = IMPORTS[command];
     if (imported) await importFile(store, imported, args[0], io);
     else if (command === 'create-user') await createUser(store, args, io);
+    else if (command === 'reindex') await reindex(store, io);
     else if (command === 'grant-moderator' || command === 'revoke-moderator') await setModerator(store, command, args, io);
     else await resetPassword(store, args, io);
     return 0;

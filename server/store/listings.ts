@@ -3,6 +3,7 @@
 // keys and go with it; the search index and the price history are kept here, in the open.
 import type { Kysely } from 'kysely';
 import { TABLES } from '../../contract/tables.ts';
+import { SOLD_MARK } from '../../contract/vocabulary.ts';
 import type { Database } from './schema.ts';
 import { deleteByKey, insertValues, updateColumns, type StoredRow } from './records.ts';
 import { INDEXED, indexListing, unindexListing } from './searchIndex.ts';
@@ -36,9 +37,6 @@ export async function changeListing(db: Kysely<Database>, id: string, values: St
   if ('price' in values) await notePrice(db, id, values.price);
   return true;
 }
-
-/** The mark of a sold listing in its `reverse` column. */
-export const SOLD_MARK = 'selled';
 
 /** Marks a listing sold; answers whether it exists. Effects: its search index entry (a sold listing leaves "在售" searches). */
 export function sellListing(db: Kysely<Database>, id: string): Promise<boolean> {

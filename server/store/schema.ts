@@ -89,6 +89,12 @@ export interface TableGenerationTable {
   generation: number;
 }
 
+/** The format of one kind of data derived from listings by live rules (see derivedFormat.ts). */
+export interface DerivedFormatTable {
+  name: string;
+  format: string;
+}
+
 /** One account's report of one listing. */
 export interface ListingReportTable {
   listing_id: string;
@@ -150,6 +156,7 @@ export interface Database {
   listing_stats: ListingStatsTable;
   table_generations: TableGenerationTable;
   rate_counters: RateCounterTable;
+  derived_formats: DerivedFormatTable;
   listing_reports: ListingReportTable;
   reported_listings: ReportedListingTable;
   moderators: ModeratorTable;

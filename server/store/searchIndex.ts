@@ -3,6 +3,7 @@
 // trigram index of the marked text (FTS5 on SQLite, pg_trgm on PostgreSQL) that finds a keyword's
 // matches. Searches themselves are ./searchQuery.ts. Values travel as parameters only.
 import { sql, type Kysely } from 'kysely';
+import { SEARCHED_LISTING_COLUMNS, SOLD_MARK } from '../../contract/vocabulary.ts';
 import type { Database } from './schema.ts';
 import { engineOf } from './engine.ts';
 import { indexedText, plainText, searchNumber } from './searchText.ts';
@@ -12,19 +13,7 @@ import { executeAtCommit } from './groupCommit.ts';
 import type { StoredRow } from './records.ts';
 
 /** The listing columns the index holds; a change to none of them leaves the index entry as it is. */
-export const INDEXED = [
-  'createTime',
-  'reverse',
-  'price',
-  'mileage',
-  'door',
-  'gearbox',
-  'kind',
-  'cartype',
-  'title',
-  'carname',
-  'description',
-] as const;
+export const INDEXED = SEARCHED_LISTING_COLUMNS;
 export const SIDE_COLUMNS = [
   'created',
   'sold',
@@ -47,7 +36,7 @@ export const UNKNOWN_LAST = 1e300;
 export function searchEntry(row: Partial<Record<(typeof INDEXED)[number], string | null>>): { side: (string | number | null)[]; body: string } {
   const side = [
     row.createTime ?? null,
-    row.reverse === 'selled' ? 1 : 0,
+    row.reverse === SOLD_MARK ? 1 : 0,
     searchNumber(row.price),
     searchNumber(row.mileage),
     row.door ?? null,

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { sql, type RawBuilder } from 'kysely';
 import { TABLES } from '../../contract/tables.ts';
+import { SOLD_MARK } from '../../contract/vocabulary.ts';
 import type { QueryFilter } from '../../contract/wire.ts';
 import { createListing, openStore, type Store } from '../../server/store/index.ts';
 import { runQuery } from '../../server/services/query.ts';
@@ -20,7 +21,7 @@ const P = TABLES.publish;
 const SELLERS = ['s1', 's2', 's3'];
 const KINDS = ['保险', '出租', '轿车'];
 const CARTYPES = ['轿车', '货车', '保险'];
-const REVERSE = [null, '', 'selled'];
+const REVERSE = [null, '', SOLD_MARK];
 const ROWS = 40;
 
 /** A small deterministic generator (mulberry32), so that a failing case can be run again. */
@@ -49,7 +50,7 @@ function randomBody(r: Random): ServiceBody {
   if (r.chance(0.3)) variables.cartype = r.pick(CARTYPES);
   if (r.chance(0.05)) variables.id = `K${String(r.int(ROWS)).padStart(2, '0')}`;
   const filters: QueryFilter[] = [];
-  if (r.chance(0.4)) filters.push({ column: 'reverse', notEqual: 'selled' });
+  if (r.chance(0.4)) filters.push({ column: 'reverse', notEqual: SOLD_MARK });
   if (r.chance(0.4)) filters.push({ anyColumn: r.pick([['kind', 'cartype'], ['cartype', 'kind'], ['kind'], ['cartype']]), equals: r.pick(KINDS) });
   const ordered = r.chance(0.8);
   return {

@@ -20,7 +20,9 @@ import * as m0601 from './0601_listing_brand.ts';
 import * as m0710 from './0710_moderation.ts';
 import * as m0720 from './0720_listing_pair_indexes.ts';
 import * as m0721 from './0721_search_sorts.ts';
+import * as m0740 from './0740_chat.ts';
 import * as m0770 from './0770_listing_belongings.ts';
+import * as m0771 from './0771_derived_format.ts';
 
 interface MigrationModule {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -46,7 +48,9 @@ export const MIGRATIONS: ReadonlyArray<readonly [string, MigrationModule]> = [
   ['0710_moderation', m0710],
   ['0720_listing_pair_indexes', m0720],
   ['0721_search_sorts', m0721],
+  ['0740_chat', m0740],
   ['0770_listing_belongings', m0770],
+  ['0771_derived_format', m0771],
 ];
 
 function migrationsFor(engine: Engine, upTo?: string): Record<string, Migration> {
