@@ -1,6 +1,7 @@
 // Every query the app sends, and every filter and order the tables declare, explained against a large
-// store: each is read off an index (no table scan, no sort). SQLite gets 1,000,000 listings over
-// 10,000 sellers, filled in one INSERT…SELECT, without ANALYZE (as a server's store is). PostgreSQL
+// store: each is read off an index (no table scan, no sort). SQLite gets 50,000 listings over
+// 10,000 sellers, filled in one INSERT…SELECT, without ANALYZE (as a server's store is: without
+// statistics its plans do not depend on the number of rows, so a million shows the same). PostgreSQL
 // gets 100,000 listings, ANALYZE, and enable_seqscan and enable_sort off, so that a plan scans the
 // table or sorts only where no index could serve it (with so few rows per seller it would otherwise
 // rather sort ten rows than read them off the index in order).
@@ -106,7 +107,7 @@ forEachEngine('query plans', (engine) => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'market-plans-'));
     store = await openStore({ dataDir: dir, databaseUrl: engine === 'postgres' ? freshSchemaUrl().databaseUrl : null });
-    await fill(store.db, engine, engine === 'sqlite' ? 1_000_000 : 100_000);
+    await fill(store.db, engine, engine === 'sqlite' ? 50_000 : 100_000);
   }, 120_000);
   afterAll(async () => {
     await store?.close();
