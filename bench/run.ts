@@ -16,7 +16,7 @@ import { startChild } from './children.ts';
 import { figures, measureRate, rates, ratioOf, type Rate } from './load.ts';
 import { post } from './post.ts';
 
-// `npm run bench -- scale` (or workers, writes, views, flood, search, chat, paint) runs that part alone.
+// `npm run bench -- scale` (or workers, writes, views, flood, search, chat, memory, paint) runs that part alone.
 const ALONE: Record<string, () => Promise<unknown>> = {
   scale: () => import('./scale.ts'),
   workers: () => import('./workers.ts'),
@@ -25,6 +25,7 @@ const ALONE: Record<string, () => Promise<unknown>> = {
   flood: () => import('./flood.ts'),
   search: () => import('./search.ts'),
   chat: () => import('./chat.ts'),
+  memory: () => import('./memory.ts'),
   paint: () => import('./paint.ts'),
 };
 const alone = process.argv.slice(2).filter((a) => a in ALONE);
@@ -95,6 +96,7 @@ await import('./views.ts');
 await import('./flood.ts');
 await import('./workers.ts');
 await import('./writes.ts');
+await import('./memory.ts');
 await import('./scale.ts');
 await import('./search.ts');
 await import('./savedSearches.ts');

@@ -12,7 +12,6 @@ import { deleteUnreferencedPictures } from '../store/index.ts';
 import { createAttachmentStore, type AttachmentStore, type IncomingPicture } from './store.ts';
 import { PictureRejected, STORE_NAME_PATTERN } from './images.ts';
 import { diskBlobStore } from './disk.ts';
-import { s3BlobStore } from './s3.ts';
 import { ATTACHMENT_PATH } from '../../contract/paths.ts';
 import { browsePictureQuerySchema } from '../../contract/schemas.ts';
 import { acceptsWebp, webpCopies } from './webp.ts';
@@ -121,7 +120,8 @@ export async function sweepUnreferenced(app: FastifyInstance, store: Pick<Attach
 
 export const attachmentsPlugin: FastifyPluginAsync<{ settings: Settings }> = sharedPlugin(
   async (app, { settings }) => {
-    const blobs = settings.objectStore ? s3BlobStore(settings.objectStore) : diskBlobStore(settings.dataDir);
+    // The S3 client (some 20 MB a process) is loaded only for a bucket.
+    const blobs = settings.objectStore ? (await import('./s3.ts')).s3BlobStore(settings.objectStore) : diskBlobStore(settings.dataDir);
     const store = createAttachmentStore(app.store, settings.dataDir, blobs);
     app.decorate('attachments', { removeFiles: store.removeFiles, storePicture: store.storePicture, check: store.check });
     const sweep = setInterval(() => {

@@ -28,7 +28,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.library);
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
-db.pragma('cache_size = -65536');
+db.pragma('cache_size = -32768');
 const statements = new Map();
 parentPort.on('message', ({ id, sql, parameters }) => {
   try {
