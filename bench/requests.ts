@@ -6,7 +6,7 @@
 import { TABLES, type TableDeclaration } from '../contract/tables.ts';
 import { FAIR_PRICE_PATH, FAVOURITES_PATH, PRICE_CHANGES_PATH, SAVED_SEARCHES_PATH, SEARCH_PATH, SEARCH_SORTS } from '../contract/search.ts';
 import { LISTING_STATS_PATH } from '../contract/listingStats.ts';
-import { MAX_ALTERNATIVES, MAX_OFFSET } from '../server/services/schema.ts';
+import { MAX_ALTERNATIVES, MAX_OFFSET } from '../contract/schemas.ts';
 import { BUSINESS_KINDS, SOLD_MARK, VEHICLE_TYPES } from '../contract/vocabulary.ts';
 import { fixtureId, SELLER, SELLERS } from './fixture.ts';
 

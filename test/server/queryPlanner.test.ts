@@ -13,7 +13,7 @@ import type { QueryFilter } from '../../contract/wire.ts';
 import { createListing, openStore, type Store } from '../../server/store/index.ts';
 import { runQuery } from '../../server/services/query.ts';
 import { RULES } from '../../server/services/rules.ts';
-import type { ServiceBody } from '../../server/services/schema.ts';
+import type { ServiceBody } from '../../contract/schemas.ts';
 import { listing } from '../support/records.ts';
 import { forEachEngine, freshSchemaUrl } from '../support/server.ts';
 
