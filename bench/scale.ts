@@ -46,6 +46,7 @@ const MARKET: Market = {
   kind: BUSINESS_KINDS[5],
   cartype: VEHICLE_TYPES[0],
   listingId: fixtureId(4242),
+  city: '深圳',
 };
 const PASSWORD = 'bench-password';
 

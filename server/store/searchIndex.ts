@@ -7,7 +7,8 @@ import { SEARCHED_LISTING_COLUMNS, SOLD_MARK } from '../../contract/vocabulary.t
 import type { Database } from './schema.ts';
 import { engineOf } from './engine.ts';
 import { indexedText, plainText, searchNumber } from './searchText.ts';
-import { brandOf } from './brands.ts';
+import { brandOf, seriesOf } from './brands.ts';
+import { cellOf, coordinate, knownCity } from '../../contract/cities.ts';
 import { prepared } from './queryShapes.ts';
 import { executeAtCommit } from './groupCommit.ts';
 import type { StoredRow } from './records.ts';
@@ -24,6 +25,11 @@ export const SIDE_COLUMNS = [
   'kind',
   'cartype',
   'brand',
+  'series',
+  'city',
+  'lat',
+  'lng',
+  'cell',
   'plain',
   'price_up',
   'mileage_up',
@@ -34,6 +40,11 @@ export const UNKNOWN_LAST = 1e300;
 
 /** What the index holds of a listing: its side columns, in the order of SIDE_COLUMNS, and the text searched. */
 export function searchEntry(row: Partial<Record<(typeof INDEXED)[number], string | null>>): { side: (string | number | null)[]; body: string } {
+  const brand = brandOf(row.title, row.carname);
+  const series = seriesOf(brand, row.title, row.carname);
+  const lat = coordinate(row.curLat, 90);
+  const lng = coordinate(row.curLng, 180);
+  const placed = lat !== null && lng !== null;
   const side = [
     row.createTime ?? null,
     row.reverse === SOLD_MARK ? 1 : 0,
@@ -43,7 +54,12 @@ export function searchEntry(row: Partial<Record<(typeof INDEXED)[number], string
     row.gearbox ?? null,
     row.kind ?? null,
     row.cartype ?? null,
-    brandOf(row.title, row.carname),
+    brand,
+    series,
+    knownCity(row.address),
+    placed ? lat : null,
+    placed ? lng : null,
+    placed ? cellOf(lat, lng) : null,
     plainText([row.title, row.carname, row.description]),
     searchNumber(row.price) ?? UNKNOWN_LAST,
     searchNumber(row.mileage) ?? UNKNOWN_LAST,

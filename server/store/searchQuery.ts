@@ -17,6 +17,7 @@ import type { SearchRequest, SearchSort } from '../../contract/search.ts';
 import type { Database, Engine } from './schema.ts';
 import { keywordPattern, normalText } from './searchText.ts';
 import { engineOf } from './engine.ts';
+import { nearestIds, squaredDistance } from './nearby.ts';
 import { UNKNOWN_LAST } from './searchIndex.ts';
 import type { StoredRow } from './records.ts';
 import { shownOnly } from './shown.ts';
@@ -52,7 +53,7 @@ export interface SearchPage {
 }
 
 /** The sorts, as each engine orders them (absent values last: in the ascending sorts through the `_up` columns). */
-const ORDER: Record<Engine, Record<SearchSort, RawBuilder<unknown>>> = {
+const ORDER: Record<Engine, Record<Exclude<SearchSort, 'distance'>, RawBuilder<unknown>>> = {
   sqlite: {
     newest: sql`s.created desc, s.id desc`,
     priceAsc: sql`s.price_up, s.created desc, s.id desc`,
@@ -120,6 +121,17 @@ function conditions(q: SearchRequest, engine: Engine, keyword: string): Conditio
       );
     out.push({ test: bound('s'), lead: inIndex(bound('listing_search')), sizes: [rowsOf(bound('listing_search'))] });
   }
+  for (const [column, value] of [
+    ['kind', q.kind],
+    ['cartype', q.cartype],
+    ['brand', q.brand],
+    ['series', q.series],
+    ['city', q.city],
+  ] as const) {
+    if (value === undefined) continue;
+    const equal = sql`${sql.ref(column)} = ${value}`;
+    out.push({ test: sql`${sql.ref(`s.${column}`)} = ${value}`, lead: inIndex(equal), sizes: [rowsOf(equal)] });
+  }
   if (q.gearbox !== undefined) {
     const g = sql`gearbox = ${q.gearbox}`;
     out.push({ test: sql`s.gearbox = ${q.gearbox}`, lead: inIndex(g), sizes: [rowsOf(g)] });
@@ -180,7 +192,12 @@ export async function searchListingIds(db: Kysely<Database>, q: SearchRequest, b
   const engine = engineOf(db);
   const keyword = q.keyword === undefined ? '' : normalText(q.keyword.trim());
   const cs = conditions(q, engine, keyword);
-  const order = ORDER[engine][q.sort];
+  // By distance without a position: newest first. By distance from one: nearest first, listings
+  // without a position last (the narrow plan sorts its candidates so; without a keyword the grid
+  // cells around the position are read square by square, see nearby.ts).
+  const near = q.sort === 'distance' ? (q.near ?? null) : null;
+  const sort = q.sort === 'distance' ? 'newest' : q.sort;
+  const order = near ? sql`(s.lat is null), ${squaredDistance(near)}, s.id` : ORDER[engine][sort];
   const tests = cs.map((c) => c.test);
 
   // The narrowest condition, if one is narrow enough: its rows are the candidates.
@@ -200,11 +217,22 @@ export async function searchListingIds(db: Kysely<Database>, q: SearchRequest, b
     return { ids: page.rows.map((r) => r.id), total, totalCapped: false, mayHaveMore: false, plan: 'narrow' };
   }
 
+  if (near && keyword === '') {
+    const ids = (await nearestIds(db, near, tests, q.offset + q.limit)).slice(q.offset);
+    const found = await number(
+      db,
+      sql<{ n: number }>`select count(*) as n from (select 1 from listing_search s ${whereAll(tests)} limit ${COUNT_CAP + 1}) c`,
+    );
+    return { ids, total: Math.min(found, COUNT_CAP), totalCapped: found > COUNT_CAP, mayHaveMore: false, plan: 'inOrder' };
+  }
+  // No index walks listings in their distance from a position.
+  if (near) throw new SearchTooBroad();
+
   // Every condition is broad: the sort's index, walked in order within its bound. The conditions
   // its entries hold are tested first; a keyword only on the entries that pass them, each read once.
   const columns = engine === 'sqlite' ? WALKED : WALKED_PG;
   // A range on the sort's own column narrows the walk to that range of its index.
-  const ranged = sortRange(q, engine);
+  const ranged = sortRange({ ...q, sort }, engine);
   const windowOf = (n: number) => sql`(select ${columns} from listing_search s ${whereAll(ranged)} order by ${order} limit ${n}) s`;
   // CROSS JOIN keeps SQLite's loops in this order: the walk outside, each entry read by its key inside.
   const entry =

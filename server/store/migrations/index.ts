@@ -20,7 +20,10 @@ import * as m0601 from './0601_listing_brand.ts';
 import * as m0710 from './0710_moderation.ts';
 import * as m0720 from './0720_listing_pair_indexes.ts';
 import * as m0721 from './0721_search_sorts.ts';
+import * as m0730 from './0730_city_distance.ts';
+import * as m0731 from './0731_saved_search_key.ts';
 import * as m0740 from './0740_chat.ts';
+import * as m0741 from './0741_chat_list_order.ts';
 import * as m0770 from './0770_listing_belongings.ts';
 import * as m0771 from './0771_derived_format.ts';
 
@@ -48,7 +51,10 @@ export const MIGRATIONS: ReadonlyArray<readonly [string, MigrationModule]> = [
   ['0710_moderation', m0710],
   ['0720_listing_pair_indexes', m0720],
   ['0721_search_sorts', m0721],
+  ['0730_city_distance', m0730],
+  ['0731_saved_search_key', m0731],
   ['0740_chat', m0740],
+  ['0741_chat_list_order', m0741],
   ['0770_listing_belongings', m0770],
   ['0771_derived_format', m0771],
 ];
