@@ -50,14 +50,17 @@ test('npm start serves from dist-server/ on plain node, as a primary and two wor
     const reg = await fetch(`${url}${TABLES.user.path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ action: TABLES.user.saveAction, rows: [{ state: 'new', values: { username: 'c1', password: 'pw' } }] }),
+      body: JSON.stringify({
+        action: TABLES.user.saveAction,
+        rows: [{ state: 'new', values: { username: '13900000401', password: 'compiled-pw' } }],
+      }),
     });
     expect(reg.status).toBe(200);
     const cookie = reg.headers.getSetCookie()[0]!.split(';')[0]!;
     const saved = await fetch(`${url}${TABLES.publish.path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', cookie },
-      body: JSON.stringify({ action: TABLES.publish.saveAction, rows: [{ state: 'new', values: listing('K1', 'c1') }] }),
+      body: JSON.stringify({ action: TABLES.publish.saveAction, rows: [{ state: 'new', values: listing('K1', '13900000401') }] }),
     });
     expect(saved.status).toBe(200);
     const read = await fetch(`${url}${TABLES.publish.path}`, {
