@@ -20,6 +20,10 @@ test('npm start serves from dist-server/ on plain node, as a primary and two wor
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_DATA: 'off', DATABASE_URL: '' };
   delete env.WORKERS;
   delete env.NODE_OPTIONS;
+  // Vitest's NODE_ENV=test must not reach a build that npm start may make: the app's library
+  // would be built in its test mode (one id for every field's label), and the browser tests then
+  // serve that build.
+  delete env.NODE_ENV;
   const npm = spawn('npm', ['start'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
   const exited = new Promise<number | null>((done) => npm.once('exit', (code) => done(code)));
   try {
