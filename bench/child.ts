@@ -1,5 +1,6 @@
 // One side of the benchmark in its own process: the real server, or the bare baseline (node:http and
-// one prepared better-sqlite3 statement answering the same JSON). Prints its port, then serves.
+// one prepared better-sqlite3 statement answering the same JSON), or the bare baseline of a cached
+// reply (one ready buffer). Prints its port, then serves.
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -9,7 +10,7 @@ import { buildApp } from '../server/app.ts';
 import { prepareSqliteConnection } from '../server/store/open.ts';
 
 const [mode, dataDir] = process.argv.slice(2);
-if (!dataDir) throw new Error('usage: child.ts server|baseline DATA_DIR');
+if (!dataDir) throw new Error('usage: child.ts server|baseline|baseline-cached DATA_DIR');
 export const FEED_PATH = '/porvex/brackwinPublish';
 
 if (mode === 'server') {
@@ -34,17 +35,22 @@ if (mode === 'server') {
   // An anonymous reader gets the internal record as nulls, as the server answers it.
   const internal = new Set<string>(INTERNAL_COLUMNS);
   const select = LISTING_COLUMNS.map((c) => (internal.has(c) ? `null as "${c}"` : `"${c}"`)).join(', ');
-  const feed = db.prepare(`select ${select} from brackwin_publish order by "createTime" desc limit ? offset ?`);
+  const feed = db.prepare(`select ${select} from brackwin_publish order by "createTime" desc, id desc limit ? offset ?`);
+  const page = (body: { limit: number; offset: number }) => {
+    const rows = feed.all(body.limit + 1, body.offset);
+    const hasMore = rows.length > body.limit;
+    if (hasMore) rows.length = body.limit;
+    return Buffer.from(JSON.stringify({ rows, hasMore }));
+  };
+  // "baseline-cached": the first page built once and sent as it is to every request, the bare form
+  // of the server's cache of the signed-out first page.
+  const cached = mode === 'baseline-cached' ? page({ limit: 30, offset: 0 }) : null;
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { limit: number; offset: number };
-      const rows = feed.all(body.limit + 1, body.offset);
-      const hasMore = rows.length > body.limit;
-      if (hasMore) rows.length = body.limit;
-      const json = JSON.stringify({ rows, hasMore });
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(json) });
+      const json = cached ?? page(JSON.parse(Buffer.concat(chunks).toString('utf8')) as { limit: number; offset: number });
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': json.length });
       res.end(json);
     });
   });

@@ -4,7 +4,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-export function startChild(mode: 'server' | 'baseline', dataDir: string, nodeArgs: string[] = []): Promise<{ port: number; child: ChildProcess }> {
+export function startChild(
+  mode: 'server' | 'baseline' | 'baseline-cached',
+  dataDir: string,
+  nodeArgs: string[] = [],
+): Promise<{ port: number; child: ChildProcess }> {
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', fileURLToPath(new URL('./child.ts', import.meta.url)), mode, dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });

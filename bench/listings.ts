@@ -35,3 +35,48 @@ export function generatedListing(i: number, sellers = 500): Record<string, strin
     mileage: ((i % 30) / 3).toFixed(1),
   });
 }
+
+const BRANDS = [
+  ['丰田', ['卡罗拉', '凯美瑞', 'RAV4荣放', '汉兰达']],
+  ['本田', ['雅阁', '思域', 'CR-V']],
+  ['大众', ['朗逸', '帕萨特', '途观L']],
+  ['日产', ['轩逸', '天籁']],
+  ['别克', ['英朗', 'GL8']],
+  ['宝马', ['3系', 'X5']],
+  ['奔驰', ['C级', 'E级']],
+  ['奥迪', ['A4L', 'Q5L']],
+  ['比亚迪', ['汉', '宋PLUS', '秦']],
+  ['吉利', ['帝豪', '博越']],
+  ['长安', ['CS75', '逸动']],
+  ['哈弗', ['H6', '大狗']],
+  ['五菱', ['宏光', '之光']],
+  ['福田', ['欧马可', '奥铃']],
+  ['江淮', ['帅铃', '瑞风']],
+  ['特斯拉', ['Model 3', 'Model Y']],
+  ['理想', ['L7', 'L9']],
+  ['蔚来', ['ES6', 'ET5']],
+  ['长城', ['炮', '风骏']],
+  ['马自达', ['阿特兹', 'CX-5']],
+] as const;
+const PHRASES = ['一手车主', '无事故', '原版原漆', '定期4S保养', '手续齐全', '可分期', '可过户外地', '随时看车', '车况精品', '新换轮胎'];
+const GEARBOXES = ['自动', '手动', '双离合', '无级变速'];
+
+/** The i-th listing of a searched market: a brand and model, price, mileage and registration that vary. */
+export function marketListing(i: number, sellers = 500): Record<string, string> {
+  const row = generatedListing(i, sellers);
+  const [brand, models] = BRANDS[i % BRANDS.length] ?? ['', []];
+  const model = models[Math.floor(i / BRANDS.length) % models.length] ?? '';
+  const year = 2012 + (i % 13);
+  const pick = (k: number) => PHRASES[(i * 7 + k * 3) % PHRASES.length] ?? '';
+  return {
+    ...row,
+    title: `${year}款 ${brand}${model} ${(1 + (i % 20) / 10).toFixed(1)}T`,
+    carname: `${brand}${model}`,
+    description: `${pick(1)}，${pick(2)}，${pick(3)}，${year}年上牌，第${i}号车。`,
+    price: (((i * 7919) % 600) / 10 + 1).toFixed(1),
+    mileage: (((i * 104729) % 300) / 10).toFixed(1),
+    door: `${year}-${pad(1 + (i % 12))}-${pad(1 + (i % 28))}`,
+    gearbox: GEARBOXES[i % GEARBOXES.length] ?? '',
+    cartype: ['轿车', '越野车/SUV', '商务车/MPV', '新能源', '货车'][i % 5] ?? '',
+  };
+}

@@ -23,17 +23,33 @@ export interface Rate {
   rate: number;
   /** CPU milliseconds the serving process tree spent a request (NaN without /proc). */
   cpuMs: number;
+  /** Cores the load generator (this process, all its threads) kept busy while it measured. */
+  loadCores: number;
+  /** Cores the serving process tree kept busy meanwhile. */
+  serverCores: number;
 }
 
-/** Requests a second over `seconds` after a one-second warm-up, and the server's CPU per request. */
+/**
+ * Requests a second over `seconds` after a one-second warm-up, the server's CPU per request, and
+ * how busy both sides were: a load generator near one core a thread is the bottleneck, not the server.
+ */
 export async function measureRate(load: Load, pid: number): Promise<Rate> {
   let cpu0 = NaN;
+  let own0 = process.cpuUsage();
   const warm = setTimeout(() => {
     cpu0 = treeCpuSeconds(pid);
+    own0 = process.cpuUsage();
   }, 1000);
   const rate = await requestRate(load);
   clearTimeout(warm);
-  return { rate, cpuMs: ((treeCpuSeconds(pid) - cpu0) * 1000) / (rate * load.seconds) };
+  const own = process.cpuUsage(own0);
+  const serverSeconds = treeCpuSeconds(pid) - cpu0;
+  return {
+    rate,
+    cpuMs: (serverSeconds * 1000) / (rate * load.seconds),
+    loadCores: (own.user + own.system) / 1e6 / load.seconds,
+    serverCores: serverSeconds / load.seconds,
+  };
 }
 
 /** Requests a second that answered 200, over `seconds` after a one-second warm-up. */
@@ -141,11 +157,33 @@ export function startServer(dataDir: string, workers: number): Promise<Running> 
   });
 }
 
-/** Best and all figures of a series, for one line of the report. */
-export function figures(xs: Rate[]): string {
-  const cpu = Math.min(...xs.map((x) => x.cpuMs));
-  return `${best(xs).toFixed(0)} req/s  [${xs.map((x) => x.rate.toFixed(0)).join(', ')}]  CPU ${cpu.toFixed(2)} ms/request`;
+/** The median of a series (the mean of the middle two of an even count). */
+export function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length === 0 ? NaN : s.length % 2 ? (s[mid] ?? NaN) : ((s[mid - 1] ?? NaN) + (s[mid] ?? NaN)) / 2;
 }
+
+/** "median [lowest–highest]" of a series, with `digits` decimals. */
+export function spread(xs: readonly number[], digits = 0): string {
+  return `${median(xs).toFixed(digits)} [${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}]`;
+}
+
+/** The ratio of two series' medians, with the range of the round-by-round ratios (rounds interleaved). */
+export function ratioOf(a: readonly number[], b: readonly number[]): string {
+  const each = a.map((x, i) => x / (b[i] ?? NaN));
+  return `${(median(a) / median(b)).toFixed(2)} [rounds ${Math.min(...each).toFixed(2)}–${Math.max(...each).toFixed(2)}]`;
+}
+
+/** Median and range of a series of rates, for one line of the report, with both sides' CPU. */
+export function figures(xs: Rate[]): string {
+  return (
+    `${spread(xs.map((x) => x.rate))} req/s  CPU ${median(xs.map((x) => x.cpuMs)).toFixed(2)} ms/request; ` +
+    `server ${median(xs.map((x) => x.serverCores)).toFixed(1)} cores, load generator ${median(xs.map((x) => x.loadCores)).toFixed(1)}`
+  );
+}
+
+export const rates = (xs: Rate[]) => xs.map((x) => x.rate);
 
 export const best = (xs: Rate[]) => Math.max(...xs.map((x) => x.rate));
 export const leastCpu = (xs: Rate[]) => Math.min(...xs.map((x) => x.cpuMs));

@@ -3,21 +3,25 @@
 // the request of the launcher address of a real server with the demo market. Every byte between the
 // browser and the server, the service worker's fetches included, crosses one shared slow link (a
 // proxy of ours, bench/paintLink.ts). A cold load in a fresh browser profile, then a warm second load
-// in the same one; the medians of five runs, held against 1.5 s (cold) and 0.6 s (warm).
+// in the same one; the medians of five runs, held against 1.5 s (cold) and 0.6 s (warm). It runs
+// over HTTPS, as a phone needs it for the service worker: the server has a certificate of its own
+// for 127.0.0.1, which the browser is told to trust by its key, and the TLS handshakes cross the
+// slow link like every other byte.
 // Paint times come from element timing (PerformanceObserver "element" entries on the row's title and
 // picture), so they say when the browser painted, not when the DOM was ready.
 // It also checks that the map, scanner and QR code code are not fetched for the first screen (the
 // map layer may follow once the home tab has painted).
 //   PAINT_RUNS (5), APP_DIST_DIR (unset: a fresh build in a temporary folder), PAINT_WATERFALL=1
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { createHash, randomBytes, X509Certificate } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, devices, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/support/chromium.ts';
 import { startServer } from '../e2e/support/server.ts';
 import { startLink, type Link } from './paintLink.ts';
+import { lanCertificate } from '../server/tls/lan.ts';
 import { paintRead, probeScript, type PaintFigures, type ResourceLine } from './paintProbe.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -149,18 +153,39 @@ function lazyFetches(f: PaintFigures, chunks: Map<string, (typeof LAZY_CODE)[num
 
 const app = builtApp();
 const chunks = lazyChunks(app.dir);
+const tlsDir = mkdtempSync(join(tmpdir(), 'paint-tls-'));
+const tls = await lanCertificate(tlsDir, []);
+writeFileSync(join(tlsDir, 'server.pem'), tls.cert);
+writeFileSync(join(tlsDir, 'server-key.pem'), tls.key);
+/** The server key's SPKI digest, which Chromium trusts as if a known authority had signed it. */
+const spki = createHash('sha256')
+  .update(new X509Certificate(tls.cert).publicKey.export({ type: 'spki', format: 'der' }))
+  .digest('base64');
 const server = await startServer({
   demo: true,
-  env: { APP_DIST_DIR: app.dir, DEMO_PASSWORD: randomBytes(12).toString('base64url') },
+  env: {
+    APP_DIST_DIR: app.dir,
+    DEMO_PASSWORD: randomBytes(12).toString('base64url'),
+    TLS_CERT_FILE: join(tlsDir, 'server.pem'),
+    TLS_KEY_FILE: join(tlsDir, 'server-key.pem'),
+  },
 });
 const browser = await chromium.launch({
   executablePath: findChromium(),
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    `--ignore-certificate-errors-spki-list=${spki}`,
+  ],
 });
 const link: Link = await startLink(new URL(server.url).host, NETWORK);
 try {
   const runs: { cold: PaintFigures; warm: PaintFigures }[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await measureRun(`http://${link.host}`));
+  for (let i = 0; i < RUNS; i++) runs.push(await measureRun(`https://${link.host}`));
 
   const summary = (label: string, xs: PaintFigures[]) => {
     const row = median(xs.map((x) => x.row));
@@ -173,7 +198,7 @@ try {
     return row;
   };
   console.log(
-    `CPU ${CPU_SLOWDOWN}× slower, all traffic through one link of ${(NETWORK.downBytesPerSecond * 8) / 1e6} Mbit/s down, ` +
+    `over HTTPS; CPU ${CPU_SLOWDOWN}× slower, all traffic through one link of ${(NETWORK.downBytesPerSecond * 8) / 1e6} Mbit/s down, ` +
       `${(NETWORK.upBytesPerSecond * 8) / 1e3} kbit/s up, ${NETWORK.rttMs} ms round trip; median of ${RUNS}, from the launcher's request`,
   );
   const cold = summary(
@@ -209,4 +234,5 @@ try {
   await link.close();
   await server.stop();
   if (app.temporary) rmSync(app.dir, { recursive: true, force: true });
+  rmSync(tlsDir, { recursive: true, force: true });
 }

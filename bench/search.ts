@@ -12,7 +12,7 @@ import { FAIR_PRICE_PATH, SEARCH_PATH, SELLER_PATH, type SearchRequest } from '.
 import { CITIES, POPULAR_CITIES } from '../contract/cities.ts';
 import { TABLES } from '../contract/tables.ts';
 import { openStore } from '../server/store/index.ts';
-import { SIDE_COLUMNS, searchEntry } from '../server/store/search.ts';
+import { SIDE_COLUMNS, searchEntry } from '../server/store/searchIndex.ts';
 import { buildApp } from '../server/app.ts';
 import { loadSettings } from '../server/settings.ts';
 import { generatedListing } from './listings.ts';

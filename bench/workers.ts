@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TABLES } from '../contract/tables.ts';
 import { fillStore } from './store.ts';
-import { best, figures, leastCpu, measureRate, startListening, startServer, type Rate, type Running } from './load.ts';
+import { figures, median, measureRate, rates, ratioOf, startListening, startServer, type Rate, type Running } from './load.ts';
 
 const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 100_000);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
@@ -48,23 +48,24 @@ try {
     }
   }
   console.log(
-    `\nfeed (second page, 30 rows) over processes: ${LISTINGS} listings, ${PER_PROCESS} connections a process, ${SECONDS} s per measurement, best of ${ROUNDS}`,
+    `\nfeed (second page, 30 rows) over processes: ${LISTINGS} listings, ${PER_PROCESS} connections a process, ${SECONDS} s per measurement, median [range] of ${ROUNDS} interleaved rounds`,
   );
   for (const side of sides) {
     console.log(`baseline × ${side.processes}: ${figures(side.rates.baseline)}`);
     console.log(`server   × ${side.processes}: ${figures(side.rates.server)}`);
     console.log(
-      `  ratio server/baseline at ${side.processes}: ${(best(side.rates.server) / best(side.rates.baseline)).toFixed(2)} (target ≥ ${BASELINE_TARGET}); ` +
-        `by CPU per request: ${(leastCpu(side.rates.baseline) / leastCpu(side.rates.server)).toFixed(2)}`,
+      `  ratio server/baseline at ${side.processes}: ${ratioOf(rates(side.rates.server), rates(side.rates.baseline))} (target ≥ ${BASELINE_TARGET}); ` +
+        `by CPU per request: ${(median(side.rates.baseline.map((x) => x.cpuMs)) / median(side.rates.server.map((x) => x.cpuMs))).toFixed(2)}`,
     );
   }
+  const cpu = (xs: Rate[]) => median(xs.map((x) => x.cpuMs));
   console.log(
-    `server ${WORKERS} workers / 1 worker: ${(best(many.rates.server) / best(one.rates.server)).toFixed(2)} (target ≥ ${SCALE_TARGET}); ` +
-      `baseline ${WORKERS} / 1: ${(best(many.rates.baseline) / best(one.rates.baseline)).toFixed(2)}; ` +
-      `CPU per request ${WORKERS} workers / 1 worker: ${(leastCpu(many.rates.server) / leastCpu(one.rates.server)).toFixed(2)}`,
+    `server ${WORKERS} workers / 1 worker: ${ratioOf(rates(many.rates.server), rates(one.rates.server))} (target ≥ ${SCALE_TARGET}); ` +
+      `baseline ${WORKERS} / 1: ${ratioOf(rates(many.rates.baseline), rates(one.rates.baseline))}; ` +
+      `CPU per request ${WORKERS} workers / 1 worker: ${(cpu(many.rates.server) / cpu(one.rates.server)).toFixed(2)}`,
   );
   console.log(
-    `server ${WORKERS} workers per worker / 1-process baseline: ${(best(many.rates.server) / WORKERS / best(one.rates.baseline)).toFixed(2)}`,
+    `server ${WORKERS} workers per worker / 1-process baseline: ${(median(rates(many.rates.server)) / WORKERS / median(rates(one.rates.baseline))).toFixed(2)}`,
   );
 } finally {
   for (const r of running) await r.stop();

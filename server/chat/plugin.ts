@@ -20,7 +20,7 @@ import { chatBodySchema } from '../../contract/schemas.ts';
 import { httpError } from '../errors.ts';
 import { limitOrRefuse, requireAccount, type LimitRule } from '../auth/index.ts';
 import { claimPictures, inTransaction } from '../store/index.ts';
-import { listingsByIds } from '../store/search.ts';
+import { listingsByIds } from '../store/searchQuery.ts';
 import {
   appendMessage,
   conversationAbout,

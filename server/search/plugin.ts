@@ -34,7 +34,7 @@ import { requireAccount } from '../auth/index.ts';
 import { isCalendarDate } from '../services/request.ts';
 import { bumpGeneration, findRow, inTransaction } from '../store/index.ts';
 import { TABLES } from '../../contract/tables.ts';
-import { listingsByIds, searchListingIds } from '../store/search.ts';
+import { listingsByIds, searchListingIds, SearchTooBroad } from '../store/searchQuery.ts';
 import { priceHistory } from '../store/priceChanges.ts';
 import { favouriteListings, keptAmong, setFavourite } from '../store/favourites.ts';
 import { FairPrices, SimilarCars } from './fairPrice.ts';
@@ -112,7 +112,7 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
     return { id: saved.id };
   });
 
-  const fairPrices = new FairPrices(app.store.db);
+  const fairPrices = new FairPrices(app.store.read);
   typed.post(FAIR_PRICE_PATH, { schema: { body: fairPriceBodySchema } }, async (request): Promise<FairPriceReply> => ({
     ratings: await fairPrices.rate(request.body.ids),
   }));
@@ -126,7 +126,7 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
   });
 
   typed.post(PRICE_CHANGES_PATH, { schema: { body: priceChangesBodySchema } }, async (request): Promise<PriceChangesReply> => {
-    const rows = await priceHistory(request.server.store.db, request.body.id, PRICE_HISTORY_LENGTH);
+    const rows = await priceHistory(request.server.store.read, request.body.id, PRICE_HISTORY_LENGTH);
     return { changes: rows.map((r) => ({ price: r.price, date: r.changed_at })) };
   });
 
@@ -136,10 +136,14 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
     if (q.sort === 'distance' && !q.near) throw httpError(400, 'missing_position', '按距离排序需要当前位置');
     if (q.sort === 'distance' && q.offset > MAX_DISTANCE_OFFSET)
       throw httpError(400, 'invalid_paging', `按距离排序最多显示前 ${MAX_DISTANCE_OFFSET} 辆`);
-    const db = request.server.store.db;
+    // Off the event loop on SQLite (Store.read): however long a search takes, the loop serves on.
+    const db = request.server.store.read;
     // One row beyond the page tells whether another follows.
-    const { ids, total, totalCapped } = await searchListingIds(db, { ...q, limit: q.limit + 1 });
-    const hasMore = ids.length > q.limit;
+    const { ids, total, totalCapped, mayHaveMore } = await searchListingIds(db, { ...q, limit: q.limit + 1 }).catch((err: unknown) => {
+      if (err instanceof SearchTooBroad) throw httpError(400, 'search_too_broad', '搜索范围太大，请加上关键词或缩小价格、里程、年份等条件后再试');
+      throw err;
+    });
+    const hasMore = ids.length > q.limit || mayHaveMore;
     const rows = await listingsByIds(db, ids.slice(0, q.limit), PUBLIC_LISTING_COLUMNS);
     return { rows, total, hasMore, ...(totalCapped ? { totalCapped } : {}) };
   });
@@ -149,12 +153,12 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
     const { store } = request.server;
     const body = request.body;
     if (body.action === 'queryFavourites') {
-      const rows = await favouriteListings(store.db, account, PUBLIC_LISTING_COLUMNS, body.limit + 1, body.offset);
+      const rows = await favouriteListings(store.read, account, PUBLIC_LISTING_COLUMNS, body.limit + 1, body.offset);
       const hasMore = rows.length > body.limit;
       if (hasMore) rows.length = body.limit;
       return { rows, hasMore };
     }
-    if (body.action === 'keptFavourites') return { kept: await keptAmong(store.db, account, body.ids) };
+    if (body.action === 'keptFavourites') return { kept: await keptAmong(store.read, account, body.ids) };
     const { id, kept } = body;
     await inTransaction(store, async (db) => {
       if (kept && !(await findRow(db, TABLES.publish, id, ['id']))) throw httpError(404, 'not_found', '该车辆已下架或不存在');

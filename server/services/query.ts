@@ -32,15 +32,13 @@ export function planQuery(decl: TableDeclaration, rules: TableRules, body: Servi
   const merged = [decl.key, ...(q.orderBy ?? []).map((o) => o.column).filter((c) => c !== decl.key)];
   return {
     query: q,
-    selects: columns.map((c) => ({
-      ...q,
-      columns: merged,
-      blank: [],
-      ownedBy: undefined,
-      where: { ...q.where, [c]: value },
-      limit: take,
-      offset: 0,
-    })),
+    // Each alternative adds its equality to the caller's; one that contradicts an equality the
+    // caller already gives takes no rows, and is not read.
+    selects: columns.flatMap((c) =>
+      q.where && c in q.where && q.where[c] !== value
+        ? []
+        : [{ ...q, columns: merged, blank: [], ownedBy: undefined, where: { ...q.where, [c]: value }, limit: take, offset: 0 }],
+    ),
     take,
   };
 }

@@ -70,7 +70,8 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
 
   async function read(account: string, body: ReadRequest): Promise<ReadReply> {
     if (body.days !== undefined && body.ids.length > MAX_SERIES_IDS) throw httpError(400, 'too_many_ids', '一次查询的车辆过多');
-    const db = app.store.db;
+    // Up to 500 listings' days: off the event loop on SQLite (Store.read).
+    const db = app.store.read;
     const owners = await listingOwners(db, body.ids);
     const own = [...new Set(body.ids)].filter((i) => owners.get(i) === account);
     const totals = await listingTotals(db, own);

@@ -2,7 +2,7 @@
 // the search index (numbers already parsed), sorted.
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
-import { engineOf } from './search.ts';
+import { engineOf } from './engine.ts';
 
 /** Mileage bands in 万公里: a listing compares with those of its own band. */
 export const MILEAGE_BANDS = [0, 1, 3, 6, 10, 15, Infinity] as const;

@@ -6,7 +6,7 @@ import { TABLES } from '../../contract/tables.ts';
 import { SOLD_MARK } from '../../contract/vocabulary.ts';
 import type { Database } from './schema.ts';
 import { deleteByKey, insertValues, updateColumns, type StoredRow } from './records.ts';
-import { INDEXED, indexListing, unindexListing } from './search.ts';
+import { INDEXED, indexListing, unindexListing } from './searchIndex.ts';
 import { notePrice } from './priceChanges.ts';
 
 const LISTINGS = TABLES.publish;

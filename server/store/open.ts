@@ -24,10 +24,17 @@ import {
 import type { Settings } from '../settings.ts';
 import { migrationProvider } from './migrations/index.ts';
 import { makePrivate } from './private.ts';
+import { openReaders } from './readers.ts';
 import type { Database, Engine } from './schema.ts';
 
 export interface Store {
   db: Kysely<Database>;
+  /**
+   * For the reads a client can make costly (searches, fair prices, statistics): on SQLite a few
+   * threads with read-only connections (./readers.ts), so that they never hold the event loop; on
+   * PostgreSQL the same pool as `db`, whose queries wait on the database anyway. Reads only.
+   */
+  read: Kysely<Database>;
   engine: Engine;
   /** PostgreSQL only: the schema holding the tables, and a new client outside the pool (for LISTEN). */
   postgres?: { schema: string; newClient(applicationName: string): pg.Client };
@@ -37,6 +44,8 @@ export interface Store {
 const PG_DATE_OID = 1082;
 const PG_INT8_OID = 20;
 const STATEMENT_CACHE_SIZE = 500;
+/** Reading threads of one SQLite process (see Store.read). */
+const READ_THREADS = 2;
 /** PostgreSQL connections one server keeps at most, shared out among its worker processes. */
 const PG_CONNECTIONS_PER_SERVER = 16;
 /** A connection attempt that does not complete by then fails, so requests during an outage fail fast. */
@@ -105,7 +114,8 @@ function openSqlite(dataDir: string): Store {
   const raw = new BetterSqlite3(file);
   prepareSqliteConnection(raw);
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(raw) }) });
-  return { db, engine: 'sqlite', close: () => db.destroy() };
+  const read = openReaders(file, READ_THREADS);
+  return { db, read, engine: 'sqlite', close: async () => void (await Promise.all([read.destroy(), db.destroy()])) };
 }
 
 /**
@@ -195,6 +205,7 @@ async function openPostgres(databaseUrl: string, poolSize: number, onConnectionL
   const db = new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool: guardedPool(pool) }, own) });
   return {
     db,
+    read: db,
     engine: 'postgres',
     close: () => db.destroy(),
     postgres: { schema: own, newClient: (applicationName) => new pgLib.Client({ ...config, application_name: applicationName }) },

@@ -6,7 +6,7 @@
 import { sql } from 'kysely';
 import type { Store } from './open.ts';
 import { inTransaction } from './groupCommit.ts';
-import { INDEXED, indexListing, unindexListing } from './search.ts';
+import { INDEXED, indexListing, unindexListing } from './searchIndex.ts';
 import { liveSearchFormat, recordSearchFormat } from './derivedFormat.ts';
 import type { StoredRow } from './records.ts';
 import { HIDING_MARKS } from './shown.ts';

@@ -47,6 +47,14 @@ export function indexedText(fields: readonly (string | null | undefined)[]): str
     .join(FIELD_SEPARATOR);
 }
 
+/** The text of a listing as the in-order search tests a keyword against it: each field normal, one a line. */
+export function plainText(fields: readonly (string | null | undefined)[]): string {
+  return fields
+    .filter((f): f is string => !!f)
+    .map(normalText)
+    .join(FIELD_SEPARATOR);
+}
+
 const NUMBER = /^\d+(\.\d+)?$/;
 
 /** A price or mileage text as a number ("12.5" → 12.5); null when it is not a plain decimal number. */

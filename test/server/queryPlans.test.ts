@@ -1,6 +1,7 @@
 // Every query the app sends, and every filter and order the tables declare, explained against a large
-// store: each is read off an index (no table scan, no sort). SQLite gets 1,000,000 listings over
-// 10,000 sellers, filled in one INSERT…SELECT, without ANALYZE (as a server's store is). PostgreSQL
+// store: each is read off an index (no table scan, no sort). SQLite gets 50,000 listings over
+// 10,000 sellers, filled in one INSERT…SELECT, without ANALYZE (as a server's store is: without
+// statistics its plans do not depend on the number of rows, so a million shows the same). PostgreSQL
 // gets 100,000 listings, ANALYZE, and enable_seqscan and enable_sort off, so that a plan scans the
 // table or sorts only where no index could serve it (with so few rows per seller it would otherwise
 // rather sort ten rows than read them off the index in order).
@@ -94,6 +95,12 @@ function faults(plan: string, engine: Engine, unfiltered: boolean): string[] {
   return lines.filter((l) => sort.test(l.trim()) || (!unfiltered && scan.test(l.trim())));
 }
 
+/** The conditions a plan looks up in its indexes (not those it tests row by row). */
+function indexConditions(plan: string, engine: Engine): string[] {
+  const lines = plan.split('\n');
+  return engine === 'sqlite' ? lines.filter((l) => /USING .*INDEX/.test(l)) : lines.filter((l) => /Index Cond:/.test(l));
+}
+
 const isUnfiltered = (body: ServiceBody) => !body.variables && !body.filters?.length && !body.orderBy?.length;
 
 forEachEngine('query plans', (engine) => {
@@ -102,7 +109,7 @@ forEachEngine('query plans', (engine) => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'market-plans-'));
     store = await openStore({ dataDir: dir, databaseUrl: engine === 'postgres' ? freshSchemaUrl().databaseUrl : null });
-    await fill(store.db, engine, engine === 'sqlite' ? 1_000_000 : 100_000);
+    await fill(store.db, engine, engine === 'sqlite' ? 50_000 : 100_000);
   }, 120_000);
   afterAll(async () => {
     await store?.close();
@@ -120,6 +127,60 @@ forEachEngine('query plans', (engine) => {
       }
     }
     expect(bad).toEqual({});
+  }, 60_000);
+
+  test('every accepted shape of a listing query, combinations included, reads an index in order', async () => {
+    const bad: Record<string, string[]> = {};
+    const P = TABLES.publish;
+    const subsets = <T>(xs: readonly T[]): T[][] => xs.reduce<T[][]>((acc, x) => [...acc, ...acc.map((s) => [...s, x])], [[]]);
+    const values: Record<string, string> = { username: SELLER, kind: MARKET.kind, cartype: MARKET.cartype };
+    const alternatives = [null, ['kind', 'cartype'], ['kind'], ['cartype']];
+    let accepted = 0;
+    for (const equal of subsets(['username', 'kind', 'cartype']))
+      for (const notSold of [false, true])
+        for (const either of alternatives)
+          for (const orderBy of [[], [{ column: 'createTime', desc: true }], [{ column: 'createTime', desc: false }]])
+            for (const count of [false, true])
+              for (const reader of [null, SELLER]) {
+                const filters: QueryFilter[] = [];
+                if (notSold) filters.push({ column: 'reverse', notEqual: 'selled' });
+                if (either) filters.push({ anyColumn: either, equals: MARKET.kind });
+                const body: ServiceBody = {
+                  action: P.queryAction,
+                  limit: 30,
+                  offset: 2000,
+                  orderBy,
+                  filters,
+                  variables: Object.fromEntries(equal.map((c) => [c, values[c] ?? ''])),
+                  count,
+                };
+                let plan: ReturnType<typeof planQuery>;
+                try {
+                  plan = planQuery(P, RULES.get(P)!, body, reader);
+                } catch (err) {
+                  expect((err as { statusCode?: number }).statusCode).toBe(400);
+                  continue;
+                }
+                if (!plan) continue;
+                accepted++;
+                // Each statement with the equalities it has: on SQLite, which plans without statistics, its
+                // index must serve every one of them; PostgreSQL weighs them by its statistics.
+                const statements: [CompiledQuery, string[]][] = plan.selects.map((sel) => [
+                  selectQuery(store.db, P, sel),
+                  Object.keys(sel.where ?? {}),
+                ]);
+                if (plan.query.count) statements.push([countQuery(store.db, P, plan.query), Object.keys(plan.query.where ?? {})]);
+                for (const [s, eq] of statements) {
+                  const text = await explain(store, s);
+                  const found = faults(text, engine, isUnfiltered(body) || (equal.length === 0 && !either && !notSold));
+                  const served = eq.filter((c) => indexConditions(text, engine).some((cond) => new RegExp(`\\b${c}\\s?=`).test(cond)));
+                  if (engine === 'sqlite' && served.length < eq.length)
+                    found.push(`index serves ${served.join(',') || 'none'} of ${eq.join(',')}: ${text}`);
+                  if (found.length) bad[JSON.stringify({ equal, notSold, either, orderBy, count, reader })] = found;
+                }
+              }
+    expect(bad).toEqual({});
+    expect(accepted).toBeGreaterThan(50);
   }, 60_000);
 
   test('every filter and order a table declares is served by an index', async () => {

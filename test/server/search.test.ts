@@ -7,6 +7,7 @@ import { TABLES } from '../../contract/tables.ts';
 import type { WireRow } from '../../contract/wire.ts';
 import { FAVOURITES_PATH, PRICE_CHANGES_PATH, SEARCH_PATH, type SearchRequest } from '../../contract/search.ts';
 import { createListing } from '../../server/store/index.ts';
+import { searchListingIds, SearchTooBroad, type SearchBounds } from '../../server/store/searchQuery.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { listing, save } from '../support/records.ts';
 
@@ -193,6 +194,30 @@ forEachEngine('listing search', (engine) => {
       const expected = reference(ROWS, q);
       expect({ ids: res.body.rows.map((r: WireRow) => r.id), total: res.body.total }).toEqual(expected);
       expect(res.body.hasMore).toBe(q.offset + q.limit < expected.total);
+    });
+  });
+
+  describe('either plan answers the same: the narrowest condition first, and the sort index walked in order', () => {
+    const plans: [string, SearchBounds][] = [
+      ['narrow first', { narrow: 1_000, walk: 1_000, keywordWalk: 1_000 }],
+      ['in order', { narrow: -1, walk: 1_000, keywordWalk: 1_000 }],
+    ];
+    test.each(plans)('%s', async (name, bounds) => {
+      const wrong: unknown[] = [];
+      for (const { q } of CASES) {
+        const got = await searchListingIds(server.app.store.read, q, bounds);
+        const expected = reference(ROWS, q);
+        if (JSON.stringify({ ids: got.ids, total: got.total }) !== JSON.stringify(expected)) wrong.push({ q, got, expected });
+        if (name === 'in order' && got.plan !== 'inOrder') wrong.push({ q, plan: got.plan });
+      }
+      expect(wrong).toEqual([]);
+    });
+
+    test('a walk that stops short answers a page it filled, counts "at least", and refuses a page it cannot fill', async () => {
+      const short = { narrow: -1, walk: 6, keywordWalk: 6 };
+      const first = await searchListingIds(server.app.store.read, { ...page, limit: 3 }, short);
+      expect(first).toMatchObject({ ids: reference(ROWS, { ...page, limit: 3 }).ids, total: 6, totalCapped: true });
+      await expect(searchListingIds(server.app.store.read, { ...page, limit: 3, offset: 5 }, short)).rejects.toBeInstanceOf(SearchTooBroad);
     });
   });
 

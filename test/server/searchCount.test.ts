@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { sql } from 'kysely';
 import { openStore, type Store } from '../../server/store/index.ts';
-import { COUNT_CAP, searchListingIds } from '../../server/store/search.ts';
+import { COUNT_CAP, searchListingIds } from '../../server/store/searchQuery.ts';
 import { forEachEngine, freshSchemaUrl } from '../support/server.ts';
 
 forEachEngine('search count', (engine) => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { TABLES } from '../../contract/tables.ts';
 import { changeListing, createListing, findRow, inTransaction, openStore, type Store } from '../../server/store/index.ts';
-import { searchListingIds } from '../../server/store/search.ts';
+import { searchListingIds } from '../../server/store/searchQuery.ts';
 import { forEachEngine, freshSchemaUrl } from '../support/server.ts';
 
 const P = TABLES.publish;

@@ -20,6 +20,8 @@ import * as m0601 from './0601_listing_brand.ts';
 import * as m0700 from './0700_purchase_buyers.ts';
 import * as m0701 from './0701_counted_viewers.ts';
 import * as m0710 from './0710_moderation.ts';
+import * as m0720 from './0720_listing_pair_indexes.ts';
+import * as m0721 from './0721_search_sorts.ts';
 import * as m0730 from './0730_city_distance.ts';
 import * as m0731 from './0731_saved_search_key.ts';
 import * as m0740 from './0740_chat.ts';
@@ -51,6 +53,8 @@ export const MIGRATIONS: ReadonlyArray<readonly [string, MigrationModule]> = [
   ['0700_purchase_buyers', m0700],
   ['0701_counted_viewers', m0701],
   ['0710_moderation', m0710],
+  ['0720_listing_pair_indexes', m0720],
+  ['0721_search_sorts', m0721],
   ['0730_city_distance', m0730],
   ['0731_saved_search_key', m0731],
   ['0740_chat', m0740],

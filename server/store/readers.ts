@@ -1,0 +1,158 @@
+// Reads off the event loop, on SQLite: a few worker threads, each with a read-only connection to
+// the store's file, run the queries a client can make costly (searches, fair prices, statistics),
+// so that however long one of them takes, the loop goes on answering everyone else (the feed above
+// all). WAL lets these connections read while the process's own connection writes; each statement
+// sees the store as last committed. A Kysely instance over them compiles as SQLite does and sends
+// each compiled query to the least busy thread; it reads only (no transactions).
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import {
+  Kysely,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type QueryResult,
+} from 'kysely';
+import type { Database } from './schema.ts';
+
+/**
+ * The thread's program, as plain JavaScript so that it starts however the server runs (TypeScript
+ * loader or compiled): one read-only connection, statements kept by their SQL text.
+ */
+const THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.library);
+const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+db.pragma('cache_size = -32768');
+const statements = new Map();
+parentPort.on('message', ({ id, sql, parameters }) => {
+  try {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      if (statements.size >= 200) statements.delete(statements.keys().next().value);
+      statements.set(sql, statement);
+    }
+    if (!statement.reader) throw new Error('a reading connection runs no writes');
+    parentPort.postMessage({ id, rows: statement.all(parameters) });
+  } catch (err) {
+    parentPort.postMessage({ id, error: { message: err.message, code: err.code } });
+  }
+});
+`;
+
+interface Pending {
+  resolve(rows: unknown[]): void;
+  reject(err: Error): void;
+}
+
+class ReadThread {
+  readonly pending = new Map<number, Pending>();
+  private readonly worker: Worker;
+  private serial = 0;
+
+  constructor(file: string, library: string) {
+    this.worker = new Worker(THREAD, { eval: true, workerData: { file, library } });
+    // A thread waiting for work keeps no process alive.
+    this.worker.unref();
+    this.worker.on('message', (m: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
+      const p = this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id);
+      if (m.error) p.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
+      else p.resolve(m.rows ?? []);
+    });
+    this.worker.on('error', (err) => this.failAll(err));
+    this.worker.on('exit', () => this.failAll(new Error('the reading thread ended')));
+  }
+
+  run(sqlText: string, parameters: readonly unknown[]): Promise<unknown[]> {
+    const id = this.serial++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ id, sql: sqlText, parameters });
+    });
+  }
+
+  private failAll(err: Error): void {
+    for (const p of this.pending.values()) p.reject(err);
+    this.pending.clear();
+  }
+
+  async close(): Promise<void> {
+    await this.worker.terminate();
+  }
+}
+
+/** The threads of one store, started at the first read. */
+class ReadThreads {
+  private threads: ReadThread[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly file: string,
+    private readonly count: number,
+  ) {}
+
+  run(query: CompiledQuery): Promise<unknown[]> {
+    if (this.closed) return Promise.reject(new Error('the store is closed'));
+    if (this.threads.length === 0) {
+      const library = createRequire(import.meta.url).resolve('better-sqlite3');
+      this.threads = Array.from({ length: this.count }, () => new ReadThread(this.file, library));
+    }
+    let least = this.threads[0]!;
+    for (const t of this.threads) if (t.pending.size < least.pending.size) least = t;
+    return least.run(query.sql, query.parameters);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all(this.threads.map((t) => t.close()));
+    this.threads = [];
+  }
+}
+
+class ThreadDriver implements Driver {
+  private readonly connection: DatabaseConnection;
+
+  constructor(private readonly threads: ReadThreads) {
+    this.connection = {
+      executeQuery: async <R>(query: CompiledQuery): Promise<QueryResult<R>> => ({ rows: (await threads.run(query)) as R[] }),
+      // eslint-disable-next-line require-yield -- a reading thread answers whole results only
+      streamQuery: async function* () {
+        throw new Error('a reading thread does not stream');
+      },
+    };
+  }
+
+  async init(): Promise<void> {}
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return this.connection;
+  }
+  async beginTransaction(): Promise<void> {
+    throw new Error('reads off the loop take no transaction');
+  }
+  async commitTransaction(): Promise<void> {}
+  async rollbackTransaction(): Promise<void> {}
+  async releaseConnection(): Promise<void> {}
+  async destroy(): Promise<void> {
+    await this.threads.close();
+  }
+}
+
+/** A read-only Kysely instance over `threads` reading threads on the SQLite file. */
+export function openReaders(file: string, threads: number): Kysely<Database> {
+  const pool = new ReadThreads(file, threads);
+  const dialect: Dialect = {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new ThreadDriver(pool),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  };
+  return new Kysely<Database>({ dialect });
+}
