@@ -79,8 +79,10 @@ test('search nearest first: 离我最近 lists the cars by their distance from t
 
 test("a seller's page from the seller's name on a listing: who, since when, the cars for sale, a call", async ({ page, ui, api }) => {
   const listings = await api.query('publish');
-  const users = await api.query('user', { limit: 100 });
-  const dealer = users.find((u) => u.usertypea === '车商')!;
+  // Accounts are not listable: the dealer is found through a listing that names it.
+  const named = listings.find((r) => r.usertypea === '车商')!;
+  const [dealer] = await api.query('user', { variables: { username: String(named.username) } });
+  if (!dealer) throw new Error('no dealer in the demo market');
   const theirs = listings.filter((r) => r.username === dealer.username && r.reverse !== 'selled');
   const one = theirs[0]!;
 
