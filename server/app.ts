@@ -19,6 +19,7 @@ import { installCompression } from './web/compress.ts';
 import { installTextCheck } from './text.ts';
 import { healthRoutes } from './health.ts';
 import { registerApiDocs } from './docs.ts';
+import { refuseWhileClosing } from './stop.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -64,6 +65,8 @@ export async function buildApp(settings: Settings, tls: { cert: Buffer; key: Buf
     bodyLimit: 2 * 1024 * 1024,
     // A wrong type is an error, not something to coerce; unknown members are refused, not dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // The stop's 503 is answered in the app's own shape (refuseWhileClosing).
+    return503OnClosing: false,
     ...(settings.trustedProxies ? { trustProxy: settings.trustedProxies } : {}),
   };
   // Keys and (on SQLite, or without an object store) the data live here, whatever the engine.
@@ -72,6 +75,7 @@ export async function buildApp(settings: Settings, tls: { cert: Buffer; key: Buf
   app.decorate('settings', settings);
   app.decorate('build', buildId(settings));
   installErrorHandling(app);
+  refuseWhileClosing(app);
   installTextCheck(app);
   await registerSecurityHeaders(app, settings);
   registerOriginCheck(app);

@@ -1,11 +1,14 @@
 // The primary process of a server that runs as several worker processes on one port (node:cluster).
 // It does what must happen once before any worker serves (migrations, VAPID keys, the demo market),
 // then forks the workers, passes notices between them, replaces a worker that dies, and on SIGINT or
-// SIGTERM lets every worker finish its requests and leaves when all have.
+// SIGTERM (once or again, to it alone or to the whole group) lets every worker finish its requests
+// and leaves when all have: 0 when each stopped cleanly, 1 when one had to cut requests or was
+// killed after the stop's bound.
 import cluster, { type Worker } from 'node:cluster';
 import type { Settings } from './settings.ts';
 import { NOTICE_IPC_KIND } from './push/notices.ts';
 import { WRITE_LOCK_ENV, WRITE_LOCK_KIND, type WriteLockMessage } from './store/writeLock.ts';
+import { AFTER_CUT_MS, STOP_SIGNALS } from './stop.ts';
 
 /** Waits this long before replacing a worker that died, so a fault at start does not spin. */
 const RESTART_DELAY_MS = 1000;
@@ -23,6 +26,8 @@ export async function runPrimary(settings: Settings, options: PrimaryOptions): P
   let started = false;
   let exitWith = 0;
   const live = new Set<Worker>();
+  /** The workers that have listened, and so may hold requests. */
+  const serving = new Set<Worker>();
   // The store's write lock: one holder at a time, the others in the order they asked.
   const lockQueue: Worker[] = [];
   let lockHolder: Worker | null = null;
@@ -48,6 +53,7 @@ export async function runPrimary(settings: Settings, options: PrimaryOptions): P
   const fork = () => {
     const worker = cluster.fork({ [WRITE_LOCK_ENV]: '1' });
     live.add(worker);
+    worker.once('listening', () => serving.add(worker));
     worker.on('message', (message: { kind?: unknown }) => {
       if (message?.kind === WRITE_LOCK_KIND) return onLockMessage(worker, message as WriteLockMessage);
       if (message?.kind !== NOTICE_IPC_KIND) return;
@@ -56,6 +62,9 @@ export async function runPrimary(settings: Settings, options: PrimaryOptions): P
     worker.once('exit', (code, signal) => {
       live.delete(worker);
       dropFromLock(worker);
+      // One still starting when the stop came may die of the signal: it held no request.
+      if (stopping && serving.has(worker) && (code !== 0 || signal !== null)) exitWith = 1;
+      serving.delete(worker);
       if (stopping || (code === 0 && signal === null)) {
         if (live.size === 0) process.exit(stopping ? exitWith : code);
         return;
@@ -79,9 +88,20 @@ export async function runPrimary(settings: Settings, options: PrimaryOptions): P
     stopping = true;
     exitWith = exitCode;
     if (live.size === 0) process.exit(exitCode);
+    // A worker that got the group's signal too takes this one as a repeat and ignores it.
     for (const worker of live) worker.process.kill('SIGTERM');
+    // Each worker bounds its own stop; one that hangs even so is ended a moment after.
+    const last = setTimeout(
+      () => {
+        console.error(`${live.size} server processes did not stop in time; killing them.`);
+        for (const worker of live) worker.process.kill('SIGKILL');
+        exitWith = 1;
+      },
+      settings.shutdownTimeoutMs + AFTER_CUT_MS + 1000,
+    );
+    last.unref();
   };
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stopAll(0));
+  for (const signal of STOP_SIGNALS) process.on(signal, () => stopAll(0));
 
   const ports = await Promise.all(
     Array.from({ length: settings.workers }, () => {

@@ -96,7 +96,7 @@ export function sessionCookie(headers: Headers): string {
 }
 
 /** Registers a new account through the user service; answers its session cookie header. */
-export async function registerAs(server: TestServer, username: string, password: string, nickname?: string): Promise<string> {
+export async function registerAs(server: Pick<TestServer, 'post'>, username: string, password: string, nickname?: string): Promise<string> {
   const res = await server.post('/porvex/brackwinUser', {
     action: 'saveBrackwin_user',
     rows: [{ state: 'new', values: { username, password, nickname: nickname ?? null, usertypea: '个人' } }],
