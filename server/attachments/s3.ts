@@ -29,7 +29,10 @@ export function s3BlobStore(settings: ObjectStoreSettings): BlobStore {
   /** Runs a call under the whole-call deadline, which ends once the reply's head is in. */
   async function call<T>(run: (abortSignal: AbortSignal) => Promise<T>): Promise<T> {
     const deadline = new AbortController();
-    const timer = setTimeout(() => deadline.abort(new Error(`no answer from the object store in ${settings.callTimeoutMs} ms`)), settings.callTimeoutMs);
+    const timer = setTimeout(
+      () => deadline.abort(new Error(`no answer from the object store in ${settings.callTimeoutMs} ms`)),
+      settings.callTimeoutMs,
+    );
     try {
       return await run(deadline.signal);
     } finally {
