@@ -8,7 +8,7 @@ import type { Settings } from '../settings.ts';
 import { HttpError, httpError, sharedPlugin } from '../errors.ts';
 import { isStorableText, unstorableText } from '../text.ts';
 import { limitOrRefuse, requireAccount } from '../auth/plugin.ts';
-import { deleteUnreferencedPictures } from '../store/index.ts';
+import { deleteUnreferencedPictures, storedPictureNames } from '../store/index.ts';
 import { createAttachmentStore, type AttachmentStore, type IncomingPicture } from './store.ts';
 import { PictureRejected, STORE_NAME_PATTERN } from './images.ts';
 import { diskBlobStore } from './disk.ts';
@@ -121,11 +121,17 @@ export async function sweepUnreferenced(app: FastifyInstance, store: Pick<Attach
 
 export const attachmentsPlugin: FastifyPluginAsync<{ settings: Settings }> = sharedPlugin(
   async (app, { settings }) => {
-    const blobs = settings.objectStore ? s3BlobStore(settings.objectStore) : diskBlobStore(settings.dataDir);
+    const disk = settings.objectStore ? null : diskBlobStore(settings.dataDir);
+    const blobs = disk ?? s3BlobStore(settings.objectStore!);
     const store = createAttachmentStore(app.store, settings.dataDir, blobs);
     app.decorate('attachments', { removeFiles: store.removeFiles, storePicture: store.storePicture, check: store.check });
+    // Files a failed or interrupted write left on disk (before this server too) are removed at the
+    // start and with each hourly sweep.
+    const sweepLeftovers = () => disk?.sweepLeftovers((names) => storedPictureNames(app.store.db, names)).catch((err: unknown) => app.log.error(err));
+    app.addHook('onReady', async () => void sweepLeftovers());
     const sweep = setInterval(() => {
       sweepUnreferenced(app, store).catch((err: unknown) => app.log.error(err));
+      void sweepLeftovers();
     }, SWEEP_EVERY_MS);
     sweep.unref();
     app.addHook('onClose', async () => clearInterval(sweep));

@@ -97,3 +97,14 @@ export async function deleteUnreferencedPictures(db: Kysely<Database>, cutoff: s
     .execute();
   return gone.map((r) => r.store_file_name);
 }
+
+/** Which of the names have a picture row. */
+export async function storedPictureNames(db: Kysely<Database>, names: readonly string[]): Promise<Set<string>> {
+  if (names.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('attachments')
+    .select('store_file_name')
+    .where('store_file_name', 'in', [...names])
+    .execute();
+  return new Set(rows.map((r) => r.store_file_name));
+}
