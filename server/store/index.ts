@@ -22,4 +22,4 @@ export { openStoreChannel, type StoreChannel } from './channel.ts';
 export { addListingCounts, listingDays, listingOwners, listingTotals, COUNT_COLUMNS, type DayCounts, type ListingCounts } from './listingStats.ts';
 export { bumpGeneration, readGeneration } from './generations.ts';
 export { addHits, hitsOf, deleteExpiredCounters } from './counters.ts';
-export { claimPictures, releasePictures, deleteUnreferencedOf, deleteUnreferencedPictures, storedPictureNames } from './pictures.ts';
+export { claimPictures, releasePictures, deleteUnreferencedOf, deleteUnreferencedPictures, pictureNames, storedPictureNames } from './pictures.ts';

@@ -108,3 +108,21 @@ export async function storedPictureNames(db: Kysely<Database>, names: readonly s
     .execute();
   return new Set(rows.map((r) => r.store_file_name));
 }
+
+/** Every stored picture's name, read a page at a time in name order (for a backup). */
+export async function* pictureNames(db: Kysely<Database>, page = 1000): AsyncGenerator<string> {
+  let after = '';
+  for (;;) {
+    const rows = await db
+      .selectFrom('attachments')
+      .select('store_file_name')
+      .where('store_file_name', '>', after)
+      .orderBy('store_file_name')
+      .limit(page)
+      .execute();
+    for (const row of rows) yield row.store_file_name;
+    const last = rows.at(-1);
+    if (!last || rows.length < page) return;
+    after = last.store_file_name;
+  }
+}
