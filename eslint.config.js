@@ -58,7 +58,7 @@ export default tseslint.config(
     // Migrations use Kysely<any>, as Kysely advises: they must not lean on today's schema types;
     // the store's generic record functions build queries on tables and columns that a declaration
     // names at run time, through Kysely<any> as well.
-    files: ['server/store/migrations/**/*.ts', 'server/store/records.ts'],
+    files: ['server/store/migrations/**/*.ts', 'server/store/records.ts', 'server/store/queryShapes.ts'],
     rules: off(UNSAFE_ANY),
   },
   {

@@ -43,7 +43,7 @@ export default defineConfig({
           groups: [
             {
               debugName: 'first screen',
-              name: firstScreenChunk(['shell.html', 'quarvel2/main.vue', 'quarvel2/homePage.vue'].map((f) => resolve(import.meta.dirname, 'app', f))),
+              name: firstScreenChunk(['shell.html', 'screens/main.vue', 'screens/homePage.vue'].map((f) => resolve(import.meta.dirname, 'app', f))),
             },
           ],
         },

@@ -134,6 +134,8 @@ async function baseStore(dir: string, n: number): Promise<void> {
   mkdirSync(dir, { recursive: true });
   await (await openStore({ dataDir: dir, databaseUrl: null })).close();
   const db = new Database(join(dir, 'market.sqlite'));
+  // Straight in, past the listings repository: no search index entries and no price history (the
+  // pages measured here read neither).
   insertAll(db, 'brackwin_publish', LISTING_COLUMNS, listings(n));
   const photo = (i: number) => JSON.stringify([{ realFileName: 'head.jpg', storeFileName: `head${i}.jpg` }]);
   insertAll(

@@ -65,6 +65,8 @@ function marketListing(i: number): Record<string, string> {
   };
 }
 
+// The fills write the listing and its search index entry (searchEntry, as the listings repository
+// does) straight in; they skip the repository's price history, which no search reads.
 function fillStore(dataDir: string): void {
   const db = new Database(join(dataDir, 'market.sqlite'));
   db.pragma('journal_mode = WAL');

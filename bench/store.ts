@@ -1,5 +1,7 @@
 // The benchmark's store: the server's schema with generated listings, filled straight through
-// better-sqlite3 in one transaction.
+// better-sqlite3 in one transaction. It skips the effects of the listings repository
+// (server/store/listings.ts): no search index entries and no price history, which the feed and the
+// detail pages measured here never read.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { LISTING_COLUMNS } from '../contract/tables.ts';

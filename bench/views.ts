@@ -65,6 +65,8 @@ try {
   const store = await openStore({ dataDir, databaseUrl: null });
   await store.close();
   const db = new Database(join(dataDir, 'market.sqlite'));
+  // Straight in, past the listings repository: no search index entries and no price history (the
+  // view counters measured here read neither).
   const insert = db.prepare(
     `insert into brackwin_publish (${LISTING_COLUMNS.map((c) => `"${c}"`).join(', ')}) values (${LISTING_COLUMNS.map(() => '?').join(', ')})`,
   );

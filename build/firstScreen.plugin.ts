@@ -5,7 +5,7 @@
 import type { Plugin } from 'vite';
 import { LAUNCHER_SCRIPT } from '../app/shell/launcher.ts';
 import { earlyRequestScript } from '../app/platform/earlyReplies.ts';
-import { homePageRequests } from '../app/quarvel2/homePage.queries.ts';
+import { homePageRequests } from '../app/screens/homePage.queries.ts';
 
 /** Screens shown on the first screen besides the shell itself: the main frame and its home tab. */
 const FIRST_SCREENS = ['main', 'homePage'];
@@ -37,7 +37,7 @@ export function firstScreenPreload(shellPage: string): Plugin {
           for (const dep of chunk.imports) visit(byFile.get(dep));
         };
         for (const screen of FIRST_SCREENS) {
-          visit(chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(`/quarvel2/${screen}.vue`)));
+          visit(chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(`/screens/${screen}.vue`)));
         }
         // Files the page names already keep their own tags.
         const hints = [

@@ -1,13 +1,15 @@
 // Build step for the files the screens name by address rather than by import: the pictures and the
-// banner file under app/quarvel2/images and app/quarvel2/main, and the activity mapping file. They are
+// banner file under app/screens/images and app/screens/main, and the activity mapping file. They are
 // written into the build under the versioned web folder, so the built app is complete by itself and
 // the server answers from it alone.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Plugin } from 'vite';
-import { WEB_FOLDER } from '../contract/paths.ts';
+import { SCREENS_PATH, WEB_FOLDER } from '../contract/paths.ts';
 
-/** Folders of app/quarvel2 whose files are copied as they are, under the screens' folder. */
+/** The screens' source folder under the app's root; the build serves its copied files under SCREENS_PATH. */
+const SCREENS_DIR = 'screens';
+/** Folders of app/screens whose files are copied as they are, under the screens' served folder. */
 const STATIC_FOLDERS = ['images', 'main'];
 /** Single files of the app's root, copied under the web folder. */
 const STATIC_FILES = ['activity2WindowURL.json'];
@@ -23,11 +25,13 @@ function filesUnder(dir: string): string[] {
 
 /** The files the build copies, each as [source path, name in the build]. */
 export function webFolderFiles(appDir: string): [string, string][] {
-  const folder = WEB_FOLDER.slice(1);
-  return [...STATIC_FOLDERS.flatMap((f) => filesUnder(join(appDir, 'quarvel2', f))), ...STATIC_FILES.map((f) => join(appDir, f))].map((p) => [
+  const screensDir = join(appDir, SCREENS_DIR);
+  const screens = STATIC_FOLDERS.flatMap((f) => filesUnder(join(screensDir, f))).map((p): [string, string] => [
     p,
-    `${folder}/${relative(appDir, p).split('\\').join('/')}`,
+    `${SCREENS_PATH.slice(1)}${relative(screensDir, p).split('\\').join('/')}`,
   ]);
+  const files = STATIC_FILES.map((f): [string, string] => [join(appDir, f), `${WEB_FOLDER.slice(1)}/${f}`]);
+  return [...screens, ...files];
 }
 
 export function webFolder(appDir: string): Plugin {

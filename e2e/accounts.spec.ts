@@ -8,7 +8,7 @@ import { newUsername } from './support/api.ts';
 // The "附近" tab asks for the position at start; a phone that has one shows no failure box.
 test.use({ geolocation: { latitude: 39.9087, longitude: 116.3975 }, permissions: ['geolocation'] });
 
-const PICTURE = resolve(import.meta.dirname, '..', 'app/quarvel2/images/c1.png');
+const PICTURE = resolve(import.meta.dirname, '..', 'app/screens/images/c1.png');
 const mine = (page: Page) => page.locator('#mineContent');
 const onPage = (page: Page, name: string) => page.locator(`.shell-page[data-page="${name}"]`);
 const storedRecord = (page: Page) => page.evaluate(() => localStorage.getItem('userUUID'));

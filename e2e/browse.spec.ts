@@ -10,7 +10,7 @@ import { startServer } from './support/server.ts';
 import type { WireRow } from '../contract/wire.ts';
 
 const SCREENS = '/v-y2eeYn-zh_CN-/quarvel2/';
-const shipped = (path: string) => readFileSync(resolve(import.meta.dirname, '..', 'app', 'quarvel2', path));
+const shipped = (path: string) => readFileSync(resolve(import.meta.dirname, '..', 'app', 'screens', path));
 const JPEG = (name: string) => ({ name, type: 'image/jpeg', data: shipped('main/img/carouselBox62.jpg') });
 
 const feedTitles = (page: Page) => page.locator('#homeContent .feed-row__title');

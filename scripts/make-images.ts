@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'quarvel2');
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'screens');
 const IMAGES = join(ROOT, 'images');
 const BANNERS = join(ROOT, 'main', 'img');
 const FONT = "'Noto Sans CJK SC', sans-serif";

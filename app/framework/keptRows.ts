@@ -2,7 +2,7 @@
 // opened without a network shows the market it last saw (marked as such) instead of an empty area.
 // All kept copies live under one key, so that signing out forgets them at once.
 import { storage } from '../platform/storage.ts';
-import type { Row } from './dataSet.ts';
+import type { Row } from './row.ts';
 
 const KEY = 'lastLoadedRows';
 

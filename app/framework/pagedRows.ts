@@ -2,7 +2,7 @@
 // favourites): the rows so far, whether more follow, and a reload that forgets what an older,
 // slower answer would still bring.
 import { reactive } from 'vue';
-import { hintFailure } from './dataSet.ts';
+import { hintFailure } from './failures.ts';
 
 export interface Page<R> {
   rows: R[];

@@ -6,7 +6,7 @@ import { showHint } from '../platform/hint.ts';
 import { askQuestion } from '../platform/modal.ts';
 import { runLater } from '../platform/timer.ts';
 import { openPage } from '../framework/shell.ts';
-import { onSessionLost } from '../framework/dataSet.ts';
+import { onSessionLost } from '../framework/failures.ts';
 import { forgetKeptRows } from '../framework/keptRows.ts';
 import { postJson } from '../platform/service.ts';
 import { SESSION_PATH } from '../../contract/paths.ts';

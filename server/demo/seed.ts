@@ -5,7 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { TABLES, type TableDeclaration } from '../../contract/tables.ts';
 import { hashPassword } from '../auth/index.ts';
-import { countRows, inTransaction, insertRow } from '../store/records.ts';
+import { countRows, insertRow } from '../store/records.ts';
+import { inTransaction } from '../store/groupCommit.ts';
+import { createListing } from '../store/listings.ts';
 import { bumpGeneration } from '../store/generations.ts';
 import { withStoreLock } from '../store/locks.ts';
 import { changePictures } from '../attachments/ownership.ts';
@@ -94,7 +96,8 @@ async function seedEmpty(app: FastifyInstance, settings: Settings): Promise<Seed
     await inTransaction(store, async (db) => {
       for (const [decl, rows] of tables) {
         for (const row of rows) {
-          await insertRow(db, decl, row);
+          if (decl === TABLES.publish) await createListing(db, row);
+          else await insertRow(db, decl, row);
           await changePictures(db, null, decl, null, row);
         }
       }

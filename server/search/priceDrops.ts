@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { TABLES } from '../../contract/tables.ts';
 import { findRow } from '../store/index.ts';
-import { priceHistory } from '../store/search.ts';
+import { priceHistory } from '../store/priceChanges.ts';
 import { favouriteHolders } from '../store/favourites.ts';
 import { searchNumber } from '../store/searchText.ts';
 

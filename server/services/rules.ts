@@ -2,7 +2,18 @@
 import type { Kysely } from 'kysely';
 import { INTERNAL_COLUMNS, TABLES, type TableDeclaration } from '../../contract/tables.ts';
 import { httpError } from '../errors.ts';
-import { allowPush, deleteRow, findRow, insertRow, isUniqueViolation, updateRow, type Database, type StoredRow } from '../store/index.ts';
+import {
+  allowPush,
+  changeListing,
+  createListing,
+  deleteListing,
+  findRow,
+  insertRow,
+  isUniqueViolation,
+  updateRow,
+  type Database,
+  type StoredRow,
+} from '../store/index.ts';
 import type { CheckedQuery } from './request.ts';
 import { changePictures, PICTURE_COLUMNS } from '../attachments/ownership.ts';
 import { checkListingContent } from './listingContent.ts';
@@ -38,7 +49,8 @@ const notFound = () => httpError(404, 'not_found', '记录不存在');
 
 async function insertNew(ctx: SaveContext, decl: TableDeclaration, values: StoredRow): Promise<void> {
   try {
-    await insertRow(ctx.db, decl, values);
+    if (decl === TABLES.publish) await createListing(ctx.db, values);
+    else await insertRow(ctx.db, decl, values);
   } catch (err) {
     if (isUniqueViolation(err)) throw httpError(409, 'duplicate_key', '记录已存在');
     throw err;
@@ -92,13 +104,13 @@ const listingRules: TableRules = {
     if (!existing) throw notFound();
     if (existing.username !== ctx.account) throw forbidden();
     if (state === 'edit') {
-      await updateRow(ctx.db, decl, key, withoutKey(decl, values));
+      await changeListing(ctx.db, key, withoutKey(decl, values));
       // A change that leaves every picture column alone holds the same pictures.
       if (LISTING_PICTURES.some((c) => c in values)) {
         ctx.droppedPictures.push(...(await changePictures(ctx.db, ctx.account, decl, existing, { ...existing, ...values })));
       }
     } else {
-      await deleteRow(ctx.db, decl, key);
+      await deleteListing(ctx.db, key);
       ctx.droppedPictures.push(...(await changePictures(ctx.db, ctx.account, decl, existing, null)));
     }
   },

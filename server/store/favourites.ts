@@ -1,5 +1,5 @@
-// Favourites: the listings an account keeps. A favourite of a deleted listing is removed with the
-// listing (search.ts) and, should one be left, never listed: the list reads through the listing.
+// Favourites: the listings an account keeps. A favourite belongs to its listing (a foreign key, on
+// delete cascade): it goes when the listing is deleted, and none is kept of a listing not stored.
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import type { StoredRow } from './records.ts';

@@ -3,7 +3,8 @@
 // whether the reply is still what the table says.
 import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
-import { executeOnceAtCommit, prepared } from './records.ts';
+import { prepared } from './queryShapes.ts';
+import { executeOnceAtCommit } from './groupCommit.ts';
 
 const readers = new WeakMap<object, CompiledQuery>();
 

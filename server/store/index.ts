@@ -11,11 +11,12 @@ export {
   updateRow,
   deleteRow,
   countRows,
-  inTransaction,
   type StoredRow,
   type SelectOptions,
   type RowFilter,
 } from './records.ts';
+export { inTransaction } from './groupCommit.ts';
+export { createListing, changeListing, sellListing, deleteListing } from './listings.ts';
 export { insertSession, sessionAccount, deleteSession, deleteSessionsOf, deleteExpiredSessions } from './sessions.ts';
 export { allowPush, takePushAllowance, sweepPushAllowances, PUSH_WINDOW_MS } from './pushAllowances.ts';
 export { openStoreChannel, type StoreChannel } from './channel.ts';

@@ -2,7 +2,7 @@
 // that stops holding it releases it. A picture nobody references any more can then be removed.
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
-import { prepared } from './records.ts';
+import { prepared } from './queryShapes.ts';
 
 /** Slots 0..n-1, for a list of n values. */
 const slots = <T>(n: number, slot: (i: number) => T) => Array.from({ length: n }, (_, i) => slot(i));

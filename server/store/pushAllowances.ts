@@ -2,7 +2,7 @@
 // within a short window. They live in the store, so every process and every server sees one set.
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
-import { prepared } from './records.ts';
+import { prepared } from './queryShapes.ts';
 
 /** How long after its message a push is still accepted. */
 export const PUSH_WINDOW_MS = 2 * 60_000;

@@ -1,17 +1,20 @@
-// Typed helpers over the record tables of the shared declarations. Column names given here must already
-// be checked against the declaration by the caller; values always travel as query parameters.
-import { CompiledQuery, sql, type Kysely } from 'kysely';
+// Typed helpers over the record tables of the shared declarations: select, count, find, insert,
+// update, delete. Column names given here must already be checked against the declaration by the
+// caller; values always travel as query parameters. They write the row and nothing else: listings,
+// whose writes change more, go through listings.ts.
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import type { TableDeclaration } from '../../contract/tables.ts';
 import type { Database } from './schema.ts';
-import type { Store } from './open.ts';
-import { writeLockOfProcess, type WriteLock } from './writeLock.ts';
-import { INDEXED, indexListing, unindexListing } from './search.ts';
+import { prepared, shapeOf, Slot, slotted, type AnyDb, type Shape } from './queryShapes.ts';
 
-/** The listing table, whose writes also keep the search index (search.ts) in step. */
+/** The listing table, written only through listings.ts (its writes keep the search index and more in step). */
 const LISTINGS = 'brackwin_publish';
 
+function refuseListings(decl: TableDeclaration): void {
+  if (decl.table === LISTINGS) throw new Error('listings are written through store/listings.ts');
+}
+
 export type StoredRow = Record<string, string | null>;
-type AnyDb = Kysely<any>;
 
 /** Which rows a select or count takes. */
 export interface RowFilter {
@@ -36,37 +39,6 @@ export interface SelectOptions extends RowFilter {
   offset?: number;
 }
 
-/** Marks a parameter slot in a compiled query shape; replaced by the real value at each call. */
-class Slot {
-  constructor(readonly index: number) {}
-}
-
-interface Shape {
-  query: CompiledQuery;
-  /** For each parameter of the compiled query, the index of the value that fills it. */
-  slots: number[];
-}
-
-const shapes = new WeakMap<object, Map<string, Shape>>();
-const SHAPE_CACHE_SIZE = 500;
-
-/**
- * A query built once per dialect under `key` and run with fresh values: `build` puts `slot(i)` where
- * the i-th value goes (every value must be a slot; constants go into the SQL as literals).
- */
-export function prepared(
-  db: Kysely<Database>,
-  key: string,
-  build: (db: AnyDb, slot: (i: number) => any) => { compile(): CompiledQuery } | { compile(db: AnyDb): CompiledQuery },
-  values: readonly unknown[],
-): CompiledQuery {
-  const shape = shapeOf(db, `prepared|${key}`, () => {
-    const q = build(db as AnyDb, (i) => new Slot(i));
-    return slotted((q.compile as (db: AnyDb) => CompiledQuery).call(q, db as AnyDb));
-  });
-  return { ...shape.query, parameters: shape.slots.map((i) => values[i]) };
-}
-
 /** The parts of a filter that decide its SQL, and its values in slot order. */
 function filterParts(f: RowFilter) {
   const where = Object.entries(f.where ?? {});
@@ -87,23 +59,6 @@ function filterParts(f: RowFilter) {
 }
 
 type Parts = ReturnType<typeof filterParts>;
-
-/**
- * The compiled shape of a key. Kept per dialect (its adapter), not per Kysely instance, so that a
- * transaction (a new instance each time) reuses what the store compiled.
- */
-function shapeOf(db: Kysely<Database>, key: string, compile: () => Shape): Shape {
-  const adapter = db.getExecutor().adapter;
-  let perDialect = shapes.get(adapter);
-  if (!perDialect) shapes.set(adapter, (perDialect = new Map()));
-  let shape = perDialect.get(key);
-  if (!shape) {
-    shape = compile();
-    if (perDialect.size >= SHAPE_CACHE_SIZE) perDialect.delete(perDialect.keys().next().value as string);
-    perDialect.set(key, shape);
-  }
-  return shape;
-}
 
 /** The compiled select of a page, with its values: what selectRows runs (and a plan test explains). */
 export function selectQuery(db: Kysely<Database>, decl: TableDeclaration, opts: SelectOptions): CompiledQuery {
@@ -163,14 +118,6 @@ function filtered(q: any, parts: Parts, slot: () => Slot): any {
   return q;
 }
 
-function slotted(query: CompiledQuery): Shape {
-  const slots = query.parameters.map((p) => {
-    if (!(p instanceof Slot)) throw new Error('Unexpected literal parameter in a query shape');
-    return p.index;
-  });
-  return { query, slots };
-}
-
 function compileSelect(
   db: Kysely<Database>,
   decl: TableDeclaration,
@@ -209,6 +156,12 @@ export async function findRow(
 
 /** Inserts one row; the SQL of each table and column set is built once, like a select's. */
 export async function insertRow(db: Kysely<Database>, decl: TableDeclaration, values: StoredRow): Promise<void> {
+  refuseListings(decl);
+  await insertValues(db, decl, values);
+}
+
+/** insertRow without the guard, for listings.ts. */
+export async function insertValues(db: Kysely<Database>, decl: TableDeclaration, values: StoredRow): Promise<void> {
   const columns = Object.keys(values);
   const shape = shapeOf(db, `insert|${decl.table}|${columns.join(',')}`, () =>
     slotted(
@@ -219,12 +172,16 @@ export async function insertRow(db: Kysely<Database>, decl: TableDeclaration, va
     ),
   );
   await db.executeQuery({ ...shape.query, parameters: shape.slots.map((i) => values[columns[i] ?? '']) });
-  // The row holds exactly these values (the listing table has no column defaults).
-  if (decl.table === LISTINGS) await indexListing(db, values[decl.key] as string, values);
 }
 
 /** Changes the given columns of the row with this key; answers whether a row was changed. */
 export async function updateRow(db: Kysely<Database>, decl: TableDeclaration, key: string, values: StoredRow): Promise<boolean> {
+  refuseListings(decl);
+  return updateColumns(db, decl, key, values);
+}
+
+/** updateRow without the guard, for listings.ts, which adds the listing's own effects. */
+export async function updateColumns(db: Kysely<Database>, decl: TableDeclaration, key: string, values: StoredRow): Promise<boolean> {
   const columns = Object.keys(values);
   if (columns.length === 0) return (await findRow(db, decl, key, [decl.key])) !== undefined;
   const r = await db.executeQuery(
@@ -239,15 +196,17 @@ export async function updateRow(db: Kysely<Database>, decl: TableDeclaration, ke
       [...columns.map((c) => values[c]), key],
     ),
   );
-  const changed = Number(r.numAffectedRows ?? 0) > 0;
-  // The index entry follows only the columns it holds.
-  if (changed && decl.table === LISTINGS && columns.some((c) => (INDEXED as readonly string[]).includes(c))) await indexListing(db, key);
-  return changed;
+  return Number(r.numAffectedRows ?? 0) > 0;
 }
 
 export async function deleteRow(db: Kysely<Database>, decl: TableDeclaration, key: string): Promise<boolean> {
+  refuseListings(decl);
+  return deleteByKey(db, decl, key);
+}
+
+/** deleteRow without the guard, for listings.ts. */
+export async function deleteByKey(db: Kysely<Database>, decl: TableDeclaration, key: string): Promise<boolean> {
   const r = await db.executeQuery(prepared(db, `delete|${decl.table}`, (d, slot) => d.deleteFrom(decl.table).where(decl.key, '=', slot(0)), [key]));
-  if (decl.table === LISTINGS) await unindexListing(db, key);
   return Number(r.numAffectedRows ?? 0) > 0;
 }
 
@@ -258,144 +217,4 @@ export async function countRows(db: Kysely<Database>, decl: TableDeclaration): P
     .select((eb) => eb.fn.countAll().as('n'))
     .executeTakeFirstOrThrow();
   return Number(r.n);
-}
-
-/**
- * Runs fn in one transaction: all of its writes land, or none, and the promise settles once they are
- * committed. fn should only use the store (SQLite holds the write lock while it runs).
- */
-export function inTransaction<T>(store: Store, fn: (db: Kysely<Database>) => Promise<T>): Promise<T> {
-  if (store.engine !== 'sqlite') return store.db.transaction().execute(fn);
-  let commits = groupCommits.get(store.db);
-  if (!commits) groupCommits.set(store.db, (commits = new GroupCommit(store.db, writeLockOfProcess())));
-  return commits.run(fn);
-}
-
-const groupCommits = new WeakMap<object, GroupCommit>();
-/**
- * Statements that a shared commit runs once all its transactions have run, keyed by its transaction;
- * of those marked `once`, each SQL text with the same values runs only the first time.
- */
-const atCommit = new WeakMap<object, (CompiledQuery & { once?: true })[]>();
-
-/**
- * Runs a statement now, or, inside a shared commit, after every transaction of the commit has run
- * (in the order asked, and only for those that succeeded). For statements that nothing later in the
- * transaction reads and that are costly per savepoint: the full-text index writes a segment of its
- * own at every savepoint, so its rows go in together, one segment a commit.
- */
-export async function executeAtCommit(db: Kysely<Database>, query: CompiledQuery): Promise<void> {
-  const queue = atCommit.get(db);
-  if (queue) queue.push(query);
-  else await db.executeQuery(query);
-}
-
-/**
- * Like executeAtCommit, for a statement whose effect is the same however often the transactions of
- * one commit ask for it (a table's change counter: one step a commit tells every reader as much as
- * one a transaction): a shared commit runs it once, if any transaction that asked for it succeeded.
- */
-export async function executeOnceAtCommit(db: Kysely<Database>, query: CompiledQuery): Promise<void> {
-  const queue = atCommit.get(db);
-  if (queue) queue.push({ ...query, once: true });
-  else await db.executeQuery(query);
-}
-/** Transactions that may share one commit. */
-const MAX_GROUP = 64;
-const SAVEPOINT = CompiledQuery.raw('savepoint one_write');
-const RELEASE = CompiledQuery.raw('release one_write');
-const ROLLBACK_TO = CompiledQuery.raw('rollback to one_write');
-
-interface Job {
-  fn: (db: Kysely<Database>) => Promise<unknown>;
-  resolve(value: unknown): void;
-  reject(err: unknown): void;
-}
-
-/**
- * On SQLite a commit waits for the disk (synchronous=FULL), and one process writes one transaction at
- * a time anyway. Transactions asked for while a commit runs are therefore run together in the next
- * one, each inside a savepoint of its own: a failing one is rolled back alone, the others land in one
- * commit and are all acknowledged after it. The first transaction on an idle store starts at once.
- * Worker processes of one server take turns through `lock`; what arrives while one waits joins its group.
- */
-class GroupCommit {
-  private queue: Job[] = [];
-  private running = false;
-
-  constructor(
-    private readonly db: Kysely<Database>,
-    private readonly lock: WriteLock,
-  ) {}
-
-  run<T>(fn: (db: Kysely<Database>) => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ fn, resolve, reject });
-      if (!this.running) {
-        this.running = true;
-        void this.drain();
-      }
-    });
-  }
-
-  private async drain(): Promise<void> {
-    while (this.queue.length > 0) {
-      await this.lock.acquire();
-      try {
-        await this.commit(this.queue.splice(0, MAX_GROUP));
-      } finally {
-        this.lock.release();
-      }
-      // Requests that arrived during the commit get to ask for their transactions first: the next
-      // group starts after the loop has polled for them. One setImmediate is not enough, as it runs
-      // in this turn of the loop when the commit ended in its I/O phase (as it does under load):
-      // then the requests of the clients this commit answered are not read yet (16 connections of
-      // listing saves: groups of 8.5 saves instead of 12.5).
-      await new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
-    }
-    this.running = false;
-  }
-
-  private async commit(group: Job[]): Promise<void> {
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = [];
-    try {
-      await this.db.transaction().execute(async (trx) => {
-        const queue: (CompiledQuery & { once?: true })[] = [];
-        atCommit.set(trx, queue);
-        for (const job of group) {
-          const queued = queue.length;
-          await trx.executeQuery(SAVEPOINT);
-          try {
-            const value = await job.fn(trx);
-            await trx.executeQuery(RELEASE);
-            outcomes.push({ ok: true, value });
-          } catch (err) {
-            queue.length = queued;
-            await trx.executeQuery(ROLLBACK_TO);
-            await trx.executeQuery(RELEASE);
-            outcomes.push({ ok: false, err });
-          }
-        }
-        atCommit.delete(trx);
-        const ran = new Set<string>();
-        for (const { once, ...query } of queue) {
-          if (once) {
-            const key = JSON.stringify([query.sql, query.parameters]);
-            if (ran.has(key)) continue;
-            ran.add(key);
-          }
-          await trx.executeQuery(query);
-        }
-      });
-    } catch (err) {
-      // The commit failed, or the transaction was aborted: nothing of the group landed.
-      for (const job of group) job.reject(err);
-      return;
-    }
-    group.forEach((job, i) => {
-      const outcome = outcomes[i] ?? { ok: false, err: new Error('the group ended before this job ran') };
-      if (outcome.ok) job.resolve(outcome.value);
-      else job.reject(outcome.err);
-    });
-  }
 }

@@ -6,7 +6,9 @@ import { SEARCH_SORTS, type SearchRequest, type SearchSort } from '../../contrac
 import type { Database, Engine } from './schema.ts';
 import { indexedText, keywordPattern, normalText, searchNumber } from './searchText.ts';
 import { brandOf } from './brands.ts';
-import { executeAtCommit, prepared, type StoredRow } from './records.ts';
+import { prepared } from './queryShapes.ts';
+import { executeAtCommit } from './groupCommit.ts';
+import type { StoredRow } from './records.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the store's side tables stand outside the declared tables' types
 type AnyDb = Kysely<any>;
@@ -80,7 +82,6 @@ export async function indexListing(db: Kysely<Database>, id: string, inserted?: 
   const { side, body } = searchEntry(row);
   const sideSlots = (slot: (i: number) => unknown, from: number) => Object.fromEntries(SIDE_COLUMNS.map((c, i) => [c, slot(from + i)]));
   if (engineOf(db) === 'postgres') {
-    await notePrice(db, id, row.price ?? null);
     await db.executeQuery(
       prepared(
         db,
@@ -100,11 +101,7 @@ export async function indexListing(db: Kysely<Database>, id: string, inserted?: 
     return;
   }
   let seq = inserted ? await insertEntry(db, id, side, sideSlots) : undefined;
-  if (seq !== undefined) {
-    // A new entry: the listing has no price history either (both go with the listing's entry).
-    await notePrice(db, id, row.price ?? null, true);
-  } else {
-    await notePrice(db, id, row.price ?? null);
+  if (seq === undefined) {
     const existing = await seqOf(db, id);
     if (existing !== undefined) {
       seq = existing;
@@ -164,42 +161,7 @@ async function seqOf(db: Kysely<Database>, id: string): Promise<number | undefin
   ).rows[0]?.seq;
 }
 
-/** Adds a listing's asking price to its history when it differs from the last one there (`first`: it has none). */
-async function notePrice(db: Kysely<Database>, id: string, price: string | null, first = false): Promise<void> {
-  const text = price?.trim() ?? '';
-  if (text === '') return;
-  const [last] = first ? [] : await priceHistory(db, id, 1);
-  if (last?.price === text) return;
-  await db.executeQuery(
-    prepared(db, 'price|insert', (d, slot) => d.insertInto('price_changes').values({ listing_id: slot(0), price: slot(1), changed_at: slot(2) }), [
-      id,
-      text,
-      new Date().toISOString(),
-    ]),
-  );
-}
-
-/** A listing's asking prices, newest first: the price and when it was set. */
-export async function priceHistory(db: Kysely<Database>, id: string, limit: number): Promise<{ price: string; changed_at: string }[]> {
-  return (
-    await db.executeQuery<{ price: string; changed_at: string }>(
-      prepared(
-        db,
-        'price|history',
-        (d, slot) =>
-          d
-            .selectFrom('price_changes')
-            .select(['price', 'changed_at'])
-            .where('listing_id', '=', slot(0))
-            .orderBy('changed_at', 'desc')
-            .limit(slot(1)),
-        [id, limit],
-      ),
-    )
-  ).rows;
-}
-
-/** Removes a listing from the index, with the favourites that keep it and its price history. */
+/** Removes a listing's entry from the index. */
 export async function unindexListing(db: Kysely<Database>, id: string): Promise<void> {
   if (engineOf(db) === 'sqlite') {
     const existing = await seqOf(db, id);
@@ -209,10 +171,7 @@ export async function unindexListing(db: Kysely<Database>, id: string): Promise<
         prepared(db, 'search|untext', (_, slot) => sql`delete from listing_search_text where rowid = ${slot(0)}`, [existing]),
       );
   }
-  for (const table of ['listing_search', 'favourites', 'price_changes'] as const) {
-    const column = table === 'listing_search' ? 'id' : 'listing_id';
-    await db.executeQuery(prepared(db, `search|forget|${table}`, (d, slot) => d.deleteFrom(table).where(column, '=', slot(0)), [id]));
-  }
+  await db.executeQuery(prepared(db, 'search|forget', (d, slot) => d.deleteFrom('listing_search').where('id', '=', slot(0)), [id]));
 }
 
 const ORDER: Record<SearchSort, RawBuilder<unknown>> = {

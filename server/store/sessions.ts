@@ -1,7 +1,7 @@
 // Server sessions: the cookie carries a random token, the store keeps only its hash.
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
-import { prepared } from './records.ts';
+import { prepared } from './queryShapes.ts';
 
 export async function insertSession(db: Kysely<Database>, tokenHash: string, username: string, expiresAt: number): Promise<void> {
   await db.insertInto('sessions').values({ token_hash: tokenHash, username, expires_at: expiresAt }).execute();

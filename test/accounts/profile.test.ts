@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBackend, ok, refused, rows, saved, tap, type FakeBackend } from './backend.ts';
 import { user } from '../../app/shell/user.ts';
 import { DEFAULT_HEAD_ICON } from '../../app/records/pictures.ts';
-import { createMine } from '../../app/quarvel2/mine.ts';
-import { createPersonalData } from '../../app/quarvel2/personalData.ts';
-import { createUploadHeadIcon } from '../../app/quarvel2/uploadHeadIcon.ts';
+import { createMine } from '../../app/screens/mine.ts';
+import { createPersonalData } from '../../app/screens/personalData.ts';
+import { createUploadHeadIcon } from '../../app/screens/uploadHeadIcon.ts';
 
 const { openPage } = vi.hoisted(() => ({ openPage: vi.fn(async () => true) }));
 vi.mock('../../app/framework/shell.ts', async (original) => ({ ...(await original<object>()), openPage }));

@@ -3,8 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBackend, refused, rows, saved, tap, type FakeBackend } from './backend.ts';
 import { user } from '../../app/shell/user.ts';
-import { createLogin } from '../../app/quarvel2/login.ts';
-import { createRegister } from '../../app/quarvel2/register.ts';
+import { createLogin } from '../../app/screens/login.ts';
+import { createRegister } from '../../app/screens/register.ts';
 
 const { openPage, setAlias } = vi.hoisted(() => ({ openPage: vi.fn(async () => true), setAlias: vi.fn() }));
 vi.mock('../../app/framework/shell.ts', async (original) => ({ ...(await original<object>()), openPage }));

@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { List } from 'vant';
 import BoundList from '../../app/framework/BoundList.vue';
-import { serviceDataSet } from '../../app/framework/dataSet.ts';
+import { serviceDataSet } from '../../app/framework/serviceDataSet.ts';
 import { TABLES } from '../../contract/tables.ts';
 import { useHintShower } from '../../app/platform/hint.ts';
 

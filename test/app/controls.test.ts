@@ -7,7 +7,7 @@ import ChoiceList from '../../app/framework/ChoiceList.vue';
 import DateInput from '../../app/framework/DateInput.vue';
 import PrintArea from '../../app/framework/PrintArea.vue';
 import { printArea } from '../../app/framework/print.ts';
-import { localDataSet } from '../../app/framework/dataSet.ts';
+import { localDataSet } from '../../app/framework/localDataSet.ts';
 
 const kinds = localDataSet({ key: 'value', columns: ['value', 'name'] });
 kinds.loadRows([

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
-import { localDataSet, serviceDataSet, type Row } from '../../app/framework/dataSet.ts';
+import { localDataSet } from '../../app/framework/localDataSet.ts';
+import { serviceDataSet } from '../../app/framework/serviceDataSet.ts';
+import type { Row } from '../../app/framework/row.ts';
 import { useHintShower } from '../../app/platform/hint.ts';
 import { TABLES } from '../../contract/tables.ts';
 import type { ListingRow, UserRow } from '../../contract/rows.ts';

@@ -5,10 +5,10 @@ import { runInNewContext } from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
 import { LAUNCHER_SCRIPT, forwardAddress } from '../../app/shell/launcher.ts';
 import { earlyRequestScript, takeEarlyReply } from '../../app/platform/earlyReplies.ts';
-import { FIRST_FEED_PICTURE, homePageRequests } from '../../app/quarvel2/homePage.queries.ts';
+import { FIRST_FEED_PICTURE, homePageRequests } from '../../app/screens/homePage.queries.ts';
 import { transUrl } from '../../app/records/pictures.ts';
 import { TABLES } from '../../contract/tables.ts';
-import { createHomePage } from '../../app/quarvel2/homePage.ts';
+import { createHomePage } from '../../app/screens/homePage.ts';
 import { useHintShower } from '../../app/platform/hint.ts';
 
 describe('launcher script', () => {

@@ -11,13 +11,13 @@ const chunk = (fileName: string, module: string | null, imports: string[] = [], 
 const bundle = Object.fromEntries([
   chunk('assets/shell-1.js', '/app/shell.html', ['assets/runtime-1.js']),
   chunk('assets/runtime-1.js', null),
-  chunk('assets/main-1.js', '/app/quarvel2/main.vue', ['assets/framework-1.js', 'assets/runtime-1.js'], ['assets/main-1.css']),
+  chunk('assets/main-1.js', '/app/screens/main.vue', ['assets/framework-1.js', 'assets/runtime-1.js'], ['assets/main-1.css']),
   chunk('assets/framework-1.js', null, ['assets/runtime-1.js', 'assets/vant-1.js'], ['assets/framework-1.css']),
   chunk('assets/vant-1.js', null, ['assets/framework-1.js']),
-  chunk('assets/homePage-1.js', '/app/quarvel2/homePage.vue', ['assets/framework-1.js', 'assets/tables-1.js'], ['assets/homePage-1.css']),
+  chunk('assets/homePage-1.js', '/app/screens/homePage.vue', ['assets/framework-1.js', 'assets/tables-1.js'], ['assets/homePage-1.css']),
   chunk('assets/tables-1.js', null),
   chunk('assets/mapService-1.js', '/app/platform/mapService.ts', ['assets/leaflet-1.js']),
-  chunk('assets/qcode-1.js', '/app/quarvel2/qcode.vue', ['assets/framework-1.js']),
+  chunk('assets/qcode-1.js', '/app/screens/qcode.vue', ['assets/framework-1.js']),
   ['assets/shell-1.css', { type: 'asset', fileName: 'assets/shell-1.css' }],
 ]);
 

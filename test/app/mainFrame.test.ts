@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMain, tabsToReload, type TabArea } from '../../app/quarvel2/main.ts';
+import { createMain, tabsToReload, type TabArea } from '../../app/screens/main.ts';
 import { memoryStorage, useStorage } from '../../app/platform/storage.ts';
 import { useHintShower } from '../../app/platform/hint.ts';
 import * as shell from '../../app/framework/shell.ts';

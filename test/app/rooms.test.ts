@@ -15,7 +15,7 @@ const MAY_IMPORT: Record<string, string[]> = {
   platform: ['records'],
   framework: ['platform', 'records'],
   shell: ['framework', 'platform', 'records'],
-  quarvel2: ['framework', 'platform', 'records'],
+  screens: ['framework', 'platform', 'records'],
 };
 
 /** Imports that break the rule today, each written down as a debt in ARCHITECTURE.md. */
@@ -60,7 +60,7 @@ describe('app rooms', () => {
         if (a === b || !(a in MAY_IMPORT)) return false;
         if (to.startsWith('../contract/')) return false; // the contract sits below every room
         if (to.startsWith('..')) return true; // out of the app altogether (the server, the build plugins)
-        if (a === 'quarvel2' && SCREENS_MAY_USE_FROM_SHELL.has(to)) return false;
+        if (a === 'screens' && SCREENS_MAY_USE_FROM_SHELL.has(to)) return false;
         return !MAY_IMPORT[a]!.includes(b) && !DEBTS.has(`${from} -> ${to}`);
       })
       .map(([from, to]) => `${from} -> ${to}`);

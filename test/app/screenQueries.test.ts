@@ -2,12 +2,12 @@
 // (test/support/appQueries.ts): a screen asking for another filter, order, page or column set fails
 // here until the list, and so the index check, follows.
 import { describe, expect, it } from 'vitest';
-import { createHomePage } from '../../app/quarvel2/homePage.ts';
-import { createList } from '../../app/quarvel2/list.ts';
-import { createMinePublish } from '../../app/quarvel2/minePublish.ts';
-import { createEdit } from '../../app/quarvel2/edit.ts';
-import { createMine } from '../../app/quarvel2/mine.ts';
-import { createHaveBought } from '../../app/quarvel2/haveBought.ts';
+import { createHomePage } from '../../app/screens/homePage.ts';
+import { createList } from '../../app/screens/list.ts';
+import { createMinePublish } from '../../app/screens/minePublish.ts';
+import { createEdit } from '../../app/screens/edit.ts';
+import { createMine } from '../../app/screens/mine.ts';
+import { createHaveBought } from '../../app/screens/haveBought.ts';
 import type { QueryFilter } from '../../contract/wire.ts';
 import { appQueries } from '../support/appQueries.ts';
 import { fakeBackend, json } from '../publish/backend.ts';

@@ -5,7 +5,7 @@ import { useModalBoxes } from '../../app/platform/modal.ts';
 import { useTimer } from '../../app/platform/timer.ts';
 import * as shell from '../../app/framework/shell.ts';
 import { createUserFields, restoreSignIn, signInGate, signOut, user, writeSignInRecord } from '../../app/shell/user.ts';
-import { serviceDataSet } from '../../app/framework/dataSet.ts';
+import { serviceDataSet } from '../../app/framework/serviceDataSet.ts';
 import { TABLES } from '../../contract/tables.ts';
 
 let store: TextStorage;

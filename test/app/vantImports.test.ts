@@ -51,6 +51,6 @@ describe('library style layers', () => {
     expect(new Set(order).size).toBe(order.length);
     expect(vantLayerOf('/x/node_modules/vant/es/dropdown-item/index.css')).toBe('vant.dropdown-item');
     expect(vantLayerOf('/x/node_modules/vant/es/style/base.css?direct')).toBe('vant.style');
-    expect(vantLayerOf('/x/app/quarvel2/cards.css')).toBeNull();
+    expect(vantLayerOf('/x/app/screens/cards.css')).toBeNull();
   });
 });

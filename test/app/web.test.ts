@@ -22,8 +22,13 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'shell-abc123.js.br'), brotliCompressSync(script));
   writeFileSync(join(dist, 'assets', 'shell-abc123.js.gz'), gzipSync(script));
   // The web folder as the build copies it, with one picture of the source tree left out.
-  for (const file of ['quarvel2/images/home.png', 'quarvel2/main/img/carouselBox61.jpg', 'activity2WindowURL.json']) {
-    cpSync(join(APP, file), join(dist, 'v-y2eeYn-zh_CN-', file));
+  const copied: [string, string][] = [
+    ['screens/images/home.png', 'quarvel2/images/home.png'],
+    ['screens/main/img/carouselBox61.jpg', 'quarvel2/main/img/carouselBox61.jpg'],
+    ['activity2WindowURL.json', 'activity2WindowURL.json'],
+  ];
+  for (const [source, served] of copied) {
+    cpSync(join(APP, source), join(dist, 'v-y2eeYn-zh_CN-', served));
   }
   server = await startTestServer({ env: { APP_DIST_DIR: dist } });
 });

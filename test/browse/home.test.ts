@@ -5,7 +5,7 @@ import { memoryStorage, useStorage, type TextStorage } from '../../app/platform/
 import { useHintShower } from '../../app/platform/hint.ts';
 import { SCREENS_PATH } from '../../contract/paths.ts';
 import { LISTING_COLUMNS } from '../../contract/tables.ts';
-import { createHomePage } from '../../app/quarvel2/homePage.ts';
+import { createHomePage } from '../../app/screens/homePage.ts';
 
 const { openPage } = vi.hoisted(() => ({ openPage: vi.fn(async () => true) }));
 vi.mock('../../app/framework/shell.ts', async (original) => ({ ...(await original<object>()), openPage }));

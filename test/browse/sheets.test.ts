@@ -4,10 +4,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { h, nextTick } from 'vue';
-import { createList } from '../../app/quarvel2/list.ts';
-import { createGoods } from '../../app/quarvel2/goods.ts';
-import { createGoodsDetail } from '../../app/quarvel2/goods_detail.ts';
-import { VehicleSheet } from '../../app/quarvel2/goods.parts.ts';
+import { createList } from '../../app/screens/list.ts';
+import { createGoods } from '../../app/screens/goods.ts';
+import { createGoodsDetail } from '../../app/screens/goods_detail.ts';
+import { VehicleSheet } from '../../app/screens/goods.parts.ts';
 import type { ScreenContext } from '../../app/framework/index.ts';
 
 const requests: { url: string; body: any }[] = [];

@@ -2,7 +2,7 @@
 // The fishpond map's controller against a backend scripted by path, a scripted position and recorded
 // questions: which position path draws what, the conversion requests, the taps and the member filter.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDetail, type Detail } from '../../app/quarvel2/detail.ts';
+import { createDetail, type Detail } from '../../app/screens/detail.ts';
 import { user } from '../../app/shell/user.ts';
 import { setPositionSource, type PositionFix } from '../../app/platform/position.ts';
 import { useModalBoxes } from '../../app/platform/modal.ts';

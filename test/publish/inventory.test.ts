@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createEditcar, gatherPictures, scatterPictures } from '../../app/quarvel2/editcar.ts';
-import { createEdit, doubleTapDetector } from '../../app/quarvel2/edit.ts';
-import { createMinePublish } from '../../app/quarvel2/minePublish.ts';
-import { createHaveBought } from '../../app/quarvel2/haveBought.ts';
+import { createEditcar, gatherPictures, scatterPictures } from '../../app/screens/editcar.ts';
+import { createEdit, doubleTapDetector } from '../../app/screens/edit.ts';
+import { createMinePublish } from '../../app/screens/minePublish.ts';
+import { createHaveBought } from '../../app/screens/haveBought.ts';
 import { openDialog, openPage } from '../../app/framework/shell.ts';
 import { trackUpload } from '../../app/framework/upload.ts';
 import { LISTING_COLUMNS, PUBLIC_PICTURE_COLUMNS } from '../../contract/tables.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { listingOfForm, formPictureList, createIssue, draftKey, readDraft, KIND_CHOICES, CARTYPE_CHOICES } from '../../app/quarvel2/issue.ts';
+import { listingOfForm, formPictureList, createIssue, draftKey, readDraft, KIND_CHOICES, CARTYPE_CHOICES } from '../../app/screens/issue.ts';
 import { memoryStorage, storage, useStorage } from '../../app/platform/storage.ts';
 import { user } from '../../app/shell/user.ts';
 import { PUBLIC_PICTURE_COLUMNS } from '../../contract/tables.ts';

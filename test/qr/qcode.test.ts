@@ -9,7 +9,7 @@ vi.mock('../../app/platform/qrcode.ts', async (original) => ({
   drawQrCode: async (_area: unknown, payload: Uint8Array) => void calls.push(`draw ${new TextDecoder().decode(payload)}`),
 }));
 
-const { createQcode, SAMPLE_TEXT } = await import('../../app/quarvel2/qcode.ts');
+const { createQcode, SAMPLE_TEXT } = await import('../../app/screens/qcode.ts');
 
 describe('QR code screen', () => {
   it('draws the sample at load, a received listing only on 生成二维码, and nothing without a listing', async () => {

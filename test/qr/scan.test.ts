@@ -8,7 +8,7 @@ import { PICTURE } from '../support/records.ts';
 vi.mock('../../app/platform/hint.ts', () => ({ showHint: vi.fn(), useHintShower: vi.fn() }));
 vi.mock('../../app/platform/modal.ts', () => ({ showMessage: vi.fn(), askQuestion: vi.fn() }));
 
-const { createMainActivity, HISTORY_KEY } = await import('../../app/quarvel2/mainActivity.ts');
+const { createMainActivity, HISTORY_KEY } = await import('../../app/screens/mainActivity.ts');
 const { memoryStorage, useStorage, storage } = await import('../../app/platform/storage.ts');
 const { setBackendBase } = await import('../../app/platform/navigation.ts');
 const { user } = await import('../../app/shell/user.ts');

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 
-const SCREENS = join(import.meta.dirname, '..', '..', 'app', 'quarvel2');
+const SCREENS = join(import.meta.dirname, '..', '..', 'app', 'screens');
 
 describe('shipped pictures', () => {
   it('the banner file holds the four banner rows in order, each picture present', () => {

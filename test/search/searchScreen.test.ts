@@ -1,7 +1,7 @@
 // The search screen's rules on the phone: filters into the request the server gets, the kept
 // keywords, a listing's link through the launcher, and pages of rows that a newer reload outdates.
 import { afterEach, describe, expect, test } from 'vitest';
-import { noFilters, rememberSearch, recentSearches, searchRequest, priceTitle, RECENT_KEY, type SearchFilters } from '../../app/quarvel2/search.ts';
+import { noFilters, rememberSearch, recentSearches, searchRequest, priceTitle, RECENT_KEY, type SearchFilters } from '../../app/screens/search.ts';
 import { memoryStorage, useStorage } from '../../app/platform/storage.ts';
 import { linkedListing, listingLink } from '../../app/shell/deepLink.ts';
 import { forwardAddress } from '../../app/shell/launcher.ts';

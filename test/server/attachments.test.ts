@@ -6,7 +6,7 @@ import { forEachEngine, registerAs, startTestServer, type TestServer } from '../
 import { startObjectStore } from '../support/objectStore.ts';
 import type { PictureReference } from '../../contract/wire.ts';
 import { TABLES } from '../../contract/tables.ts';
-import { inTransaction, insertRow } from '../../server/store/index.ts';
+import { createListing, inTransaction, insertRow } from '../../server/store/index.ts';
 import { changePictures } from '../../server/attachments/ownership.ts';
 import { sweepUnreferenced } from '../../server/attachments/plugin.ts';
 import { CHINESE, listing, save } from '../support/records.ts';
@@ -316,7 +316,8 @@ forEachEngine('picture ownership', (engine) => {
         [P, listing('OLD', 'bob', { image1: pictureText(shared) })],
         [TABLES.buy, { id: 'BUY1', publishId: 'A1', image: pictureText(bought) }],
       ] as const) {
-        await insertRow(tx, decl, row);
+        if (decl === P) await createListing(tx, row);
+        else await insertRow(tx, decl, row);
         await changePictures(tx, null, decl, null, row);
       }
     });

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { TABLES } from '../../contract/tables.ts';
 import { FAIR_PRICE_PATH } from '../../contract/search.ts';
-import { bumpGeneration, insertRow, updateRow } from '../../server/store/index.ts';
+import { bumpGeneration, changeListing, createListing } from '../../server/store/index.ts';
 import { FairPrices, medianWithout } from '../../server/search/fairPrice.ts';
 import { brandOf } from '../../server/store/brands.ts';
 import { fairPriceText } from '../../app/records/fairPrice.ts';
@@ -71,7 +71,7 @@ forEachEngine('fair price', (engine) => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ engine });
-    for (const row of MARKET) await insertRow(server.app.store.db, TABLES.publish, row);
+    for (const row of MARKET) await createListing(server.app.store.db, row);
   });
   afterAll(() => server?.close());
 
@@ -101,7 +101,7 @@ forEachEngine('fair price', (engine) => {
     const prices = new FairPrices(server.app.store.db, () => clock);
     expect((await prices.rate(['LOW'])).LOW?.percent).toBe(-12);
     // Cheaper comparables: the median falls to 8.8 … once the entry is a minute old.
-    for (const id of ['C1', 'C2', 'C3', 'C4']) await updateRow(server.app.store.db, TABLES.publish, id, { price: '8.8' });
+    for (const id of ['C1', 'C2', 'C3', 'C4']) await changeListing(server.app.store.db, id, { price: '8.8' });
     await bumpGeneration(server.app.store.db, TABLES.publish.table);
     expect((await prices.rate(['LOW'])).LOW?.percent).toBe(-12);
     clock += 61_000;

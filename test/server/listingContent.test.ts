@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { TABLES } from '../../contract/tables.ts';
 import type { WireRow } from '../../contract/wire.ts';
 import { isPositiveAmount, listingProblems } from '../../contract/listingContent.ts';
-import { insertRow } from '../../server/store/index.ts';
+import { createListing } from '../../server/store/index.ts';
 import { demoListings } from '../../server/demo/catalogue.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { CHINESE, PICTURE, listing, query, save, snapshot } from '../support/records.ts';
@@ -50,7 +50,7 @@ forEachEngine('listing content', (engine) => {
     seller = await registerAs(server, 'seller', 'pw', '卖家');
     await save(server, P, [{ state: 'new', values: listing('OK', 'seller') }], seller);
     // A listing stored before these rules: blank but for its owner.
-    await insertRow(server.app.store.db, P, { id: 'OLD', username: 'seller', userId: '卖家', createTime: '2024-01-01 00:00:00' });
+    await createListing(server.app.store.db, { id: 'OLD', username: 'seller', userId: '卖家', createTime: '2024-01-01 00:00:00' });
   });
   afterAll(() => server?.close());
 

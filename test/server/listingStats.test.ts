@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { TABLES } from '../../contract/tables.ts';
 import { LISTING_STATS_PATH } from '../../contract/listingStats.ts';
-import { addListingCounts, insertRow, listingDays, openStore } from '../../server/store/index.ts';
+import { addListingCounts, createListing, listingDays, openStore } from '../../server/store/index.ts';
 import { ListingCounter } from '../../server/stats/counter.ts';
 import { lastDays } from '../../server/stats/plugin.ts';
 import { loadSettings } from '../../server/settings.ts';
@@ -147,9 +147,8 @@ describe('a flood of views', () => {
     const db = server.app.store.db;
     await db.transaction().execute(async (tx) => {
       for (let i = 0; i < 2000; i++) {
-        await insertRow(
+        await createListing(
           tx,
-          P,
           listing(`F${i}`, 'seller', { createTime: `2024-05-01 ${String(i % 24).padStart(2, '0')}:00:${String(i % 60).padStart(2, '0')}` }),
         );
       }

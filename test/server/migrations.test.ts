@@ -45,6 +45,8 @@ forEachEngine('migrations', (engine) => {
     for (const s of stores) await s.close();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   });
+  const migratorOf = (store: Store, schema: string | undefined) =>
+    new Migrator({ db: store.db, provider: migrationProvider(engine), ...(schema ? { migrationTableSchema: schema } : {}) });
   function fresh() {
     const dataDir = mkdtempSync(join(tmpdir(), 'market-migrate-'));
     dirs.push(dataDir);
@@ -85,11 +87,7 @@ forEachEngine('migrations', (engine) => {
     const where = fresh();
     const store = await openStore(where);
     stores.push(store);
-    const migrator = new Migrator({
-      db: store.db,
-      provider: migrationProvider(engine),
-      ...(engine === 'postgres' ? { migrationTableSchema: where.schema } : {}),
-    });
+    const migrator = migratorOf(store, where.schema);
     expect((await migrator.migrateTo(MIGRATIONS[0]?.[0] ?? '')).error).toBeUndefined();
     const pic = (name: string) => JSON.stringify([{ realFileName: 'a.jpg', storeFileName: name }]);
     for (const name of ['held', 'loose']) {
@@ -115,11 +113,7 @@ forEachEngine('migrations', (engine) => {
     const where = fresh();
     const store = await openStore(where);
     stores.push(store);
-    const migrator = new Migrator({
-      db: store.db,
-      provider: migrationProvider(engine),
-      ...(engine === 'postgres' ? { migrationTableSchema: where.schema } : {}),
-    });
+    const migrator = migratorOf(store, where.schema);
     expect((await migrator.migrateTo('0504_saved_searches')).error).toBeUndefined();
     for (const [search, listing] of [
       ['S2', 'L1'],
@@ -147,5 +141,26 @@ forEachEngine('migrations', (engine) => {
       { search_id: 'S2', listing_id: 'L1' },
       { search_id: 'S1', listing_id: 'L2' },
     ]);
+  });
+
+  test('favourites and price history of stored listings are kept, those of gone ones dropped, and then go with their listing', async () => {
+    const where = fresh();
+    const store = await openStore(where);
+    stores.push(store);
+    const migrator = migratorOf(store, where.schema);
+    expect((await migrator.migrateTo('0601_listing_brand')).error).toBeUndefined();
+    await sql`insert into brackwin_publish (id, price) values ('L1', '5')`.execute(store.db);
+    for (const id of ['L1', 'GONE']) {
+      await sql`insert into favourites (username, listing_id, created_at) values ('bob', ${id}, '2024-01-01')`.execute(store.db);
+      await sql`insert into price_changes (listing_id, price, changed_at) values (${id}, '5', '2024-01-01')`.execute(store.db);
+    }
+    expect((await migrator.migrateToLatest()).error).toBeUndefined();
+    const left = async () => [
+      (await sql<{ listing_id: string }>`select listing_id from favourites`.execute(store.db)).rows.map((r) => r.listing_id),
+      (await sql<{ listing_id: string }>`select listing_id from price_changes`.execute(store.db)).rows.map((r) => r.listing_id),
+    ];
+    expect(await left()).toEqual([['L1'], ['L1']]);
+    await sql`delete from brackwin_publish where id = 'L1'`.execute(store.db);
+    expect(await left()).toEqual([[], []]);
   });
 });

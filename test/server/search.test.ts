@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { TABLES } from '../../contract/tables.ts';
 import type { WireRow } from '../../contract/wire.ts';
 import { FAVOURITES_PATH, PRICE_CHANGES_PATH, SEARCH_PATH, type SearchRequest } from '../../contract/search.ts';
-import { insertRow } from '../../server/store/index.ts';
+import { createListing } from '../../server/store/index.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { listing, save } from '../support/records.ts';
 
@@ -179,7 +179,7 @@ forEachEngine('listing search', (engine) => {
     server = await startTestServer({ engine });
     alice = await registerAs(server, 'alice', 'pw-alice', '爱丽丝');
     bob = await registerAs(server, 'bob', 'pw-bob', '鲍勃');
-    for (const row of ROWS) await insertRow(server.app.store.db, TABLES.publish, row);
+    for (const row of ROWS) await createListing(server.app.store.db, row);
   });
   afterAll(() => server?.close());
 
@@ -221,7 +221,7 @@ forEachEngine('listing search', (engine) => {
   });
 
   test('a listing saved under the id of an index entry left behind takes that entry over', async () => {
-    await insertRow(server.app.store.db, TABLES.publish, listing('L1', 'alice', { title: '遗留条目 桑塔纳', price: '4' }));
+    await createListing(server.app.store.db, listing('L1', 'alice', { title: '遗留条目 桑塔纳', price: '4' }));
     // The listing's row goes without its index entry, as no service would remove it.
     await sql`delete from brackwin_publish where id = 'L1'`.execute(server.app.store.db);
     await save(server, TABLES.publish, [{ state: 'new', values: listing('L1', 'alice', { title: '新车 帕萨特', price: '9' }) }], alice);

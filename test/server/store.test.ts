@@ -7,7 +7,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { Migrator, NO_MIGRATIONS, sql } from 'kysely';
 import { migrationProvider } from '../../server/store/migrations/index.ts';
 import { TABLES } from '../../contract/tables.ts';
-import { countRows, findRow, insertRow, openStore, selectRows, type Engine, type Store } from '../../server/store/index.ts';
+import { countRows, createListing, findRow, openStore, selectRows, type Engine, type Store } from '../../server/store/index.ts';
 import { forEachEngine, freshSchemaUrl } from '../support/server.ts';
 
 const P = TABLES.publish;
@@ -39,7 +39,7 @@ forEachEngine('store', (engine) => {
 
   test('opening again keeps the rows and runs no migration twice', async () => {
     store = await fresh.open();
-    await insertRow(store.db, P, { id: 'K1', createTime: '2024-01-01 00:00:00', NJ: '2024-02-29' });
+    await createListing(store.db, { id: 'K1', createTime: '2024-01-01 00:00:00', NJ: '2024-02-29' });
     await store.close();
     store = await fresh.open();
     expect(await findRow(store.db, P, 'K1', ['id', 'NJ'])).toEqual({ id: 'K1', NJ: '2024-02-29' });
@@ -47,7 +47,7 @@ forEachEngine('store', (engine) => {
 
   test.each(['2023-02-29', '2024-04-31', '2024-13-01', 'soon'])('the schema refuses the date %s', async (date) => {
     store ??= await fresh.open();
-    await expect(insertRow(store.db, P, { id: `bad-${date}`, door: date })).rejects.toThrow();
+    await expect(createListing(store.db, { id: `bad-${date}`, door: date })).rejects.toThrow();
     expect(await findRow(store.db, P, `bad-${date}`)).toBeUndefined();
   });
 
@@ -68,7 +68,7 @@ forEachEngine('store', (engine) => {
 
   test("a repeated query shape takes each call's own values", async () => {
     store ??= await fresh.open();
-    for (const id of ['Q1', 'Q2']) await insertRow(store.db, P, { id, username: id.toLowerCase() });
+    for (const id of ['Q1', 'Q2']) await createListing(store.db, { id, username: id.toLowerCase() });
     for (const id of ['Q1', 'Q2', 'Q1']) {
       const rows = await selectRows(store.db, P, { columns: ['id'], where: { username: id.toLowerCase() }, limit: 5 });
       expect(rows).toEqual([{ id }]);
@@ -118,7 +118,7 @@ describe('SQLite files', () => {
     const old = process.umask(0o022);
     try {
       let store = await openStore({ dataDir, databaseUrl: null });
-      await insertRow(store.db, P, { id: 'M1', title: '私' });
+      await createListing(store.db, { id: 'M1', title: '私' });
       expect(modes()).toEqual([0o600, 0o600, 0o600]);
       await store.close();
       // A store left world-readable by an older release is narrowed when opened.

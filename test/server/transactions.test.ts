@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { TABLES } from '../../contract/tables.ts';
-import { findRow, inTransaction, insertRow, openStore, updateRow, type Store } from '../../server/store/index.ts';
+import { changeListing, createListing, findRow, inTransaction, openStore, type Store } from '../../server/store/index.ts';
 import { searchListingIds } from '../../server/store/search.ts';
 import { forEachEngine, freshSchemaUrl } from '../support/server.ts';
 
@@ -29,21 +29,21 @@ forEachEngine('concurrent transactions', (engine) => {
   test('a failing transaction among concurrent ones is undone alone', async () => {
     const outcomes = await Promise.allSettled([
       inTransaction(store, async (db) => {
-        await insertRow(db, P, { id: 'A1' });
+        await createListing(db, { id: 'A1' });
         return 'a';
       }),
       inTransaction(store, async (db) => {
-        await insertRow(db, P, { id: 'B1' });
-        await insertRow(db, P, { id: 'B2' });
+        await createListing(db, { id: 'B1' });
+        await createListing(db, { id: 'B2' });
         throw new Error('refused after two writes');
       }),
       // A duplicate key fails in the store itself, after this transaction's first write.
       inTransaction(store, async (db) => {
-        await insertRow(db, P, { id: 'C1' });
-        await insertRow(db, P, { id: 'A1' });
+        await createListing(db, { id: 'C1' });
+        await createListing(db, { id: 'A1' });
       }),
       inTransaction(store, async (db) => {
-        await insertRow(db, P, { id: 'D1' });
+        await createListing(db, { id: 'D1' });
         return 'd';
       }),
     ]);
@@ -55,16 +55,16 @@ forEachEngine('concurrent transactions', (engine) => {
   test('the keyword index holds what the landed transactions wrote, in their order, and nothing of the undone', async () => {
     const listing = (id: string, title: string) => ({ id, title, createTime: '2026-01-01 10:00:00' });
     const outcomes = await Promise.allSettled([
-      inTransaction(store, (db) => insertRow(db, P, listing('K1', '蓝色皮卡'))),
+      inTransaction(store, (db) => createListing(db, listing('K1', '蓝色皮卡'))),
       inTransaction(store, async (db) => {
-        await insertRow(db, P, listing('K2', '黄色货车'));
+        await createListing(db, listing('K2', '黄色货车'));
         throw new Error('refused after indexing');
       }),
       // Takes the index row number the undone one let go of.
-      inTransaction(store, (db) => insertRow(db, P, listing('K3', '白色面包车'))),
+      inTransaction(store, (db) => createListing(db, listing('K3', '白色面包车'))),
       inTransaction(store, async (db) => {
-        await insertRow(db, P, listing('K4', '绿色吉普'));
-        await updateRow(db, P, 'K4', { title: '红色轿车' });
+        await createListing(db, listing('K4', '绿色吉普'));
+        await changeListing(db, 'K4', { title: '红色轿车' });
       }),
     ]);
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
@@ -82,7 +82,7 @@ forEachEngine('concurrent transactions', (engine) => {
       const keys = Array.from({ length: 20 }, (_, i) => `E${i}`);
       await Promise.all(
         keys.map(async (id) => {
-          await inTransaction(store, (db) => insertRow(db, P, { id }));
+          await inTransaction(store, (db) => createListing(db, { id }));
           expect(await findRow(other.db, P, id, ['id'])).toEqual({ id });
         }),
       );

@@ -4,11 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { describe } from 'vitest';
+import { afterAll, beforeAll, describe } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/app.ts';
 import { loadSettings } from '../../server/settings.ts';
-import type { Engine } from '../../server/store/index.ts';
+import { openStore, type Engine, type Store } from '../../server/store/index.ts';
 
 export interface TestServer {
   url: string;
@@ -86,6 +86,23 @@ export function freshSchemaUrl(): { schema: string; databaseUrl: string } {
   const u = new URL(pgUrl);
   u.searchParams.set('schema', schema);
   return { schema, databaseUrl: u.toString() };
+}
+
+/** A fresh store of the engine, opened before the block's tests and removed after them; answers its getter. */
+export function freshStoreOf(engine: Engine): () => Store {
+  const dataDir = mkdtempSync(join(tmpdir(), 'market-store-'));
+  let store: Store | undefined;
+  beforeAll(async () => {
+    store = await openStore({ dataDir, databaseUrl: engine === 'postgres' ? freshSchemaUrl().databaseUrl : null });
+  });
+  afterAll(async () => {
+    await store?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  return () => {
+    if (!store) throw new Error('the store is opened before the tests');
+    return store;
+  };
 }
 
 /** The session cookie of a reply, as a request's cookie header. */

@@ -17,6 +17,7 @@ import * as m0504 from './0504_saved_searches.ts';
 import * as m0505 from './0505_saved_search_matches.ts';
 import * as m0600 from './0600_listing_stats.ts';
 import * as m0601 from './0601_listing_brand.ts';
+import * as m0770 from './0770_listing_belongings.ts';
 
 interface MigrationModule {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -39,6 +40,7 @@ export const MIGRATIONS: ReadonlyArray<readonly [string, MigrationModule]> = [
   ['0505_saved_search_matches', m0505],
   ['0600_listing_stats', m0600],
   ['0601_listing_brand', m0601],
+  ['0770_listing_belongings', m0770],
 ];
 
 function migrationsFor(engine: Engine, upTo?: string): Record<string, Migration> {

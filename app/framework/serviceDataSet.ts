@@ -1,141 +1,16 @@
-// Data sets: a screen's table of rows with a current row. A local data set is filled only by the
-// app; a service data set queries a backend table page by page and saves its new and changed rows.
+// A service data set: a local data set bound to a backend table, queried page by page, whose new,
+// changed and removed rows are saved in one request.
 import { reactive } from 'vue';
 import type { TableDeclaration } from '../../contract/tables.ts';
 import type { OrderBy, QueryFilter, RowState, WireRow } from '../../contract/wire.ts';
 import type { RowOf } from '../../contract/rows.ts';
-import { ServiceError, NETWORK_MESSAGE, queryTable, saveTable } from '../platform/service.ts';
-import { showHint } from '../platform/hint.ts';
+import { queryTable, saveTable } from '../platform/service.ts';
 import { orderOf, pageRequest, type PageQueryOptions } from './pageQuery.ts';
 import { keepRows, keptRows, keptRowsAtStart } from './keptRows.ts';
-
-/** A row of a data set: column name → value (text or null for rows from the backend). */
-export type Row = Record<string, any>;
-
-/** A generated unique text (UUID), used for keys made on the phone. */
-export function newId(): string {
-  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const hex = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0'));
-  hex[6] = '4' + (hex[6] ?? '0').slice(1);
-  hex[8] = ((parseInt(hex[8] ?? '0', 16) & 0x3f) | 0x80).toString(16);
-  return `${hex.slice(0, 4).join('')}-${hex.slice(4, 6).join('')}-${hex.slice(6, 8).join('')}-${hex.slice(8, 10).join('')}-${hex.slice(10).join('')}`;
-}
-
-let sessionLost: (() => void) | null = null;
-
-/** Sets what runs when the backend refuses a request because this phone has no session (401). */
-export function onSessionLost(fn: (() => void) | null): void {
-  sessionLost = fn;
-}
-
-/** Shows a failure as a hint (once) and gives it back as a ServiceError to reject with. */
-export function hintFailure(err: unknown): ServiceError {
-  const failure = err instanceof ServiceError ? err : new ServiceError(0, 'network', NETWORK_MESSAGE);
-  if (!failure.hinted) {
-    showHint(failure.message);
-    failure.hinted = true;
-    if (failure.status === 401) sessionLost?.();
-  }
-  return failure;
-}
-
-export interface LocalDataSetOptions<R extends Row> {
-  /** Key column; `newRow` fills it with a generated id when the defaults leave it empty. */
-  key?: string;
-  /** Columns of the set, for `newRow` (each starts null unless a default is given). */
-  columns?: readonly string[];
-  /** Default values of a new row. */
-  defaults?: NoInfer<Partial<R>>;
-  /** Custom refresh: run by `refresh()` (e.g. reading the banner file into the set). */
-  onRefresh?: (set: any) => void | Promise<void>;
-}
-
-/** A data set filled only by the app. Make one with `localDataSet`. */
-export class LocalDataSet<R extends Row = Row> {
-  rows: R[] = [];
-  /** The current row: the last one tapped or set, else the first; null when the set is empty. */
-  current: R | null = null;
-  readonly key: string;
-  readonly columns: readonly string[];
-  defaults: Partial<R>;
-  onRefresh?: (set: any) => void | Promise<void>;
-
-  constructor(options: LocalDataSetOptions<R> = {}) {
-    this.key = options.key ?? 'id';
-    this.columns = options.columns ?? [];
-    this.defaults = options.defaults ?? {};
-    this.onRefresh = options.onRefresh;
-  }
-
-  /** Replaces all rows; the first becomes current. */
-  loadRows(rows: R[]): void {
-    this.rows = rows.map((r) => ({ ...r }));
-    this.current = this.rows[0] ?? null;
-  }
-
-  /** Appends a row with the defaults (and a generated key when none is given); it becomes current. */
-  newRow(values: Partial<R> = {}): R {
-    const row = { ...Object.fromEntries(this.columns.map((c) => [c, null])), ...this.defaults, ...values } as R;
-    if (row[this.key] == null || row[this.key] === '') (row as Row)[this.key] = newId();
-    this.rows.push(row);
-    // The set's array hands back its reactive view of the row.
-    const added = this.rows[this.rows.length - 1] ?? row;
-    this.current = added;
-    return added;
-  }
-
-  /** Makes `row` (a row of this set) the current row. */
-  setCurrent(row: R | null): void {
-    this.current = row === null ? null : (this.rows.find((r) => r === row || r[this.key] === row[this.key]) ?? null);
-  }
-
-  /** The row whose key equals `keyValue`. */
-  find(keyValue: unknown): R | undefined {
-    return this.rows.find((r) => r[this.key] === keyValue);
-  }
-
-  /** Removes a row; the current row moves to the first row when it was the one removed. */
-  remove(row: R): void {
-    const i = this.rows.findIndex((r) => r === row || r[this.key] === row[this.key]);
-    if (i < 0) return;
-    const [gone = row] = this.rows.splice(i, 1);
-    if (this.current === gone || this.current?.[this.key] === gone[this.key]) this.current = this.rows[0] ?? null;
-  }
-
-  /** Removes every row. */
-  clear(): void {
-    this.rows = [];
-    this.current = null;
-  }
-
-  /** Value of `column` in the current row (undefined when there is none). */
-  value(column: string): any {
-    return this.current?.[column];
-  }
-
-  /** Sets `column` of the current row. */
-  setValue(column: string, value: unknown): void {
-    if (this.current) (this.current as Row)[column] = value;
-  }
-
-  /** Runs the custom refresh, when there is one. */
-  async refresh(): Promise<void> {
-    await this.onRefresh?.(this);
-  }
-
-  /** No more pages for a local set. */
-  get hasMore(): boolean {
-    return false;
-  }
-
-  /** Nothing to fetch for a local set. */
-  async loadNextPage(): Promise<void> {}
-}
-
-/** Makes a reactive local data set. */
-export function localDataSet<R extends Row = Row>(options: LocalDataSetOptions<R> = {}): LocalDataSet<R> {
-  return reactive(new LocalDataSet<R>(options)) as unknown as LocalDataSet<R>;
-}
+import type { Row } from './row.ts';
+import { hintFailure } from './failures.ts';
+import { LocalDataSet, type LocalDataSetOptions } from './localDataSet.ts';
+import { rowChanges } from './rowChanges.ts';
 
 export interface ServiceDataSetOptions<R extends Row> extends LocalDataSetOptions<R>, PageQueryOptions {
   /** Columns to query; all of the table's when absent. */
@@ -153,18 +28,6 @@ export interface ServiceDataSetOptions<R extends Row> extends LocalDataSetOption
   /** Runs with the rows of each page as it arrives (the first included); the load waits for it. */
   onPage?: (rows: R[]) => void | Promise<void>;
 }
-
-/**
- * An absent value and the empty text both mean that nothing is there. Vant's fields report an
- * absent value back as "" as soon as they mount, so without this every column a form merely showed
- * would be saved as an empty text (and an empty date refused).
- */
-function sameValue(a: unknown, b: unknown): boolean {
-  return (a ?? '') === (b ?? '');
-}
-
-/** A value as it is sent: the empty text travels as absent. */
-const wireValue = (v: unknown) => (v === undefined || v === '' ? null : v);
 
 /** A data set bound to a backend table. Make one with `serviceDataSet`. */
 export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
@@ -315,26 +178,7 @@ export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
 
   /** The rows a save would send: new rows whole, changed rows as key + changed columns, deletions by key. */
   pendingChanges(): { state: RowState; values: WireRow }[] {
-    const declared = new Set(this.table.columns);
-    const pick = (row: Row, cols: string[]) => Object.fromEntries(cols.filter((c) => declared.has(c)).map((c) => [c, wireValue(row[c])])) as WireRow;
-    const changes: { state: RowState; values: WireRow }[] = [];
-    for (const row of this.rows) {
-      const before = this.loaded.get(row[this.key]);
-      if (!before) {
-        changes.push({
-          state: 'new',
-          values: pick(
-            row,
-            Object.keys(row).filter((c) => row[c] !== undefined),
-          ),
-        });
-        continue;
-      }
-      const changed = Object.keys(row).filter((c) => c !== this.key && !sameValue(row[c], before[c]));
-      if (changed.length) changes.push({ state: 'edit', values: pick(row, [this.key, ...changed]) });
-    }
-    for (const gone of this.deleted) changes.push({ state: 'delete', values: gone });
-    return changes;
+    return rowChanges(this.table, this.key, this.rows, this.loaded, this.deleted);
   }
 
   /**

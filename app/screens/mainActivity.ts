@@ -2,7 +2,9 @@
 // in local storage, shows the scanned listing and tells its seller, once per scan, by a message and a
 // push request.
 import { reactive, ref } from 'vue';
-import { localDataSet, serviceDataSet, newId } from '../framework/dataSet.ts';
+import { localDataSet } from '../framework/localDataSet.ts';
+import { serviceDataSet } from '../framework/serviceDataSet.ts';
+import { newId } from '../framework/row.ts';
 import { runHandler } from '../framework/shell.ts';
 import type { ScreenContext } from '../framework/screen.ts';
 import { TABLES } from '../../contract/tables.ts';

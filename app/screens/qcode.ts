@@ -1,6 +1,6 @@
 // Controller of the QR code screen (`qcode`): a dialog window of My listings that holds one listing,
 // draws a QR code of its `id` and prints a sheet with the summary, the code and the app picture.
-import { localDataSet } from '../framework/dataSet.ts';
+import { localDataSet } from '../framework/localDataSet.ts';
 import { printArea } from '../framework/print.ts';
 import type { ParamRecord, ScreenContext } from '../framework/screen.ts';
 import { toUtf8 } from '../platform/utf8.ts';
