@@ -20,6 +20,7 @@ import { installTextCheck } from './text.ts';
 import { healthRoutes } from './health.ts';
 import { registerApiDocs } from './docs.ts';
 import { refuseWhileClosing } from './stop.ts';
+import { installMetrics } from './metrics.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -76,6 +77,7 @@ export async function buildApp(settings: Settings, tls: { cert: Buffer; key: Buf
   app.decorate('build', buildId(settings));
   installErrorHandling(app);
   refuseWhileClosing(app);
+  installMetrics(app);
   installTextCheck(app);
   await registerSecurityHeaders(app, settings);
   registerOriginCheck(app);

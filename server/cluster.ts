@@ -10,6 +10,9 @@ import { NOTICE_IPC_KIND } from './push/notices.ts';
 import { WRITE_LOCK_ENV, WRITE_LOCK_KIND, type WriteLockMessage } from './store/writeLock.ts';
 import { AFTER_CUT_MS, STOP_SIGNALS } from './stop.ts';
 
+/** Matches METRICS_IPC_KIND of ./metrics.ts, which is loaded only when a worker asks. */
+const METRICS_IPC_KIND = 'market:metrics';
+
 /** Waits this long before replacing a worker that died, so a fault at start does not spin. */
 const RESTART_DELAY_MS = 1000;
 
@@ -56,6 +59,13 @@ export async function runPrimary(settings: Settings, options: PrimaryOptions): P
     worker.once('listening', () => serving.add(worker));
     worker.on('message', (message: { kind?: unknown }) => {
       if (message?.kind === WRITE_LOCK_KIND) return onLockMessage(worker, message as WriteLockMessage);
+      if (message?.kind === METRICS_IPC_KIND) {
+        // Loaded on the first scrape only.
+        void import('./metrics.ts')
+          .then((m) => m.answerMetricsRequest(worker, message as Parameters<typeof m.answerMetricsRequest>[1]))
+          .catch((err: unknown) => console.error(err));
+        return;
+      }
       if (message?.kind !== NOTICE_IPC_KIND) return;
       for (const other of live) if (other !== worker && other.isConnected()) other.send(message);
     });

@@ -193,6 +193,11 @@ function stateOf(app: FastifyInstance): State {
   return state;
 }
 
+/** Listings matched and not yet written (for /metrics). */
+export function waitingMatches(app: FastifyInstance): number {
+  return states.get(app.store)?.meetings.length ?? 0;
+}
+
 function learnTold(state: State, id: string, at: string | null): void {
   if (at === null) return;
   const t = Date.parse(at);

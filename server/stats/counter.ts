@@ -44,6 +44,11 @@ export class ListingCounter {
     this.today = options.today ?? (() => formatDate(new Date()));
   }
 
+  /** Events counted and not yet written (for /metrics). */
+  get waiting(): number {
+    return this.events;
+  }
+
   /** Starts the periodic flush. */
   start(): void {
     if (this.timer) return;
