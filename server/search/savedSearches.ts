@@ -183,13 +183,15 @@ interface State {
   lastWrite: number;
   /** The server is closing: what it matches from now on is not written. */
   closed?: boolean;
+  /** Matchings under way, of saves that have answered: a closing server lets them finish first. */
+  matching: Set<Promise<void>>;
 }
 
 const states = new WeakMap<object, State>();
 
 function stateOf(app: FastifyInstance): State {
   let state = states.get(app.store);
-  if (!state) states.set(app.store, (state = { toldAt: new Map(), meetings: [], lastWrite: 0 }));
+  if (!state) states.set(app.store, (state = { toldAt: new Map(), meetings: [], lastWrite: 0, matching: new Set() }));
   return state;
 }
 
@@ -285,10 +287,20 @@ function noticeText(title: string, count: number): string {
  * answered; what it finds is told and recorded by the next batch (see writeBatch).
  */
 export async function matchListings(app: FastifyInstance, listingIds: readonly string[]): Promise<void> {
+  const state = stateOf(app);
+  const run = meet(app, state, listingIds);
+  state.matching.add(run);
+  try {
+    await run;
+  } finally {
+    state.matching.delete(run);
+  }
+}
+
+async function meet(app: FastifyInstance, state: State, listingIds: readonly string[]): Promise<void> {
   // With no saved search there is nothing to match, and no listing to read.
   const index = await searchIndex(app);
   if (index.size === 0) return;
-  const state = stateOf(app);
   for (const id of new Set(listingIds)) {
     const row = await findRow(app.store.db, TABLES.publish, id, MATCH_COLUMNS);
     // A sold listing is no new car for anyone.
@@ -314,9 +326,14 @@ function scheduleBatch(app: FastifyInstance, state: State): void {
   state.timer.unref();
 }
 
-/** At close: writes what has been matched so far; what is matched later is dropped, the store closing. */
+/**
+ * At close: lets the matchings of answered saves finish, then writes what they found; what is
+ * matched later is dropped, the store closing.
+ */
 export async function closeSavedSearches(app: FastifyInstance): Promise<void> {
-  stateOf(app).closed = true;
+  const state = stateOf(app);
+  await Promise.allSettled([...state.matching]);
+  state.closed = true;
   await savedSearchesSettled(app);
 }
 

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import { EVENTS_PATH } from '../../contract/paths.ts';
+import { SAVED_SEARCHES_PATH } from '../../contract/search.ts';
 import { LISTING_STATS_PATH } from '../../contract/listingStats.ts';
 import { TABLES } from '../../contract/tables.ts';
 import { startServerProcess, type ServerProcess } from '../support/process.ts';
@@ -204,6 +205,25 @@ forEachEngine('stopping under load', (engine) => {
     },
     60_000,
   );
+
+  test('a save answered right before the stop has its saved-search matches written', async () => {
+    const server = await startTestServer({ engine });
+    const buyer = await registerAs(server, 'buyer', 'pw');
+    const seller = await registerAs(server, 'seller', 'pw');
+    const saved = await server.post(SAVED_SEARCHES_PATH, { action: 'saveSavedSearch', query: { keyword: '丰田' }, summary: '丰田' }, buyer);
+    expect(saved.status).toBe(200);
+    expect((await save(server, P, [{ state: 'new', values: listing('T1', 'seller', { title: '丰田卡罗拉' }) }], seller)).status).toBe(200);
+    await server.app.close();
+    const { dataDir, databaseUrl } = server.app.settings;
+    const again = await startTestServer({ env: { DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) } });
+    try {
+      const row = await again.app.store.db.selectFrom('saved_searches').select('notified_at').where('id', '=', saved.body.id).executeTakeFirst();
+      expect(row?.notified_at).toBeTruthy();
+    } finally {
+      await again.app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 
   test('a request that never finishes is cut at SHUTDOWN_TIMEOUT_MS: the counts are written, exit 1', async () => {
     const { server, target, reopened, views } = await sellerServer(engine, { WORKERS: '2', SHUTDOWN_TIMEOUT_MS: '800' });
