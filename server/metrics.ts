@@ -81,11 +81,19 @@ export function installMetrics(app: FastifyInstance): void {
     app.hasDecorator('store') ? waitingMatches(app) : 0,
   );
 
+  // Each series' children kept by route, method and status, so a reply costs two map lookups.
+  const series = new Map<string, { count: ReturnType<typeof requests.labels>; time: ReturnType<typeof latency.labels> }>();
   app.addHook('onResponse', (request, reply, done) => {
     // The route's pattern, not its address: one series per route, whatever the requests ask.
-    const labels = { route: request.routeOptions.url ?? 'unmatched', method: request.method, status: String(reply.statusCode) };
-    requests.inc(labels);
-    latency.observe(labels, reply.elapsedTime / 1000);
+    const route = request.routeOptions.url ?? 'unmatched';
+    const key = `${route}\n${request.method}\n${reply.statusCode}`;
+    let s = series.get(key);
+    if (!s) {
+      const labels = { route, method: request.method, status: String(reply.statusCode) };
+      series.set(key, (s = { count: requests.labels(labels), time: latency.labels(labels) }));
+    }
+    s.count.inc();
+    s.time.observe(reply.elapsedTime / 1000);
     done();
   });
   app.addHook('onError', (_request, _reply, err, done) => {

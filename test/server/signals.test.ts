@@ -16,6 +16,7 @@ import { TABLES } from '../../contract/tables.ts';
 import { startServerProcess, type ServerProcess } from '../support/process.ts';
 import { forEachEngine, freshSchemaUrl, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import type { Engine } from '../../server/store/index.ts';
+import { savedSearchesOf } from '../../server/store/savedSearches.ts';
 import { CHINESE, listing, query, save } from '../support/records.ts';
 
 const P = TABLES.publish;
@@ -217,8 +218,8 @@ forEachEngine('stopping under load', (engine) => {
     const { dataDir, databaseUrl } = server.app.settings;
     const again = await startTestServer({ env: { DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) } });
     try {
-      const row = await again.app.store.db.selectFrom('saved_searches').select('notified_at').where('id', '=', saved.body.id).executeTakeFirst();
-      expect(row?.notified_at).toBeTruthy();
+      const [row] = await savedSearchesOf(again.app.store.db, 'buyer');
+      expect(row).toMatchObject({ id: saved.body.id, notified_at: expect.any(String) });
     } finally {
       await again.app.close();
       rmSync(dataDir, { recursive: true, force: true });
