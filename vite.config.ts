@@ -6,8 +6,8 @@ import { webFolder } from './build/webFolder.plugin.ts';
 import { vantPerComponent, vantStyleLayers } from './build/vantImports.plugin.ts';
 import { firstScreenChunk, firstScreenPreload, iconFontFile, inlineScripts } from './build/firstScreen.plugin.ts';
 
-// The app is built from app/ into dist/. Two pages: the launcher at the root and the shell, which the
-// server answers at the versioned shell address. The screens' pictures and JSON files and the activity
+// The app is built from app/ into dist/. Three pages: the launcher at the root, the shell, which the
+// server answers at the versioned shell address, and the moderation console, answered at /admin. The screens' pictures and JSON files and the activity
 // mapping file are copied into dist/ under the web folder: the server answers from dist/ alone.
 export default defineConfig({
   root: resolve(import.meta.dirname, 'app'),
@@ -32,6 +32,7 @@ export default defineConfig({
       input: {
         index: resolve(import.meta.dirname, 'app/index.html'),
         shell: resolve(import.meta.dirname, 'app/shell.html'),
+        admin: resolve(import.meta.dirname, 'app/admin.html'),
         sw: resolve(import.meta.dirname, 'app/sw.ts'),
       },
       // The service worker keeps a fixed name at the root, so that it controls the whole origin.

@@ -1,5 +1,6 @@
 // Generated listings for the benchmark: every one of the 65 columns filled, as a busy market has them.
 import { INTERNAL_COLUMNS, LISTING_COLUMNS, LISTING_DATE_COLUMNS, PUBLIC_PICTURE_COLUMNS } from '../contract/tables.ts';
+import { SOLD_MARK } from '../contract/vocabulary.ts';
 
 const KINDS = ['轿车', 'SUV', 'MPV', '跑车', '皮卡', '货车', '客车', '面包车', '新能源', '微型车'];
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
@@ -24,7 +25,7 @@ export function generatedListing(i: number, sellers = 500): Record<string, strin
     username: `139${pad(i % sellers, 8)}`,
     usertypea: i % 3 ? '个人' : '车商',
     createTime: time,
-    reverse: i % 17 === 0 ? 'selled' : '',
+    reverse: i % 17 === 0 ? SOLD_MARK : '',
     curLng: (116.3 + (i % 100) / 1000).toFixed(6),
     curLat: (39.9 + (i % 100) / 1000).toFixed(6),
     title: `${KINDS[i % KINDS.length]} 第${i}号 车况良好 一手车 无事故`,

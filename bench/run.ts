@@ -11,13 +11,14 @@ import { LISTING_COLUMNS, TABLES } from '../contract/tables.ts';
 import { fillStore } from './store.ts';
 import { cpuSeconds, startChild } from './children.ts';
 
-// `npm run bench -- scale` (or workers, writes, views, flood, backup) runs that part alone.
+// `npm run bench -- scale` (or workers, writes, views, flood, chat, backup) runs that part alone.
 const ALONE: Record<string, () => Promise<unknown>> = {
   scale: () => import('./scale.ts'),
   workers: () => import('./workers.ts'),
   writes: () => import('./writes.ts'),
   views: () => import('./views.ts'),
   flood: () => import('./flood.ts'),
+  chat: () => import('./chat.ts'),
   backup: () => import('./backup.ts'),
 };
 const alone = process.argv.slice(2).filter((a) => a in ALONE);
@@ -138,5 +139,6 @@ await import('./writes.ts');
 await import('./scale.ts');
 await import('./search.ts');
 await import('./savedSearches.ts');
+await import('./chat.ts');
 await import('./backup.ts');
 await import('./paint.ts');

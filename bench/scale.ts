@@ -20,8 +20,7 @@ import { openStore } from '../server/store/index.ts';
 import { post } from './post.ts';
 import { MAX_ALTERNATIVES, MAX_OFFSET, type ServiceBody } from '../server/services/schema.ts';
 import { MAX_REPLY_BYTES } from '../server/services/pages.ts';
-import { BUSINESS_KINDS } from '../server/demo/catalogue.ts';
-import { VEHICLE_TYPES } from '../server/demo/pictures.ts';
+import { BUSINESS_KINDS, SOLD_MARK, VEHICLE_TYPES } from '../contract/vocabulary.ts';
 import { appQueries, type AppQuery, type Market } from '../test/support/appQueries.ts';
 import { generatedListing } from './listings.ts';
 import { requestRate, startServer } from './load.ts';
@@ -65,7 +64,7 @@ function heavyQueries(): AppQuery[] {
         limit: 30,
         offset: MAX_OFFSET,
         orderBy: NEWEST,
-        filters: [{ column: 'reverse', notEqual: 'selled' }],
+        filters: [{ column: 'reverse', notEqual: SOLD_MARK }],
       },
     },
     {

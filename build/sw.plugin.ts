@@ -2,7 +2,19 @@
 // may control the whole origin, and fills in the build's version and the list of the app's files.
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
+import type { OutputBundle } from 'rolldown';
 import { APP_ICON_PATH, SHELL_ADDRESS } from '../contract/paths.ts';
+
+/** The console's page, its entry chunk and that chunk's own style sheets (the chunks it shares with the app stay). */
+function consoleFiles(bundle: OutputBundle): Set<string> {
+  const out = new Set(['admin.html']);
+  for (const c of Object.values(bundle)) {
+    if (c.type !== 'chunk' || !c.isEntry || c.name !== 'admin') continue;
+    out.add(c.fileName);
+    for (const css of c.viteMetadata?.importedCss ?? []) out.add(css);
+  }
+  return out;
+}
 
 export function serviceWorker(): Plugin {
   return {
@@ -17,9 +29,11 @@ export function serviceWorker(): Plugin {
       const build = createHash('sha256');
       const revision = (content: string | Uint8Array) => createHash('sha256').update(content).digest('hex').slice(0, 16);
       const files: [string, string | null][] = [];
+      // The moderation console is no part of the phone app: phones neither fetch nor keep its files.
+      const consoleOnly = consoleFiles(bundle);
       for (const f of Object.keys(bundle).sort()) {
         const out = bundle[f];
-        if (!out || f === sw.fileName || f.endsWith('.map')) continue;
+        if (!out || f === sw.fileName || f.endsWith('.map') || consoleOnly.has(f)) continue;
         const content = out.type === 'chunk' ? out.code : out.source;
         build.update(f).update(content);
         // The two pages are kept under the addresses they are opened at; names under assets/ carry

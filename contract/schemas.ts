@@ -1,9 +1,12 @@
 // The request schemas of the backend, as TypeBox: the server checks bodies and queries by them (and
 // takes their types from them through Fastify's type provider), and the OpenAPI page at /docs
-// publishes them. Each matches the wire type the app sends (wire.ts, search.ts, listingStats.ts).
+// publishes them. Each matches the wire type the app sends (wire.ts, search.ts, listingStats.ts,
+// moderation.ts).
 import { Type, type Static } from 'typebox';
 import { SEARCH_SORTS } from './search.ts';
 import { LISTING_EVENTS, MAX_DAYS, MAX_READ_IDS } from './listingStats.ts';
+import { MAX_CHAT_PAGE, MAX_CHAT_TEXT } from './chat.ts';
+import { MAX_REPORT_NOTE, REPORT_REASONS } from './moderation.ts';
 
 // ---- the data services: one POST per table (tables.ts), a query or a save
 
@@ -141,6 +144,13 @@ export const fairPriceBodySchema = Type.Object({ ids: Type.Array(listingId, { ma
 
 export const priceChangesBodySchema = Type.Object({ id: listingId }, { additionalProperties: false });
 
+/** Most similar cars one request asks for. */
+export const MAX_SIMILAR = 10;
+export const similarBodySchema = Type.Object(
+  { id: listingId, limit: Type.Integer({ minimum: 1, maximum: MAX_SIMILAR }) },
+  { additionalProperties: false },
+);
+
 // ---- listing counters (listingStats.ts)
 
 export const listingStatsBodySchema = Type.Union([
@@ -153,6 +163,50 @@ export const listingStatsBodySchema = Type.Union([
     },
     { additionalProperties: false },
   ),
+]);
+
+// ---- chat (chat.ts)
+
+const conversationId = Type.String({ minLength: 1, maxLength: 64 });
+const chatLimit = Type.Integer({ minimum: 1, maximum: MAX_CHAT_PAGE });
+const messageNumber = Type.Integer({ minimum: 0, maximum: 2_147_483_647 });
+
+export const chatBodySchema = Type.Union([
+  Type.Object({ action: Type.Literal('open'), listing: listingId }, { additionalProperties: false }),
+  Type.Object(
+    {
+      action: Type.Literal('conversations'),
+      limit: chatLimit,
+      before: Type.Optional(Type.Object({ lastAt: Type.String({ maxLength: 40 }), id: conversationId }, { additionalProperties: false })),
+    },
+    { additionalProperties: false },
+  ),
+  Type.Object({ action: Type.Literal('unread') }, { additionalProperties: false }),
+  Type.Object(
+    {
+      action: Type.Literal('messages'),
+      conversation: conversationId,
+      limit: chatLimit,
+      before: Type.Optional(messageNumber),
+      after: Type.Optional(messageNumber),
+    },
+    { additionalProperties: false },
+  ),
+  Type.Object(
+    {
+      action: Type.Literal('send'),
+      conversation: conversationId,
+      text: Type.Optional(Type.String({ maxLength: MAX_CHAT_TEXT })),
+      picture: Type.Optional(
+        Type.Object(
+          { realFileName: Type.String({ maxLength: 200 }), storeFileName: Type.String({ maxLength: 64 }) },
+          { additionalProperties: false },
+        ),
+      ),
+    },
+    { additionalProperties: false },
+  ),
+  Type.Object({ action: Type.Literal('read'), conversation: conversationId }, { additionalProperties: false }),
 ]);
 
 // ---- push
@@ -193,3 +247,24 @@ export const browsePictureQuerySchema = Type.Object({
   ownerID: Type.Optional(Type.String({ maxLength: 1024 })),
   operateType: Type.Enum(['browse'], { type: 'string' }),
 });
+
+// ---- reports and moderation (moderation.ts)
+
+const note = Type.String({ maxLength: MAX_REPORT_NOTE });
+const consolePage = { limit: Type.Integer({ minimum: 1, maximum: 50 }), offset: Type.Integer({ minimum: 0, maximum: 2_000 }) };
+const account = Type.String({ minLength: 1, maxLength: 64 });
+const why = Type.String({ minLength: 1, maxLength: MAX_REPORT_NOTE });
+
+export const reportBodySchema = Type.Object(
+  { listingId, reason: Type.Enum(REPORT_REASONS, { type: 'string' }), note: Type.Optional(note) },
+  { additionalProperties: false },
+);
+
+export const moderationBodySchema = Type.Union([
+  Type.Object({ action: Type.Literal('whoami') }, { additionalProperties: false }),
+  Type.Object({ action: Type.Literal('queue'), ...consolePage }, { additionalProperties: false }),
+  Type.Object({ action: Type.Literal('log'), ...consolePage }, { additionalProperties: false }),
+  Type.Object({ action: Type.Literal('reports'), listingId }, { additionalProperties: false }),
+  Type.Object({ action: Type.Enum(['takeDown', 'restore'], { type: 'string' }), listingId, reason: why }, { additionalProperties: false }),
+  Type.Object({ action: Type.Enum(['block', 'unblock'], { type: 'string' }), username: account, reason: why }, { additionalProperties: false }),
+]);

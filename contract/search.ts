@@ -6,6 +6,7 @@ export const FAVOURITES_PATH = '/porvex/favourites';
 export const PRICE_CHANGES_PATH = '/porvex/priceChanges';
 export const FAIR_PRICE_PATH = '/porvex/fairPrice';
 export const SAVED_SEARCHES_PATH = '/porvex/savedSearches';
+export const SIMILAR_PATH = '/porvex/similar';
 
 /** Sorts: "最新发布", "价格最低", "价格最高", "里程最少", "车龄最短". */
 export const SEARCH_SORTS = ['newest', 'priceAsc', 'priceDesc', 'mileageAsc', 'ageAsc'] as const;
@@ -72,6 +73,11 @@ export interface PriceChangesReply {
 export interface FairPriceReply {
   /** By id: per cent above (+) or below (−) the comparables' median and their number; null with fewer than five. */
   ratings: Record<string, { percent: number; comparables: number } | null>;
+}
+
+/** Similar cars of a listing: `{ id, limit }` (at most 10) → their public columns, nearest in price first. */
+export interface SimilarReply {
+  rows: WireRow[];
 }
 
 /** A search's keyword and filters, kept to be told of new listings that match. */

@@ -79,6 +79,8 @@ export interface AppConfig {
   vapidPublicKey: string | null;
   /** Identifies the deployed build; a change means a newer version is out. */
   build: string;
+  /** The loan estimate's defaults: down payment and yearly rate in per cent, term in months. */
+  loan: { downPaymentPercent: number; months: number; yearlyRatePercent: number };
 }
 
 /**
@@ -92,6 +94,8 @@ export interface Notice {
   carid: string;
   /** The listing that tapping the notice opens; a message notice has none and opens the messages. */
   listing?: string;
+  /** The chat conversation of a chat message's notice; tapping it opens that chat. */
+  conversation?: string;
 }
 
 /** GET /porvex/session: the account of the session cookie, if any. */

@@ -116,3 +116,33 @@ test("a buyer's scan handled by A makes the seller's app on B show the notice", 
 
   await expect(page.getByText(`有客户扫描了您的车：${title}`)).toBeVisible({ timeout: 2000 });
 });
+
+test("a buyer's chat messages taken in by A reach the seller's open chat on B", async ({ page }) => {
+  const title = `双机 银色轿车 ${randomBytes(2).toString('hex')}`;
+  const { seller, id } = await sellerWithListing(title);
+  const buyer = await apiFor(a.url).register({ nickname: '异地买家' });
+  const chat = async (body: unknown) => {
+    const res = await fetch(`${a.url}/porvex/chat`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: buyer.cookie },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(200);
+    return (await res.json()) as { conversation: { id: string } };
+  };
+  const { conversation } = await chat({ action: 'open', listing: id });
+  await chat({ action: 'send', conversation: conversation.id, text: '请问可以试驾吗？' });
+
+  const stream = page.waitForResponse((r) => r.url() === `${b.url}/porvex/events`);
+  await signIn(page, b.url, seller);
+  await page.goto(`${b.url}/`);
+  await expect(page.locator('#homeBtn')).toBeVisible();
+  await stream;
+  await page.locator('#shoppingCartBtn').tap();
+  await page.getByRole('tab', { name: /聊天/ }).tap();
+  await page.locator('.message__chat').filter({ visible: true, hasText: '异地买家' }).tap();
+  const bubbles = page.locator('.shell-page[data-page="chat"] .chat__bubble').filter({ visible: true });
+  await expect(bubbles).toHaveText(['请问可以试驾吗？']);
+  await chat({ action: 'send', conversation: conversation.id, text: '周末下午方便吗？' });
+  await expect(bubbles).toHaveText(['请问可以试驾吗？', '周末下午方便吗？']);
+});

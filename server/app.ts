@@ -15,6 +15,8 @@ import { servicesPlugin } from './services/plugin.ts';
 import { listingStatsPlugin } from './stats/plugin.ts';
 import { webPlugin } from './web/plugin.ts';
 import { searchPlugin } from './search/plugin.ts';
+import { chatPlugin } from './chat/plugin.ts';
+import { moderationPlugin } from './moderation/plugin.ts';
 import { installCompression } from './web/compress.ts';
 import { installTextCheck } from './text.ts';
 import { healthRoutes } from './health.ts';
@@ -90,6 +92,8 @@ export async function buildApp(settings: Settings, tls: { cert: Buffer; key: Buf
   await app.register(pushPlugin, { settings });
   await app.register(servicesPlugin, { settings });
   await app.register(searchPlugin);
+  await app.register(chatPlugin, { settings });
+  await app.register(moderationPlugin);
   await app.register(listingStatsPlugin, { settings });
   await app.register(healthRoutes);
   closeKeptAliveConnections(app);

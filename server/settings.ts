@@ -20,11 +20,17 @@ export interface Settings {
   uploadLimitBytes: number;
   /** Pictures one account may upload in an hour. */
   uploadLimitPerHour: number;
+  /** Reports of listings one account (and one address) may make in an hour. */
+  reportLimitPerHour: number;
   sessionLifetimeHours: number;
   /** Tries a minute of login and registration, per address and per account. */
   authRateLimitPerMinute: number;
   /** How long a request over a rate limit is held before its 429 (REFUSAL_DELAY_MS). */
   refusalDelayMs: number;
+  /** Chat messages one account may send in a minute, over all its conversations. */
+  chatMessagesPerMinute: number;
+  /** The loan estimate's defaults on the detail ("贷款计算"); the buyer may change them there. */
+  loan: LoanDefaults;
   vapid: { publicKey: string | null; privateKey: string | null; subject: string };
   tls: { certFile: string | null; keyFile: string | null };
   /** Serve HTTPS with a certificate made into dataDir for the machine's LAN addresses (unless tls names one). */
@@ -45,6 +51,15 @@ export interface Settings {
   shutdownTimeoutMs: number;
   /** A bearer token that opens /metrics to other addresses than loopback; null: loopback only. */
   metricsToken: string | null;
+}
+
+export interface LoanDefaults {
+  /** Down payment, per cent of the price. */
+  downPaymentPercent: number;
+  /** Term in months. */
+  months: number;
+  /** Yearly interest rate, per cent. */
+  yearlyRatePercent: number;
 }
 
 export interface ObjectStoreSettings {
@@ -71,6 +86,14 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   if (v === null) return fallback;
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${name} must be a whole number, not "${v}"`);
+  return n;
+}
+
+function decimal(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+  const v = text(env, name);
+  if (v === null) return fallback;
+  const n = Number(v);
+  if (!/^\d+(\.\d+)?$/.test(v) || n > max) throw new Error(`Setting ${name} must be a number from 0 to ${max}, not "${v}"`);
   return n;
 }
 
@@ -134,9 +157,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mapKey: text(env, 'MAP_KEY') ?? '',
     uploadLimitBytes: int(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024),
     uploadLimitPerHour: int(env, 'UPLOAD_LIMIT_PER_HOUR', 200),
+    reportLimitPerHour: int(env, 'REPORT_LIMIT_PER_HOUR', 20),
     sessionLifetimeHours: int(env, 'SESSION_LIFETIME_HOURS', 24 * 30),
     authRateLimitPerMinute: int(env, 'AUTH_RATE_LIMIT_PER_MINUTE', 10),
     refusalDelayMs: int(env, 'REFUSAL_DELAY_MS', 250),
+    chatMessagesPerMinute: int(env, 'CHAT_MESSAGES_PER_MINUTE', 20),
+    loan: {
+      downPaymentPercent: decimal(env, 'LOAN_DOWN_PAYMENT_PERCENT', 30, 100),
+      months: Math.max(1, int(env, 'LOAN_MONTHS', 36)),
+      yearlyRatePercent: decimal(env, 'LOAN_YEARLY_RATE_PERCENT', 5, 100),
+    },
     vapid: {
       publicKey: text(env, 'VAPID_PUBLIC_KEY'),
       privateKey: text(env, 'VAPID_PRIVATE_KEY'),

@@ -10,6 +10,8 @@ import {
   type SavedQuery,
   type SavedSearchesReply,
   SEARCH_PATH,
+  SIMILAR_PATH,
+  type SimilarReply,
   type FavouritesPage,
   type KeptReply,
   type PriceChangesReply,
@@ -18,14 +20,13 @@ import {
 } from '../../contract/search.ts';
 import type { Shown } from '../records/display.ts';
 import { fairPriceText } from '../records/fairPrice.ts';
+import { SOLD_MARK } from '../../contract/vocabulary.ts';
 
-/** `reverse` of a sold listing. */
-export const SOLD = 'selled';
 /** The mark a sold listing carries in lists and on the detail. */
 export const SOLD_TEXT = '已售';
 
 export function isSold(row: { reverse?: Shown } | null | undefined): boolean {
-  return row?.reverse === SOLD;
+  return row?.reverse === SOLD_MARK;
 }
 
 /** One page of a search. */
@@ -61,6 +62,11 @@ export async function fairPriceTexts(ids: string[]): Promise<Record<string, stri
   const out: Record<string, string> = {};
   for (const [id, r] of Object.entries(ratings ?? {})) if (r) out[id] = `${fairPriceText(r.percent)}（${r.comparables} 辆同类车）`;
   return out;
+}
+
+/** Cars like the listing (same type and brand, years and mileage), for sale, nearest in price first. */
+export async function similarListings(id: string, limit: number): Promise<SimilarReply['rows']> {
+  return (await postJson<SimilarReply>(SIMILAR_PATH, { id, limit })).rows;
 }
 
 /** The signed-in account's saved searches, newest first. */

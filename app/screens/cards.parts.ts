@@ -3,6 +3,7 @@
 import { defineComponent, h, type PropType } from 'vue';
 import { countListingEvent } from '../platform/listingStats.ts';
 import { transUrl } from '../records/pictures.ts';
+import { fairPriceTone } from '../records/fairPrice.ts';
 import { mileageText, priceText, valueText } from '../records/display.ts';
 import { isSold, SOLD_TEXT } from '../platform/search.ts';
 import type { WireRow } from '../../contract/wire.ts';
@@ -76,7 +77,7 @@ export const ListingCard = defineComponent({
           h('div', { class: 'listing-card__title' }, valueText(row.title)),
           h('div', { class: 'listing-card__facts' }, cardFacts(row)),
           h('div', { class: 'listing-card__price' }, priceText(row.price)),
-          props.note ? h('div', { class: 'listing-card__note' }, props.note) : null,
+          props.note ? h('div', { class: ['listing-card__note', `fair-${fairPriceTone(props.note)}`] }, props.note) : null,
         ]),
       ]);
     };

@@ -3,10 +3,11 @@
 // listing, saved and the list reloaded. "查看" opens the full vehicle sheet; "删除" deletes the
 // current listing after a question.
 import { askQuestion, notifyPage, openDialog, openPage, showHint, type ParamRecord, type ScreenContext } from '../framework/index.ts';
-import { isSold, SOLD } from '../platform/search.ts';
+import { isSold } from '../platform/search.ts';
+import { SOLD_MARK } from '../../contract/vocabulary.ts';
 import { LISTING_COLUMNS } from '../../contract/tables.ts';
 import { ServiceError } from '../platform/service.ts';
-import { currentListing, listingFigures, listingSet, loadListings, ownListing, type Listing } from './minePublish.ts';
+import { currentListing, listingFigures, listingSet, loadListings, ownListing, type Listing } from './ownListings.ts';
 
 /** Columns an edit never writes back: they keep their stored values. */
 export const KEPT_ON_EDIT = ['carname', 'C14', 'C15'] as const;
@@ -128,7 +129,7 @@ export function createEdit() {
       const row = currentListing(publishData);
       if (!row) return;
       const sold = !isSold(row);
-      row.reverse = sold ? SOLD : null;
+      row.reverse = sold ? SOLD_MARK : null;
       await saveThenReload();
       await notifyPage('main', { data: 'publish' });
       showHint(sold ? '已标为已售' : '已重新上架');

@@ -8,7 +8,7 @@ import { costPrice } from '../../contract/costPrice.ts';
 import { formatTime } from '../../contract/timeText.ts';
 import { listingProblems } from '../../contract/listingContent.ts';
 import { LISTING_COLUMNS } from '../../contract/tables.ts';
-import { LEAVE_BUTTONS, LEAVE_QUESTION, optionSets } from './issue.ts';
+import { LEAVE_BUTTONS, LEAVE_QUESTION, optionSets } from './listingForm.ts';
 
 /** The four cost amounts in yuan, in the order the scroll movement fills them. */
 export const COST_COLUMNS = ['C1', 'C2', 'C3', 'C4'] as const;

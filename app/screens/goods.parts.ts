@@ -107,7 +107,16 @@ function pictures(row: SheetRecord | null, columns: readonly string[]): VNode {
     { class: 'sheet-pictures' },
     columns.map((column, i) => {
       const src = sources[i];
-      const open = () => showImagePreview({ images: shown, startPosition: shown.indexOf(src!), closeOnPopstate: true });
+      // An opaque ground and the count below the phone's status bar: through Vant's translucent one
+      // the page title showed under "2 / 4".
+      const open = () =>
+        showImagePreview({
+          images: shown,
+          startPosition: shown.indexOf(src!),
+          closeOnPopstate: true,
+          className: 'picture-viewer',
+          overlayStyle: { background: '#000' },
+        });
       return h('div', { class: 'sheet-picture', 'data-column': column }, src ? [h('img', { src, alt: '', loading: 'lazy', onClick: open })] : []);
     }),
   );

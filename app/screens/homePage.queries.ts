@@ -7,16 +7,17 @@ import { firstPageRequest, type PageQueryOptions } from '../framework/pageQuery.
 import type { EarlyRequest } from '../platform/earlyReplies.ts';
 import { ATTACHMENT_PATH } from '../../contract/paths.ts';
 import type { ListingRow } from '../../contract/rows.ts';
+import { SOLD_MARK } from '../../contract/vocabulary.ts';
 
 export const FEED_QUERY = {
   limit: 30,
   order: 'newest',
-  filters: [{ column: 'reverse', notEqual: 'selled' }],
+  filters: [{ column: 'reverse', notEqual: SOLD_MARK }],
 } satisfies PageQueryOptions;
 
 /** Feed rows shown: sold listings never appear. */
 export function unsold(row: Pick<ListingRow, 'reverse'>): boolean {
-  return row.reverse !== 'selled';
+  return row.reverse !== SOLD_MARK;
 }
 
 /**
@@ -24,7 +25,7 @@ export function unsold(row: Pick<ListingRow, 'reverse'>): boolean {
  * `image1`), given the feed query's reply; null when that row has none.
  */
 export const FIRST_FEED_PICTURE =
-  `function(d){var w=(d.rows||[]).filter(function(x){return x.reverse!=='selled'})[0],a;` +
+  `function(d){var w=(d.rows||[]).filter(function(x){return x.reverse!==${JSON.stringify(SOLD_MARK)}})[0],a;` +
   `if(!w||!w.image1||w.image1==='[]')return null;try{a=JSON.parse(w.image1)[0]}catch(e){return null}` +
   `if(!a||typeof a.realFileName!=='string'||typeof a.storeFileName!=='string')return null;` +
   `var q=function(v){return encodeURIComponent(v==null?'':v)};return ${JSON.stringify(ATTACHMENT_PATH)}+'?realFileName='+q(a.realFileName)` +

@@ -13,6 +13,7 @@ import { appAddress } from '../platform/navigation.ts';
 import { storage } from '../platform/storage.ts';
 import { signInGate } from '../shell/user.ts';
 import { FEED_QUERY, unsold } from './homePage.queries.ts';
+import { CATEGORIES } from '../../contract/vocabulary.ts';
 
 /** The banner file of the app, relative to the screens' folder. */
 export const BANNER_FILE = './main/json/imgData.json';
@@ -22,34 +23,34 @@ export const BANNER_URL_KEY = 'index_BannerImg_url';
 /** What the first slide shows before the banner file has ever been read. */
 export const FIRST_BANNER = { src: './main/img/carouselBox61.jpg', url: './detail.w' } as const;
 
-/** The twenty shortcut tiles in reading order: handler, tile picture and the category it opens. */
+/** The twenty shortcut tiles in reading order: handler and tile picture; the nth opens the nth category. */
 const TILES = [
-  ['list1', 'menu1', '实体店推广'],
-  ['list2', 'menu2', '车管所业务'],
-  ['list3', 'menu3', '货车挂靠'],
-  ['list4', 'menu4', '金融贷款'],
-  ['list5', 'menu5', '免费评估'],
-  ['list6', 'menu6', '保险'],
-  ['list7', 'menu7', '出租'],
-  ['list8', 'menu8', '代驾'],
-  ['list9', 'menu9', '精品商城'],
-  ['list10', 'menu10', '售后质保'],
-  ['cist1', 'c1', '轿车'],
-  ['cist2', 'c2', '货车'],
-  ['cist3', 'c3', '面包车'],
-  ['cist4', 'c4', '越野车/SUV'],
-  ['cist5', 'c5', '皮卡'],
-  ['cist6', 'c6', '客车'],
-  ['cist7', 'c7', '自卸车'],
-  ['cist8', 'c8', '跑车'],
-  ['cist9', 'c9', '新能源'],
-  ['cist10', 'c10', '商务车/MPV'],
+  ['list1', 'menu1'],
+  ['list2', 'menu2'],
+  ['list3', 'menu3'],
+  ['list4', 'menu4'],
+  ['list5', 'menu5'],
+  ['list6', 'menu6'],
+  ['list7', 'menu7'],
+  ['list8', 'menu8'],
+  ['list9', 'menu9'],
+  ['list10', 'menu10'],
+  ['cist1', 'c1'],
+  ['cist2', 'c2'],
+  ['cist3', 'c3'],
+  ['cist4', 'c4'],
+  ['cist5', 'c5'],
+  ['cist6', 'c6'],
+  ['cist7', 'c7'],
+  ['cist8', 'c8'],
+  ['cist9', 'c9'],
+  ['cist10', 'c10'],
 ] as const;
 
 /** A shortcut tile's handler name. */
 export type ShortcutHandler = (typeof TILES)[number][0];
 
-export const SHORTCUTS = TILES.map(([handler, picture, value]) => ({ handler, picture: `images/${picture}.png`, value }));
+export const SHORTCUTS = TILES.map(([handler, picture], i) => ({ handler, picture: `images/${picture}.png`, value: CATEGORIES[i] ?? '' }));
 
 /** One carousel slide: the picture's address and the screen address a tap opens. */
 export interface Slide {

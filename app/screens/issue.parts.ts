@@ -13,7 +13,7 @@ import 'vant/es/nav-bar/style';
 import { ChoiceList, DateInput, PictureUpload, type Row } from '../framework/index.ts';
 import { uploadsSettled } from '../framework/upload.ts';
 import { mileageProblem, priceProblem, titleProblem } from '../../contract/listingContent.ts';
-import type { optionSets } from './issue.ts';
+import type { optionSets } from './listingForm.ts';
 import './issue.css';
 
 type OptionSets = ReturnType<typeof optionSets>;

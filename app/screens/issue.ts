@@ -9,13 +9,7 @@ import { listingProblems } from '../../contract/listingContent.ts';
 import { PUBLIC_PICTURE_COLUMNS, TABLES } from '../../contract/tables.ts';
 import type { ListingRow } from '../../contract/rows.ts';
 import { user } from '../shell/user.ts';
-
-/** Business kinds (`kind`), exactly the texts of the home page's first ten shortcuts. */
-export const KIND_CHOICES = ['实体店推广', '车管所业务', '货车挂靠', '金融贷款', '免费评估', '保险', '出租', '代驾', '精品商城', '售后质保'] as const;
-/** Vehicle types (`cartype`), exactly the texts of the home page's second ten shortcuts. */
-export const CARTYPE_CHOICES = ['轿车', '货车', '面包车', '越野车/SUV', '皮卡', '客车', '自卸车', '跑车', '新能源', '商务车/MPV'] as const;
-export const POWER_CHOICES = ['汽油', '柴油', '纯电动', '油电混合', '插电混动', '天然气', '其他'] as const;
-export const GEARBOX_CHOICES = ['手动', '自动', '手自一体', '无级变速', '双离合', '其他'] as const;
+import { LEAVE_BUTTONS, LEAVE_QUESTION, optionSets } from './listingForm.ts';
 
 /** Columns the form binds; `image` is the upload control's picture list, the rest go to the listing as typed. */
 export const FORM_COLUMNS = [
@@ -98,26 +92,9 @@ export function listingOfForm(form: Partial<FormRow>, who: Publisher, now: Date)
 }
 
 /** The four option lists of the choice fields, one row per choice whose `value` is shown and written. */
-export function optionSets() {
-  const of = (choices: readonly string[]) => {
-    const set = localDataSet({ key: 'value', columns: ['value'] });
-    set.loadRows(choices.map((value) => ({ value })));
-    return set;
-  };
-  return {
-    fMMType: of(KIND_CHOICES),
-    carTypedata: of(CARTYPE_CHOICES),
-    fPowerdata: of(POWER_CHOICES),
-    GearBoxdata: of(GEARBOX_CHOICES),
-  };
-}
-
 /** A listing key made on the phone: a UUID's hex digits, ASCII letters and digits only. */
 export const newListingId = () => newId().replace(/-/g, '');
 
-/** Asked before a form with unsaved input is left. */
-export const LEAVE_QUESTION = '放弃本次编辑？';
-export const LEAVE_BUTTONS = { confirm: '放弃', cancel: '取消' } as const;
 /** Asked when publish opens over a draft kept from an earlier opening. */
 export const DRAFT_QUESTION = '上次有未发布的内容，是否继续编辑？';
 export const DRAFT_BUTTONS = { confirm: '继续编辑', cancel: '不用了' } as const;

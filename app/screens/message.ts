@@ -1,12 +1,19 @@
 // Controller of the message screen (`message`, the "消息" tab): the messages addressed to the signed-in
-// seller, one per scan of their vehicles; tapping one opens the scanned vehicle.
-import { watch } from 'vue';
+// seller, one per scan of their vehicles (tapping one opens the scanned vehicle); and beside them,
+// under "聊天", the account's conversations as buyer and as seller with their unread counts.
+import { reactive, watch } from 'vue';
 import { openPage, serviceDataSet, shellState, type ServiceDataSet } from '../framework/index.ts';
 import { TABLES } from '../../contract/tables.ts';
 import { user } from '../shell/user.ts';
 import { onNotice, onOpenListing, onOpenMessages, resumeNotices } from '../platform/push.ts';
 import { openListing } from '../shell/deepLink.ts';
 import type { MainController } from './main.ts';
+import { conversations, onChatRead } from '../platform/chat.ts';
+import type { ChatConversation } from '../../contract/chat.ts';
+import { formatTime } from '../../contract/timeText.ts';
+
+export const CHATS_EMPTY_TEXT = '还没有聊天，在车辆详情中点击“在线咨询”联系卖家';
+const CHATS_PAGE = 20;
 
 /** Tapping a notice: `main` to the front and its "消息" tab shown. */
 async function showMessageTab(): Promise<void> {
@@ -29,14 +36,56 @@ export function createMessage() {
   });
   let stopListening: (() => void) | null = null;
   let stopFollowing: (() => void) | null = null;
+  let stopReading: (() => void) | null = null;
+  const chats = reactive({ rows: [] as ChatConversation[], loaded: false, hasMore: false, loading: false, tab: 0 });
+
+  /** The first page of conversations again (a sign-out empties them). */
+  async function reloadChats(): Promise<void> {
+    if (!user.userId) {
+      Object.assign(chats, { rows: [], loaded: false, hasMore: false });
+      return;
+    }
+    const page = await conversations(CHATS_PAGE);
+    Object.assign(chats, { rows: page.rows, hasMore: page.hasMore, loaded: true });
+  }
+  const quietly = (task: Promise<unknown>) => void task.catch(() => undefined);
 
   return {
     messageData,
+    chats,
+
+    /** Unread messages over the conversations listed. */
+    unreadChats: () => chats.rows.reduce((n, r) => n + r.unread, 0),
+    chatTime: (row: ChatConversation) => formatTime(new Date(row.lastAt)),
+
+    async chatClick(row: ChatConversation) {
+      await openPage('chat', { conversation: { ...row } });
+    },
+
+    async moreChatsClick() {
+      const last = chats.rows[chats.rows.length - 1];
+      if (!last || chats.loading) return;
+      chats.loading = true;
+      try {
+        const page = await conversations(CHATS_PAGE, { lastAt: last.lastAt, id: last.id });
+        chats.rows = [...chats.rows, ...page.rows.filter((r) => !chats.rows.some((s) => s.id === r.id))];
+        chats.hasMore = page.hasMore;
+      } finally {
+        chats.loading = false;
+      }
+    },
+
+    refreshChats: () => reloadChats(),
 
     async modelLoad() {
       // A seller's open app lists a new message as soon as its notice arrives.
       stopListening?.();
-      stopListening = onNotice(() => void messageData.refresh().catch(() => undefined));
+      stopListening = onNotice((notice) => {
+        if (notice.conversation) quietly(reloadChats());
+        else quietly(messageData.refresh());
+      });
+      stopReading?.();
+      stopReading = onChatRead(() => quietly(reloadChats()));
       onOpenMessages(() => void showMessageTab());
       // A notice about a listing (a saved search's new car, a price drop) opens that listing.
       onOpenListing((id) => void openListing(id));
@@ -46,8 +95,12 @@ export function createMessage() {
       stopFollowing?.();
       stopFollowing = watch(
         () => user.userId,
-        () => void messageData.refresh().catch(() => undefined),
+        () => {
+          quietly(messageData.refresh());
+          quietly(reloadChats());
+        },
       );
+      quietly(reloadChats());
       await messageData.refresh();
     },
 
@@ -66,6 +119,8 @@ export function createMessage() {
       stopListening = null;
       stopFollowing?.();
       stopFollowing = null;
+      stopReading?.();
+      stopReading = null;
     },
   };
 }

@@ -86,6 +86,13 @@ export function createMine() {
     mySubscriptionsClick() {
       return signInGate() ? openPage('mySubscriptions') : undefined;
     },
+    /** "浏览记录" and "车辆对比" are kept on the phone: no sign-in needed. */
+    viewHistoryClick() {
+      return openPage('viewHistory');
+    },
+    compareClick() {
+      return openPage('compare');
+    },
     /** The text "注销": the sign-out question. */
     cancelClick() {
       return signOut();

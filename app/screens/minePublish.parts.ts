@@ -7,7 +7,7 @@ import { BoundList, type ServiceDataSet } from '../framework/index.ts';
 import { transUrl } from '../records/pictures.ts';
 import { priceText, valueText } from '../records/display.ts';
 import type { Counts } from '../../contract/listingStats.ts';
-import type { Listing } from './minePublish.ts';
+import type { Listing } from './ownListings.ts';
 import { isSold } from '../platform/search.ts';
 import { SoldMark } from './cards.parts.ts';
 import './minePublish.css';

@@ -8,8 +8,6 @@ import type { SavedQuery, SearchRequest, SearchSort } from '../../contract/searc
 import type { WireRow } from '../../contract/wire.ts';
 import { formatDate } from '../../contract/timeText.ts';
 import { storage } from '../platform/storage.ts';
-import { GEARBOX_CHOICES } from './issue.ts';
-import { SHORTCUTS } from './homePage.ts';
 
 export const PAGE_SIZE = 20;
 export const RECENT_KEY = 'market.recentSearches';
@@ -54,8 +52,6 @@ export const MILEAGE_RANGES: readonly Range[] = [
   { text: '10万公里以内', max: 10 },
   { text: '10万公里以上', min: 10 },
 ];
-export const GEARBOXES: readonly string[] = GEARBOX_CHOICES;
-export const CATEGORIES: readonly string[] = SHORTCUTS.map((s) => s.value);
 
 export const EMPTY_TEXT = '没有找到符合条件的车辆';
 export const EMPTY_ADVICE = '试试换个关键词，或放宽价格、车龄、里程等筛选条件';

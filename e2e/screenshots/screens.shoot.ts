@@ -1,39 +1,12 @@
 // Takes the README's pictures of the main screens from a demo market, as a new user would reach them:
 // the home page, a listing, signing in (我的 → 马上登录), publishing, a listing's QR code, the map,
 // the messages and my page. Run by `npm run screenshots`; the pictures go to docs/ as small PNGs.
-import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import sharp from 'sharp';
 import { test, expect, DEMO_PASSWORD, type Page } from '../support/fixtures.ts';
 import { DEMO_USERS } from '../../server/demo/catalogue.ts';
-
-const DOCS = resolve(import.meta.dirname, '..', '..', 'docs');
+import { shoot } from './shoot.ts';
 
 // The phone a short walk from one of the demo fishponds (天安门东车友会), so that the map shows it.
 test.use({ demo: true, deviceScaleFactor: 1, geolocation: { latitude: 39.9081, longitude: 116.4041 }, permissions: ['geolocation'] });
-
-/** Waits until the pictures in view have loaded, then writes the screen as a palette PNG. */
-async function shoot(page: Page, name: string): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() =>
-          [...document.images]
-            .filter((i) => i.getBoundingClientRect().bottom > 0 && i.getBoundingClientRect().top < innerHeight && i.loading !== 'lazy')
-            .every((i) => i.complete),
-        ),
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-  // Hints go and transitions settle.
-  await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0, { timeout: 10_000 });
-  await page.waitForTimeout(600);
-  const png = await page.screenshot({ animations: 'disabled', caret: 'hide' });
-  mkdirSync(DOCS, { recursive: true });
-  await sharp(png)
-    .png({ palette: true, quality: 80, effort: 10, compressionLevel: 9 })
-    .toFile(join(DOCS, `screen-${name}.png`));
-}
 
 const onPage = (page: Page, name: string) => page.locator(`.shell-page[data-page="${name}"], .shell-dialog[data-dialog="${name}"]`);
 

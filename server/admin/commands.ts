@@ -8,8 +8,10 @@ import { loadSettings } from '../settings.ts';
 import { openStore, type Store } from '../store/open.ts';
 import { findRow, insertRow, updateRow, type StoredRow } from '../store/records.ts';
 import { inTransaction } from '../store/groupCommit.ts';
+import { reindexListings } from '../store/reindex.ts';
 import { changePictures, PICTURE_COLUMNS } from '../attachments/ownership.ts';
 import { deleteSessionsOf } from '../store/sessions.ts';
+import { grantModerator, revokeModerator } from '../store/moderation.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { parseDegrees } from '../location/convert.ts';
 import { BackupError, backupStore, restoreStore } from './backup.ts';
@@ -34,6 +36,10 @@ Commands:
                                    add an account (user type "个人")
   reset-password USERNAME [PASSWORD|-]
                                    set a new password and end the account's sessions
+  reindex                          rewrite every listing's search index entry (its text, numbers
+                                   and brand) by this release's rules; the server may keep running
+  grant-moderator USERNAME         let the account use the moderation console at /admin
+  revoke-moderator USERNAME        take that right away again
   backup FILE                      copy the store (SQLite, or a pg_dump of the PostgreSQL schema),
                                    the Web Push keys and the pictures on disk into a new tar
                                    file, while the server keeps running
@@ -205,6 +211,19 @@ async function resetPassword(store: Store, args: string[], io: AdminIo): Promise
   io.stdout.write(`Password of ${username} reset; its sessions are ended.\n`);
 }
 
+async function setModerator(store: Store, command: 'grant-moderator' | 'revoke-moderator', args: string[], io: AdminIo): Promise<void> {
+  const [username] = args;
+  if (!username) throw new AdminError('Name the USERNAME (the phone number the moderator signs in with).');
+  if (command === 'grant-moderator') {
+    if (!(await findRow(store.db, TABLES.user, username, ['username']))) throw new AdminError(`There is no user ${username}.`);
+    const granted = await grantModerator(store.db, username, new Date().toISOString());
+    io.stdout.write(granted ? `${username} is a moderator now.\n` : `${username} is a moderator already.\n`);
+  } else {
+    const revoked = await revokeModerator(store.db, username);
+    io.stdout.write(revoked ? `${username} is no longer a moderator.\n` : `${username} was no moderator.\n`);
+  }
+}
+
 /** Backup and restore work on the store's files, not through an opened (and migrated) store. */
 async function runBackup(command: 'backup' | 'restore', args: string[], io: AdminIo): Promise<number> {
   const file = args.find((a) => !a.startsWith('--'));
@@ -233,6 +252,20 @@ async function runBackup(command: 'backup' | 'restore', args: string[], io: Admi
   }
 }
 
+async function reindex(store: Store, io: AdminIo): Promise<void> {
+  let shown = 0;
+  const report = await reindexListings(store, (done, total) => {
+    // About every tenth of the way, and at the end.
+    if (done === total || done - shown >= Math.max(1, Math.ceil(total / 10))) {
+      io.stdout.write(`Re-indexed ${done} of ${total} listings.\n`);
+      shown = done;
+    }
+  });
+  io.stdout.write(
+    `The search index follows format ${report.format}: ${report.listings} listings, ${report.orphans} entries of deleted listings removed.\n`,
+  );
+}
+
 /** Runs one admin command; answers the process exit code. */
 export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   const [command, ...args] = argv;
@@ -240,7 +273,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     io.stdout.write(USAGE);
     return command ? 0 : 2;
   }
-  const known = command in IMPORTS || command === 'create-user' || command === 'reset-password';
+  const known = command in IMPORTS || ['create-user', 'reset-password', 'grant-moderator', 'revoke-moderator', 'reindex'].includes(command);
   if (command === 'backup' || command === 'restore') return runBackup(command, args, io);
   if (!known) {
     io.stderr.write(`Unknown command "${command}".\n\n${USAGE}`);
@@ -252,6 +285,8 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     const imported = IMPORTS[command];
     if (imported) await importFile(store, imported, args[0], io);
     else if (command === 'create-user') await createUser(store, args, io);
+    else if (command === 'reindex') await reindex(store, io);
+    else if (command === 'grant-moderator' || command === 'revoke-moderator') await setModerator(store, command, args, io);
     else await resetPassword(store, args, io);
     return 0;
   } catch (err) {

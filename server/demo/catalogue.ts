@@ -6,21 +6,7 @@ import { formatDate, formatTime } from '../../contract/timeText.ts';
 import type { ListingRow } from '../../contract/rows.ts';
 import { LISTING_COLUMNS } from '../../contract/tables.ts';
 import { wgs84ToBd09 } from '../location/convert.ts';
-import { VEHICLE_TYPES, type VehicleType } from './pictures.ts';
-
-/** The business kinds of the home page's first group of shortcuts. */
-export const BUSINESS_KINDS = [
-  '实体店推广',
-  '车管所业务',
-  '货车挂靠',
-  '金融贷款',
-  '免费评估',
-  '保险',
-  '出租',
-  '代驾',
-  '精品商城',
-  '售后质保',
-] as const;
+import { BUSINESS_KINDS, SOLD_MARK, VEHICLE_TYPES, type BusinessKind, type VehicleType } from '../../contract/vocabulary.ts';
 
 export const LISTING_COUNT = 60;
 
@@ -176,7 +162,7 @@ const MODELS: Record<VehicleType, Model[]> = {
 };
 
 /** What each business kind offers, around a vehicle of this type. */
-const KIND_TITLES: Record<(typeof BUSINESS_KINDS)[number], string> = {
+const KIND_TITLES: Record<BusinessKind, string> = {
   实体店推广: '实体店在售',
   车管所业务: '过户上牌代办',
   货车挂靠: '可挂靠 手续齐全',
@@ -266,7 +252,7 @@ export function demoListings(now: Date, newId: () => string): DemoListing[] {
       username: seller.username,
       usertypea: seller.usertypea,
       createTime: formatTime(created),
-      reverse: SOLD.has(i) ? 'selled' : null,
+      reverse: SOLD.has(i) ? SOLD_MARK : null,
       fishpondId: null,
       title,
       description: `${city}本地车，${age}年车龄，${pick(['一手车主', '二手车主', '公司名下'])}，${pick(['无事故', '原版原漆', '小刮蹭已修复', '定期4S保养'])}，${pick(['手续齐全', '可分期', '可过户外地', '随时看车'])}。`,
@@ -357,7 +343,7 @@ export function demoAssociations(fishponds: { id: string }[], newId: () => strin
 /** Purchases of the sold listings, bought by demo users other than the seller. */
 export function demoPurchases(listings: DemoListing[], newId: () => string) {
   return listings
-    .filter((l) => l.row.reverse === 'selled')
+    .filter((l) => l.row.reverse === SOLD_MARK)
     .map((l, i) => {
       const buyer = nth(
         DEMO_USERS.filter((u) => u !== l.seller),
@@ -370,7 +356,7 @@ export function demoPurchases(listings: DemoListing[], newId: () => string) {
 /** A few scans of unsold listings by other demo users, so sellers find messages. */
 export function demoMessages(listings: DemoListing[], now: Date, newId: () => string) {
   return listings
-    .filter((l) => l.row.reverse !== 'selled')
+    .filter((l) => l.row.reverse !== SOLD_MARK)
     .slice(0, 8)
     .map((l, i) => {
       const scanner = nth(DEMO_USERS, DEMO_USERS.indexOf(l.seller) + 1 + (i % 3));

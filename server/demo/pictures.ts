@@ -3,9 +3,7 @@
 // nickname's first character.
 import sharp from 'sharp';
 
-/** The ten vehicle types of the home page's second group of shortcuts. */
-export const VEHICLE_TYPES = ['轿车', '货车', '面包车', '越野车/SUV', '皮卡', '客车', '自卸车', '跑车', '新能源', '商务车/MPV'] as const;
-export type VehicleType = (typeof VEHICLE_TYPES)[number];
+import type { VehicleType } from '../../contract/vocabulary.ts';
 
 const WIDTH = 800;
 const HEIGHT = 600;

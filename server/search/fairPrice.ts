@@ -6,7 +6,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../store/index.ts';
 import { readGeneration } from '../store/index.ts';
-import { groupPrices, listingFacts, mileageBand, type ComparableGroup, type ListingFacts } from '../store/fairPrice.ts';
+import { groupListings, groupPrices, listingFacts, mileageBand, type ComparableGroup, type ListingFacts } from '../store/fairPrice.ts';
 
 /** Fewer comparables than this give no rating. */
 export const MIN_COMPARABLES = 5;
@@ -36,7 +36,7 @@ export function rate(price: number, sorted: readonly number[]): FairPrice | null
   return { percent: Math.round(((price - m.median) / m.median) * 100), comparables: m.count };
 }
 
-function groupOf(f: ListingFacts): ComparableGroup | null {
+export function groupOf(f: ListingFacts): ComparableGroup | null {
   const year = f.door ? Number(f.door.slice(0, 4)) : NaN;
   if (f.price === null || f.mileage === null || !f.category || !Number.isFinite(year)) return null;
   return { category: f.category, brand: f.brand, fromYear: year - 2, toYear: year + 2, band: mileageBand(f.mileage) };
@@ -78,5 +78,49 @@ export class FairPrices {
     if (this.cache.size >= CACHE_SIZE) this.cache.delete(this.cache.keys().next().value as string);
     this.cache.set(key, { generation, at: this.now(), prices });
     return prices;
+  }
+}
+
+/** The `k` of `sorted` (ascending by price) nearest in price to `price`, nearest first, `own` left out. */
+export function nearestInPrice<T extends { id: string; price: number }>(sorted: readonly T[], price: number, own: string, k: number): T[] {
+  let hi = sorted.findIndex((r) => r.price >= price);
+  if (hi < 0) hi = sorted.length;
+  let lo = hi - 1;
+  const out: T[] = [];
+  while (out.length < k && (lo >= 0 || hi < sorted.length)) {
+    const below = sorted[lo];
+    const above = sorted[hi];
+    const pick = !above || (below && price - below.price <= above.price - price) ? (lo--, below!) : (hi++, above);
+    if (pick.id !== own) out.push(pick);
+  }
+  return out;
+}
+
+/**
+ * Similar cars: of a listing's fair-price comparables (same type or kind, same brand, years and
+ * mileage band), those for sale nearest in price. Groups are cached like the fair price's.
+ */
+export class SimilarCars {
+  private readonly cache = new Map<string, Entry & { rows: { id: string; price: number }[] }>();
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async of(id: string, k: number): Promise<string[]> {
+    const [facts] = await listingFacts(this.db, [id]);
+    const group = facts && groupOf(facts);
+    if (!facts || !group) return [];
+    const generation = await readGeneration(this.db, 'brackwin_publish');
+    const key = `${group.category}|${group.brand ?? ''}|${group.fromYear}|${group.band}`;
+    let hit = this.cache.get(key);
+    if (!hit || (hit.generation !== generation && this.now() - hit.at >= REFRESH_MS)) {
+      hit = { generation, at: this.now(), prices: [], rows: await groupListings(this.db, group) };
+      this.cache.delete(key);
+      if (this.cache.size >= CACHE_SIZE) this.cache.delete(this.cache.keys().next().value as string);
+      this.cache.set(key, hit);
+    }
+    return nearestInPrice(hit.rows, facts.price!, id, k).map((r) => r.id);
   }
 }

@@ -12,6 +12,8 @@ import {
   PRICE_CHANGES_PATH,
   type FairPriceReply,
   SEARCH_PATH,
+  SIMILAR_PATH,
+  type SimilarReply,
   type FavouritesPage,
   type PriceChangesReply,
   type KeptReply,
@@ -23,6 +25,7 @@ import {
   priceChangesBodySchema,
   savedSearchesBodySchema,
   searchBodySchema,
+  similarBodySchema,
 } from '../../contract/schemas.ts';
 import { httpError } from '../errors.ts';
 import { requireAccount } from '../auth/index.ts';
@@ -32,7 +35,7 @@ import { TABLES } from '../../contract/tables.ts';
 import { listingsByIds, searchListingIds } from '../store/search.ts';
 import { priceHistory } from '../store/priceChanges.ts';
 import { favouriteListings, keptAmong, setFavourite } from '../store/favourites.ts';
-import { FairPrices } from './fairPrice.ts';
+import { FairPrices, SimilarCars } from './fairPrice.ts';
 import { closeSavedSearches, flushWaiting, SAVED_SEARCHES_GENERATION, savedSearchesChanged } from './savedSearches.ts';
 import { deleteSavedSearch, insertSavedSearch, savedSearchesOf } from '../store/savedSearches.ts';
 import { randomUUID } from 'node:crypto';
@@ -96,6 +99,14 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
   typed.post(FAIR_PRICE_PATH, { schema: { body: fairPriceBodySchema } }, async (request): Promise<FairPriceReply> => ({
     ratings: await fairPrices.rate(request.body.ids),
   }));
+
+  const similar = new SimilarCars(app.store.db);
+  typed.post(SIMILAR_PATH, { schema: { body: similarBodySchema } }, async (request): Promise<SimilarReply> => {
+    const ids = await similar.of(request.body.id, request.body.limit);
+    const rows = await listingsByIds(request.server.store.db, ids, PUBLIC_LISTING_COLUMNS);
+    const order = new Map(ids.map((id, i) => [id, i]));
+    return { rows: rows.sort((a, b) => order.get(String(a.id))! - order.get(String(b.id))!) };
+  });
 
   typed.post(PRICE_CHANGES_PATH, { schema: { body: priceChangesBodySchema } }, async (request): Promise<PriceChangesReply> => {
     const rows = await priceHistory(request.server.store.db, request.body.id, PRICE_HISTORY_LENGTH);

@@ -5,7 +5,7 @@ import { TABLES } from '../../contract/tables.ts';
 import { httpError } from '../errors.ts';
 import { checkPassword, hashPassword, limitOrRefuse, startSession, type LimitRule } from '../auth/index.ts';
 import type { Settings } from '../settings.ts';
-import { findRow, inTransaction, insertRow, isUniqueViolation, type StoredRow } from '../store/index.ts';
+import { findRow, inTransaction, insertRow, isBlocked, isUniqueViolation, type StoredRow } from '../store/index.ts';
 import { STORED_USER_TYPES, USER_TYPE_CAPTION } from '../../contract/userTypes.ts';
 import { changePictures } from '../attachments/ownership.ts';
 import type { QueryReply, SaveReply } from '../../contract/wire.ts';
@@ -69,6 +69,8 @@ export async function login(request: FastifyRequest, reply: FastifyReply, body: 
     await limits.hit(failuresAnywhere(settings), username);
     return { rows: [], hasMore: false };
   }
+  // A blocked account's password is still checked first: the refusal tells only its owner.
+  if (await isBlocked(request.server.store.db, username)) throw httpError(403, 'account_blocked', '该账号已被封禁，如有疑问请联系平台');
   await startSession(request, reply, username);
   const shown: StoredRow = {};
   for (const c of query.requested) shown[c] = c === 'password' ? null : (row[c] ?? null);

@@ -140,6 +140,7 @@ export const servicesPlugin: FastifyPluginAsync<{ settings: Settings }> = async 
       mapKey: settings.mapKey,
       vapidPublicKey: request.server.hasDecorator('push') ? request.server.push.publicKey : null,
       build: request.server.build,
+      loan: settings.loan,
     };
   });
 };

@@ -3,7 +3,7 @@
 // this list count, so a title that starts with anything else has no known brand.
 
 /** Makers' names as sellers write them; where one name starts another, the longer one wins. */
-const BRANDS = [
+export const BRANDS = [
   '丰田',
   '本田',
   '日产',
@@ -111,19 +111,20 @@ const BRANDS = [
   '力帆',
 ] as const;
 
-/** Longest first, so that "长安欧尚" is found before "长安"; compared in lower case. */
-const BY_LENGTH = [...BRANDS].sort((a, b) => b.length - a.length).map((b) => [b.toLowerCase(), b] as const);
-
 /** A leading model year ("2019款", "2019 款") and the spaces after it. */
 const MODEL_YEAR = /^\s*(?:(?:19|20)\d\d\s*款)?\s*/;
 
-function leadingBrand(text: string | null | undefined): string | null {
-  if (!text) return null;
-  const rest = text.replace(MODEL_YEAR, '').toLowerCase();
-  return BY_LENGTH.find(([lower]) => rest.startsWith(lower))?.[1] ?? null;
+/** The brand rule over a list of makers' names. */
+export function brandMatcher(brands: readonly string[]): (title: string | null | undefined, carname?: string | null) => string | null {
+  // Longest first, so that "长安欧尚" is found before "长安"; compared in lower case.
+  const byLength = [...brands].sort((a, b) => b.length - a.length).map((b) => [b.toLowerCase(), b] as const);
+  const leadingBrand = (text: string | null | undefined): string | null => {
+    if (!text) return null;
+    const rest = text.replace(MODEL_YEAR, '').toLowerCase();
+    return byLength.find(([lower]) => rest.startsWith(lower))?.[1] ?? null;
+  };
+  return (title, carname) => leadingBrand(title) ?? leadingBrand(carname);
 }
 
 /** The brand a listing names at the start of its title, else of its car name; null when neither names a known one. */
-export function brandOf(title: string | null | undefined, carname?: string | null): string | null {
-  return leadingBrand(title) ?? leadingBrand(carname);
-}
+export const brandOf = brandMatcher(BRANDS);

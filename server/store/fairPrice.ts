@@ -81,3 +81,19 @@ export async function groupPrices(db: Kysely<Database>, g: ComparableGroup): Pro
     order by price`.execute(db);
   return rows.rows.map((r) => Number(r.price));
 }
+
+/** The group's listings for sale with a price, ascending by price: what similar cars are picked from. */
+export async function groupListings(db: Kysely<Database>, g: ComparableGroup): Promise<{ id: string; price: number }[]> {
+  const [from, to] = [`${g.fromYear}-01-01`, `${g.toYear}-12-31`];
+  const door = engineOf(db) === 'postgres' ? sql`door between ${from}::date and ${to}::date` : sql`door between ${from} and ${to}`;
+  const high = MILEAGE_BANDS[g.band + 1];
+  const mileage = Number.isFinite(high) ? sql`mileage >= ${MILEAGE_BANDS[g.band]} and mileage < ${high}` : sql`mileage >= ${MILEAGE_BANDS[g.band]}`;
+  const brand = g.brand === null ? sql`` : sql`and brand = ${g.brand}`;
+  const rows = await sql<{ id: string; price: number | string }>`
+    select id, price from listing_search where cartype = ${g.category} ${brand} and ${door} and ${mileage} and price is not null and sold = 0
+    union all
+    select id, price from listing_search where kind = ${g.category} ${brand} and (cartype is null or cartype = '')
+      and ${door} and ${mileage} and price is not null and sold = 0
+    order by price`.execute(db);
+  return rows.rows.map((r) => ({ id: r.id, price: Number(r.price) }));
+}

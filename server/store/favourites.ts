@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import type { StoredRow } from './records.ts';
+import { shownOnly } from './shown.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the store's side tables stand outside the declared tables' types
 type AnyDb = Kysely<any>;
@@ -32,7 +33,7 @@ export async function keptAmong(db: Kysely<Database>, username: string, listingI
   return rows.map((r: { listing_id: string }) => r.listing_id);
 }
 
-/** One page of the account's kept listings, newest favourite first, with the given listing columns. */
+/** One page of the account's kept listings that are shown, newest favourite first, with the given listing columns. */
 export async function favouriteListings(
   db: Kysely<Database>,
   username: string,
@@ -40,10 +41,13 @@ export async function favouriteListings(
   limit: number,
   offset: number,
 ): Promise<StoredRow[]> {
-  return (db as AnyDb)
-    .selectFrom('favourites as f')
-    .innerJoin('brackwin_publish as p', 'p.id', 'f.listing_id')
-    .select(columns.map((c) => `p.${c}`))
+  return shownOnly(
+    (db as AnyDb)
+      .selectFrom('favourites as f')
+      .innerJoin('brackwin_publish as p', 'p.id', 'f.listing_id')
+      .select(columns.map((c) => `p.${c}`)),
+    'p',
+  )
     .where('f.username', '=', username)
     .orderBy('f.created_at', 'desc')
     .orderBy('f.listing_id')

@@ -24,3 +24,5 @@ export { addListingCounts, listingDays, listingOwners, listingTotals, COUNT_COLU
 export { bumpGeneration, readGeneration } from './generations.ts';
 export { addHits, hitsOf, deleteExpiredCounters } from './counters.ts';
 export { claimPictures, releasePictures, deleteUnreferencedOf, deleteUnreferencedPictures, pictureNames, storedPictureNames } from './pictures.ts';
+export { isBlocked } from './moderation.ts';
+export { shownOnly, shownCondition, HIDING_MARKS } from './shown.ts';

@@ -76,8 +76,10 @@ async function migrate(store: Store, schema: string | undefined): Promise<void> 
     provider: migrationProvider(store.engine),
     // Named, so that migration tables of other schemas in the same database are not mistaken for ours.
     ...(schema ? { migrationTableSchema: schema } : {}),
-    // Each part of the system numbers its migrations in a range of its own, so a migration can land
-    // after a higher-numbered one has run in some store: it runs then, instead of refusing the store.
+    // Kept on purpose: each part of the system numbers its migrations in a range of its own and they
+    // land from parallel branches, so a store may have run 0770 before 0705 reaches it. Such a
+    // migration then runs, instead of the store being refused. Migrations therefore touch only
+    // tables of their own part, or ask for nothing that a lower-numbered one of another part adds.
     allowUnorderedMigrations: true,
   });
   const { error } = await migrator.migrateToLatest();

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { openStore, type Store } from './open.ts';
 import { sharedPlugin } from '../errors.ts';
+import { settleSearchFormat } from './derivedFormat.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -16,6 +17,9 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
   });
   app.decorate('store', store);
   app.addHook('onClose', async () => store.close());
+  if ((await settleSearchFormat(store.db)) === 'stale') {
+    app.log.warn('the search index was made by other rules than this release derives (brands, search text): run `npm run admin -- reindex`');
+  }
 };
 
 export const storePlugin = sharedPlugin(plugin, 'store');

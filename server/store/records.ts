@@ -6,6 +6,7 @@ import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import type { TableDeclaration } from '../../contract/tables.ts';
 import type { Database } from './schema.ts';
 import { prepared, shapeOf, Slot, slotted, type AnyDb, type Shape } from './queryShapes.ts';
+import { shownOnly } from './shown.ts';
 
 /** The listing table, written only through listings.ts (its writes keep the search index and more in step). */
 const LISTINGS = 'brackwin_publish';
@@ -83,7 +84,7 @@ export function countQuery(db: Kysely<Database>, decl: TableDeclaration, filter:
   const parts = filterParts(filter);
   const shape = shapeOf(db, ['count', decl.table, parts.key].join('|'), () => {
     let n = 0;
-    const q = filtered((db as AnyDb).selectFrom(decl.table), parts, () => new Slot(n++)).select((eb: any) => eb.fn.countAll().as('n'));
+    const q = filtered((db as AnyDb).selectFrom(decl.table), parts, () => new Slot(n++), decl.table).select((eb: any) => eb.fn.countAll().as('n'));
     return slotted(q.compile());
   });
   return { ...shape.query, parameters: shape.slots.map((i) => parts.values[i]) };
@@ -103,7 +104,9 @@ export async function countMatching(db: Kysely<Database>, decl: TableDeclaration
   return Number(result.rows[0]?.n ?? 0);
 }
 
-function filtered(q: any, parts: Parts, slot: () => Slot): any {
+function filtered(q: any, parts: Parts, slot: () => Slot, table: string): any {
+  // A hidden listing is in no list, count or lookup by key (shown.ts).
+  if (table === LISTINGS) q = shownOnly(q);
   for (const [column, value] of parts.where) {
     q = value === null ? q.where(column, 'is', null) : q.where(column, '=', slot());
   }
@@ -137,7 +140,7 @@ function compileSelect(
     if (ownedBy?.columns.includes(c)) return sql`case when ${sql.ref(ownedBy.owner)} = ${account} then ${sql.ref(c)} end`.as(c);
     return c;
   });
-  let q = filtered((db as AnyDb).selectFrom(decl.table).select(selections), parts, slot);
+  let q = filtered((db as AnyDb).selectFrom(decl.table).select(selections), parts, slot, decl.table);
   for (const o of orderBy) q = q.orderBy(o.column, o.desc ? 'desc' : 'asc');
   q = q.limit(slot()).offset(slot());
   return slotted(q.compile());

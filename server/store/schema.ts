@@ -89,8 +89,59 @@ export interface TableGenerationTable {
   generation: number;
 }
 
+/** The format of one kind of data derived from listings by live rules (see derivedFormat.ts). */
+export interface DerivedFormatTable {
+  name: string;
+  format: string;
+}
+
+/** One account's report of one listing. */
+export interface ListingReportTable {
+  listing_id: string;
+  reporter: string;
+  reason: string;
+  note: string | null;
+  /** ISO timestamp. */
+  created_at: string;
+}
+
+/** The console's queue: one row per reported listing. */
+export interface ReportedListingTable {
+  listing_id: string;
+  reports: number;
+  last_reported_at: string;
+}
+
+export interface ModeratorTable {
+  username: string;
+  granted_at: string;
+}
+
+export interface AccountBlockTable {
+  username: string;
+  blocked_by: string;
+  reason: string;
+  blocked_at: string;
+}
+
+/** Every moderator action: who, what, on which listing or account, why and when. */
+export interface ModerationActionTable {
+  id: string;
+  moderator: string;
+  action: string;
+  target: string;
+  reason: string;
+  created_at: string;
+}
+
+/** A listing's marks that hide it (shown.ts); neither is a declared column, so no client reads them. */
+export interface ListingMarks {
+  taken_down: string | null;
+  seller_blocked: string | null;
+}
+
 export interface Database {
-  brackwin_publish: RecordRow<typeof LISTING_COLUMNS>;
+  brackwin_publish: RecordRow<typeof LISTING_COLUMNS> & ListingMarks;
   brackwin_user: RecordRow<typeof USER_COLUMNS>;
   brackwin_buy: RecordRow<typeof PURCHASE_COLUMNS>;
   brackwin_fishpond: RecordRow<typeof MESSAGE_COLUMNS>;
@@ -105,6 +156,12 @@ export interface Database {
   listing_stats: ListingStatsTable;
   table_generations: TableGenerationTable;
   rate_counters: RateCounterTable;
+  derived_formats: DerivedFormatTable;
+  listing_reports: ListingReportTable;
+  reported_listings: ReportedListingTable;
+  moderators: ModeratorTable;
+  account_blocks: AccountBlockTable;
+  moderation_actions: ModerationActionTable;
 }
 
 export type Engine = 'sqlite' | 'postgres';

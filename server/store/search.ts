@@ -3,12 +3,14 @@
 // and sorts through the side table's numeric and date columns. Values travel as parameters only.
 import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
 import { SEARCH_SORTS, type SearchRequest, type SearchSort } from '../../contract/search.ts';
+import { SEARCHED_LISTING_COLUMNS, SOLD_MARK } from '../../contract/vocabulary.ts';
 import type { Database, Engine } from './schema.ts';
 import { indexedText, keywordPattern, normalText, searchNumber } from './searchText.ts';
 import { brandOf } from './brands.ts';
 import { prepared } from './queryShapes.ts';
 import { executeAtCommit } from './groupCommit.ts';
 import type { StoredRow } from './records.ts';
+import { shownOnly } from './shown.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the store's side tables stand outside the declared tables' types
 type AnyDb = Kysely<any>;
@@ -24,26 +26,14 @@ export function engineOf(db: Kysely<Database>): Engine {
 }
 
 /** The listing columns the index holds; a change to none of them leaves the index entry as it is. */
-export const INDEXED = [
-  'createTime',
-  'reverse',
-  'price',
-  'mileage',
-  'door',
-  'gearbox',
-  'kind',
-  'cartype',
-  'title',
-  'carname',
-  'description',
-] as const;
+export const INDEXED = SEARCHED_LISTING_COLUMNS;
 export const SIDE_COLUMNS = ['created', 'sold', 'price', 'mileage', 'door', 'gearbox', 'kind', 'cartype', 'brand'] as const;
 
 /** What the index holds of a listing: its side columns, in the order of SIDE_COLUMNS, and the text searched. */
 export function searchEntry(row: Partial<Record<(typeof INDEXED)[number], string | null>>): { side: (string | number | null)[]; body: string } {
   const side = [
     row.createTime ?? null,
-    row.reverse === 'selled' ? 1 : 0,
+    row.reverse === SOLD_MARK ? 1 : 0,
     searchNumber(row.price),
     searchNumber(row.mileage),
     row.door ?? null,
@@ -248,14 +238,15 @@ export async function searchListingIds(db: Kysely<Database>, q: ListingSearch): 
   return { ids: [], ...capped(q.offset === 0 ? 0 : await count()) };
 }
 
-/** The given columns (`id` among them) of the listings with these ids, in the order of `ids`; ids without a row are left out. */
+/** The given columns (`id` among them) of the shown listings with these ids, in the order of `ids`; ids without one are left out. */
 export async function listingsByIds(db: Kysely<Database>, ids: readonly string[], columns: readonly string[]): Promise<StoredRow[]> {
   if (ids.length === 0) return [];
-  const rows = (await (db as AnyDb)
-    .selectFrom('brackwin_publish')
-    .select([...columns])
-    .where('id', 'in', ids)
-    .execute()) as StoredRow[];
+  const rows = (await shownOnly(
+    (db as AnyDb)
+      .selectFrom('brackwin_publish')
+      .select([...columns])
+      .where('id', 'in', ids),
+  ).execute()) as StoredRow[];
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.flatMap((id): StoredRow[] => {
     const row = byId.get(id);

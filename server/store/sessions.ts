@@ -9,12 +9,22 @@ export async function insertSession(db: Kysely<Database>, tokenHash: string, use
 
 /** The account of a live session, or null; an expired session is removed on sight. */
 export async function sessionAccount(db: Kysely<Database>, tokenHash: string, now: number): Promise<string | null> {
-  // Every signed-in request asks this: its SQL is built once.
+  // Every signed-in request asks this: its SQL is built once. A blocked account has no live session,
+  // even one its login started while the block was being written.
   const [row] = (
     await db.executeQuery<{ username: string; expires_at: number | string }>(
-      prepared(db, 'session|account', (d, slot) => d.selectFrom('sessions').select(['username', 'expires_at']).where('token_hash', '=', slot(0)), [
-        tokenHash,
-      ]),
+      prepared(
+        db,
+        'session|account',
+        (d, slot) =>
+          d
+            .selectFrom('sessions as s')
+            .leftJoin('account_blocks as b', 'b.username', 's.username')
+            .select(['s.username', 's.expires_at'])
+            .where('s.token_hash', '=', slot(0))
+            .where('b.username', 'is', null),
+        [tokenHash],
+      ),
     )
   ).rows;
   if (!row) return null;

@@ -1,7 +1,7 @@
 // The app's imports run one way, down: records ← platform ← framework ← shell, and the screens on top;
 // contract/, below app and server alike, imports neither. Read from the sources' own import lines, so a
 // new file is checked without an edit here.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -9,6 +9,7 @@ const ROOT = resolve(import.meta.dirname, '..', '..');
 const APP = join(ROOT, 'app');
 const CONTRACT = join(ROOT, 'contract');
 const SERVER = join(ROOT, 'server');
+const MIGRATIONS = join(SERVER, 'store', 'migrations');
 
 const MAY_IMPORT: Record<string, string[]> = {
   records: [],
@@ -16,6 +17,8 @@ const MAY_IMPORT: Record<string, string[]> = {
   framework: ['platform', 'records'],
   shell: ['framework', 'platform', 'records'],
   screens: ['framework', 'platform', 'records'],
+  // The moderation console, a page of its own beside the phone app: no screen framework, no screens.
+  admin: ['platform', 'records'],
 };
 
 /** Imports that break the rule today, each written down as a debt in ARCHITECTURE.md. */
@@ -34,6 +37,20 @@ function sources(dir: string): string[] {
 function specifiersOf(file: string): string[] {
   const text = readFileSync(file, 'utf8');
   return [...text.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)['"]([^'"]+)['"]/gm)].map((m) => m[1]!);
+}
+
+/** The modules a file takes values from: type-only imports left out. */
+function valueImports(file: string): string[] {
+  return [
+    ...readFileSync(file, 'utf8').matchAll(
+      /^\s*(?:import|export)\s+(type\s+)?(?:([^'"]*?)\s*from\s*)?['"]([^'"]+)['"]|\bimport\s*\(\s*['"]([^'"]+)['"]/gm,
+    ),
+  ].flatMap((m) => {
+    if (m[4]) return [m[4]];
+    const names = m[2]?.match(/^\{([^}]*)\}$/)?.[1];
+    const typesOnly = m[1] !== undefined || (names !== undefined && names.split(',').every((n) => /^\s*(type\s|$)/.test(n)));
+    return typesOnly ? [] : [m[3]!];
+  });
 }
 
 /** Every relative module a file names, as a path from `base`. */
@@ -67,6 +84,23 @@ describe('app rooms', () => {
     expect(wrong).toEqual([]);
   });
 
+  it('screens take values from no other screen: shared constants come from records/ or contract/', () => {
+    // A screen is <name>.vue with its controller <name>.ts; modules of no screen (cards.parts.ts,
+    // listingForm.ts) are shared on purpose, and another screen's view parts (.parts.ts, .vue) may be
+    // shown. A value of another screen's controller is refused; its types are not.
+    const SCREENS = join(APP, 'screens');
+    const screenOf = (path: string) => relative(SCREENS, path).split(/[./]/)[0]!;
+    const isController = (path: string) => existsSync(join(SCREENS, `${screenOf(path)}.vue`)) && path.endsWith(`${screenOf(path)}.ts`);
+    const wrong = sources(SCREENS).flatMap((file) =>
+      valueImports(file)
+        .filter((spec) => spec.startsWith('.'))
+        .map((spec) => resolve(dirname(file), spec))
+        .filter((to) => to.startsWith(SCREENS) && screenOf(to) !== screenOf(file) && isController(to))
+        .map((to) => `${relative(APP, file)} -> ${relative(APP, to)}`),
+    );
+    expect(wrong).toEqual([]);
+  });
+
   it('leave finding the screens to the shell: framework and platform glob no folder', () => {
     const globbing = ['framework', 'platform']
       .flatMap((r) => sources(join(APP, r)))
@@ -97,6 +131,17 @@ describe('the contract and the build plugins', () => {
         .map((to) => `${relative(ROOT, file)} -> ${to}`),
     );
     expect(intoApp).toEqual([]);
+  });
+
+  it('migrations import no project code but types: only packages and the files of their own folder', () => {
+    // What a migration does must not change when live code does; a type changes nothing it runs.
+    const outside = sources(MIGRATIONS).flatMap((file) =>
+      valueImports(file)
+        .filter((spec) => spec.startsWith('.') && relative(MIGRATIONS, resolve(dirname(file), spec)).startsWith('..'))
+        .map((spec) => `${relative(ROOT, file)} -> ${spec}`),
+    );
+    expect(outside).toEqual([]);
+    expect(sources(MIGRATIONS).some((f) => valueImports(f).includes('./tables.ts'))).toBe(true);
   });
 
   it('build plugins live outside the app, which imports none of them', () => {

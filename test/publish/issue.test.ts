@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { listingOfForm, formPictureList, createIssue, draftKey, readDraft, KIND_CHOICES, CARTYPE_CHOICES } from '../../app/screens/issue.ts';
+import { listingOfForm, formPictureList, createIssue, draftKey, readDraft } from '../../app/screens/issue.ts';
+import { BUSINESS_KINDS, VEHICLE_TYPES } from '../../contract/vocabulary.ts';
 import { memoryStorage, storage, useStorage } from '../../app/platform/storage.ts';
 import { user } from '../../app/shell/user.ts';
 import { PUBLIC_PICTURE_COLUMNS } from '../../contract/tables.ts';
@@ -68,9 +69,9 @@ describe('listingOfForm', () => {
 
 it('offers exactly the twenty category texts', () => {
   const issue = createIssue();
-  expect(issue.fMMType.rows.map((r) => r.value)).toEqual([...KIND_CHOICES]);
-  expect(issue.carTypedata.rows.map((r) => r.value)).toEqual([...CARTYPE_CHOICES]);
-  expect([...KIND_CHOICES, ...CARTYPE_CHOICES]).toHaveLength(20);
+  expect(issue.fMMType.rows.map((r) => r.value)).toEqual([...BUSINESS_KINDS]);
+  expect(issue.carTypedata.rows.map((r) => r.value)).toEqual([...VEHICLE_TYPES]);
+  expect([...BUSINESS_KINDS, ...VEHICLE_TYPES]).toHaveLength(20);
 });
 
 describe('publishBtnClick', () => {

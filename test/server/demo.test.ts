@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forEachEngine, freshSchemaUrl, loginAs, startTestServer, type TestServer } from '../support/server.ts';
 import { seedDemoIfEmpty, type SeedReport } from '../../server/demo/seed.ts';
-import { BUSINESS_KINDS, DEMO_USERS } from '../../server/demo/catalogue.ts';
-import { VEHICLE_TYPES } from '../../server/demo/pictures.ts';
+import { DEMO_USERS } from '../../server/demo/catalogue.ts';
+import { BUSINESS_KINDS, VEHICLE_TYPES } from '../../contract/vocabulary.ts';
 import { LISTING_COLUMNS, PUBLIC_PICTURE_COLUMNS, TABLES } from '../../contract/tables.ts';
 import { selectRows } from '../../server/store/records.ts';
 

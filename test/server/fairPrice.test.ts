@@ -4,9 +4,9 @@
 // cached group read again after a change. And how a listing's brand is known.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { TABLES } from '../../contract/tables.ts';
-import { FAIR_PRICE_PATH } from '../../contract/search.ts';
+import { FAIR_PRICE_PATH, SIMILAR_PATH } from '../../contract/search.ts';
 import { bumpGeneration, changeListing, createListing } from '../../server/store/index.ts';
-import { FairPrices, medianWithout } from '../../server/search/fairPrice.ts';
+import { FairPrices, medianWithout, SimilarCars } from '../../server/search/fairPrice.ts';
 import { brandOf } from '../../server/store/brands.ts';
 import { fairPriceText } from '../../app/records/fairPrice.ts';
 import { forEachEngine, startTestServer, type TestServer } from '../support/server.ts';
@@ -61,6 +61,15 @@ test.each([
   expect(brandOf(text)).toBe(brand);
 });
 
+test.each([
+  { percent: -5, text: '价格适中' },
+  { percent: 5, text: '价格适中' },
+  { percent: -6, text: '低于同类车 6%' },
+  { percent: 6, text: '高于同类车 6%' },
+])('the band edge: $percent% is "$text"', ({ percent, text }) => {
+  expect(fairPriceText(percent)).toBe(text);
+});
+
 test('a title without a brand leaves it to the car name', () => {
   expect(brandOf('一手车主 四驱', '丰田汉兰达')).toBe('丰田');
   expect(brandOf('本田雅阁', '丰田汉兰达')).toBe('本田');
@@ -94,6 +103,22 @@ forEachEngine('fair price', (engine) => {
     expect(res.status).toBe(200);
     const rating = res.body.ratings[id];
     expect(rating && { text: fairPriceText(rating.percent), comparables: rating.comparables }).toEqual(text === null ? null : { text, comparables });
+  });
+
+  test('similar cars are the comparables for sale nearest in price, the listing itself left out', async () => {
+    const res = await server.post(SIMILAR_PATH, { id: 'FAIR', limit: 7 });
+    expect(res.status).toBe(200);
+    const ids = res.body.rows.map((r: { id: string }) => r.id);
+    expect(ids.slice(0, 5).sort()).toEqual(['C1', 'C2', 'C3', 'C4', 'C5']);
+    expect(ids.slice(5)).toEqual(['HIGH', 'LOW']);
+    expect(res.body.rows[0]).not.toHaveProperty('costprice');
+    // Same brand only; a sold one is no longer offered.
+    const db = server.app.store.db;
+    expect(await new SimilarCars(db).of('T-LOW', 10)).toHaveLength(5);
+    await changeListing(db, 'T1', { reverse: 'selled' });
+    expect(await new SimilarCars(db).of('T-LOW', 10)).not.toContain('T1');
+    await changeListing(db, 'T1', { reverse: null });
+    expect((await server.post(SIMILAR_PATH, { id: 'X-ASK', limit: 5 })).body.rows).toEqual([]);
   });
 
   test('a cached group is read again once the market changed and the entry has aged', async () => {

@@ -7,7 +7,7 @@ import { afterAll, expect, test } from 'vitest';
 import { Migrator, sql, type Kysely } from 'kysely';
 import { TABLES, type TableDeclaration } from '../../contract/tables.ts';
 import { MIGRATIONS, migrationProvider } from '../../server/store/migrations/index.ts';
-import { openStore, type Engine, type Store } from '../../server/store/index.ts';
+import { HIDING_MARKS, openStore, type Engine, type Store } from '../../server/store/index.ts';
 import { forEachEngine, freshSchemaUrl } from '../support/server.ts';
 
 /** Columns of each record table as the store has them: name → is a calendar date. */
@@ -29,11 +29,17 @@ async function storedColumns(db: Kysely<any>, engine: Engine, schema: string | u
   return out;
 }
 
+/** The columns the store keeps beside a table's declared ones, which no client names. */
+const STORE_ONLY: Partial<Record<string, readonly string[]>> = { [TABLES.publish.table]: HIDING_MARKS };
+
 function declaredColumns(engine: Engine) {
   return Object.fromEntries(
     Object.values<TableDeclaration>(TABLES).map((decl) => [
       decl.table,
-      Object.fromEntries(decl.columns.map((c) => [c, engine === 'postgres' && decl.dateColumns.includes(c)])),
+      Object.fromEntries([
+        ...decl.columns.map((c) => [c, engine === 'postgres' && decl.dateColumns.includes(c)]),
+        ...(STORE_ONLY[decl.table] ?? []).map((c) => [c, false]),
+      ]),
     ]),
   );
 }

@@ -1,10 +1,11 @@
 // The listing search index: a side table with the numeric and date forms that filters and sorts
 // need (price and mileage are text in the listing), and a trigram index over the marked text of
-// title, car name and description (see ../searchText.ts). The store's write helpers keep it in step
-// with brackwin_publish; this migration fills it from the listings already stored.
+// title, car name and description (see ../searchText.ts). The listings repository keeps it in step
+// with brackwin_publish; this migration fills it from the listings already stored, by the text forms
+// of its day (frozen/searchText0500.ts).
 import { sql, type Kysely } from 'kysely';
 import type { Engine } from '../schema.ts';
-import { indexedText, searchNumber } from '../searchText.ts';
+import { indexedText, searchNumber } from './frozen/searchText0500.ts';
 
 const FILL_BATCH = 1000;
 

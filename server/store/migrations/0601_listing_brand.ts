@@ -1,8 +1,8 @@
 // The brand of each listing in the search index (see ../brands.ts), for the fair price's comparables:
-// a column filled from the listings already stored, and the comparables' indexes with the brand
+// a column filled from the listings already stored (by the rule of its day, frozen/brands0601.ts), and the comparables' indexes with the brand
 // after the type (or kind), so that a group of one brand is still one range of one index.
 import type { Kysely } from 'kysely';
-import { brandOf } from '../brands.ts';
+import { brandOf } from './frozen/brands0601.ts';
 
 const FILL_BATCH = 1000;
 

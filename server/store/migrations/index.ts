@@ -17,7 +17,10 @@ import * as m0504 from './0504_saved_searches.ts';
 import * as m0505 from './0505_saved_search_matches.ts';
 import * as m0600 from './0600_listing_stats.ts';
 import * as m0601 from './0601_listing_brand.ts';
+import * as m0710 from './0710_moderation.ts';
+import * as m0740 from './0740_chat.ts';
 import * as m0770 from './0770_listing_belongings.ts';
+import * as m0771 from './0771_derived_format.ts';
 
 interface MigrationModule {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -40,7 +43,10 @@ export const MIGRATIONS: ReadonlyArray<readonly [string, MigrationModule]> = [
   ['0505_saved_search_matches', m0505],
   ['0600_listing_stats', m0600],
   ['0601_listing_brand', m0601],
+  ['0710_moderation', m0710],
+  ['0740_chat', m0740],
   ['0770_listing_belongings', m0770],
+  ['0771_derived_format', m0771],
 ];
 
 function migrationsFor(engine: Engine, upTo?: string): Record<string, Migration> {

@@ -1,0 +1,127 @@
+// Chat between a buyer and a listing's seller: the conversation as each side sees it, paging, unread
+// counts, the notice to the other side, the quota, and who may read or write which conversation.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { TABLES } from '../../contract/tables.ts';
+import { CHAT_PATH } from '../../contract/chat.ts';
+import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
+import { CHINESE, listing, save } from '../support/records.ts';
+import { openEvents } from '../support/events.ts';
+import { uploadPictures } from '../support/pictures.ts';
+
+const SELLER = '13900000001';
+const BUYER = '13900000002';
+const STRANGER = '13900000003';
+
+forEachEngine('chat', (engine) => {
+  let server: TestServer;
+  const cookies: Record<string, string> = {};
+  let conversation = '';
+  const chat = (who: string | null, body: object) => server.post(CHAT_PATH, body, who ? cookies[who] : undefined);
+
+  beforeAll(async () => {
+    server = await startTestServer({ engine, env: { CHAT_MESSAGES_PER_MINUTE: '12' } });
+    cookies[SELLER] = await registerAs(server, SELLER, 'secret-1', '老王车行');
+    cookies[BUYER] = await registerAs(server, BUYER, 'secret-2', '小李');
+    cookies[STRANGER] = await registerAs(server, STRANGER, 'secret-3');
+    const saved = await save(server, TABLES.publish, [{ state: 'new', values: listing('C1', SELLER, { title: '丰田卡罗拉' }) }], cookies[SELLER]);
+    expect(saved.status).toBe(200);
+    const opened = await chat(BUYER, { action: 'open', listing: 'C1' });
+    expect(opened.status).toBe(200);
+    conversation = opened.body.conversation.id;
+  });
+  afterAll(() => server.close());
+
+  test('each side sees the conversation with the other one: the seller’s phone to the buyer, never the buyer’s to the seller', async () => {
+    const again = await chat(BUYER, { action: 'open', listing: 'C1' });
+    expect(again.body.conversation).toMatchObject({ id: conversation, role: 'buyer', peerName: '老王车行', peerPhone: SELLER, title: '丰田卡罗拉' });
+    const events = await openEvents(server.url, cookies[SELLER]);
+    try {
+      const sent = await chat(BUYER, { action: 'send', conversation, text: '  还在卖吗？ ' });
+      expect(sent.status).toBe(200);
+      expect(sent.body.message).toMatchObject({ seq: 1, mine: true, text: '还在卖吗？', picture: null });
+      const notice = await events.next('notice');
+      expect(notice).toMatchObject({ text: '新消息：还在卖吗？', conversation, carid: 'C1', title: '丰田卡罗拉' });
+    } finally {
+      events.close();
+    }
+    const list = await chat(SELLER, { action: 'conversations', limit: 20 });
+    expect(list.body.rows).toEqual([
+      expect.objectContaining({ id: conversation, role: 'seller', peerName: '小李', peerPhone: null, unread: 1, lastText: '还在卖吗？' }),
+    ]);
+    expect(JSON.stringify(list.body)).not.toContain(BUYER);
+    expect((await chat(SELLER, { action: 'unread' })).body.unread).toBe(1);
+    const page = await chat(SELLER, { action: 'messages', conversation, limit: 20 });
+    expect(page.body.rows).toEqual([expect.objectContaining({ seq: 1, mine: false, text: '还在卖吗？' })]);
+    expect(JSON.stringify(page.body)).not.toContain(BUYER);
+    await chat(SELLER, { action: 'read', conversation });
+    expect((await chat(SELLER, { action: 'unread' })).body.unread).toBe(0);
+    // The seller's answer counts as unread for the buyer.
+    await chat(SELLER, { action: 'send', conversation, text: '在的' });
+    expect((await chat(BUYER, { action: 'unread' })).body.unread).toBe(1);
+  });
+
+  test('pages run newest first before a number, and oldest first after one; times are the server’s', async () => {
+    const before = new Date().toISOString();
+    for (let i = 0; i < 5; i++) expect((await chat(i % 2 ? SELLER : BUYER, { action: 'send', conversation, text: `第${i}条` })).status).toBe(200);
+    const newest = await chat(BUYER, { action: 'messages', conversation, limit: 3 });
+    expect(newest.body.rows.map((m: { seq: number }) => m.seq)).toEqual([7, 6, 5]);
+    expect(newest.body.hasMore).toBe(true);
+    expect(newest.body.rows[0].createdAt >= before).toBe(true);
+    const older = await chat(BUYER, { action: 'messages', conversation, limit: 10, before: 5 });
+    expect(older.body.rows.map((m: { seq: number }) => m.seq)).toEqual([4, 3, 2, 1]);
+    expect(older.body.hasMore).toBe(false);
+    const since = await chat(BUYER, { action: 'messages', conversation, limit: 2, after: 5 });
+    expect(since.body.rows.map((m: { text: string }) => m.text)).toEqual(['第3条', '第4条']);
+  });
+
+  test('a picture is sent as the sender’s own upload only', async () => {
+    const [own] = await uploadPictures(server, cookies[BUYER]!);
+    const [foreign] = await uploadPictures(server, cookies[STRANGER]!);
+    const ok = await chat(BUYER, { action: 'send', conversation, picture: { realFileName: own.realFileName, storeFileName: own.storeFileName } });
+    expect(ok.body.message).toMatchObject({ text: '', picture: { storeFileName: own.storeFileName } });
+    const list = await chat(SELLER, { action: 'conversations', limit: 20 });
+    expect(list.body.rows[0].lastText).toBe('[图片]');
+    const refused = await chat(BUYER, { action: 'send', conversation, picture: { realFileName: 'x.png', storeFileName: foreign.storeFileName } });
+    expect(refused.status).toBe(400);
+  });
+
+  // Who × what: a conversation is its two sides' alone; an outsider learns nothing of it.
+  const access: { who: string | null; what: string; body: () => object; status: number }[] = [
+    { who: null, what: 'lists conversations', body: () => ({ action: 'conversations', limit: 20 }), status: 401 },
+    { who: null, what: 'reads the messages', body: () => ({ action: 'messages', conversation, limit: 20 }), status: 401 },
+    { who: STRANGER, what: 'reads the messages', body: () => ({ action: 'messages', conversation, limit: 20 }), status: 404 },
+    { who: STRANGER, what: 'writes into it', body: () => ({ action: 'send', conversation, text: '插话' }), status: 404 },
+    { who: STRANGER, what: 'marks it read', body: () => ({ action: 'read', conversation }), status: 404 },
+    { who: SELLER, what: 'reads the messages', body: () => ({ action: 'messages', conversation, limit: 1 }), status: 200 },
+    { who: BUYER, what: 'marks it read', body: () => ({ action: 'read', conversation }), status: 200 },
+    { who: SELLER, what: 'chats about their own listing', body: () => ({ action: 'open', listing: 'C1' }), status: 400 },
+    { who: STRANGER, what: 'chats about a listing that is not there', body: () => ({ action: 'open', listing: 'nope' }), status: 404 },
+    { who: BUYER, what: 'sends an empty message', body: () => ({ action: 'send', conversation, text: '   ' }), status: 400 },
+    { who: BUYER, what: 'sends an overlong message', body: () => ({ action: 'send', conversation, text: '长'.repeat(501) }), status: 400 },
+  ];
+  describe('who may do what', () => {
+    test.each(access)('$who $what → $status', async ({ who, body, status }) => {
+      const before = await chat(SELLER, { action: 'messages', conversation, limit: 1 });
+      const res = await chat(who, body());
+      expect(res.status).toBe(status);
+      if (status !== 200) {
+        expect(res.body.error.message).toMatch(CHINESE);
+        const after = await chat(SELLER, { action: 'messages', conversation, limit: 1 });
+        expect(after.body.rows).toEqual(before.body.rows);
+      }
+    });
+    test('the stranger’s own list holds none of it', async () => {
+      expect((await chat(STRANGER, { action: 'conversations', limit: 20 })).body.rows).toEqual([]);
+    });
+  });
+
+  test('a sender over the per-minute quota gets a Chinese 429, and nothing is stored', async () => {
+    const replies = [];
+    for (let i = 0; i < 13; i++) replies.push({ text: `刷${i}`, res: await chat(SELLER, { action: 'send', conversation, text: `刷${i}` }) });
+    const refused = replies.filter((r) => r.res.status !== 200);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.every((r) => r.res.status === 429 && CHINESE.test(r.res.body.error.message))).toBe(true);
+    const newest = await chat(BUYER, { action: 'messages', conversation, limit: 1 });
+    expect(newest.body.rows[0].text).toBe(replies.filter((r) => r.res.status === 200).at(-1)!.text);
+  });
+});
