@@ -255,7 +255,8 @@ forEachEngine('an object store that hangs (SIGSTOP)', (engine) => {
     } finally {
       bucket.resume();
     }
-    expect((await browse(server, ref)).status).toBe(200);
+    // Once the store has worked through the connections that queued up while it hung.
+    await expect.poll(async () => (await browse(server, ref)).status, { timeout: 15_000 }).toBe(200);
     expect((await uploadTo(server, cookie, picture)).status).toBe(200);
     expect((await fetch(`${server.url}/readyz`)).status).toBe(200);
   });
