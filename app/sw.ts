@@ -102,6 +102,7 @@ interface NoticeData {
   text?: string;
   messageId?: string;
   listing?: string;
+  conversation?: string;
 }
 
 self.addEventListener('push', (event) => {
@@ -120,7 +121,7 @@ self.addEventListener('push', (event) => {
         body: data.text ?? '有客户扫描了您的车',
         tag: data.messageId,
         icon: __APP_ICON__,
-        data: { messageId: data.messageId, listing: data.listing } satisfies NoticeClickData,
+        data: { messageId: data.messageId, listing: data.listing, conversation: data.conversation } satisfies NoticeClickData,
       });
     })(),
   );

@@ -11,7 +11,7 @@ import { LISTING_COLUMNS, TABLES } from '../contract/tables.ts';
 import { fillStore } from './store.ts';
 import { cpuSeconds, startChild } from './children.ts';
 
-// `npm run bench -- scale` (or workers, writes, views, flood, chat, backup) runs that part alone.
+// `npm run bench -- scale` (or workers, writes, views, flood, chat, memory, backup) runs that part alone.
 const ALONE: Record<string, () => Promise<unknown>> = {
   scale: () => import('./scale.ts'),
   workers: () => import('./workers.ts'),
@@ -19,6 +19,7 @@ const ALONE: Record<string, () => Promise<unknown>> = {
   views: () => import('./views.ts'),
   flood: () => import('./flood.ts'),
   chat: () => import('./chat.ts'),
+  memory: () => import('./memory.ts'),
   backup: () => import('./backup.ts'),
 };
 const alone = process.argv.slice(2).filter((a) => a in ALONE);
@@ -136,6 +137,7 @@ await import('./views.ts');
 await import('./flood.ts');
 await import('./workers.ts');
 await import('./writes.ts');
+await import('./memory.ts');
 await import('./scale.ts');
 await import('./search.ts');
 await import('./savedSearches.ts');

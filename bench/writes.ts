@@ -1,15 +1,15 @@
 // Benchmark of saves: a new listing (all 65 columns) and a new message, one row a request, through the
-// real server (one process, signed in) and through a bare insert with the same durability
-// (bench/insertBaseline.ts), side by side in the same run, each on a store of its own.
-// The server also runs as BENCH_WORKERS processes on one store file, whose saves wait for one another.
+// real server (one process, signed in) and through a bare insert with the same durability and the
+// same shared commits (bench/insertBaseline.ts), side by side in the same run, each on a store of its
+// own. The server also runs as BENCH_WORKERS processes on one store file, whose saves the primary
+// writes.
 //   BENCH_WRITE_CONNECTIONS (16), BENCH_SECONDS (3), BENCH_WRITE_ROUNDS (3), BENCH_WORKERS (4)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { INTERNAL_PICTURE_COLUMNS, PUBLIC_PICTURE_COLUMNS, TABLES, type TableDeclaration } from '../contract/tables.ts';
+import { TABLES, type TableDeclaration } from '../contract/tables.ts';
 import { openStore } from '../server/store/index.ts';
-import sharp from 'sharp';
-import { generatedListing } from './listings.ts';
+import { listingValues, post, register, uploadPicture } from './saves.ts';
 import { best, figures, measureRate, startListening, startServer, type Rate, type Running } from './load.ts';
 
 const CONNECTIONS = Number(process.env.BENCH_WRITE_CONNECTIONS ?? 16);
@@ -17,49 +17,11 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_WRITE_ROUNDS ?? 3);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const TARGET = 0.7;
+/** What the server with BENCH_WORKERS workers must reach of the bare insert. */
+const WORKERS_TARGET = 0.8;
 const SELLER = '13900000001';
 const BUYER = '13900000002';
 const LISTING_ID = 'bench-listing';
-
-async function post(port: number, path: string, body: unknown, cookie = ''): Promise<Response> {
-  const res = await fetch(`http://127.0.0.1:${port}${path}`, {
-    method: 'POST',
-    body: JSON.stringify(body),
-    headers: { 'content-type': 'application/json', cookie },
-  });
-  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-  return res;
-}
-
-async function register(port: number, username: string): Promise<string> {
-  const res = await post(port, TABLES.user.path, {
-    action: TABLES.user.saveAction,
-    rows: [{ state: 'new', values: { username, password: 'bench-pw' } }],
-  });
-  const [cookie] = res.headers.getSetCookie();
-  if (!cookie) throw new Error(`${username}: no session cookie`);
-  return cookie.split(';')[0] ?? cookie;
-}
-
-/** The seller's one uploaded picture, as a picture column holds it. */
-async function uploadPicture(port: number, cookie: string): Promise<string> {
-  const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#2a7ae2' } })
-    .png()
-    .toBuffer();
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'car.png');
-  const res = await fetch(`http://127.0.0.1:${port}/baas/porvex/attachment/simpleFileStore`, { method: 'POST', body: form, headers: { cookie } });
-  if (res.status !== 200) throw new Error(`upload: ${res.status} ${await res.text()}`);
-  return await res.text();
-}
-
-/** A listing as the publish screen saves it, its one picture in the first column. */
-function listingValues(id: string, picture: string): Record<string, string> {
-  const row: Record<string, string> = { ...generatedListing(1), id, username: SELLER, userId: SELLER };
-  for (const c of [...PUBLIC_PICTURE_COLUMNS, ...INTERNAL_PICTURE_COLUMNS]) row[c] = '[]';
-  row.image1 = picture;
-  return row;
-}
 
 const saveBody = (decl: TableDeclaration, values: Record<string, string>) =>
   JSON.stringify({ action: decl.saveAction, rows: [{ state: 'new', values }] });
@@ -68,7 +30,7 @@ const kinds = [
   {
     name: 'listing',
     decl: TABLES.publish,
-    body: (picture: string) => saveBody(TABLES.publish, listingValues('__ID__', picture)),
+    body: (picture: string) => saveBody(TABLES.publish, listingValues('__ID__', SELLER, picture)),
     as: 'seller' as const,
   },
   {
@@ -104,14 +66,14 @@ try {
   const prepare = async (s: Running) => {
     const cookies = { seller: await register(s.port, SELLER), buyer: await register(s.port, BUYER) };
     const picture = await uploadPicture(s.port, cookies.seller);
-    await post(s.port, TABLES.publish.path, JSON.parse(saveBody(TABLES.publish, listingValues(LISTING_ID, picture))), cookies.seller);
+    await post(s.port, TABLES.publish.path, JSON.parse(saveBody(TABLES.publish, listingValues(LISTING_ID, SELLER, picture))), cookies.seller);
     return { cookies, picture };
   };
   const atServer = await prepare(server);
   const atWorkers = await prepare(workers);
 
   console.log(
-    `\nwrites: one new row a request, ${CONNECTIONS} connections, ${SECONDS} s per measurement, best of ${ROUNDS}; durability synchronous=FULL on both sides`,
+    `\nwrites: one new row a request, ${CONNECTIONS} connections, ${SECONDS} s per measurement, best of ${ROUNDS}; durability synchronous=FULL and shared commits on both sides`,
   );
   // Each server's listings name that server's own picture; the bare insert takes the first's text.
   for (const kind of kinds) {
@@ -133,7 +95,7 @@ try {
     console.log(`${kind.name} save  server × ${WORKERS}:  ${figures(rates.workers)}`);
     console.log(
       `${kind.name} save  ratio server/bare insert: ${ratio.toFixed(2)} (target ≥ ${TARGET}); ` +
-        `with ${WORKERS} workers: ${(best(rates.workers) / best(rates.baseline)).toFixed(2)}`,
+        `with ${WORKERS} workers: ${(best(rates.workers) / best(rates.baseline)).toFixed(2)} (target ≥ ${WORKERS_TARGET})`,
     );
   }
 } finally {

@@ -118,6 +118,19 @@ test('detail: call the seller, share a link that opens the listing signed out, p
   await expect(viewer).toBeVisible();
   const count = await detail.locator('.sheet-picture img').count();
   await expect(viewer.locator('.van-image-preview__index')).toHaveText(`1 / ${count}`);
+  // The viewer covers the page whole: nothing of the title bar shows under its count.
+  const title = (await detail.locator('.van-nav-bar__title').boundingBox())!;
+  const onTop = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x!, y!)?.closest('.van-nav-bar') === null,
+    [title.x + title.width / 2, title.y + title.height / 2],
+  );
+  expect(onTop).toBe(true);
+  expect(
+    await page
+      .locator('.van-overlay')
+      .filter({ visible: true })
+      .evaluate((el) => getComputedStyle(el).backgroundColor),
+  ).toBe('rgb(0, 0, 0)');
   // A swipe that lands while the viewer is still opening moves nothing; a person swipes again.
   await expect(async () => {
     const box = (await viewer.boundingBox())!;
@@ -208,6 +221,10 @@ test('sold: the seller marks a listing sold from the edit list, it leaves the ho
   await ui.expectHint('已标为已售');
   await expect(items.first().locator('.sold-mark')).toHaveText('已售');
   await expect(visibleText(page, '重新上架')).toBeVisible();
+  // On one line, and a solid button (an outline read as switched off).
+  const saleButton = page.locator('.listing-screen .van-button').filter({ visible: true, hasText: '重新上架' });
+  expect(await saleButton.locator('.van-button__text').evaluate((el) => el.getClientRects().length)).toBe(1);
+  await expect(saleButton).not.toHaveClass(/van-button--plain/);
 
   // The home feed, reloaded behind the list, no longer shows it; the search marks it.
   await page.locator('.listing-screen .van-nav-bar__left').filter({ visible: true }).tap();

@@ -59,6 +59,12 @@ test('a buyer asks about a car with "在线咨询"; the seller answers from anot
     // The seller has read it: back in the list, no unread mark.
     await other.locator('.shell-page[data-page="chat"] .van-nav-bar__left').tap();
     await expect(other.locator('.message__chat .message__unread').filter({ visible: true })).toHaveCount(0);
+    // The buyer asks again: the seller's app shows the notice, and tapping it opens the chat.
+    await send(page, '可以试驾吗？');
+    const notice = other.getByText('新消息：可以试驾吗？');
+    await expect(notice).toBeVisible();
+    await notice.tap();
+    await expect(bubbles(other)).toHaveText(['您好，这台车还在吗？', '在的，欢迎来看车', '可以试驾吗？']);
   } finally {
     await sellerPhone.close();
   }
@@ -69,9 +75,9 @@ test('a buyer asks about a car with "在线咨询"; the seller answers from anot
   await page.getByRole('tab', { name: /聊天/ }).tap();
   const row = page.locator('.message__chat').filter({ visible: true });
   await expect(row).toContainText('诚信车行');
-  await expect(row).toContainText('在的，欢迎来看车');
+  await expect(row).toContainText('可以试驾吗？');
   await row.tap();
-  await expect(bubbles(page)).toHaveText(['您好，这台车还在吗？', '在的，欢迎来看车']);
+  await expect(bubbles(page)).toHaveText(['您好，这台车还在吗？', '在的，欢迎来看车', '可以试驾吗？']);
   // The seller's own listing has no one to ask.
   const sellerCar = await api.publish(buyer, { title: '自己的车' });
   await page.goto(`/?listing=${encodeURIComponent(String(sellerCar.id))}`);

@@ -529,6 +529,9 @@ test('views and scans of each listing on My listings and the edit list, a 30-day
   await expect(chart.getByText('浏览 1', { exact: true })).toBeVisible();
   await expect(chart.getByText('扫码 1', { exact: true })).toBeVisible();
   await expect(chart.locator('[data-role="chart"] canvas')).toHaveCount(1);
+  // The legend in Chinese, its time series too.
+  await expect(chart.locator('.u-legend')).toContainText('时间');
+  await expect(chart.locator('.u-legend')).not.toContainText('Time');
   // The figures' tap opened the chart, not the QR code screen.
   await expect(dialog(page, 'qcode')).toHaveCount(0);
   await chart.locator('.van-nav-bar__left').tap();
@@ -586,5 +589,7 @@ test('a purchase imported with the admin CLI shows on "我买到的"', async ({ 
   await expect(item.locator('.bought__name')).toHaveText('已买的皮卡');
   await expect(item.getByText('￥9.9', { exact: true })).toBeVisible();
   await expect(item.locator('img')).toHaveAttribute('src', /[?&]storeFileName=no-such\.png&ownerID=listing-7&operateType=browse$/);
+  // The picture whole, not a crop of its middle.
+  expect(await item.locator('img').evaluate((el) => getComputedStyle(el).objectFit)).toBe('contain');
   for (const text of ['0赞', '0留言', '90天展示时间']) await expect(item.getByText(text, { exact: true })).toBeVisible();
 });

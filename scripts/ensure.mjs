@@ -1,5 +1,6 @@
 // Makes a fresh clone ready to run: installs the npm packages when they are missing or the lock file
-// changed, (with --build) rebuilds the app when its sources changed since the last build, and (with
+// changed, (with --build) rebuilds the app and the server when their sources changed since their
+// last build (with --server the server alone), and (with
 // --browser) makes sure Chromium and Chinese fonts are there for the browser tests: installed from
 // Debian's packages when running as root, else it stops with the command to run.
 // Uses only Node's standard library, because it runs before anything is installed.
@@ -72,12 +73,20 @@ if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== lockHash) {
   writeFileSync(stamp, lockHash);
 }
 
-// 2. The app's build.
-if (process.argv.includes('--build')) {
-  const srcHash = hashFiles(['app', 'contract', 'build', 'vite.config.ts', 'package-lock.json', 'scripts/precompress.mjs']);
-  const buildStamp = join(root, 'dist', '.build-hash');
-  if (!existsSync(buildStamp) || readFileSync(buildStamp, 'utf8') !== srcHash) {
-    run(npm, ['run', 'build']);
-    writeFileSync(buildStamp, srcHash);
+/** Runs an npm script when the files it builds from changed since its last run (a hash in `stamp`). */
+function buildWhenChanged(script, sources, stamp) {
+  const srcHash = hashFiles(sources);
+  const stampFile = join(root, stamp);
+  if (!existsSync(stampFile) || readFileSync(stampFile, 'utf8') !== srcHash) {
+    run(npm, ['run', script]);
+    writeFileSync(stampFile, srcHash);
   }
+}
+
+// 2. The app's build, and (also with --server alone) the server's, into dist-server/ for plain node.
+if (process.argv.includes('--build')) {
+  buildWhenChanged('build:app', ['app', 'contract', 'build', 'vite.config.ts', 'package-lock.json', 'scripts/precompress.mjs'], 'dist/.build-hash');
+}
+if (process.argv.includes('--build') || process.argv.includes('--server')) {
+  buildWhenChanged('build:server', ['server', 'contract', 'package-lock.json', 'scripts/build-server.mjs'], 'dist-server/.build-hash');
 }

@@ -1,17 +1,49 @@
 // The primary process of a server that runs as several worker processes on one port (node:cluster).
 // It does what must happen once before any worker serves (migrations, VAPID keys, the demo market),
-// then forks the workers, passes notices between them, replaces a worker that dies, and on SIGINT or
-// SIGTERM (once or again, to it alone or to the whole group) lets every worker finish its requests
-// and leaves when all have: 0 when each stopped cleanly, 1 when one had to cut requests or was
-// killed after the stop's bound.
+// then forks the workers, passes notices between them, writes their saves on SQLite
+// (services/writer.ts), replaces a worker that dies, and on SIGINT or SIGTERM lets every worker
+// finish its requests and leaves when all have (once or again, to it alone or to the whole group):
+// 0 when each stopped cleanly, 1 when one had to cut requests or was killed after the stop's bound.
 import cluster, { type Worker } from 'node:cluster';
 import type { Settings } from './settings.ts';
 import { NOTICE_IPC_KIND } from './push/notices.ts';
-import { WRITE_LOCK_ENV, WRITE_LOCK_KIND, type WriteLockMessage } from './store/writeLock.ts';
+import { primaryLockQueue, WRITE_LOCK_ENV, WRITE_LOCK_KIND, type WriteLockMessage } from './store/writeLock.ts';
+import { openPrimaryWriter, SAVE_IPC_KIND, SAVES_BY_PRIMARY_ENV, type SaveMessage } from './services/writer.ts';
 import { AFTER_CUT_MS, STOP_SIGNALS } from './stop.ts';
 
 /** Matches METRICS_IPC_KIND of ./metrics.ts, which is loaded only when a worker asks. */
 const METRICS_IPC_KIND = 'market:metrics';
+
+/**
+ * Set in the environment of the worker that prepares the store (migrations, VAPID keys, the demo
+ * market) and leaves, before the serving workers start.
+ */
+export const PREPARE_ENV = 'MARKET_PREPARE';
+const PREPARED_KIND = 'market:prepared';
+
+/**
+ * Runs the preparation in a worker of its own: what it takes (the demo market's pictures are drawn
+ * with sharp, whose memory a process keeps) is then not held by the primary for as long as it runs.
+ * Answers the notice the preparer reported.
+ */
+export function prepareInWorker(): Promise<string | null> {
+  const worker = cluster.fork({ [PREPARE_ENV]: '1' });
+  let notice: string | null = null;
+  worker.on('message', (message: { kind?: unknown; notice?: unknown }) => {
+    if (message?.kind === PREPARED_KIND && typeof message.notice === 'string') notice = message.notice;
+  });
+  return new Promise((resolve, reject) => {
+    worker.once('exit', (code, signal) => {
+      if (code === 0 && signal === null) resolve(notice);
+      else reject(new Error(`Preparing the store failed (${signal ?? `exit code ${code}`})`));
+    });
+  });
+}
+
+/** In the preparing worker: tells the primary the notice to show once the server listens. */
+export function reportPrepared(notice: string | null): Promise<void> {
+  return new Promise((resolve, reject) => process.send!({ kind: PREPARED_KIND, notice }, undefined, {}, (err) => (err ? reject(err) : resolve())));
+}
 
 /** Waits this long before replacing a worker that died, so a fault at start does not spin. */
 const RESTART_DELAY_MS = 1000;
@@ -31,34 +63,23 @@ export async function runPrimary(settings: Settings, options: PrimaryOptions): P
   const live = new Set<Worker>();
   /** The workers that have listened, and so may hold requests. */
   const serving = new Set<Worker>();
-  // The store's write lock: one holder at a time, the others in the order they asked.
-  const lockQueue: Worker[] = [];
-  let lockHolder: Worker | null = null;
-  const grantLock = () => {
-    while (lockHolder === null && lockQueue.length > 0) {
-      const next = lockQueue.shift()!;
-      if (!next.isConnected()) continue;
-      lockHolder = next;
-      next.send({ kind: WRITE_LOCK_KIND, op: 'granted' } satisfies WriteLockMessage);
-    }
-  };
+  // The store's write lock, which the primary's own commits (the workers' saves) queue for too.
+  const lock = primaryLockQueue();
   const onLockMessage = (worker: Worker, message: WriteLockMessage) => {
-    if (message.op === 'acquire') lockQueue.push(worker);
-    else if (message.op === 'release' && lockHolder === worker) lockHolder = null;
-    grantLock();
+    if (message.op === 'acquire') {
+      lock.acquire(worker, () => worker.isConnected() && worker.send({ kind: WRITE_LOCK_KIND, op: 'granted' } satisfies WriteLockMessage));
+    } else if (message.op === 'release') lock.release(worker);
   };
-  const dropFromLock = (worker: Worker) => {
-    for (let i = lockQueue.indexOf(worker); i >= 0; i = lockQueue.indexOf(worker)) lockQueue.splice(i, 1);
-    if (lockHolder === worker) lockHolder = null;
-    grantLock();
-  };
+  // On SQLite the saves of every worker are written here, in shared commits.
+  const writer = settings.databaseUrl ? null : await openPrimaryWriter(settings);
 
   const fork = () => {
-    const worker = cluster.fork({ [WRITE_LOCK_ENV]: '1' });
+    const worker = cluster.fork({ [WRITE_LOCK_ENV]: '1', ...(writer ? { [SAVES_BY_PRIMARY_ENV]: '1' } : {}) });
     live.add(worker);
     worker.once('listening', () => serving.add(worker));
     worker.on('message', (message: { kind?: unknown }) => {
       if (message?.kind === WRITE_LOCK_KIND) return onLockMessage(worker, message as WriteLockMessage);
+      if (message?.kind === SAVE_IPC_KIND) return writer?.handle(worker, message as SaveMessage);
       if (message?.kind === METRICS_IPC_KIND) {
         // Loaded on the first scrape only.
         void import('./metrics.ts')
@@ -71,7 +92,7 @@ export async function runPrimary(settings: Settings, options: PrimaryOptions): P
     });
     worker.once('exit', (code, signal) => {
       live.delete(worker);
-      dropFromLock(worker);
+      lock.drop(worker);
       // One still starting when the stop came may die of the signal: it held no request.
       if (stopping && serving.has(worker) && (code !== 0 || signal !== null)) exitWith = 1;
       serving.delete(worker);

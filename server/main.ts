@@ -5,7 +5,7 @@ import { loadSettings } from './settings.ts';
 import { buildApp } from './app.ts';
 import { seedDemoIfEmpty } from './demo/seed.ts';
 import { demoSignInNotice } from './demo/signIn.ts';
-import { runPrimary } from './cluster.ts';
+import { PREPARE_ENV, prepareInWorker, reportPrepared, runPrimary } from './cluster.ts';
 import { stopOnSignals } from './stop.ts';
 import { addressNotice, loadTls, serveAuthority } from './tls/serve.ts';
 
@@ -29,17 +29,20 @@ async function sayListening(port: number): Promise<void> {
   }
 }
 
-if (settings.workers > 1 && cluster.isPrimary) {
+if (cluster.isWorker && process.env[PREPARE_ENV] === '1') {
+  // Migrations, the VAPID key pair and the demo market, once, before any worker serves.
+  const app = await buildApp(settings, null, true);
+  try {
+    await seedDemoIfEmpty(app, settings);
+    await reportPrepared(await demoSignInNotice(app, settings));
+  } finally {
+    await app.close();
+  }
+  process.exit(0);
+} else if (settings.workers > 1 && cluster.isPrimary) {
   await runPrimary(settings, {
-    // Migrations, the VAPID key pair and the demo market, once, before any worker serves.
     async prepare() {
-      const app = await buildApp(settings, null, true);
-      try {
-        await seedDemoIfEmpty(app, settings);
-        demoNotice = await demoSignInNotice(app, settings);
-      } finally {
-        await app.close();
-      }
+      demoNotice = await prepareInWorker();
     },
     listening: (port) => void sayListening(port).catch((err: unknown) => console.error(err)),
   });

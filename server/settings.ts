@@ -105,9 +105,13 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   throw new Error(`Setting ${name} must be on or off, not "${v}"`);
 }
 
-/** WORKERS: at least 1; unset, one a core, at most 8. */
+/**
+ * WORKERS: at least 1; unset, two (one on a single core), which a laptop carries beside its other
+ * work. A server of its own takes more (README: "Sizing the workers").
+ */
+const DEFAULT_WORKERS = 2;
 function workers(env: NodeJS.ProcessEnv): number {
-  const n = int(env, 'WORKERS', Math.min(availableParallelism(), 8));
+  const n = int(env, 'WORKERS', Math.min(availableParallelism(), DEFAULT_WORKERS));
   if (n < 1) throw new Error('Setting WORKERS must be at least 1');
   return n;
 }

@@ -27,6 +27,8 @@ let display: NoticeDisplay = hintDisplay;
 const noticeListeners = new Set<(notice: Notice) => void>();
 let openMessages: () => void = () => {};
 let openListing: (id: string) => void = () => {};
+let openConversation: (id: string) => void = () => {};
+const CHAT_HASH = '#chat=';
 let stream: EventSource | null = null;
 let streamAccount: string | null = null;
 let workerListening = false;
@@ -41,13 +43,26 @@ export function onOpenMessages(open: () => void): void {
   }
 }
 
+/** Sets how tapping a chat message's notice opens its conversation. */
+export function onOpenConversation(open: (id: string) => void): void {
+  openConversation = open;
+  // The app was started by tapping a chat message's system notice while it was closed.
+  if (typeof location !== 'undefined' && location.hash.startsWith(CHAT_HASH)) {
+    const id = decodeURIComponent(location.hash.slice(CHAT_HASH.length));
+    history.replaceState(null, '', location.pathname + location.search);
+    if (id) open(id);
+  }
+}
+
 /** Sets how tapping a notice about a listing opens that listing's detail. */
 export function onOpenListing(open: (id: string) => void): void {
   openListing = open;
 }
 
-/** What tapping the notice does: its listing's detail, or the "消息" tab. */
-function opener(notice: Pick<Notice, 'listing'>): () => void {
+/** What tapping the notice does: its conversation, its listing's detail, or the "消息" tab. */
+function opener(notice: Pick<Notice, 'listing' | 'conversation'>): () => void {
+  const conversation = notice.conversation;
+  if (conversation) return () => openConversation(conversation);
   const listing = notice.listing;
   return listing ? () => openListing(listing) : () => openMessages();
 }
@@ -150,7 +165,7 @@ async function present(notice: Notice): Promise<void> {
         body: notice.text,
         tag: notice.messageId,
         icon: APP_ICON_PATH,
-        data: { messageId: notice.messageId, listing: notice.listing },
+        data: { messageId: notice.messageId, listing: notice.listing, conversation: notice.conversation },
       });
       return;
     }
@@ -190,9 +205,10 @@ function listenToWorker(): void {
   if (workerListening || typeof navigator === 'undefined' || !navigator.serviceWorker) return;
   workerListening = true;
   navigator.serviceWorker.addEventListener('message', (event) => {
-    const data = event.data as { type?: string; listing?: unknown } | null;
+    const data = event.data as { type?: string; listing?: unknown; conversation?: unknown } | null;
     if (data?.type === 'openMessages') openMessages();
     if (data?.type === 'openListing' && typeof data.listing === 'string') opener({ listing: data.listing })();
+    if (data?.type === 'openConversation' && typeof data.conversation === 'string') opener({ conversation: data.conversation })();
   });
 }
 

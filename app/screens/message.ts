@@ -5,7 +5,7 @@ import { reactive, watch } from 'vue';
 import { openPage, serviceDataSet, shellState, type ServiceDataSet } from '../framework/index.ts';
 import { TABLES } from '../../contract/tables.ts';
 import { user } from '../shell/user.ts';
-import { onNotice, onOpenListing, onOpenMessages, resumeNotices } from '../platform/push.ts';
+import { onNotice, onOpenConversation, onOpenListing, onOpenMessages, resumeNotices } from '../platform/push.ts';
 import { openListing } from '../shell/deepLink.ts';
 import type { MainController } from './main.ts';
 import { conversations, onChatRead } from '../platform/chat.ts';
@@ -89,6 +89,16 @@ export function createMessage() {
       onOpenMessages(() => void showMessageTab());
       // A notice about a listing (a saved search's new car, a price drop) opens that listing.
       onOpenListing((id) => void openListing(id));
+      // A chat message's notice: the "聊天" tab, and the conversation over it.
+      onOpenConversation((id) => {
+        void (async () => {
+          await showMessageTab();
+          chats.tab = 1;
+          await reloadChats();
+          const row = chats.rows.find((r) => r.id === id);
+          if (row) await openPage('chat', { conversation: { ...row } });
+        })().catch(() => undefined);
+      });
       resumeNotices();
       // The service answers only the signed-in account's messages, so a sign-in or sign-out while the
       // tab is loaded asks again (no refresh code reloads this tab).

@@ -1,8 +1,7 @@
 // Checks an uploaded file by its content and re-encodes it: orientation applied, metadata (EXIF with
 // the GPS position, XMP, ICC comments) left behind, same format as it came.
 import { randomBytes } from 'node:crypto';
-import { fileTypeFromBuffer } from 'file-type';
-import sharp from 'sharp';
+import { loadFileType, loadSharp } from './imageLibraries.ts';
 
 /** The picture formats the store accepts, by content type, with the extension of their store names. */
 export const PICTURE_FORMATS = {
@@ -47,6 +46,7 @@ export class PictureRejected extends Error {
  * decode within the pixel and time limits, is rejected.
  */
 export async function cleanPicture(input: Buffer): Promise<CleanPicture> {
+  const [fileTypeFromBuffer, sharp] = await Promise.all([loadFileType(), loadSharp()]);
   const detected = await fileTypeFromBuffer(input);
   const contentType = detected?.mime;
   if (!contentType || !(contentType in PICTURE_FORMATS)) throw new PictureRejected('not-image');

@@ -12,7 +12,6 @@ import { deleteUnreferencedPictures, storedPictureNames } from '../store/index.t
 import { createAttachmentStore, type AttachmentStore, type IncomingPicture } from './store.ts';
 import { PictureRejected, STORE_NAME_PATTERN } from './images.ts';
 import { diskBlobStore } from './disk.ts';
-import { s3BlobStore } from './s3.ts';
 import { ATTACHMENT_PATH } from '../../contract/paths.ts';
 import { browsePictureQuerySchema } from '../../contract/schemas.ts';
 import { acceptsWebp, webpCopies } from './webp.ts';
@@ -122,7 +121,8 @@ export async function sweepUnreferenced(app: FastifyInstance, store: Pick<Attach
 export const attachmentsPlugin: FastifyPluginAsync<{ settings: Settings }> = sharedPlugin(
   async (app, { settings }) => {
     const disk = settings.objectStore ? null : diskBlobStore(settings.dataDir);
-    const blobs = disk ?? s3BlobStore(settings.objectStore!);
+    // The S3 client (some 20 MB a process) is loaded only for a bucket.
+    const blobs = disk ?? (await import('./s3.ts')).s3BlobStore(settings.objectStore!);
     const store = createAttachmentStore(app.store, settings.dataDir, blobs);
     app.decorate('attachments', { removeFiles: store.removeFiles, storePicture: store.storePicture, check: store.check });
     // Files a failed or interrupted write left on disk (before this server too) are removed at the

@@ -4,7 +4,7 @@
 // up to a bound of bytes, the least recently asked for going first; a store name never names other
 // content, so a kept copy never goes stale.
 import type { Readable } from 'node:stream';
-import sharp from 'sharp';
+import { loadSharp } from './imageLibraries.ts';
 import { MAX_INPUT_PIXELS } from './images.ts';
 
 const QUALITY = 75;
@@ -47,6 +47,7 @@ export function webpCopies(keptBytes = KEPT_BYTES): WebpCopies {
     const stream = await open();
     if (!stream) return null;
     try {
+      const sharp = await loadSharp();
       const copy = await sharp(await readAll(stream), { limitInputPixels: MAX_INPUT_PIXELS })
         .timeout({ seconds: ENCODE_TIMEOUT_SECONDS })
         .webp({ quality: QUALITY })

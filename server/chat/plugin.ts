@@ -7,7 +7,6 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Settings } from '../settings.ts';
-import { TABLES } from '../../contract/tables.ts';
 import {
   CHAT_NOTICE_PREFIX,
   CHAT_PATH,
@@ -20,7 +19,7 @@ import type { PictureReference } from '../../contract/wire.ts';
 import { chatBodySchema } from '../../contract/schemas.ts';
 import { httpError } from '../errors.ts';
 import { limitOrRefuse, requireAccount, type LimitRule } from '../auth/index.ts';
-import { claimPictures, findRow, inTransaction } from '../store/index.ts';
+import { claimPictures, inTransaction } from '../store/index.ts';
 import { listingsByIds } from '../store/search.ts';
 import {
   appendMessage,
@@ -116,8 +115,9 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
     const body = request.body;
     switch (body.action) {
       case 'open': {
-        const listing = await findRow(db(), TABLES.publish, body.listing, ['id', 'username', 'title']);
-        if (!listing?.username) throw httpError(404, 'not_found', '该车辆已下架或不存在');
+        // Only a listing anyone is shown: not one a moderator took down, nor one of a blocked seller.
+        const [listing] = await listingsByIds(db(), [body.listing], ['id', 'username', 'title']);
+        if (typeof listing?.username !== 'string' || listing.username === '') throw httpError(404, 'not_found', '该车辆已下架或不存在');
         if (listing.username === account) throw httpError(400, 'own_listing', '这是您自己的车辆');
         await limitOrRefuse(app.limits, OPEN_LIMIT, [`account:${account}`]);
         const row = await openConversation(db(), {
@@ -125,7 +125,7 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
           listing_id: String(listing.id),
           buyer: account,
           seller: listing.username,
-          title: listing.title ?? '',
+          title: typeof listing.title === 'string' ? listing.title : '',
           created_at: new Date().toISOString(),
         });
         const [conversation] = await present([row], account);

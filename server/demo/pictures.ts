@@ -1,7 +1,7 @@
 // Pictures of the demo market, drawn from SVG with sharp: a side view of the listing's type of
 // vehicle on a coloured background, with the title written in Noto CJK, and head icons with the
 // nickname's first character.
-import sharp from 'sharp';
+import { loadSharp } from '../attachments/imageLibraries.ts';
 
 import type { VehicleType } from '../../contract/vocabulary.ts';
 
@@ -113,14 +113,16 @@ ${windows}${wheels}${shape.extra ?? ''}
 }
 
 /** An 800×600 JPEG of a vehicle of this type with the title written above it. */
-export function vehiclePicture(type: VehicleType, title: string, colourIndex: number): Promise<Buffer> {
+export async function vehiclePicture(type: VehicleType, title: string, colourIndex: number): Promise<Buffer> {
+  const sharp = await loadSharp();
   return sharp(Buffer.from(vehicleSvg(type, title, colourIndex)))
     .jpeg({ quality: 72, mozjpeg: true })
     .toBuffer();
 }
 
 /** A 240×240 JPEG head icon: the nickname's first character on a coloured disc. */
-export function headIcon(nickname: string, colourIndex: number): Promise<Buffer> {
+export async function headIcon(nickname: string, colourIndex: number): Promise<Buffer> {
+  const sharp = await loadSharp();
   const { background, body } = palette(colourIndex * 3 + 1);
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240">
 <rect width="240" height="240" fill="${background}"/>

@@ -4,7 +4,6 @@
 // Push). Phones register through "/porvex/push" and listen on "/porvex/events".
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { sendNotification } from 'web-push';
 import type { Settings } from '../settings.ts';
 import { TABLES } from '../../contract/tables.ts';
 import type { Notice } from '../../contract/wire.ts';
@@ -107,6 +106,8 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
     publicKey: keys.publicKey,
     sendWebPush: async (subscription, payload) => {
       try {
+        // Loaded at the first push: a server whose accounts subscribe no phone never holds it.
+        const { sendNotification } = await import('web-push');
         const r = await sendNotification(subscription, payload, {
           vapidDetails: { subject: settings.vapid.subject, ...keys },
           TTL: 24 * 3600,

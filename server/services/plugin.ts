@@ -8,9 +8,8 @@ import type { AppConfig, SaveReply, SessionReply } from '../../contract/wire.ts'
 import { CONFIG_PATH, SESSION_PATH } from '../../contract/paths.ts';
 import { httpError } from '../errors.ts';
 import { endSession, requireAccount } from '../auth/index.ts';
-import { bumpGeneration, findRow, inTransaction } from '../store/index.ts';
+import { findRow } from '../store/index.ts';
 import { serviceBodySchema, sessionBodySchema, type ServiceBody } from '../../contract/schemas.ts';
-import { checkValues } from './request.ts';
 import { runQuery } from './query.ts';
 import { ReplyCache } from './replyCache.ts';
 import { FairShare } from './fairShare.ts';
@@ -18,28 +17,17 @@ import { RULES, type TableRules } from './rules.ts';
 import { notifyPriceDrops } from '../search/priceDrops.ts';
 import { matchListings } from '../search/savedSearches.ts';
 import { isLogin, isRegistration, login, register } from './accounts.ts';
-import { removeUnreferenced } from '../attachments/ownership.ts';
+import { CACHED_TABLES, writeSave } from './save.ts';
+import { saveThroughPrimary, savesGoToPrimary } from './writer.ts';
 
-/** Tables whose signed-out replies are cached; every save of theirs bumps the table's counter. */
-export const CACHED_TABLES: ReadonlySet<TableDeclaration> = new Set([TABLES.publish]);
-
-async function save(request: FastifyRequest, decl: TableDeclaration, rules: TableRules, body: ServiceBody): Promise<SaveReply> {
+async function save(request: FastifyRequest, decl: TableDeclaration, body: ServiceBody): Promise<SaveReply> {
   const rows = body.rows;
   if (!rows) throw httpError(400, 'invalid_request', '缺少要保存的行');
   const account = requireAccount(request);
   const { store, attachments } = request.server;
-  const ctx = { db: store.db, account, droppedPictures: [] as string[] };
   const startedAt = new Date().toISOString();
-  const removed = await inTransaction(store, async (db) => {
-    for (const row of rows) {
-      const { key, values } = checkValues(decl, row.values);
-      await rules.save({ ...ctx, db }, row.state, key, values);
-    }
-    const unreferenced = await removeUnreferenced(db, account, ctx.droppedPictures);
-    // Last, so that the counter's row is locked only for the commit itself.
-    if (CACHED_TABLES.has(decl)) await bumpGeneration(db, decl.table);
-    return unreferenced;
-  });
+  const write = { table: decl.table, account, rows };
+  const removed = await (savesGoToPrimary(store) ? saveThroughPrimary(write) : writeSave(store, write));
   // Files go only after the rows that referenced them are gone for good. The rows are saved
   // whatever happens to the files, so a file left behind is logged, not reported as a failed save.
   if (removed.length > 0 && request.server.hasDecorator('attachments')) {
@@ -105,7 +93,7 @@ function registerService(app: FastifyInstance, decl: TableDeclaration, rules: Ta
       }
       if (body.action === decl.saveAction) {
         if (decl === TABLES.user && isRegistration(body)) return register(request, reply, body);
-        return save(request, decl, rules, body);
+        return save(request, decl, body);
       }
       throw httpError(400, 'unknown_action', '未知的操作');
     },

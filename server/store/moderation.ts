@@ -138,8 +138,8 @@ export async function restoreListing(db: Db, id: string): Promise<boolean> {
 }
 
 /**
- * Blocks an account: it can no longer sign in (the login asks isBlocked), its sessions end, and its
- * listings are hidden. False when it was blocked already. Run it in a transaction.
+ * Blocks an account: it can no longer sign in (the login asks isBlocked), its sessions and push
+ * subscriptions end, and its listings are hidden. False when it was blocked already. Run it in a transaction.
  */
 export async function blockAccount(db: Db, username: string, by: string, reason: string, at: string): Promise<boolean> {
   const blocked = await db
@@ -150,6 +150,9 @@ export async function blockAccount(db: Db, username: string, by: string, reason:
     .execute();
   if (blocked.length === 0) return false;
   await deleteSessionsOf(db, username);
+  // Its phones are told nothing more (its open event streams close at their next heartbeat, the
+  // session gone); signed in again after the block is lifted, a phone subscribes anew.
+  await db.deleteFrom('push_subscriptions').where('username', '=', username).execute();
   if ((await markSellerBlocked(db, username, at)) > 0) await listingsChanged(db);
   return true;
 }

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { userInfo } from 'node:os';
 import BetterSqlite3 from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
 import {
   CompiledQuery,
   Kysely,
@@ -155,6 +155,8 @@ function cachingStatements(raw: BetterSqlite3.Database): SqliteDatabase {
 }
 
 async function openPostgres(databaseUrl: string, poolSize: number, onConnectionLost: (err: Error) => void): Promise<Store> {
+  // The PostgreSQL client is loaded only for a PostgreSQL store.
+  const { default: pgLib } = await import('pg');
   const url = new URL(databaseUrl);
   const schema = url.searchParams.get('schema');
   url.searchParams.delete('schema');
@@ -166,7 +168,7 @@ async function openPostgres(databaseUrl: string, poolSize: number, onConnectionL
       // Dates stay "yyyy-MM-dd" text (no time zone shift through a JS Date); counts become numbers.
       if (oid === PG_DATE_OID) return (v: string) => v;
       if (oid === PG_INT8_OID) return (v: string) => Number(v);
-      return pg.types.getTypeParser(oid, format) as (value: string) => unknown;
+      return pgLib.types.getTypeParser(oid, format) as (value: string) => unknown;
     },
   };
   // Like libpq, a URL without a user name connects as the operating system's user (pg reads $USER,
@@ -179,7 +181,7 @@ async function openPostgres(databaseUrl: string, poolSize: number, onConnectionL
     connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
     keepAlive: true,
   };
-  const pool = new pg.Pool({
+  const pool = new pgLib.Pool({
     ...config,
     max: poolSize,
     // Shown in pg_stat_activity, so an operator (or a test) can tell this store's connections apart.
@@ -200,7 +202,7 @@ async function openPostgres(databaseUrl: string, poolSize: number, onConnectionL
     db,
     engine: 'postgres',
     close: () => db.destroy(),
-    postgres: { schema: own, newClient: (applicationName) => new pg.Client({ ...config, application_name: applicationName }) },
+    postgres: { schema: own, newClient: (applicationName) => new pgLib.Client({ ...config, application_name: applicationName }) },
   };
 }
 

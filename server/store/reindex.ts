@@ -1,5 +1,6 @@
 // Re-indexing: rewrites every listing's search index entry by the live rules, a batch of listings a
-// transaction in key order, drops entries whose listing is gone, and records the live format. The
+// transaction in key order, drops entries whose listing is gone or hidden (shown.ts), and records
+// the live format. The
 // server may keep running meanwhile: a listing written during the walk gets its entry from that
 // write or from the walk, both by the same rules.
 import { sql } from 'kysely';
@@ -8,6 +9,7 @@ import { inTransaction } from './groupCommit.ts';
 import { INDEXED, indexListing, unindexListing } from './search.ts';
 import { liveSearchFormat, recordSearchFormat } from './derivedFormat.ts';
 import type { StoredRow } from './records.ts';
+import { HIDING_MARKS } from './shown.ts';
 
 const BATCH = 500;
 
@@ -34,15 +36,19 @@ export async function reindexListings(store: Store, progress: (done: number, tot
   for (let after = ''; ;) {
     const rows: StoredRow[] = await db
       .selectFrom('brackwin_publish')
-      .select(['id', ...INDEXED])
+      .select(['id', ...INDEXED, ...HIDING_MARKS])
       .where('id', '>', after)
       .orderBy('id')
       .limit(BATCH)
       .execute();
     if (rows.length === 0) break;
     await inTransaction(store, async (tx) => {
-      // The row holds every column an entry is made of, which is all indexListing reads of it.
-      for (const row of rows) await indexListing(tx, row.id ?? '', row);
+      // The row holds every column an entry is made of, which is all indexListing reads of it. A
+      // hidden listing has no entry until it is shown again.
+      for (const row of rows) {
+        if (HIDING_MARKS.some((mark) => row[mark] !== null)) await unindexListing(tx, row.id ?? '');
+        else await indexListing(tx, row.id ?? '', row);
+      }
     });
     done += rows.length;
     after = rows[rows.length - 1]?.id ?? after;

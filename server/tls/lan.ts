@@ -7,7 +7,6 @@ import { X509Certificate } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import { generate } from 'selfsigned';
 
 export const TLS_DIR = 'tls';
 /** Where the app serves the authority's certificate, for a phone to download and trust. */
@@ -69,6 +68,8 @@ export async function lanCertificate(dataDir: string, addresses: readonly string
 
   let caCert = read(files.caCert);
   let caKey = read(files.caKey);
+  // Loaded only when a certificate is made (HTTPS=1, the first start or a new address).
+  const generate = async (...args: Parameters<typeof import('selfsigned').generate>) => (await import('selfsigned')).generate(...args);
   if (!caCert || !caKey || new Date(new X509Certificate(caCert).validTo).getTime() - now.getTime() < 30 * DAY) {
     const ca = await generate(
       [

@@ -3,7 +3,6 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import QRCode from 'qrcode';
 import type { Settings } from '../settings.ts';
 import { CA_PATH, lanAddresses, lanCertificate } from './lan.ts';
 
@@ -60,6 +59,8 @@ export async function addressNotice(settings: Settings, tls: ServerTls | null, p
       ? `No network address found: a phone cannot reach ${scheme}://localhost:${port}/ from here.`
       : `Only this machine reaches ${scheme}://${settings.host}:${port}/; for phones on the network leave HOST unset (with HTTPS=1) or set HOST=0.0.0.0.`;
   }
+  // Only a server that phones should reach draws the codes (HTTPS=1 or HOST=0.0.0.0).
+  const { default: QRCode } = await import('qrcode');
   const blocks = await Promise.all(
     addresses.map(async (a) => {
       const url = `${scheme}://${isIP(a) === 6 ? `[${a}]` : a}:${port}/`;

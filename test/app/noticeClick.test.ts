@@ -27,4 +27,11 @@ describe('tapping a system notice', () => {
       expect(linkedListing(url.search)).toBe(listing);
     }
   });
+
+  test("a chat message's notice opens its conversation, named in the new window's address", () => {
+    const { message, address } = noticeClick({ messageId: 'c1:3', conversation: 'c 1#x' }, SHELL);
+    expect(message).toEqual({ type: 'openConversation', conversation: 'c 1#x' });
+    const url = new URL(address, 'https://market.test');
+    expect(decodeURIComponent(url.hash.slice('#chat='.length))).toBe('c 1#x');
+  });
 });

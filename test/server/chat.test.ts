@@ -7,6 +7,7 @@ import { forEachEngine, registerAs, startTestServer, type TestServer } from '../
 import { CHINESE, listing, save } from '../support/records.ts';
 import { openEvents } from '../support/events.ts';
 import { uploadPictures } from '../support/pictures.ts';
+import { markTakenDown } from '../../server/store/listings.ts';
 
 const SELLER = '13900000001';
 const BUYER = '13900000002';
@@ -25,6 +26,8 @@ forEachEngine('chat', (engine) => {
     cookies[STRANGER] = await registerAs(server, STRANGER, 'secret-3');
     const saved = await save(server, TABLES.publish, [{ state: 'new', values: listing('C1', SELLER, { title: '丰田卡罗拉' }) }], cookies[SELLER]);
     expect(saved.status).toBe(200);
+    await save(server, TABLES.publish, [{ state: 'new', values: listing('DOWN', SELLER, { title: '下架的车' }) }], cookies[SELLER]);
+    await markTakenDown(server.app.store.db, 'DOWN', new Date().toISOString());
     const opened = await chat(BUYER, { action: 'open', listing: 'C1' });
     expect(opened.status).toBe(200);
     conversation = opened.body.conversation.id;
@@ -60,17 +63,42 @@ forEachEngine('chat', (engine) => {
     expect((await chat(BUYER, { action: 'unread' })).body.unread).toBe(1);
   });
 
+  test('a phone with the app closed gets the message by Web Push, naming the conversation', async () => {
+    const endpoint = 'https://fcm.googleapis.com/fcm/send/chat-seller';
+    const subscribed = await server.post(
+      '/porvex/push',
+      { action: 'subscribe', subscription: { endpoint, keys: { p256dh: 'BPk', auth: 'x_y-z' } } },
+      cookies[SELLER],
+    );
+    expect(subscribed.status).toBe(200);
+    const sent: { endpoint: string; payload: string }[] = [];
+    const real = server.app.push.sendWebPush;
+    server.app.push.sendWebPush = async (sub, payload) => {
+      sent.push({ endpoint: sub.endpoint, payload });
+      return 201;
+    };
+    try {
+      await chat(BUYER, { action: 'send', conversation, text: '能便宜点吗' });
+      await expect.poll(() => sent.length).toBe(1);
+      expect(sent[0]!.endpoint).toBe(endpoint);
+      expect(JSON.parse(sent[0]!.payload)).toMatchObject({ text: '新消息：能便宜点吗', conversation });
+    } finally {
+      server.app.push.sendWebPush = real;
+      await server.post('/porvex/push', { action: 'unsubscribe', subscription: { endpoint } }, cookies[SELLER]);
+    }
+  });
+
   test('pages run newest first before a number, and oldest first after one; times are the server’s', async () => {
     const before = new Date().toISOString();
     for (let i = 0; i < 5; i++) expect((await chat(i % 2 ? SELLER : BUYER, { action: 'send', conversation, text: `第${i}条` })).status).toBe(200);
     const newest = await chat(BUYER, { action: 'messages', conversation, limit: 3 });
-    expect(newest.body.rows.map((m: { seq: number }) => m.seq)).toEqual([7, 6, 5]);
+    expect(newest.body.rows.map((m: { seq: number }) => m.seq)).toEqual([8, 7, 6]);
     expect(newest.body.hasMore).toBe(true);
     expect(newest.body.rows[0].createdAt >= before).toBe(true);
     const older = await chat(BUYER, { action: 'messages', conversation, limit: 10, before: 5 });
     expect(older.body.rows.map((m: { seq: number }) => m.seq)).toEqual([4, 3, 2, 1]);
     expect(older.body.hasMore).toBe(false);
-    const since = await chat(BUYER, { action: 'messages', conversation, limit: 2, after: 5 });
+    const since = await chat(BUYER, { action: 'messages', conversation, limit: 2, after: 6 });
     expect(since.body.rows.map((m: { text: string }) => m.text)).toEqual(['第3条', '第4条']);
   });
 
@@ -96,6 +124,7 @@ forEachEngine('chat', (engine) => {
     { who: BUYER, what: 'marks it read', body: () => ({ action: 'read', conversation }), status: 200 },
     { who: SELLER, what: 'chats about their own listing', body: () => ({ action: 'open', listing: 'C1' }), status: 400 },
     { who: STRANGER, what: 'chats about a listing that is not there', body: () => ({ action: 'open', listing: 'nope' }), status: 404 },
+    { who: STRANGER, what: 'chats about a listing a moderator took down', body: () => ({ action: 'open', listing: 'DOWN' }), status: 404 },
     { who: BUYER, what: 'sends an empty message', body: () => ({ action: 'send', conversation, text: '   ' }), status: 400 },
     { who: BUYER, what: 'sends an overlong message', body: () => ({ action: 'send', conversation, text: '长'.repeat(501) }), status: 400 },
   ];

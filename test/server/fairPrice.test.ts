@@ -8,7 +8,7 @@ import { FAIR_PRICE_PATH, SIMILAR_PATH } from '../../contract/search.ts';
 import { bumpGeneration, changeListing, createListing } from '../../server/store/index.ts';
 import { FairPrices, medianWithout, SimilarCars } from '../../server/search/fairPrice.ts';
 import { brandOf } from '../../server/store/brands.ts';
-import { fairPriceText } from '../../app/records/fairPrice.ts';
+import { fairPriceText, fairPriceTone } from '../../app/records/fairPrice.ts';
 import { forEachEngine, startTestServer, type TestServer } from '../support/server.ts';
 
 const car = (id: string, price: string, extra: Record<string, string | null> = {}) => ({
@@ -62,12 +62,14 @@ test.each([
 });
 
 test.each([
-  { percent: -5, text: '价格适中' },
-  { percent: 5, text: '价格适中' },
-  { percent: -6, text: '低于同类车 6%' },
-  { percent: 6, text: '高于同类车 6%' },
-])('the band edge: $percent% is "$text"', ({ percent, text }) => {
+  { percent: -5, text: '价格适中', tone: 'fair' },
+  { percent: 5, text: '价格适中', tone: 'fair' },
+  { percent: -6, text: '低于同类车 6%', tone: 'below' },
+  { percent: 6, text: '高于同类车 6%', tone: 'above' },
+])('the band edge: $percent% is "$text", coloured as $tone', ({ percent, text, tone }) => {
   expect(fairPriceText(percent)).toBe(text);
+  // "高于" is a warning, never the green of a good price.
+  expect(fairPriceTone(`${text}（7 辆同类车）`)).toBe(tone);
 });
 
 test('a title without a brand leaves it to the car name', () => {

@@ -8,6 +8,7 @@ import { MODERATION_PATH, MODERATION_SENDER, REPORTS_PATH } from '../../contract
 import { SEARCH_PATH } from '../../contract/search.ts';
 import { SESSION_PATH } from '../../contract/paths.ts';
 import { runAdmin } from '../../server/admin/commands.ts';
+import { reindexListings } from '../../server/store/reindex.ts';
 import { forEachEngine, loginAs, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { CHINESE, listing, query, save } from '../support/records.ts';
 
@@ -161,6 +162,9 @@ forEachEngine('reports and moderation', (engine) => {
     const down = await moderate(server, cookies[MODERATOR], { action: 'takeDown', listingId: 'R3', reason: '虚假车源，图片盗用' });
     expect(down.status).toBe(200);
     expect(await visible(server, 'R3', cookies[SELLER])).toEqual({ feed: false, link: false, search: false, own: false });
+    // Rebuilding the search index leaves it out as well.
+    await reindexListings(server.app.store);
+    expect((await visible(server, 'R3')).search).toBe(false);
     const kept = await server.post('/porvex/favourites', { action: 'queryFavourites', limit: 20, offset: 0 }, cookies[BUYER]);
     expect(kept.body.rows.map((r: { id: string }) => r.id)).not.toContain('R3');
     // Nobody reaches it through the services: not the seller's edit, nor a buyer's message or report.
@@ -193,14 +197,23 @@ forEachEngine('reports and moderation', (engine) => {
     ]);
   });
 
-  test('a blocked account cannot sign in, its sessions end and its listings hide; lifting the block undoes it but a takedown', async () => {
+  test('a blocked account cannot sign in, its sessions and phones end and its listings hide; lifting the block undoes it but a takedown', async () => {
     const seller2 = '13900000005';
     let cookie = await registerAs(server, seller2, PASSWORD);
     const rows = ['S1', 'S2'].map((id) => ({ state: 'new' as const, values: listing(id, seller2, { title: `举报测试${id}` }) }));
     expect((await save(server, TABLES.publish, rows, cookie)).status).toBe(200);
     expect((await moderate(server, cookies[MODERATOR], { action: 'takeDown', listingId: 'S2', reason: '价格不实' })).status).toBe(200);
 
+    const phone = {
+      endpoint: 'https://fcm.googleapis.com/fcm/send/blocked-phone',
+      username: seller2,
+      p256dh: 'k',
+      auth: 'a',
+      created_at: new Date().toISOString(),
+    };
+    await server.app.store.db.insertInto('push_subscriptions').values(phone).execute();
     expect((await moderate(server, cookies[MODERATOR], { action: 'block', username: seller2, reason: '多次发布虚假车源' })).status).toBe(200);
+    expect(await server.app.store.db.selectFrom('push_subscriptions').select('endpoint').where('username', '=', seller2).execute()).toEqual([]);
     expect(await fetch(server.url + SESSION_PATH, { headers: { cookie } }).then((r) => r.json())).toEqual({ user: null });
     expect((await save(server, TABLES.publish, [{ state: 'new', values: listing('S3', seller2) }], cookie)).status).toBe(401);
     const login = await query(server, TABLES.user, { limit: 1, variables: { username: seller2, password: PASSWORD } });

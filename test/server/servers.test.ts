@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { TABLES } from '../../contract/tables.ts';
 import { selectRows } from '../../server/store/index.ts';
-import { flushWaiting, NOTICE_INTERVAL_MS, savedSearchesChanged, savedSearchesSettled } from '../../server/search/savedSearches.ts';
+import { flushWaiting, NOTICE_INTERVAL_MS, savedSearchesSettled } from '../../server/search/savedSearches.ts';
 import { SAVED_SEARCHES_PATH } from '../../contract/search.ts';
 import { PUSH_REQUESTS } from '../../server/push/tables.ts';
 import { forEachEngine, freshSchemaUrl, registerAs, startTestServer, type TestServer } from '../support/server.ts';
@@ -130,8 +130,6 @@ forEachEngine('two servers on one store', (engine) => {
       expect((await b.post(SAVED_SEARCHES_PATH, { action: 'saveSavedSearch', query: { keyword: '订阅车' }, summary: '订阅车' }, buyer)).status).toBe(
         200,
       );
-      // Server a has read the saved searches before: as ten seconds later, it looks again.
-      savedSearchesChanged(a.app);
       const publish = async (through: TestServer, id: string) => {
         expect((await save(through, TABLES.publish, [{ state: 'new', values: listing(id, SELLER, { title: `订阅车${id}` }) }], seller)).status).toBe(
           200,
@@ -172,6 +170,52 @@ forEachEngine('two servers on one store', (engine) => {
       [a, b].forEach((s, i) => {
         s.app.notices.publish = originals[i]!;
       });
+    }
+  });
+  it('holds a saved search kept or removed through one server on the other as soon as that is answered', async () => {
+    const told: string[] = [];
+    const original = a.app.notices.publish;
+    a.app.notices.publish = async (_to, notice) => {
+      told.push(notice.text);
+      return { streams: 0, phones: 0 };
+    };
+    const keep = async (keyword: string) => {
+      const res = await b.post(SAVED_SEARCHES_PATH, { action: 'saveSavedSearch', query: { keyword }, summary: keyword }, buyer);
+      expect(res.status).toBe(200);
+      return res.body.id as string;
+    };
+    /** Publishes through a, right after the answer before it, and answers the searches the listing met. */
+    const publishOnA = async (id: string) => {
+      expect((await save(a, TABLES.publish, [{ state: 'new', values: listing(id, SELLER, { title: `即时车${id}` }) }], seller)).status).toBe(200);
+      let met: string[] = [];
+      await expect
+        .poll(
+          async () => {
+            await savedSearchesSettled(a.app);
+            const rows = await a.app.store.db
+              .selectFrom('saved_search_matches' as never)
+              .select('search_ids' as never)
+              .where('listing_id' as never, '=', id as never)
+              .execute();
+            met = (rows as { search_ids: string }[]).flatMap((r) => r.search_ids.split(' ').filter(Boolean));
+            return met.length;
+          },
+          { timeout: 3000, interval: 20 },
+        )
+        .toBeGreaterThan(0);
+      return met.sort();
+    };
+    try {
+      // Server a has read the saved searches just before each change: it must not serve that read.
+      const wide = await keep('即时');
+      expect(await publishOnA('Z0')).toEqual([wide]);
+      const narrow = await keep('即时车');
+      expect(await publishOnA('Z1')).toEqual([narrow, wide].sort());
+      expect(told).toContain('有新车符合您的订阅：即时车Z1');
+      expect((await b.post(SAVED_SEARCHES_PATH, { action: 'removeSavedSearch', id: narrow }, buyer)).status).toBe(200);
+      expect(await publishOnA('Z2')).toEqual([wide]);
+    } finally {
+      a.app.notices.publish = original;
     }
   });
 });

@@ -2,7 +2,7 @@
 // land without SQLITE_BUSY, a notice published by one worker reaches the seller's streams held by the
 // others, and a message's push allowance is used once whichever worker is asked.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TABLES } from '../../contract/tables.ts';
 import { listing } from '../support/records.ts';
 import { openEvents } from '../support/events.ts';
-import { startServerProcess, type ServerProcess } from '../support/process.ts';
+import { childrenOf, startServerProcess, type ServerProcess } from '../support/process.ts';
 
 const SELLER = '13900000101';
 const BUYER = '13900000102';
@@ -27,21 +27,6 @@ function freshPost(url: string, path: string, body: unknown): Promise<number> {
     req.on('error', reject);
     req.end(JSON.stringify(body));
   });
-}
-
-/** The processes whose parent is `pid` (Linux). */
-function childrenOf(pid: number): number[] {
-  const out: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(entry));
-    } catch {
-      // the process ended while the list was read
-    }
-  }
-  return out;
 }
 
 describe(`${WORKERS} workers on one store`, () => {
@@ -99,6 +84,21 @@ describe(`${WORKERS} workers on one store`, () => {
     expect(statuses.filter((s) => s !== 200)).toEqual([]);
     const rows = await server.post(TABLES.message.path, { action: TABLES.message.queryAction, limit: 100, offset: 0 }, seller);
     expect(((await rows.json()) as { rows: unknown[] }).rows).toHaveLength(60);
+  });
+
+  it.each([
+    ['a taken key', () => seller, 'new', 409, 'duplicate_key', '记录已存在'],
+    ["another seller's listing", () => buyer, 'edit', 403, 'forbidden', '没有权限'],
+  ] as const)('refuses a save of %s from every worker as one process would', async (_what, who, state, status, code, message) => {
+    // The primary writes the workers' saves: its refusal reaches each worker's reply whole.
+    const values = state === 'new' ? listing(listingId, SELLER) : { id: listingId, title: '改了' };
+    const replies = await Promise.all(
+      Array.from({ length: 2 * WORKERS }, async () => {
+        const res = await server.post(TABLES.publish.path, { action: TABLES.publish.saveAction, rows: [{ state, values }] }, who());
+        return [res.status, await res.json()];
+      }),
+    );
+    expect(replies).toEqual(Array(2 * WORKERS).fill([status, { error: { code, message } }]));
   });
 
   it("reaches the seller's streams on every worker, and allows one push per message", async () => {

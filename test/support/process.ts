@@ -1,7 +1,7 @@
 // Starts the server as it is deployed (server/main.ts in a process of its own, workers included) on a
 // temporary port, and ends it by its process group: the primary and every worker it forked.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 
 export interface ServerProcess {
   url: string;
@@ -35,10 +35,9 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   const signal = (name: NodeJS.Signals, to: 'group' | 'primary' | 'worker') => {
     let pid = to === 'group' ? -child.pid! : child.pid!;
     if (to === 'worker') {
-      // The primary's children, as Linux lists them.
-      const [first] = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/);
-      if (!first) throw new Error('the server has no worker process');
-      pid = Number(first);
+      const [first] = childrenOf(child.pid!);
+      if (first === undefined) throw new Error('the server has no worker process');
+      pid = first;
     }
     process.kill(pid, name);
   };
@@ -77,4 +76,19 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     await kill('SIGKILL');
     throw err;
   }
+}
+
+/** The processes whose parent is `pid` (Linux). */
+export function childrenOf(pid: number): number[] {
+  const out: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(entry));
+    } catch {
+      // the process ended while the list was read
+    }
+  }
+  return out;
 }

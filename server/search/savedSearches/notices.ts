@@ -1,0 +1,37 @@
+// The notices of saved searches: "有新车符合您的订阅：<title>", at most one an hour per search; what
+// comes in between waits in the search's row of the store and is told together once the hour is
+// over ("…等 3 辆新车"), by whichever server looks first.
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { claimWaiting, dueSearches, type SavedSearchRow } from '../../store/savedSearches.ts';
+import { learnTold } from './cache.ts';
+
+export const SUBSCRIPTION_PREFIX = '有新车符合您的订阅：';
+export const NOTICE_INTERVAL_MS = 3600_000;
+
+function noticeText(title: string, count: number): string {
+  return `${SUBSCRIPTION_PREFIX}${title}${count > 1 ? `等 ${count} 辆新车` : ''}`;
+}
+
+/** Tells the search's holder of `count` new cars, named by the first of them. */
+export async function tellSearch(
+  app: FastifyInstance,
+  s: Pick<SavedSearchRow, 'username'>,
+  title: string,
+  listingId: string,
+  count: number,
+): Promise<void> {
+  if (!app.hasDecorator('notices')) return;
+  await app.notices.publish(s.username, { text: noticeText(title, count), messageId: randomUUID(), title, carid: listingId, listing: listingId });
+}
+
+/** Tells what has waited an hour since the search's last notice, grouped. */
+export async function flushWaiting(app: FastifyInstance, now = new Date()): Promise<void> {
+  const hourAgo = new Date(now.getTime() - NOTICE_INTERVAL_MS).toISOString();
+  for (const s of await dueSearches(app.store.db, hourAgo)) {
+    if (await claimWaiting(app.store.db, s, hourAgo, now.toISOString())) {
+      learnTold(app, s.id, now.toISOString());
+      await tellSearch(app, s, s.pending_title ?? '', s.pending_listing ?? '', s.pending);
+    }
+  }
+}
