@@ -18,7 +18,7 @@ import Database from 'better-sqlite3';
 import { LISTING_COLUMNS, TABLES } from '../contract/tables.ts';
 import { openStore } from '../server/store/index.ts';
 import { post } from './post.ts';
-import { MAX_ALTERNATIVES, MAX_OFFSET, type ServiceBody } from '../server/services/schema.ts';
+import { MAX_ALTERNATIVES, MAX_OFFSET, type ServiceBody } from '../contract/schemas.ts';
 import { MAX_REPLY_BYTES } from '../server/services/pages.ts';
 import { BUSINESS_KINDS, SOLD_MARK, VEHICLE_TYPES } from '../contract/vocabulary.ts';
 import { appQueries, type AppQuery, type Market } from '../test/support/appQueries.ts';

@@ -10,8 +10,6 @@ export const SCREENS_PATH = `${WEB_FOLDER}/quarvel2/`;
 export const SHELL_PATH = `${SCREENS_PATH}index.w`;
 /** The shell's address as the launcher forwards to it. */
 export const SHELL_ADDRESS = `${SHELL_PATH}?language=zh_CN&skin=`;
-/** The activity mapping file of the web folder. */
-export const ACTIVITY_MAP_PATH = `${WEB_FOLDER}/activity2WindowURL.json`;
 /** The app's icon, shown with its notices. */
 export const APP_ICON_PATH = `${SCREENS_PATH}images/icon-192.png`;
 

@@ -4,6 +4,7 @@
 import { test, expect, type Page } from './support/fixtures.ts';
 import { signIn as signInAt, visibleText } from './support/ui.ts';
 import { TABLES } from '../contract/tables.ts';
+import { TINY_PNG } from './support/api.ts';
 import type { Browser } from '@playwright/test';
 
 async function phone(browser: Browser, page: Page) {
@@ -78,6 +79,11 @@ test('a buyer asks about a car with "在线咨询"; the seller answers from anot
   await expect(row).toContainText('可以试驾吗？');
   await row.tap();
   await expect(bubbles(page)).toHaveText(['您好，这台车还在吗？', '在的，欢迎来看车', '可以试驾吗？']);
+  // A picture from the phone goes as a message of its own, and shows.
+  await page.locator('.shell-page[data-page="chat"] input[type="file"]').setInputFiles({ name: '车头.png', mimeType: 'image/png', buffer: TINY_PNG });
+  const picture = bubbles(page).last().locator('img');
+  await expect(picture).toBeVisible();
+  await expect.poll(() => picture.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
   // The seller's own listing has no one to ask.
   const sellerCar = await api.publish(buyer, { title: '自己的车' });
   await page.goto(`/?listing=${encodeURIComponent(String(sellerCar.id))}`);

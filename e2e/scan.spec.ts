@@ -157,6 +157,8 @@ test('a buyer scans the printed code; the seller gets the notice and reads the m
     await expect(rows).toHaveCount(1);
     await expect(rows.first()).toContainText(buyer.username);
     await expect(rows.first()).toContainText('2018款 白色面包车');
+    // The customer's phone calls back at a tap.
+    await expect(rows.first().getByRole('link', { name: buyer.username })).toHaveAttribute('href', `tel:${buyer.username}`);
 
     await rows.first().tap();
     const sheet = page.locator('[data-page="messerlist"]');

@@ -23,25 +23,28 @@ export function chatMessages(conversation: string, limit: number, page: { before
 
 export async function sendChat(conversation: string, content: { text?: string; picture?: PictureReference }): Promise<ChatMessage> {
   const picture = content.picture && { realFileName: content.picture.realFileName, storeFileName: content.picture.storeFileName };
-  return (
-    await postJson<{ message: ChatMessage }>(CHAT_PATH, {
-      action: 'send',
-      conversation,
-      ...(content.text ? { text: content.text } : {}),
-      ...(picture ? { picture } : {}),
-    })
-  ).message;
+  const { message } = await postJson<{ message: ChatMessage }>(CHAT_PATH, {
+    action: 'send',
+    conversation,
+    ...(content.text ? { text: content.text } : {}),
+    ...(picture ? { picture } : {}),
+  });
+  changed();
+  return message;
 }
 
-const readListeners = new Set<() => void>();
+const listeners = new Set<() => void>();
+const changed = () => {
+  for (const listener of listeners) listener();
+};
 
-/** Calls `listener` whenever a conversation has been read here; answers a function that stops it. */
-export function onChatRead(listener: () => void): () => void {
-  readListeners.add(listener);
-  return () => readListeners.delete(listener);
+/** Calls `listener` whenever a conversation has been read or written to here; answers a function that stops it. */
+export function onChatsChanged(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }
 
 export async function markChatRead(conversation: string): Promise<void> {
   await postJson(CHAT_PATH, { action: 'read', conversation });
-  for (const listener of readListeners) listener();
+  changed();
 }

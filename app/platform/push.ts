@@ -12,18 +12,6 @@ import { APP_ICON_PATH, CONFIG_PATH, EVENTS_PATH, PUSH_SUBSCRIPTION_PATH, SESSIO
 /** How long registration may take to start the session the alias belongs to. */
 const SESSION_WAIT_MS = 15_000;
 
-export interface NoticeDisplay {
-  /** Shows the notice; `open` is what tapping it does. */
-  show(notice: Notice, open: () => void): void;
-}
-
-const hintDisplay: NoticeDisplay = {
-  show(notice, open) {
-    void showNotice(notice, open);
-  },
-};
-
-let display: NoticeDisplay = hintDisplay;
 const noticeListeners = new Set<(notice: Notice) => void>();
 let openMessages: () => void = () => {};
 let openListing: (id: string) => void = () => {};
@@ -71,11 +59,6 @@ function opener(notice: Pick<Notice, 'listing' | 'conversation'>): () => void {
 export function onNotice(listener: (notice: Notice) => void): () => void {
   noticeListeners.add(listener);
   return () => noticeListeners.delete(listener);
-}
-
-/** Replaces how notices are shown (tests); `null` restores the hint. */
-export function useNoticeDisplay(replacement: NoticeDisplay | null): void {
-  display = replacement ?? hintDisplay;
 }
 
 /**
@@ -143,7 +126,7 @@ function connect(account: string): void {
   streamAccount = account;
   const source = new EventSource(backendAddress(EVENTS_PATH), { withCredentials: true });
   stream = source;
-  if (display === hintDisplay) void loadNotify().catch((err: unknown) => console.warn('notice display not loaded', err));
+  void loadNotify().catch((err: unknown) => console.warn('notice display not loaded', err));
   source.addEventListener('notice', (event) => {
     const notice = JSON.parse((event as MessageEvent<string>).data) as Notice;
     void present(notice);
@@ -170,7 +153,7 @@ async function present(notice: Notice): Promise<void> {
       return;
     }
   }
-  display.show(notice, opener(notice));
+  void showNotice(notice, opener(notice));
 }
 
 let notifyModule: Promise<typeof import('vant/es/notify')> | null = null;

@@ -1,5 +1,8 @@
 // The QR renderer: draws a byte payload as a QR code onto a canvas inside a code area. The `qrcode`
-// library is loaded on the first draw, so it stays out of the first screen's scripts.
+// library (its browser entry, declared in qrcodeLibrary.d.ts) is loaded on the first draw, so it stays
+// out of the first screen's scripts.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- an ambient module declaration, which no import can name
+/// <reference path="./qrcodeLibrary.d.ts" />
 
 /** Bytes of a text whose every character holds one byte value (as `toUtf8` makes them). */
 export function byteText(text: string): Uint8Array {
@@ -31,7 +34,7 @@ export function clearQrCode(area: HTMLElement): void {
 export async function drawQrCode(area: HTMLElement, payload: Uint8Array, size: number): Promise<HTMLCanvasElement | null> {
   const token = nextToken++;
   latest.set(area, token);
-  const { default: QRCode } = await import('qrcode');
+  const QRCode = await import('qrcode/lib/browser.js');
   const canvas = document.createElement('canvas');
   await QRCode.toCanvas(canvas, [{ data: payload, mode: 'byte' }], { width: size, margin: 4, errorCorrectionLevel: 'M' });
   if (latest.get(area) !== token) return null;

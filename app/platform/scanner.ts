@@ -105,7 +105,7 @@ class ScannerView {
     this.root.setAttribute('role', 'dialog');
     this.root.setAttribute('aria-label', '扫描二维码');
     this.root.style.cssText =
-      'position:fixed;inset:0;z-index:3000;background:#000;color:#fff;display:flex;' +
+      'position:fixed;inset:0;z-index:3000;background:var(--van-black);color:var(--van-white);display:flex;' +
       'flex-direction:column;align-items:center;justify-content:center;font-size:15px;';
     this.video.muted = true;
     this.video.playsInline = true;
@@ -127,7 +127,8 @@ class ScannerView {
       const b = document.createElement('button');
       b.type = 'button';
       b.textContent = text;
-      b.style.cssText = 'padding:10px 18px;border:1px solid #fff;border-radius:20px;background:transparent;color:#fff;font-size:15px;';
+      b.style.cssText =
+        'padding:10px 18px;border:1px solid var(--van-white);border-radius:20px;background:transparent;color:var(--van-white);font-size:15px;';
       b.addEventListener('click', onClick);
       return b;
     };

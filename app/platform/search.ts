@@ -1,4 +1,4 @@
-// Client of the listing search and the favourites (wire form in searchWire.ts), and the sale mark
+// Client of the listing search and the favourites (wire form in contract/search.ts), and the sale mark
 // that every list shows.
 import { postJson } from './service.ts';
 import {

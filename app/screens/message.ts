@@ -8,7 +8,7 @@ import { user } from '../shell/user.ts';
 import { onNotice, onOpenConversation, onOpenListing, onOpenMessages, resumeNotices } from '../platform/push.ts';
 import { openListing } from '../shell/deepLink.ts';
 import type { MainController } from './main.ts';
-import { conversations, onChatRead } from '../platform/chat.ts';
+import { conversations, onChatsChanged } from '../platform/chat.ts';
 import type { ChatConversation } from '../../contract/chat.ts';
 import { formatTime } from '../../contract/timeText.ts';
 
@@ -85,7 +85,7 @@ export function createMessage() {
         else quietly(messageData.refresh());
       });
       stopReading?.();
-      stopReading = onChatRead(() => quietly(reloadChats()));
+      stopReading = onChatsChanged(() => quietly(reloadChats()));
       onOpenMessages(() => void showMessageTab());
       // A notice about a listing (a saved search's new car, a price drop) opens that listing.
       onOpenListing((id) => void openListing(id));

@@ -23,6 +23,7 @@ import { claimPictures, inTransaction } from '../store/index.ts';
 import { listingsByIds } from '../store/search.ts';
 import {
   appendMessage,
+  conversationAbout,
   conversationsOf,
   findConversation,
   isUploadOf,
@@ -119,15 +120,19 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
         const [listing] = await listingsByIds(db(), [body.listing], ['id', 'username', 'title']);
         if (typeof listing?.username !== 'string' || listing.username === '') throw httpError(404, 'not_found', '该车辆已下架或不存在');
         if (listing.username === account) throw httpError(400, 'own_listing', '这是您自己的车辆');
-        await limitOrRefuse(app.limits, OPEN_LIMIT, [`account:${account}`]);
-        const row = await openConversation(db(), {
-          id: randomUUID(),
-          listing_id: String(listing.id),
-          buyer: account,
-          seller: listing.username,
-          title: typeof listing.title === 'string' ? listing.title : '',
-          created_at: new Date().toISOString(),
-        });
+        // Only a new conversation counts: coming back to one costs nothing.
+        const existing = await conversationAbout(db(), String(listing.id), account);
+        if (!existing) await limitOrRefuse(app.limits, OPEN_LIMIT, [`account:${account}`]);
+        const row =
+          existing ??
+          (await openConversation(db(), {
+            id: randomUUID(),
+            listing_id: String(listing.id),
+            buyer: account,
+            seller: listing.username,
+            title: typeof listing.title === 'string' ? listing.title : '',
+            created_at: new Date().toISOString(),
+          }));
         const [conversation] = await present([row], account);
         return { conversation: conversation! };
       }

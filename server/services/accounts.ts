@@ -9,7 +9,7 @@ import { findRow, inTransaction, insertRow, isBlocked, isUniqueViolation, type S
 import { STORED_USER_TYPES, USER_TYPE_CAPTION } from '../../contract/userTypes.ts';
 import { changePictures } from '../attachments/ownership.ts';
 import type { QueryReply, SaveReply } from '../../contract/wire.ts';
-import type { ServiceBody } from './schema.ts';
+import type { ServiceBody } from '../../contract/schemas.ts';
 import { checkQuery, checkValues } from './request.ts';
 
 export const MAX_PASSWORD_LENGTH = 1024;

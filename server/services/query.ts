@@ -5,7 +5,7 @@ import { countMatching, selectRows, type SelectOptions, type Store, type StoredR
 import { checkQuery, type CheckedQuery } from './request.ts';
 import { encodePage, mergeOrdered } from './pages.ts';
 import type { TableRules } from './rules.ts';
-import type { ServiceBody } from './schema.ts';
+import type { ServiceBody } from '../../contract/schemas.ts';
 
 export interface QueryPlan {
   query: CheckedQuery;

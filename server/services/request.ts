@@ -3,7 +3,7 @@
 import type { FilterForm, QuerySurface, TableDeclaration } from '../../contract/tables.ts';
 import { httpError } from '../errors.ts';
 import type { SelectOptions, StoredRow } from '../store/index.ts';
-import { MAX_OFFSET, MAX_PAGE_SIZE, type ServiceBody } from './schema.ts';
+import { MAX_OFFSET, MAX_PAGE_SIZE, type ServiceBody } from '../../contract/schemas.ts';
 
 export interface CheckedQuery extends SelectOptions {
   columns: string[];

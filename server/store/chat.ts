@@ -44,6 +44,17 @@ export async function findConversation(db: Kysely<Database>, id: string): Promis
   return row && numbers(row);
 }
 
+/** The buyer's conversation about the listing, if there is one. */
+export async function conversationAbout(db: Kysely<Database>, listingId: string, buyer: string): Promise<ConversationRow | undefined> {
+  const row = (await (db as AnyDb)
+    .selectFrom('chat_conversations')
+    .selectAll()
+    .where('listing_id', '=', listingId)
+    .where('buyer', '=', buyer)
+    .executeTakeFirst()) as ConversationRow | undefined;
+  return row && numbers(row);
+}
+
 /** The buyer's conversation about the listing, made when there is none yet (two at once make one). */
 export async function openConversation(
   db: Kysely<Database>,
@@ -54,13 +65,9 @@ export async function openConversation(
     .values({ ...row, last_at: row.created_at })
     .onConflict((oc) => oc.columns(['listing_id', 'buyer']).doNothing())
     .execute();
-  const found = (await (db as AnyDb)
-    .selectFrom('chat_conversations')
-    .selectAll()
-    .where('listing_id', '=', row.listing_id)
-    .where('buyer', '=', row.buyer)
-    .executeTakeFirstOrThrow()) as ConversationRow;
-  return numbers(found);
+  const found = await conversationAbout(db, row.listing_id, row.buyer);
+  if (!found) throw new Error('conversation not stored');
+  return found;
 }
 
 /**

@@ -144,6 +144,16 @@ forEachEngine('chat', (engine) => {
     });
   });
 
+  test('coming back to a conversation begins none: it never meets the hourly limit of new ones', async () => {
+    const ids = new Set<string>();
+    for (let i = 0; i < 65; i++) {
+      const res = await chat(BUYER, { action: 'open', listing: 'C1' });
+      expect(res.status).toBe(200);
+      ids.add(res.body.conversation.id);
+    }
+    expect([...ids]).toEqual([conversation]);
+  });
+
   test('a sender over the per-minute quota gets a Chinese 429, and nothing is stored', async () => {
     const replies = [];
     for (let i = 0; i < 13; i++) replies.push({ text: `刷${i}`, res: await chat(SELLER, { action: 'send', conversation, text: `刷${i}` }) });

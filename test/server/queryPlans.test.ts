@@ -14,7 +14,7 @@ import type { QueryFilter } from '../../contract/wire.ts';
 import { countQuery, openStore, selectQuery, type Database, type Engine, type Store } from '../../server/store/index.ts';
 import { planQuery, rowsByKey } from '../../server/services/query.ts';
 import { RULES } from '../../server/services/rules.ts';
-import type { ServiceBody } from '../../server/services/schema.ts';
+import type { ServiceBody } from '../../contract/schemas.ts';
 import { appQueries, type Market } from '../support/appQueries.ts';
 import { forEachEngine, freshSchemaUrl } from '../support/server.ts';
 

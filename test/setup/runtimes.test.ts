@@ -81,6 +81,13 @@ describe('type-check projects', () => {
     ['app', 'app/platform/probe.ts', 'export const here = window.location.href + document.title;', null],
     ['app', 'app/platform/probe.ts', 'export const body = Buffer.from("x");', /Cannot find name 'Buffer'/],
     ['app', 'app/platform/probe.ts', 'export const port = process.env.PORT;', /Cannot find name 'process'/],
+    // The QR code library's published types bring Node's globals along; the app must not see them.
+    [
+      'app',
+      'app/platform/probe.ts',
+      'import { drawQrCode } from "./qrcode.ts"; export const draw = drawQrCode; export const body = Buffer.from("x");',
+      /Cannot find name 'Buffer'/,
+    ],
     ['sw', 'app/sw.ts', 'declare const self: ServiceWorkerGlobalScope; export const open = () => self.caches.open("x");', null],
     ['sw', 'app/sw.ts', 'export const title = document.title;', /Cannot find name 'document'/],
     ['contract', 'contract/probe.ts', 'export const here = window.location.href;', /Cannot find name 'window'/],

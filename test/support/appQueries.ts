@@ -3,7 +3,7 @@
 // times each one.
 import { TABLES, LISTING_COLUMNS, type TableDeclaration } from '../../contract/tables.ts';
 import { HEAD_ICON_USER_COLUMNS } from '../../app/records/columnSets.ts';
-import type { ServiceBody } from '../../server/services/schema.ts';
+import type { ServiceBody } from '../../contract/schemas.ts';
 
 export interface AppQuery {
   /** Screen and what it asks for. */

@@ -30,13 +30,3 @@ export async function createTextTable(db: Kysely<any>, engine: Engine, table: Te
   }
   await t.execute();
 }
-
-/** Adds a column of text (DATE on PostgreSQL when `date`) to an existing table. */
-export async function addTextColumn(db: Kysely<any>, engine: Engine, table: string, column: string, opts: { date?: boolean } = {}): Promise<void> {
-  await db.schema
-    .alterTable(table)
-    .addColumn(column, opts.date && engine === 'postgres' ? 'date' : 'text', (c) =>
-      opts.date && engine === 'sqlite' ? c.check(sqliteDateCheck(column)) : c,
-    )
-    .execute();
-}
