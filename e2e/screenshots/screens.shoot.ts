@@ -26,8 +26,8 @@ test('the main screens', async ({ page, ui }) => {
   await ui.tapText('我的');
   await ui.tapText('马上登录');
   const login = onPage(page, 'login');
-  await login.getByLabel('手机').fill(seller?.username);
-  await login.getByLabel('密码').fill(DEMO_PASSWORD);
+  await login.getByPlaceholder('输入手机号码').fill(seller?.username);
+  await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
   await shoot(page, 'sign-in');
   await login.getByRole('button', { name: '登录' }).tap();
   await expect(login).toHaveCount(0);
@@ -42,13 +42,16 @@ test('the main screens', async ({ page, ui }) => {
   await issue.getByPlaceholder('标题', { exact: true }).fill('2019款 丰田卡罗拉 1.2T 自动');
   await shoot(page, 'publish');
   await issue.locator('.van-nav-bar__left').tap();
-  // Leaving an edited form may ask first.
-  const leave = page.locator('.van-dialog').filter({ visible: true });
-  if (await leave.count()) await ui.answer(true);
+  // Leaving an edited form asks first ("放弃本次编辑？"): give the edit up.
+  await page.locator('.van-dialog').filter({ visible: true }).getByText('放弃', { exact: true }).tap();
   await expect(issue).toHaveCount(0);
 
   await ui.tapText('生成二维码');
-  await expect(onPage(page, 'qcode').locator('.qcode__title')).toBeVisible();
+  const qcode = onPage(page, 'qcode');
+  await expect(qcode.locator('.qcode__title')).toBeVisible();
+  // The window opens with the app's sample code; its own "生成二维码" draws the code naming the car.
+  await qcode.getByText('生成二维码', { exact: true }).tap();
+  await expect(qcode.locator('canvas')).toHaveCount(1);
   await shoot(page, 'qr-code');
   await onPage(page, 'qcode').locator('.van-nav-bar__left').tap();
   await onPage(page, 'minePublish').locator('.van-nav-bar__left').tap();

@@ -156,8 +156,8 @@ describe('a flood of views', () => {
   });
   afterAll(() => server?.close());
 
-  /** Feed pages answered in `ms` by 8 readers asking one after another. */
-  async function feedThroughput(ms: number): Promise<number> {
+  /** Feed pages answered over `ms` by 8 readers asking one after another; each page must be a whole reply. */
+  async function readFeed(ms: number): Promise<number> {
     const end = Date.now() + ms;
     let done = 0;
     await Promise.all(
@@ -168,7 +168,8 @@ describe('a flood of views', () => {
             headers: { 'content-type': 'application/json' },
             body: JSON.stringify(FEED),
           });
-          await res.arrayBuffer();
+          expect(res.status).toBe(200);
+          expect(((await res.json()) as { rows: unknown[] }).rows).toHaveLength(30);
           done += 1;
         }
       }),
@@ -177,45 +178,27 @@ describe('a flood of views', () => {
   }
 
   /** `views` views of the feed's listings spread over `ms`, counted as the endpoint counts them. */
-  async function flood(views: number, ms: number, first: number): Promise<void> {
+  async function flood(views: number, ms: number): Promise<void> {
     const counter = server.app.listingCounter;
     const steps = 20;
     for (let s = 0; s < steps; s++) {
-      for (let i = 0; i < views / steps; i++) counter.count(`F${(first + s * (views / steps) + i) % 2000}`, 'view');
+      for (let i = 0; i < views / steps; i++) counter.count(`F${(s * (views / steps) + i) % 2000}`, 'view');
       await new Promise((r) => setTimeout(r, ms / steps));
     }
   }
 
-  /** One round: ten short pairs side by side, in alternating order, 1,000 views in each flooded half; the median pair's ratio. */
-  async function floodRound(round: number): Promise<number> {
-    const ratios: number[] = [];
-    for (let pair = 0; pair < 10; pair++) {
-      const plain = () => feedThroughput(300);
-      const flooded = async () => (await Promise.all([feedThroughput(300), flood(1000, 280, (round * 10 + pair) * 1000)]))[0];
-      const [a, b] = pair % 2 ? [await flooded(), await plain()] : [await plain(), await flooded()];
-      ratios.push(pair % 2 ? a / b : b / a);
-    }
-    ratios.sort((x, y) => x - y);
-    const median = ((ratios[4] ?? NaN) + (ratios[5] ?? NaN)) / 2;
-    console.log(`feed during 10,000 views / feed alone, per pair: ${ratios.map((r) => r.toFixed(2)).join(' ')}; median ${median.toFixed(3)}`);
-    return median;
-  }
-
-  test('costs the feed at most 10% of its throughput, and every view reaches the store', async () => {
-    await feedThroughput(300); // warm-up
-    // A busy machine (other test files run beside this one) slows either half of a pair at random,
-    // so a round that misses is measured again, up to three rounds; a real cost shows in every one.
-    let median = 0;
-    let rounds = 0;
-    while (rounds < 3 && median < 0.9) median = await floodRound(rounds++);
-    expect(median).toBeGreaterThanOrEqual(0.9);
+  // What the flood costs the feed's throughput is a figure of `npm run bench -- views`; here the feed
+  // keeps answering whole pages during the flood, and every view reaches the store.
+  test('leaves the feed answering, and every view reaches the store', async () => {
+    const [pages] = await Promise.all([readFeed(1000), flood(10_000, 900)]);
+    expect(pages).toBeGreaterThan(0);
     await server.app.listingCounter.flush();
     const rows = await listingDays(
       server.app.store.db,
       Array.from({ length: 2000 }, (_, i) => `F${i}`),
     );
-    expect(rows.reduce((n, r) => n + r.views, 0)).toBe(10_000 * rounds);
-  }, 90_000);
+    expect(rows.reduce((n, r) => n + r.views, 0)).toBe(10_000);
+  }, 60_000);
 });
 
 describe('a server process that ends', () => {

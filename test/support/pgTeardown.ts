@@ -1,4 +1,5 @@
-// Drops the PostgreSQL schemas that the test servers made, once every test file has finished.
+// Says once, before any file runs, when the PostgreSQL variants are skipped; drops the PostgreSQL
+// schemas that the test servers made, once every test file has finished.
 // Each server works in a schema of its own (freshSchemaUrl); dropping one while other files are still
 // migrating makes their catalogue reads fail, so they all go together at the end.
 import { userInfo } from 'node:os';
@@ -7,6 +8,7 @@ import pg from 'pg';
 const TEST_SCHEMA = /^t_[0-9a-f]{12}$/;
 
 export default function setup(): () => Promise<void> {
+  if (!process.env.TEST_DATABASE_URL) console.warn('PostgreSQL tests skipped: set TEST_DATABASE_URL to run them.');
   return async () => {
     const url = process.env.TEST_DATABASE_URL;
     if (!url) return;

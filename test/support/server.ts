@@ -136,17 +136,13 @@ export async function loginAs(server: TestServer, username: string, password: st
 
 /**
  * Runs a describe block on SQLite, and on PostgreSQL when TEST_DATABASE_URL is set (otherwise it
- * shows as a skipped block with a note).
+ * shows as a skipped block with a note; the run says so once, in its global setup).
  */
-let skipNoted = false;
-
 export function forEachEngine(name: string, fn: (engine: Engine) => void): void {
   describe(`${name} [sqlite]`, () => fn('sqlite'));
   if (pgUrl) {
     describe(`${name} [postgres]`, () => fn('postgres'));
   } else {
-    if (!skipNoted) console.warn('PostgreSQL tests skipped: set TEST_DATABASE_URL to run them.');
-    skipNoted = true;
     describe.skip(`${name} [postgres] — skipped: set TEST_DATABASE_URL to run on PostgreSQL`, () => fn('postgres'));
   }
 }
