@@ -124,6 +124,21 @@ test('the buyer compares three cars field by field, differing lines marked, and 
   await expect(result).toContainText('￥3,071 元');
 });
 
+test('similar cars on the detail: same brand and type, for sale, nearest in price first; a tap opens one', async ({ page, api }) => {
+  const seller = await api.register({ nickname: '相似车行' });
+  const car = (title: string, price: string) => api.publish(seller, { title, price, cartype: '轿车', door: '2020-06-01', mileage: '3' });
+  const shown = await car('2020款 丰田卡罗拉 看的这台', '10');
+  await car('2020款 丰田雷凌 贵的', '16');
+  await car('2020款 丰田卡罗拉 近的', '10.5');
+  await car('2020款 丰田亚洲狮 稍远', '12');
+  await car('2020款 本田思域 别的牌子', '10.2');
+  await page.goto(`/?listing=${encodeURIComponent(String(shown.id))}`);
+  const similar = page.locator('.detail-similar .listing-card__title').filter({ visible: true });
+  await expect(similar).toHaveText(['2020款 丰田卡罗拉 近的', '2020款 丰田亚洲狮 稍远', '2020款 丰田雷凌 贵的']);
+  await similar.first().tap();
+  await expect(page.locator('.detail-screen .sheet-title').filter({ visible: true })).toHaveText('2020款 丰田卡罗拉 近的');
+});
+
 test('an open detail follows a price drop; "浏览记录" in 我的 lists the cars viewed, newest first', async ({ page, ui, api, server }) => {
   const seller = await api.register({ nickname: '降价车行' });
   const first = await api.publish(seller, { title: '先看的车', price: '8' });

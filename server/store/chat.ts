@@ -70,6 +70,15 @@ export async function openConversation(
   return found;
 }
 
+/** One side's page of the account's conversations: a range of the side's index, in its order. */
+export function conversationsQuery(db: Kysely<Database>, side: ChatSide, account: string, limit: number, before?: { lastAt: string; id: string }) {
+  let q = (db as AnyDb).selectFrom('chat_conversations').selectAll().where(side, '=', account);
+  if (before) {
+    q = q.where((eb) => eb.or([eb('last_at', '<', before.lastAt), eb.and([eb('last_at', '=', before.lastAt), eb('id', '<', before.id)])]));
+  }
+  return q.orderBy('last_at', 'desc').orderBy('id', 'desc').limit(limit);
+}
+
 /**
  * One page of the account's conversations, latest first, as buyer and as seller, before `before`
  * (a `last_at`, then the id): each side is read on its own index and the two are merged.
@@ -80,13 +89,7 @@ export async function conversationsOf(
   limit: number,
   before?: { lastAt: string; id: string },
 ): Promise<ConversationRow[]> {
-  const side = (column: ChatSide) => {
-    let q = (db as AnyDb).selectFrom('chat_conversations').selectAll().where(column, '=', account);
-    if (before) {
-      q = q.where((eb) => eb.or([eb('last_at', '<', before.lastAt), eb.and([eb('last_at', '=', before.lastAt), eb('id', '<', before.id)])]));
-    }
-    return q.orderBy('last_at', 'desc').orderBy('id', 'desc').limit(limit).execute() as Promise<ConversationRow[]>;
-  };
+  const side = (column: ChatSide) => conversationsQuery(db, column, account, limit, before).execute() as Promise<ConversationRow[]>;
   const [asBuyer, asSeller] = await Promise.all([side('buyer'), side('seller')]);
   return [...asBuyer, ...asSeller]
     .sort((a, b) => (a.last_at === b.last_at ? (a.id < b.id ? 1 : -1) : a.last_at < b.last_at ? 1 : -1))
@@ -145,6 +148,12 @@ export async function messagesPage(
   conversationId: string,
   page: { limit: number; before?: number; after?: number },
 ): Promise<ChatMessageRow[]> {
+  const rows = (await messagesQuery(db, conversationId, page).execute()) as ChatMessageRow[];
+  return rows.map((r) => ({ ...r, seq: Number(r.seq) }));
+}
+
+/** A page of a conversation as a range of the messages' key. */
+export function messagesQuery(db: Kysely<Database>, conversationId: string, page: { limit: number; before?: number; after?: number }) {
   let q = (db as AnyDb)
     .selectFrom('chat_messages')
     .select(['conversation_id', 'seq', 'sender', 'body', 'picture', 'created_at'])
@@ -154,8 +163,7 @@ export async function messagesPage(
     if (page.before !== undefined) q = q.where('seq', '<', page.before);
     q = q.orderBy('seq', 'desc');
   }
-  const rows = (await q.limit(page.limit).execute()) as ChatMessageRow[];
-  return rows.map((r) => ({ ...r, seq: Number(r.seq) }));
+  return q.limit(page.limit);
 }
 
 /** The side has read everything of the conversation so far. */

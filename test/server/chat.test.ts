@@ -8,6 +8,8 @@ import { CHINESE, listing, save } from '../support/records.ts';
 import { openEvents } from '../support/events.ts';
 import { uploadPictures } from '../support/pictures.ts';
 import { markTakenDown } from '../../server/store/listings.ts';
+import { conversationsQuery, messagesQuery } from '../../server/store/chat.ts';
+import { sql, type CompiledQuery } from 'kysely';
 
 const SELLER = '13900000001';
 const BUYER = '13900000002';
@@ -152,6 +154,37 @@ forEachEngine('chat', (engine) => {
       ids.add(res.body.conversation.id);
     }
     expect([...ids]).toEqual([conversation]);
+  });
+
+  test('every page is a range of an index, in its order: no scan of a table, no sort', async () => {
+    const { store } = server.app;
+    const explain = async (q: CompiledQuery): Promise<string[]> => {
+      if (store.engine === 'sqlite') {
+        return (await store.db.executeQuery<{ detail: string }>({ ...q, sql: `explain query plan ${q.sql}` })).rows.map((r) => r.detail);
+      }
+      // Planned as for a large table: a scan or a sort only where no index could serve.
+      return store.db.transaction().execute(async (trx) => {
+        await sql`set local enable_seqscan = off`.execute(trx);
+        await sql`set local enable_sort = off`.execute(trx);
+        return (await trx.executeQuery<{ 'QUERY PLAN': string }>({ ...q, sql: `explain ${q.sql}` })).rows.map((r) => r['QUERY PLAN']);
+      });
+    };
+    const fault = store.engine === 'sqlite' ? /^SCAN |TEMP B-TREE/ : /Seq Scan|(^|\s)(Incremental )?Sort\b/;
+    const db = store.db;
+    const shapes = [
+      messagesQuery(db, conversation, { limit: 31 }),
+      messagesQuery(db, conversation, { limit: 31, before: 500 }),
+      messagesQuery(db, conversation, { limit: 51, after: 500 }),
+      conversationsQuery(db, 'buyer', BUYER, 21),
+      conversationsQuery(db, 'seller', SELLER, 21, { lastAt: '2025-01-01T00:00:00.000Z', id: 'x' }),
+    ];
+    for (const q of shapes) {
+      const plan = await explain(q.compile());
+      expect(
+        plan.filter((line) => fault.test(line.trim())),
+        plan.join('\n'),
+      ).toEqual([]);
+    }
   });
 
   test('a sender over the per-minute quota gets a Chinese 429, and nothing is stored', async () => {

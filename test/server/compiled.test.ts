@@ -35,25 +35,32 @@ test('npm start serves from dist-server/ on plain node, as a primary and two wor
 
     // npm → its shell → the primary → the workers.
     const tree = (pid: number): number[] => [pid, ...childrenOf(pid).flatMap(tree)];
-    const servers = tree(npm.pid!).filter((pid) => commandOf(pid)[1]?.endsWith('dist-server/main.js'));
+    const servers = tree(npm.pid!).filter((pid) => {
+      const argv = commandOf(pid);
+      return /(^|\/)node$/.test(argv[0] ?? '') && argv.at(-1)?.endsWith('dist-server/main.js');
+    });
     expect(servers).toHaveLength(3);
     for (const pid of servers) {
-      // node and the script: no loader imported, neither on the command line nor through NODE_OPTIONS.
-      expect(commandOf(pid)).toHaveLength(2);
+      // node and the script: no loader imported, neither on the command line nor through NODE_OPTIONS
+      // (the workers take a V8 heap setting).
+      expect(commandOf(pid).filter((a) => a.startsWith('--') && !a.startsWith('--max-semi-space-size='))).toEqual([]);
       expect(readFileSync(`/proc/${pid}/environ`, 'utf8')).not.toMatch(/NODE_OPTIONS=[^\0]*tsx/);
     }
 
     const reg = await fetch(`${url}${TABLES.user.path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ action: TABLES.user.saveAction, rows: [{ state: 'new', values: { username: 'c1', password: 'pw' } }] }),
+      body: JSON.stringify({
+        action: TABLES.user.saveAction,
+        rows: [{ state: 'new', values: { username: '13900000401', password: 'compiled-pw' } }],
+      }),
     });
     expect(reg.status).toBe(200);
     const cookie = reg.headers.getSetCookie()[0]!.split(';')[0]!;
     const saved = await fetch(`${url}${TABLES.publish.path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', cookie },
-      body: JSON.stringify({ action: TABLES.publish.saveAction, rows: [{ state: 'new', values: listing('K1', 'c1') }] }),
+      body: JSON.stringify({ action: TABLES.publish.saveAction, rows: [{ state: 'new', values: listing('K1', '13900000401') }] }),
     });
     expect(saved.status).toBe(200);
     const read = await fetch(`${url}${TABLES.publish.path}`, {

@@ -57,7 +57,8 @@ forEachEngine('metrics', (engine) => {
       // An unknown address is one series, whatever was asked.
       expect(series(text, 'http_requests_total', { route: 'unmatched', method: 'GET', status: '404' })).toBe(1);
       expect(series(text, 'market_event_streams_open')).toBe(1);
-      expect(series(text, 'market_listing_counts_waiting')).toBe(4);
+      // One viewer's four views of a listing count once.
+      expect(series(text, 'market_listing_counts_waiting')).toBe(1);
       expect(series(text, 'market_saved_search_matches_waiting')).toBe(0);
       expect(series(text, 'market_store_errors_total', { kind: 'unavailable' })).toBe(0);
       expect(series(text, 'market_picture_store_errors_total', { kind: 'full' })).toBe(0);

@@ -14,7 +14,7 @@ import { SAVED_SEARCHES_PATH } from '../../contract/search.ts';
 import { LISTING_STATS_PATH } from '../../contract/listingStats.ts';
 import { TABLES } from '../../contract/tables.ts';
 import { startServerProcess, type ServerProcess } from '../support/process.ts';
-import { forEachEngine, freshSchemaUrl, registerAs, startTestServer, type TestServer } from '../support/server.ts';
+import { forEachEngine, freshSchemaUrl, registerAs, sessionCookie, startTestServer, type TestServer } from '../support/server.ts';
 import type { Engine } from '../../server/store/index.ts';
 import { savedSearchesOf } from '../../server/store/savedSearches.ts';
 import { CHINESE, listing, query, save } from '../support/records.ts';
@@ -26,10 +26,17 @@ const LOOPS = 8;
 const folders: string[] = [];
 afterAll(() => folders.forEach((f) => rmSync(f, { recursive: true, force: true })));
 
+let viewers = 0;
+/** A client address of its own for each count, so that every acknowledged count is a viewer's first. */
+const viewer = () => {
+  const n = ++viewers;
+  return { 'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` };
+};
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A POST whose body is half sent: `finish()` sends the rest; `reply` is its status and body. */
-function halfSent(url: string, path: string, body: unknown, cookie?: string) {
+function halfSent(url: string, path: string, body: unknown, cookie?: string, extra: Record<string, string> = {}) {
   const text = Buffer.from(JSON.stringify(body));
   const { port } = new URL(url);
   let req!: ReturnType<typeof request>;
@@ -41,7 +48,7 @@ function halfSent(url: string, path: string, body: unknown, cookie?: string) {
         method: 'POST',
         path,
         agent: false,
-        headers: { 'content-type': 'application/json', 'content-length': text.length, ...(cookie ? { cookie } : {}) },
+        headers: { 'content-type': 'application/json', 'content-length': text.length, ...(cookie ? { cookie } : {}), ...extra },
       },
       (res) => {
         let got = '';
@@ -64,11 +71,15 @@ function countingLoad(url: string, id: string) {
   const one = () =>
     new Promise<{ status: number; body: string }>((resolve, reject) => {
       const body = JSON.stringify({ action: 'count', id, event: 'view' });
-      const req = request(url + LISTING_STATS_PATH, { method: 'POST', agent, headers: { 'content-type': 'application/json' } }, (res) => {
-        let got = '';
-        res.on('data', (d) => (got += String(d)));
-        res.on('end', () => resolve({ status: res.statusCode!, body: got }));
-      });
+      const req = request(
+        url + LISTING_STATS_PATH,
+        { method: 'POST', agent, headers: { 'content-type': 'application/json', ...viewer() } },
+        (res) => {
+          let got = '';
+          res.on('data', (d) => (got += String(d)));
+          res.on('end', () => resolve({ status: res.statusCode!, body: got }));
+        },
+      );
       req.on('error', reject);
       req.end(body);
     });
@@ -128,16 +139,29 @@ const CASES: [string, string, Send[]][] = [
   ],
 ];
 
+const SELLER = '13900000001';
+
+/** Registers through the user service, as the app does; answers the session cookie header. */
+async function registerOver(server: { post: TestServer['post'] }, username: string, password: string): Promise<string> {
+  const res = await server.post(TABLES.user.path, {
+    action: TABLES.user.saveAction,
+    rows: [{ state: 'new', values: { username, password, usertypea: '个人' } }],
+  });
+  if (res.status !== 200) throw new Error(`registration failed: ${res.status} ${JSON.stringify(res.body)}`);
+  return sessionCookie(res.headers);
+}
+
 /** A server process on a fresh store of the engine, holding the listing L1 of a signed-in seller. */
 async function sellerServer(engine: Engine, settings: Record<string, string>) {
   const dataDir = mkdtempSync(join(tmpdir(), 'market-signals-'));
   folders.push(dataDir);
   const store: Record<string, string> = { DATA_DIR: dataDir };
   if (engine === 'postgres') store.DATABASE_URL = freshSchemaUrl().databaseUrl;
-  const server = await startServerProcess({ ...store, STATS_FLUSH_MS: '600000', ...settings });
+  // Behind a proxy on loopback, so that each count may come from a viewer of its own.
+  const server = await startServerProcess({ ...store, STATS_FLUSH_MS: '600000', TRUST_PROXY: '127.0.0.1', ...settings });
   const target = { post: (path: string, body: unknown, cookie?: string) => postJson(server, path, body, cookie) };
-  const cookie = await registerAs(target, 'seller', 'pw');
-  expect((await save(target, P, [{ state: 'new', values: listing('L1', 'seller') }], cookie)).status).toBe(200);
+  const cookie = await registerOver(target, SELLER, 'seller-password');
+  expect((await save(target, P, [{ state: 'new', values: listing('L1', SELLER) }], cookie)).status).toBe(200);
   /** Runs the check against a server started again on the same store, after the first has exited. */
   const reopened = async (check: (again: TestServer) => Promise<void>) => {
     const again = await startTestServer({ env: store });
@@ -168,9 +192,11 @@ forEachEngine('stopping under load', (engine) => {
             .end();
         });
         const inFlight = [
-          ...Array.from({ length: IN_FLIGHT_COUNTS }, () => halfSent(server.url, LISTING_STATS_PATH, { action: 'count', id: 'L1', event: 'view' })),
+          ...Array.from({ length: IN_FLIGHT_COUNTS }, () =>
+            halfSent(server.url, LISTING_STATS_PATH, { action: 'count', id: 'L1', event: 'view' }, undefined, viewer()),
+          ),
           ...Array.from({ length: IN_FLIGHT_SAVES }, (_, i) =>
-            halfSent(server.url, P.path, { action: P.saveAction, rows: [{ state: 'new', values: listing(`S${i}`, 'seller') }] }, cookie),
+            halfSent(server.url, P.path, { action: P.saveAction, rows: [{ state: 'new', values: listing(`S${i}`, SELLER) }] }, cookie),
           ),
         ];
         load = countingLoad(server.url, 'L1');
@@ -196,7 +222,7 @@ forEachEngine('stopping under load', (engine) => {
         const acknowledged = load.tally.acknowledged;
         await reopened(async (again) => {
           expect(await views(again)).toBe(acknowledged + IN_FLIGHT_COUNTS);
-          const saved = await query(again, P, { columns: ['id'], variables: { username: 'seller' } }, cookie);
+          const saved = await query(again, P, { columns: ['id'], variables: { username: SELLER } }, cookie);
           expect(saved.body.rows.length).toBe(1 + IN_FLIGHT_SAVES);
         });
       } finally {
@@ -227,10 +253,17 @@ forEachEngine('stopping under load', (engine) => {
   });
 
   test('a request that never finishes is cut at SHUTDOWN_TIMEOUT_MS: the counts are written, exit 1', async () => {
-    const { server, target, reopened, views } = await sellerServer(engine, { WORKERS: '2', SHUTDOWN_TIMEOUT_MS: '800' });
+    const { server, reopened, views } = await sellerServer(engine, { WORKERS: '2', SHUTDOWN_TIMEOUT_MS: '800' });
     try {
-      for (let i = 0; i < 5; i++) expect((await target.post(LISTING_STATS_PATH, { action: 'count', id: 'L1', event: 'view' })).status).toBe(200);
-      const stuck = halfSent(server.url, LISTING_STATS_PATH, { action: 'count', id: 'L1', event: 'view' });
+      for (let i = 0; i < 5; i++) {
+        const counted = await fetch(server.url + LISTING_STATS_PATH, {
+          method: 'POST',
+          body: JSON.stringify({ action: 'count', id: 'L1', event: 'view' }),
+          headers: { 'content-type': 'application/json', ...viewer() },
+        });
+        expect(counted.status).toBe(200);
+      }
+      const stuck = halfSent(server.url, LISTING_STATS_PATH, { action: 'count', id: 'L1', event: 'view' }, undefined, viewer());
       stuck.reply.catch(() => undefined);
       await sleep(200);
       const t0 = Date.now();
@@ -248,18 +281,19 @@ forEachEngine('stopping under load', (engine) => {
 test("a request that comes on an open connection during the stop is answered 503 in the app's shape", async () => {
   const server = await startTestServer();
   const body = JSON.stringify({ action: 'count', id: 'L1', event: 'view' });
-  const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+  const { host, port } = new URL(server.url);
+  const socket = connect(Number(port), '127.0.0.1');
   let got = '';
   socket.on('data', (d) => (got += String(d)));
   const ended = once(socket, 'end');
   socket.write(
-    `POST ${LISTING_STATS_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
+    `POST ${LISTING_STATS_PATH} HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
   );
   await sleep(100);
   const closed = server.close();
   await sleep(100);
   // The rest of the first request, and a second one on the same connection.
-  socket.write(`${body.slice(5)}GET /readyz HTTP/1.1\r\nHost: x\r\n\r\n`);
+  socket.write(`${body.slice(5)}GET /readyz HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
   await ended;
   await closed;
   const [first, second] = got.split(/(?=HTTP\/1\.1 )/);
