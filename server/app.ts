@@ -21,6 +21,7 @@ import { installCompression } from './web/compress.ts';
 import { installTextCheck } from './text.ts';
 import { healthRoutes } from './health.ts';
 import { registerApiDocs } from './docs.ts';
+import { installMetrics } from './metrics.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -80,6 +81,7 @@ export async function buildApp(settings: Settings, tls: { cert: Buffer; key: Buf
   app.decorate('settings', settings);
   app.decorate('build', buildId(settings));
   installErrorHandling(app, settings.logRepeatIntervalMs);
+  installMetrics(app);
   installTextCheck(app);
   await registerSecurityHeaders(app, settings);
   registerHostCheck(app, allowedHosts(settings, tls?.cert ?? null));

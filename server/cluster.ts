@@ -2,12 +2,17 @@
 // It does what must happen once before any worker serves (migrations, VAPID keys, the demo market),
 // then forks the workers, passes notices between them, writes their saves on SQLite
 // (services/writer.ts), replaces a worker that dies, and on SIGINT or SIGTERM lets every worker
-// finish its requests and leaves when all have.
+// finish its requests and leaves when all have (once or again, to it alone or to the whole group):
+// 0 when each stopped cleanly, 1 when one had to cut requests or was killed after the stop's bound.
 import cluster, { type Worker } from 'node:cluster';
 import type { Settings } from './settings.ts';
 import { NOTICE_IPC_KIND } from './push/notices.ts';
 import { primaryLockQueue, WRITE_LOCK_ENV, WRITE_LOCK_KIND, type WriteLockMessage } from './store/writeLock.ts';
 import { openPrimaryWriter, SAVE_IPC_KIND, SAVES_BY_PRIMARY_ENV, type SaveMessage } from './services/writer.ts';
+import { AFTER_CUT_MS, STOP_SIGNALS } from './stop.ts';
+
+/** Matches METRICS_IPC_KIND of ./metrics.ts, which is loaded only when a worker asks. */
+const METRICS_IPC_KIND = 'market:metrics';
 
 /**
  * Set in the environment of the worker that prepares the store (migrations, VAPID keys, the demo
@@ -63,6 +68,8 @@ export async function runPrimary(settings: Settings, options: PrimaryOptions): P
   let started = false;
   let exitWith = 0;
   const live = new Set<Worker>();
+  /** The workers that have listened, and so may hold requests. */
+  const serving = new Set<Worker>();
   // The store's write lock, which the primary's own commits (the workers' saves) queue for too.
   const lock = primaryLockQueue();
   const onLockMessage = (worker: Worker, message: WriteLockMessage) => {
@@ -79,15 +86,26 @@ export async function runPrimary(settings: Settings, options: PrimaryOptions): P
   const fork = () => {
     const worker = cluster.fork({ [WRITE_LOCK_ENV]: '1', ...(writer ? { [SAVES_BY_PRIMARY_ENV]: '1' } : {}) });
     live.add(worker);
+    worker.once('listening', () => serving.add(worker));
     worker.on('message', (message: { kind?: unknown }) => {
       if (message?.kind === WRITE_LOCK_KIND) return onLockMessage(worker, message as WriteLockMessage);
       if (message?.kind === SAVE_IPC_KIND) return writer?.handle(worker, message as SaveMessage);
+      if (message?.kind === METRICS_IPC_KIND) {
+        // Loaded on the first scrape only.
+        void import('./metrics.ts')
+          .then((m) => m.answerMetricsRequest(worker, message as Parameters<typeof m.answerMetricsRequest>[1]))
+          .catch((err: unknown) => console.error(err));
+        return;
+      }
       if (message?.kind !== NOTICE_IPC_KIND) return;
       for (const other of live) if (other !== worker && other.isConnected()) other.send(message);
     });
     worker.once('exit', (code, signal) => {
       live.delete(worker);
       lock.drop(worker);
+      // One still starting when the stop came may die of the signal: it held no request.
+      if (stopping && serving.has(worker) && (code !== 0 || signal !== null)) exitWith = 1;
+      serving.delete(worker);
       if (stopping || (code === 0 && signal === null)) {
         if (live.size === 0) process.exit(stopping ? exitWith : code);
         return;
@@ -111,9 +129,20 @@ export async function runPrimary(settings: Settings, options: PrimaryOptions): P
     stopping = true;
     exitWith = exitCode;
     if (live.size === 0) process.exit(exitCode);
+    // A worker that got the group's signal too takes this one as a repeat and ignores it.
     for (const worker of live) worker.process.kill('SIGTERM');
+    // Each worker bounds its own stop; one that hangs even so is ended a moment after.
+    const last = setTimeout(
+      () => {
+        console.error(`${live.size} server processes did not stop in time; killing them.`);
+        for (const worker of live) worker.process.kill('SIGKILL');
+        exitWith = 1;
+      },
+      settings.shutdownTimeoutMs + AFTER_CUT_MS + 1000,
+    );
+    last.unref();
   };
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stopAll(0));
+  for (const signal of STOP_SIGNALS) process.on(signal, () => stopAll(0));
 
   const ports = await Promise.all(
     Array.from({ length: settings.workers }, () => {

@@ -12,7 +12,7 @@ import type {
   FastifyRequest,
 } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
-import { isStoreUnavailable } from './store/faults.ts';
+import { isStoreFull, isStoreUnavailable } from './store/faults.ts';
 
 export class HttpError extends Error {
   constructor(
@@ -27,6 +27,9 @@ export class HttpError extends Error {
     Error.stackTraceLimit = depth;
   }
 }
+
+/** What a write that found no room on the disk (or in the database) is answered, with 507 storage_full. */
+export const STORAGE_FULL_MESSAGE = '存储空间已满，暂时无法保存，请稍后再试';
 
 /** An error that the handler turns into a reply of this status, code and Chinese message. */
 export function httpError(status: number, code: string, chineseMessage: string): HttpError {
@@ -141,6 +144,10 @@ export function installErrorHandling(app: FastifyInstance, logRepeatIntervalMs =
       // A 503 (an unreachable picture store) keeps its cause for the log.
       if (err.statusCode >= 500) faults.error(request.log, err.cause ?? err);
       return errorReply(reply, err.statusCode, err.code, err.message);
+    }
+    if (isStoreFull(err)) {
+      request.log.error(err);
+      return errorReply(reply, 507, 'storage_full', STORAGE_FULL_MESSAGE);
     }
     if (isStoreUnavailable(err)) {
       faults.error(request.log, err);

@@ -6,6 +6,7 @@ import { buildApp } from './app.ts';
 import { seedDemoIfEmpty } from './demo/seed.ts';
 import { demoSignInNotice } from './demo/signIn.ts';
 import { PREPARE_ENV, prepareInWorker, reportPrepared, runPrimary } from './cluster.ts';
+import { stopOnSignals } from './stop.ts';
 import { addressNotice, loadTls, serveAuthority } from './tls/serve.ts';
 
 const settings = loadSettings();
@@ -50,17 +51,7 @@ if (cluster.isWorker && process.env[PREPARE_ENV] === '1') {
   if (tls?.caCert) serveAuthority(app, tls.caCert);
   // Finish the requests in flight and close the store before leaving; set before anything is told,
   // so that a signal right after "Listening on" (or during the notices) is handled, not fatal.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.close().then(
-        () => process.exit(0),
-        (err: unknown) => {
-          console.error(err);
-          process.exit(1);
-        },
-      );
-    });
-  }
+  stopOnSignals(app, settings.shutdownTimeoutMs);
   if (cluster.isPrimary) {
     await seedDemoIfEmpty(app, settings);
     demoNotice = await demoSignInNotice(app, settings);

@@ -55,6 +55,10 @@ export interface Settings {
   trustedProxies: string | null;
   /** An S3-compatible bucket for the pictures; null keeps them on disk in dataDir. */
   objectStore: ObjectStoreSettings | null;
+  /** How long a stop (SIGTERM, SIGINT) waits for the requests in flight before it cuts them. */
+  shutdownTimeoutMs: number;
+  /** A bearer token that opens /metrics to other addresses than loopback; null: loopback only. */
+  metricsToken: string | null;
 }
 
 export interface QuotaSettings {
@@ -85,6 +89,10 @@ export interface ObjectStoreSettings {
   secretAccessKey: string;
   /** Bucket in the path (http://host/bucket/key), as most self-hosted stores need, not in the host name. */
   forcePathStyle: boolean;
+  /** Deadlines of every call: to connect, for the store's silence within a request, for the whole call. */
+  connectTimeoutMs: number;
+  requestTimeoutMs: number;
+  callTimeoutMs: number;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string): string | null {
@@ -137,7 +145,21 @@ function objectStore(env: NodeJS.ProcessEnv): ObjectStoreSettings | null {
   if (missing.length > 0) throw new Error(`Set ${missing.join(', ')} as well, or no S3_ setting at all`);
   const [endpoint, bucket, region, accessKeyId, secretAccessKey] = given as [string, string, string, string, string];
   if (!/^https?:\/\//.test(endpoint)) throw new Error('Setting S3_ENDPOINT must be an http:// or https:// address');
-  return { endpoint, bucket, region, accessKeyId, secretAccessKey, forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', false) };
+  const connectTimeoutMs = Math.max(1, int(env, 'S3_CONNECT_TIMEOUT_MS', 2000));
+  const requestTimeoutMs = Math.max(1, int(env, 'S3_REQUEST_TIMEOUT_MS', 5000));
+  // The whole call holds its parts: a call may connect and wait once at most, whatever it retries.
+  const callTimeoutMs = Math.max(connectTimeoutMs + requestTimeoutMs, int(env, 'S3_CALL_TIMEOUT_MS', 10_000));
+  return {
+    endpoint,
+    bucket,
+    region,
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', false),
+    connectTimeoutMs,
+    requestTimeoutMs,
+    callTimeoutMs,
+  };
 }
 
 /** ALLOWED_HOSTS: comma-separated host names (no port), lower case; unset, null. */
@@ -203,5 +225,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     statsFlushMs: Math.max(100, int(env, 'STATS_FLUSH_MS', 2000)),
     trustedProxies: text(env, 'TRUST_PROXY'),
     objectStore: objectStore(env),
+    shutdownTimeoutMs: Math.max(100, int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000)),
+    metricsToken: text(env, 'METRICS_TOKEN'),
   };
 }

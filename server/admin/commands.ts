@@ -41,11 +41,13 @@ Commands:
                                    and brand) by this release's rules; the server may keep running
   grant-moderator USERNAME         let the account use the moderation console at /admin
   revoke-moderator USERNAME        take that right away again
-  backup FILE                      copy the SQLite store, the Web Push keys and the pictures on
-                                   disk into a new tar file, while the server keeps running
-  restore FILE [--replace]         put a backup into DATA_DIR; the server must be stopped, and a
-                                   store already there is replaced only with --replace (it is
-                                   kept beside it as market.sqlite.before-restore-<time>)
+  backup FILE                      copy the store (SQLite, or a pg_dump of the PostgreSQL schema),
+                                   the Web Push keys and the pictures on disk into a new tar
+                                   file, while the server keeps running
+  restore FILE [--replace]         put a backup into DATA_DIR (SQLite) or DATABASE_URL's schema
+                                   (PostgreSQL, with pg_restore); the servers must be stopped,
+                                   and a store already there is replaced only with --replace (a
+                                   SQLite file is kept as market.sqlite.before-restore-<time>)
 
 An import file holds a JSON array of rows; each row is an object of the table's columns with text
 (or number) values and must carry the key "id". A purchase belongs to the account its "buyer"
@@ -58,9 +60,9 @@ Passwords: give "-" or leave the password out to read it from the environment va
 NEW_PASSWORD or, when that is unset, from the first line of standard input; this keeps it out of
 the shell history.
 
-The store is the server's: DATA_DIR (SQLite, default ./data) or DATABASE_URL (PostgreSQL).
-Backups of a PostgreSQL store or of pictures in an object store are made with their own tools
-(see the README).
+The store is the server's: DATA_DIR (SQLite, default ./data) or DATABASE_URL (PostgreSQL; backup
+and restore run pg_dump and pg_restore, which must be on PATH). Pictures in an object store are
+copied with its own tools (see the README).
 `;
 
 interface ImportSpec {

@@ -1,119 +1,78 @@
-// The backup file's format: a plain POSIX tar (ustar) archive, so `tar -tvf FILE` lists it and any tar
-// unpacks it. Written and read here in a few lines rather than with another package; the reader
-// takes regular files only and leaves every decision about names to its caller.
-import { once } from 'node:events';
+// The backup file's format: a plain POSIX tar archive (tar-stream), so `tar -tvf FILE` lists it and
+// any tar unpacks it. Both directions stream one file at a time through one archive stream, so time
+// grows with the bytes and memory stays flat however many pictures there are. The reader takes
+// regular files only and leaves every decision about names to its caller.
 import { createReadStream, createWriteStream } from 'node:fs';
-import { open, stat, type FileHandle } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
+import tar from 'tar-stream';
 
-const BLOCK = 512;
-const OCTAL_SIZE_LIMIT = 0o77777777777;
-
-function field(header: Buffer, offset: number, length: number, value: string): void {
-  header.write(value.slice(0, length), offset, length, 'utf8');
+export interface TarFile {
+  /** The name inside the archive. */
+  name: string;
+  path: string;
 }
 
-function octal(header: Buffer, offset: number, length: number, value: number): void {
-  field(header, offset, length, `${value.toString(8).padStart(length - 1, '0')}\0`);
-}
-
-function headerFor(name: string, size: number, mtime: Date): Buffer {
-  if (Buffer.byteLength(name) > 100) throw new Error(`name too long for the archive: ${name}`);
-  const header = Buffer.alloc(BLOCK);
-  field(header, 0, 100, name);
-  octal(header, 100, 8, 0o600);
-  octal(header, 108, 8, 0);
-  octal(header, 116, 8, 0);
-  if (size <= OCTAL_SIZE_LIMIT) {
-    octal(header, 124, 12, size);
-  } else {
-    // GNU base-256 form for files of 8 GiB and more.
-    header[124] = 0x80;
-    header.writeBigUInt64BE(BigInt(size), 128);
+/**
+ * Writes the files, under their archive names, into a new archive at `target`, flushed before it
+ * resolves. A file that is gone by the time it is reached is skipped and counted.
+ */
+export async function writeTar(target: string, files: Iterable<TarFile> | AsyncIterable<TarFile>): Promise<{ skipped: number }> {
+  const pack = tar.pack();
+  const written = pipeline(pack, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+  let skipped = 0;
+  try {
+    for await (const file of files) {
+      const info = await stat(file.path).catch((err: NodeJS.ErrnoException) => {
+        if (err.code === 'ENOENT') return null;
+        throw err;
+      });
+      if (!info) {
+        skipped++;
+        continue;
+      }
+      const header = { name: file.name, size: info.size, mode: 0o600, mtime: info.mtime, type: 'file' } as const;
+      // Only the bytes the header announces, should the file have grown since.
+      if (info.size === 0) pack.entry(header, '');
+      else await pipeline(createReadStream(file.path, { start: 0, end: info.size - 1 }), pack.entry(header));
+    }
+    pack.finalize();
+  } catch (err) {
+    pack.destroy(err as Error);
+    await written.catch(() => undefined);
+    throw err;
   }
-  octal(header, 136, 12, Math.floor(mtime.getTime() / 1000));
-  header[156] = 0x30; // '0': a regular file
-  field(header, 257, 6, 'ustar\0');
-  field(header, 263, 2, '00');
-  header.fill(0x20, 148, 156);
-  let sum = 0;
-  for (const byte of header) sum += byte;
-  field(header, 148, 8, `${sum.toString(8).padStart(6, '0')}\0 `);
-  return header;
-}
-
-/** Writes the files, under their archive names, into a new archive at `target`. */
-export async function writeTar(target: string, files: { name: string; path: string }[]): Promise<void> {
-  const out = createWriteStream(target, { flags: 'wx', mode: 0o600 });
-  const write = async (data: Buffer) => {
-    if (!out.write(data)) await once(out, 'drain');
-  };
-  for (const file of files) {
-    const info = await stat(file.path);
-    await write(headerFor(file.name, info.size, info.mtime));
-    if (info.size > 0) await pipeline(createReadStream(file.path, { start: 0, end: info.size - 1 }), out, { end: false });
-    const pad = (BLOCK - (info.size % BLOCK)) % BLOCK;
-    if (pad > 0) await write(Buffer.alloc(pad));
-  }
-  await write(Buffer.alloc(2 * BLOCK));
-  out.end();
-  await once(out, 'finish');
+  await written;
   const handle = await open(target, 'r');
   try {
     await handle.sync();
   } finally {
     await handle.close();
   }
-}
-
-function sizeOf(header: Buffer): number {
-  if (header.readUInt8(124) & 0x80) return Number(header.readBigUInt64BE(128));
-  return parseInt(header.toString('latin1', 124, 136).replace(/\0.*$/, '').trim() || '0', 8);
-}
-
-function verified(header: Buffer): boolean {
-  const stored = parseInt(header.toString('latin1', 148, 156).replace(/\0.*$/, '').trim(), 8);
-  let sum = 0;
-  for (let i = 0; i < BLOCK; i++) sum += i >= 148 && i < 156 ? 0x20 : header.readUInt8(i);
-  return stored === sum;
+  return { skipped };
 }
 
 /**
  * Reads an archive entry by entry; `place` answers where an entry's bytes go (a path), or throws to
- * refuse it. Only regular files are accepted.
+ * refuse it. Only regular files are accepted; a damaged or cut-short archive is an error.
  */
 export async function readTar(source: string, place: (name: string, size: number) => Promise<string>): Promise<void> {
-  const handle = await open(source, 'r');
+  const extract = tar.extract();
+  const reading = pipeline(createReadStream(source), extract);
+  let entries = 0;
   try {
-    const { size: total } = await handle.stat();
-    let offset = 0;
-    const header = Buffer.alloc(BLOCK);
-    while (offset + BLOCK <= total) {
-      await readFully(handle, header, offset);
-      if (header.every((b) => b === 0)) return;
-      if (!verified(header)) throw new Error('the backup file is damaged (bad header checksum)');
-      const name = header.toString('utf8', 0, 100).replace(/\0.*$/s, '');
-      const type = header[156];
-      if (type !== 0x30 && type !== 0) throw new Error(`the backup holds "${name}", which is not a regular file`);
-      const size = sizeOf(header);
-      if (offset + BLOCK + size > total) throw new Error('the backup file is cut short');
+    for await (const entry of extract) {
+      const { name, size = 0, type } = entry.header;
+      if (type !== 'file') throw new Error(`the backup holds "${name}", which is not a regular file`);
       const target = await place(name, size);
-      const out = createWriteStream(target, { flags: 'wx', mode: 0o600 });
-      if (size > 0) {
-        await pipeline(createReadStream(source, { start: offset + BLOCK, end: offset + BLOCK + size - 1 }), out);
-      } else {
-        out.end();
-        await once(out, 'finish');
-      }
-      offset += BLOCK + Math.ceil(size / BLOCK) * BLOCK;
+      await pipeline(entry, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+      entries++;
     }
-    throw new Error('the backup file is cut short (no end marker)');
-  } finally {
-    await handle.close();
+  } catch (err) {
+    extract.destroy();
+    await reading.catch(() => undefined);
+    throw err;
   }
-}
-
-async function readFully(handle: FileHandle, into: Buffer, position: number): Promise<void> {
-  const { bytesRead } = await handle.read(into, 0, into.length, position);
-  if (bytesRead !== into.length) throw new Error('the backup file is cut short');
+  await reading;
+  if (entries === 0) throw new Error('the backup file holds nothing');
 }

@@ -9,10 +9,11 @@ import { HttpError, httpError, sharedPlugin } from '../errors.ts';
 import { isStorableText, unstorableText } from '../text.ts';
 import { requireAccount } from '../auth/plugin.ts';
 import { QUOTAS } from '../auth/quotas.ts';
-import { deleteUnreferencedPictures } from '../store/index.ts';
+import { deleteUnreferencedPictures, storedPictureNames } from '../store/index.ts';
 import { createAttachmentStore, type AttachmentStore, type IncomingPicture } from './store.ts';
 import { PictureRejected, STORE_NAME_PATTERN } from './images.ts';
 import { diskBlobStore } from './disk.ts';
+import { isNoSpace, storageFull } from './blobs.ts';
 import { ATTACHMENT_PATH } from '../../contract/paths.ts';
 import { browsePictureQuerySchema } from '../../contract/schemas.ts';
 import { acceptsWebp, webpCopies } from './webp.ts';
@@ -58,6 +59,8 @@ async function readPictures(request: FastifyRequest, limitBytes: number, take: (
     if (err instanceof HttpError) throw err;
     // Nothing is stored while the body is read, so whatever fails here is the body itself: a
     // truncated or garbled form, a missing or wrong boundary, broken part headers.
+    // A body that could not be held for want of disk space is the disk's fault, not the phone's.
+    if (isNoSpace(err)) throw storageFull(err);
     throw httpError(400, 'malformed_upload', '上传内容格式错误，请重新上传');
   }
   if (pictures.length === 0) throw httpError(400, 'no_file', '没有收到图片');
@@ -143,12 +146,18 @@ export async function sweepUnreferenced(app: FastifyInstance, store: Pick<Attach
 
 export const attachmentsPlugin: FastifyPluginAsync<{ settings: Settings }> = sharedPlugin(
   async (app, { settings }) => {
+    const disk = settings.objectStore ? null : diskBlobStore(settings.dataDir);
     // The S3 client (some 20 MB a process) is loaded only for a bucket.
-    const blobs = settings.objectStore ? (await import('./s3.ts')).s3BlobStore(settings.objectStore) : diskBlobStore(settings.dataDir);
+    const blobs = disk ?? (await import('./s3.ts')).s3BlobStore(settings.objectStore!);
     const store = createAttachmentStore(app.store, settings.dataDir, blobs);
     app.decorate('attachments', { removeFiles: store.removeFiles, storePicture: store.storePicture, check: store.check });
+    // Files a failed or interrupted write left on disk (before this server too) are removed at the
+    // start and with each hourly sweep.
+    const sweepLeftovers = () => disk?.sweepLeftovers((names) => storedPictureNames(app.store.db, names)).catch((err: unknown) => app.log.error(err));
+    app.addHook('onReady', async () => void sweepLeftovers());
     const sweep = setInterval(() => {
       sweepUnreferenced(app, store).catch((err: unknown) => app.log.error(err));
+      void sweepLeftovers();
     }, SWEEP_EVERY_MS);
     sweep.unref();
     app.addHook('onClose', async () => clearInterval(sweep));

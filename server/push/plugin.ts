@@ -54,6 +54,8 @@ export interface Notices {
    * to its subscribed phones. Answers the streams reached in this process and the phones reached.
    */
   publish(account: string, notice: Notice): Promise<{ streams: number; phones: number }>;
+  /** Event streams open in this process. */
+  openStreams(): number;
 }
 
 declare module 'fastify' {
@@ -144,6 +146,7 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
       );
       return { streams: reached, phones: results.filter(Boolean).length };
     },
+    openStreams: () => streams.size,
   };
   app.decorate('notices', notices);
 

@@ -56,6 +56,13 @@ export class StreamHub {
     return this.byAccount.get(account)?.size ?? 0;
   }
 
+  /** Streams open in this process, of every account. */
+  get size(): number {
+    let n = 0;
+    for (const set of this.byAccount.values()) n += set.size;
+    return n;
+  }
+
   closeAll(): void {
     clearInterval(this.timer);
     for (const set of [...this.byAccount.values()]) for (const s of [...set]) this.close(s);

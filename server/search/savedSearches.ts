@@ -10,17 +10,21 @@ import { TABLES } from '../../contract/tables.ts';
 import { findRow } from '../store/index.ts';
 import { currentSearches } from './savedSearches/cache.ts';
 import { candidate, MATCH_COLUMNS, searchesMeeting } from './savedSearches/matcher.ts';
-import { queueMeetings, type Meeting } from './savedSearches/batches.ts';
+import { queueMeetings, trackMatching, type Meeting } from './savedSearches/batches.ts';
 
 export { SAVED_SEARCHES_GENERATION, savedSearchesChanged } from './savedSearches/cache.ts';
-export { closeSavedSearches, savedSearchesSettled } from './savedSearches/batches.ts';
+export { closeSavedSearches, savedSearchesSettled, waitingMatches } from './savedSearches/batches.ts';
 export { flushWaiting, NOTICE_INTERVAL_MS } from './savedSearches/notices.ts';
 
 /**
  * Finds the saved searches that these listings (new or just edited) meet. Runs after the save has
  * answered; what it finds is told and recorded by the next batch.
  */
-export async function matchListings(app: FastifyInstance, listingIds: readonly string[]): Promise<void> {
+export function matchListings(app: FastifyInstance, listingIds: readonly string[]): Promise<void> {
+  return trackMatching(app, meet(app, listingIds));
+}
+
+async function meet(app: FastifyInstance, listingIds: readonly string[]): Promise<void> {
   // With no saved search there is nothing to match, and no listing to read.
   const index = await currentSearches(app);
   if (index.size === 0) return;

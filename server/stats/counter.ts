@@ -70,6 +70,11 @@ export class ListingCounter {
     this.today = options.today ?? (() => formatDate(new Date()));
   }
 
+  /** Events counted and not yet written (for /metrics). */
+  get waiting(): number {
+    return this.buffer.size;
+  }
+
   /** Starts the periodic flush. */
   start(): void {
     if (this.timer) return;

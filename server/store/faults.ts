@@ -28,3 +28,12 @@ export function isStoreUnavailable(err: unknown): boolean {
   if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
   return UNAVAILABLE_MESSAGES.test(err.message);
 }
+
+/** Codes of a write refused for want of space: the disk of the SQLite file or the pictures, or PostgreSQL's. */
+const FULL_CODES = new Set(['SQLITE_FULL', '53100', 'ENOSPC', 'EDQUOT']);
+
+/** A write the store (or the disk under it) had no room for: answered 507, not 500. */
+export function isStoreFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && FULL_CODES.has(code);
+}

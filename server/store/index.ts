@@ -34,6 +34,6 @@ export {
 } from './listingStats.ts';
 export { bumpGeneration, readGeneration } from './generations.ts';
 export { addHits, hitsOf, deleteExpiredCounters } from './counters.ts';
-export { claimPictures, releasePictures, deleteUnreferencedOf, deleteUnreferencedPictures } from './pictures.ts';
+export { claimPictures, releasePictures, deleteUnreferencedOf, deleteUnreferencedPictures, pictureNames, storedPictureNames } from './pictures.ts';
 export { isBlocked } from './moderation.ts';
 export { shownOnly, shownCondition, HIDING_MARKS } from './shown.ts';

@@ -97,3 +97,32 @@ export async function deleteUnreferencedPictures(db: Kysely<Database>, cutoff: s
     .execute();
   return gone.map((r) => r.store_file_name);
 }
+
+/** Which of the names have a picture row. */
+export async function storedPictureNames(db: Kysely<Database>, names: readonly string[]): Promise<Set<string>> {
+  if (names.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('attachments')
+    .select('store_file_name')
+    .where('store_file_name', 'in', [...names])
+    .execute();
+  return new Set(rows.map((r) => r.store_file_name));
+}
+
+/** Every stored picture's name, read a page at a time in name order (for a backup). */
+export async function* pictureNames(db: Kysely<Database>, page = 1000): AsyncGenerator<string> {
+  let after = '';
+  for (;;) {
+    const rows = await db
+      .selectFrom('attachments')
+      .select('store_file_name')
+      .where('store_file_name', '>', after)
+      .orderBy('store_file_name')
+      .limit(page)
+      .execute();
+    for (const row of rows) yield row.store_file_name;
+    const last = rows.at(-1);
+    if (!last || rows.length < page) return;
+    after = last.store_file_name;
+  }
+}

@@ -2,12 +2,14 @@
 // every row and picture acknowledged before the backup began comes back, the copy is consistent and
 // passes SQLite's integrity check, and a server started on it shows the pictures.
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { TABLES } from '../../contract/tables.ts';
@@ -16,6 +18,8 @@ import { runAdmin } from '../../server/admin/commands.ts';
 import { writeTar } from '../../server/admin/tar.ts';
 import { registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { listing, save } from '../support/records.ts';
+import { pictureText, uploadPictures } from '../support/pictures.ts';
+import { SEARCH_PATH } from '../../contract/search.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const P = TABLES.publish;
@@ -161,7 +165,7 @@ describe('backup and restore of a live SQLite store', () => {
         /cut short|not a readable backup/,
       ],
       [
-        'a backup of a PostgreSQL store',
+        'a backup of a PostgreSQL store that cannot be reached',
         async () => ({
           args: ['backup', join(work, 'pg.tar')],
           env: { DATA_DIR: server.dataDir, DATABASE_URL: 'postgres://127.0.0.1:1/x' },
@@ -179,5 +183,78 @@ describe('backup and restore of a live SQLite store', () => {
       expect(r.err).toMatch(message);
       expect(existsSync(untouched) ? readFileSync(untouched) : null).toEqual(before);
     });
+  });
+});
+
+const pgUrl = process.env.TEST_DATABASE_URL || null;
+
+(pgUrl ? describe : describe.skip)('backup and restore of a PostgreSQL store', () => {
+  const work = mkdtempSync(join(tmpdir(), 'market-pg-backup-'));
+  const fresh = `market_restore_${randomBytes(4).toString('hex')}`;
+  // Like libpq (and the store), an address without a user name connects as this system's user.
+  if (!process.env.USER) process.env.PGUSER ??= userInfo().username;
+  const client = new pg.Client({ connectionString: pgUrl! });
+  const servers: TestServer[] = [];
+  beforeAll(async () => {
+    await client.connect();
+    await client.query(`create database ${fresh}`);
+  });
+  afterAll(async () => {
+    for (const s of servers) await s.app.close();
+    await client.query(`drop database if exists ${fresh} with (force)`);
+    await client.end();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  /** The schema's indexes, as PostgreSQL states them, in the database of `url`. */
+  async function indexesOf(url: string, schema: string): Promise<string[]> {
+    const db = new pg.Client({ connectionString: url.replace(/[?&]schema=[^&]*/, '') });
+    await db.connect();
+    try {
+      const { rows } = await db.query<{ indexdef: string }>('select indexdef from pg_indexes where schemaname = $1 order by indexname', [schema]);
+      return rows.map((r) => r.indexdef);
+    } finally {
+      await db.end();
+    }
+  }
+
+  test('into a fresh database: every row, picture and index comes back, the trigram index included', async () => {
+    const server = await startTestServer({ engine: 'postgres' });
+    servers.push(server);
+    const cookie = await registerAs(server, 'seller', 'pw', '卖家');
+    const [ref] = await uploadPictures(server, cookie);
+    const rows = ['丰田卡罗拉', '本田雅阁', '丰田凯美瑞'].map((title, i) => ({
+      state: 'new' as const,
+      values: listing(`P${i}`, 'seller', { title, image1: pictureText(ref) }),
+    }));
+    expect((await save(server, P, rows, cookie)).status).toBe(200);
+    const databaseUrl = server.app.settings.databaseUrl!;
+    const schema = new URL(databaseUrl).searchParams.get('schema')!;
+    const file = join(work, 'market-pg.tar');
+    const backup = await admin(['backup', file], { DATA_DIR: server.dataDir, DATABASE_URL: databaseUrl });
+    expect(backup).toMatchObject({ code: 0, err: '' });
+    expect(backup.out).toMatch(/and 1 pictures/);
+
+    const url = new URL(databaseUrl);
+    url.pathname = `/${fresh}`;
+    const restored = { DATA_DIR: join(work, 'restored'), DATABASE_URL: url.toString() };
+    expect(await admin(['restore', file], restored)).toMatchObject({ code: 0, err: '' });
+    const indexes = await indexesOf(restored.DATABASE_URL, schema);
+    expect(indexes).toEqual(await indexesOf(databaseUrl, schema));
+    expect(indexes.some((d) => /gin_trgm_ops/.test(d))).toBe(true);
+
+    // A second restore over it is refused, and replaces it with --replace.
+    const again = await admin(['restore', file], restored);
+    expect(again.code).toBe(1);
+    expect(again.err).toMatch(/holds a store already/);
+    expect(await admin(['restore', file, '--replace'], restored)).toMatchObject({ code: 0, err: '' });
+
+    const back = await startTestServer({ env: restored });
+    servers.push(back);
+    const found = await back.post(SEARCH_PATH, { keyword: '丰田', sort: 'newest', limit: 10, offset: 0 });
+    expect(found.status).toBe(200);
+    expect(found.body.rows.map((r: { id: string }) => r.id).sort()).toEqual(['P0', 'P2']);
+    const picture = await fetch(`${back.url}${PICTURES}?storeFileName=${ref.storeFileName}&operateType=browse`);
+    expect(picture.status).toBe(200);
   });
 });

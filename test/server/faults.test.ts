@@ -13,7 +13,7 @@ import { openStore } from '../../server/store/index.ts';
 import { forEachEngine, freshSchemaUrl, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { CHINESE, listing, query, save } from '../support/records.ts';
 import { startRelay, type Relay } from '../support/proxy.ts';
-import { startObjectStore, type TestObjectStore } from '../support/objectStore.ts';
+import { startHangingObjectStore, startObjectStore, type HangingObjectStore, type TestObjectStore } from '../support/objectStore.ts';
 
 const P = TABLES.publish;
 const PICTURES = '/baas/porvex/attachment/simpleFileStore';
@@ -152,6 +152,23 @@ describeOnPostgres('PostgreSQL going away under the server', () => {
   });
 });
 
+async function uploadTo(server: TestServer, cookie: string, picture: Buffer) {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(picture)]), 'car.png');
+  const res = await fetch(server.url + PICTURES, { method: 'POST', body: form, headers: { cookie } });
+  return { status: res.status, body: (await res.json()) as any };
+}
+
+async function browse(server: TestServer, r: PictureReference) {
+  const res = await fetch(`${server.url}${PICTURES}?storeFileName=${r.storeFileName}&operateType=browse`);
+  return { status: res.status, body: res.headers.get('content-type')?.startsWith('application/json') ? await res.json() : await res.arrayBuffer() };
+}
+
+const grey = () =>
+  sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } })
+    .png()
+    .toBuffer();
+
 describe('the object store unreachable', () => {
   let bucket: TestObjectStore;
   let relay: Relay;
@@ -159,26 +176,14 @@ describe('the object store unreachable', () => {
   let cookie: string;
   let ref: PictureReference;
   let picture: Buffer;
-
-  const upload = async () => {
-    const form = new FormData();
-    form.append('file', new Blob([new Uint8Array(picture)]), 'car.png');
-    const res = await fetch(server.url + PICTURES, { method: 'POST', body: form, headers: { cookie } });
-    return { status: res.status, body: (await res.json()) as [PictureReference] };
-  };
-  const browse = async (r: PictureReference) => {
-    const res = await fetch(`${server.url}${PICTURES}?storeFileName=${r.storeFileName}&operateType=browse`);
-    return { status: res.status, body: res.headers.get('content-type')?.startsWith('application/json') ? await res.json() : await res.arrayBuffer() };
-  };
+  const upload = () => uploadTo(server, cookie, picture);
 
   beforeAll(async () => {
     bucket = await startObjectStore();
     relay = await startRelay({ port: bucket.port });
     server = await startTestServer({ env: bucket.env(`http://127.0.0.1:${relay.port}`) });
     cookie = await registerAs(server, 'seller', 'pw', '卖家');
-    picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } })
-      .png()
-      .toBuffer();
+    picture = await grey();
     const first = await upload();
     expect(first.status).toBe(200);
     [ref] = first.body;
@@ -192,16 +197,67 @@ describe('the object store unreachable', () => {
   test('upload, browse and /readyz answer 503 while it is away, and work again when it is back', async () => {
     const rowsBefore = await server.app.store.db.selectFrom('attachments').select('store_file_name').execute();
     relay.down();
-    for (const reply of [await upload(), await browse(ref)]) await expectUnavailable(reply);
+    for (const reply of [await upload(), await browse(server, ref)]) await expectUnavailable(reply);
     // A picture whose bytes could not be stored leaves no row behind.
     expect(await server.app.store.db.selectFrom('attachments').select('store_file_name').execute()).toEqual(rowsBefore);
     const ready = await fetch(`${server.url}/readyz`);
     expect(ready.status).toBe(503);
-    expect(((await ready.json()) as { checks: unknown }).checks).toEqual({ store: 'ok', pictures: 'unreachable' });
+    expect(((await ready.json()) as { checks: unknown }).checks).toEqual({ store: 'ok', pictures: 'unreachable', space: 'ok' });
 
     relay.up();
-    expect((await browse(ref)).status).toBe(200);
+    expect((await browse(server, ref)).status).toBe(200);
     expect((await upload()).status).toBe(200);
+    expect((await fetch(`${server.url}/readyz`)).status).toBe(200);
+  });
+});
+
+forEachEngine('an object store that hangs (SIGSTOP)', (engine) => {
+  /** The deadlines the server is given; every reply must come within the whole call's, and a little. */
+  const DEADLINES = { S3_CONNECT_TIMEOUT_MS: '300', S3_REQUEST_TIMEOUT_MS: '400', S3_CALL_TIMEOUT_MS: '1000' };
+  const WITHIN_MS = 1000 + 700;
+  let bucket: HangingObjectStore;
+  let server: TestServer;
+  let cookie: string;
+  let ref: PictureReference;
+  let picture: Buffer;
+
+  beforeAll(async () => {
+    bucket = await startHangingObjectStore();
+    server = await startTestServer({ engine, env: { ...bucket.env(), ...DEADLINES } });
+    cookie = await registerAs(server, 'seller', 'pw', '卖家');
+    picture = await grey();
+    const first = await uploadTo(server, cookie, picture);
+    expect(first.status).toBe(200);
+    [ref] = first.body;
+  });
+  afterAll(async () => {
+    await server?.close();
+    await bucket?.stop();
+  });
+
+  test('uploads, pictures and /readyz answer 503 within the deadline, many at once, and all work once it is back', async () => {
+    bucket.pause();
+    try {
+      const calls = [
+        ...Array.from({ length: 10 }, () => uploadTo(server, cookie, picture)),
+        ...Array.from({ length: 10 }, () => browse(server, ref)),
+      ];
+      const replies = await Promise.all(calls.map((c) => timed(c)));
+      for (const { value, ms } of replies) {
+        expect(value.status).toBe(503);
+        expect(value.body.error).toEqual({ code: 'storage_unavailable', message: expect.stringMatching(CHINESE) });
+        expect(ms).toBeLessThan(WITHIN_MS);
+      }
+      const ready = await timed(fetch(`${server.url}/readyz`).then(async (r) => ({ status: r.status, body: (await r.json()) as any })));
+      expect(ready.value.status).toBe(503);
+      expect(ready.value.body.checks).toMatchObject({ store: 'ok', pictures: 'unreachable' });
+      expect(ready.ms).toBeLessThan(WITHIN_MS);
+    } finally {
+      bucket.resume();
+    }
+    // Once the store has worked through the connections that queued up while it hung.
+    await expect.poll(async () => (await browse(server, ref)).status, { timeout: 15_000 }).toBe(200);
+    expect((await uploadTo(server, cookie, picture)).status).toBe(200);
     expect((await fetch(`${server.url}/readyz`)).status).toBe(200);
   });
 });

@@ -1,5 +1,7 @@
 // An S3-compatible object store for tests: s3rver on a loopback port with one bucket, in a
 // temporary folder, and the settings that point a server at it.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,10 +26,45 @@ export interface TestObjectStore {
   stop(): Promise<void>;
 }
 
+export interface HangingObjectStore extends TestObjectStore {
+  /** SIGSTOP: the store keeps its connections and its port but answers nothing. */
+  pause(): void;
+  /** SIGCONT. */
+  resume(): void;
+}
+
 export async function startObjectStore(): Promise<TestObjectStore> {
   const directory = mkdtempSync(join(tmpdir(), 'market-s3-'));
   const server = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory, configureBuckets: [{ name: TEST_BUCKET, configs: [] }] });
   const { port } = (await server.run()) as unknown as { port: number };
+  return testObjectStore(port, directory, () => server.close());
+}
+
+/** The same store in a child process (test/support/objectStoreProcess.ts) that can be made to hang. */
+export async function startHangingObjectStore(): Promise<HangingObjectStore> {
+  const directory = mkdtempSync(join(tmpdir(), 'market-s3-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'objectStoreProcess.ts'), directory], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = once(child, 'exit');
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += String(d);
+      const found = /port (\d+)/.exec(out)?.[1];
+      if (found) resolve(Number(found));
+    });
+    child.once('exit', (code) => reject(new Error(`the object store exited with ${code}`)));
+  });
+  const store = testObjectStore(port, directory, async () => {
+    child.kill('SIGCONT');
+    child.kill('SIGTERM');
+    await exited;
+  });
+  return { ...store, pause: () => child.kill('SIGSTOP'), resume: () => child.kill('SIGCONT') };
+}
+
+function testObjectStore(port: number, directory: string, close: () => Promise<unknown>): TestObjectStore {
   const endpoint = `http://127.0.0.1:${port}`;
   const client = new S3Client({ endpoint, region: 'us-east-1', forcePathStyle: true, credentials: { accessKeyId: KEY, secretAccessKey: KEY } });
   return {
@@ -50,7 +87,7 @@ export async function startObjectStore(): Promise<TestObjectStore> {
     },
     async stop() {
       client.destroy();
-      await server.close();
+      await close();
       rmSync(directory, { recursive: true, force: true });
     },
   };

@@ -8,6 +8,10 @@ export interface ServerProcess {
   child: ChildProcess;
   /** Sends the signal to the primary and its workers; resolves once the primary has exited. */
   kill(signal: NodeJS.Signals): Promise<void>;
+  /** Sends the signal to the whole group, the primary alone, or one worker alone (the first forked). */
+  signal(signal: NodeJS.Signals, to: 'group' | 'primary' | 'worker'): void;
+  /** The primary's exit code (null when a signal ended it), once it has exited. */
+  exited: Promise<number | null>;
   post(path: string, body: unknown, cookie?: string): Promise<Response>;
 }
 
@@ -29,7 +33,16 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     // A group of its own, so that a kill reaches the workers too.
     detached: true,
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const signal = (name: NodeJS.Signals, to: 'group' | 'primary' | 'worker') => {
+    let pid = to === 'group' ? -child.pid! : child.pid!;
+    if (to === 'worker') {
+      const [first] = childrenOf(child.pid!);
+      if (first === undefined) throw new Error('the server has no worker process');
+      pid = first;
+    }
+    process.kill(pid, name);
+  };
   const kill = async (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) {
       try {
@@ -60,7 +73,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
         body: JSON.stringify(body),
         headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
       });
-    return { url, child, kill, post };
+    return { url, child, kill, signal, exited, post };
   } catch (err) {
     await kill('SIGKILL');
     throw err;

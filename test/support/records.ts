@@ -7,11 +7,16 @@ import type { TestServer } from './server.ts';
 
 export type Reply = Awaited<ReturnType<TestServer['post']>>;
 
-export function query(server: TestServer, decl: TableDeclaration, q: Partial<QueryRequest> = {}, cookie?: string): Promise<Reply> {
+export function query(server: Pick<TestServer, 'post'>, decl: TableDeclaration, q: Partial<QueryRequest> = {}, cookie?: string): Promise<Reply> {
   return server.post(decl.path, { action: decl.queryAction, limit: decl.surface?.maxPage ?? 30, offset: 0, ...q }, cookie);
 }
 
-export function save(server: TestServer, decl: TableDeclaration, rows: { state: RowState; values: WireRow }[], cookie?: string): Promise<Reply> {
+export function save(
+  server: Pick<TestServer, 'post'>,
+  decl: TableDeclaration,
+  rows: { state: RowState; values: WireRow }[],
+  cookie?: string,
+): Promise<Reply> {
   return server.post(decl.path, { action: decl.saveAction, rows }, cookie);
 }
 

@@ -35,14 +35,32 @@ interface Batches {
   lastWrite: number;
   /** The server is closing: what it matches from now on is not written. */
   closed?: boolean;
+  /** Matchings under way, of saves that have answered: a closing server lets them finish first. */
+  matching: Set<Promise<void>>;
 }
 
 const batches = new WeakMap<object, Batches>();
 
 function batchesOf(app: FastifyInstance): Batches {
   let state = batches.get(app.store);
-  if (!state) batches.set(app.store, (state = { meetings: [], lastWrite: 0 }));
+  if (!state) batches.set(app.store, (state = { meetings: [], lastWrite: 0, matching: new Set() }));
   return state;
+}
+
+/** Runs a matching, which a closing server waits for before it writes its last batch. */
+export async function trackMatching(app: FastifyInstance, matching: Promise<void>): Promise<void> {
+  const state = batchesOf(app);
+  state.matching.add(matching);
+  try {
+    await matching;
+  } finally {
+    state.matching.delete(matching);
+  }
+}
+
+/** Listings matched and not yet written (for /metrics). */
+export function waitingMatches(app: FastifyInstance): number {
+  return batches.get(app.store)?.meetings.length ?? 0;
 }
 
 /** Queues what the matching found, for the next batch. */
@@ -67,9 +85,14 @@ function scheduleBatch(app: FastifyInstance, state: Batches): void {
   state.timer.unref();
 }
 
-/** At close: writes what has been matched so far; what is matched later is dropped, the store closing. */
+/**
+ * At close: lets the matchings of answered saves finish, then writes what they found; what is
+ * matched later is dropped, the store closing.
+ */
 export async function closeSavedSearches(app: FastifyInstance): Promise<void> {
-  batchesOf(app).closed = true;
+  const state = batchesOf(app);
+  await Promise.allSettled([...state.matching]);
+  state.closed = true;
   await savedSearchesSettled(app);
 }
 
