@@ -10,6 +10,7 @@ import { isStorableText, unstorableText } from '../text.ts';
 import { requireAccount } from '../auth/plugin.ts';
 import { QUOTAS } from '../auth/quotas.ts';
 import { deleteUnreferencedPictures, storedPictureNames } from '../store/index.ts';
+import { isStoreFull, isStoreUnavailable } from '../store/faults.ts';
 import { createAttachmentStore, type AttachmentStore, type IncomingPicture } from './store.ts';
 import { PictureRejected, STORE_NAME_PATTERN } from './images.ts';
 import { diskBlobStore } from './disk.ts';
@@ -60,7 +61,9 @@ async function readPictures(request: FastifyRequest, limitBytes: number, take: (
     // Nothing is stored while the body is read, so whatever fails here is the body itself: a
     // truncated or garbled form, a missing or wrong boundary, broken part headers.
     // A body that could not be held for want of disk space is the disk's fault, not the phone's.
-    if (isNoSpace(err)) throw storageFull(err);
+    // The quota count is a store write: a full or unreachable store is the server's state, not the body's.
+    if (isNoSpace(err) || isStoreFull(err)) throw storageFull(err);
+    if (isStoreUnavailable(err)) throw err;
     throw httpError(400, 'malformed_upload', '上传内容格式错误，请重新上传');
   }
   if (pictures.length === 0) throw httpError(400, 'no_file', '没有收到图片');
