@@ -23,6 +23,9 @@ import { MAX_REPLY_BYTES } from '../server/services/pages.ts';
 import { BUSINESS_KINDS, SOLD_MARK, VEHICLE_TYPES } from '../contract/vocabulary.ts';
 import { appQueries, type AppQuery, type Market } from '../test/support/appQueries.ts';
 import { generatedListing } from './listings.ts';
+import { CITIES } from '../contract/cities.ts';
+
+const CITY_NAMES = ['深圳', ...CITIES.map((c) => c.name).filter((n) => n !== '深圳')].slice(0, 40);
 import { requestRate, startServer } from './load.ts';
 
 const SIZES = (process.env.BENCH_SCALE_SIZES ?? '100000,1000000').split(',').map(Number);
@@ -45,6 +48,7 @@ const MARKET: Market = {
   kind: BUSINESS_KINDS[5],
   cartype: VEHICLE_TYPES[0],
   listingId: generatedListing(4242).id,
+  city: '深圳',
 };
 const PASSWORD = 'bench-password';
 const NEWEST = [{ column: 'createTime', desc: true }];
@@ -119,6 +123,8 @@ function* listings(n: number) {
     const row = generatedListing(i, SELLERS);
     row.kind = BUSINESS_KINDS[i % BUSINESS_KINDS.length] ?? '';
     row.cartype = VEHICLE_TYPES[Math.floor(i / 10) % VEHICLE_TYPES.length] ?? '';
+    // Forty cities, the first of them (the bench's city) busiest: its feed pages are whole at every size.
+    row.address = CITY_NAMES[i % 3 === 0 ? 0 : i % CITY_NAMES.length] ?? '';
     if (i % 1000 === 500) Object.assign(row, { username: MARKET.seller, userId: MARKET.nickname });
     yield row;
   }

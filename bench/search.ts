@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { LISTING_COLUMNS } from '../contract/tables.ts';
-import { FAIR_PRICE_PATH, SEARCH_PATH, type SearchRequest } from '../contract/search.ts';
+import { FAIR_PRICE_PATH, SEARCH_PATH, SELLER_PATH, type SearchRequest } from '../contract/search.ts';
+import { CITIES, POPULAR_CITIES } from '../contract/cities.ts';
+import { TABLES } from '../contract/tables.ts';
 import { openStore } from '../server/store/index.ts';
 import { SIDE_COLUMNS, searchEntry } from '../server/store/search.ts';
 import { buildApp } from '../server/app.ts';
@@ -18,6 +20,9 @@ import { generatedListing } from './listings.ts';
 const LISTINGS = Number(process.env.SEARCH_LISTINGS ?? 1_000_000);
 const RUNS = Number(process.env.SEARCH_RUNS ?? 40);
 const TARGET_MS = 50;
+/** The budget of every search the app sends, and of every data-service query. */
+const SEARCH_BUDGET_MS = 20;
+const QUERY_BUDGET_MS = 5;
 
 const BRANDS = [
   ['丰田', ['卡罗拉', '凯美瑞', 'RAV4荣放', '汉兰达']],
@@ -41,6 +46,12 @@ const BRANDS = [
   ['长城', ['炮', '风骏']],
   ['马自达', ['阿特兹', 'CX-5']],
 ] as const;
+/** The forty cities of the searched market, the popular ones first: a listing in three is in one of the first three. */
+const MARKET_CITIES = [
+  ...POPULAR_CITIES.map((name) => CITIES.find((c) => c.name === name)!),
+  ...CITIES.filter((c) => !(POPULAR_CITIES as readonly string[]).includes(c.name)),
+].slice(0, 40);
+const cityOf = (i: number) => MARKET_CITIES[i % 3 === 0 ? Math.floor(i / 3) % 3 : i % MARKET_CITIES.length]!;
 const PHRASES = ['一手车主', '无事故', '原版原漆', '定期4S保养', '手续齐全', '可分期', '可过户外地', '随时看车', '车况精品', '新换轮胎'];
 const GEARBOXES = ['自动', '手动', '双离合', '无级变速'];
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -62,7 +73,15 @@ function marketListing(i: number): Record<string, string> {
     door: `${year}-${pad(1 + (i % 12))}-${pad(1 + (i % 28))}`,
     gearbox: GEARBOXES[i % GEARBOXES.length] ?? '',
     cartype: ['轿车', '越野车/SUV', '商务车/MPV', '新能源', '货车'][i % 5] ?? '',
+    ...placed(i),
   };
+}
+
+/** The i-th listing's city and position: about 30 km around its city's centre. */
+function placed(i: number): { address: string; curLat: string; curLng: string } {
+  const city = cityOf(i);
+  const jitter = (k: number) => (((i * k) % 1000) / 1000 - 0.5) * 0.3;
+  return { address: city.name, curLat: (city.lat + jitter(7919)).toFixed(5), curLng: (city.lng + jitter(104729)).toFixed(5) };
 }
 
 // The fills write the listing and its search index entry (searchEntry, as the listings repository
@@ -132,6 +151,20 @@ const SEARCHES: { name: string; q: SearchRequest; target?: boolean }[] = [
   { name: 'no keyword, for sale, newest first', q: { ...base, forSale: true } },
 ];
 
+/** Where the phone stands for the distance sorts: the busiest city's centre, and a small town far from any. */
+const BUSY = { lat: MARKET_CITIES[0]!.lat, lng: MARKET_CITIES[0]!.lng };
+const REMOTE = { lat: 35.5, lng: 96.5 };
+/** The searches of the city, distance and brand filters, each held to SEARCH_BUDGET_MS. */
+const PLACED_SEARCHES: { name: string; q: SearchRequest }[] = [
+  { name: `city ${MARKET_CITIES[0]!.name}, for sale, newest first`, q: { ...base, city: MARKET_CITIES[0]!.name, forSale: true } },
+  { name: `a quiet city (${MARKET_CITIES[39]!.name}), for sale, newest first`, q: { ...base, city: MARKET_CITIES[39]!.name, forSale: true } },
+  { name: 'brand 丰田 + series 卡罗拉, for sale, newest first', q: { ...base, brand: '丰田', series: '卡罗拉', forSale: true } },
+  { name: 'nearest first in the busiest city, for sale', q: { ...base, sort: 'distance', near: BUSY, forSale: true } },
+  { name: 'nearest first, for sale, 10th page', q: { ...base, sort: 'distance', near: BUSY, forSale: true, offset: 180 } },
+  { name: 'nearest first + body type 新能源', q: { ...base, sort: 'distance', near: BUSY, forSale: true, cartype: '新能源' } },
+  { name: 'nearest first from far from every city', q: { ...base, sort: 'distance', near: REMOTE, forSale: true } },
+];
+
 async function timedPost(url: string, body: unknown): Promise<number> {
   const t0 = performance.now();
   const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -199,6 +232,81 @@ try {
         `search ${name}: ${total} matches, p50 ${p50.toFixed(1)} ms, p90 ${quantile(times, 0.9).toFixed(1)} ms${target ? ` (target ≤ ${TARGET_MS} ms: ratio ${(p50 / TARGET_MS).toFixed(2)})` : ''}`,
       );
     }
+    let placedWorst = 0;
+    for (const { name, q } of PLACED_SEARCHES) {
+      const { total } = await timed(url, q); // warm-up
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i++) times.push((await timed(url, q)).ms);
+      const p50 = quantile(times, 0.5);
+      placedWorst = Math.max(placedWorst, p50);
+      console.log(
+        `search ${name}: ${total} matches, p50 ${p50.toFixed(1)} ms, p90 ${quantile(times, 0.9).toFixed(1)} ms (budget ≤ ${SEARCH_BUDGET_MS} ms: ratio ${(p50 / SEARCH_BUDGET_MS).toFixed(2)})`,
+      );
+    }
+    // The data-service queries of a city's feed and category and of a seller's page.
+    const origin = url.replace(SEARCH_PATH, '');
+    const P = TABLES.publish;
+    const newest = [{ column: 'createTime', desc: true }];
+    const seller = marketListing(4242).username!;
+    // The seller's account (the fills write listings only).
+    await app.store.db
+      .insertInto('brackwin_user')
+      .values({ username: seller, nickname: marketListing(4242).userId!, photo: null, password: null, usertypea: '车商', usertype: null })
+      .onConflict((oc) => oc.column('username').doNothing())
+      .execute();
+    const QUERIES: { name: string; path: string; body: unknown }[] = [
+      {
+        name: `feed of ${MARKET_CITIES[0]!.name}`,
+        path: P.path,
+        body: {
+          action: P.queryAction,
+          limit: 30,
+          offset: 0,
+          orderBy: newest,
+          variables: { address: MARKET_CITIES[0]!.name },
+          filters: [{ column: 'reverse', notEqual: 'selled' }],
+        },
+      },
+      {
+        name: `category 轿车 of ${MARKET_CITIES[1]!.name}`,
+        path: P.path,
+        body: {
+          action: P.queryAction,
+          limit: 20,
+          offset: 0,
+          orderBy: newest,
+          variables: { address: MARKET_CITIES[1]!.name },
+          filters: [{ anyColumn: ['kind', 'cartype'], equals: '轿车' }],
+        },
+      },
+      { name: 'seller page: who', path: SELLER_PATH, body: { username: seller } },
+      {
+        name: "seller page: the seller's cars for sale",
+        path: P.path,
+        body: {
+          action: P.queryAction,
+          limit: 20,
+          offset: 0,
+          orderBy: newest,
+          variables: { username: seller },
+          filters: [{ column: 'reverse', notEqual: 'selled' }],
+        },
+      },
+    ];
+    for (const { name, path, body } of QUERIES) {
+      await timedPost(origin + path, body);
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i++) times.push(await timedPost(origin + path, body));
+      const p50 = quantile(times, 0.5);
+      placedWorst = Math.max(placedWorst, p50 / (QUERY_BUDGET_MS / SEARCH_BUDGET_MS));
+      console.log(
+        `query ${name}: p50 ${p50.toFixed(1)} ms, p90 ${quantile(times, 0.9).toFixed(1)} ms (budget ≤ ${QUERY_BUDGET_MS} ms: ratio ${(p50 / QUERY_BUDGET_MS).toFixed(2)})`,
+      );
+    }
+    console.log(
+      `city, distance, brand and seller queries: worst ratio to budget ${(placedWorst / SEARCH_BUDGET_MS).toFixed(2)} — ${placedWorst <= SEARCH_BUDGET_MS ? 'met' : 'NOT MET'}`,
+    );
+
     // The detail's fair price: the first listing of a group computes the group, the rest read it.
     const fairUrl = url.replace(SEARCH_PATH, FAIR_PRICE_PATH);
     const cold: number[] = [];

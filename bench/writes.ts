@@ -10,11 +10,11 @@ import { join } from 'node:path';
 import { TABLES, type TableDeclaration } from '../contract/tables.ts';
 import { openStore } from '../server/store/index.ts';
 import { listingValues, post, register, uploadPicture } from './saves.ts';
-import { best, figures, measureRate, startListening, startServer, type Rate, type Running } from './load.ts';
+import { measureRate, startListening, startServer, type Rate, type Running } from './load.ts';
 
 const CONNECTIONS = Number(process.env.BENCH_WRITE_CONNECTIONS ?? 16);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
-const ROUNDS = Number(process.env.BENCH_WRITE_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_WRITE_ROUNDS ?? 5);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const TARGET = 0.7;
 /** What the server with BENCH_WORKERS workers must reach of the bare insert. */
@@ -22,6 +22,22 @@ const WORKERS_TARGET = 0.8;
 const SELLER = '13900000001';
 const BUYER = '13900000002';
 const LISTING_ID = 'bench-listing';
+
+const median = (xs: readonly number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+};
+/** Median and range of a series of rates, and the median CPU per request. */
+const figures = (xs: Rate[]) => {
+  const r = xs.map((x) => x.rate);
+  return `${median(r).toFixed(0)} req/s [${Math.min(...r).toFixed(0)}–${Math.max(...r).toFixed(0)}]  CPU ${median(xs.map((x) => x.cpuMs)).toFixed(2)} ms/request`;
+};
+/** The ratio of the medians, and the range of the ratios round by round (the sides run interleaved). */
+const ratio = (a: Rate[], b: Rate[]) => {
+  const each = a.map((x, i) => x.rate / b[i]!.rate);
+  return `${(median(a.map((x) => x.rate)) / median(b.map((x) => x.rate))).toFixed(2)} [rounds ${Math.min(...each).toFixed(2)}–${Math.max(...each).toFixed(2)}]`;
+};
 
 const saveBody = (decl: TableDeclaration, values: Record<string, string>) =>
   JSON.stringify({ action: decl.saveAction, rows: [{ state: 'new', values }] });
@@ -73,7 +89,7 @@ try {
   const atWorkers = await prepare(workers);
 
   console.log(
-    `\nwrites: one new row a request, ${CONNECTIONS} connections, ${SECONDS} s per measurement, best of ${ROUNDS}; durability synchronous=FULL and shared commits on both sides`,
+    `\nwrites: one new row a request, ${CONNECTIONS} connections, ${SECONDS} s per measurement, median of ${ROUNDS} interleaved rounds [range]; durability synchronous=FULL and shared commits on both sides`,
   );
   // Each server's listings name that server's own picture; the bare insert takes the first's text.
   for (const kind of kinds) {
@@ -89,13 +105,12 @@ try {
         ),
       );
     }
-    const ratio = best(rates.server) / best(rates.baseline);
     console.log(`${kind.name} save  bare insert: ${figures(rates.baseline)}`);
     console.log(`${kind.name} save  server:      ${figures(rates.server)}`);
     console.log(`${kind.name} save  server × ${WORKERS}:  ${figures(rates.workers)}`);
     console.log(
-      `${kind.name} save  ratio server/bare insert: ${ratio.toFixed(2)} (target ≥ ${TARGET}); ` +
-        `with ${WORKERS} workers: ${(best(rates.workers) / best(rates.baseline)).toFixed(2)} (target ≥ ${WORKERS_TARGET})`,
+      `${kind.name} save  ratio server/bare insert: ${ratio(rates.server, rates.baseline)} (target ≥ ${TARGET}); ` +
+        `with ${WORKERS} workers: ${ratio(rates.workers, rates.baseline)} (target ≥ ${WORKERS_TARGET})`,
     );
   }
 } finally {

@@ -108,6 +108,11 @@ const queryProperties = {
   doorTo: Type.Optional(date),
   gearbox: Type.Optional(shortText),
   category: Type.Optional(shortText),
+  cartype: Type.Optional(shortText),
+  kind: Type.Optional(shortText),
+  brand: Type.Optional(shortText),
+  series: Type.Optional(shortText),
+  city: Type.Optional(shortText),
   forSale: Type.Optional(Type.Boolean()),
 };
 
@@ -115,6 +120,12 @@ export const searchBodySchema = Type.Object(
   {
     ...queryProperties,
     sort: Type.Enum(SEARCH_SORTS, { type: 'string' }),
+    near: Type.Optional(
+      Type.Object(
+        { lat: Type.Number({ minimum: -90, maximum: 90 }), lng: Type.Number({ minimum: -180, maximum: 180 }) },
+        { additionalProperties: false },
+      ),
+    ),
     limit: searchLimit,
     offset: searchOffset,
   },
@@ -141,6 +152,8 @@ export const savedSearchesBodySchema = Type.Union([
 ]);
 
 export const fairPriceBodySchema = Type.Object({ ids: Type.Array(listingId, { maxItems: MAX_SEARCH_PAGE }) }, { additionalProperties: false });
+
+export const sellerBodySchema = Type.Object({ username: Type.String({ minLength: 1, maxLength: 64 }) }, { additionalProperties: false });
 
 export const priceChangesBodySchema = Type.Object({ id: listingId }, { additionalProperties: false });
 

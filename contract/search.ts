@@ -6,10 +6,11 @@ export const FAVOURITES_PATH = '/porvex/favourites';
 export const PRICE_CHANGES_PATH = '/porvex/priceChanges';
 export const FAIR_PRICE_PATH = '/porvex/fairPrice';
 export const SAVED_SEARCHES_PATH = '/porvex/savedSearches';
+export const SELLER_PATH = '/porvex/seller';
 export const SIMILAR_PATH = '/porvex/similar';
 
-/** Sorts: "最新发布", "价格最低", "价格最高", "里程最少", "车龄最短". */
-export const SEARCH_SORTS = ['newest', 'priceAsc', 'priceDesc', 'mileageAsc', 'ageAsc'] as const;
+/** Sorts: "最新发布", "价格最低", "价格最高", "里程最少", "车龄最短", "离我最近" (needs `near`). */
+export const SEARCH_SORTS = ['newest', 'priceAsc', 'priceDesc', 'mileageAsc', 'ageAsc', 'distance'] as const;
 export type SearchSort = (typeof SEARCH_SORTS)[number];
 
 /**
@@ -30,9 +31,20 @@ export interface SearchRequest {
   gearbox?: string;
   /** A business kind or a vehicle type. */
   category?: string;
+  /** A vehicle type ("轿车"): the body of the car. */
+  cartype?: string;
+  /** A business kind ("保险"). */
+  kind?: string;
+  /** A maker of the brand table (contract/brands.ts), and one of its series. */
+  brand?: string;
+  series?: string;
+  /** A city of the city table (contract/cities.ts). */
+  city?: string;
   /** Only listings for sale. */
   forSale?: boolean;
   sort: SearchSort;
+  /** The phone's position: the sort `distance` lists the listings nearest it first. */
+  near?: { lat: number; lng: number };
   /** 1 to 50. */
   limit: number;
   offset: number;
@@ -81,12 +93,40 @@ export interface SimilarReply {
 }
 
 /** A search's keyword and filters, kept to be told of new listings that match. */
-export type SavedQuery = Omit<SearchRequest, 'sort' | 'limit' | 'offset'>;
+export type SavedQuery = Omit<SearchRequest, 'sort' | 'limit' | 'offset' | 'near'>;
 
 /** The signed-in account's saved searches: list them, keep one (with its text as the phone shows it), remove one. */
 export type SavedSearchesRequest =
   { action: 'querySavedSearches' } | { action: 'saveSavedSearch'; query: SavedQuery; summary: string } | { action: 'removeSavedSearch'; id: string };
 
+/** A query's key: its members with a value, sorted, so that one query in any member order has one key. */
+export function savedQueryKey(query: object): string {
+  const entries = Object.entries(query)
+    .filter(([, v]) => v !== undefined && v !== null)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return JSON.stringify(Object.fromEntries(entries));
+}
+
+/** `saveSavedSearch` of a query the account keeps already answers that one's id, with `existing`. */
+export interface SavedSearchSaved {
+  id: string;
+  existing?: true;
+}
+
 export interface SavedSearchesReply {
   rows: { id: string; summary: string; query: SavedQuery }[];
+}
+
+/** A seller's page: `{ username }` of someone who has published → who they are and how many cars they offer. */
+export interface SellerReply {
+  username: string;
+  nickname: string | null;
+  /** The head icon's picture column. */
+  photo: string | null;
+  /** The account's type ("个人", "车商", …). */
+  usertype: string | null;
+  /** When the account was made ("yyyy-MM-dd"), or, for older accounts, when it first published. */
+  since: string | null;
+  /** Listings for sale. */
+  forSale: number;
 }

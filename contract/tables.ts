@@ -146,7 +146,7 @@ export const TABLES = {
     'id',
     LISTING_COLUMNS,
     {
-      filters: { id: EQUALS, username: EQUALS, kind: EQUALS, cartype: EQUALS, reverse: ['notEqual'] },
+      filters: { id: EQUALS, username: EQUALS, kind: EQUALS, cartype: EQUALS, address: EQUALS, reverse: ['notEqual'] },
       orders: ['createTime'],
       counts: ['username'],
       maxPage: 30,

@@ -44,4 +44,7 @@ export const SEARCHED_LISTING_COLUMNS = [
   'title',
   'carname',
   'description',
+  'address',
+  'curLat',
+  'curLng',
 ] as const;

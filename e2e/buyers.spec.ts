@@ -42,7 +42,8 @@ async function search(page: Page, keyword: string) {
 }
 
 test('search: a keyword, a price filter and a sort, the count, more on pull-up, the empty state and the kept keywords', async ({ page, ui, api }) => {
-  const listings = await api.query('publish', { limit: 100 });
+  // Sold cars are no offer: the search shows those for sale unless "只看在售" is turned off.
+  const listings = (await api.query('publish', { limit: 100 })).filter((r) => r.reverse !== 'selled');
   const toyota = listings.filter((r) => matches(r, '丰田'));
   expect(toyota.length).toBeGreaterThan(0);
 
@@ -233,6 +234,11 @@ test('sold: the seller marks a listing sold from the edit list, it leaves the ho
   await expect(feed.filter({ hasText: String(first?.title) })).toHaveCount(0);
   await openSearch(page);
   await search(page, String(first?.title));
+  // Hidden among the cars for sale; shown, marked, once "只看在售" is off.
+  await expect(visibleText(page, '没有找到符合条件的车辆')).toBeVisible();
+  await ui.tapText('筛选');
+  await page.locator('.search__sale .van-switch').tap();
+  await visibleText(page, '确定').tap();
   await expect(page.locator('.search .listing-card').first().locator('.sold-mark')).toHaveText('已售');
   await page.locator('.search .listing-card').first().tap();
   await expect(page.locator('.detail-screen .sheet-title .sold-mark').filter({ visible: true })).toHaveText('已售');
@@ -309,6 +315,10 @@ test('saved search: the buyer subscribes to a search, a matching car published l
   await search(page, '雷克萨斯');
   await visibleText(page, '订阅此搜索').tap();
   await ui.expectHint('已订阅，有新车时会通知您');
+  // Kept once: the button says so, here and when the same search is run again.
+  await expect(visibleText(page, '已订阅')).toBeVisible();
+  await search(page, '雷克萨斯');
+  await expect(visibleText(page, '已订阅')).toBeVisible();
 
   await api.publish(seller, { title: '2020款 雷克萨斯ES 300h', price: '31' });
   // Tapping the notice opens the new car's detail.
@@ -325,6 +335,11 @@ test('saved search: the buyer subscribes to a search, a matching car published l
   const rows = page.locator('.subscriptions__row').filter({ visible: true });
   await expect(rows).toHaveCount(1);
   await expect(rows.first()).toContainText('雷克萨斯');
+  // A row runs its search.
+  await rows.first().tap();
+  await expect(page.locator('.search .listing-card__title').first()).toHaveText('2020款 雷克萨斯ES 300h');
+  await expect(visibleText(page, '已订阅')).toBeVisible();
+  await page.locator('.search__back').tap();
   await rows.first().getByText('删除').tap();
   await ui.expectHint('已删除订阅');
   await expect(visibleText(page, /还没有订阅/)).toBeVisible();

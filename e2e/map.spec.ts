@@ -104,7 +104,7 @@ test.describe('without fishponds', () => {
     await expect(userMarker(page)).toBeVisible();
     await expect(map(page).locator('.map-circle')).toHaveCount(1);
     await expect(map(page).locator('.map-nav button')).toHaveText(['+', '−', '定位']);
-    await expect(map(page).locator('.leaflet-marker-icon')).toHaveCount(1);
+    await expect(map(page).locator('.leaflet-marker-icon:not(.map-car)')).toHaveCount(1);
     // No tile server configured: no street map pictures (that would fail), the grid instead.
     await expect(map(page).locator('img.leaflet-tile')).toHaveCount(0);
     await userMarker(page).tap();
@@ -208,7 +208,7 @@ test.describe('position refused', () => {
     await ui.tapText('附近');
     await expect(map(page)).toBeVisible();
     await expect(page.locator('.van-dialog').filter({ visible: true })).toHaveCount(0);
-    await expect(map(page).locator('.leaflet-marker-icon')).toHaveCount(0);
+    await expect(map(page).locator('.leaflet-marker-icon:not(.map-car)')).toHaveCount(0);
     await expect(map(page).getByRole('button', { name: '定位' })).toHaveCount(0);
     // Empty: no grid drawn and no scale bar before the map has a position.
     await expect(map(page).locator('canvas.leaflet-tile')).toHaveCount(0);
@@ -261,7 +261,7 @@ withFishponds.describe('with fishponds', () => {
     expect(conversions[0]?.searchParams.get('latitude')).toBe(String(HERE.latitude));
     // The fishpond stored at the converted point sits in the middle of the map area.
     await expect.poll(() => centreDistance(pond, map(page))).toBeLessThan(3);
-    await expect(map(page).locator('.leaflet-marker-icon')).toHaveCount(4);
+    await expect(map(page).locator('.leaflet-marker-icon:not(.map-car)')).toHaveCount(4);
     // Tiles that fail leave the plain background; markers, circle and control are all there.
     await expect(map(page).locator('img.leaflet-tile').first()).toBeAttached();
     await expect(map(page).locator('img.leaflet-tile').filter({ visible: true })).toHaveCount(0);

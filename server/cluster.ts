@@ -40,6 +40,13 @@ export function reportPrepared(notice: string | null): Promise<void> {
   return new Promise((resolve, reject) => process.send!({ kind: PREPARED_KIND, notice }, undefined, {}, (err) => (err ? reject(err) : resolve())));
 }
 
+/**
+ * V8's young generation, per half, for the workers unless node was told otherwise: at its default
+ * (16 MB) it grows while a worker loads its modules and often stays grown when idle, some 35 MB a
+ * process more; at 2 MB an idle worker stays under 90 MB.
+ */
+const WORKER_SEMI_SPACE = '--max-semi-space-size=2';
+
 /** Waits this long before replacing a worker that died, so a fault at start does not spin. */
 const RESTART_DELAY_MS = 1000;
 
@@ -65,6 +72,9 @@ export async function runPrimary(settings: Settings, options: PrimaryOptions): P
   };
   // On SQLite the saves of every worker are written here, in shared commits.
   const writer = settings.databaseUrl ? null : await openPrimaryWriter(settings);
+
+  const told = [...process.execArgv, process.env.NODE_OPTIONS ?? ''].some((a) => a.includes('semi-space-size'));
+  if (!told) cluster.setupPrimary({ execArgv: [...process.execArgv, WORKER_SEMI_SPACE] });
 
   const fork = () => {
     const worker = cluster.fork({ [WRITE_LOCK_ENV]: '1', ...(writer ? { [SAVES_BY_PRIMARY_ENV]: '1' } : {}) });

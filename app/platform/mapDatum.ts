@@ -17,3 +17,9 @@ export function bd09ToDatum(point: MapPoint, datum: TileDatum): MapPoint {
   const [lng, lat] = gcoord.transform([point.lng, point.lat], gcoord.BD09, datum === 'GCJ02' ? gcoord.GCJ02 : gcoord.WGS84);
   return { lng, lat };
 }
+
+/** Converts a phone's satellite (WGS-84) position, as listings store it, into the map's BD-09. */
+export function wgs84ToBd09(point: MapPoint): MapPoint {
+  const [lng, lat] = gcoord.transform([point.lng, point.lat], gcoord.WGS84, gcoord.BD09);
+  return { lng, lat };
+}

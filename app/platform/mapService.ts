@@ -27,11 +27,14 @@ export class Icon {
   constructor(
     readonly url: string,
     readonly size: { width: number; height: number },
+    /** A class of its own on the marker's picture, telling one kind of marker from the others. */
+    readonly className = '',
   ) {}
 
   toLeaflet(): L.Icon {
     const { width, height } = this.size;
     return L.icon({
+      className: this.className,
       iconUrl: this.url,
       iconSize: [width, height],
       iconAnchor: [width / 2, height / 2],

@@ -6,6 +6,9 @@ import {
   FAVOURITES_PATH,
   PRICE_CHANGES_PATH,
   SAVED_SEARCHES_PATH,
+  SELLER_PATH,
+  type SellerReply,
+  type SavedSearchSaved,
   type FairPriceReply,
   type SavedQuery,
   type SavedSearchesReply,
@@ -74,9 +77,14 @@ export async function savedSearches(): Promise<SavedSearchesReply['rows']> {
   return (await postJson<SavedSearchesReply>(SAVED_SEARCHES_PATH, { action: 'querySavedSearches' })).rows;
 }
 
-/** Keeps a search's keyword and filters, with the text that names it. */
-export async function saveSearch(query: SavedQuery, summary: string): Promise<void> {
-  await postJson(SAVED_SEARCHES_PATH, { action: 'saveSavedSearch', query, summary });
+/** Keeps a search's keyword and filters, with the text that names it; `existing` when it was kept already. */
+export function saveSearch(query: SavedQuery, summary: string): Promise<SavedSearchSaved> {
+  return postJson<SavedSearchSaved>(SAVED_SEARCHES_PATH, { action: 'saveSavedSearch', query, summary });
+}
+
+/** A seller's page: who they are and how many cars they offer. */
+export function sellerPage(username: string): Promise<SellerReply> {
+  return postJson<SellerReply>(SELLER_PATH, { username });
 }
 
 export async function removeSavedSearch(id: string): Promise<void> {

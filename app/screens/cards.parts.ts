@@ -2,6 +2,7 @@
 // first registration · mileage, price, and "已售" on a sold listing.
 import { defineComponent, h, type PropType } from 'vue';
 import { countListingEvent } from '../platform/listingStats.ts';
+import { openPage, runHandler } from '../framework/index.ts';
 import { transUrl } from '../records/pictures.ts';
 import { fairPriceTone } from '../records/fairPrice.ts';
 import { mileageText, priceText, valueText } from '../records/display.ts';
@@ -21,7 +22,10 @@ export function telAddress(phone: string | null | undefined): string | null {
   return digits ? `tel:${digits}` : null;
 }
 
-/** The seller's name and "拨打电话", a `tel:` link to the seller's phone number (the listing's `username`), counted as a call. */
+/**
+ * The seller's name, a link to the seller's page, and "拨打电话", a `tel:` link to the seller's
+ * phone number (the listing's `username`), counted as a call.
+ */
 export const SellerContact = defineComponent({
   name: 'SellerContact',
   props: { row: { type: Object as PropType<Record<string, unknown> | null>, default: null } },
@@ -29,7 +33,18 @@ export const SellerContact = defineComponent({
     return () => {
       const tel = telAddress(props.row?.username as string | null | undefined);
       return h('div', { class: 'seller-contact' }, [
-        h('span', { class: 'seller-contact__name' }, valueText(props.row?.userId as string | null | undefined)),
+        h(
+          'button',
+          {
+            type: 'button',
+            class: 'seller-contact__name',
+            onClick: () => {
+              const username = props.row?.username;
+              if (typeof username === 'string' && username) void runHandler(() => openPage('seller', { username }));
+            },
+          },
+          valueText(props.row?.userId as string | null | undefined),
+        ),
         tel
           ? h(
               'a',

@@ -1,7 +1,8 @@
 // Controller of the fishpond map `detail` (the "附近" tab, also a page of its own): asks for the
 // phone's position, keeps it in the signed-in user fields for publishing, and shows the map centred
-// there with a marker, a 160 m circle and a marker for every fishpond. Tapping a fishpond names it
-// and offers to open its detail.
+// there with a marker, a 160 m circle, a marker for every fishpond and one for each of the cars for
+// sale nearest the map's centre. Tapping a fishpond names it and offers to open its detail; tapping
+// a car opens the car's.
 import { shallowRef } from 'vue';
 import { askQuestion, closePage, openPage, runHandler, serviceDataSet, showMessage } from '../framework/index.ts';
 import type { Row } from '../framework/index.ts';
@@ -11,6 +12,9 @@ import { loadMapService, loadMapSettings, mapService, PLAIN_MAP, type MapPoint, 
 import type { MapView, Marker } from '../platform/mapService.ts';
 import { coordinateSystem, getCurrentPosition, readConvertedPoint, readDegrees, requestConversion } from '../platform/position.ts';
 import { appAddress } from '../platform/navigation.ts';
+import { bd09ToDatum, wgs84ToBd09 } from '../platform/mapDatum.ts';
+import { searchListings } from '../platform/search.ts';
+import type { WireRow } from '../../contract/wire.ts';
 
 /** The global name of the map's start-up, as the map service's address names its callback. */
 export const START_UP = '_baiduInit';
@@ -18,6 +22,9 @@ export const CITY = '北京';
 export const ZOOM = 16;
 export const CIRCLE = { radius: 160, strokeColor: 'blue', strokeWeight: 2, strokeOpacity: 0.1 } as const;
 export const FISHPOND_PICTURE = { url: './images/clipboard.jpg', width: 23, height: 22 } as const;
+export const CAR_PICTURE = { url: './images/c1.png', width: 30, height: 30 } as const;
+/** Cars shown around the map's centre. */
+export const NEARBY_CARS = 30;
 export const INFO_TITLE = '鱼塘地址：';
 /** Info window sizes: a position already in the map's system, and a converted one. */
 export const INFO_SIZE = { mapSystem: { width: 40, height: 10 }, converted: { width: 220, height: 60 } } as const;
@@ -43,6 +50,13 @@ export function markerList(rows: readonly Row[]): MarkerEntry[] {
     if (lng !== null && lat !== null) entries.push({ lng, lat, name: row.name ?? '' });
   }
   return entries;
+}
+
+/** The map's position (BD-09) of a listing stored with the phone's satellite position; null without one. */
+export function carPoint(row: WireRow): MapPoint | null {
+  const lng = readDegrees(row.curLng);
+  const lat = readDegrees(row.curLat);
+  return lng === null || lat === null ? null : wgs84ToBd09({ lng, lat });
 }
 
 /** The last row whose `name` equals `name`. */
@@ -85,6 +99,24 @@ export function createDetail() {
       const marker = new Marker(entry, { icon: picture, title: entry.name });
       marker.disableMassClear();
       marker.addEventListener('click', () => void runHandler(() => controller.fishpondMarkerClick(marker, entry, infoSize)));
+      map.addOverlay(marker);
+    }
+    void runHandler(() => drawCars(here));
+  }
+
+  /** The cars for sale nearest `centre`, each a marker of its own kind that opens the car. */
+  async function drawCars(centre: MapPoint): Promise<void> {
+    const near = bd09ToDatum(centre, 'WGS84');
+    const { rows } = await searchListings({ sort: 'distance', near, forSale: true, limit: NEARBY_CARS, offset: 0 });
+    const { Marker, Icon } = mapService()!;
+    if (!map || unloaded) return;
+    const picture = new Icon(appAddress(CAR_PICTURE.url), CAR_PICTURE, 'map-car');
+    for (const row of rows) {
+      const point = carPoint(row);
+      if (!point) continue;
+      const marker = new Marker(point, { icon: picture, title: row.title ?? '' });
+      marker.disableMassClear();
+      marker.addEventListener('click', () => void runHandler(() => controller.carMarkerClick(row)));
       map.addOverlay(marker);
     }
   }
@@ -156,6 +188,11 @@ export function createDetail() {
       marker.openInfoWindow(new (mapService()!.InfoWindow)(entry.name, { title: INFO_TITLE, ...infoSize, enableMessage: true }));
       const row = lastRowNamed(fishpondData.rows, entry.name);
       if (await askQuestion(VIEW_FISHPOND)) await openPage('fishpondDetail', { data: row ? { ...row } : undefined });
+    },
+
+    /** A car's marker: the car's detail. */
+    carMarkerClick(row: WireRow) {
+      return openPage('goods_detail', { data: { ...row } });
     },
 
     /** Row filter of the fishpond list: fishponds the signed-in user belongs to. */

@@ -2,7 +2,7 @@
 // in `detailData`. Every field of the listing and its internal record can be changed; "确定修改"
 // sends the whole record back, the close button sends nothing. Only pictures go to the backend here.
 import { watch } from 'vue';
-import { askQuestion, localDataSet, type ParamRecord, type Row, type ScreenContext } from '../framework/index.ts';
+import { askQuestion, localDataSet, showHint, type ParamRecord, type Row, type ScreenContext } from '../framework/index.ts';
 import { pictureList, uploadsPending, uploadsSettled } from '../framework/upload.ts';
 import { costPrice } from '../../contract/costPrice.ts';
 import { formatTime } from '../../contract/timeText.ts';
@@ -151,7 +151,10 @@ export function createEditcar() {
       if (uploadsPending()) return uploadsSettled().then(() => this.editBtnClick(ctx));
       const row = detailData.current;
       if (!row) return ctx.close();
-      if (Object.keys(listingProblems(row)).length) return;
+      const problems = listingProblems(row);
+      // A date has no rule of its own at its field: its problem is told here.
+      if (problems.door) showHint(problems.door);
+      if (Object.keys(problems).length) return;
       recompute(row);
       ctx.sendBack({ ...row });
     },

@@ -12,6 +12,7 @@ import { timeTrans } from '../records/age.ts';
 import { appAddress } from '../platform/navigation.ts';
 import { storage } from '../platform/storage.ts';
 import { signInGate } from '../shell/user.ts';
+import { city, cityFilter } from '../platform/city.ts';
 import { FEED_QUERY, unsold } from './homePage.queries.ts';
 import { CATEGORIES } from '../../contract/vocabulary.ts';
 
@@ -82,10 +83,13 @@ export function createHomePage() {
   // The service keeps sold listings out, so a page of them never shrinks the feed. The app started
   // again shows the feed it last showed at once, while the query runs; opened without a network, it
   // keeps showing it.
+  // A city chosen in the home bar keeps the feed to its cars (the tab is built again on a new choice).
+  const inCity = cityFilter();
   const publishData = serviceDataSet<ListingRow>(TABLES.publish, {
     ...FEED_QUERY,
+    ...(inCity ? { variables: { address: inCity } } : {}),
     onPage: (rows) => loadHeadIcons(rows),
-    keepLast: { name: 'homeFeed', columns: PUBLIC_LISTING_COLUMNS, atStart: true },
+    keepLast: { name: inCity ? `homeFeed.${inCity}` : 'homeFeed', columns: PUBLIC_LISTING_COLUMNS, atStart: true },
   });
   // The sellers of the listings loaded, asked for page by page as the feed grows.
   const userData = serviceDataSet<HeadIconUser & Record<string, string | null>>(TABLES.user, {
@@ -112,7 +116,7 @@ export function createHomePage() {
     onRefresh: (): Promise<void> => controller.imgDataCustomRefresh(),
   });
 
-  // Each tile opens the category list with its value.
+  // Each tile opens the category list with its value (the list keeps to the chosen city too).
   const shortcuts = Object.fromEntries(SHORTCUTS.map((s) => [s.handler, () => openPage('list', { kindVal: s.value })])) as Record<
     ShortcutHandler,
     () => Promise<boolean>
@@ -123,7 +127,13 @@ export function createHomePage() {
     userData,
     imgData,
     slides,
+    city,
     ...shortcuts,
+
+    /** The city in the home bar: the city picker. */
+    async cityClick() {
+      await openPage('cityPicker');
+    },
 
     /** Banner at construction: the stored first slide, or the app's picture before any was stored. */
     modelModelConstruct() {

@@ -95,7 +95,9 @@ export const ListingHeadFields = defineComponent({
         row: props.row,
         column: 'price',
         name: 'price',
-        type: 'number',
+        // Vant's number field drops what is no digit ("1e5" → "15", "3.3.3" → "3.33"): the field takes
+        // the text as typed on the decimal keyboard, and the rule names what is wrong with it.
+        inputmode: 'decimal',
         label: '售价',
         placeholder: '￥0.00    万元',
         rules: ruleOf(priceProblem),
@@ -104,7 +106,7 @@ export const ListingHeadFields = defineComponent({
         row: props.row,
         column: 'mileage',
         name: 'mileage',
-        type: 'number',
+        inputmode: 'decimal',
         label: '里程数',
         placeholder: '万公里',
         rules: ruleOf(mileageProblem),
@@ -186,7 +188,10 @@ export const ChoiceAndDateFields = defineComponent({
         }),
       ),
       h('div', { class: 'form-band' }),
-      ...DATE_FIELDS.map(([column, label]) => h(DateInput, { key: column, ...bind(props.row, column), label })),
+      // No vehicle was first registered after this year.
+      ...DATE_FIELDS.map(([column, label]) =>
+        h(DateInput, { key: column, ...bind(props.row, column), label, ...(column === 'door' ? { maxYear: new Date().getFullYear() } : {}) }),
+      ),
     ];
   },
 });

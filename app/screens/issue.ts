@@ -1,7 +1,18 @@
 // Publish a listing (`issue`): a form of one row in `pageData`; "确定发布" turns it into a new row of
 // the listing service, spreading the form's picture list over the twelve public picture columns.
 import { watch } from 'vue';
-import { askQuestion, localDataSet, newId, openPage, serviceDataSet, showHint, type Row, type ScreenContext } from '../framework/index.ts';
+import {
+  askQuestion,
+  localDataSet,
+  newId,
+  openDialog,
+  openPage,
+  serviceDataSet,
+  showHint,
+  type Row,
+  type ScreenContext,
+} from '../framework/index.ts';
+import { carName } from '../../contract/brands.ts';
 import { uploadsSettled } from '../framework/upload.ts';
 import { storage } from '../platform/storage.ts';
 import { formatTime } from '../../contract/timeText.ts';
@@ -14,6 +25,7 @@ import { LEAVE_BUTTONS, LEAVE_QUESTION, optionSets } from './listingForm.ts';
 /** Columns the form binds; `image` is the upload control's picture list, the rest go to the listing as typed. */
 export const FORM_COLUMNS = [
   'id',
+  'carname',
   'title',
   'description',
   'price',
@@ -197,7 +209,11 @@ export function createIssue() {
         await uploadsSettled();
         const listing = listingOfForm(form, user, new Date());
         // The form shows each problem at its field; nothing incomplete is sent.
-        if (!listing || Object.keys(listingProblems(listing)).length) return;
+        if (!listing) return;
+        const problems = listingProblems(listing);
+        // A date has no rule of its own at its field: its problem is told here.
+        if (problems.door) showHint(problems.door);
+        if (Object.keys(problems).length) return;
         // Only this one row goes out: a row left over from a failed attempt must not be sent again.
         publishData.clear();
         publishData.newRow(listing);
@@ -209,6 +225,16 @@ export function createIssue() {
       showHint('发布成功');
       await openPage('main', { data: 'publish' });
       ctx.close();
+    },
+
+    /** "品牌车系": the brand → series picker fills the car name, and a headline not typed yet. */
+    async brandClick() {
+      const form = pageData.current;
+      const back = await openDialog('./brandPicker.w', {}, { title: '选择品牌', fullSize: true });
+      if (!form || !back || typeof back.brand !== 'string') return;
+      const series = typeof back.series === 'string' ? back.series : '';
+      form.carname = carName(back.brand, series);
+      if (!form.title?.trim()) form.title = `${back.brand}${series}`;
     },
 
     /** The close button: leaves after the question when there is unsaved input. */

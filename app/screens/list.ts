@@ -5,10 +5,17 @@ import { TABLES } from '../../contract/tables.ts';
 import { KINDDATA, type KindRow } from '../records/localSets.ts';
 import type { ListingRow } from '../../contract/rows.ts';
 import { transUrlOfRow } from '../records/pictures.ts';
+import { cityFilter } from '../platform/city.ts';
 
 /** Makes the category list's controller. */
 export function createList() {
-  const publishData = serviceDataSet<ListingRow>(TABLES.publish, { limit: 20, order: 'newest' });
+  // The chosen city's listings only, as on the home feed.
+  const inCity = cityFilter();
+  const publishData = serviceDataSet<ListingRow>(TABLES.publish, {
+    limit: 20,
+    order: 'newest',
+    ...(inCity ? { variables: { address: inCity } } : {}),
+  });
   const kinddata = localDataSet<KindRow>({ key: KINDDATA.key, columns: KINDDATA.columns });
 
   return {
@@ -27,7 +34,7 @@ export function createList() {
     /** Row filter: `kind` or `cartype` equal to the category text. */
     filter(row: ListingRow): boolean {
       const kind: string | null = kinddata.value('kind') ?? null;
-      return kind !== null && (row.kind === kind || row.cartype === kind);
+      return kind !== null && (row.kind === kind || row.cartype === kind) && (inCity === undefined || row.address === inCity);
     },
     transUrl: transUrlOfRow,
     /** A row: the listing detail with the tapped row's full record. */

@@ -18,6 +18,7 @@ export type TabArea = (typeof TABS)[number]['area'];
 export const REFRESH_CODES: readonly { codes: readonly string[]; tabs: readonly TabArea[] }[] = [
   { codes: ['create-fishpond', 'join-fishpond'], tabs: ['fishpondContent'] },
   { codes: ['publish'], tabs: ['homeContent', 'mineContent'] },
+  { codes: ['city'], tabs: ['homeContent'] },
   { codes: ['buy'], tabs: ['homeContent', 'mineContent', 'fishpondContent'] },
   { codes: ['login', 'cancel'], tabs: ['mineContent'] },
   { codes: ['uploadHeadIcon'], tabs: ['mineContent'] },

@@ -5,13 +5,38 @@ import { openPage, serviceDataSet, type Row, type ServiceDataSet } from '../fram
 import { TABLES } from '../../contract/tables.ts';
 import { changePhotoOfSignedInUser } from '../records/headIcons.ts';
 import { signInGate, signOut, user } from '../shell/user.ts';
+import { storage } from '../platform/storage.ts';
 
 export const SIGNED_OUT_NAME = '你还没有登录哦！';
 export const SIGNED_IN_DESCRIPTION = '发大财';
+/** Local-storage key of the last counts the service gave: `{ account, publish, buy }`. */
+export const COUNTS_KEY = 'market.mineCounts';
+export const OFFLINE_COUNTS = '网络不可用，显示的是上次的数量';
+export const OFFLINE_NO_COUNTS = '网络不可用，暂时无法获取数量';
 
-/** A set's count when it was asked for this value of the column, else 0 (a sign-out shows 0 at once). */
-function countFor<R extends Row>(set: ServiceDataSet<R>, column: string, value: string): number {
-  return set.variables[column] === value ? (set.total ?? 0) : 0;
+interface KeptCounts {
+  account: string;
+  publish: number;
+  buy: number;
+}
+
+/** The counts kept for this account, if any (a value written by something else counts as none). */
+function keptCounts(account: string): KeptCounts | null {
+  try {
+    const kept = JSON.parse(storage().getItem(COUNTS_KEY) ?? 'null') as KeptCounts | null;
+    return kept?.account === account && typeof kept.publish === 'number' && typeof kept.buy === 'number' ? kept : null;
+  } catch {
+    return null; // not JSON: replaced by the next counts the service gives
+  }
+}
+
+/**
+ * A set's count when it was asked for this value of the column, else 0 (a sign-out shows 0 at
+ * once); while the service cannot be reached, the last count it gave this account.
+ */
+function countFor<R extends Row>(set: ServiceDataSet<R>, column: string, value: string, kept: number | undefined): number {
+  if (set.variables[column] !== value) return 0;
+  return set.offline && kept !== undefined ? kept : (set.total ?? 0);
 }
 
 /** Makes my page's controller. */
@@ -26,12 +51,28 @@ export function createMine() {
     publishData,
     buyData,
     userData,
-    /** Each set loads its first page; a failed one has shown its hint and leaves its count at 0. */
+    /**
+     * Each set loads its first page; the counts are kept for a start without network, when the page
+     * shows the last ones and says so.
+     */
     async modelLoad() {
       publishData.variables = { username: user.userId };
       buyData.variables = { userName: user.userName };
       userData.variables = { nickname: user.userName };
-      await Promise.all([publishData.load(), buyData.load(), userData.load()]);
+      const account = user.userId;
+      try {
+        await Promise.all([publishData.load(), buyData.load(), userData.load()]);
+      } finally {
+        const [publish, buy] = [publishData.total, buyData.total];
+        if (account && !publishData.offline && !buyData.offline && typeof publish === 'number' && typeof buy === 'number') {
+          storage().setItem(COUNTS_KEY, JSON.stringify({ account, publish, buy } satisfies KeptCounts));
+        }
+      }
+    },
+    /** What the counts stand for when the service could not be reached; empty when they are fresh. */
+    offlineText(): string {
+      if (!user.userId || !(publishData.offline || buyData.offline)) return '';
+      return keptCounts(user.userId) ? OFFLINE_COUNTS : OFFLINE_NO_COUNTS;
     },
     /** The name test: true when `userName` is not empty. */
     signedIn(): boolean {
@@ -45,11 +86,11 @@ export function createMine() {
     },
     /** The listings whose `username` is the signed-in `userId`, as counted by the service. */
     publishCount(): number {
-      return countFor(publishData, 'username', user.userId);
+      return countFor(publishData, 'username', user.userId, keptCounts(user.userId)?.publish);
     },
     /** The purchases whose `userName` is the signed-in `userName`, as counted by the service. */
     buyCount(): number {
-      return countFor(buyData, 'userName', user.userName);
+      return countFor(buyData, 'userName', user.userName, keptCounts(user.userId)?.buy);
     },
     /** Head icon address: default picture when none is found, null (no picture) for "[]". */
     changePhoto(): string | null {

@@ -1,10 +1,11 @@
 // The search screen (`search`): a keyword and filters sent to the server's listing search, results
 // in pages as compact cards with their count, and the last few keywords kept on the phone.
 import { reactive } from 'vue';
-import { closePage, hinted, openPage, pagedRows, showHint, type ParamRecord } from '../framework/index.ts';
-import { fairPriceTexts, saveSearch, searchListings } from '../platform/search.ts';
-import { signInGate } from '../shell/user.ts';
-import type { SavedQuery, SearchRequest, SearchSort } from '../../contract/search.ts';
+import { closePage, hinted, openDialog, openPage, pagedRows, showHint, type ParamRecord } from '../framework/index.ts';
+import { fairPriceTexts, savedSearches, saveSearch, searchListings } from '../platform/search.ts';
+import { cityFilter, phonePosition } from '../platform/city.ts';
+import { signInGate, user } from '../shell/user.ts';
+import { savedQueryKey, type SavedQuery, type SearchRequest, type SearchSort } from '../../contract/search.ts';
 import type { WireRow } from '../../contract/wire.ts';
 import { formatDate } from '../../contract/timeText.ts';
 import { storage } from '../platform/storage.ts';
@@ -19,7 +20,12 @@ export const SORTS: readonly { value: SearchSort; text: string }[] = [
   { value: 'priceDesc', text: '价格最高' },
   { value: 'mileageAsc', text: '里程最少' },
   { value: 'ageAsc', text: '车龄最短' },
+  { value: 'distance', text: '离我最近' },
 ];
+
+/** Hint when the phone gives no position for "离我最近". */
+export const NO_POSITION = '无法获取当前位置，请允许定位后重试';
+export const SUBSCRIBED = '已订阅';
 
 interface Range {
   text: string;
@@ -67,12 +73,36 @@ export interface SearchFilters {
   age: number;
   mileage: number;
   gearbox: string;
-  category: string;
+  /** "车型" and "业务"; empty for any. */
+  cartype: string;
+  kind: string;
+  brand: string;
+  series: string;
+  /** The city the phone keeps (empty: every city). */
+  city: string;
+  /** Only listings for sale: on unless the buyer turns it off, as sold cars are no offer. */
   forSale: boolean;
+  /** The phone's position for "离我最近". */
+  near?: { lat: number; lng: number };
 }
 
 export function noFilters(): SearchFilters {
-  return { keyword: '', sort: 'newest', price: 0, priceFrom: '', priceTo: '', age: 0, mileage: 0, gearbox: '', category: '', forSale: false };
+  return {
+    keyword: '',
+    sort: 'newest',
+    price: 0,
+    priceFrom: '',
+    priceTo: '',
+    age: 0,
+    mileage: 0,
+    gearbox: '',
+    cartype: '',
+    kind: '',
+    brand: '',
+    series: '',
+    city: cityFilter() ?? '',
+    forSale: true,
+  };
 }
 
 /** A typed amount as a number; empty or not a number is no bound. */
@@ -108,8 +138,9 @@ export function searchRequest(f: SearchFilters, offset: number, today = new Date
   if (mileage.min !== undefined) q.mileageMin = mileage.min;
   if (mileage.max !== undefined) q.mileageMax = mileage.max;
   if (f.gearbox) q.gearbox = f.gearbox;
-  if (f.category) q.category = f.category;
+  for (const k of ['cartype', 'kind', 'brand', 'series', 'city'] as const) if (f[k]) q[k] = f[k];
   if (f.forSale) q.forSale = true;
+  if (f.sort === 'distance' && f.near) q.near = f.near;
   return q;
 }
 
@@ -140,7 +171,10 @@ export function searchSummary(f: SearchFilters): string {
     f.age ? AGE_RANGES[f.age]?.text : '',
     f.mileage ? MILEAGE_RANGES[f.mileage]?.text : '',
     f.gearbox,
-    f.category,
+    f.city,
+    [f.brand, f.series].filter(Boolean).join(' '),
+    f.cartype,
+    f.kind,
     f.forSale ? '在售' : '',
   ].filter(Boolean);
   return (parts.length ? parts.join(' · ') : '全部车辆').slice(0, 100);
@@ -163,11 +197,29 @@ export function createSearch() {
   /** A saved search's keyword and filters, searched as they are until the user changes one. */
   let saved: SavedQuery | null = null;
   // `moreThanTotal`: the server counted up to its cap and more listings match.
-  const state = reactive({ searched: false, recent: recentSearches(), moreThanTotal: false });
+  // `subscribed`: the signed-in buyer keeps the search shown.
+  const state = reactive({ searched: false, recent: recentSearches(), moreThanTotal: false, subscribed: false });
+  /** Keys of the buyer's saved searches, read once the screen opens signed in. */
+  let kept: Set<string> | null = null;
+  const shownQuery = (): SavedQuery => {
+    const {
+      sort: _s,
+      limit: _l,
+      offset: _o,
+      near: _n,
+      ...query
+    } = saved ? { ...saved, sort: filters.sort, limit: 0, offset: 0 } : searchRequest(filters, 0);
+    return query;
+  };
+  const markSubscribed = () => {
+    state.subscribed = kept?.has(savedQueryKey(shownQuery())) ?? false;
+  };
   /** Fair-price texts of the rows shown, by id; they come after their page. */
   const fair = reactive<Record<string, string>>({});
   const results = pagedRows<WireRow>(async (offset) => {
-    const page = await searchListings(saved ? { ...saved, sort: filters.sort, limit: PAGE_SIZE, offset } : searchRequest(filters, offset));
+    const near = filters.sort === 'distance' && filters.near ? { near: filters.near } : {};
+    const page = await searchListings(saved ? { ...saved, sort: filters.sort, limit: PAGE_SIZE, offset, ...near } : searchRequest(filters, offset));
+    if (offset === 0) markSubscribed();
     void fairPriceTexts(page.rows.map((r) => r.id!))
       .then((texts) => Object.assign(fair, texts))
       // A rating is extra: its failure leaves the cards without it.
@@ -183,6 +235,15 @@ export function createSearch() {
     fair,
     /** Opened with a saved search (`query`): its results at once. */
     async modelParamsReceive(params: ParamRecord) {
+      if (user.userId) {
+        void savedSearches()
+          .then((rows) => {
+            kept = new Set(rows.map((r) => savedQueryKey(r.query)));
+            markSubscribed();
+          })
+          // Without the list the button offers to subscribe; the server keeps one copy anyway.
+          .catch((err: unknown) => console.warn('saved searches not loaded', err));
+      }
       const query = params.query as SavedQuery | undefined;
       if (!query || typeof query !== 'object') return;
       saved = query;
@@ -212,9 +273,31 @@ export function createSearch() {
       saved = null;
       return controller.searchBtnClick();
     },
-    /** The sort changed: the same search in the new order. */
-    sortChange() {
+    /** The sort changed: the same search in the new order; "离我最近" asks the phone where it is first. */
+    async sortChange() {
+      if (filters.sort === 'distance') {
+        try {
+          filters.near = await phonePosition();
+        } catch {
+          filters.sort = 'newest';
+          showHint(NO_POSITION);
+          return;
+        }
+      }
       return controller.searchBtnClick();
+    },
+    /** "品牌": the brand → series picker; its choice filters the search. */
+    async brandClick() {
+      const back = await openDialog('./brandPicker.w', { any: true }, { title: '选择品牌', fullSize: true });
+      if (!back) return;
+      filters.brand = typeof back.brand === 'string' ? back.brand : '';
+      filters.series = typeof back.series === 'string' ? back.series : '';
+      return controller.filterChange();
+    },
+    brandClearClick() {
+      filters.brand = '';
+      filters.series = '';
+      return controller.filterChange();
     },
     /** The typed price range replaces the presets. */
     priceRangeConfirm() {
@@ -227,9 +310,11 @@ export function createSearch() {
     },
     /** "订阅此搜索": the keyword and filters are kept; new cars that match are told (signed in only). */
     async subscribeClick() {
-      if (!signInGate()) return;
-      const { sort: _s, limit: _l, offset: _o, ...query } = searchRequest(filters, 0);
+      if (!signInGate() || state.subscribed) return;
+      const query = shownQuery();
       await hinted(saveSearch(query, searchSummary(filters)));
+      (kept ??= new Set()).add(savedQueryKey(query));
+      state.subscribed = true;
       showHint('已订阅，有新车时会通知您');
     },
 

@@ -63,3 +63,27 @@ test('the main screens', async ({ page, ui }) => {
   await ui.tapText('消息');
   await shoot(page, 'messages');
 });
+
+test("the buyer's city, brand and seller screens", async ({ page, ui }) => {
+  test.setTimeout(120_000);
+  await ui.open();
+  await page.locator('#homeContent').getByRole('button', { name: '选择城市' }).tap();
+  await expect(page.locator('.city-picker__located')).toHaveText('北京');
+  await shoot(page, 'city-picker');
+  await page.locator('.city-picker__located').tap();
+
+  await page.locator('#key').tap();
+  await page.locator('.search__tags').getByText('品牌', { exact: true }).tap();
+  const brands = onPage(page, 'brandPicker');
+  const toyota = brands.getByRole('button', { name: '丰田', exact: true });
+  await expect(toyota).toBeVisible();
+  await shoot(page, 'brand-picker');
+  await toyota.tap();
+  await expect(brands.getByText('卡罗拉', { exact: true })).toBeVisible();
+  await shoot(page, 'series-picker');
+  await brands.getByText('卡罗拉', { exact: true }).tap();
+  await page.locator('.search .listing-card').first().tap();
+  await onPage(page, 'goods_detail').locator('.seller-contact__name').tap();
+  await expect(onPage(page, 'seller').locator('.listing-card__title').first()).toBeVisible();
+  await shoot(page, 'seller');
+});

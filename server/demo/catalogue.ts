@@ -1,14 +1,21 @@
-// The demo market's content: users, sixty listings over the twenty home-page categories, fishponds
-// around Beijing with their members, a few purchases and messages. Made from a fixed seed, so every
-// demo start looks the same apart from the times, which follow the clock.
+// The demo market's content: users, sixty listings over the twenty home-page categories and
+// eighteen sedans of three makers (so that fair prices have their comparables), spread over a dozen
+// cities with positions, fishponds around Beijing with their members, a few purchases and messages.
+// Made from a fixed seed, so every demo start looks the same apart from the times, which follow the
+// clock.
 import { costPrice } from '../../contract/costPrice.ts';
 import { formatDate, formatTime } from '../../contract/timeText.ts';
 import type { ListingRow } from '../../contract/rows.ts';
 import { LISTING_COLUMNS } from '../../contract/tables.ts';
 import { wgs84ToBd09 } from '../location/convert.ts';
 import { BUSINESS_KINDS, SOLD_MARK, VEHICLE_TYPES, type BusinessKind, type VehicleType } from '../../contract/vocabulary.ts';
+import { CITIES as CITY_TABLE } from '../../contract/cities.ts';
 
-export const LISTING_COUNT = 60;
+/** Listings over the twenty categories, three in each. */
+const CATEGORY_LISTINGS = 60;
+/** Sedans of three makers, six each, alike in age and mileage: enough comparables for each one's fair price. */
+const SEDAN_LISTINGS = 18;
+export const LISTING_COUNT = CATEGORY_LISTINGS + SEDAN_LISTINGS;
 
 export interface DemoUser {
   username: string;
@@ -199,6 +206,8 @@ export interface PicturePlan {
   column: 'image1' | 'image2' | 'image3' | 'image4' | 'n1' | 'n2' | 'n3';
   type: VehicleType;
   title: string;
+  /** One picture serves every listing of the seller with the same type and title (the sedans: a few pictures for many cars). */
+  shared?: true;
 }
 
 export interface DemoListing {
@@ -227,12 +236,75 @@ function emptyListing(): ListingRow {
   return Object.fromEntries(LISTING_COLUMNS.map((c) => [c, null])) as ListingRow;
 }
 
-/** The sixty listings, newest first, three in each of the twenty categories. */
+/** Where a car of `city` stands: near the city's centre, as a phone's satellite position (WGS-84), which publishing stores. */
+function positionIn(city: string, rnd: () => number): { curLng: string; curLat: string } {
+  const centre = CITY_TABLE.find((c) => c.name === city);
+  if (!centre) throw new Error(`no demo city ${city}`);
+  return { curLng: (centre.lng + (rnd() - 0.5) * 0.16).toFixed(6), curLat: (centre.lat + (rnd() - 0.5) * 0.12).toFixed(6) };
+}
+
+/** The listings: three in each of the twenty categories, newest first, then the sedans. */
 export function demoListings(now: Date, newId: () => string): DemoListing[] {
+  const listings = categoryListings(now, newId);
+  const where = random(31);
+  for (const l of listings) Object.assign(l.row, positionIn(l.row.address!, where));
+  return [...listings, ...sedans(now, newId)];
+}
+
+const SEDAN_MODELS = MODELS.轿车;
+const SEDAN_CITIES = ['深圳', '广州', '上海', '北京', '杭州', '成都'];
+/** Asking prices around the going rate, so that some are below and some above their comparables. */
+const SEDAN_PRICE_FACTORS = [0.8, 0.9, 0.97, 1, 1.02, 1.08, 1.15, 1.25];
+
+function sedans(now: Date, newId: () => string): DemoListing[] {
+  const rnd = random(8800);
+  const out: DemoListing[] = [];
+  for (let i = 0; i < SEDAN_LISTINGS; i++) {
+    const model = nth(SEDAN_MODELS, i);
+    const seller = nth(DEMO_USERS, i + 1);
+    const city = nth(SEDAN_CITIES, i);
+    const age = 3 + (i % 2);
+    const year = now.getFullYear() - age;
+    const created = new Date(now.getTime() - (100 + i * 37 + Math.floor(rnd() * 20)) * 3600_000);
+    const price = model.newPrice * 0.88 ** age * nth(SEDAN_PRICE_FACTORS, Math.floor(i / 3));
+    const row = emptyListing();
+    Object.assign(row, {
+      id: newId(),
+      userId: seller.nickname,
+      username: seller.username,
+      usertypea: seller.usertypea,
+      createTime: formatTime(created),
+      title: `${year}款 ${model.name} ${model.gearbox}`,
+      carname: model.name.split(' ')[0],
+      description: `${city}本地车，${age}年车龄，${pick(rnd, ['一手车主', '个人一手', '公司名下'])}，${pick(rnd, ['无事故', '原版原漆', '定期4S保养'])}。`,
+      price: decimal(price, 2),
+      cartype: '轿车',
+      power: model.power,
+      gearbox: model.gearbox,
+      mileage: decimal(3.1 + rnd() * 2.8, 1),
+      door: `${year}-${pad2(1 + Math.floor(rnd() * 12))}-${pad2(1 + Math.floor(rnd() * 28))}`,
+      SYX: formatDate(new Date(now.getTime() + (20 + Math.floor(rnd() * 330)) * 86400_000)),
+      JQX: formatDate(new Date(now.getTime() + (20 + Math.floor(rnd() * 330)) * 86400_000)),
+      NJ: formatDate(new Date(now.getTime() + (30 + Math.floor(rnd() * 500)) * 86400_000)),
+      address: city,
+      ...positionIn(city, rnd),
+      displacement: model.displacement ?? null,
+      engine: model.engine ?? null,
+    });
+    out.push({ row, pictures: [{ column: 'image1', type: '轿车', title: `${year}款 ${model.name}`, shared: true }], seller });
+  }
+  return out;
+}
+
+function pick<T>(rnd: () => number, list: readonly T[]): T {
+  return nth(list, Math.floor(rnd() * list.length));
+}
+
+function categoryListings(now: Date, newId: () => string): DemoListing[] {
   const rnd = random(20240601);
   const pick = <T>(list: readonly T[]) => nth(list, Math.floor(rnd() * list.length));
   const listings: DemoListing[] = [];
-  for (let i = 0; i < LISTING_COUNT; i++) {
+  for (let i = 0; i < CATEGORY_LISTINGS; i++) {
     const category = i % 20;
     const kind = category < 10 ? BUSINESS_KINDS[category] : null;
     const type = category < 10 ? nth(KIND_TYPES, category) : nth(VEHICLE_TYPES, category - 10);
@@ -258,7 +330,8 @@ export function demoListings(now: Date, newId: () => string): DemoListing[] {
       description: `${city}本地车，${age}年车龄，${pick(['一手车主', '二手车主', '公司名下'])}，${pick(['无事故', '原版原漆', '小刮蹭已修复', '定期4S保养'])}，${pick(['手续齐全', '可分期', '可过户外地', '随时看车'])}。`,
       price: decimal(price, 2),
       kind,
-      cartype: kind ? null : type,
+      // A business kind's listing is still a vehicle of its type, which the type's tile finds too.
+      cartype: type,
       power: model.power,
       gearbox: model.gearbox,
       mileage: decimal(age * (1 + rnd() * 2), 1),

@@ -54,6 +54,7 @@ async function seedEmpty(app: FastifyInstance, settings: Settings): Promise<Seed
   };
 
   const photos: string[] = [];
+  const sharedPictures = new Map<string, Promise<PictureReference>>();
   try {
     // Pictures and password hashes are made in parallel; sharp and argon2 run on the thread pool.
     // All of them settle before a failure is raised, so the clean-up below sees every stored picture.
@@ -65,8 +66,14 @@ async function seedEmpty(app: FastifyInstance, settings: Settings): Promise<Seed
       }),
       ...listings.flatMap((l, i) =>
         l.pictures.map(async (p, k) => {
-          const data = await vehiclePicture(p.type, p.title, i * 4 + k);
-          l.row[p.column] = keep(await app.attachments.storePicture(data, `${p.column}.jpg`, l.seller.username));
+          const make = async () =>
+            app.attachments.storePicture(await vehiclePicture(p.type, p.title, i * 4 + k), `${p.column}.jpg`, l.seller.username);
+          if (!p.shared) return void (l.row[p.column] = keep(await make()));
+          // Drawn and stored once for the seller; every listing that shares it references it.
+          const key = `${l.seller.username}|${p.type}|${p.title}`;
+          let picture = sharedPictures.get(key);
+          if (!picture) sharedPictures.set(key, (picture = make().then((ref) => (keep(ref), ref))));
+          l.row[p.column] = JSON.stringify([await picture]);
         }),
       ),
     ]);

@@ -9,6 +9,9 @@ import {
   FAVOURITES_PATH,
   SAVED_SEARCHES_PATH,
   type SavedSearchesReply,
+  type SavedSearchSaved,
+  type SavedQuery,
+  savedQueryKey,
   PRICE_CHANGES_PATH,
   type FairPriceReply,
   SEARCH_PATH,
@@ -38,6 +41,7 @@ import { favouriteListings, keptAmong, setFavourite } from '../store/favourites.
 import { FairPrices, SimilarCars } from './fairPrice.ts';
 import { closeSavedSearches, flushWaiting, SAVED_SEARCHES_GENERATION, savedSearchesChanged } from './savedSearches.ts';
 import { deleteSavedSearch, insertSavedSearch, savedSearchesOf } from '../store/savedSearches.ts';
+import { registerSellers } from './sellers.ts';
 import { randomUUID } from 'node:crypto';
 
 const internal = new Set<string>(INTERNAL_COLUMNS);
@@ -49,7 +53,15 @@ export const MAX_SAVED_SEARCHES = 20;
 /** How often waiting subscription notices are looked for. */
 const FLUSH_MS = 60_000;
 
-const hasNul = (...texts: (string | undefined)[]) => texts.some((t) => t?.includes('\0'));
+/** Refuses a search's texts that the store cannot hold, and dates that are no dates. */
+function checkTexts(q: SavedQuery, ...more: string[]): void {
+  const texts = [q.keyword, q.gearbox, q.category, q.cartype, q.kind, q.brand, q.series, q.city, ...more];
+  if (texts.some((t) => t?.includes('\0'))) throw httpError(400, 'invalid_text', '文字中含有无效字符');
+  for (const d of [q.doorFrom, q.doorTo]) if (d !== undefined && !isCalendarDate(d)) throw httpError(400, 'invalid_date', '日期格式不正确');
+}
+
+/** Deepest page of the distance sort: every row before it is read and sorted. */
+export const MAX_DISTANCE_OFFSET = 1000;
 
 /** How many of a listing's last prices the detail shows. */
 export const PRICE_HISTORY_LENGTH = 5;
@@ -63,8 +75,9 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
     await closeSavedSearches(app);
   });
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  registerSellers(app);
 
-  typed.post(SAVED_SEARCHES_PATH, { schema: { body: savedSearchesBodySchema } }, async (request): Promise<SavedSearchesReply | { id: string }> => {
+  typed.post(SAVED_SEARCHES_PATH, { schema: { body: savedSearchesBodySchema } }, async (request): Promise<SavedSearchesReply | SavedSearchSaved> => {
     const account = requireAccount(request);
     const db = request.server.store.db;
     const body = request.body;
@@ -83,16 +96,27 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
       return { id: body.id };
     }
     const q = body.query;
-    if (hasNul(q.keyword, q.gearbox, q.category, body.summary)) throw httpError(400, 'invalid_text', '文字中含有无效字符');
-    for (const d of [q.doorFrom, q.doorTo]) if (d !== undefined && !isCalendarDate(d)) throw httpError(400, 'invalid_date', '日期格式不正确');
-    if ((await savedSearchesOf(db, account)).length >= MAX_SAVED_SEARCHES) throw httpError(409, 'too_many', `最多订阅 ${MAX_SAVED_SEARCHES} 个搜索`);
-    const id = randomUUID();
-    await inTransaction(request.server.store, async (tx) => {
-      await insertSavedSearch(tx, { id, username: account, query: JSON.stringify(q), summary: body.summary, created_at: new Date().toISOString() });
-      await bumpGeneration(tx, SAVED_SEARCHES_GENERATION);
+    checkTexts(q, body.summary);
+    const kept = await savedSearchesOf(db, account);
+    const key = savedQueryKey(q);
+    // The same search twice is the one kept: one row, one notice per new car.
+    const same = kept.find((r) => savedQueryKey(JSON.parse(r.query) as object) === key);
+    if (same) return { id: same.id, existing: true };
+    if (kept.length >= MAX_SAVED_SEARCHES) throw httpError(409, 'too_many', `最多订阅 ${MAX_SAVED_SEARCHES} 个搜索`);
+    const saved = await inTransaction(request.server.store, async (tx) => {
+      const r = await insertSavedSearch(tx, {
+        id: randomUUID(),
+        username: account,
+        query: JSON.stringify(q),
+        summary: body.summary,
+        created_at: new Date().toISOString(),
+      });
+      if (!r.existing) await bumpGeneration(tx, SAVED_SEARCHES_GENERATION);
+      return r;
     });
+    if (saved.existing) return { id: saved.id, existing: true };
     savedSearchesChanged(request.server);
-    return { id };
+    return { id: saved.id };
   });
 
   const fairPrices = new FairPrices(app.store.db);
@@ -115,8 +139,10 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
 
   typed.post(SEARCH_PATH, { schema: { body: searchBodySchema } }, async (request): Promise<SearchReply> => {
     const q = request.body;
-    if (hasNul(q.keyword, q.gearbox, q.category)) throw httpError(400, 'invalid_text', '文字中含有无效字符');
-    for (const d of [q.doorFrom, q.doorTo]) if (d !== undefined && !isCalendarDate(d)) throw httpError(400, 'invalid_date', '日期格式不正确');
+    checkTexts(q);
+    if (q.sort === 'distance' && !q.near) throw httpError(400, 'missing_position', '按距离排序需要当前位置');
+    if (q.sort === 'distance' && q.offset > MAX_DISTANCE_OFFSET)
+      throw httpError(400, 'invalid_paging', `按距离排序最多显示前 ${MAX_DISTANCE_OFFSET} 辆`);
     const db = request.server.store.db;
     // One row beyond the page tells whether another follows.
     const { ids, total, totalCapped } = await searchListingIds(db, { ...q, limit: q.limit + 1 });

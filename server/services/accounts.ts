@@ -8,6 +8,7 @@ import type { Settings } from '../settings.ts';
 import { findRow, inTransaction, insertRow, isBlocked, isUniqueViolation, type StoredRow } from '../store/index.ts';
 import { STORED_USER_TYPES, USER_TYPE_CAPTION } from '../../contract/userTypes.ts';
 import { changePictures } from '../attachments/ownership.ts';
+import { noteRegistered } from '../store/sellers.ts';
 import type { QueryReply, SaveReply } from '../../contract/wire.ts';
 import type { ServiceBody } from '../../contract/schemas.ts';
 import { checkQuery, checkValues } from './request.ts';
@@ -104,6 +105,7 @@ export async function register(request: FastifyRequest, reply: FastifyReply, bod
   try {
     await inTransaction(request.server.store, async (db) => {
       await insertRow(db, TABLES.user, row);
+      await noteRegistered(db, username, new Date().toISOString());
       // A new account has uploaded nothing yet, so its photo can only be one it already holds: none.
       await changePictures(db, username, TABLES.user, null, row);
     });

@@ -1,6 +1,6 @@
 // The content check of saved listings: a new listing, or an owner's change that touches its headline,
 // price, mileage or pictures, must leave a row that may go out; otherwise 400 with the first problem.
-import { CONTENT_COLUMNS, listingProblems } from '../../contract/listingContent.ts';
+import { CONTENT_COLUMNS, listingProblems, serverLatestDoor } from '../../contract/listingContent.ts';
 import { httpError } from '../errors.ts';
 import type { StoredRow } from '../store/index.ts';
 
@@ -21,6 +21,6 @@ export function checkListingContent(account: string, state: string, values: Stor
     for (const c of CONTENT_COLUMNS) if (!(c in values)) row[c] = stored[c] ?? null;
     row = { ...row, ...values };
   }
-  const [problem] = Object.values(listingProblems(row));
+  const [problem] = Object.values(listingProblems(row, serverLatestDoor()));
   if (problem !== undefined) throw httpError(400, 'invalid_listing', problem);
 }

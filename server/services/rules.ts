@@ -18,6 +18,7 @@ import type { CheckedQuery } from './request.ts';
 import { changePictures, PICTURE_COLUMNS } from '../attachments/ownership.ts';
 import { checkListingContent } from './listingContent.ts';
 import { CONTENT_COLUMNS } from '../../contract/listingContent.ts';
+import { placeListing } from './listingCity.ts';
 
 export type RowState = 'new' | 'edit' | 'delete';
 
@@ -95,7 +96,7 @@ const listingRules: TableRules = {
     const existing = state === 'new' ? undefined : await findRow(ctx.db, decl, key, STORED_LISTING);
     checkListingContent(ctx.account, state, values, existing);
     // The seller's name on a listing is the account's own nickname, whatever the request says.
-    if (state !== 'delete') values = { ...values, userId: await nicknameOf(ctx) };
+    if (state !== 'delete') values = { ...placeListing(state, values), userId: await nicknameOf(ctx) };
     if (state === 'new') {
       await insertNew(ctx, decl, values);
       await changePictures(ctx.db, ctx.account, decl, null, values);

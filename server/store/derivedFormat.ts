@@ -1,22 +1,22 @@
 // The format of the data derived from listings by live rules: the search index entry (its text
-// forms, numbers and brand). The format names the rules: a version for the code that derives an
-// entry, and a fingerprint of the brand list, so that a maker added to brands.ts alone makes the
-// stored entries stale too. `npm run admin -- reindex` (reindex.ts) brings them up to the live rules.
+// forms, numbers, brand, series, city and grid cell). The format names the rules: a version for the
+// code that derives an entry, and a fingerprint of the brand and series lists, so that a maker or a
+// series added to contract/brands.ts alone makes the stored entries stale too. `npm run admin -- reindex` (reindex.ts) brings them up to the live rules.
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
-import { BRANDS } from './brands.ts';
+import { BRANDS, SERIES } from './brands.ts';
 import { MARK } from './searchText.ts';
 
 /** Raise when the code that derives an index entry changes (searchEntry, searchText.ts, brandOf's matching). */
-const RULES_VERSION = 1;
+const RULES_VERSION = 2;
 
 const SEARCH = 'listing_search';
 
 /** The format the live rules derive. */
 export function liveSearchFormat(): string {
   const fingerprint = createHash('sha256')
-    .update(JSON.stringify([MARK, BRANDS]))
+    .update(JSON.stringify([MARK, BRANDS, [...SERIES]]))
     .digest('hex')
     .slice(0, 16);
   return `${RULES_VERSION}.${fingerprint}`;

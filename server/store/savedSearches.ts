@@ -2,6 +2,8 @@
 // of their notices.
 import { sql, type Kysely } from 'kysely';
 import type { Database, Engine } from './schema.ts';
+import { savedQueryKey } from '../../contract/search.ts';
+import { shownOnly } from './shown.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the store's side tables stand outside the declared tables' types
 type AnyDb = Kysely<any>;
@@ -16,13 +18,33 @@ export interface SavedSearchRow {
   pending: number;
   pending_title: string | null;
   pending_listing: string | null;
+  /** The ids of the listings waiting, space-separated, in the order met (null in rows older than the column). */
+  pending_ids: string | null;
 }
 
+/**
+ * Keeps a saved search unless the account keeps one of the same query; answers the id of the one
+ * kept and whether it was there already. The unique key decides between two saves at once.
+ */
 export async function insertSavedSearch(
   db: Kysely<Database>,
   row: Pick<SavedSearchRow, 'id' | 'username' | 'query' | 'summary' | 'created_at'>,
-): Promise<void> {
-  await (db as AnyDb).insertInto('saved_searches').values(row).execute();
+): Promise<{ id: string; existing: boolean }> {
+  const query_key = savedQueryKey(JSON.parse(row.query) as object);
+  const inserted = await (db as AnyDb)
+    .insertInto('saved_searches')
+    .values({ ...row, query_key })
+    .onConflict((oc) => oc.columns(['username', 'query_key']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (inserted) return { id: row.id, existing: false };
+  const kept: { id: string } = await (db as AnyDb)
+    .selectFrom('saved_searches')
+    .select('id')
+    .where('username', '=', row.username)
+    .where('query_key', '=', query_key)
+    .executeTakeFirstOrThrow();
+  return { id: kept.id, existing: true };
 }
 
 /** Removes one of the account's saved searches; answers whether it was there. */
@@ -83,7 +105,7 @@ export async function writeSearchesMet(db: Kysely<Database>, rows: ReadonlyMap<s
     .execute();
 }
 
-export type ClaimedSearch = Pick<SavedSearchRow, 'id' | 'username' | 'pending' | 'pending_title' | 'pending_listing'>;
+export type ClaimedSearch = Pick<SavedSearchRow, 'id' | 'username' | 'pending' | 'pending_title' | 'pending_listing' | 'pending_ids'>;
 
 /**
  * Marks as told now those of the searches that were last told before `before` (or never), and takes
@@ -97,13 +119,13 @@ export async function claimDue(db: Kysely<Database>, ids: readonly string[], bef
     .set({ notified_at: at })
     .where('id', 'in', ids)
     .where((eb) => eb.or([eb('notified_at', 'is', null), eb('notified_at', '<', before)]))
-    .returning(['id', 'username', 'pending', 'pending_title', 'pending_listing'])
+    .returning(['id', 'username', 'pending', 'pending_title', 'pending_listing', 'pending_ids'])
     .execute()) as ClaimedSearch[];
   const waited = claimed.filter((s) => s.pending > 0).map((s) => s.id);
   if (waited.length > 0) {
     await (db as AnyDb)
       .updateTable('saved_searches')
-      .set({ pending: 0, pending_title: null, pending_listing: null })
+      .set({ pending: 0, pending_title: null, pending_listing: null, pending_ids: null })
       .where('id', 'in', waited)
       .execute();
   }
@@ -127,6 +149,8 @@ export interface Waiting {
   count: number;
   title: string;
   listingId: string;
+  /** The listings that wait, `count` of them. */
+  listingIds: readonly string[];
 }
 
 /**
@@ -137,11 +161,12 @@ export async function addPending(db: Kysely<Database>, waiting: readonly Waiting
   if (waiting.length === 0) return;
   // Both engines name the columns of a values list column1, column2, …; the count is cast, since
   // PostgreSQL takes an untyped parameter in a values list for text.
-  const rows = sql.join(waiting.map((w) => sql`(${w.id}, cast(${w.count} as integer), ${w.title}, ${w.listingId})`));
+  const rows = sql.join(waiting.map((w) => sql`(${w.id}, cast(${w.count} as integer), ${w.title}, ${w.listingId}, ${w.listingIds.join(' ')})`));
   await sql`update saved_searches set
       pending = saved_searches.pending + v.column2,
       pending_title = case when saved_searches.pending > 0 then saved_searches.pending_title else v.column3 end,
-      pending_listing = case when saved_searches.pending > 0 then saved_searches.pending_listing else v.column4 end
+      pending_listing = case when saved_searches.pending > 0 then saved_searches.pending_listing else v.column4 end,
+      pending_ids = case when saved_searches.pending > 0 then saved_searches.pending_ids || ' ' || v.column5 else v.column5 end
     from (values ${rows}) as v where saved_searches.id = v.column1`.execute(db);
 }
 
@@ -162,10 +187,18 @@ export async function dueSearches(db: Kysely<Database>, before: string): Promise
 export async function claimWaiting(db: Kysely<Database>, s: SavedSearchRow, before: string, at: string): Promise<boolean> {
   const r = await (db as AnyDb)
     .updateTable('saved_searches')
-    .set({ notified_at: at, pending: 0, pending_title: null, pending_listing: null })
+    .set({ notified_at: at, pending: 0, pending_title: null, pending_listing: null, pending_ids: null })
     .where('id', '=', s.id)
     .where('pending', '=', s.pending)
     .where((eb) => eb.or([eb('notified_at', 'is', null), eb('notified_at', '<', before)]))
     .executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;
+}
+
+/** Of these listings, those that are still there, shown and for sale, with their titles now, in the order given. */
+export async function listingsForSale(db: Kysely<Database>, ids: readonly string[]): Promise<{ id: string; title: string }[]> {
+  if (ids.length === 0) return [];
+  const rows = await shownOnly(db.selectFrom('brackwin_publish').select(['id', 'title', 'reverse']).where('id', 'in', ids)).execute();
+  const live = new Map(rows.filter((r) => r.reverse !== 'selled').map((r) => [r.id, r.title ?? '']));
+  return ids.flatMap((id) => (live.has(id) ? [{ id, title: live.get(id)! }] : []));
 }

@@ -6,10 +6,12 @@ import { SEARCH_SORTS, type SearchRequest, type SearchSort } from '../../contrac
 import { SEARCHED_LISTING_COLUMNS, SOLD_MARK } from '../../contract/vocabulary.ts';
 import type { Database, Engine } from './schema.ts';
 import { indexedText, keywordPattern, normalText, searchNumber } from './searchText.ts';
-import { brandOf } from './brands.ts';
+import { brandOf, seriesOf } from './brands.ts';
+import { cellOf, coordinate, knownCity } from '../../contract/cities.ts';
 import { prepared } from './queryShapes.ts';
 import { executeAtCommit } from './groupCommit.ts';
 import type { StoredRow } from './records.ts';
+import { nearestIds, squaredDistance } from './nearby.ts';
 import { shownOnly } from './shown.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the store's side tables stand outside the declared tables' types
@@ -27,10 +29,30 @@ export function engineOf(db: Kysely<Database>): Engine {
 
 /** The listing columns the index holds; a change to none of them leaves the index entry as it is. */
 export const INDEXED = SEARCHED_LISTING_COLUMNS;
-export const SIDE_COLUMNS = ['created', 'sold', 'price', 'mileage', 'door', 'gearbox', 'kind', 'cartype', 'brand'] as const;
+export const SIDE_COLUMNS = [
+  'created',
+  'sold',
+  'price',
+  'mileage',
+  'door',
+  'gearbox',
+  'kind',
+  'cartype',
+  'brand',
+  'series',
+  'city',
+  'lat',
+  'lng',
+  'cell',
+] as const;
 
 /** What the index holds of a listing: its side columns, in the order of SIDE_COLUMNS, and the text searched. */
 export function searchEntry(row: Partial<Record<(typeof INDEXED)[number], string | null>>): { side: (string | number | null)[]; body: string } {
+  const brand = brandOf(row.title, row.carname);
+  const series = seriesOf(brand, row.title, row.carname);
+  const lat = coordinate(row.curLat, 90);
+  const lng = coordinate(row.curLng, 180);
+  const placed = lat !== null && lng !== null;
   const side = [
     row.createTime ?? null,
     row.reverse === SOLD_MARK ? 1 : 0,
@@ -40,7 +62,12 @@ export function searchEntry(row: Partial<Record<(typeof INDEXED)[number], string
     row.gearbox ?? null,
     row.kind ?? null,
     row.cartype ?? null,
-    brandOf(row.title, row.carname),
+    brand,
+    series,
+    knownCity(row.address),
+    placed ? lat : null,
+    placed ? lng : null,
+    placed ? cellOf(lat, lng) : null,
   ];
   return { side, body: indexedText([row.title, row.carname, row.description]) };
 }
@@ -164,13 +191,20 @@ export async function unindexListing(db: Kysely<Database>, id: string): Promise<
   await db.executeQuery(prepared(db, 'search|forget', (d, slot) => d.deleteFrom('listing_search').where('id', '=', slot(0)), [id]));
 }
 
-const ORDER: Record<SearchSort, RawBuilder<unknown>> = {
+const ORDER: Record<Exclude<SearchSort, 'distance'>, RawBuilder<unknown>> = {
   newest: sql`s.created desc, s.id desc`,
   priceAsc: sql`s.price asc nulls last, s.created desc, s.id desc`,
   priceDesc: sql`s.price desc nulls last, s.created desc, s.id desc`,
   mileageAsc: sql`s.mileage asc nulls last, s.created desc, s.id desc`,
   ageAsc: sql`s.door desc nulls last, s.created desc, s.id desc`,
 };
+
+/** The order of a search; by distance, listings without a position come last. */
+function orderOf(q: ListingSearch): RawBuilder<unknown> {
+  if (q.sort !== 'distance') return ORDER[q.sort];
+  if (!q.near) return ORDER.newest;
+  return sql`(s.lat is null), ${squaredDistance(q.near)}, s.id`;
+}
 
 /** A LIKE pattern that matches `text` anywhere, its wildcards escaped. */
 function containing(text: string): string {
@@ -187,6 +221,11 @@ function conditions(q: ListingSearch, engine: Engine): RawBuilder<unknown>[] {
   if (q.doorTo !== undefined) where.push(engine === 'postgres' ? sql`s.door <= ${q.doorTo}::date` : sql`s.door <= ${q.doorTo}`);
   if (q.gearbox !== undefined) where.push(sql`s.gearbox = ${q.gearbox}`);
   if (q.category !== undefined) where.push(sql`(s.kind = ${q.category} or s.cartype = ${q.category})`);
+  if (q.cartype !== undefined) where.push(sql`s.cartype = ${q.cartype}`);
+  if (q.kind !== undefined) where.push(sql`s.kind = ${q.kind}`);
+  if (q.brand !== undefined) where.push(sql`s.brand = ${q.brand}`);
+  if (q.series !== undefined) where.push(sql`s.series = ${q.series}`);
+  if (q.city !== undefined) where.push(sql`s.city = ${q.city}`);
   if (q.forSale) where.push(sql`s.sold = 0`);
   return where;
 }
@@ -208,7 +247,8 @@ export async function searchListingIds(db: Kysely<Database>, q: ListingSearch): 
   let from = sql`listing_search s`;
   if (keyword !== '' && engine === 'sqlite') from = sql`listing_search_text t cross join listing_search s on s.seq = t.rowid`;
   if (keyword !== '' && engine === 'postgres') {
-    from = sql`(select id, created, sold, price, mileage, door, gearbox, kind, cartype from listing_search where body like ${containing(keywordPattern(keyword))} offset 0) s`;
+    from = sql`(select id, created, sold, price, mileage, door, gearbox, kind, cartype, brand, series, city, lat, lng
+      from listing_search where body like ${containing(keywordPattern(keyword))} offset 0) s`;
   }
   if (keyword !== '' && engine === 'sqlite') where.unshift(sql`listing_search_text match ${`"${keywordPattern(keyword).replaceAll('"', '""')}"`}`);
   const filter = where.length > 0 ? sql`where ${sql.join(where, sql` and `)}` : sql``;
@@ -221,17 +261,22 @@ export async function searchListingIds(db: Kysely<Database>, q: ListingSearch): 
       ).rows[0]?.n ?? 0,
     );
   const capped = (n: number) => ({ total: Math.min(n, COUNT_CAP), totalCapped: n > COUNT_CAP });
+  if (keyword === '' && q.sort === 'distance' && q.near) {
+    // Nearest first: the grid cells around the position, square by square (see nearby.ts).
+    const ids = (await nearestIds(db, q.near, where, q.offset + q.limit)).slice(q.offset);
+    return { ids, ...capped(await count()) };
+  }
   if (keyword === '') {
     // Without a keyword the page comes off an index in order and stops early; the count is its own
     // pass over the filters' index.
     const page = await sql<{ id: string }>`
-      select s.id as id from listing_search s ${filter} order by ${ORDER[q.sort]} limit ${q.limit} offset ${q.offset}`.execute(db);
+      select s.id as id from listing_search s ${filter} order by ${orderOf(q)} limit ${q.limit} offset ${q.offset}`.execute(db);
     return { ids: page.rows.map((r) => r.id), ...capped(await count()) };
   }
   // With a keyword every match is visited anyway (to sort them), so the count comes along.
   const page = await sql<{ id: string; total: number | string }>`
     select s.id as id, count(*) over () as total from ${from} ${filter}
-    order by ${ORDER[q.sort]} limit ${q.limit} offset ${q.offset}`.execute(db);
+    order by ${orderOf(q)} limit ${q.limit} offset ${q.offset}`.execute(db);
   const [top] = page.rows;
   if (top) return { ids: page.rows.map((r) => r.id), ...capped(Number(top.total)) };
   // A page past the end carries no count of its own.

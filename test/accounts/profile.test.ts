@@ -47,6 +47,21 @@ describe('my page', () => {
     expect([c.nameText(), c.descriptionText(), c.signedIn(), c.publishCount(), c.buyCount()]).toEqual(['你还没有登录哦！', '', false, 0, 0]);
   });
 
+  it('without network the counts are the last ones the service gave, and the page says so', async () => {
+    signInAs('张三', '138');
+    await loadedMine([], [10, 2]);
+    backend.reply('network', 'network', 'network');
+    const offline = createMine();
+    await tap(() => offline.modelLoad());
+    expect([offline.publishCount(), offline.buyCount(), offline.offlineText()]).toEqual([10, 2, '网络不可用，显示的是上次的数量']);
+    // Another account on the same phone has no counts of its own yet.
+    signInAs('李四', '139');
+    backend.reply('network', 'network', 'network');
+    const other = createMine();
+    await tap(() => other.modelLoad());
+    expect([other.publishCount(), other.offlineText()]).toEqual([0, '网络不可用，暂时无法获取数量']);
+  });
+
   it.each([
     ['no user row with the nickname', [{ username: '138', nickname: '别人', photo: PIC }], DEFAULT_HEAD_ICON],
     ['an empty photo', [{ username: '138', nickname: '张三', photo: '' }], DEFAULT_HEAD_ICON],

@@ -36,9 +36,9 @@ function mountControl(modelValue: string | null) {
 }
 const emitted = (w: ReturnType<typeof mountControl>) => (w.emitted('update:modelValue') ?? []).map((e) => e[0]);
 
-async function choose(w: ReturnType<typeof mountControl>, file: File) {
+async function choose(w: ReturnType<typeof mountControl>, ...files: File[]) {
   const input = w.find('input[type=file]');
-  Object.defineProperty(input.element, 'files', { value: [file], configurable: true });
+  Object.defineProperty(input.element, 'files', { value: files, configurable: true });
   await input.trigger('change');
   // The file is read and uploaded asynchronously: wait until the control has told something.
   await vi.waitFor(() => expect(uploads.length + hints.length).toBeGreaterThan(0));
@@ -82,6 +82,17 @@ describe('picture upload control', () => {
     const list = JSON.parse(emitted(w).at(-1) as string);
     expect(list.map((p: { storeFileName: string }) => p.storeFileName)).toEqual(['s1', 's2', 's-1']);
     expect(w.findAll('.van-uploader__preview')).toHaveLength(3);
+  });
+
+  it('several pictures picked at once all go up, in order; a refused one among them is told', async () => {
+    const w = mount(PictureUpload, { props: { modelValue: '[]', maxCount: Infinity, 'onUpdate:modelValue': () => {} } });
+    expect(w.find('input[type=file]').attributes('multiple')).toBeDefined();
+    const jpeg = (name: string) => new File(['x'], name, { type: 'image/jpeg' });
+    await choose(w, jpeg('1.jpg'), new File(['x'], '2.heic', { type: 'image/heic' }), jpeg('3.jpg'));
+    await vi.waitFor(() => expect(uploads).toEqual(['small-1.jpg', 'small-3.jpg']));
+    await flushPromises();
+    expect(hints).toEqual(['暂不支持 HEIC 格式的照片，请选择 JPG 或 PNG 图片']);
+    expect(JSON.parse(emitted(w).at(-1) as string).map((p: { realFileName: string }) => p.realFileName)).toEqual(['small-1.jpg', 'small-3.jpg']);
   });
 
   it.each([

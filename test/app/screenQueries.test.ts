@@ -10,6 +10,9 @@ import { createMine } from '../../app/screens/mine.ts';
 import { createHaveBought } from '../../app/screens/haveBought.ts';
 import type { QueryFilter } from '../../contract/wire.ts';
 import { appQueries } from '../support/appQueries.ts';
+import { createSeller } from '../../app/screens/seller.ts';
+import { chooseCity } from '../../app/platform/city.ts';
+import { ALL_CITIES } from '../../contract/cities.ts';
 import { fakeBackend, json } from '../publish/backend.ts';
 
 const backend = fakeBackend();
@@ -37,6 +40,7 @@ const known = new Set(
     kind: 'k',
     cartype: 'c',
     listingId: 'L',
+    city: '深圳',
   }).map((q) => shape(q.decl.path, q.body)),
 );
 
@@ -52,6 +56,20 @@ describe('screen queries', () => {
       },
     ],
     ['list', () => createList().modelLoad({ params: { kindVal: '出租' } } as any)],
+    [
+      'homePage and list in a city',
+      async () => {
+        chooseCity('深圳');
+        try {
+          backend.replies.push(json({ rows: [], hasMore: false }));
+          await createHomePage().modelLoad();
+          await createList().modelLoad({ params: { kindVal: '出租' } } as any);
+        } finally {
+          chooseCity(ALL_CITIES);
+        }
+      },
+    ],
+    ['seller', () => createSeller().modelParamsReceive({ username: '13800138001' })],
     ['minePublish', () => createMinePublish().modelLoad()],
     ['edit', () => createEdit().modelLoad()],
     ['mine', () => createMine().modelLoad()],

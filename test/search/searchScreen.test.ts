@@ -8,11 +8,13 @@ import { forwardAddress } from '../../app/shell/launcher.ts';
 import { pagedRows, type Page } from '../../app/framework/pagedRows.ts';
 
 const TODAY = new Date(2025, 5, 15); // 15 June 2025, local time
-const page = { sort: 'newest', limit: 20, offset: 0 };
+// Sold cars are no offer: a search keeps to those for sale unless the buyer turns that off.
+const page = { sort: 'newest', limit: 20, offset: 0, forSale: true };
 
 describe('filters become the request', () => {
   test.each<{ name: string; f: Partial<SearchFilters>; q: Record<string, unknown> }>([
     { name: 'nothing chosen', f: {}, q: page },
+    { name: 'sold cars too', f: { forSale: false }, q: { sort: 'newest', limit: 20, offset: 0 } },
     { name: 'a keyword, trimmed; blanks are none', f: { keyword: '  丰田 ' }, q: { ...page, keyword: '丰田' } },
     { name: '10万以下', f: { price: 1 }, q: { ...page, priceMax: 10 } },
     { name: '10-20万', f: { price: 2 }, q: { ...page, priceMin: 10, priceMax: 20 } },
@@ -23,9 +25,19 @@ describe('filters become the request', () => {
     { name: '3年以内: registered since this day three years ago', f: { age: 2 }, q: { ...page, doorFrom: '2022-06-15' } },
     { name: '8年以上: registered up to this day eight years ago', f: { age: 5 }, q: { ...page, doorTo: '2017-06-15' } },
     {
-      name: '10万公里以上, a gearbox, a category, for sale, a sort',
-      f: { mileage: 5, gearbox: '自动', category: '越野车/SUV', forSale: true, sort: 'mileageAsc' },
-      q: { ...page, mileageMin: 10, gearbox: '自动', category: '越野车/SUV', forSale: true, sort: 'mileageAsc' },
+      name: '10万公里以上, a gearbox, a body type and a business kind, a sort',
+      f: { mileage: 5, gearbox: '自动', cartype: '越野车/SUV', kind: '金融贷款', sort: 'mileageAsc' },
+      q: { ...page, mileageMin: 10, gearbox: '自动', cartype: '越野车/SUV', kind: '金融贷款', sort: 'mileageAsc' },
+    },
+    {
+      name: 'a brand and series in a city',
+      f: { brand: '丰田', series: '卡罗拉', city: '深圳' },
+      q: { ...page, brand: '丰田', series: '卡罗拉', city: '深圳' },
+    },
+    {
+      name: 'nearest first, from where the phone is',
+      f: { sort: 'distance', near: { lat: 22.5, lng: 114 } },
+      q: { ...page, sort: 'distance', near: { lat: 22.5, lng: 114 } },
     },
   ])('$name', ({ f, q }) => {
     expect(searchRequest({ ...noFilters(), ...f }, 0, TODAY)).toEqual(q);

@@ -35,11 +35,15 @@ test('npm start serves from dist-server/ on plain node, as a primary and two wor
 
     // npm → its shell → the primary → the workers.
     const tree = (pid: number): number[] => [pid, ...childrenOf(pid).flatMap(tree)];
-    const servers = tree(npm.pid!).filter((pid) => commandOf(pid)[1]?.endsWith('dist-server/main.js'));
+    const servers = tree(npm.pid!).filter((pid) => {
+      const argv = commandOf(pid);
+      return /(^|\/)node$/.test(argv[0] ?? '') && argv.at(-1)?.endsWith('dist-server/main.js');
+    });
     expect(servers).toHaveLength(3);
     for (const pid of servers) {
-      // node and the script: no loader imported, neither on the command line nor through NODE_OPTIONS.
-      expect(commandOf(pid)).toHaveLength(2);
+      // node and the script: no loader imported, neither on the command line nor through NODE_OPTIONS
+      // (the workers take a V8 heap setting).
+      expect(commandOf(pid).filter((a) => a.startsWith('--') && !a.startsWith('--max-semi-space-size='))).toEqual([]);
       expect(readFileSync(`/proc/${pid}/environ`, 'utf8')).not.toMatch(/NODE_OPTIONS=[^\0]*tsx/);
     }
 

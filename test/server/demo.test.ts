@@ -3,8 +3,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forEachEngine, freshSchemaUrl, loginAs, startTestServer, type TestServer } from '../support/server.ts';
 import { seedDemoIfEmpty, type SeedReport } from '../../server/demo/seed.ts';
-import { DEMO_USERS } from '../../server/demo/catalogue.ts';
+import { DEMO_USERS, LISTING_COUNT } from '../../server/demo/catalogue.ts';
 import { BUSINESS_KINDS, VEHICLE_TYPES } from '../../contract/vocabulary.ts';
+import { FAIR_PRICE_PATH, SEARCH_PATH } from '../../contract/search.ts';
+import { fairPriceText } from '../../app/records/fairPrice.ts';
 import { LISTING_COLUMNS, PUBLIC_PICTURE_COLUMNS, TABLES } from '../../contract/tables.ts';
 import { selectRows } from '../../server/store/records.ts';
 
@@ -26,10 +28,10 @@ forEachEngine('demo market', (engine) => {
   afterAll(() => server?.close());
 
   it('fills users, listings, fishponds, associations and purchases fast', async () => {
-    expect(report).toMatchObject({ users: DEMO_USERS.length, listings: 60 });
+    expect(report).toMatchObject({ users: DEMO_USERS.length, listings: LISTING_COUNT });
     expect(seconds).toBeLessThan(20);
     expect((await all('user')).length).toBeGreaterThanOrEqual(5);
-    expect((await all('publish')).length).toBe(60);
+    expect((await all('publish')).length).toBe(LISTING_COUNT);
     expect((await all('fishpond')).length).toBeGreaterThan(0);
     expect((await all('association')).length).toBeGreaterThan(0);
     expect((await all('buy')).length).toBeGreaterThan(0);
@@ -68,6 +70,27 @@ forEachEngine('demo market', (engine) => {
     expect(res.headers.get('content-type')).toBe('image/jpeg');
   });
 
+  it('shows every feature on a fresh start: fair prices both ways, types of business listings, cities, dealers with several cars', async () => {
+    const rows = await all('publish', ['id', 'kind', 'cartype', 'address', 'curLat', 'curLng', 'username', 'usertypea']);
+    expect(rows.filter((r) => r.kind).every((r) => r.cartype)).toBe(true);
+    const ratings: Record<string, { percent: number } | null> = {};
+    for (let i = 0; i < rows.length; i += 50) {
+      Object.assign(ratings, (await server.post(FAIR_PRICE_PATH, { ids: rows.slice(i, i + 50).map((r) => r.id) })).body.ratings);
+    }
+    const texts = Object.values(ratings).flatMap((r) => (r ? [fairPriceText(r.percent).split(' ')[0]] : []));
+    expect(new Set(texts)).toEqual(new Set(['低于同类车', '高于同类车', '价格适中']));
+    const sedans = await server.post(SEARCH_PATH, { cartype: '轿车', forSale: true, sort: 'newest', limit: 50, offset: 0 });
+    expect(sedans.body.total).toBeGreaterThanOrEqual(20);
+    const cities = new Set(rows.map((r) => r.address));
+    expect(cities.size).toBeGreaterThanOrEqual(6);
+    expect(rows.every((r) => r.curLat && r.curLng)).toBe(true);
+    const near = await server.post(SEARCH_PATH, { sort: 'distance', near: { lat: 22.54, lng: 114.06 }, limit: 5, offset: 0 });
+    expect(near.body.rows.map((r: { address: string }) => r.address)).toContain('深圳');
+    const dealers = rows.filter((r) => r.usertypea === '车商');
+    expect(new Set(dealers.map((r) => r.username)).size).toBeGreaterThanOrEqual(2);
+    expect(Math.min(...DEMO_USERS.map((u) => rows.filter((r) => r.username === u.username).length))).toBeGreaterThanOrEqual(5);
+  });
+
   it('places fishponds around Beijing', async () => {
     for (const f of await all('fishpond')) {
       expect(Number(f.curLng)).toBeGreaterThan(116);
@@ -85,7 +108,7 @@ forEachEngine('demo market', (engine) => {
 
   it('leaves a store that already holds data alone', async () => {
     expect(await seedDemoIfEmpty(server.app, server.app.settings)).toBeNull();
-    expect((await all('publish')).length).toBe(60);
+    expect((await all('publish')).length).toBe(LISTING_COUNT);
   });
 });
 
@@ -132,7 +155,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('demo market with two servers on
     try {
       const reports = await Promise.all(servers.map((s) => seedDemoIfEmpty(s.app, s.app.settings)));
       expect(reports.filter((r) => r !== null)).toHaveLength(1);
-      expect(await selectRows(servers[1].app.store.db, TABLES.publish, { columns: ['id'], limit: 1000 })).toHaveLength(60);
+      expect(await selectRows(servers[1].app.store.db, TABLES.publish, { columns: ['id'], limit: 1000 })).toHaveLength(LISTING_COUNT);
     } finally {
       await Promise.all(servers.map((s) => s.close()));
     }

@@ -18,6 +18,7 @@ describe('amounts in 万元 and 万公里', () => {
     ['0.5', true],
     ['3.25', true],
     ['1234567.89', true],
+    ['99999999', true],
     ['0', false],
     ['0.00', false],
     ['1.234', false],
@@ -27,7 +28,6 @@ describe('amounts in 万元 and 万公里', () => {
     ['', false],
     ['.5', false],
     ['5.', false],
-    ['12345678', false],
     [' 5', false],
   ])('%j → %s', (text, ok) => expect(isPositiveAmount(text)).toBe(ok));
 });
@@ -62,6 +62,10 @@ forEachEngine('listing content', (engine) => {
     ['a price in letters', { price: 'abc' }, '售价须为大于0的数字，最多两位小数'],
     ['three decimals', { price: '1.234' }, '售价须为大于0的数字，最多两位小数'],
     ['a negative mileage', { mileage: '-1' }, '里程数须为大于0的数字，最多两位小数'],
+    ['a price past any vehicle', { price: '99999999' }, '售价不能超过10000万元'],
+    ['seven digits of 万元', { price: '9999999' }, '售价不能超过10000万元'],
+    ['a mileage past any vehicle', { mileage: '99999' }, '里程数不能超过200万公里'],
+    ['a first registration next year', { door: `${new Date().getFullYear() + 1}-01-01` }, '首次入户日期不能晚于今天'],
     ['no picture', { image1: null }, '请至少上传一张图片'],
     ['"[]" only', { image1: '[]', i6: '[]' }, '请至少上传一张图片'],
     ['a reference without its file name', { image1: '[{"realFileName":"a.jpg"}]' }, '请至少上传一张图片'],

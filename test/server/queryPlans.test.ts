@@ -27,6 +27,7 @@ const MARKET: Market = {
   kind: '业务3',
   cartype: '车型4',
   listingId: 'L0000042',
+  city: '城市3',
 };
 
 /** Fills the record tables: `listings` listings over 10,000 sellers, one user, purchase, message and membership per seller. */
@@ -43,9 +44,10 @@ async function fill(db: Kysely<Database>, engine: Engine, listings: number): Pro
     engine === 'sqlite'
       ? sql`strftime('%Y-%m-%d %H:%M:%S', 1735689600 - i * 60, 'unixepoch')`
       : sql`to_char(to_timestamp(1735689600 - i * 60) at time zone 'UTC', 'YYYY-MM-DD HH24:MI:SS')`;
-  await sql`${series(listings)} insert into brackwin_publish (id, username, "userId", "createTime", kind, cartype, reverse, title)
+  await sql`${series(listings)} insert into brackwin_publish (id, username, "userId", "createTime", kind, cartype, reverse, title, address)
     select 'L' || ${p(7, sql`i`)}, '139' || ${p(8, sql`i % ${SELLERS}`)}, '卖家' || ${text(sql`i % ${SELLERS}`)}, ${time},
-      '业务' || ${text(sql`i % 10`)}, '车型' || ${text(sql`i % 7`)}, case when i % 17 = 0 then 'selled' end, '车辆' || ${text(sql`i`)}
+      '业务' || ${text(sql`i % 10`)}, '车型' || ${text(sql`i % 7`)}, case when i % 17 = 0 then 'selled' end, '车辆' || ${text(sql`i`)},
+      '城市' || ${text(sql`i % 40`)}
     from s`.execute(db);
   await sql`${series(SELLERS)} insert into brackwin_user (username, nickname, photo)
     select '139' || ${p(8, sql`i`)}, '卖家' || ${text(sql`i`)}, '[]' from s`.execute(db);

@@ -10,7 +10,15 @@ import { listing, save } from '../support/records.ts';
 
 const LISTINGS: WireRow[] = [
   listing('N1', 'seller', { title: '2019款 丰田卡罗拉', price: '8.5', mileage: '3', door: '2019-05-01', gearbox: '自动', cartype: '轿车' }),
-  listing('N2', 'seller', { title: '丰田汉兰达', price: '25', mileage: '6', door: '2021-01-01', gearbox: '自动', cartype: '越野车/SUV' }),
+  listing('N2', 'seller', {
+    title: '丰田汉兰达',
+    price: '25',
+    mileage: '6',
+    door: '2021-01-01',
+    gearbox: '自动',
+    cartype: '越野车/SUV',
+    address: '深圳',
+  }),
   listing('N3', 'seller', {
     title: '五菱宏光',
     description: '比丰田还省油',
@@ -30,6 +38,7 @@ const QUERIES: { name: string; q: SavedQuery }[] = [
   { name: 'a type, automatic, since 2020', q: { category: '轿车', gearbox: '自动', doorFrom: '2020-01-01' } },
   { name: 'a business kind, lots of mileage', q: { category: '货车挂靠', mileageMin: 10 } },
   { name: 'a price range', q: { priceMin: 5, priceMax: 20 } },
+  { name: 'a brand and series in a city', q: { brand: '丰田', series: '汉兰达', city: '深圳', cartype: '越野车/SUV' } },
   { name: 'nothing', q: { keyword: '劳斯莱斯' } },
 ];
 
@@ -87,7 +96,7 @@ forEachEngine('saved searches', (engine) => {
     const told = () => notices.filter((n) => n.to === 'buyer' && n.text.startsWith('有新车符合您的订阅：'));
     // The five listings came in one save: each search that met any told its first at once.
     const first = told().length;
-    expect(first).toBe(QUERIES.filter((_, i) => i !== 5).length);
+    expect(first).toBe(QUERIES.filter((q) => q.name !== 'nothing').length);
     // Each opens the car it names.
     expect(told()).toContainEqual({ to: 'buyer', text: '有新车符合您的订阅：2019款 丰田卡罗拉', listing: 'N1' });
     // An edit into a match is a new car for the brand search; a second edit is no new one.
@@ -106,6 +115,21 @@ forEachEngine('saved searches', (engine) => {
     expect(grouped).toContainEqual({ to: 'buyer', text: '有新车符合您的订阅：丰田汉兰达等 3 辆新车', listing: 'N2' });
     await flushWaiting(server.app, new Date(Date.now() + NOTICE_INTERVAL_MS + 120_000));
     expect(told()).toHaveLength(first + grouped.length);
+  });
+
+  test('a grouped notice counts only the cars still there and for sale when it is sent', async () => {
+    const told = () => notices.filter((n) => n.to === 'buyer2');
+    const buyer2 = await registerAs(server, 'buyer2', 'pw-buyer2', '买家二');
+    const search = (await call({ action: 'saveSavedSearch', query: { keyword: '路虎' }, summary: '路虎' }, buyer2)).body.id;
+    const rows = ['R1', 'R2', 'R3', 'R4', 'R5'].map((id) => listing(id, 'seller', { title: `路虎揽胜 ${id}` }));
+    for (const row of rows) await save(server, TABLES.publish, [{ state: 'new', values: row }], seller);
+    await vi.waitFor(async () => expect((await hits()).filter((h) => h.search_id === search)).toHaveLength(5));
+    expect(told().map((n) => n.listing)).toEqual(['R1']);
+    // R2, R3, R4 and R5 wait; the first of them goes, another is sold.
+    await save(server, TABLES.publish, [{ state: 'delete', values: { id: 'R2' } }], seller);
+    await save(server, TABLES.publish, [{ state: 'edit', values: { id: 'R4', reverse: 'selled' } }], seller);
+    await flushWaiting(server.app, new Date(Date.now() + 2 * NOTICE_INTERVAL_MS));
+    expect(told().slice(1)).toEqual([{ to: 'buyer2', text: '有新车符合您的订阅：路虎揽胜 R3等 2 辆新车', listing: 'R3' }]);
   });
 
   describe('each account sees and changes only its own', () => {

@@ -129,6 +129,9 @@ function reference(rows: WireRow[], q: SearchRequest): { ids: string[]; total: n
     priceDesc: by((r) => num(r.price), true),
     mileageAsc: by((r) => num(r.mileage), false),
     ageAsc: by((r) => r.door ?? null, true),
+    distance: () => {
+      throw new Error('the distance sort has cases of its own');
+    },
   }[q.sort];
   const newest = by((r) => r.createTime ?? null, true);
   const sorted = [...matching].sort((a, b) => primary(a, b) || newest(a, b) || (a.id! < b.id! ? 1 : -1));

@@ -2,7 +2,7 @@
 // and listing are given. The plan test explains each one against a large store; the scale bench
 // times each one.
 import { TABLES, LISTING_COLUMNS, type TableDeclaration } from '../../contract/tables.ts';
-import { HEAD_ICON_USER_COLUMNS } from '../../app/records/columnSets.ts';
+import { HEAD_ICON_USER_COLUMNS, PUBLIC_LISTING_COLUMNS } from '../../app/records/columnSets.ts';
 import type { ServiceBody } from '../../contract/schemas.ts';
 
 export interface AppQuery {
@@ -25,6 +25,8 @@ export interface Market {
   cartype: string;
   /** A listing's key (a scanned QR code, a message's vehicle). */
   listingId: string;
+  /** A city chosen in the home bar. */
+  city: string;
 }
 
 const NEWEST = [{ column: 'createTime', desc: true }];
@@ -55,6 +57,21 @@ export function appQueries(m: Market): AppQuery[] {
       offset: 20,
       orderBy: NEWEST,
       filters: [{ anyColumn: ['kind', 'cartype'], equals: m.cartype }],
+    }),
+    q('首页 feed of a city', P, 'anonymous', { columns: all, limit: 30, orderBy: NEWEST, variables: { address: m.city }, filters: UNSOLD }),
+    q('分类 of a city', P, 'anonymous', {
+      columns: all,
+      limit: 20,
+      orderBy: NEWEST,
+      variables: { address: m.city },
+      filters: [{ anyColumn: ['kind', 'cartype'], equals: m.cartype }],
+    }),
+    q('卖家主页 cars for sale', P, 'anonymous', {
+      columns: [...PUBLIC_LISTING_COLUMNS],
+      limit: 20,
+      orderBy: NEWEST,
+      variables: { username: m.seller },
+      filters: UNSOLD,
     }),
     q('我发布的 / 我的发布编辑', P, 'seller', { columns: all, limit: 20, orderBy: NEWEST, variables: { username: m.seller } }),
     q('我的 listing count', P, 'seller', { columns: ['id', 'username'], limit: 1, variables: { username: m.seller }, count: true }),

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { inTransaction } from '../../store/index.ts';
 import { addPending, claimDue, notifiedAt, searchesMetBy, writeSearchesMet, type ClaimedSearch, type Waiting } from '../../store/savedSearches.ts';
 import { learnTold, toldAt } from './cache.ts';
-import { NOTICE_INTERVAL_MS, tellSearch } from './notices.ts';
+import { NOTICE_INTERVAL_MS, tellSearch, tellWaiting } from './notices.ts';
 
 /** How often at most the matches found are written to the store (the first after a quiet spell at once). */
 export const BATCH_MS = 1000;
@@ -95,7 +95,7 @@ interface Listing {
   title: string;
 }
 /** The listings a search has newly met in one batch: the first two of them, and how many. */
-type Fresh = Map<string, { first: Listing; second?: Listing; count: number }>;
+type Fresh = Map<string, { first: Listing; second?: Listing; count: number; ids: string[] }>;
 
 /**
  * Tells and records a batch of meetings. A search is told at once of the first listing it meets an
@@ -147,8 +147,11 @@ async function recordBatch(app: FastifyInstance, batch: readonly Meeting[]): Pro
         const added = before ? searchIds.filter((id) => !before.has(id)) : searchIds;
         for (const id of added) {
           const f = fresh.get(id);
-          if (f === undefined) fresh.set(id, { first: listing, count: 1 });
-          else if (f.count++ === 1) f.second = listing;
+          if (f === undefined) fresh.set(id, { first: listing, count: 1, ids: [listing.listingId] });
+          else {
+            if (f.count++ === 1) f.second = listing;
+            f.ids.push(listing.listingId);
+          }
         }
         if (added.length > 0) changed.set(listingId, before ? [...before, ...added] : added);
       }
@@ -171,7 +174,7 @@ async function recordBatch(app: FastifyInstance, batch: readonly Meeting[]): Pro
       const told = claimedIds.has(id);
       const count = told ? f.count - 1 : f.count;
       const named = told ? f.second : f.first;
-      if (count > 0 && named) waiting.push({ id, count, title: named.title, listingId: named.listingId });
+      if (count > 0 && named) waiting.push({ id, count, title: named.title, listingId: named.listingId, listingIds: told ? f.ids.slice(1) : f.ids });
     }
     for (const w of slices(waiting, SEARCH_SLICE)) await addPending(tx, w);
     return claimed;
@@ -181,10 +184,7 @@ async function recordBatch(app: FastifyInstance, batch: readonly Meeting[]): Pro
     const first = fresh.get(s.id)!.first;
     // What had waited for the hour to end goes in this notice too, named by the first that waited.
     // The batch has landed: a notice that fails is logged, the batch not written again.
-    const sent =
-      s.pending > 0
-        ? tellSearch(app, s, s.pending_title ?? '', s.pending_listing ?? '', s.pending + 1)
-        : tellSearch(app, s, first.title, first.listingId, 1);
+    const sent = s.pending > 0 ? tellWaiting(app, s, first) : tellSearch(app, s, first.title, first.listingId, 1);
     await sent.catch((err: unknown) => app.log.error(err));
   }
 }

@@ -4,6 +4,8 @@
 import type { SavedQuery } from '../../../contract/search.ts';
 import type { StoredRow } from '../../store/index.ts';
 import { normalText, searchNumber } from '../../store/searchText.ts';
+import { brandAndSeries } from '../../store/brands.ts';
+import { knownCity } from '../../../contract/cities.ts';
 
 /** The listing columns the matching reads. */
 export const MATCH_COLUMNS = [
@@ -19,6 +21,7 @@ export const MATCH_COLUMNS = [
   'kind',
   'cartype',
   'reverse',
+  'address',
 ] as const;
 
 /** What the saved searches compare of a listing, worked out once per listing rather than once per search. */
@@ -31,6 +34,9 @@ export interface Candidate {
   gearbox: string | null;
   kind: string | null;
   cartype: string | null;
+  brand: string | null;
+  series: string | null;
+  city: string | null;
   sold: boolean;
 }
 
@@ -45,6 +51,8 @@ export function candidate(row: StoredRow): Candidate {
     gearbox: row.gearbox ?? null,
     kind: row.kind ?? null,
     cartype: row.cartype ?? null,
+    ...brandAndSeries(row.title, row.carname),
+    city: knownCity(row.address),
     sold: row.reverse === 'selled',
   };
 }
@@ -64,6 +72,8 @@ interface Filters {
   doorTo: string | undefined;
   gearbox: string | undefined;
   category: string | undefined;
+  /** Equal to the listing's own: vehicle type, business kind, brand, series, city. */
+  equal: [keyof Candidate & ('cartype' | 'kind' | 'brand' | 'series' | 'city'), string][];
   forSale: boolean;
 }
 
@@ -79,6 +89,7 @@ function filtersOf(q: SavedQuery): Filters {
     doorTo: q.doorTo,
     gearbox: q.gearbox,
     category: q.category,
+    equal: (['cartype', 'kind', 'brand', 'series', 'city'] as const).flatMap((k) => (q[k] === undefined ? [] : [[k, q[k]] as [typeof k, string]])),
     forSale: q.forSale === true,
   };
 }
@@ -91,6 +102,7 @@ function passesFilters(c: Candidate, f: Filters): boolean {
   if (f.doorTo !== undefined && (c.door === null || c.door > f.doorTo)) return false;
   if (f.gearbox !== undefined && c.gearbox !== f.gearbox) return false;
   if (f.category !== undefined && c.kind !== f.category && c.cartype !== f.category) return false;
+  for (const [k, v] of f.equal) if (c[k] !== v) return false;
   if (f.forSale && c.sold) return false;
   return true;
 }

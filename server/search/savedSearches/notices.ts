@@ -1,9 +1,9 @@
 // The notices of saved searches: "有新车符合您的订阅：<title>", at most one an hour per search; what
 // comes in between waits in the search's row of the store and is told together once the hour is
-// over ("…等 3 辆新车"), by whichever server looks first.
+// over ("…等 3 辆新车", counting the cars still shown and for sale then), by whichever server looks first.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { claimWaiting, dueSearches, type SavedSearchRow } from '../../store/savedSearches.ts';
+import { claimWaiting, dueSearches, listingsForSale, type ClaimedSearch, type SavedSearchRow } from '../../store/savedSearches.ts';
 import { learnTold } from './cache.ts';
 
 export const SUBSCRIPTION_PREFIX = '有新车符合您的订阅：';
@@ -25,13 +25,28 @@ export async function tellSearch(
   await app.notices.publish(s.username, { text: noticeText(title, count), messageId: randomUUID(), title, carid: listingId, listing: listingId });
 }
 
+/**
+ * Tells what waited for a search (and `latest`, met just now): only the cars still there, shown and
+ * for sale count, named by the first of them; none left, nothing is told. Rows kept before the ids
+ * were recorded tell their count as it stands.
+ */
+export async function tellWaiting(app: FastifyInstance, s: ClaimedSearch, latest?: { listingId: string }): Promise<void> {
+  if (s.pending_ids === null) {
+    return tellSearch(app, s, s.pending_title ?? '', s.pending_listing ?? '', s.pending + (latest ? 1 : 0));
+  }
+  const ids = [...new Set([...s.pending_ids.split(' ').filter(Boolean), ...(latest ? [latest.listingId] : [])])];
+  const live = await listingsForSale(app.store.db, ids);
+  const [named] = live;
+  if (named) await tellSearch(app, s, named.title, named.id, live.length);
+}
+
 /** Tells what has waited an hour since the search's last notice, grouped. */
 export async function flushWaiting(app: FastifyInstance, now = new Date()): Promise<void> {
   const hourAgo = new Date(now.getTime() - NOTICE_INTERVAL_MS).toISOString();
   for (const s of await dueSearches(app.store.db, hourAgo)) {
     if (await claimWaiting(app.store.db, s, hourAgo, now.toISOString())) {
       learnTold(app, s.id, now.toISOString());
-      await tellSearch(app, s, s.pending_title ?? '', s.pending_listing ?? '', s.pending);
+      await tellWaiting(app, s);
     }
   }
 }

@@ -18,6 +18,8 @@ import * as m0505 from './0505_saved_search_matches.ts';
 import * as m0600 from './0600_listing_stats.ts';
 import * as m0601 from './0601_listing_brand.ts';
 import * as m0710 from './0710_moderation.ts';
+import * as m0730 from './0730_city_distance.ts';
+import * as m0731 from './0731_saved_search_key.ts';
 import * as m0740 from './0740_chat.ts';
 import * as m0741 from './0741_chat_list_order.ts';
 import * as m0770 from './0770_listing_belongings.ts';
@@ -45,6 +47,8 @@ export const MIGRATIONS: ReadonlyArray<readonly [string, MigrationModule]> = [
   ['0600_listing_stats', m0600],
   ['0601_listing_brand', m0601],
   ['0710_moderation', m0710],
+  ['0730_city_distance', m0730],
+  ['0731_saved_search_key', m0731],
   ['0740_chat', m0740],
   ['0741_chat_list_order', m0741],
   ['0770_listing_belongings', m0770],
