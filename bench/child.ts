@@ -22,6 +22,7 @@ if (mode === 'server') {
       HOST: '127.0.0.1',
       WORKERS: '1',
       ...(refusal ? { REFUSAL_DELAY_MS: refusal } : {}),
+      ...(process.env.TRUST_PROXY ? { TRUST_PROXY: process.env.TRUST_PROXY } : {}),
     }),
   );
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,134 +1,224 @@
-// Benchmark of the home feed during a login flood: one address sends logins with a new user name
-// each time, as fast as its connections allow, while the feed is loaded as in bench/run.ts. Rounds
-// of the feed alone and of the feed under the flood alternate in one run on one server, so that
-// other load on the machine touches both alike. The address is refused after its first few tries;
-// what is measured is what the refused flood still costs the feed.
+// Benchmark of what one hostile address costs everyone else: it floods the server at full speed with
+// one kind of request (a kind is one entry of FLOODS) while the cached home feed and a listing's
+// detail are loaded as in bench/run.ts. Rounds of a reader alone and of the reader under the flood
+// alternate in one run on one server, so that other load on the machine touches both alike; the
+// figure is the median of the rounds' ratios, with their range. Then the cost of the quotas
+// themselves, per request they count, measured in this process on a store like the server's.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { TABLES } from '../contract/tables.ts';
+import { LISTING_STATS_PATH } from '../contract/listingStats.ts';
 import { fillStore } from './store.ts';
 import { cpuSeconds, startChild } from './children.ts';
 import { postStatus } from './post.ts';
+import { generatedListing } from './listings.ts';
+import { inTransaction, openStore } from '../server/store/index.ts';
+import { RateLimiter } from '../server/auth/ratelimit.ts';
+import { ListingCounter } from '../server/stats/counter.ts';
 
 const LISTINGS = Number(process.env.BENCH_FLOOD_LISTINGS ?? 20_000);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const FLOODERS = Number(process.env.BENCH_FLOODERS ?? 2);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const TARGET = 0.9;
-const FEED = JSON.stringify({
-  action: TABLES.publish.queryAction,
-  limit: 30,
-  offset: 0,
-  orderBy: [{ column: 'createTime', desc: true }],
-});
-const login = (n: number) =>
-  JSON.stringify({
-    action: TABLES.user.queryAction,
-    limit: 1,
-    offset: 0,
-    variables: { username: `flood${n}`, password: 'guess' },
-  });
+const QUOTA_BUDGET_MS = 0.05;
+
+/** What the readers load: the signed-out feed's first page (cached) and one listing's detail. */
+const READERS = [
+  {
+    name: 'feed',
+    body: JSON.stringify({ action: TABLES.publish.queryAction, limit: 30, offset: 0, orderBy: [{ column: 'createTime', desc: true }] }),
+  },
+  { name: 'detail', body: JSON.stringify({ action: TABLES.publish.queryAction, limit: 1, offset: 0, variables: { id: generatedListing(7).id } }) },
+] as const;
+
+interface Flood {
+  name: string;
+  path: string;
+  /** The n-th request of the flood. */
+  body(n: number): string;
+  /** Also run against a server that refuses at once (REFUSAL_DELAY_MS=0): what the limiter itself costs. */
+  atOnce?: boolean;
+}
+
+/** The floods, one address each; a new kind is one more entry. */
+const FLOODS: Flood[] = [
+  {
+    name: 'logins with a new name each',
+    path: TABLES.user.path,
+    body: (n) => JSON.stringify({ action: TABLES.user.queryAction, limit: 1, offset: 0, variables: { username: `flood${n}`, password: 'guess' } }),
+    atOnce: true,
+  },
+  {
+    name: 'registrations of new numbers',
+    path: TABLES.user.path,
+    body: (n) =>
+      JSON.stringify({
+        action: TABLES.user.saveAction,
+        rows: [{ state: 'new', values: { username: `137${String(n).padStart(8, '0')}`, password: 'flood-password' } }],
+      }),
+  },
+  {
+    name: 'view events of every listing',
+    path: LISTING_STATS_PATH,
+    body: (n) => JSON.stringify({ action: 'count', id: generatedListing(n % LISTINGS).id, event: 'view' }),
+  },
+];
 
 let sent = 0;
 
 /**
- * One round of SECONDS: the feed on CONNECTIONS (unless `feed` is false) and the flood on FLOODERS
- * (when `flood`). Answers the feed's requests a second, the flood's statuses and the server's CPU.
+ * One round of SECONDS: the reader on CONNECTIONS and, when given, the flood on FLOODERS. Answers the
+ * reader's requests a second and the flood's statuses.
  */
-async function round(port: number, pid: number, { feed = true, flood = false }) {
-  const feedAgent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+async function round(port: number, reader: string, flood: Flood | null) {
+  const readAgent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   const floodAgent = new Agent({ keepAlive: true, maxSockets: FLOODERS });
   const statuses = new Map<number, number>();
-  let feeds = 0;
-  let floods = 0;
-  const cpu0 = cpuSeconds(pid);
+  let reads = 0;
   const end = Date.now() + SECONDS * 1000;
-  const feeders = feed
-    ? Array.from({ length: CONNECTIONS }, async () => {
-        while (Date.now() < end) {
-          if ((await postStatus(feedAgent, port, TABLES.publish.path, FEED)) !== 200) throw new Error('the feed failed');
-          feeds++;
-        }
-      })
-    : [];
+  const readers = Array.from({ length: CONNECTIONS }, async () => {
+    while (Date.now() < end) {
+      if ((await postStatus(readAgent, port, TABLES.publish.path, reader)) !== 200) throw new Error('a reader failed');
+      reads++;
+    }
+  });
   const flooders = flood
     ? Array.from({ length: FLOODERS }, async () => {
         while (Date.now() < end) {
-          const status = await postStatus(floodAgent, port, TABLES.user.path, login(sent++));
+          const status = await postStatus(floodAgent, port, flood.path, flood.body(sent++));
           statuses.set(status, (statuses.get(status) ?? 0) + 1);
-          floods++;
         }
       })
     : [];
-  await Promise.all([...feeders, ...flooders]);
-  const cpuMs = (cpuSeconds(pid) - cpu0) * 1000;
-  feedAgent.destroy();
+  await Promise.all([...readers, ...flooders]);
+  readAgent.destroy();
   floodAgent.destroy();
-  return { feed: feeds / SECONDS, floods, statuses, cpuMsPerRequest: cpuMs / (feeds + floods) };
+  return { rate: reads / SECONDS, statuses };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? (s[m] ?? NaN) : ((s[m - 1] ?? NaN) + (s[m] ?? NaN)) / 2;
+};
+const range = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
+
+/** The rounds of one flood against one server: each reader alone and under it, alternating. */
+async function floodRounds(how: string, flood: Flood, port: number, pid: number): Promise<void> {
+  for (const reader of READERS) {
+    await round(port, reader.body, null); // warm-up
+    const ratios: number[] = [];
+    const alone: number[] = [];
+    const statuses = new Map<number, number>();
+    const cpu0 = cpuSeconds(pid);
+    for (let r = 0; r < ROUNDS; r++) {
+      // Alternating which goes first, so that a drift of the machine's load favours neither.
+      const quiet = r % 2 === 0 ? await round(port, reader.body, null) : null;
+      const under = await round(port, reader.body, flood);
+      const after = quiet ?? (await round(port, reader.body, null));
+      alone.push(after.rate);
+      ratios.push(under.rate / after.rate);
+      for (const [s, n] of under.statuses) statuses.set(s, (statuses.get(s) ?? 0) + n);
+    }
+    const cpu = cpuSeconds(pid) - cpu0;
+    console.log(
+      `${flood.name}, ${how}: ${reader.name} under the flood / alone, median of ${ROUNDS} rounds ${median(ratios).toFixed(2)} ` +
+        `(range ${range(ratios)}; target ≥ ${TARGET}); ${reader.name} alone ${median(alone).toFixed(0)} req/s; ` +
+        `flood replies ${[...statuses].map(([s, n]) => `${s}×${n}`).join(', ')}; server CPU ${cpu.toFixed(1)} s`,
+    );
+  }
+}
+
+/** Milliseconds a call of `fn` takes, the median of 5 runs of `n` calls. */
+async function perCall(n: number, fn: (i: number) => unknown): Promise<{ ms: number; runs: number[] }> {
+  const runs: number[] = [];
+  let offset = 0;
+  for (let r = 0; r < 5; r++) {
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) await fn(offset + i);
+    runs.push((performance.now() - t0) / n);
+    offset += n;
+  }
+  return { ms: median(runs), runs };
+}
+
+/** What a quota adds to a request it counts, on the server's own SQLite store. */
+async function quotaCosts(dataDir: string): Promise<void> {
+  const store = await openStore({ dataDir, databaseUrl: null });
+  try {
+    const limits = new RateLimiter(store.db);
+    const rule = { name: 'bench', limit: 1_000_000_000, windowMs: 3600_000 };
+    const counter = new ListingCounter(store.db, { flushMs: 3600_000, maxEvents: Infinity, maxKeys: 10_000_000 });
+    const ids = Array.from({ length: 1000 }, (_, i) => generatedListing(i).id);
+    // A save's quota is counted in the save's own transaction: what it adds is the counter's upsert
+    // there, not a commit; timed as the upserts of one transaction, each runs' time over their number.
+    const inSave = { ms: 0, runs: [] as number[] };
+    for (let r = 0; r < 5; r++) {
+      const t0 = performance.now();
+      await inTransaction(store, async (db) => {
+        for (let k = 0; k < 2000; k++) await limits.hit(rule, `account${k % 100}`, 1, Date.now(), db);
+      });
+      inSave.runs.push((performance.now() - t0) / 2000);
+    }
+    inSave.ms = median(inSave.runs);
+    const figures = [
+      ['a listing or message quota, counted in the save’s transaction', inSave],
+      ['an ask by number (a write of its own, only on those asks)', await perCall(500, (i) => limits.hit(rule, `address${i % 100}`))],
+      ['a refused key, remembered', await perCall(20_000, () => limits.hit({ ...rule, limit: 0 }, 'refused'))],
+      ['a listing event of a new viewer', await perCall(20_000, (i) => counter.count(ids[i % ids.length] ?? '', 'view', `ip:${i}`))],
+      ['a listing event of a viewer counted already', await perCall(20_000, () => counter.count(ids[1] ?? '', 'view', 'ip:same'))],
+    ] as const;
+    for (const [what, { ms, runs }] of figures) {
+      console.log(
+        `quota cost, ${what}: ${(ms * 1000).toFixed(1)} µs a request (median of 5 runs, range ${(Math.min(...runs) * 1000).toFixed(1)}–${(
+          Math.max(...runs) * 1000
+        ).toFixed(1)} µs); ratio to the ${QUOTA_BUDGET_MS} ms budget ${(ms / QUOTA_BUDGET_MS).toFixed(2)}`,
+      );
+    }
+  } finally {
+    await store.close();
+  }
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'market-flood-'));
 let server: Awaited<ReturnType<typeof startChild>> | null = null;
 try {
   await fillStore(dataDir, LISTINGS);
-  // The server as it ships, whose refusals wait REFUSAL_DELAY_MS, and with refusals at once: what the
-  // limiter itself costs when a flood of unique names reaches it as fast as the connections go.
-  for (const [how, delay] of [
-    ['as shipped', process.env.REFUSAL_DELAY_MS],
-    ['refusals at once (REFUSAL_DELAY_MS=0)', '0'],
-  ] as const) {
-    if (delay === undefined) delete process.env.REFUSAL_DELAY_MS;
-    else process.env.REFUSAL_DELAY_MS = delay;
-    sent = 0;
-    server = await startChild('server', dataDir);
-    await floodRounds(how, server.port, server.child.pid!);
-    server.child.kill('SIGINT');
-    await new Promise((r) => server?.child.once('exit', r));
-    server = null;
+  console.log(
+    `floods from one address on ${FLOODERS} connections; readers on ${CONNECTIONS}; ${LISTINGS} listings; ${SECONDS} s a round (a shared machine: rounds alternate)`,
+  );
+  const servers = [
+    { how: 'as shipped', delay: process.env.REFUSAL_DELAY_MS, floods: FLOODS },
+    { how: 'refusals at once (REFUSAL_DELAY_MS=0)', delay: '0', floods: FLOODS.filter((f) => f.atOnce) },
+  ];
+  for (const { how, delay, floods } of servers) {
+    for (const flood of floods) {
+      if (delay === undefined) delete process.env.REFUSAL_DELAY_MS;
+      else process.env.REFUSAL_DELAY_MS = delay;
+      // A fresh server and fresh limits for each flood, so that no flood starts refused by another's tries.
+      const counters = new Database(join(dataDir, 'market.sqlite'));
+      counters.prepare('delete from rate_counters').run();
+      counters.close();
+      server = await startChild('server', dataDir);
+      await floodRounds(how, flood, server.port, server.child.pid!);
+      server.child.kill('SIGINT');
+      await new Promise((r) => server?.child.once('exit', r));
+      server = null;
+    }
   }
+  const db = new Database(join(dataDir, 'market.sqlite'), { readonly: true });
+  const counters = (db.prepare('select count(*) as n from rate_counters').get() as { n: number }).n;
+  const accounts = (db.prepare('select count(*) as n from brackwin_user').get() as { n: number }).n;
+  db.close();
+  console.log(`after the floods: ${counters} limiter counters and ${accounts} accounts in the store`);
+  await quotaCosts(dataDir);
 } finally {
   server?.child.kill('SIGINT');
   rmSync(dataDir, { recursive: true, force: true });
-}
-
-/** The rounds against one server: the feed alone and under the flood, alternating, and what the flood cost. */
-async function floodRounds(how: string, port: number, pid: number): Promise<void> {
-  await round(port, pid, {}); // warm-up
-  // The address is refused within its first tries; the cost of a refused try, early and late.
-  const firstFlood = await round(port, pid, { feed: false, flood: true });
-  const alone: number[] = [];
-  const flooded: number[] = [];
-  const statuses = new Map<number, number>(firstFlood.statuses);
-  let feedCpu = Infinity;
-  for (let r = 0; r < ROUNDS; r++) {
-    const quiet = await round(port, pid, {});
-    alone.push(quiet.feed);
-    feedCpu = Math.min(feedCpu, quiet.cpuMsPerRequest);
-    const under = await round(port, pid, { flood: true });
-    flooded.push(under.feed);
-    for (const [s, n] of under.statuses) statuses.set(s, (statuses.get(s) ?? 0) + n);
-  }
-  const lastFlood = await round(port, pid, { feed: false, flood: true });
-  for (const [s, n] of lastFlood.statuses) statuses.set(s, (statuses.get(s) ?? 0) + n);
-  const db = new Database(join(dataDir, 'market.sqlite'), { readonly: true });
-  const counters = (db.prepare('select count(*) as n from rate_counters').get() as { n: number }).n;
-  db.close();
-  const best = (xs: number[]) => Math.max(...xs);
-  const ratio = best(flooded) / best(alone);
-  const list = (xs: number[]) => `[${xs.map((x) => x.toFixed(0)).join(', ')}]`;
-  console.log(
-    `login flood, ${how}: ${LISTINGS} listings, feed on ${CONNECTIONS} connections, flood on ${FLOODERS} from one address, ${SECONDS} s a round, best of ${ROUNDS}`,
-  );
-  console.log(`feed alone:          ${best(alone).toFixed(0)} req/s  ${list(alone)}`);
-  console.log(`feed under flood:    ${best(flooded).toFixed(0)} req/s  ${list(flooded)}`);
-  console.log(`flood: ${sent} unique names in all; replies ${[...statuses].map(([s, n]) => `${s}×${n}`).join(', ')}`);
-  console.log(
-    `server CPU: ${feedCpu.toFixed(2)} ms a feed request; ${firstFlood.cpuMsPerRequest.toFixed(2)} ms a request of the flood at first, ${lastFlood.cpuMsPerRequest.toFixed(2)} ms after ${sent} names`,
-  );
-  console.log(`limiter counters in the store after the flood: ${counters}`);
-  console.log(`ratio feed under flood/alone, ${how}: ${ratio.toFixed(2)} (target ≥ ${TARGET}); the machine is shared, so rounds alternate`);
 }

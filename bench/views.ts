@@ -15,7 +15,7 @@ import { LISTING_COLUMNS, TABLES } from '../contract/tables.ts';
 import { LISTING_STATS_PATH } from '../contract/listingStats.ts';
 import { openStore } from '../server/store/index.ts';
 import { generatedListing } from './listings.ts';
-import { postStatus } from './post.ts';
+import { post, postStatus } from './post.ts';
 
 const LISTINGS = 10_000;
 const VIEWS = 10_000;
@@ -42,6 +42,13 @@ async function feedRate(port: number, flood: () => Promise<void>): Promise<numbe
   return count / SECONDS;
 }
 
+/** Views so far, each from an address of its own (a viewer counts once a day, an address is paced). */
+let viewers = 0;
+const viewerAddress = () => {
+  const n = viewers++;
+  return `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+};
+
 /** 10,000 posts over 4 connections: views of the store's listings, or the same bodies to a 404 path. */
 function flooder(port: number, path: string) {
   return async () => {
@@ -51,7 +58,8 @@ function flooder(port: number, path: string) {
       Array.from({ length: 4 }, async () => {
         while (next < VIEWS) {
           const i = next++;
-          await postStatus(agent, port, path, JSON.stringify({ action: 'count', id: generatedListing(i % LISTINGS).id, event: 'view' }));
+          const body = JSON.stringify({ action: 'count', id: generatedListing(i % LISTINGS).id, event: 'view' });
+          await post(agent, port, path, body, { 'x-forwarded-for': viewerAddress() }, false);
         }
       }),
     );
@@ -74,8 +82,10 @@ try {
     for (let i = 0; i < LISTINGS; i++) insert.run(LISTING_COLUMNS.map((c) => generatedListing(i)[c]));
   })();
   db.close();
+  // The load generator stands for many phones behind a trusted proxy: each view names its own address.
   const server = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./child.ts', import.meta.url)), 'server', dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, TRUST_PROXY: '127.0.0.1' },
   });
   child = server;
   const port = await new Promise<number>((resolve, reject) => {

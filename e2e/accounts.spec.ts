@@ -72,7 +72,10 @@ test('the whole road: register, sign out, log in again, upload a head icon', asy
   await expect(markedMine(page)).toHaveCount(1);
   await expect(mine(page).locator('[data-role="head-icon"]')).toHaveAttribute('src', /images\/audio2\.png$/);
   expect(JSON.parse((await storedRecord(page))!)).toEqual({ userid: username, accountType: 'lumorine', name: '路人甲' });
-  const [row] = await api.query('user', { variables: { username } });
+  // An account that sells nothing is seen by its owner alone.
+  expect(await api.query('user', { variables: { username } })).toEqual([]);
+  const own = await api.login({ username, password: 'road-pass-1' });
+  const [row] = await api.query('user', { user: own, variables: { username } });
   expect(row).toMatchObject({ username, nickname: '路人甲', usertypea: '车商' });
   expect(row?.password ?? null).toBeNull();
 
@@ -117,7 +120,7 @@ test('the whole road: register, sign out, log in again, upload a head icon', asy
     new RegExp(`simpleFileStore\\?realFileName=c1\\.png&storeFileName=[^&]+&ownerID=${username}&operateType=browse$`),
   );
   await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
-  const [updated] = await api.query('user', { variables: { username } });
+  const [updated] = await api.query('user', { user: own, variables: { username } });
   expect(JSON.parse(updated?.photo ?? 'null')).toHaveLength(1);
 
   // Personal data now shows it too, by the signed-in account as owner.
@@ -157,27 +160,37 @@ test.describe('registration refused', () => {
     { name: 'an empty password', values: () => ({ username: newUsername(), password: '', again: '' }), hint: '用户名密码不能为空！' },
     {
       name: 'a repeated password with a trailing space',
-      values: () => ({ username: newUsername(), password: 'pw-1', again: 'pw-1 ' }),
+      values: () => ({ username: newUsername(), password: 'pw-1-long', again: 'pw-1-long ' }),
       hint: '密码不一致！',
     },
-    { name: 'a name found taken by the check', values: (taken) => ({ username: taken, password: 'pw-1', again: 'pw-1' }), hint: '用户名已被占用！' },
+    {
+      name: 'a password of seven characters',
+      values: () => ({ username: newUsername(), password: 'pw-1234', again: 'pw-1234' }),
+      hint: '密码至少8位',
+    },
+    {
+      name: 'a name found taken by the check',
+      values: (taken) => ({ username: taken, password: 'pw-1-long', again: 'pw-1-long' }),
+      hint: '用户名已被占用！',
+    },
     // The name is taken between the check and the save: the server refuses the save.
     {
       name: 'a name taken by the time of the save',
-      values: (taken) => ({ username: taken, password: 'pw-1', again: 'pw-1' }),
+      values: (taken) => ({ username: taken, password: 'pw-1-long', again: 'pw-1-long' }),
       hint: '用户名已被占用！',
       raceTheCheck: true,
     },
     {
       name: 'a save that never reaches the server',
-      values: () => ({ username: newUsername(), password: 'pw-1', again: 'pw-1' }),
+      values: () => ({ username: newUsername(), password: 'pw-1-long', again: 'pw-1-long' }),
       hint: '网络异常，请稍后重试',
       failSave: true,
     },
   ];
   for (const c of cases) {
     test(`${c.name}: "${c.hint}", nothing signed in, the form kept`, async ({ page, ui, api }) => {
-      const taken = (await api.register({ nickname: '先来的' })).username;
+      const first = await api.register({ nickname: '先来的' });
+      const taken = first.username;
       await page.route('**/porvex/brackwinUser', async (route) => {
         const body = route.request().postDataJSON();
         if (c.raceTheCheck && body.action === 'queryBrackwin_user2') return route.fulfill({ json: { rows: [], hasMore: false } });
@@ -195,7 +208,7 @@ test.describe('registration refused', () => {
       await onPage(page, 'register').locator('.van-nav-bar__left').tap();
       await onPage(page, 'login').locator('.van-nav-bar__left').tap();
       await expect(mine(page).getByText('你还没有登录哦！')).toBeVisible();
-      const [stored] = await api.query('user', { variables: { username: taken } });
+      const [stored] = await api.query('user', { user: first, variables: { username: taken } });
       expect(stored?.nickname).toBe('先来的');
     });
   }

@@ -94,7 +94,8 @@ test('search: a keyword, a price filter and a sort, the count, more on pull-up, 
 test('detail: call the seller, share a link that opens the listing signed out, pictures full screen', async ({ page, ui, api, browser }) => {
   const listings = await api.query('publish', { limit: 100 });
   const listing = listings.find((r) => r.reverse !== 'selled' && r.image2 && r.image2 !== '[]')!;
-  const users = await api.query('user', { limit: 100 });
+  // A seller's row is anyone's to see, by the number the listing shows.
+  const users = await api.query('user', { variables: { username: String(listing.username) } });
 
   await ui.open();
   await openSearch(page);

@@ -103,7 +103,8 @@ test.describe('publish', () => {
       SYX: null,
       userId: '发布车行',
       username: seller.username,
-      usertypea: null,
+      // The seller's type is the account's own, not what the phone sends.
+      usertypea: '个人',
     });
     expect(row?.id).toMatch(/^[A-Za-z0-9]+$/);
     expect(row?.createTime).toMatch(TIME);
@@ -231,7 +232,7 @@ const stored = async (api: import('./support/fixtures.ts').Api, seller: TestUser
   (await api.query('publish', { user: seller })).find((r) => r.id === id)!;
 
 test.describe('edit list and record editor', () => {
-  test('a single tap selects; a double tap opens the editor; after a scroll the listing moves to the top with a new time', async ({
+  test('a single tap selects; a double tap opens the editor; after a scroll the changes are saved and the listing keeps its time', async ({
     page,
     ui,
     api,
@@ -263,11 +264,11 @@ test.describe('edit list and record editor', () => {
     await expect(editor.locator('.output-field input')).toHaveValue('￥10.5万元');
     await ui.tapText('确定修改');
     await ui.expectHint('修改成功');
-    await expect(list.locator('.listing-item__title')).toHaveText(['旧款货车', '新款轿车']);
+    // The time of publishing is the server's and stays: an edit does not lift a listing to the top.
+    await expect(list.locator('.listing-item__title')).toHaveText(['新款轿车', '旧款货车']);
 
     const after = await stored(api, seller, old.id);
-    expect(after.createTime).toMatch(TIME);
-    expect(after.createTime! > '2024-06-01 09:30:00').toBe(true);
+    expect(after.createTime).toBe(old.createTime);
     expect(after).toMatchObject({ C1: '100000', C2: '2000', C3: '3000', C4: '0', costprice: '10.5', n2: null, image1: old.image1 });
     expect(JSON.parse(after.n1!)).toEqual([expect.objectContaining({ realFileName: '车图1.png' })]);
   });

@@ -4,8 +4,8 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './settings.ts';
-import { installErrorHandling } from './errors.ts';
-import { registerOriginCheck, registerSecurityHeaders } from './security.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './errors.ts';
+import { allowedHosts, registerBodyTimeout, registerHostCheck, registerOriginCheck, registerSecurityHeaders } from './security.ts';
 import { storePlugin } from './store/plugin.ts';
 import { authPlugin } from './auth/plugin.ts';
 import { attachmentsPlugin } from './attachments/plugin.ts';
@@ -67,16 +67,24 @@ export async function buildApp(settings: Settings, tls: { cert: Buffer; key: Buf
     // A wrong type is an error, not something to coerce; unknown members are refused, not dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     ...(settings.trustedProxies ? { trustProxy: settings.trustedProxies } : {}),
+    // The framework's own refusals answer in the app's error shape, in Chinese (errors.ts).
+    frameworkErrors,
+    clientErrorHandler,
+    return503OnClosing: false,
+    // A body that takes longer than this to arrive is cut (its connection dropped by Node).
+    requestTimeout: settings.bodyTimeoutMs,
   };
   // Keys and (on SQLite, or without an object store) the data live here, whatever the engine.
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const app = (tls ? Fastify({ ...options, https: tls }) : Fastify(options)) as unknown as FastifyInstance;
   app.decorate('settings', settings);
   app.decorate('build', buildId(settings));
-  installErrorHandling(app);
+  installErrorHandling(app, settings.logRepeatIntervalMs);
   installTextCheck(app);
   await registerSecurityHeaders(app, settings);
+  registerHostCheck(app, allowedHosts(settings, tls?.cert ?? null));
   registerOriginCheck(app);
+  registerBodyTimeout(app, settings.bodyTimeoutMs);
   installCompression(app);
   await registerApiDocs(app);
   await app.register(storePlugin, { settings });

@@ -1,6 +1,16 @@
 // Errors as the backend answers them: every failure is `{error:{code, message}}` with a short Chinese
 // message; details of a server fault stay in the log and never reach the client.
-import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyPluginOptions, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type {
+  FastifyBaseLogger,
+  FastifyError,
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyPluginOptions,
+  FastifyReply,
+  FastifyRequest,
+} from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { isStoreUnavailable } from './store/faults.ts';
 
@@ -45,24 +55,100 @@ const MESSAGES: Record<number, [string, string]> = {
   409: ['conflict', '数据冲突'],
   413: ['too_large', '请求内容过大'],
   415: ['unsupported_media_type', '不支持的内容类型'],
+  408: ['request_timeout', '请求超时，请重试'],
+  414: ['uri_too_long', '请求地址过长'],
   429: ['too_many_requests', '操作过于频繁，请稍后再试'],
+  431: ['headers_too_large', '请求头过大'],
 };
+
+const CLOSING: [string, string] = ['shutting_down', '服务正在重启，请稍后再试'];
+
+/** A request whose client closed its connection (or aborted the body): the client's doing, never a fault here. */
+function isClientAbort(err: { code?: unknown }, request: FastifyRequest): boolean {
+  return err.code === 'FST_ERR_REQ_ABORTED' || request.raw.socket?.destroyed === true;
+}
+
+/**
+ * Logs faults, each distinct one (its kind, code and message) at once and then at most once an
+ * interval, with the number of times it came again: an outage writes a line an interval, not a
+ * stack per request.
+ */
+export class FaultLog {
+  private readonly seen = new Map<string, { until: number; repeats: number }>();
+
+  constructor(private readonly intervalMs: number) {}
+
+  error(log: FastifyBaseLogger, err: unknown, now = Date.now()): void {
+    const e = err instanceof Error ? (err as Error & { code?: unknown }) : null;
+    const key = e ? `${e.name}|${typeof e.code === 'string' ? e.code : ''}|${e.message}` : JSON.stringify(err);
+    const held = this.seen.get(key);
+    if (held && held.until > now) {
+      held.repeats += 1;
+      return;
+    }
+    if (held && held.repeats > 0) log.error({ repeats: held.repeats }, `the fault below came ${held.repeats} more times in the last interval`);
+    // Bounded: the oldest entry gives way.
+    if (!held && this.seen.size >= 1000) this.seen.delete(this.seen.keys().next().value as string);
+    this.seen.set(key, { until: now + this.intervalMs, repeats: 0 });
+    log.error(err);
+  }
+}
 
 function errorReply(reply: FastifyReply, status: number, code: string, message: string) {
   return reply.code(status).type('application/json; charset=utf-8').send({ error: { code, message } });
 }
 
-/** Sets the error and not-found handlers on the root app. */
-export function installErrorHandling(app: FastifyInstance): void {
+/** The framework's own refusals of a request it could not route (a malformed address): the same shape. */
+export function frameworkErrors(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+  const [code, message] = MESSAGES[status] ?? ['bad_request', '请求无效'];
+  void errorReply(reply, status, code, message);
+}
+
+/**
+ * A request Node could not even parse (a header too large, a broken request line, a body that took
+ * too long) is answered on the socket in the same shape, and logged at debug: it is the client's.
+ */
+export function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const [code, message] = MESSAGES[status] ?? ['bad_request', '请求无效'];
+  this.log.debug({ err }, 'client error');
+  const body = JSON.stringify({ error: { code, message } });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** Sets the error and not-found handlers on the root app, and the refusal of requests while it closes. */
+export function installErrorHandling(app: FastifyInstance, logRepeatIntervalMs = 60_000): void {
+  const faults = new FaultLog(logRepeatIntervalMs);
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  // A request that reaches a closing server (on a connection already open) is sent elsewhere.
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!closing) return done();
+    void errorReply(reply.header('Connection', 'close').header('Retry-After', '5'), 503, ...CLOSING);
+  });
   app.setErrorHandler((err: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof HttpError) {
       // A 503 (an unreachable picture store) keeps its cause for the log.
-      if (err.statusCode >= 500) request.log.error(err.cause ?? err);
+      if (err.statusCode >= 500) faults.error(request.log, err.cause ?? err);
       return errorReply(reply, err.statusCode, err.code, err.message);
     }
     if (isStoreUnavailable(err)) {
-      request.log.error(err);
+      faults.error(request.log, err);
       return errorReply(reply.header('Retry-After', '5'), 503, 'store_unavailable', '服务暂时不可用，请稍后再试');
+    }
+    if (isClientAbort(err, request)) {
+      request.log.debug({ err }, 'the client went away');
+      return errorReply(reply, 400, 'aborted', '请求已中断');
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (err.validation) {
@@ -73,7 +159,7 @@ export function installErrorHandling(app: FastifyInstance): void {
       const malformedJson = /^FST_ERR_CTP_(INVALID|EMPTY)_JSON_BODY$/.test(String(err.code));
       return errorReply(reply, status, malformedJson ? 'invalid_json' : code, message);
     }
-    request.log.error(err);
+    faults.error(request.log, err);
     return errorReply(reply, 500, 'internal', '服务器内部错误，请稍后再试');
   });
   app.setNotFoundHandler((_request, reply) => errorReply(reply, 404, 'not_found', '未找到'));

@@ -6,7 +6,9 @@ import { Socket } from 'node:net';
 import fastifyHelmet from '@fastify/helmet';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance } from 'fastify';
-import type { Settings } from './settings.ts';
+import { X509Certificate } from 'node:crypto';
+import { hostname, networkInterfaces } from 'node:os';
+import { servesHttps, type Settings } from './settings.ts';
 import { builtScriptHashes } from './web/inlineScripts.ts';
 import { httpError } from './errors.ts';
 
@@ -35,7 +37,7 @@ export function helmetHeaders(options: HelmetOptions): [string, OutgoingHttpHead
  */
 export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
   const tiles = tileOrigin(settings.mapTileUrl);
-  const https = settings.tls.certFile !== null;
+  const https = servesHttps(settings);
   const inlineScripts = builtScriptHashes(settings.appDistDir);
   const options = (scripts: readonly (string | (() => string))[]) => ({
     contentSecurityPolicy: {
@@ -106,8 +108,70 @@ export function registerOriginCheck(app: FastifyInstance): void {
   // A plain callback: every request passes here, and most leave at once.
   app.addHook('onRequest', (request, _reply, done) => {
     if (!UNSAFE_METHODS.has(request.method) || request.headers.origin === undefined) return done();
-    const forwarded = request.headers['x-forwarded-host'];
-    const proxied = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0];
-    done(isCrossSite(request.headers.origin, [request.headers.host, proxied]) ? httpError(403, 'cross_site', '拒绝来自其他网站的请求') : undefined);
+    // The host the request was sent to: a proxy's X-Forwarded-Host counts only from a trusted proxy
+    // (TRUST_PROXY), which is what `request.host` takes.
+    done(isCrossSite(request.headers.origin, [request.host]) ? httpError(403, 'cross_site', '拒绝来自其他网站的请求') : undefined);
+  });
+}
+
+/**
+ * Drops the connection of a request whose body has not all arrived `ms` after its headers (a body
+ * sent a byte at a time, a stalled upload): what it sent so far is let go, nothing holds it.
+ */
+export function registerBodyTimeout(app: FastifyInstance, ms: number): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    const raw = request.raw;
+    const hasBody = raw.headers['content-length'] !== undefined || raw.headers['transfer-encoding'] !== undefined;
+    if (!hasBody || raw.complete) return done();
+    const timer = setTimeout(() => {
+      // Answered already (the body unread), the connection may serve the next request: left alone.
+      if (raw.complete || reply.raw.writableFinished) return;
+      request.log.debug('request body timed out');
+      raw.socket.destroy();
+    }, ms);
+    timer.unref();
+    const clear = () => clearTimeout(timer);
+    raw.once('end', clear);
+    raw.once('close', clear);
+    reply.raw.once('finish', clear);
+    done();
+  });
+}
+
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '::1'];
+
+/**
+ * The host names the server answers to: ALLOWED_HOSTS, else the names it listens on (the loopback
+ * names; all the machine's addresses and its name when it listens on every address) and the names
+ * its certificate holds.
+ */
+export function allowedHosts(settings: Settings, cert: Buffer | null): Set<string> {
+  if (settings.allowedHosts) return new Set(settings.allowedHosts);
+  const names = new Set(LOOPBACK_NAMES);
+  const everywhere = settings.host === '0.0.0.0' || settings.host === '::';
+  if (everywhere) {
+    for (const list of Object.values(networkInterfaces())) for (const a of list ?? []) names.add(a.address.toLowerCase());
+  } else names.add(settings.host.toLowerCase());
+  names.add(hostname().toLowerCase());
+  names.add(`${hostname().toLowerCase()}.local`);
+  if (cert) {
+    const alt = new X509Certificate(cert).subjectAltName ?? '';
+    for (const m of alt.matchAll(/(?:DNS|IP Address):([^,\s]+)/g)) if (m[1]) names.add(m[1].toLowerCase());
+  }
+  return names;
+}
+
+/** The host name of a Host header, without its port or an IPv6 address's brackets. */
+function hostNameOf(host: string): string {
+  const h = host.trim().toLowerCase();
+  if (h.startsWith('[')) return h.slice(1, h.indexOf(']'));
+  const colon = h.indexOf(':');
+  return colon === -1 ? h : h.slice(0, colon);
+}
+
+/** Refuses a request addressed to a host name that is not the server's own (a rebound DNS name). */
+export function registerHostCheck(app: FastifyInstance, names: ReadonlySet<string>): void {
+  app.addHook('onRequest', (request, _reply, done) => {
+    done(names.has(hostNameOf(request.host ?? '')) ? undefined : httpError(421, 'unknown_host', '不接受发往此地址的请求'));
   });
 }

@@ -27,6 +27,14 @@ export interface Settings {
   authRateLimitPerMinute: number;
   /** How long a request over a rate limit is held before its 429 (REFUSAL_DELAY_MS). */
   refusalDelayMs: number;
+  /** The quotas of what a stranger can repeat; see server/auth/quotas.ts. */
+  quotas: QuotaSettings;
+  /** Milliseconds a request may take to send its body before its connection is dropped. */
+  bodyTimeoutMs: number;
+  /** Host names a request may be addressed to; null: the names the server listens on and its certificate's. */
+  allowedHosts: string[] | null;
+  /** A fault logged again within this many milliseconds is counted, and told once with its count. */
+  logRepeatIntervalMs: number;
   /** Chat messages one account may send in a minute, over all its conversations. */
   chatMessagesPerMinute: number;
   /** The loan estimate's defaults on the detail ("贷款计算"); the buyer may change them there. */
@@ -47,6 +55,17 @@ export interface Settings {
   trustedProxies: string | null;
   /** An S3-compatible bucket for the pictures; null keeps them on disk in dataDir. */
   objectStore: ObjectStoreSettings | null;
+}
+
+export interface QuotaSettings {
+  /** New listings one account may publish in a day. */
+  listingsPerDay: number;
+  /** Messages one sender may write to one seller in an hour. */
+  messagesPerHour: number;
+  /** Saved searches one account may keep. */
+  savedSearches: number;
+  /** Look-ups of accounts by number (existence checks) one address may make in a minute. */
+  lookupsPerMinute: number;
 }
 
 export interface LoanDefaults {
@@ -121,6 +140,21 @@ function objectStore(env: NodeJS.ProcessEnv): ObjectStoreSettings | null {
   return { endpoint, bucket, region, accessKeyId, secretAccessKey, forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', false) };
 }
 
+/** ALLOWED_HOSTS: comma-separated host names (no port), lower case; unset, null. */
+function hostList(env: NodeJS.ProcessEnv): string[] | null {
+  const v = text(env, 'ALLOWED_HOSTS');
+  if (v === null) return null;
+  return v
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+}
+
+/** True when the server serves HTTPS: a certificate of its own (TLS_CERT_FILE) or the LAN one (HTTPS=1). */
+export function servesHttps(settings: Pick<Settings, 'tls' | 'https'>): boolean {
+  return settings.tls.certFile !== null || settings.https;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const datum = text(env, 'MAP_TILE_DATUM')?.toUpperCase() ?? 'WGS84';
   if (datum !== 'WGS84' && datum !== 'GCJ02') throw new Error('Setting MAP_TILE_DATUM must be WGS84 or GCJ02');
@@ -143,6 +177,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionLifetimeHours: int(env, 'SESSION_LIFETIME_HOURS', 24 * 30),
     authRateLimitPerMinute: int(env, 'AUTH_RATE_LIMIT_PER_MINUTE', 10),
     refusalDelayMs: int(env, 'REFUSAL_DELAY_MS', 250),
+    quotas: {
+      listingsPerDay: int(env, 'LISTING_LIMIT_PER_DAY', 30),
+      messagesPerHour: int(env, 'MESSAGE_LIMIT_PER_HOUR', 10),
+      savedSearches: int(env, 'SAVED_SEARCH_LIMIT', 20),
+      lookupsPerMinute: int(env, 'LOOKUP_LIMIT_PER_MINUTE', 30),
+    },
+    bodyTimeoutMs: Math.max(100, int(env, 'BODY_TIMEOUT_MS', 30_000)),
+    allowedHosts: hostList(env),
+    logRepeatIntervalMs: int(env, 'LOG_REPEAT_INTERVAL_MS', 60_000),
     chatMessagesPerMinute: int(env, 'CHAT_MESSAGES_PER_MINUTE', 20),
     loan: {
       downPaymentPercent: decimal(env, 'LOAN_DOWN_PAYMENT_PERCENT', 30, 100),

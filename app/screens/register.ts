@@ -1,4 +1,5 @@
-// Registration (`register`): checks in order (fields filled, passwords equal, user name free), then
+// Registration (`register`): checks in order (fields filled, passwords equal, a phone number, a
+// password of 8 characters, user name free), then
 // one new user row through the user service, which also starts the session. Only once the row is
 // saved are the push alias, the signed-in fields and the sign-in record set, and `main` comes to the
 // front without a record: a refused or failed save leaves the phone as it was.
@@ -6,6 +7,7 @@ import { reactive } from 'vue';
 import { localDataSet, openPage, serviceDataSet, showHint, type ScreenContext } from '../framework/index.ts';
 import { TABLES } from '../../contract/tables.ts';
 import { USER_TYPE_CAPTION, USER_TYPES } from '../../contract/userTypes.ts';
+import { isPhoneNumber, MIN_PASSWORD_LENGTH, normalisePhone, NOT_A_PHONE_NUMBER, PASSWORD_TOO_SHORT } from '../../contract/accounts.ts';
 import { ACCOUNT_TYPE, user, writeSignInRecord } from '../shell/user.ts';
 import { setAlias } from '../platform/push.ts';
 
@@ -33,9 +35,13 @@ export function createRegister() {
     form,
     /** "注册". A failed request has shown the server's message (or the network hint) and stops here. */
     async registerClick() {
-      const { username, password, passwordAgn, nickname, usertypea } = form;
+      const { password, passwordAgn, nickname, usertypea } = form;
+      // The number as the server keeps it: spaces, invisible characters and full-width digits do not count.
+      const username = normalisePhone(form.username);
       if (!username || !password || !passwordAgn) return showHint(FIELDS_EMPTY);
       if (password !== passwordAgn) return showHint(PASSWORDS_DIFFER);
+      if (!isPhoneNumber(username)) return showHint(NOT_A_PHONE_NUMBER);
+      if (password.length < MIN_PASSWORD_LENGTH) return showHint(PASSWORD_TOO_SHORT);
       userData.clear();
       userData.variables = { username };
       await userData.load();

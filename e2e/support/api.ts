@@ -2,6 +2,8 @@
 import { randomUUID } from 'node:crypto';
 import { PUBLIC_PICTURE_COLUMNS, TABLES } from '../../contract/tables.ts';
 import type { PictureReference, WireRow } from '../../contract/wire.ts';
+import { bumpGeneration, changeListing, inTransaction, openStore, type Store } from '../../server/store/index.ts';
+import { loadSettings } from '../../server/settings.ts';
 
 /** An account made by `register`, with its session cookie ("sid=…"). */
 export interface TestUser {
@@ -35,8 +37,22 @@ export function newUsername(): string {
   return `139${String(process.pid % 10000).padStart(4, '0')}${String(serial).padStart(4, '0')}`;
 }
 
-/** The helpers bound to one server. */
-export function apiFor(baseUrl: string) {
+/**
+ * The helpers bound to one server; with its data folder (a SQLite store), listings can be given
+ * times of the past, which the service itself never takes from a client.
+ */
+export function apiFor(baseUrl: string, dataDir?: string) {
+  let store: Promise<Store> | null = null;
+  /** Sets a listing's time of publishing in the store, as an older market's listing has it. */
+  async function backdate(id: string, createTime: string | null): Promise<void> {
+    if (!dataDir) throw new Error('a listing of the past needs the server’s data folder');
+    store ??= openStore(loadSettings({ DATA_DIR: dataDir, DEMO_DATA: 'off', DATABASE_URL: '' }));
+    await inTransaction(await store, async (db) => {
+      await changeListing(db, id, { createTime });
+      await bumpGeneration(db, TABLES.publish.table);
+    });
+  }
+
   async function call<T>(path: string, body: unknown, cookie = ''): Promise<{ body: T; cookie: string; status: number }> {
     const res = await fetch(baseUrl + path, {
       method: 'POST',
@@ -64,6 +80,11 @@ export function apiFor(baseUrl: string) {
   }
 
   return {
+    /** Closes the store a backdated listing opened. */
+    async close(): Promise<void> {
+      if (store) await (await store).close();
+      store = null;
+    },
     /** Registers an account (user name generated when not given); its session cookie comes back. */
     async register(user: Partial<Omit<TestUser, 'cookie'>> = {}): Promise<TestUser> {
       const full = {
@@ -96,7 +117,8 @@ export function apiFor(baseUrl: string) {
     },
 
     /**
-     * Publishes a listing as `user`; gives the saved row (id generated, createTime now unless given).
+     * Publishes a listing as `user`; gives the saved row (id generated; createTime the server's, or
+     * the given one put in the store afterwards).
      * A listing given no public picture gets one small picture uploaded as `user`, since none goes
      * out without one.
      */
@@ -118,7 +140,14 @@ export function apiFor(baseUrl: string) {
         ...listing,
       };
       await call(TABLES.publish.path, { action: TABLES.publish.saveAction, rows: [{ state: 'new', values: row }] }, user.cookie);
-      return row;
+      if (listing.createTime !== undefined) await backdate(String(row.id), listing.createTime);
+      const { body } = await call<{ rows: WireRow[] }>(TABLES.publish.path, {
+        action: TABLES.publish.queryAction,
+        columns: ['createTime', 'userId', 'usertypea'],
+        limit: 1,
+        variables: { id: String(row.id) },
+      });
+      return { ...row, ...body.rows[0] };
     },
 
     /** Uploads pictures as `user` to the attachment store; gives their references. */

@@ -43,7 +43,9 @@ export const test = base.extend<
   },
 
   api: async ({ server }, use) => {
-    await use(apiFor(server.url));
+    const api = apiFor(server.url, server.dataDir);
+    await use(api);
+    await api.close();
   },
 
   ui: async ({ page }, use) => {

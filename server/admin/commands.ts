@@ -6,13 +6,14 @@ import type { Readable, Writable } from 'node:stream';
 import { TABLES, type TableDeclaration } from '../../contract/tables.ts';
 import { loadSettings } from '../settings.ts';
 import { openStore, type Store } from '../store/open.ts';
-import { findRow, insertRow, updateRow, type StoredRow } from '../store/records.ts';
+import { findRow, insertRow, selectRows, updateRow, type StoredRow } from '../store/records.ts';
 import { inTransaction } from '../store/groupCommit.ts';
 import { reindexListings } from '../store/reindex.ts';
 import { changePictures, PICTURE_COLUMNS } from '../attachments/ownership.ts';
 import { deleteSessionsOf } from '../store/sessions.ts';
 import { grantModerator, revokeModerator } from '../store/moderation.ts';
 import { hashPassword } from '../auth/passwords.ts';
+import { isPhoneNumber, MIN_PASSWORD_LENGTH, normalisePhone } from '../../contract/accounts.ts';
 import { parseDegrees } from '../location/convert.ts';
 import { BackupError, backupStore, restoreStore } from './backup.ts';
 
@@ -47,7 +48,9 @@ Commands:
                                    kept beside it as market.sqlite.before-restore-<time>)
 
 An import file holds a JSON array of rows; each row is an object of the table's columns with text
-(or number) values and must carry the key "id". Rows whose id is already stored are replaced. A file
+(or number) values and must carry the key "id". A purchase belongs to the account its "buyer"
+names, else to the account whose number or (only) nickname its userName is. Rows whose id is
+already stored are replaced. A file
 is imported whole in one transaction, or not at all. Fishpond positions (curLng, curLat) are in
 the map's BD-09 coordinates, as the map shows them without conversion.
 
@@ -64,11 +67,13 @@ interface ImportSpec {
   decl: TableDeclaration;
   /** Columns every row must give a non-empty value. */
   required: string[];
+  /** Columns the store alone holds that a file may also give. */
+  extra?: string[];
   check?: (row: StoredRow) => string | null;
 }
 
 const IMPORTS: Record<string, ImportSpec> = {
-  'import-purchases': { decl: TABLES.buy, required: ['goodsName', 'userName'] },
+  'import-purchases': { decl: TABLES.buy, required: ['goodsName', 'userName'], extra: ['buyer'] },
   'import-fishponds': {
     decl: TABLES.fishpond,
     required: ['name', 'curLng', 'curLat'],
@@ -92,7 +97,7 @@ export function validateRows(data: unknown, spec: ImportSpec): StoredRow[] {
     if (item === null || typeof item !== 'object' || Array.isArray(item)) throw new AdminError(`${at}: not an object.`);
     const row: StoredRow = {};
     for (const [column, value] of Object.entries(item as Record<string, unknown>)) {
-      if (!decl.columns.includes(column)) {
+      if (!decl.columns.includes(column) && !spec.extra?.includes(column)) {
         throw new AdminError(`${at}: unknown column "${column}"; ${decl.table} has ${decl.columns.join(', ')}.`);
       }
       if (value === null || typeof value === 'string') row[column] = value;
@@ -113,6 +118,23 @@ export function validateRows(data: unknown, spec: ImportSpec): StoredRow[] {
   });
 }
 
+/**
+ * A purchase belongs to its buying account: the file's "buyer", else the account whose number is
+ * its userName, else the one account with that nickname. Answers how many found none.
+ */
+async function giveBuyers(store: Store, rows: StoredRow[]): Promise<number> {
+  let unowned = 0;
+  for (const row of rows) {
+    if (row.buyer) continue;
+    const name = row.userName ?? '';
+    const byNumber = await findRow(store.db, TABLES.user, name, ['username']);
+    const byNickname = byNumber ? [] : await selectRows(store.db, TABLES.user, { columns: ['username'], where: { nickname: name }, limit: 2 });
+    row.buyer = byNumber?.username ?? (byNickname.length === 1 ? (byNickname[0]?.username ?? null) : null);
+    if (!row.buyer) unowned++;
+  }
+  return unowned;
+}
+
 async function importFile(store: Store, spec: ImportSpec, file: string | undefined, io: AdminIo): Promise<void> {
   if (!file) throw new AdminError('Name the JSON file to import.');
   let text: string;
@@ -129,12 +151,13 @@ async function importFile(store: Store, spec: ImportSpec, file: string | undefin
   }
   const rows = validateRows(data, spec);
   const { decl } = spec;
+  const unowned = decl === TABLES.buy ? await giveBuyers(store, rows) : 0;
   let replaced = 0;
   await inTransaction(store, async (db) => {
     for (const row of rows) {
       const { [decl.key]: key, ...rest } = row;
       // A replaced row takes the file's values; columns the file leaves out become absent.
-      const full = Object.fromEntries(decl.columns.filter((c) => c !== decl.key).map((c) => [c, rest[c] ?? null]));
+      const full = Object.fromEntries([...decl.columns, ...(spec.extra ?? [])].filter((c) => c !== decl.key).map((c) => [c, rest[c] ?? null]));
       // The pictures' reference counts follow, so that none still referenced is ever swept.
       const before = PICTURE_COLUMNS.has(decl) ? await findRow(db, decl, key as string) : undefined;
       if (await updateRow(db, decl, key as string, full)) replaced++;
@@ -143,6 +166,9 @@ async function importFile(store: Store, spec: ImportSpec, file: string | undefin
     }
   });
   io.stdout.write(`Imported ${rows.length} rows into ${decl.table}: ${rows.length - replaced} added, ${replaced} replaced.\n`);
+  if (unowned > 0) {
+    io.stdout.write(`${unowned} purchases name no single account (give its number in "buyer"): nobody sees them in 已购买.\n`);
+  }
 }
 
 async function readPassword(given: string | undefined, io: AdminIo): Promise<string> {
@@ -156,6 +182,7 @@ async function readPassword(given: string | undefined, io: AdminIo): Promise<str
     password = await firstLine(io.stdin);
   }
   if (password === '') throw new AdminError('The password is empty.');
+  if (password.length < MIN_PASSWORD_LENGTH) throw new AdminError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
   if (password.length > MAX_PASSWORD) throw new AdminError(`The password is longer than ${MAX_PASSWORD} characters.`);
   return password;
 }
@@ -179,8 +206,10 @@ function firstLine(stream: Readable): Promise<string> {
 }
 
 async function createUser(store: Store, args: string[], io: AdminIo): Promise<void> {
-  const [username, given, nickname] = args;
-  if (!username) throw new AdminError('Name the USERNAME (the phone number the user signs in with).');
+  const [typed, given, nickname] = args;
+  if (!typed) throw new AdminError('Name the USERNAME (the phone number the user signs in with).');
+  const username = normalisePhone(typed);
+  if (!isPhoneNumber(username)) throw new AdminError(`${typed} is not a phone number (11 digits starting with 1).`);
   if (await findRow(store.db, TABLES.user, username, ['username'])) {
     throw new AdminError(`The user ${username} exists already; use reset-password to change the password.`);
   }

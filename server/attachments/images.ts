@@ -15,7 +15,10 @@ export type PictureContentType = keyof typeof PICTURE_FORMATS;
 
 /** Decompression bombs: a small file that unpacks to more pixels than this is refused. */
 export const MAX_INPUT_PIXELS = 40_000_000;
-const PROCESS_TIMEOUT_SECONDS = 20;
+/** What an animated picture keeps all its frames within: frames, and pixels of all of them together. */
+export const MAX_FRAMES = 100;
+export const MAX_ANIMATED_PIXELS = 20_000_000;
+const PROCESS_TIMEOUT_SECONDS = 10;
 
 /** Store names are made here and only here: 32 hex digits and the format's extension. */
 export const STORE_NAME_PATTERN = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
@@ -54,8 +57,11 @@ export async function cleanPicture(input: Buffer): Promise<CleanPicture> {
   const animated = format.sharp === 'gif' || format.sharp === 'webp';
   try {
     const meta = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
-    // Animated pictures keep all their frames; per-frame orientation does not exist for them.
-    const multiFrame = animated && (meta.pages ?? 1) > 1;
+    // Animated pictures keep their frames while all of them together cost no more than one large
+    // still; past that only the first frame is kept. Per-frame orientation does not exist for them.
+    const frames = meta.pages ?? 1;
+    const multiFrame =
+      animated && frames > 1 && frames <= MAX_FRAMES && (meta.width ?? 0) * (meta.pageHeight ?? meta.height ?? 0) * frames <= MAX_ANIMATED_PIXELS;
     let pipeline = sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, animated: multiFrame }).timeout({ seconds: PROCESS_TIMEOUT_SECONDS });
     if (!multiFrame) pipeline = pipeline.rotate();
     const data = await pipeline.toFormat(format.sharp).toBuffer();

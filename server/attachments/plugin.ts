@@ -7,7 +7,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Settings } from '../settings.ts';
 import { HttpError, httpError, sharedPlugin } from '../errors.ts';
 import { isStorableText, unstorableText } from '../text.ts';
-import { limitOrRefuse, requireAccount } from '../auth/plugin.ts';
+import { requireAccount } from '../auth/plugin.ts';
+import { QUOTAS } from '../auth/quotas.ts';
 import { deleteUnreferencedPictures } from '../store/index.ts';
 import { createAttachmentStore, type AttachmentStore, type IncomingPicture } from './store.ts';
 import { PictureRejected, STORE_NAME_PATTERN } from './images.ts';
@@ -31,7 +32,11 @@ const REJECTED: Record<PictureRejected['reason'], [number, string, string]> = {
   unreadable: [400, 'unreadable_image', '图片已损坏，无法读取'],
 };
 
-async function readPictures(request: FastifyRequest, limitBytes: number): Promise<IncomingPicture[]> {
+/**
+ * Reads the pictures of an upload one by one; `take` counts each against the account's quota before
+ * its bytes are read, so a refused picture is never buffered.
+ */
+async function readPictures(request: FastifyRequest, limitBytes: number, take: () => Promise<void>): Promise<IncomingPicture[]> {
   if (!request.isMultipart()) throw httpError(415, 'not_multipart', '请以 multipart/form-data 上传图片');
   const pictures: IncomingPicture[] = [];
   try {
@@ -39,6 +44,7 @@ async function readPictures(request: FastifyRequest, limitBytes: number): Promis
       if (part.type !== 'file') continue;
       if (part.fieldname !== 'file') throw httpError(400, 'unknown_field', '图片须放在字段 file 中');
       if (!isStorableText(part.filename ?? '')) throw unstorableText();
+      await take();
       pictures.push({ data: await part.toBuffer(), realFileName: part.filename ?? '' });
     }
   } catch (err) {
@@ -64,10 +70,27 @@ async function routes(app: FastifyInstance, opts: { settings: Settings; store: A
     limits: { fileSize: settings.uploadLimitBytes, files: MAX_FILES, fields: 20, fieldSize: 4096, parts: MAX_FILES + 20 },
   });
 
-  app.post(ATTACHMENT_PATH, async (request) => {
+  const quota = QUOTAS.uploads;
+  // The most an upload's body may hold: its pictures at the size limit and their form around them.
+  const largestBody = MAX_FILES * (settings.uploadLimitBytes + 64 * 1024);
+  app.post(ATTACHMENT_PATH, async (request, reply) => {
     const account = requireAccount(request);
-    const pictures = await readPictures(request, settings.uploadLimitBytes);
-    await limitOrRefuse(app.limits, { name: 'upload', limit: settings.uploadLimitPerHour, windowMs: 3600_000 }, [account], pictures.length);
+    // A refusal before the body is read closes the connection: the rest of the body is never read.
+    if (Number(request.headers['content-length'] ?? 0) > largestBody) {
+      reply.header('connection', 'close');
+      throw httpError(413, 'too_large', '上传内容过大');
+    }
+    if (await app.limits.reached(quota.rule(settings), account)) {
+      reply.header('connection', 'close');
+      await app.limits.holdRefusal();
+      throw httpError(429, quota.refusal.code, quota.refusal.message);
+    }
+    const take = async () => {
+      if (await app.limits.hit(quota.rule(settings), account)) return;
+      reply.header('connection', 'close');
+      throw httpError(429, quota.refusal.code, quota.refusal.message);
+    };
+    const pictures = await readPictures(request, settings.uploadLimitBytes, take);
     try {
       return await store.storePictures(pictures, account);
     } catch (err) {

@@ -22,11 +22,19 @@ declare module 'fastify' {
 /** How often counters of past windows are swept from the store. */
 const COUNTER_SWEEP_MS = 60_000;
 
+/** What a refusal over a limit says. */
+export interface Refusal {
+  code: string;
+  message: string;
+}
+
+export const TOO_MANY: Refusal = { code: 'too_many_requests', message: '操作过于频繁，请稍后再试' };
+
 /** Counts a try for each key (an address, an account…) and refuses it with 429 once one is over. */
-export async function limitOrRefuse(limits: RateLimiter, rule: LimitRule, keys: readonly string[], n = 1): Promise<void> {
+export async function limitOrRefuse(limits: RateLimiter, rule: LimitRule, keys: readonly string[], n = 1, refusal = TOO_MANY): Promise<void> {
   if (await limits.allow(rule, keys, n)) return;
   await limits.holdRefusal();
-  throw httpError(429, 'too_many_requests', '操作过于频繁，请稍后再试');
+  throw httpError(429, refusal.code, refusal.message);
 }
 
 const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app) => {

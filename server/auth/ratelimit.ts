@@ -42,11 +42,15 @@ export class RateLimiter {
     return true;
   }
 
-  /** Counts `n` hits for the key; false when it is over its limit in this window. */
-  async hit(rule: LimitRule, key: string, n = 1, now = Date.now()): Promise<boolean> {
+  /**
+   * Counts `n` hits for the key; false when it is over its limit in this window. With `db` (a
+   * transaction of the store) the count is part of that transaction: it lands with its commit, or
+   * not at all, and costs no commit of its own.
+   */
+  async hit(rule: LimitRule, key: string, n = 1, now = Date.now(), db: Kysely<Database> = this.db): Promise<boolean> {
     const { name, expiresAt } = this.window(rule, key, now);
     if (this.isRefused(name, now)) return false;
-    const hits = await addHits(this.db, name, expiresAt, n);
+    const hits = await addHits(db, name, expiresAt, n);
     if (hits <= rule.limit) return true;
     this.remember(name, expiresAt);
     return false;

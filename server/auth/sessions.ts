@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { deleteSession, insertSession, sessionAccount } from '../store/index.ts';
 import { httpError } from '../errors.ts';
+import { servesHttps } from '../settings.ts';
 
 export const SESSION_COOKIE = 'sid';
 
@@ -21,7 +22,7 @@ export async function startSession(request: FastifyRequest, reply: FastifyReply,
     path: '/',
     httpOnly: true,
     sameSite: 'lax',
-    secure: settings.tls.certFile !== null,
+    secure: servesHttps(settings),
     maxAge: Math.floor(lifetimeMs / 1000),
   });
   request.account = username;

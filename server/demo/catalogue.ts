@@ -422,7 +422,15 @@ export function demoPurchases(listings: DemoListing[], newId: () => string) {
         DEMO_USERS.filter((u) => u !== l.seller),
         i,
       );
-      return { id: newId(), goodsName: l.row.title, image: l.row.image1, price: l.row.price, publishId: l.row.id, userName: buyer.nickname };
+      return {
+        id: newId(),
+        goodsName: l.row.title,
+        image: l.row.image1,
+        price: l.row.price,
+        publishId: l.row.id,
+        userName: buyer.nickname,
+        buyer: buyer.username,
+      };
     });
 }
 

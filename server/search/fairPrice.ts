@@ -3,6 +3,7 @@
 // registration within two years; the same mileage band).
 // Groups' prices are cached per server and read again once the listings changed and the entry is
 // older than REFRESH_MS, so a busy market does not recompute on every request.
+import { LRUCache } from 'lru-cache';
 import type { Kysely } from 'kysely';
 import type { Database } from '../store/index.ts';
 import { readGeneration } from '../store/index.ts';
@@ -49,7 +50,7 @@ interface Entry {
 }
 
 export class FairPrices {
-  private readonly cache = new Map<string, Entry>();
+  private readonly cache = new LRUCache<string, Entry>({ max: CACHE_SIZE });
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -74,8 +75,6 @@ export class FairPrices {
     const hit = this.cache.get(key);
     if (hit && (hit.generation === generation || this.now() - hit.at < REFRESH_MS)) return hit.prices;
     const prices = await groupPrices(this.db, g);
-    this.cache.delete(key);
-    if (this.cache.size >= CACHE_SIZE) this.cache.delete(this.cache.keys().next().value as string);
     this.cache.set(key, { generation, at: this.now(), prices });
     return prices;
   }
@@ -101,7 +100,7 @@ export function nearestInPrice<T extends { id: string; price: number }>(sorted: 
  * mileage band), those for sale nearest in price. Groups are cached like the fair price's.
  */
 export class SimilarCars {
-  private readonly cache = new Map<string, Entry & { rows: { id: string; price: number }[] }>();
+  private readonly cache = new LRUCache<string, Entry & { rows: { id: string; price: number }[] }>({ max: CACHE_SIZE });
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -117,8 +116,6 @@ export class SimilarCars {
     let hit = this.cache.get(key);
     if (!hit || (hit.generation !== generation && this.now() - hit.at >= REFRESH_MS)) {
       hit = { generation, at: this.now(), prices: [], rows: await groupListings(this.db, group) };
-      this.cache.delete(key);
-      if (this.cache.size >= CACHE_SIZE) this.cache.delete(this.cache.keys().next().value as string);
       this.cache.set(key, hit);
     }
     return nearestInPrice(hit.rows, facts.price!, id, k).map((r) => r.id);

@@ -11,7 +11,6 @@ import {
   type SavedSearchesReply,
   type SavedSearchSaved,
   type SavedQuery,
-  savedQueryKey,
   PRICE_CHANGES_PATH,
   type FairPriceReply,
   SEARCH_PATH,
@@ -41,6 +40,7 @@ import { favouriteListings, keptAmong, setFavourite } from '../store/favourites.
 import { FairPrices, SimilarCars } from './fairPrice.ts';
 import { closeSavedSearches, flushWaiting, SAVED_SEARCHES_GENERATION, savedSearchesChanged } from './savedSearches.ts';
 import { deleteSavedSearch, insertSavedSearch, savedSearchesOf } from '../store/savedSearches.ts';
+import { lockAccount } from '../store/accounts.ts';
 import { registerSellers } from './sellers.ts';
 import { randomUUID } from 'node:crypto';
 
@@ -48,8 +48,6 @@ const internal = new Set<string>(INTERNAL_COLUMNS);
 /** What a search or favourites reply holds of a listing. */
 export const PUBLIC_LISTING_COLUMNS = LISTING_COLUMNS.filter((c) => !internal.has(c));
 
-/** Saved searches an account may keep. */
-export const MAX_SAVED_SEARCHES = 20;
 /** How often waiting subscription notices are looked for. */
 const FLUSH_MS = 60_000;
 
@@ -97,23 +95,18 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
     }
     const q = body.query;
     checkTexts(q, body.summary);
-    const kept = await savedSearchesOf(db, account);
-    const key = savedQueryKey(q);
-    // The same search twice is the one kept: one row, one notice per new car.
-    const same = kept.find((r) => savedQueryKey(JSON.parse(r.query) as object) === key);
-    if (same) return { id: same.id, existing: true };
-    if (kept.length >= MAX_SAVED_SEARCHES) throw httpError(409, 'too_many', `最多订阅 ${MAX_SAVED_SEARCHES} 个搜索`);
-    const saved = await inTransaction(request.server.store, async (tx) => {
-      const r = await insertSavedSearch(tx, {
-        id: randomUUID(),
-        username: account,
-        query: JSON.stringify(q),
-        summary: body.summary,
-        created_at: new Date().toISOString(),
-      });
-      if (!r.existing) await bumpGeneration(tx, SAVED_SEARCHES_GENERATION);
+    const max = request.server.settings.quotas.savedSearches;
+    const { store } = request.server;
+    // The count, the same-query key and the insert are one statement, behind the account's lock:
+    // concurrent saves can pass neither the limit nor keep one search twice.
+    const saved = await inTransaction(store, async (tx) => {
+      await lockAccount(tx, store.engine, account);
+      const row = { id: randomUUID(), username: account, query: JSON.stringify(q), summary: body.summary, created_at: new Date().toISOString() };
+      const r = await insertSavedSearch(tx, row, max);
+      if (r && !r.existing) await bumpGeneration(tx, SAVED_SEARCHES_GENERATION);
       return r;
     });
+    if (!saved) throw httpError(429, 'too_many_saved_searches', `最多订阅 ${max} 个搜索`);
     if (saved.existing) return { id: saved.id, existing: true };
     savedSearchesChanged(request.server);
     return { id: saved.id };

@@ -1,11 +1,13 @@
 // Accounts through the user service: login is a query with the variables `username` and `password`,
 // registration a save of one new user row. Both start a session and are rate-limited.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { isPhoneNumber, MIN_PASSWORD_LENGTH, normalisePhone, NOT_A_PHONE_NUMBER, PASSWORD_TOO_SHORT } from '../../contract/accounts.ts';
 import { TABLES } from '../../contract/tables.ts';
 import { httpError } from '../errors.ts';
 import { checkPassword, hashPassword, limitOrRefuse, startSession, type LimitRule } from '../auth/index.ts';
 import type { Settings } from '../settings.ts';
-import { findRow, inTransaction, insertRow, isBlocked, isUniqueViolation, type StoredRow } from '../store/index.ts';
+import { findRow, inTransaction, insertRow, isBlocked, isUniqueViolation, type Database, type StoredRow } from '../store/index.ts';
 import { STORED_USER_TYPES, USER_TYPE_CAPTION } from '../../contract/userTypes.ts';
 import { changePictures } from '../attachments/ownership.ts';
 import { noteRegistered } from '../store/sellers.ts';
@@ -58,24 +60,38 @@ export async function login(request: FastifyRequest, reply: FastifyReply, body: 
   const { limits, settings } = request.server;
   // The address first: one already refused touches no counter of any account.
   await limitOrRefuse(limits, tries(settings), [request.ip]);
-  const here = `${username}|${request.ip}`;
+  // Failures count per number as kept, so spaces or full-width digits make no fresh counter.
+  const who = normalisePhone(username) || username;
+  const here = `${who}|${request.ip}`;
   if (await limits.reached(failuresHere(settings), here)) {
     await limits.holdRefusal();
     throw httpError(429, 'too_many_requests', '操作过于频繁，请稍后再试');
   }
-  if (await limits.reached(failuresAnywhere(settings), username)) await new Promise((r) => setTimeout(r, SLOWED_LOGIN_MS));
-  const row = await findRow(request.server.store.db, TABLES.user, username);
-  if (!(await checkPassword(row?.password, password)) || !row) {
+  if (await limits.reached(failuresAnywhere(settings), who)) await new Promise((r) => setTimeout(r, SLOWED_LOGIN_MS));
+  const row = await accountNamed(request.server.store.db, username);
+  // An empty password never signs in, whatever an old row holds; it takes as long as any other.
+  if (!(await checkPassword(row?.password, password)) || !row || password === '') {
     await limits.hit(failuresHere(settings), here);
-    await limits.hit(failuresAnywhere(settings), username);
+    await limits.hit(failuresAnywhere(settings), who);
     return { rows: [], hasMore: false };
   }
   // A blocked account's password is still checked first: the refusal tells only its owner.
-  if (await isBlocked(request.server.store.db, username)) throw httpError(403, 'account_blocked', '该账号已被封禁，如有疑问请联系平台');
-  await startSession(request, reply, username);
+  if (await isBlocked(request.server.store.db, row.username ?? username))
+    throw httpError(403, 'account_blocked', '该账号已被封禁，如有疑问请联系平台');
+  await startSession(request, reply, row.username ?? username);
   const shown: StoredRow = {};
   for (const c of query.requested) shown[c] = c === 'password' ? null : (row[c] ?? null);
   return { rows: [shown], hasMore: false };
+}
+
+/**
+ * The account a sign-in names: by its number as accounts are kept now (trimmed, ASCII digits), else,
+ * for accounts made before numbers were checked, exactly as typed.
+ */
+async function accountNamed(db: Kysely<Database>, typed: string): Promise<StoredRow | undefined> {
+  const number = normalisePhone(typed);
+  const row = number === '' ? undefined : await findRow(db, TABLES.user, number);
+  return row ?? (number !== typed ? await findRow(db, TABLES.user, typed) : undefined);
 }
 
 /** True when the save is a registration: one new user row. */
@@ -87,10 +103,14 @@ export function isRegistration(body: ServiceBody): boolean {
 export async function register(request: FastifyRequest, reply: FastifyReply, body: ServiceBody): Promise<SaveReply> {
   const first = body.rows?.[0];
   if (!first) throw httpError(400, 'invalid_request', '请求参数不正确');
-  const { key: username, values } = checkValues(TABLES.user, first.values);
+  const { key: typed, values } = checkValues(TABLES.user, first.values);
   const { password } = values;
   if (typeof password !== 'string') throw httpError(400, 'missing_password', '请输入密码');
-  checkSizes(username, password);
+  checkSizes(typed, password);
+  // Checked before anything is looked up, so these answers are the same for a taken number.
+  const username = normalisePhone(typed);
+  if (!isPhoneNumber(username)) throw httpError(400, 'invalid_phone', NOT_A_PHONE_NUMBER);
+  if (password.length < MIN_PASSWORD_LENGTH) throw httpError(400, 'weak_password', PASSWORD_TOO_SHORT);
   if ((values.nickname?.length ?? 0) > MAX_NICKNAME_LENGTH) throw httpError(400, 'too_long', '昵称过长');
   // A type is one the registration screen offers; no type at all stands for its caption.
   for (const c of ['usertypea', 'usertype']) {
@@ -99,6 +119,7 @@ export async function register(request: FastifyRequest, reply: FastifyReply, bod
   await limitOrRefuse(request.server.limits, tries(request.server.settings), [request.ip]);
   const row: StoredRow = {
     ...values,
+    username,
     password: await hashPassword(password),
     usertypea: values.usertypea ?? USER_TYPE_CAPTION,
   };

@@ -6,8 +6,9 @@ import type { Settings } from '../settings.ts';
 import { TABLES, type TableDeclaration } from '../../contract/tables.ts';
 import type { AppConfig, SaveReply, SessionReply } from '../../contract/wire.ts';
 import { CONFIG_PATH, SESSION_PATH } from '../../contract/paths.ts';
-import { httpError } from '../errors.ts';
-import { endSession, requireAccount } from '../auth/index.ts';
+import { HttpError, httpError } from '../errors.ts';
+import { endSession, limitOrRefuse, requireAccount } from '../auth/index.ts';
+import { QUOTAS } from '../auth/quotas.ts';
 import { findRow } from '../store/index.ts';
 import { serviceBodySchema, sessionBodySchema, type ServiceBody } from '../../contract/schemas.ts';
 import { runQuery } from './query.ts';
@@ -24,10 +25,14 @@ async function save(request: FastifyRequest, decl: TableDeclaration, body: Servi
   const rows = body.rows;
   if (!rows) throw httpError(400, 'invalid_request', '缺少要保存的行');
   const account = requireAccount(request);
-  const { store, attachments } = request.server;
+  const { store, attachments, limits, settings } = request.server;
   const startedAt = new Date().toISOString();
-  const write = { table: decl.table, account, rows };
-  const removed = await (savesGoToPrimary(store) ? saveThroughPrimary(write) : writeSave(store, write));
+  const write = { table: decl.table, account, rows, sizes: { quotas: settings.quotas, uploadLimitPerHour: settings.uploadLimitPerHour } };
+  const removed = await (savesGoToPrimary(store) ? saveThroughPrimary(write) : writeSave(store, write)).catch(async (err: unknown) => {
+    // A refusal over a quota is held here, after the transaction, which it must not keep open.
+    if (err instanceof HttpError && err.statusCode === 429) await limits.holdRefusal();
+    throw err;
+  });
   // Files go only after the rows that referenced them are gone for good. The rows are saved
   // whatever happens to the files, so a file left behind is logged, not reported as a failed save.
   if (removed.length > 0 && request.server.hasDecorator('attachments')) {
@@ -88,6 +93,10 @@ function registerService(app: FastifyInstance, decl: TableDeclaration, rules: Ta
         if (decl === TABLES.user && isLogin(body)) return login(request, reply, body);
         if (shared && isShared(request, decl, body)) {
           return inTurn(fair, request, () => shared.serve(request, reply, JSON.stringify(body), () => runQuery(app.store, decl, rules, body, null)));
+        }
+        // Asking for an account by number tells whether it exists: those asks are counted per address.
+        if (decl === TABLES.user && body.variables?.username !== undefined && body.variables.username !== request.account) {
+          await limitOrRefuse(app.limits, QUOTAS.lookups.rule(app.settings), [request.ip], 1, QUOTAS.lookups.refusal);
         }
         return sendJson(reply, await inTurn(fair, request, () => runQuery(app.store, decl, rules, body, request.account)));
       }

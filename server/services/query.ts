@@ -70,7 +70,8 @@ export async function runQuery(store: Store, decl: TableDeclaration, rules: Tabl
     Promise.all(selects.map((s) => selectRows(store.db, decl, s))),
     q.count ? countMatching(store.db, decl, q) : undefined,
   ]);
-  const rows = q.eitherOf ? await mergedPage(store, decl, plan, lists) : (lists[0] ?? []);
+  const selected = q.eitherOf ? await mergedPage(store, decl, plan, lists) : (lists[0] ?? []);
+  const rows = rules.admit ? await rules.admit(store.db, selected, q, account) : selected;
   rules.present(rows, q, account);
   // Columns selected only to apply the rules leave the reply.
   const helpers = q.columns.filter((c) => !q.requested.includes(c));

@@ -2,19 +2,14 @@
 // kept encoded and compressed. Each is stamped with its table's change counter as read before the
 // page was selected; a reply is served again only while the store's counter is unchanged, so a
 // write on any server or process makes the very next request build the page anew.
-import { brotliCompress, constants, gzip } from 'node:zlib';
-import { promisify } from 'node:util';
+import { LRUCache } from 'lru-cache';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { TableDeclaration } from '../../contract/tables.ts';
 import { readGeneration, type Store } from '../store/index.ts';
-import { chooseEncoding } from '../web/compress.ts';
+import { chooseEncoding, compress, MIN_COMPRESSED_BYTES } from '../web/compress.ts';
 
-const brotli = promisify(brotliCompress);
-const gzipped = promisify(gzip);
-/** Replies kept per table; a flood of distinct queries only pushes the oldest out. */
+/** Replies kept per table; a flood of distinct queries only pushes the least used out. */
 const ENTRIES = 16;
-/** Below this, compressing gains less than it costs (as for every JSON reply). */
-const MIN_COMPRESSED = 1024;
 
 interface Entry {
   generation: number;
@@ -24,7 +19,7 @@ interface Entry {
 }
 
 export class ReplyCache {
-  private readonly entries = new Map<string, Entry>();
+  private readonly entries = new LRUCache<string, Entry>({ max: ENTRIES });
 
   constructor(
     private readonly store: Store,
@@ -43,11 +38,7 @@ export class ReplyCache {
       // older counter, which the next request replaces; never an older page under a newer counter.
       entry = { generation, json: await build() };
       const held = this.entries.get(key);
-      if (!held || held.generation <= generation) {
-        this.entries.delete(key);
-        if (this.entries.size >= ENTRIES) this.entries.delete(this.entries.keys().next().value as string);
-        this.entries.set(key, entry);
-      }
+      if (!held || held.generation <= generation) this.entries.set(key, entry);
     }
     return send(request, reply, entry);
   }
@@ -55,14 +46,11 @@ export class ReplyCache {
 
 async function send(request: FastifyRequest, reply: FastifyReply, entry: Entry): Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
-  if (entry.json.length < MIN_COMPRESSED) return reply.send(entry.json);
+  if (entry.json.length < MIN_COMPRESSED_BYTES) return reply.send(entry.json);
   reply.header('vary', 'accept-encoding');
   const encoding = chooseEncoding(request.headers['accept-encoding']);
   if (!encoding) return reply.send(entry.json);
-  const packed =
-    encoding === 'br'
-      ? (entry.br ??= brotli(entry.json, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: entry.json.length } }))
-      : (entry.gzip ??= gzipped(entry.json, { level: 9 }));
+  const packed = encoding === 'br' ? (entry.br ??= compress(entry.json, 'br', 'kept')) : (entry.gzip ??= compress(entry.json, 'gzip', 'kept'));
   reply.header('content-encoding', encoding);
   return reply.send(await packed);
 }

@@ -18,6 +18,9 @@ import type { CheckedQuery } from './request.ts';
 import { changePictures, PICTURE_COLUMNS } from '../attachments/ownership.ts';
 import { checkListingContent } from './listingContent.ts';
 import { CONTENT_COLUMNS } from '../../contract/listingContent.ts';
+import { countOrRefuse, QUOTAS, type QuotaCount } from '../auth/quotas.ts';
+import { namedAccounts } from '../store/accounts.ts';
+import { clientPart } from './owned.ts';
 import { placeListing } from './listingCity.ts';
 
 export type RowState = 'new' | 'edit' | 'delete';
@@ -25,6 +28,8 @@ export type RowState = 'new' | 'edit' | 'delete';
 export interface SaveContext {
   db: Kysely<Database>;
   account: string;
+  /** The time of the save as the records write it ("yyyy-MM-dd hh:mm:ss"). */
+  now: string;
   /** Store names of pictures the saved rows let go of (see `removeUnreferenced`). */
   droppedPictures: string[];
 }
@@ -39,10 +44,21 @@ export interface TableRules {
   withheld(where: Readonly<Record<string, string | null>>, account: string | null): readonly string[];
   /** Narrows a query to what the account may see; null means no rows at all. */
   scope(query: CheckedQuery, account: string | null): CheckedQuery | null;
+  /** Keeps of the selected rows those the account may see at all (when a row's own values decide). */
+  admit?(db: Kysely<Database>, rows: StoredRow[], query: CheckedQuery, account: string | null): Promise<StoredRow[]>;
   /** Blanks what the account may not see in the selected rows. */
   present(rows: StoredRow[], query: CheckedQuery, account: string | null): void;
   /** Checks and writes one saved row of a signed-in account. */
   save(ctx: SaveContext, state: RowState, key: string, values: StoredRow): Promise<void>;
+  /**
+   * Counts a save's rows against the account's quotas, in the save's transaction (so a refused or
+   * failed save counts nothing, and concurrent saves count one after another); 429 past one.
+   */
+  quota?(ctx: QuotaContext, rows: readonly { state: RowState; values: StoredRow }[]): Promise<void>;
+}
+
+export interface QuotaContext extends QuotaCount {
+  account: string;
 }
 
 export const forbidden = () => httpError(403, 'forbidden', '没有权限');
@@ -90,13 +106,18 @@ const listingRules: TableRules = {
   present: unchanged,
   async save(ctx, state, key, values) {
     const decl = TABLES.publish;
-    // A new listing must name its owner; a change may leave the owner out but never name another.
-    if ((state === 'new' || 'username' in values) && values.username !== ctx.account) throw forbidden();
+    // Owner, seller's name and type and the time of publishing are the server's (owned.ts): what the
+    // request says of them is dropped, a new listing gets them here and a change keeps them.
+    values = clientPart(decl, values);
     // One read of the stored listing serves the content check, the owner check and the pictures.
     const existing = state === 'new' ? undefined : await findRow(ctx.db, decl, key, STORED_LISTING);
+    if (state === 'new') {
+      const seller = await findRow(ctx.db, TABLES.user, ctx.account, ['nickname', 'usertypea']);
+      values = { ...values, username: ctx.account, userId: seller?.nickname ?? null, usertypea: seller?.usertypea ?? null, createTime: ctx.now };
+    }
     checkListingContent(ctx.account, state, values, existing);
-    // The seller's name on a listing is the account's own nickname, whatever the request says.
-    if (state !== 'delete') values = { ...placeListing(state, values), userId: await nicknameOf(ctx) };
+    // Where the listing stands (its city) follows from its position.
+    if (state !== 'delete') values = placeListing(state, values);
     if (state === 'new') {
       await insertNew(ctx, decl, values);
       await changePictures(ctx.db, ctx.account, decl, null, values);
@@ -115,17 +136,37 @@ const listingRules: TableRules = {
       ctx.droppedPictures.push(...(await changePictures(ctx.db, ctx.account, decl, existing, null)));
     }
   },
+  async quota(ctx, rows) {
+    const fresh = rows.filter((r) => r.state === 'new').length;
+    if (fresh > 0) await countOrRefuse(ctx, QUOTAS.listings, ctx.account, fresh);
+  },
 };
 
-async function nicknameOf(ctx: SaveContext): Promise<string | null> {
-  return (await findRow(ctx.db, TABLES.user, ctx.account, ['nickname']))?.nickname ?? null;
-}
-
-/** Users: public profile for everyone, never the password; a user changes only their own photo. */
+/**
+ * Users: an account's own row, and to others only the rows of accounts that something they can see
+ * already names (a listing's seller, a party to their messages), found by number
+ * or nickname on the first page; never the password. A user changes only their own photo.
+ */
 const userRules: TableRules = {
   hidden: ['password'],
   withheld: () => ['password'],
-  scope: asIs,
+  scope(query, account) {
+    if (account !== null && query.where?.username === account) return query;
+    const named = query.where?.username !== undefined || query.where?.nickname !== undefined || query.anyOf?.nickname !== undefined;
+    if (!named) throw httpError(400, 'unfiltered_query', '请指定要查询的用户');
+    if ((query.offset ?? 0) > 0) throw httpError(400, 'invalid_paging', '翻页过深，请缩小查询范围');
+    // The user name decides which rows may go out; it leaves the reply unless asked for.
+    return query.columns.includes('username') ? query : { ...query, columns: [...query.columns, 'username'] };
+  },
+  async admit(db, rows, query, account) {
+    if (account !== null && query.where?.username === account) return rows;
+    const named = await namedAccounts(
+      db,
+      account,
+      rows.map((r) => r.username ?? ''),
+    );
+    return rows.filter((r) => r.username != null && named.has(r.username));
+  },
   present(rows, query) {
     if (query.requested.includes('password')) for (const row of rows) row.password = null;
   },
@@ -151,24 +192,63 @@ const messageRules: TableRules = {
   },
   present: unchanged,
   async save(ctx, state, key, values) {
-    if (state !== 'new' || values.susername !== ctx.account || !values.carid) throw forbidden();
+    if (state !== 'new' || !values.carid) throw forbidden();
     const listing = await findRow(ctx.db, TABLES.publish, values.carid, ['username', 'title']);
-    if (!listing || listing.username == null || listing.username !== values.username) throw forbidden();
-    // The seller reads the listing's own title, not a text the sender wrote.
-    await insertNew(ctx, TABLES.message, { ...values, title: listing.title ?? null });
+    if (!listing || listing.username == null) throw forbidden();
+    // Sender, addressee, title and time are the server's (owned.ts): the session's account writes to
+    // the listing's owner about the listing's own title, now.
+    const row = {
+      ...clientPart(TABLES.message, values),
+      susername: ctx.account,
+      username: listing.username,
+      title: listing.title ?? null,
+      createTime: ctx.now,
+    };
+    await insertNew(ctx, TABLES.message, row);
     // The message lets its sender push one notice to the seller (the scan screen sends it next).
     await allowPush(ctx.db, key, ctx.account, listing.username);
   },
+  async quota(ctx, rows) {
+    for (const r of rows) {
+      const listing = r.values.carid ? await findRow(ctx.db, TABLES.publish, r.values.carid, ['username']) : undefined;
+      if (listing?.username == null) continue;
+      await countOrRefuse(ctx, QUOTAS.messages, `${ctx.account}|${listing.username}`);
+    }
+  },
+};
+
+/**
+ * Purchases: the buying account's own (`buyer`, a column of the store alone), whatever the query
+ * names as its buyer; nothing signed out. Written only by the admin CLI.
+ */
+const purchaseRules: TableRules = {
+  hidden: [],
+  withheld: nothingWithheld,
+  scope(query, account) {
+    if (account === null) return null;
+    return { ...query, where: { buyer: account }, notEqual: {}, anyOf: {} };
+  },
+  present: unchanged,
+  save: readOnly,
 };
 
 /** Filled by the admin CLI; the app only reads them. */
 const readOnlyRules: TableRules = { hidden: [], withheld: nothingWithheld, scope: asIs, present: unchanged, save: readOnly };
 
+/** Fishpond members: one member's ponds at a time, never the whole list of who is where. */
+const associationRules: TableRules = {
+  ...readOnlyRules,
+  scope(query) {
+    if (typeof query.where?.userId !== 'string') throw httpError(400, 'unfiltered_query', '请指定要查询的用户');
+    return query;
+  },
+};
+
 export const RULES = new Map<TableDeclaration, TableRules>([
   [TABLES.publish, listingRules],
   [TABLES.user, userRules],
   [TABLES.message, messageRules],
-  [TABLES.buy, readOnlyRules],
+  [TABLES.buy, purchaseRules],
   [TABLES.fishpond, readOnlyRules],
-  [TABLES.association, readOnlyRules],
+  [TABLES.association, associationRules],
 ]);

@@ -6,6 +6,9 @@ import { bumpGeneration, inTransaction, type Store } from '../store/index.ts';
 import { removeUnreferenced } from '../attachments/ownership.ts';
 import { checkValues } from './request.ts';
 import { RULES } from './rules.ts';
+import { formatTime } from '../../contract/timeText.ts';
+import { RateLimiter } from '../auth/index.ts';
+import type { QuotaSizes } from '../auth/quotas.ts';
 
 /** Tables whose signed-out replies are cached; every save of theirs bumps the table's counter. */
 export const CACHED_TABLES: ReadonlySet<TableDeclaration> = new Set([TABLES.publish]);
@@ -18,19 +21,25 @@ export interface SaveWrite {
   table: string;
   account: string;
   rows: SavedRows;
+  /** What the account's quotas allow (settings.quotas), as the process that took the request has them. */
+  sizes: QuotaSizes;
 }
 
 /** Writes the rows of one save, all or none; answers the pictures that no row references any more. */
-export async function writeSave(store: Store, { table, account, rows }: SaveWrite): Promise<string[]> {
+export async function writeSave(store: Store, write: SaveWrite): Promise<string[]> {
+  const { table, account, rows } = write;
   const decl = Object.values(TABLES).find((d) => d.table === table);
   const rules = decl && RULES.get(decl);
   if (!decl || !rules) throw new Error(`No table ${table} to save to`);
   const droppedPictures: string[] = [];
+  const checked = rows.map((row) => ({ state: row.state, ...checkValues(decl, row.values) }));
+  // The time of the save, as the records write it: the server's, whatever a row says.
+  const now = formatTime(new Date());
+  const limits = new RateLimiter(store.db);
   return inTransaction(store, async (db) => {
-    for (const row of rows) {
-      const { key, values } = checkValues(decl, row.values);
-      await rules.save({ db, account, droppedPictures }, row.state, key, values);
-    }
+    // The quotas count in this transaction: a refused or failed save counts nothing.
+    await rules.quota?.({ db, account, limits, settings: write.sizes }, checked);
+    for (const { state, key, values } of checked) await rules.save({ db, account, now, droppedPictures }, state, key, values);
     const unreferenced = await removeUnreferenced(db, account, droppedPictures);
     // Last, so that the counter's row is locked only for the commit itself.
     if (CACHED_TABLES.has(decl)) await bumpGeneration(db, decl.table);

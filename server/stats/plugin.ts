@@ -32,12 +32,38 @@ const plus = (a: Counts, b: Counts): Counts => ({
 });
 const ZERO: Counts = { views: 0, scans: 0, favourites: 0, calls: 0 };
 
+/** Events one address may send a process in a minute: far more than a person opening listings. */
+const EVENTS_PER_MINUTE = 300;
+
+/**
+ * Events per address in fixed one-minute windows, in this process's memory alone: the store's viewer
+ * records already keep the counts right, this only keeps a flood's cost down. Bounded: the oldest
+ * address gives way.
+ */
+class EventPace {
+  private readonly seen = new Map<string, { window: number; n: number }>();
+  constructor(private readonly perMinute: number) {}
+
+  allow(key: string, now = Date.now()): boolean {
+    const window = Math.floor(now / 60_000);
+    let entry = this.seen.get(key);
+    if (!entry || entry.window !== window) {
+      if (!entry && this.seen.size >= 10_000) this.seen.delete(this.seen.keys().next().value as string);
+      entry = { window, n: 0 };
+      this.seen.set(key, entry);
+    }
+    entry.n += 1;
+    return entry.n <= this.perMinute;
+  }
+}
+
 const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
   const counter = new ListingCounter(app.store.db, {
     flushMs: settings.statsFlushMs,
     onError: (err) => app.log.error(err),
   });
   app.decorate('listingCounter', counter);
+  const events = new EventPace(EVENTS_PER_MINUTE);
   counter.start();
   // Runs before the store closes: hooks of a later plugin close first.
   app.addHook('onClose', async () => counter.close());
@@ -69,7 +95,14 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
     reply.header('Cache-Control', 'no-store');
     const body = request.body;
     if (body.action === 'count') {
-      counter.count(body.id, body.event);
+      // A viewer is the account, else the address; a favourite is an account's alone.
+      const viewer = request.account !== null ? `a:${request.account}` : `ip:${request.ip}`;
+      // A flood of events from one address gets its refusals at the pace of a refused login.
+      if (!events.allow(`ip:${request.ip}`)) {
+        await app.limits.holdRefusal();
+        throw httpError(429, 'too_many_requests', '操作过于频繁，请稍后再试');
+      }
+      if (body.event !== 'favourite' || request.account !== null) counter.count(body.id, body.event, viewer);
       return { counted: true };
     }
     return read(requireAccount(request), body);

@@ -20,7 +20,18 @@ export { createListing, changeListing, sellListing, deleteListing } from './list
 export { insertSession, sessionAccount, deleteSession, deleteSessionsOf, deleteExpiredSessions } from './sessions.ts';
 export { allowPush, takePushAllowance, sweepPushAllowances, PUSH_WINDOW_MS } from './pushAllowances.ts';
 export { openStoreChannel, type StoreChannel } from './channel.ts';
-export { addListingCounts, listingDays, listingOwners, listingTotals, COUNT_COLUMNS, type DayCounts, type ListingCounts } from './listingStats.ts';
+export {
+  addListingCounts,
+  claimViewerEvents,
+  forgetViewersBefore,
+  listingDays,
+  listingOwners,
+  listingTotals,
+  COUNT_COLUMNS,
+  type DayCounts,
+  type ListingCounts,
+  type ViewerEvent,
+} from './listingStats.ts';
 export { bumpGeneration, readGeneration } from './generations.ts';
 export { addHits, hitsOf, deleteExpiredCounters } from './counters.ts';
 export { claimPictures, releasePictures, deleteUnreferencedOf, deleteUnreferencedPictures } from './pictures.ts';

@@ -101,3 +101,37 @@ export async function listingTotals(db: Kysely<Database>, ids: readonly string[]
   }
   return totals;
 }
+
+/** One viewer's event of a listing on a day (`day` "ever" for favourites, counted once for good). */
+export interface ViewerEvent {
+  listingId: string;
+  day: string;
+  event: string;
+  viewer: string;
+}
+
+/**
+ * Records each viewer's event unless it is recorded already; answers those that were new, which
+ * alone count. One statement a chunk, so processes and servers flushing at once never count one
+ * viewer twice.
+ */
+export async function claimViewerEvents(db: Kysely<Database>, events: readonly ViewerEvent[]): Promise<ViewerEvent[]> {
+  const fresh: ViewerEvent[] = [];
+  for (const part of chunks(events)) {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a side table outside the declared types
+    const rows = (await (db as Kysely<any>)
+      .insertInto('listing_event_viewers')
+      .values(part.map((e) => ({ listing_id: e.listingId, day: e.day, event: e.event, viewer: e.viewer })))
+      .onConflict((oc) => oc.doNothing())
+      .returning(['listing_id', 'day', 'event', 'viewer'])
+      .execute()) as { listing_id: string; day: string; event: string; viewer: string }[];
+    for (const r of rows) fresh.push({ listingId: r.listing_id, day: r.day, event: r.event, viewer: r.viewer });
+  }
+  return fresh;
+}
+
+/** Forgets who viewed before `day` (favourites, day "ever", stay). */
+export async function forgetViewersBefore(db: Kysely<Database>, day: string): Promise<void> {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a side table outside the declared types
+  await (db as Kysely<any>).deleteFrom('listing_event_viewers').where('day', '<', day).execute();
+}

@@ -1,5 +1,6 @@
 // Opens the store on SQLite (a file in DATA_DIR) or PostgreSQL (DATABASE_URL) and brings its schema
 // up to date.
+import { LRUCache } from 'lru-cache';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { userInfo } from 'node:os';
@@ -134,7 +135,7 @@ class ImmediateSqliteDriver extends SqliteDriver {
  * shapes over and over, so prepared statements are kept by their SQL text (least recently used out).
  */
 function cachingStatements(raw: BetterSqlite3.Database): SqliteDatabase {
-  const cache = new Map<string, BetterSqlite3.Statement>();
+  const cache = new LRUCache<string, BetterSqlite3.Statement>({ max: STATEMENT_CACHE_SIZE });
   return {
     close: () => raw.close(),
     get inTransaction() {
@@ -142,13 +143,7 @@ function cachingStatements(raw: BetterSqlite3.Database): SqliteDatabase {
     },
     prepare(sqlText: string) {
       let statement = cache.get(sqlText);
-      if (statement) {
-        cache.delete(sqlText);
-      } else {
-        statement = raw.prepare(sqlText);
-        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
-      }
-      cache.set(sqlText, statement);
+      if (!statement) cache.set(sqlText, (statement = raw.prepare(sqlText)));
       return statement;
     },
   };

@@ -1,6 +1,7 @@
 // The query-shape cache: a query's SQL is built once per dialect and key, and run with fresh values.
 // Every store file that sends a query many times builds it through prepared().
 import type { CompiledQuery, Kysely } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import type { Database } from './schema.ts';
 
 export type AnyDb = Kysely<any>;
@@ -16,7 +17,7 @@ export interface Shape {
   slots: number[];
 }
 
-const shapes = new WeakMap<object, Map<string, Shape>>();
+const shapes = new WeakMap<object, LRUCache<string, Shape>>();
 const SHAPE_CACHE_SIZE = 500;
 
 /**
@@ -43,13 +44,9 @@ export function prepared(
 export function shapeOf(db: Kysely<Database>, key: string, compile: () => Shape): Shape {
   const adapter = db.getExecutor().adapter;
   let perDialect = shapes.get(adapter);
-  if (!perDialect) shapes.set(adapter, (perDialect = new Map()));
+  if (!perDialect) shapes.set(adapter, (perDialect = new LRUCache({ max: SHAPE_CACHE_SIZE })));
   let shape = perDialect.get(key);
-  if (!shape) {
-    shape = compile();
-    if (perDialect.size >= SHAPE_CACHE_SIZE) perDialect.delete(perDialect.keys().next().value as string);
-    perDialect.set(key, shape);
-  }
+  if (!shape) perDialect.set(key, (shape = compile()));
   return shape;
 }
 

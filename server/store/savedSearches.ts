@@ -23,28 +23,31 @@ export interface SavedSearchRow {
 }
 
 /**
- * Keeps a saved search unless the account keeps one of the same query; answers the id of the one
- * kept and whether it was there already. The unique key decides between two saves at once.
+ * Keeps a saved search unless the account keeps one of the same query (answered with that one's id,
+ * `existing`) or keeps `max` already (answered with null): the count, the unique key and the insert
+ * are one statement. Two saves of one account race safely after `lockAccount` in the same
+ * transaction (PostgreSQL counts before the other's insert commits).
  */
 export async function insertSavedSearch(
   db: Kysely<Database>,
   row: Pick<SavedSearchRow, 'id' | 'username' | 'query' | 'summary' | 'created_at'>,
-): Promise<{ id: string; existing: boolean }> {
-  const query_key = savedQueryKey(JSON.parse(row.query) as object);
-  const inserted = await (db as AnyDb)
-    .insertInto('saved_searches')
-    .values({ ...row, query_key })
-    .onConflict((oc) => oc.columns(['username', 'query_key']).doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  if (inserted) return { id: row.id, existing: false };
-  const kept: { id: string } = await (db as AnyDb)
+  max: number,
+): Promise<{ id: string; existing: boolean } | null> {
+  const queryKey = savedQueryKey(JSON.parse(row.query) as object);
+  const inserted = await sql<{ id: string }>`
+    insert into saved_searches (id, username, query, summary, created_at, query_key)
+    select ${row.id}, ${row.username}, ${row.query}, ${row.summary}, ${row.created_at}, ${queryKey}
+    where (select count(*) from saved_searches where username = ${row.username}) < ${max}
+    on conflict (username, query_key) do nothing
+    returning id`.execute(db);
+  if (inserted.rows.length > 0) return { id: row.id, existing: false };
+  const kept: { id: string } | undefined = await (db as AnyDb)
     .selectFrom('saved_searches')
     .select('id')
     .where('username', '=', row.username)
-    .where('query_key', '=', query_key)
-    .executeTakeFirstOrThrow();
-  return { id: kept.id, existing: true };
+    .where('query_key', '=', queryKey)
+    .executeTakeFirst();
+  return kept ? { id: kept.id, existing: true } : null;
 }
 
 /** Removes one of the account's saved searches; answers whether it was there. */

@@ -89,6 +89,68 @@ export interface TableGenerationTable {
   generation: number;
 }
 
+/**
+ * A listing's search index entry (search.ts): its sort and filter columns as numbers and dates, and
+ * (PostgreSQL) its marked text; on SQLite the text is in the full-text table listing_search_text,
+ * under `seq`.
+ */
+export interface ListingSearchTable {
+  /** SQLite only: the entry's row number, the full-text row's rowid. */
+  seq: Generated<number>;
+  id: string;
+  created: string | null;
+  sold: Generated<number>;
+  price: number | null;
+  mileage: number | null;
+  door: string | null;
+  gearbox: string | null;
+  kind: string | null;
+  cartype: string | null;
+  brand: string | null;
+  /** PostgreSQL only: the marked text the trigram index searches. */
+  body: Generated<string>;
+}
+
+/** A listing an account keeps; it goes with the listing (foreign key, on delete cascade). */
+export interface FavouriteTable {
+  username: string;
+  listing_id: string;
+  /** ISO timestamp. */
+  created_at: string;
+}
+
+/** One asking price of a listing and when it was set; it goes with the listing (foreign key). */
+export interface PriceChangeTable {
+  listing_id: string;
+  price: string;
+  /** ISO timestamp. */
+  changed_at: string;
+}
+
+/** An account's saved search, with what waits to be told (at most one notice an hour). */
+export interface SavedSearchTable {
+  id: string;
+  username: string;
+  /** The search's keyword and filters, as JSON. */
+  query: string;
+  summary: string;
+  created_at: string;
+  notified_at: string | null;
+  pending: Generated<number>;
+  pending_title: string | null;
+  pending_listing: string | null;
+  /** The ids of the listings waiting, space-separated, in the order met (null in rows older than the column). */
+  pending_ids: string | null;
+  /** The query in a normal form: an account keeps one search of each. */
+  query_key: string | null;
+}
+
+/** Which saved searches a listing has met: their ids, space separated. */
+export interface SavedSearchMatchTable {
+  listing_id: string;
+  search_ids: string;
+}
+
 /** The format of one kind of data derived from listings by live rules (see derivedFormat.ts). */
 export interface DerivedFormatTable {
   name: string;
@@ -157,6 +219,11 @@ export interface Database {
   table_generations: TableGenerationTable;
   rate_counters: RateCounterTable;
   derived_formats: DerivedFormatTable;
+  listing_search: ListingSearchTable;
+  favourites: FavouriteTable;
+  price_changes: PriceChangeTable;
+  saved_searches: SavedSearchTable;
+  saved_search_matches: SavedSearchMatchTable;
   listing_reports: ListingReportTable;
   reported_listings: ReportedListingTable;
   moderators: ModeratorTable;

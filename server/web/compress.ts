@@ -7,9 +7,21 @@ import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 
 /** Smaller replies gain less than the compression costs. */
-const MIN_BYTES = 1024;
+export const MIN_COMPRESSED_BYTES = 1024;
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
+
+/**
+ * How hard a body is compressed: `once` for a reply sent once (fast settings), `kept` for one kept
+ * and sent again and again (the best settings: their cost is paid once).
+ */
+export type Effort = 'once' | 'kept';
+
+/** The one compression of the backend's replies, in the coding the client takes. */
+export function compress(body: Buffer, encoding: 'br' | 'gzip', effort: Effort = 'once'): Promise<Buffer> {
+  if (encoding === 'gzip') return gzipped(body, { level: effort === 'kept' ? 9 : 6 });
+  return brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: effort === 'kept' ? 9 : 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
+}
 
 /** The best coding the client takes: "br", then "gzip", else null ("q=0" refuses a coding). */
 export function chooseEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' | null {
@@ -32,16 +44,12 @@ export function installCompression(app: FastifyInstance): void {
     if (reply.hasHeader('content-encoding') || !/^application\/json\b/.test(String(reply.getHeader('content-type') ?? '')))
       return done(null, payload);
     const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    if (body.length < MIN_BYTES) return done(null, payload);
+    if (body.length < MIN_COMPRESSED_BYTES) return done(null, payload);
     const vary = String(reply.getHeader('vary') ?? '');
     if (!/\baccept-encoding\b/i.test(vary)) reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (!encoding) return done(null, payload);
-    const packed =
-      encoding === 'br'
-        ? brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
-        : gzipped(body, { level: 6 });
-    packed.then((packedBody) => {
+    compress(body, encoding).then((packedBody) => {
       reply.header('content-encoding', encoding);
       reply.removeHeader('content-length');
       done(null, packedBody);

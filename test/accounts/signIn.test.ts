@@ -72,7 +72,7 @@ describe('login', () => {
 });
 
 describe('registration', () => {
-  const filled = { username: '13900000001', password: 'pw1', passwordAgn: 'pw1', nickname: '王五', usertypea: '' };
+  const filled = { username: '13900000001', password: 'pw-secret1', passwordAgn: 'pw-secret1', nickname: '王五', usertypea: '' };
 
   function expectNothingSet(c: ReturnType<typeof createRegister>, typed: object) {
     expect({ ...user }).toMatchObject({ userName: '', userId: '', userType: '', userTypea: '' });
@@ -87,7 +87,9 @@ describe('registration', () => {
     ['no password', { password: '' }, '用户名密码不能为空！'],
     ['no repeated password', { passwordAgn: '' }, '用户名密码不能为空！'],
     ['empty fields before a mismatch', { password: '', passwordAgn: 'x' }, '用户名密码不能为空！'],
-    ['a trailing space', { passwordAgn: 'pw1 ' }, '密码不一致！'],
+    ['a trailing space', { passwordAgn: 'pw-secret1 ' }, '密码不一致！'],
+    ['a number of ten digits', { username: '1390000000' }, '请输入正确的11位手机号'],
+    ['a password of seven characters', { password: 'pw-1234', passwordAgn: 'pw-1234' }, '密码至少8位'],
   ])('%s: refused on the phone without a request', async (_case, change, hint) => {
     const c = createRegister();
     const typed = { ...filled, ...change };
@@ -116,7 +118,8 @@ describe('registration', () => {
   it('checks the name alone, saves the new row and signs in without a refresh code', async () => {
     backend.reply(rows(), saved());
     const c = createRegister();
-    Object.assign(c.form, { ...filled, usertypea: '车商' });
+    // Full-width digits, a space and a zero-width space, as a phone's keyboard or a paste may give them.
+    Object.assign(c.form, { ...filled, username: ' １３９0000\u200b0001', usertypea: '车商' });
     await tap(() => c.registerClick());
 
     const [check, save] = backend.sent.map((s) => s.body);
@@ -124,14 +127,14 @@ describe('registration', () => {
     expect(check.columns).not.toContain('password');
     expect(save).toEqual({
       action: 'saveBrackwin_user',
-      rows: [{ state: 'new', values: { username: '13900000001', nickname: '王五', usertypea: '车商', password: 'pw1' } }],
+      rows: [{ state: 'new', values: { username: '13900000001', nickname: '王五', usertypea: '车商', password: 'pw-secret1' } }],
     });
     expect(backend.hints).toEqual([]);
     expect({ ...user }).toMatchObject({ userName: '王五', userId: '13900000001', userType: 'lumorine', userTypea: '车商' });
     expect(record()).toBe('{"userid":"13900000001","accountType":"lumorine","name":"王五"}');
     expect(setAlias).toHaveBeenCalledWith('13900000001');
     expect(openPage).toHaveBeenCalledWith('main');
-    expect(JSON.stringify(c.userData.rows)).not.toContain('pw1');
+    expect(JSON.stringify(c.userData.rows)).not.toContain('pw-secret1');
   });
 
   it('leaving the type at its caption stores "个人" but keeps userTypea empty; no nickname is stored as absent', async () => {

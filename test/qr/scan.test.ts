@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAs, startTestServer, type TestServer } from '../support/server.ts';
-import { PICTURE } from '../support/records.ts';
+import { PICTURE, storeListings } from '../support/records.ts';
 
 vi.mock('../../app/platform/hint.ts', () => ({ showHint: vi.fn(), useHintShower: vi.fn() }));
 vi.mock('../../app/platform/modal.ts', () => ({ showMessage: vi.fn(), askQuestion: vi.fn() }));
@@ -73,8 +73,7 @@ beforeAll(async () => {
       image1: PICTURE,
       createTime: `2026-01-01 10:${String(i).padStart(2, '0')}:00`,
     };
-    const res = await server.post(TABLES.publish.path, { action: TABLES.publish.saveAction, rows: [{ state: 'new', values }] }, cookies[SELLER]);
-    expect(res.status).toBe(200);
+    await storeListings(server, [values]);
   }
 });
 afterAll(async () => {
@@ -97,7 +96,9 @@ describe('scan screen', () => {
     expect(once.messages.length - before.messages.length).toBe(1);
     expect(once.pushes.length - before.pushes.length).toBe(1);
     const message = once.messages.find((m) => !before.messages.some((b) => b.id === m.id))!;
-    expect(message).toMatchObject({ username: SELLER, susername: BUYER, carid: oldest, title: '车辆0', createTime: '2026-01-02 09:30:00' });
+    expect(message).toMatchObject({ username: SELLER, susername: BUYER, carid: oldest, title: '车辆0' });
+    // The time of a message is the server's.
+    expect(message.createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(once.pushes.some((p) => p.id === message.id && p.sender === BUYER)).toBe(true);
 
     // The same code scanned again is a further scan: a further message and push.
@@ -105,8 +106,8 @@ describe('scan screen', () => {
     const twice = await contacts();
     expect(twice.messages.length - before.messages.length).toBe(2);
     expect(twice.pushes.length - before.pushes.length).toBe(2);
-    // Each scan that shows the listing counts as a scan of it.
-    await vi.waitFor(() => expect(server.app.listingCounter.pending(oldest).scans).toBe(2));
+    // A scan that shows the listing counts, once a day for each viewer.
+    await vi.waitFor(() => expect(server.app.listingCounter.pending(oldest).scans).toBe(1));
   });
 
   it.each([

@@ -38,12 +38,37 @@ const message = (extra: WireRow): WireRow => ({
 // Run in order against one store: alice owns listing A1, bob owns nothing.
 const writes: WriteCase[] = [
   { who: 'anonymous', what: 'publishes a listing', table: TABLES.publish, state: 'new', values: listing('X1', 'alice'), expected: 401 },
-  { who: 'bob', what: "publishes a listing in alice's name", table: TABLES.publish, state: 'new', values: listing('X2', 'alice'), expected: 403 },
-  { who: 'bob', what: 'publishes a listing without an owner', table: TABLES.publish, state: 'new', values: { id: 'X3', title: 't' }, expected: 403 },
+  // The owner is the session's account, whatever the row names.
+  {
+    who: 'bob',
+    what: "publishes a listing in alice's name",
+    table: TABLES.publish,
+    state: 'new',
+    values: listing('X2', 'alice'),
+    expected: 200,
+    stored: { username: 'bob', userId: '鲍勃' },
+  },
+  {
+    who: 'bob',
+    what: 'publishes a listing without an owner',
+    table: TABLES.publish,
+    state: 'new',
+    values: { ...listing('X3', ''), username: null, userId: null },
+    expected: 200,
+    stored: { username: 'bob' },
+  },
   { who: 'bob', what: 'publishes his own listing', table: TABLES.publish, state: 'new', values: listing('B1', 'bob'), expected: 200 },
   { who: 'bob', what: "changes alice's listing", table: TABLES.publish, state: 'edit', values: { id: 'A1', title: '改' }, expected: 403 },
   { who: 'bob', what: "takes over alice's listing", table: TABLES.publish, state: 'edit', values: { id: 'A1', username: 'bob' }, expected: 403 },
-  { who: 'alice', what: 'hands her listing to bob', table: TABLES.publish, state: 'edit', values: { id: 'A1', username: 'bob' }, expected: 403 },
+  {
+    who: 'alice',
+    what: 'hands her listing to bob',
+    table: TABLES.publish,
+    state: 'edit',
+    values: { id: 'A1', username: 'bob', title: '送人' },
+    expected: 200,
+    stored: { username: 'alice', title: '送人' },
+  },
   { who: 'anonymous', what: 'changes a listing', table: TABLES.publish, state: 'edit', values: { id: 'A1', title: '改' }, expected: 401 },
   {
     who: 'alice',
@@ -151,7 +176,7 @@ const writes: WriteCase[] = [
     what: 'registers with a user type the screen does not offer',
     table: TABLES.user,
     state: 'new',
-    values: { username: 'dan', password: 'pw', usertypea: '管理员' },
+    values: { username: '13900000004', password: 'dan-secret-1', usertypea: '管理员' },
     expected: 400,
   },
   {
@@ -159,7 +184,7 @@ const writes: WriteCase[] = [
     what: 'registers with a declared type of his own',
     table: TABLES.user,
     state: 'new',
-    values: { username: 'dan', password: 'pw', usertype: 'admin' },
+    values: { username: '13900000004', password: 'dan-secret-1', usertype: 'admin' },
     expected: 400,
   },
   {
@@ -167,7 +192,7 @@ const writes: WriteCase[] = [
     what: "registers with alice's picture as head icon",
     table: TABLES.user,
     state: 'new',
-    values: (p) => ({ username: 'dan', password: 'pw', photo: pictureText(p.alice) }),
+    values: (p) => ({ username: '13900000004', password: 'dan-secret-1', photo: pictureText(p.alice) }),
     expected: 403,
   },
   {
@@ -176,7 +201,7 @@ const writes: WriteCase[] = [
     origin: 'other',
     table: TABLES.user,
     state: 'new',
-    values: { username: 'dan', password: 'pw' },
+    values: { username: '13900000004', password: 'dan-secret-1' },
     expected: 403,
   },
   {
@@ -184,7 +209,7 @@ const writes: WriteCase[] = [
     what: 'registers as a dealer',
     table: TABLES.user,
     state: 'new',
-    values: { username: 'dan', password: 'pw', usertypea: '车商' },
+    values: { username: '13900000004', password: 'dan-secret-1', usertypea: '车商' },
     expected: 200,
     stored: { usertypea: '车商' },
   },
@@ -209,16 +234,18 @@ const writes: WriteCase[] = [
     what: "writes a message in alice's name",
     table: TABLES.message,
     state: 'new',
-    values: message({ susername: 'alice' }),
-    expected: 403,
+    values: message({ id: 'M3', susername: 'alice' }),
+    expected: 200,
+    stored: { susername: 'bob' },
   },
   {
     who: 'bob',
     what: 'addresses a message to someone not owning the listing',
     table: TABLES.message,
     state: 'new',
-    values: message({ username: 'bob' }),
-    expected: 403,
+    values: message({ id: 'M4', username: 'bob' }),
+    expected: 200,
+    stored: { username: 'alice' },
   },
   { who: 'bob', what: 'writes about an unknown listing', table: TABLES.message, state: 'new', values: message({ carid: 'nope' }), expected: 403 },
   { who: 'bob', what: 'writes a message to the owner', table: TABLES.message, state: 'new', values: message({ id: 'M1' }), expected: 200 },
@@ -270,7 +297,7 @@ forEachEngine('access rules', (engine) => {
       const after = await snapshot(server);
       if (expected === 200) expect(after).not.toBe(before);
       else expect(after).toBe(before);
-      if (stored) expect(await findRow(server.app.store.db, table, row[table.key]!)).toMatchObject(stored);
+      if (stored) expect(await findRow(server.app.store.db, table, table === TABLES.user ? row.username! : row[table.key]!)).toMatchObject(stored);
     });
   });
 
@@ -295,8 +322,8 @@ forEachEngine('access rules', (engine) => {
     });
 
     test.each<{ who: Who; ids: string[] }>([
-      { who: 'alice', ids: ['M0', 'M1', 'M2'] }, // addressee
-      { who: 'bob', ids: ['M0', 'M1', 'M2'] }, // sender
+      { who: 'alice', ids: ['M0', 'M1', 'M2', 'M3', 'M4'] }, // addressee
+      { who: 'bob', ids: ['M0', 'M1', 'M2', 'M3', 'M4'] }, // sender
       { who: 'anonymous', ids: [] },
     ])('messages shown to $who: $ids', async ({ who, ids }) => {
       const res = await query(server, TABLES.message, { limit: 20 }, cookies[who]);

@@ -10,7 +10,7 @@ import { forEachEngine, loginAs, registerAs, sessionCookie, startTestServer, typ
 import { CHINESE, listing, query, save } from '../support/records.ts';
 
 const U = TABLES.user;
-const register = (server: TestServer, username: string, password = 'pw') =>
+const register = (server: TestServer, username: string, password = 'pw-secret') =>
   save(server, U, [{ state: 'new', values: { username, password, nickname: null, usertypea: null } }]);
 const login = (server: TestServer, username: string, password: string) => query(server, U, { limit: 1, variables: { username, password } });
 
@@ -28,7 +28,7 @@ forEachEngine('accounts', (engine) => {
 
   test('registration stores an argon2id hash, starts a session, and no reply carries the password', async () => {
     const res = await save(server, U, [
-      { state: 'new', values: { username: '13900000001', password: '秘密 pw ', nickname: '张三', usertypea: null } },
+      { state: 'new', values: { username: '13900000001', password: '秘密 password ', nickname: '张三', usertypea: null } },
     ]);
     expect(res.status).toBe(200);
     const cookie = sessionCookie(res.headers);
@@ -43,43 +43,46 @@ forEachEngine('accounts', (engine) => {
     for (const columns of [undefined, ['username', 'password'], ['password']]) {
       const all = await query(server, U, { columns, limit: 20 });
       expect(JSON.stringify(all.body)).not.toMatch(/argon2|秘密/);
-      const mine = await login(server, '13900000001', '秘密 pw ');
+      const mine = await login(server, '13900000001', '秘密 password ');
       expect(JSON.stringify(mine.body)).not.toMatch(/argon2|秘密/);
     }
   });
 
   test('login answers the row and a session only for the exact password; texts are not trimmed', async () => {
-    await register(server, '13900000002', ' pass ');
+    await register(server, '13900000002', ' pass-word ');
     for (const [username, password] of [
-      ['13900000002', 'pass'],
-      ['13900000002', ' PASS '],
-      ['13900000009', ' pass '],
+      ['13900000002', 'pass-word'],
+      ['13900000002', ' PASS-WORD '],
+      ['13900000009', ' pass-word '],
     ] as const) {
       const res = await login(server, username, password);
       expect(res.body).toEqual({ rows: [], hasMore: false });
       expect(res.headers.getSetCookie()).toEqual([]);
     }
-    const ok = await login(server, '13900000002', ' pass ');
+    const ok = await login(server, '13900000002', ' pass-word ');
     expect(ok.body.rows).toEqual([{ username: '13900000002', nickname: null, photo: null, usertypea: '个人', usertype: null }]);
     expect(await sessionUser(server, sessionCookie(ok.headers))).toMatchObject({ username: '13900000002' });
   });
 
-  test('the name-is-free check is a query with the user name alone', async () => {
-    await register(server, '13900000003');
+  test('the name-is-free check finds a seller, whose number the listings show; an account that sells nothing only by registering', async () => {
+    const seller = sessionCookie((await register(server, '13900000003')).headers);
+    expect((await save(server, TABLES.publish, [{ state: 'new', values: listing('N1', '13900000003') }], seller)).status).toBe(200);
+    await register(server, '13900000004');
     expect((await query(server, U, { limit: 1, variables: { username: '13900000003' } })).body.rows).toHaveLength(1);
     expect((await query(server, U, { limit: 1, variables: { username: '13900000004' } })).body.rows).toHaveLength(0);
+    expect((await register(server, '13900000004')).status).toBe(409);
   });
 
   test('a taken name is refused with "用户名已被占用！", also when registrations race', async () => {
     await register(server, '13900000005');
-    const again = await register(server, '13900000005', 'other');
+    const again = await register(server, '13900000005', 'other-pw-1');
     expect(again.status).toBe(409);
     expect(again.body.error.message).toBe('用户名已被占用！');
 
-    const race = await Promise.all(Array.from({ length: 6 }, (_, i) => register(server, '13900000006', `pw${i}`)));
+    const race = await Promise.all(Array.from({ length: 6 }, (_, i) => register(server, '13900000006', `pw-secret${i}`)));
     expect(race.map((r) => r.status).sort()).toEqual([200, 409, 409, 409, 409, 409]);
     const winner = race.findIndex((r) => r.status === 200);
-    expect((await login(server, '13900000006', `pw${winner}`)).body.rows).toHaveLength(1);
+    expect((await login(server, '13900000006', `pw-secret${winner}`)).body.rows).toHaveLength(1);
   });
 
   test('sign-out ends the session on the server, not only the cookie', async () => {
@@ -117,7 +120,7 @@ forEachEngine('session lifetime and rate limits', (engine) => {
     // The registration above was the first try of this address.
     expect((await login(server, 'expiring', 'wrong')).status).toBe(200);
     expect((await login(server, 'someone', 'wrong')).status).toBe(200);
-    for (const res of [await login(server, 'expiring', 'pw'), await register(server, 'fresh')]) {
+    for (const res of [await login(server, 'expiring', 'pw'), await register(server, '13900000050')]) {
       expect(res.status).toBe(429);
       expect(res.body.error.message).toMatch(CHINESE);
     }
@@ -140,17 +143,17 @@ forEachEngine('session lifetime and rate limits', (engine) => {
       method: 'POST',
       url: U.path,
       remoteAddress: '10.0.0.8',
-      payload: { action: U.saveAction, rows: [{ state: 'new', values: { username: 'victim', password: 'right-pw' } }] },
+      payload: { action: U.saveAction, rows: [{ state: 'new', values: { username: '13900000051', password: 'right-pw-1' } }] },
     });
     expect(made.statusCode).toBe(200);
     // The limit is 3 a minute: the stranger's fourth try from one address is refused.
-    for (let i = 0; i < 3; i++) expect(await loginFrom('10.0.0.1', 'victim', `guess${i}`)).toEqual({ status: 200, rows: 0 });
-    expect((await loginFrom('10.0.0.1', 'victim', 'right-pw')).status).toBe(429);
-    expect(await loginFrom('10.0.0.9', 'victim', 'right-pw')).toEqual({ status: 200, rows: 1 });
+    for (let i = 0; i < 3; i++) expect(await loginFrom('10.0.0.1', '13900000051', `guess${i}`)).toEqual({ status: 200, rows: 0 });
+    expect((await loginFrom('10.0.0.1', '13900000051', 'right-pw-1')).status).toBe(429);
+    expect(await loginFrom('10.0.0.9', '13900000051', 'right-pw-1')).toEqual({ status: 200, rows: 1 });
     // Strangers on five addresses fail 15 times: the account is slowed for everyone, never refused.
-    for (let a = 2; a <= 5; a++) for (let i = 0; i < 3; i++) await loginFrom(`10.0.0.${a}`, 'victim', 'wrong');
+    for (let a = 2; a <= 5; a++) for (let i = 0; i < 3; i++) await loginFrom(`10.0.0.${a}`, '13900000051', 'wrong');
     const t0 = Date.now();
-    expect(await loginFrom('10.0.0.10', 'victim', 'right-pw')).toEqual({ status: 200, rows: 1 });
+    expect(await loginFrom('10.0.0.10', '13900000051', 'right-pw-1')).toEqual({ status: 200, rows: 1 });
     expect(Date.now() - t0).toBeGreaterThanOrEqual(SLOWED_LOGIN_MS - 50);
   });
 

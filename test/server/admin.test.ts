@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forEachEngine, loginAs, startTestServer, type TestServer } from '../support/server.ts';
 import { runAdmin } from '../../server/admin/commands.ts';
@@ -135,6 +136,26 @@ forEachEngine('admin CLI', (engine) => {
       expect((await rows('buy')).map((r) => r.id)).not.toContain('ok1');
     });
 
+    it('gives each purchase its buying account: the one whose number or only nickname the row names', async () => {
+      await admin(['create-user', '13933330000', 'buyer-pw-1', '唯一买家']);
+      const data = [
+        { id: 'own1', goodsName: 'g', userName: '唯一买家' },
+        { id: 'own2', goodsName: 'g', userName: '13933330000' },
+        { id: 'own3', goodsName: 'g', userName: '没有这个人' },
+      ];
+      expect((await admin(['import-purchases', file(data)])).out).toMatch(/1 purchases name no single account/);
+      const buyers = (
+        await sql<{ id: string; buyer: string | null }>`select id, buyer from brackwin_buy where id like 'own%' order by id`.execute(
+          server.app.store.db,
+        )
+      ).rows;
+      expect(buyers).toEqual([
+        { id: 'own1', buyer: '13933330000' },
+        { id: 'own2', buyer: '13933330000' },
+        { id: 'own3', buyer: null },
+      ]);
+    });
+
     it('names a file that cannot be read', async () => {
       const res = await admin(['import-fishponds', join(server.dataDir, 'missing.json')]);
       expect(res.code).toBe(1);
@@ -165,15 +186,16 @@ forEachEngine('admin CLI', (engine) => {
     });
 
     it('reset-password sets the new password and ends the old sessions', async () => {
-      await admin(['create-user', '13922220000', 'old-pw']);
-      const cookie = await loginAs(server, '13922220000', 'old-pw');
+      await admin(['create-user', '13922220000', 'old-password']);
+      const cookie = await loginAs(server, '13922220000', 'old-password');
       const session = () =>
         fetch(`${server.url}/porvex/session`, { headers: { cookie } }).then(async (r) => (await r.json()) as { user: { username: string } | null });
       expect((await session()).user?.username).toBe('13922220000');
 
-      expect(await admin(['reset-password', '13922220000'], { stdin: 'new-pw\n' })).toMatchObject({ code: 0 });
-      await loginAs(server, '13922220000', 'new-pw');
-      await expect(loginAs(server, '13922220000', 'old-pw')).rejects.toThrow();
+      expect(await admin(['reset-password', '13922220000'], { stdin: 'new-password\n' })).toMatchObject({ code: 0 });
+      await loginAs(server, '13922220000', 'new-password');
+      await expect(loginAs(server, '13922220000', 'old-password')).rejects.toThrow();
+      expect(await admin(['reset-password', '13922220000', 'short'])).toMatchObject({ code: 1, err: expect.stringMatching(/at least 8/) });
       expect((await session()).user).toBeNull();
       expect(await admin(['reset-password', '13999999999', 'pw'])).toMatchObject({ code: 1, err: expect.stringMatching(/no user/) });
     });

@@ -20,6 +20,10 @@ test('npm start serves from dist-server/ on plain node, as a primary and two wor
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_DATA: 'off', DATABASE_URL: '' };
   delete env.WORKERS;
   delete env.NODE_OPTIONS;
+  // Vitest's NODE_ENV=test must not reach a build that npm start may make: the app's library
+  // would be built in its test mode (one id for every field's label), and the browser tests then
+  // serve that build.
+  delete env.NODE_ENV;
   const npm = spawn('npm', ['start'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
   const exited = new Promise<number | null>((done) => npm.once('exit', (code) => done(code)));
   try {
@@ -50,14 +54,17 @@ test('npm start serves from dist-server/ on plain node, as a primary and two wor
     const reg = await fetch(`${url}${TABLES.user.path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ action: TABLES.user.saveAction, rows: [{ state: 'new', values: { username: 'c1', password: 'pw' } }] }),
+      body: JSON.stringify({
+        action: TABLES.user.saveAction,
+        rows: [{ state: 'new', values: { username: '13900000401', password: 'compiled-pw' } }],
+      }),
     });
     expect(reg.status).toBe(200);
     const cookie = reg.headers.getSetCookie()[0]!.split(';')[0]!;
     const saved = await fetch(`${url}${TABLES.publish.path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', cookie },
-      body: JSON.stringify({ action: TABLES.publish.saveAction, rows: [{ state: 'new', values: listing('K1', 'c1') }] }),
+      body: JSON.stringify({ action: TABLES.publish.saveAction, rows: [{ state: 'new', values: listing('K1', '13900000401') }] }),
     });
     expect(saved.status).toBe(200);
     const read = await fetch(`${url}${TABLES.publish.path}`, {

@@ -23,7 +23,7 @@ test.each([1, 3])('rows acknowledged before a kill -9 are all there after it (%i
   try {
     const reg = await server.post(TABLES.user.path, {
       action: TABLES.user.saveAction,
-      rows: [{ state: 'new', values: { username: 'd1', password: 'pw' } }],
+      rows: [{ state: 'new', values: { username: '13900000201', password: 'pw-secret' } }],
     });
     expect(reg.status).toBe(200);
     const cookie = reg.headers.getSetCookie()[0]?.split(';')[0];
@@ -31,7 +31,7 @@ test.each([1, 3])('rows acknowledged before a kill -9 are all there after it (%i
       Array.from({ length: 40 }, async (_, i) => {
         const res = await server.post(
           TABLES.publish.path,
-          { action: TABLES.publish.saveAction, rows: [{ state: 'new', values: listing(`C${i}`, 'd1') }] },
+          { action: TABLES.publish.saveAction, rows: [{ state: 'new', values: listing(`C${i}`, '13900000201') }] },
           cookie,
         );
         if (res.status === 200) acknowledged.push(`C${i}`);

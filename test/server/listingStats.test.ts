@@ -15,7 +15,8 @@ import { forEachEngine, registerAs, startTestServer, type TestServer } from '../
 import { CHINESE, listing, save } from '../support/records.ts';
 
 const P = TABLES.publish;
-const count = (server: TestServer, id: string, event: string) => server.post(LISTING_STATS_PATH, { action: 'count', id, event });
+const count = (server: TestServer, id: string, event: string, cookie?: string) =>
+  server.post(LISTING_STATS_PATH, { action: 'count', id, event }, cookie);
 const read = (server: TestServer, body: object, cookie?: string) => server.post(LISTING_STATS_PATH, { action: 'read', ...body }, cookie);
 const stored = async (server: TestServer, id: string) => {
   const rows = await listingDays(server.app.store.db, [id]);
@@ -46,7 +47,8 @@ forEachEngine('listing counters', (engine) => {
   afterAll(() => server?.close());
 
   test('events are counted without a store write; the owner reads totals, unflushed ones included', async () => {
-    for (const event of ['view', 'view', 'scan', 'favourite', 'call']) expect((await count(server, 'A', event)).status).toBe(200);
+    for (const event of ['view', 'scan', 'call']) expect((await count(server, 'A', event)).status).toBe(200);
+    for (const event of ['view', 'favourite']) expect((await count(server, 'A', event, other)).status).toBe(200);
     expect(await stored(server, 'A')).toBe(0);
     const before = await read(server, { ids: ['A', 'B'] }, seller);
     expect(before.body.listings).toEqual([
@@ -103,10 +105,10 @@ forEachEngine('listing counters', (engine) => {
     const counters = [0, 1, 2].map(() => new ListingCounter(server.app.store.db, { flushMs: 600000 }));
     const before = await stored(server, 'B');
     counters.forEach((c, i) => {
-      for (let n = 0; n < 100 * (i + 1); n++) c.count('B', 'view');
+      for (let n = 0; n < 100 * (i + 1); n++) c.count('B', 'view', `p${i}-v${n}`);
     });
     await Promise.all(counters.map((c) => c.flush()));
-    counters.forEach((c) => c.count('B', 'view'));
+    counters.forEach((c, i) => c.count('B', 'view', `p${i}-last`));
     await Promise.all(counters.map((c) => c.close()));
     expect(await stored(server, 'B')).toBe(before + 603);
   });
@@ -127,7 +129,7 @@ forEachEngine('listing counters', (engine) => {
     });
     const counter = new ListingCounter(flaky, { flushMs: 600000, onError: (e) => errors.push(e) });
     const before = await stored(server, 'A');
-    for (let n = 0; n < 7; n++) counter.count('A', 'view');
+    for (let n = 0; n < 7; n++) counter.count('A', 'view', `flaky${n}`);
     await counter.flush();
     expect(errors).toHaveLength(1);
     expect(await stored(server, 'A')).toBe(before);
@@ -182,7 +184,11 @@ describe('a flood of views', () => {
     const counter = server.app.listingCounter;
     const steps = 20;
     for (let s = 0; s < steps; s++) {
-      for (let i = 0; i < views / steps; i++) counter.count(`F${(s * (views / steps) + i) % 2000}`, 'view');
+      for (let i = 0; i < views / steps; i++) {
+        // A viewer of its own for each view: one viewer counts once a day.
+        const n = s * (views / steps) + i;
+        counter.count(`F${n % 2000}`, 'view', `viewer${n}`);
+      }
       await new Promise((r) => setTimeout(r, ms / steps));
     }
   }
@@ -215,6 +221,8 @@ describe('a server process that ends', () => {
         PORT: '0',
         HOST: '127.0.0.1',
         STATS_FLUSH_MS: String(FLUSH_MS),
+        // Each view comes from an address of its own (one viewer counts once a day).
+        TRUST_PROXY: '127.0.0.1',
         DATABASE_URL: '',
         WORKERS: '1',
       },
@@ -229,21 +237,26 @@ describe('a server process that ends', () => {
       });
       child.once('exit', (code) => reject(new Error(`server left with ${code}`)));
     });
-    const post = (path: string, body: object, cookie?: string) =>
+    const post = (path: string, body: object, cookie?: string, from?: number) =>
       fetch(url + path, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+        headers: {
+          'content-type': 'application/json',
+          ...(cookie ? { cookie } : {}),
+          ...(from !== undefined ? { 'x-forwarded-for': `10.0.${from >> 8}.${from & 255}` } : {}),
+        },
         body: JSON.stringify(body),
       });
+    let viewers = 0;
     const reg = await post(TABLES.user.path, {
       action: TABLES.user.saveAction,
-      rows: [{ state: 'new', values: { username: 'crash', password: 'pw', nickname: '卖家' } }],
+      rows: [{ state: 'new', values: { username: '13900000100', password: 'crash-pw-1', nickname: '卖家' } }],
     });
     const cookie = reg.headers.getSetCookie()[0]?.split(';')[0];
-    expect((await post(P.path, { action: P.saveAction, rows: [{ state: 'new', values: listing('K', 'crash') }] }, cookie)).status).toBe(200);
+    expect((await post(P.path, { action: P.saveAction, rows: [{ state: 'new', values: listing('K', '13900000100') }] }, cookie)).status).toBe(200);
     return {
       async views(n: number) {
-        for (let i = 0; i < n; i++) await post(LISTING_STATS_PATH, { action: 'count', id: 'K', event: 'view' });
+        for (let i = 0; i < n; i++) await post(LISTING_STATS_PATH, { action: 'count', id: 'K', event: 'view' }, undefined, viewers++);
       },
       async end(signal: NodeJS.Signals) {
         const exited = new Promise((r) => child.once('exit', r));

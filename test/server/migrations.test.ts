@@ -30,7 +30,7 @@ async function storedColumns(db: Kysely<any>, engine: Engine, schema: string | u
 }
 
 /** The columns the store keeps beside a table's declared ones, which no client names. */
-const STORE_ONLY: Partial<Record<string, readonly string[]>> = { [TABLES.publish.table]: HIDING_MARKS };
+const STORE_ONLY: Partial<Record<string, readonly string[]>> = { [TABLES.publish.table]: HIDING_MARKS, [TABLES.buy.table]: ['buyer'] };
 
 function declaredColumns(engine: Engine) {
   return Object.fromEntries(
@@ -168,5 +168,36 @@ forEachEngine('migrations', (engine) => {
     expect(await left()).toEqual([['L1'], ['L1']]);
     await sql`delete from brackwin_publish where id = 'L1'`.execute(store.db);
     expect(await left()).toEqual([[], []]);
+  });
+
+  test('stored purchases go to the account their nickname names, when only one account has it, else the one their name names', async () => {
+    const where = fresh();
+    const store = await openStore(where);
+    stores.push(store);
+    const migrator = migratorOf(store, where.schema);
+    expect((await migrator.migrateTo('0601_listing_brand')).error).toBeUndefined();
+    for (const [username, nickname] of [
+      ['13800000001', '老王车行'],
+      ['13800000002', '小李'],
+      ['13800000003', '小李'],
+    ]) {
+      await sql`insert into brackwin_user (username, nickname) values (${username}, ${nickname})`.execute(store.db);
+    }
+    for (const [id, buyer] of [
+      ['B1', '老王车行'],
+      ['B2', '小李'],
+      ['B3', '13800000003'],
+      ['B4', '路人'],
+    ]) {
+      await sql`insert into brackwin_buy (id, ${sql.ref('userName')}) values (${id}, ${buyer})`.execute(store.db);
+    }
+    expect((await migrator.migrateToLatest()).error).toBeUndefined();
+    const owned = await sql<{ id: string; buyer: string | null }>`select id, buyer from brackwin_buy order by id`.execute(store.db);
+    expect(owned.rows).toEqual([
+      { id: 'B1', buyer: '13800000001' },
+      { id: 'B2', buyer: null },
+      { id: 'B3', buyer: '13800000003' },
+      { id: 'B4', buyer: null },
+    ]);
   });
 });

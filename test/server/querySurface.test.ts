@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { INTERNAL_COLUMNS, TABLES } from '../../contract/tables.ts';
 import type { QueryFilter, QueryRequest, WireRow } from '../../contract/wire.ts';
 import { encodePage, MAX_REPLY_BYTES } from '../../server/services/pages.ts';
-import { CHINESE, listing, query, save } from '../support/records.ts';
+import { CHINESE, listing, query, save, storeListings } from '../support/records.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 
 const P = TABLES.publish;
@@ -47,10 +47,7 @@ forEachEngine('query surface', (engine) => {
       listing('K5', 'alice', { kind: '代驾', cartype: '轿车', createTime: at(4), C1: '5000', VIN: 'LSV1' }),
       listing('K6', 'alice', { kind: '保险', cartype: '皮卡', createTime: at(6) }),
     ];
-    for (const r of rows) {
-      const who = r.username === 'alice' ? alice : bob;
-      expect((await save(server, P, [{ state: 'new', values: r }], who)).status).toBe(200);
-    }
+    await storeListings(server, rows);
   });
   afterAll(() => server?.close());
 
@@ -89,10 +86,12 @@ forEachEngine('query surface', (engine) => {
 
   test('a page ends before 64 KB and the next one goes on from there, every row once', async () => {
     const big = 'x'.repeat(15_000);
-    for (let i = 0; i < 12; i++) {
-      const values = listing(`W${i}`, 'bob', { description: big, createTime: `2023-01-01 00:00:${String(i).padStart(2, '0')}` });
-      expect((await save(server, P, [{ state: 'new', values }], bob)).status).toBe(200);
-    }
+    await storeListings(
+      server,
+      Array.from({ length: 12 }, (_, i) =>
+        listing(`W${i}`, 'bob', { description: big, createTime: `2023-01-01 00:00:${String(i).padStart(2, '0')}` }),
+      ),
+    );
     const sizes: number[] = [];
     const rows: WireRow[] = [];
     for (let more = true; more;) {

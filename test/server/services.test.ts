@@ -6,7 +6,7 @@ import type { WireRow } from '../../contract/wire.ts';
 import { CONFIG_PATH } from '../../contract/paths.ts';
 import { isCrossSite, tileOrigin } from '../../server/security.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
-import { CHINESE, listing, query, save } from '../support/records.ts';
+import { CHINESE, listing, query, save, storeListings } from '../support/records.ts';
 import { pictureText, uploadPictures } from '../support/pictures.ts';
 
 const P = TABLES.publish;
@@ -29,11 +29,10 @@ forEachEngine('data services', (engine) => {
       ['T4', '2024-02-01 13:00:00'],
       ['T5', '2023-12-31 08:00:00'],
     ];
-    const rows = times.map(([id, createTime], i) => ({
-      state: 'new' as const,
-      values: listing(id, 'seller', { createTime, kind: i % 2 ? '货车' : '轿车' }),
-    }));
-    expect((await save(server, P, rows, seller)).status).toBe(200);
+    await storeListings(
+      server,
+      times.map(([id, createTime], i) => listing(id, 'seller', { createTime, kind: i % 2 ? '货车' : '轿车' })),
+    );
   });
   afterAll(() => server?.close());
 

@@ -46,7 +46,7 @@ test('SIGTERM: no new requests, the upload in flight completes, event streams en
   const reg = await fetch(`${url}/porvex/brackwinUser`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ action: 'saveBrackwin_user', rows: [{ state: 'new', values: { username: 'u1', password: 'pw' } }] }),
+    body: JSON.stringify({ action: 'saveBrackwin_user', rows: [{ state: 'new', values: { username: '13900000301', password: 'pw-secret' } }] }),
   });
   const cookie = reg.headers.getSetCookie()[0]?.split(';')[0];
 

@@ -40,7 +40,7 @@ describe(`${WORKERS} workers on one store`, () => {
   const register = async (username: string) => {
     const res = await server.post(TABLES.user.path, {
       action: TABLES.user.saveAction,
-      rows: [{ state: 'new', values: { username, password: 'pw' } }],
+      rows: [{ state: 'new', values: { username, password: 'pw-secret' } }],
     });
     expect(res.status).toBe(200);
     return res.headers.getSetCookie()[0]?.split(';')[0] ?? '';

@@ -21,6 +21,8 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
       DATABASE_URL: '',
       WORKERS: '1',
       AUTH_RATE_LIMIT_PER_MINUTE: '100000',
+      LISTING_LIMIT_PER_DAY: '100000',
+      MESSAGE_LIMIT_PER_HOUR: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

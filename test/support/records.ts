@@ -2,7 +2,7 @@
 // listing, and a snapshot of every table to prove that a refused request changed nothing.
 import { TABLES, type TableDeclaration } from '../../contract/tables.ts';
 import type { QueryRequest, RowState, WireRow } from '../../contract/wire.ts';
-import { selectRows } from '../../server/store/index.ts';
+import { bumpGeneration, createListing, inTransaction, selectRows } from '../../server/store/index.ts';
 import type { TestServer } from './server.ts';
 
 export type Reply = Awaited<ReturnType<TestServer['post']>>;
@@ -47,3 +47,14 @@ export async function snapshot(server: TestServer): Promise<string> {
 
 /** True when the text holds Chinese characters (every error message does). */
 export const CHINESE = /[\u4e00-\u9fff]/;
+
+/**
+ * Puts listings into the store as they stand, with their own times and owners (a market's older
+ * rows): a save through the service would give them the server's time of publishing.
+ */
+export async function storeListings(server: TestServer, rows: readonly WireRow[]): Promise<void> {
+  await inTransaction(server.app.store, async (db) => {
+    for (const row of rows) await createListing(db, row);
+    await bumpGeneration(db, TABLES.publish.table);
+  });
+}

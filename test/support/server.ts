@@ -8,7 +8,9 @@ import { afterAll, beforeAll, describe } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/app.ts';
 import { loadSettings } from '../../server/settings.ts';
-import { openStore, type Engine, type Store } from '../../server/store/index.ts';
+import { insertRow, openStore, type Engine, type Store } from '../../server/store/index.ts';
+import { hashPassword } from '../../server/auth/index.ts';
+import { TABLES } from '../../contract/tables.ts';
 
 export interface TestServer {
   url: string;
@@ -41,6 +43,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     WORKERS: '1',
     // Tests sign in many users from one address; the rate-limit test sets its own limit.
     AUTH_RATE_LIMIT_PER_MINUTE: '100000',
+    LISTING_LIMIT_PER_DAY: '100000',
+    MESSAGE_LIMIT_PER_HOUR: '100000',
+    LOOKUP_LIMIT_PER_MINUTE: '100000',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...(process.env.APP_DIST_DIR ? { APP_DIST_DIR: process.env.APP_DIST_DIR } : {}),
     ...opts.env,
@@ -112,14 +117,21 @@ export function sessionCookie(headers: Headers): string {
   return set.split(';')[0] ?? set;
 }
 
-/** Registers a new account through the user service; answers its session cookie header. */
+/**
+ * Makes an account as the admin command does, whatever its name and password (registration takes
+ * phone numbers and passwords of 8 characters only; accounts made before that still sign in), and
+ * signs it in; answers its session cookie header.
+ */
 export async function registerAs(server: TestServer, username: string, password: string, nickname?: string): Promise<string> {
-  const res = await server.post('/porvex/brackwinUser', {
-    action: 'saveBrackwin_user',
-    rows: [{ state: 'new', values: { username, password, nickname: nickname ?? null, usertypea: '个人' } }],
+  await insertRow(server.app.store.db, TABLES.user, {
+    username,
+    password: await hashPassword(password),
+    nickname: nickname ?? null,
+    photo: null,
+    usertypea: '个人',
+    usertype: null,
   });
-  if (res.status !== 200) throw new Error(`registration of ${username} failed: ${res.status} ${JSON.stringify(res.body)}`);
-  return sessionCookie(res.headers);
+  return loginAs(server, username, password);
 }
 
 /** Signs in through the user service's query; answers the session cookie header. */

@@ -17,6 +17,8 @@ import * as m0504 from './0504_saved_searches.ts';
 import * as m0505 from './0505_saved_search_matches.ts';
 import * as m0600 from './0600_listing_stats.ts';
 import * as m0601 from './0601_listing_brand.ts';
+import * as m0700 from './0700_purchase_buyers.ts';
+import * as m0701 from './0701_counted_viewers.ts';
 import * as m0710 from './0710_moderation.ts';
 import * as m0730 from './0730_city_distance.ts';
 import * as m0731 from './0731_saved_search_key.ts';
@@ -46,6 +48,8 @@ export const MIGRATIONS: ReadonlyArray<readonly [string, MigrationModule]> = [
   ['0505_saved_search_matches', m0505],
   ['0600_listing_stats', m0600],
   ['0601_listing_brand', m0601],
+  ['0700_purchase_buyers', m0700],
+  ['0701_counted_viewers', m0701],
   ['0710_moderation', m0710],
   ['0730_city_distance', m0730],
   ['0731_saved_search_key', m0731],
