@@ -181,7 +181,8 @@ forEachEngine('cities, distances and sellers', (engine) => {
     const page = await server.post(SELLER_PATH, { username: 'alice' });
     expect(page.status).toBe(200);
     expect(page.body).toMatchObject({ username: 'alice', nickname: '爱丽丝', usertype: '个人', forSale: 6 });
-    expect(page.body.since).toBe(new Date().toISOString().slice(0, 10) < '2024-05-01' ? page.body.since : '2024-05-01');
+    // The server stamps a listing with the time it is saved, and the account was made today too.
+    expect(page.body.since).toBe(new Date().toISOString().slice(0, 10));
     expect(page.body).not.toHaveProperty('password');
     for (const username of ['bob', 'nobody']) {
       const res = await server.post(SELLER_PATH, { username });
