@@ -55,8 +55,9 @@ test('a buyer asks about a car with "在线咨询"; the seller answers from anot
     await row.tap();
     await expect(bubbles(other)).toHaveText(['您好，这台车还在吗？']);
     await send(other, '在的，欢迎来看车');
-    // Live on the buyer's open chat.
+    // Live on the buyer's open chat, with no hint over it.
     await expect(bubbles(page)).toHaveText(['您好，这台车还在吗？', '在的，欢迎来看车']);
+    await expect(page.locator('.porvex-notice')).toHaveCount(0);
     // The seller has read it: back in the list, no unread mark.
     await other.locator('.shell-page[data-page="chat"] .van-nav-bar__left').tap();
     await expect(other.locator('.message__chat .message__unread').filter({ visible: true })).toHaveCount(0);

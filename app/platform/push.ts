@@ -12,7 +12,9 @@ import { APP_ICON_PATH, CONFIG_PATH, EVENTS_PATH, PUSH_SUBSCRIPTION_PATH, SESSIO
 /** How long registration may take to start the session the alias belongs to. */
 const SESSION_WAIT_MS = 15_000;
 
-const noticeListeners = new Set<(notice: Notice) => void>();
+/** A listener answers true when it has shown the notice itself (an open chat showing its message). */
+type NoticeListener = (notice: Notice) => boolean | void;
+const noticeListeners = new Set<NoticeListener>();
 let openMessages: () => void = () => {};
 let openListing: (id: string) => void = () => {};
 let openConversation: (id: string) => void = () => {};
@@ -56,7 +58,7 @@ function opener(notice: Pick<Notice, 'listing' | 'conversation'>): () => void {
 }
 
 /** Calls `listener` with every notice this app receives; answers a function that stops it. */
-export function onNotice(listener: (notice: Notice) => void): () => void {
+export function onNotice(listener: NoticeListener): () => void {
   noticeListeners.add(listener);
   return () => noticeListeners.delete(listener);
 }
@@ -139,7 +141,10 @@ function connect(account: string): void {
 }
 
 async function present(notice: Notice): Promise<void> {
-  for (const listener of noticeListeners) listener(notice);
+  let shown = false;
+  for (const listener of noticeListeners) shown = listener(notice) === true || shown;
+  // In front, a screen that showed the notice itself needs no hint over it.
+  if (shown && document.visibilityState === 'visible') return;
   if (document.visibilityState === 'hidden' && typeof Notification !== 'undefined' && Notification.permission === 'granted') {
     const registration = await navigator.serviceWorker?.getRegistration();
     if (registration) {

@@ -3,7 +3,7 @@
 // run oldest to newest; "查看更早的消息" reads the page before. A message of the other side arrives
 // with its notice while the screen is open, and is read at once.
 import { reactive } from 'vue';
-import { closePage, hinted, openPage, showHint, type ParamRecord } from '../framework/index.ts';
+import { closePage, currentPage, hinted, openPage, showHint, type ParamRecord } from '../framework/index.ts';
 import { shrinkPicture, uploadPicture, isHeic, HEIC_REFUSED, NOT_A_PICTURE } from '../framework/upload.ts';
 import { chatMessages, markChatRead, openChat, sendChat } from '../platform/chat.ts';
 import { onNotice } from '../platform/push.ts';
@@ -55,7 +55,10 @@ export function createChat() {
     modelLoad() {
       stopListening?.();
       stopListening = onNotice((notice) => {
-        if (notice.conversation && notice.conversation === id()) void catchUp().catch(() => undefined);
+        if (!notice.conversation || notice.conversation !== id()) return false;
+        void catchUp().catch(() => undefined);
+        // This chat on the screen shows the message: no hint over it.
+        return currentPage()?.screen === 'chat';
       });
     },
 
