@@ -126,6 +126,9 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
   });
 
   typed.post(PRICE_CHANGES_PATH, { schema: { body: priceChangesBodySchema } }, async (request): Promise<PriceChangesReply> => {
+    // A listing that is not shown (taken down, its seller blocked) has no history to tell either.
+    const [shown] = await listingsByIds(request.server.store.db, [request.body.id], ['id']);
+    if (!shown) return { changes: [] };
     const rows = await priceHistory(request.server.store.read, request.body.id, PRICE_HISTORY_LENGTH);
     return { changes: rows.map((r) => ({ price: r.price, date: r.changed_at })) };
   });

@@ -5,7 +5,7 @@ import { PassThrough, Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { TABLES } from '../../contract/tables.ts';
 import { MODERATION_PATH, MODERATION_SENDER, REPORTS_PATH } from '../../contract/moderation.ts';
-import { SEARCH_PATH } from '../../contract/search.ts';
+import { PRICE_CHANGES_PATH, SEARCH_PATH } from '../../contract/search.ts';
 import { SESSION_PATH } from '../../contract/paths.ts';
 import { runAdmin } from '../../server/admin/commands.ts';
 import { reindexListings } from '../../server/store/reindex.ts';
@@ -48,11 +48,13 @@ async function visible(server: TestServer, id: string, sellerCookie?: string) {
   });
   const byKey = await query(server, TABLES.publish, { variables: { id } });
   const search = await server.post(SEARCH_PATH, { keyword: '举报测试', sort: 'newest', limit: 20, offset: 0 });
+  const history = await server.post(PRICE_CHANGES_PATH, { id });
   const own = sellerCookie ? await query(server, TABLES.publish, { variables: { username: SELLER }, count: true }, sellerCookie) : null;
   return {
     feed: ids(feed.body.rows),
     link: ids(byKey.body.rows),
     search: ids(search.body.rows),
+    history: history.body.changes.length > 0,
     ...(own ? { own: ids(own.body.rows) } : {}),
   };
 }
@@ -157,11 +159,11 @@ forEachEngine('reports and moderation', (engine) => {
 
   test('a taken-down listing leaves every list, search and link, its seller is told why, and restoring brings it back', async () => {
     expect((await server.post('/porvex/favourites', { action: 'saveFavourite', id: 'R3', kept: true }, cookies[BUYER])).status).toBe(200);
-    expect(await visible(server, 'R3', cookies[SELLER])).toEqual({ feed: true, link: true, search: true, own: true });
+    expect(await visible(server, 'R3', cookies[SELLER])).toEqual({ feed: true, link: true, search: true, history: true, own: true });
 
     const down = await moderate(server, cookies[MODERATOR], { action: 'takeDown', listingId: 'R3', reason: '虚假车源，图片盗用' });
     expect(down.status).toBe(200);
-    expect(await visible(server, 'R3', cookies[SELLER])).toEqual({ feed: false, link: false, search: false, own: false });
+    expect(await visible(server, 'R3', cookies[SELLER])).toEqual({ feed: false, link: false, search: false, history: false, own: false });
     // Rebuilding the search index leaves it out as well.
     await reindexListings(server.app.store);
     expect((await visible(server, 'R3')).search).toBe(false);
@@ -185,7 +187,7 @@ forEachEngine('reports and moderation', (engine) => {
     expect(queue.body.rows.find((r: { listingId: string }) => r.listingId === 'R3').takenDown).not.toBeNull();
 
     expect((await moderate(server, cookies[MODERATOR], { action: 'restore', listingId: 'R3', reason: '卖家已补充证明' })).status).toBe(200);
-    expect(await visible(server, 'R3', cookies[SELLER])).toEqual({ feed: true, link: true, search: true, own: true });
+    expect(await visible(server, 'R3', cookies[SELLER])).toEqual({ feed: true, link: true, search: true, history: true, own: true });
     const again = await server.post('/porvex/favourites', { action: 'queryFavourites', limit: 20, offset: 0 }, cookies[BUYER]);
     expect(again.body.rows.map((r: { id: string }) => r.id)).toContain('R3');
     expect((await moderate(server, cookies[MODERATOR], { action: 'restore', listingId: 'R3', reason: '再次' })).status).toBe(409);
@@ -220,15 +222,15 @@ forEachEngine('reports and moderation', (engine) => {
     expect(login.status).toBe(403);
     expect(login.body.error.message).toBe('该账号已被封禁，如有疑问请联系平台');
     expect(login.headers.getSetCookie()).toEqual([]);
-    expect(await visible(server, 'S1')).toEqual({ feed: false, link: false, search: false });
+    expect(await visible(server, 'S1')).toEqual({ feed: false, link: false, search: false, history: false });
     expect((await moderate(server, cookies[MODERATOR], { action: 'block', username: seller2, reason: '再次' })).status).toBe(409);
     expect((await moderate(server, cookies[MODERATOR], { action: 'block', username: MODERATOR, reason: '自己' })).status).toBe(400);
 
     expect((await moderate(server, cookies[MODERATOR], { action: 'unblock', username: seller2, reason: '申诉成功' })).status).toBe(200);
     cookie = await loginAs(server, seller2, PASSWORD);
-    expect(await visible(server, 'S1')).toEqual({ feed: true, link: true, search: true });
+    expect(await visible(server, 'S1')).toEqual({ feed: true, link: true, search: true, history: true });
     // Taken down on its own account, the other listing stays down until a moderator restores it.
-    expect(await visible(server, 'S2')).toEqual({ feed: false, link: false, search: false });
+    expect(await visible(server, 'S2')).toEqual({ feed: false, link: false, search: false, history: false });
     expect((await save(server, TABLES.publish, [{ state: 'new', values: listing('S3', seller2) }], cookie)).status).toBe(200);
   });
 });
