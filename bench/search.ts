@@ -15,7 +15,7 @@ import { openStore } from '../server/store/index.ts';
 import { SIDE_COLUMNS, searchEntry } from '../server/store/searchIndex.ts';
 import { buildApp } from '../server/app.ts';
 import { loadSettings } from '../server/settings.ts';
-import { generatedListing } from './listings.ts';
+import { marketListing as baseListing } from './listings.ts';
 
 const LISTINGS = Number(process.env.SEARCH_LISTINGS ?? 1_000_000);
 const RUNS = Number(process.env.SEARCH_RUNS ?? 40);
@@ -24,58 +24,15 @@ const TARGET_MS = 50;
 const SEARCH_BUDGET_MS = 20;
 const QUERY_BUDGET_MS = 5;
 
-const BRANDS = [
-  ['丰田', ['卡罗拉', '凯美瑞', 'RAV4荣放', '汉兰达']],
-  ['本田', ['雅阁', '思域', 'CR-V']],
-  ['大众', ['朗逸', '帕萨特', '途观L']],
-  ['日产', ['轩逸', '天籁']],
-  ['别克', ['英朗', 'GL8']],
-  ['宝马', ['3系', 'X5']],
-  ['奔驰', ['C级', 'E级']],
-  ['奥迪', ['A4L', 'Q5L']],
-  ['比亚迪', ['汉', '宋PLUS', '秦']],
-  ['吉利', ['帝豪', '博越']],
-  ['长安', ['CS75', '逸动']],
-  ['哈弗', ['H6', '大狗']],
-  ['五菱', ['宏光', '之光']],
-  ['福田', ['欧马可', '奥铃']],
-  ['江淮', ['帅铃', '瑞风']],
-  ['特斯拉', ['Model 3', 'Model Y']],
-  ['理想', ['L7', 'L9']],
-  ['蔚来', ['ES6', 'ET5']],
-  ['长城', ['炮', '风骏']],
-  ['马自达', ['阿特兹', 'CX-5']],
-] as const;
 /** The forty cities of the searched market, the popular ones first: a listing in three is in one of the first three. */
 const MARKET_CITIES = [
   ...POPULAR_CITIES.map((name) => CITIES.find((c) => c.name === name)!),
   ...CITIES.filter((c) => !(POPULAR_CITIES as readonly string[]).includes(c.name)),
 ].slice(0, 40);
 const cityOf = (i: number) => MARKET_CITIES[i % 3 === 0 ? Math.floor(i / 3) % 3 : i % MARKET_CITIES.length]!;
-const PHRASES = ['一手车主', '无事故', '原版原漆', '定期4S保养', '手续齐全', '可分期', '可过户外地', '随时看车', '车况精品', '新换轮胎'];
-const GEARBOXES = ['自动', '手动', '双离合', '无级变速'];
-const pad = (n: number) => String(n).padStart(2, '0');
 
-/** The i-th listing of the searched market: a brand and model, price, mileage and registration that vary. */
-function marketListing(i: number): Record<string, string> {
-  const row = generatedListing(i);
-  const [brand, models] = BRANDS[i % BRANDS.length] ?? ['', []];
-  const model = models[Math.floor(i / BRANDS.length) % models.length] ?? '';
-  const year = 2012 + (i % 13);
-  const pick = (k: number) => PHRASES[(i * 7 + k * 3) % PHRASES.length] ?? '';
-  return {
-    ...row,
-    title: `${year}款 ${brand}${model} ${(1 + (i % 20) / 10).toFixed(1)}T`,
-    carname: `${brand}${model}`,
-    description: `${pick(1)}，${pick(2)}，${pick(3)}，${year}年上牌，第${i}号车。`,
-    price: (((i * 7919) % 600) / 10 + 1).toFixed(1),
-    mileage: (((i * 104729) % 300) / 10).toFixed(1),
-    door: `${year}-${pad(1 + (i % 12))}-${pad(1 + (i % 28))}`,
-    gearbox: GEARBOXES[i % GEARBOXES.length] ?? '',
-    cartype: ['轿车', '越野车/SUV', '商务车/MPV', '新能源', '货车'][i % 5] ?? '',
-    ...placed(i),
-  };
-}
+/** The i-th listing of the searched market (bench/listings.ts), placed in one of its cities. */
+const marketListing = (i: number): Record<string, string> => ({ ...baseListing(i), ...placed(i) });
 
 /** The i-th listing's city and position: about 30 km around its city's centre. */
 function placed(i: number): { address: string; curLat: string; curLng: string } {
