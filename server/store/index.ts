@@ -37,3 +37,4 @@ export { addHits, hitsOf, deleteExpiredCounters } from './counters.ts';
 export { claimPictures, releasePictures, deleteUnreferencedOf, deleteUnreferencedPictures, pictureNames, storedPictureNames } from './pictures.ts';
 export { isBlocked } from './moderation.ts';
 export { shownOnly, shownCondition, HIDING_MARKS } from './shown.ts';
+export { loopTurn } from './readTurns.ts';
