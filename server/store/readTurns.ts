@@ -20,11 +20,11 @@ export const SERVER_CLIENT = {};
 
 /** How fast recent use fades: in TAU_MS it counts a factor e less. */
 const TAU_MS = 1000;
-/** The share of time a client may use before it counts as heavy: 10 ms of store time a second. */
-const SHARE = 0.01;
+/** The share of time a client may use before it counts as heavy: 5 ms of store time a second. */
+const SHARE = 0.005;
 const ALLOWED_MS = SHARE * TAU_MS;
 /** What a request costs the event loop besides its queries (parsing, checking, replying), in ms. */
-const LOOP_MS_PER_REQUEST = 0.25;
+const LOOP_MS_PER_REQUEST = 0.3;
 /** The event loop counts as busy above this share of its recent time. */
 const BUSY_LOOP = 0.85;
 /** Light clients count as asking for this long after a request of theirs. */

@@ -16,7 +16,7 @@ const [looper, light, other] = [{}, {}, {}];
 describe('read queue', () => {
   test('a free thread takes the read of the client that used least, each client in its own order', () => {
     const { turns, queue } = setup();
-    turns.charge(looper, 5);
+    turns.charge(looper, 1);
     for (const job of ['loop 1', 'loop 2']) queue.push(looper, job);
     queue.push(light, 'light 1');
     queue.push(light, 'light 2');
@@ -59,7 +59,7 @@ describe('a heavy client waits', () => {
 
   test('until its use has faded to its share, and no longer than a read may wait', () => {
     const { clock, turns } = setup();
-    turns.charge(looper, 200);
+    turns.charge(looper, 20);
     turns.asking(light);
     const wait = turns.waitFor(looper);
     expect(wait).toBeGreaterThan(1000);
