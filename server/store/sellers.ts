@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import { shownOnly } from './shown.ts';
+import { SOLD_MARK } from '../../contract/vocabulary.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- account_since stands outside the declared tables' types
 type AnyDb = Kysely<any>;
@@ -38,7 +39,7 @@ export async function sellerListings(db: Kysely<Database>, username: string): Pr
       .selectFrom('brackwin_publish')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .where('username', '=', username)
-      .where((eb) => eb.or([eb('reverse', 'is', null), eb('reverse', '<>', 'selled')])),
+      .where((eb) => eb.or([eb('reverse', 'is', null), eb('reverse', '<>', SOLD_MARK)])),
   ).executeTakeFirstOrThrow();
   return { first: first.createTime, forSale: Number(n) };
 }
