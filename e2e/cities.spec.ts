@@ -51,7 +51,7 @@ test("a buyer picks a city: where the phone stands first, then only that city's 
   // The category tiles keep to it too: 轿车 lists the city's sedans, sold ones included.
   const sedans = (await api.query('publish')).filter((r) => r.address === '深圳' && (r.kind === '轿车' || r.cartype === '轿车'));
   await page.locator('#cist1').tap();
-  const rows = page.locator('.category-list').filter({ visible: true }).locator('.category-row__title');
+  const rows = page.locator('.category-list').filter({ visible: true }).locator('.category-row .listing-card__title');
   await expect(rows).toHaveCount(Math.min(sedans.length, 20));
   for (const title of await rows.allTextContents()) expect(sedans.map((r) => r.title)).toContain(title);
   await page.locator('.category-list').filter({ visible: true }).locator('.van-nav-bar__left').tap();
