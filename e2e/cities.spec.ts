@@ -124,8 +124,10 @@ test("附近 shows the cars near the map's centre beside the fishponds; a car's 
     return !!c && c.x >= m.x && c.y >= m.y && c.x + c.width <= m.x + m.width && c.y + c.height <= m.y + m.height - 60;
   };
   for (let i = 0; i < 6 && !(await inView()); i++) {
+    const zoom = Number(await map.getAttribute('data-zoom'));
     await map.getByRole('button', { name: '缩小' }).tap();
-    await page.waitForTimeout(400);
+    // The markers stand where they stay once the zoom has ended.
+    await expect(map).toHaveAttribute('data-zoom', String(zoom - 1));
   }
   await car.tap();
   await expect(page.locator('.detail-screen').filter({ visible: true }).locator('.sheet-title')).toContainText(String(nearest.title));

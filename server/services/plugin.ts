@@ -20,6 +20,7 @@ import { matchListings } from '../search/savedSearches.ts';
 import { isLogin, isRegistration, login, register } from './accounts.ts';
 import { CACHED_TABLES, writeSave } from './save.ts';
 import { saveThroughPrimary, savesGoToPrimary } from './writer.ts';
+import { afterSave } from './afterSave.ts';
 
 async function save(request: FastifyRequest, decl: TableDeclaration, body: SaveBody): Promise<SaveReply> {
   const rows = body.rows;
@@ -37,15 +38,13 @@ async function save(request: FastifyRequest, decl: TableDeclaration, body: SaveB
   if (removed.length > 0 && request.server.hasDecorator('attachments')) {
     await attachments.removeFiles(removed).catch((err: unknown) => request.log.error(err));
   }
-  // Holders of a listing whose price fell hear of it, off the request's path.
+  // Holders of a listing whose price fell hear of it, and saved searches meet new and edited
+  // listings, once the reply is on its way.
+  const app = request.server;
   const priced = decl === TABLES.publish ? rows.filter((r) => r.state === 'edit' && 'price' in r.values).map((r) => String(r.values.id)) : [];
-  if (priced.length > 0) void notifyPriceDrops(request.server, priced, startedAt).catch((err: unknown) => request.log.error(err));
-  // Saved searches meet new and edited listings once the reply is on its way.
+  if (priced.length > 0) afterSave(app, () => notifyPriceDrops(app, priced, startedAt));
   const published = decl === TABLES.publish ? rows.filter((r) => r.state !== 'delete').map((r) => String(r.values.id)) : [];
-  if (published.length > 0) {
-    const app = request.server;
-    setImmediate(() => void matchListings(app, published).catch((err: unknown) => app.log.error(err)));
-  }
+  if (published.length > 0) afterSave(app, () => matchListings(app, published));
   return { saved: rows.length };
 }
 
