@@ -29,12 +29,12 @@ const LOOP_MS_PER_REQUEST = 0.3;
 const BUSY_LOOP = 0.85;
 /** Light clients count as asking for this long after a request of theirs. */
 const LIGHT_MS = 100;
-/** A read that has waited this long at the threads is refused; no client waits longer for its turn. */
-export const MAX_WAIT_MS = 3000;
+/** A heavy client waits at most this long before a read (and again before the next, if still heavy). */
+export const MAX_PACE_MS = 1000;
+/** A read that has waited this long at the threads is refused: its client has most likely given up. */
+export const MAX_WAIT_MS = 15_000;
 /** Reads queued at the threads at most; one more is refused at once. */
 export const MAX_QUEUED = 1000;
-const PRUNE_EVERY = 1024;
-const IDLE_MS = 0.01;
 
 interface Use {
   ms: number;
@@ -42,9 +42,9 @@ interface Use {
 }
 
 export class ClientTurns {
-  private readonly uses = new Map<object, Use>();
+  // Weak: a closed connection's entry goes with it.
+  private readonly uses = new WeakMap<object, Use>();
   private lightAt = -Infinity;
-  private charges = 0;
 
   constructor(
     readonly now: () => number = () => performance.now(),
@@ -62,14 +62,13 @@ export class ClientTurns {
     const now = this.now();
     const own = this.use(client, now);
     if (own <= ALLOWED_MS || now - this.lightAt > LIGHT_MS || !this.busy()) return 0;
-    return Math.min(MAX_WAIT_MS, TAU_MS * Math.log(own / ALLOWED_MS));
+    return Math.min(MAX_PACE_MS, TAU_MS * Math.log(own / ALLOWED_MS));
   }
 
   /** Counts a read of `ms` to its client, with its request's share of the loop. */
   charge(client: object, ms: number): void {
     const now = this.now();
     this.uses.set(client, { ms: this.use(client, now) + ms + LOOP_MS_PER_REQUEST, at: now });
-    if (++this.charges % PRUNE_EVERY === 0) for (const [c, u] of this.uses) if (faded(u, now) < IDLE_MS) this.uses.delete(c);
   }
 
   use(client: object, now = this.now()): number {

@@ -1,7 +1,7 @@
 // Turns of the store's clients: the least recent user goes first, a heavy client waits only while
 // the process is busy and light clients ask too, and what waited too long is refused.
 import { describe, expect, test } from 'vitest';
-import { ClientTurns, MAX_QUEUED, MAX_WAIT_MS, ReadQueue } from '../../server/store/readTurns.ts';
+import { ClientTurns, MAX_PACE_MS, MAX_QUEUED, MAX_WAIT_MS, ReadQueue } from '../../server/store/readTurns.ts';
 
 function setup() {
   const clock = { now: 0, busy: true };
@@ -57,14 +57,18 @@ describe('a heavy client waits', () => {
     expect(turns.waitFor(light)).toBe(0);
   });
 
-  test('until its use has faded to its share, and no longer than a read may wait', () => {
+  test('until its use has faded to its share, a second at most each time', () => {
     const { clock, turns } = setup();
-    turns.charge(looper, 20);
+    turns.charge(looper, 1000);
+    turns.asking(light);
+    expect(turns.waitFor(looper)).toBe(MAX_PACE_MS);
+    clock.now += 10_000;
+    turns.charge(looper, 10);
     turns.asking(light);
     const wait = turns.waitFor(looper);
-    expect(wait).toBeGreaterThan(1000);
-    expect(wait).toBeLessThanOrEqual(MAX_WAIT_MS);
-    clock.now = wait + 1;
+    expect(wait).toBeGreaterThan(100);
+    expect(wait).toBeLessThan(MAX_PACE_MS);
+    clock.now += wait + 1;
     turns.asking(light);
     expect(turns.waitFor(looper)).toBe(0);
     // Light clients that have stopped asking hold nobody back.
