@@ -108,6 +108,9 @@ function searchBody(r: Random): unknown {
   if (r.chance(0.1)) q.doorTo = r.pick(['2013-01-01', '2020-12-31']);
   if (r.chance(0.2)) q.gearbox = r.pick(['自动', '手动', '双离合', 'none']);
   if (r.chance(0.25)) q.category = r.pick([...BUSINESS_KINDS, ...VEHICLE_TYPES, '无此类别']);
+  if (r.chance(0.15)) q.brand = r.pick(['丰田', '大众', '特斯拉', '劳斯莱斯']);
+  if (r.chance(0.1)) q.series = r.pick(['卡罗拉', 'Model 3', '朗逸', '幻影']);
+  if (r.chance(0.1)) q.city = r.pick(['北京', '深圳', '拉萨']);
   if (r.chance(0.5)) q.forSale = true;
   return q;
 }
