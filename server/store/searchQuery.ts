@@ -73,14 +73,13 @@ const ORDER: Record<Engine, Record<Exclude<SearchSort, 'distance'>, RawBuilder<u
 
 /** The columns an in-order walk reads of each entry: the key, the sort's and the conditions' (all in the sort indexes). */
 const WALKED = sql`s.seq, s.id, s.created, s.sold, s.price, s.mileage, s.door, s.gearbox, s.kind, s.cartype, s.brand, s.series, s.city, s.plain`;
-// PostgreSQL's sort indexes leave out the names and the text (see migration 0820): its walk reads each entry's row.
-const WALKED_PG = sql`s.id, s.created, s.sold, s.price, s.mileage, s.door, s.gearbox, s.kind, s.cartype, s.brand, s.series, s.city, s.price_up, s.mileage_up`;
+// PostgreSQL's sort indexes leave out the names and the text (see migration 0820): its walk reads
+// them from each entry's row as it goes, in the index's order (a join would not keep that order).
+const WALKED_PG = sql`s.id, s.created, s.sold, s.price, s.mileage, s.door, s.gearbox, s.kind, s.cartype, s.brand, s.series, s.city, s.plain`;
 
 interface Condition {
-  /** Tests a row of `s`. */
+  /** Tests a row of `s`: in the narrow plan a candidate's row, in the in-order walk an entry's walked columns. */
   test: RawBuilder<unknown>;
-  /** Tests an entry of the in-order walk, where only the walked columns are at hand as `s` (and on PostgreSQL the entry itself as `t`). */
-  walkTest?: RawBuilder<unknown>;
   /** The keys (`k`) of the rows it takes, selected through its own index; absent for one that is never narrow (for sale). */
   lead?: RawBuilder<{ k: string | number }>;
   /** Selects of its rows through its index, one for each alternative (a category is a kind or a vehicle type): counted, each up to a bound. */
@@ -116,7 +115,7 @@ function conditions(q: SearchRequest, engine: Engine, keyword: string): Conditio
             ),
           ),
     );
-    out.push({ test: contains('s'), walkTest: contains(engine === 'sqlite' ? 's' : 't'), keys });
+    out.push({ test: contains('s'), keys });
   }
   const ranges: [string, unknown, unknown, boolean][] = [
     ['price', q.priceMin, q.priceMax, false],
@@ -307,18 +306,16 @@ export async function searchListingIds(db: Kysely<Database>, q: SearchRequest, b
   // A range on the sort's own column narrows the walk to that range of its index.
   const ranged = sortRange({ ...q, sort }, engine);
   const windowOf = (n: number) => sql`(select ${columns} from listing_search s ${whereAll(ranged)} order by ${order} limit ${n}) s`;
-  // On SQLite the walked index holds each entry's text; PostgreSQL's reads it from the entry's row.
-  const entry = keyword === '' || engine === 'sqlite' ? sql`` : sql`join listing_search t on t.id = s.id`;
-  const filter = whereAll(cs.map((c) => c.walkTest ?? c.test));
+  const filter = whereAll(tests);
   const page = await sql<{
     id: string;
-  }>`select s.id as id from ${windowOf(bounds.walk)} ${entry} ${filter} limit ${q.limit} offset ${q.offset}`.execute(db);
+  }>`select s.id as id from ${windowOf(bounds.walk)} ${filter} limit ${q.limit} offset ${q.offset}`.execute(db);
   const ids = page.rows.map((r) => r.id);
-  // The count reads fewer entries where each match costs a read of its text.
+  // With a keyword the count reads the first `keywordWalk` entries only.
   const countWalk = keyword === '' ? bounds.walk : bounds.keywordWalk;
   const found = await number(
     db,
-    sql<{ n: number }>`select count(*) as n from (select 1 from ${windowOf(countWalk)} ${entry} ${filter} limit ${COUNT_CAP + 1}) c`,
+    sql<{ n: number }>`select count(*) as n from (select 1 from ${windowOf(countWalk)} ${filter} limit ${COUNT_CAP + 1}) c`,
   );
   // Whether a walk saw the whole index: then what it found is all there is.
   const size = await number(db, sql<{ n: number }>`select count(*) as n from (select 1 from listing_search limit ${bounds.walk + 1}) c`);
