@@ -16,6 +16,7 @@ import { searchListingIds, SearchTooBroad, type SearchBounds } from '../../serve
 import { normalText } from '../../server/store/searchText.ts';
 import { listing } from '../support/records.ts';
 import { forEachEngine, freshSchemaUrl } from '../support/server.ts';
+import { random, type Random } from '../support/random.ts';
 
 const CARS = [
   ['丰田', '卡罗拉'],
@@ -26,22 +27,6 @@ const CARS = [
 const PHRASES = ['手续齐全', '可分期', '一手车主', '无事故', '可过户'];
 const KEYWORDS = ['丰田', '卡罗拉', '田卡', '手续齐全，可分期', '手续齐全，可过户', '可分期', '车', 'model 3', '齐全可分', 'x'];
 const ROWS = 48;
-
-function random(seed: number) {
-  let a = seed;
-  const next = () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    chance: (p: number) => next() < p,
-    pick: <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)] as T,
-    int: (n: number) => Math.floor(next() * n),
-  };
-}
-type Random = ReturnType<typeof random>;
 
 /** The i-th listing: values collide on purpose (shared creation times, a kind that is also a vehicle type, unknown prices). */
 function row(r: Random, i: number) {
