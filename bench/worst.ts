@@ -93,12 +93,14 @@ export async function worstRequests(port: number, cookie: string, listings: numb
   for (const [e, sent] of found) {
     const again: Worst[] = [];
     for (const { body } of [...sent].sort((a, b) => b.ms - a.ms).slice(0, 3)) {
+      // A repeat a quota refuses is not timed: the median is of the repeats answered.
       const ms: number[] = [];
       for (let k = 0; k < RETIMES; k++) {
         const t = await timeOnce(agent, port, e, body, cookie);
-        ms.push('ms' in t ? t.ms : NaN);
+        if ('ms' in t) ms.push(t.ms);
       }
-      again.push({ e, body, p50: median(ms) });
+      if (ms.length > 0) again.push({ e, body, p50: median(ms) });
+      else console.log(`requests: ${e.name}: refused on every repeat, not timed: ${body}`);
     }
     again.sort((a, b) => b.p50 - a.p50);
     all.push(...again);
@@ -123,11 +125,11 @@ export async function worstRequests(port: number, cookie: string, listings: numb
       `  ${ok ? 'PASS' : 'FAIL'} ${w.e.name.padEnd(36)} p50 ${fmt(w.p50).padStart(7)} ms (budget ${w.e.budgetMs})  ${n} accepted, ${codes} refused  ${w.body}`,
     );
   }
-  for (const e of ENDPOINTS) if (!found.has(e)) console.log(`  FAIL ${e.name.padEnd(36)} accepted none of its requests`);
-  const silent = ENDPOINTS.filter((e) => !found.has(e)).length;
-  const passed = over === 0 && silent === 0;
+  const silent = ENDPOINTS.filter((e) => !worst.some((w) => w.e === e));
+  for (const e of silent) console.log(`  FAIL ${e.name.padEnd(36)} no request answered to time`);
+  const passed = over === 0 && silent.length === 0;
   console.log(
-    `requests: ${passed ? 'PASS: every endpoint within its budget' : `FAIL: ${over + silent} endpoints over their budget or never answered`}`,
+    `requests: ${passed ? 'PASS: every endpoint within its budget' : `FAIL: ${over + silent.length} endpoints over their budget or never answered`}`,
   );
   return { worst, passed };
 }

@@ -71,11 +71,29 @@ const ORDER: Record<Engine, Record<Exclude<SearchSort, 'distance'>, RawBuilder<u
   },
 };
 
-/** The columns an in-order walk reads of each entry: the key, the sort's and the conditions' (all in the sort indexes). */
-const WALKED = sql`s.seq, s.id, s.created, s.sold, s.price, s.mileage, s.door, s.gearbox, s.kind, s.cartype, s.brand, s.series, s.city, s.plain`;
-// PostgreSQL's sort indexes leave out the names and the text (see migration 0820): its walk reads
-// them from each entry's row as it goes, in the index's order (a join would not keep that order).
-const WALKED_PG = sql`s.id, s.created, s.sold, s.price, s.mileage, s.door, s.gearbox, s.kind, s.cartype, s.brand, s.series, s.city, s.plain`;
+/**
+ * The columns an in-order walk reads of each entry: its key and those the search tests, no more
+ * (each is copied out of every walked entry). On SQLite the sort indexes hold them all; on
+ * PostgreSQL, whose sort indexes leave out the names and the text (see migration 0820), the walk
+ * reads those from each entry's row as it goes, in the index's order (a join would not keep it).
+ */
+function walkedColumns(q: SearchRequest, keyword: string, engine: Engine): RawBuilder<unknown> {
+  const tested: [string, boolean][] = [
+    ['sold', q.forSale === true],
+    ['price', q.priceMin !== undefined || q.priceMax !== undefined],
+    ['mileage', q.mileageMin !== undefined || q.mileageMax !== undefined],
+    ['door', q.doorFrom !== undefined || q.doorTo !== undefined],
+    ['gearbox', q.gearbox !== undefined],
+    ['kind', q.kind !== undefined || q.category !== undefined],
+    ['cartype', q.cartype !== undefined || q.category !== undefined],
+    ['brand', q.brand !== undefined],
+    ['series', q.series !== undefined],
+    ['city', q.city !== undefined],
+    ['plain', keyword !== ''],
+  ];
+  const columns = [...(engine === 'sqlite' ? ['seq'] : []), 'id', ...tested.filter(([, used]) => used).map(([c]) => c)];
+  return sql.join(columns.map((c) => sql.ref(`s.${c}`)));
+}
 
 interface Condition {
   /** Tests a row of `s`: in the narrow plan a candidate's row, in the in-order walk an entry's walked columns. */
@@ -302,7 +320,7 @@ export async function searchListingIds(db: Kysely<Database>, q: SearchRequest, b
   if (near) throw new SearchTooBroad();
 
   // Every condition is broad: the sort's index, walked in order within its bound.
-  const columns = engine === 'sqlite' ? WALKED : WALKED_PG;
+  const columns = walkedColumns(q, keyword, engine);
   // A range on the sort's own column narrows the walk to that range of its index.
   const ranged = sortRange({ ...q, sort }, engine);
   const windowOf = (n: number) => sql`(select ${columns} from listing_search s ${whereAll(ranged)} order by ${order} limit ${n}) s`;
