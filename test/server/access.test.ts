@@ -338,8 +338,10 @@ forEachEngine('access rules', (engine) => {
         await save(server, TABLES.publish, [{ state: 'new', values: listing('B9', 'bob', { n1: '[]' }) }], cookies.bob);
         await save(server, TABLES.publish, [{ state: 'new', values: listing('S9', 'alice', { n1: '[]' }) }], cookies.alice);
         await takeDownListing(server.app.store.db, 'S9', '2024-05-03 10:00:00');
+        // `buyer` is the store's own column, beyond the declared ones.
+        const purchases: TableDeclaration = TABLES.buy;
         const bought = (id: string, buyer: string, publishId: string) =>
-          insertRow(server.app.store.db, TABLES.buy, { id, goodsName: '车', price: '9', publishId, userName: '鲍勃', buyer });
+          insertRow(server.app.store.db, purchases, { id, goodsName: '车', price: '9', publishId, userName: '鲍勃', buyer });
         await bought('Q1', 'bob', 'A2');
         await bought('Q2', 'alice', 'B9');
         await bought('Q3', 'carol', 'A2');
