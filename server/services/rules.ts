@@ -105,7 +105,8 @@ const listingRules: TableRules = {
   },
   present: unchanged,
   async save(ctx, state, key, values) {
-    const decl = TABLES.publish;
+    // The request's values are checked against the declaration at run time (request.ts): any column.
+    const decl: TableDeclaration = TABLES.publish;
     // Owner, seller's name and type and the time of publishing are the server's (owned.ts): what the
     // request says of them is dropped, a new listing gets them here and a change keeps them.
     values = clientPart(decl, values);

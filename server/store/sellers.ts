@@ -4,9 +4,6 @@ import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import { shownOnly } from './shown.ts';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- account_since stands outside the declared tables' types
-type AnyDb = Kysely<any>;
-
 export interface SellerRow {
   nickname: string | null;
   photo: string | null;
@@ -17,7 +14,7 @@ export interface SellerRow {
 
 /** The account's public row and when it was made; undefined for an unknown account. */
 export async function sellerRow(db: Kysely<Database>, username: string): Promise<SellerRow | undefined> {
-  return (db as AnyDb)
+  return db
     .selectFrom('brackwin_user as u')
     .leftJoin('account_since as a', 'a.username', 'u.username')
     .select(['u.nickname', 'u.photo', 'u.usertypea', 'u.usertype', 'a.registered_at'])
@@ -45,7 +42,7 @@ export async function sellerListings(db: Kysely<Database>, username: string): Pr
 
 /** Notes when an account was made. */
 export async function noteRegistered(db: Kysely<Database>, username: string, at: string): Promise<void> {
-  await (db as AnyDb)
+  await db
     .insertInto('account_since')
     .values({ username, registered_at: at })
     .onConflict((oc) => oc.column('username').doNothing())

@@ -131,7 +131,7 @@ forEachEngine('query plans', (engine) => {
 
   test('every accepted shape of a listing query, combinations included, reads an index in order', async () => {
     const bad: Record<string, string[]> = {};
-    const P = TABLES.publish;
+    const P: TableDeclaration = TABLES.publish;
     const subsets = <T>(xs: readonly T[]): T[][] => xs.reduce<T[][]>((acc, x) => [...acc, ...acc.map((s) => [...s, x])], [[]]);
     const values: Record<string, string> = { username: SELLER, kind: MARKET.kind, cartype: MARKET.cartype };
     const alternatives = [null, ['kind', 'cartype'], ['kind'], ['cartype']];

@@ -8,10 +8,8 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { TABLES } from '../../contract/tables.ts';
-import { selectRows } from '../../server/store/index.ts';
 import { flushWaiting, NOTICE_INTERVAL_MS, savedSearchesSettled } from '../../server/search/savedSearches.ts';
 import { SAVED_SEARCHES_PATH } from '../../contract/search.ts';
-import { PUSH_REQUESTS } from '../../server/push/tables.ts';
 import { forEachEngine, freshSchemaUrl, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { listing, save } from '../support/records.ts';
 import { openEvents } from '../support/events.ts';
@@ -82,7 +80,7 @@ forEachEngine('two servers on one store', (engine) => {
       await expect
         .poll(
           async () =>
-            (await selectRows(a.app.store.db, PUSH_REQUESTS, { columns: ['delivered_at'], where: { id: messageId }, limit: 1 }))[0]?.delivered_at,
+            (await a.app.store.db.selectFrom('push_requests').select('delivered_at').where('id', '=', messageId).executeTakeFirst())?.delivered_at,
           { timeout: 2000 },
         )
         .not.toBeNull();
