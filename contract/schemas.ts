@@ -209,6 +209,7 @@ export const searchBodySchema = Type.Object(
   {
     additionalProperties: false,
     ...boundWhen({ properties: { sort: { const: 'distance' } }, required: ['sort'] }, 'offset', {
+      type: 'integer',
       maximum: MAX_DISTANCE_OFFSET,
       ...refusals({ maximum: DISTANCE_TOO_DEEP }),
     }),
@@ -263,7 +264,7 @@ export const listingStatsBodySchema = Type.Union([
     {
       additionalProperties: false,
       // Days of each listing cost a row a day: fewer listings at once than totals.
-      ...boundWhen({ required: ['days'] }, 'ids', { maxItems: MAX_SERIES_IDS, ...refusals({ maxItems: TOO_MANY_SERIES }) }),
+      ...boundWhen({ required: ['days'] }, 'ids', { type: 'array', maxItems: MAX_SERIES_IDS, ...refusals({ maxItems: TOO_MANY_SERIES }) }),
     },
   ),
 ]);
