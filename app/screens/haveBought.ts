@@ -1,6 +1,7 @@
 // Bought items (`haveBought`): the purchases of the signed-in user, each with its goods name, price
 // and picture, and three fixed texts. The screen only reads.
-import { serviceDataSet, type Row, type ScreenContext } from '../framework/index.ts';
+import { serviceDataSet, type ScreenContext } from '../framework/index.ts';
+import type { PurchaseRow } from '../../contract/rows.ts';
 import { TABLES } from '../../contract/tables.ts';
 import { transUrl } from '../records/pictures.ts';
 import { valueText } from '../records/display.ts';
@@ -13,7 +14,7 @@ export const BOUGHT_COLUMNS = ['id', 'goodsName', 'price', 'image', 'publishId',
 export const boughtPriceText = (price: string | null | undefined) => `￥${valueText(price)}`;
 
 /** The picture of a bought item: its `image`, with the bought listing's `publishId` as owner. */
-export const boughtPicture = (row: Row) => transUrl(row.image, row.publishId);
+export const boughtPicture = (row: Pick<PurchaseRow, 'image' | 'publishId'>) => transUrl(row.image, row.publishId);
 
 /** Makes the controller of Bought items. */
 export function createHaveBought() {
@@ -29,7 +30,7 @@ export function createHaveBought() {
     },
 
     /** `filter`: the purchases whose buyer `userName` is the signed-in display name; none when signed out. */
-    filter(row: Row) {
+    filter(row: Pick<PurchaseRow, 'userName'>) {
       return user.userName !== '' && row.userName === user.userName;
     },
 
