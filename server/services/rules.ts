@@ -1,7 +1,8 @@
 // Access rules, table by table: what a query may see and which saved rows an account may write.
 import type { Kysely } from 'kysely';
 import { INTERNAL_COLUMNS, TABLES, type TableDeclaration } from '../../contract/tables.ts';
-import { httpError } from '../errors.ts';
+import { httpError, refused } from '../errors.ts';
+import { TOO_DEEP } from '../../contract/schemas.ts';
 import {
   allowPush,
   changeListing,
@@ -155,7 +156,7 @@ const userRules: TableRules = {
     if (account !== null && query.where?.username === account) return query;
     const named = query.where?.username !== undefined || query.where?.nickname !== undefined || query.anyOf?.nickname !== undefined;
     if (!named) throw httpError(400, 'unfiltered_query', '请指定要查询的用户');
-    if ((query.offset ?? 0) > 0) throw httpError(400, 'invalid_paging', '翻页过深，请缩小查询范围');
+    if ((query.offset ?? 0) > 0) throw refused(TOO_DEEP);
     // The user name decides which rows may go out; it leaves the reply unless asked for.
     return query.columns.includes('username') ? query : { ...query, columns: [...query.columns, 'username'] };
   },

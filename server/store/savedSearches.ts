@@ -4,6 +4,7 @@ import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, Engine, SavedSearchTable } from './schema.ts';
 import { savedQueryKey } from '../../contract/search.ts';
 import { shownOnly } from './shown.ts';
+import { SOLD_MARK } from '../../contract/vocabulary.ts';
 
 export type SavedSearchRow = Selectable<SavedSearchTable>;
 
@@ -186,7 +187,7 @@ export async function claimWaiting(db: Kysely<Database>, s: SavedSearchRow, befo
 export async function listingsForSale(db: Kysely<Database>, ids: readonly string[]): Promise<{ id: string; title: string }[]> {
   if (ids.length === 0) return [];
   const rows = await shownOnly(db.selectFrom('brackwin_publish').select(['id', 'title', 'reverse']).where('id', 'in', ids)).execute();
-  const live = new Map(rows.filter((r) => r.reverse !== 'selled').map((r) => [r.id, r.title ?? '']));
+  const live = new Map(rows.filter((r) => r.reverse !== SOLD_MARK).map((r) => [r.id, r.title ?? '']));
   return ids.flatMap((id) => {
     const title = live.get(id);
     return title === undefined ? [] : [{ id, title }];

@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import { shownOnly } from './shown.ts';
+import { SOLD_MARK } from '../../contract/vocabulary.ts';
 
 export interface SellerRow {
   nickname: string | null;
@@ -35,7 +36,7 @@ export async function sellerListings(db: Kysely<Database>, username: string): Pr
       .selectFrom('brackwin_publish')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .where('username', '=', username)
-      .where((eb) => eb.or([eb('reverse', 'is', null), eb('reverse', '<>', 'selled')])),
+      .where((eb) => eb.or([eb('reverse', 'is', null), eb('reverse', '<>', SOLD_MARK)])),
   ).executeTakeFirstOrThrow();
   return { first: first.createTime, forSale: Number(n) };
 }

@@ -130,7 +130,10 @@ forEachEngine('push action', (engine) => {
       expect(await phone.next('notice')).toEqual(expected);
       expect(await tablet.next('notice')).toEqual(expected);
       expect(Date.now() - started).toBeLessThan(2000);
-      await expect(bystander.next('notice', 300)).rejects.toThrow(/no "notice"/);
+      // Nothing for the bystander: the first notice its stream holds is one sent to it afterwards.
+      const mark = { text: '标记', messageId: randomUUID(), title: '', carid: '' };
+      await server.app.notices.publish(OTHER, mark);
+      expect(await bystander.next('notice')).toEqual(mark);
 
       const recorded = await server.app.store.db.selectFrom('push_requests').selectAll().where('id', '=', messageId).execute();
       expect(recorded).toHaveLength(1);
