@@ -35,6 +35,8 @@ const MEMORY_CONNECTIONS = 200;
 /** The deployed server's processes: the server's own default. */
 const DEFAULT_WORKERS = loadSettings({}).workers;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** Seconds of each measurement of the feed kept beside the looping clients. */
+const KEPT_SECONDS = Number(process.env.BENCH_KEPT_SECONDS ?? 2);
 /** A folder for CPU profiles of the server's processes (BENCH_PROFILE_DIR), to see where their time goes. */
 const PROFILE_DIR = process.env.BENCH_PROFILE_DIR ?? null;
 const PROFILE_ARGS = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
@@ -188,11 +190,11 @@ async function feedBeside(port: number, pid: number, cookie: string, worst: Wors
     headers: { 'accept-encoding': 'br, gzip' },
     connections: CONNECTIONS,
     threads: LOAD_THREADS,
-    seconds: SECONDS,
+    seconds: KEPT_SECONDS,
   };
   const heaviest = [...worst].sort((a, b) => b.p50 - a.p50)[0];
   console.log(
-    `\nscale: ${how}: the signed-out feed beside ${CONNECTIONS} clients looping each endpoint's worst request, against the feed alone just before; median [range] of ${ROUNDS} interleaved rounds of ${SECONDS} s (target kept ≥ ${TARGETS.keptThroughput}; the most expensive: ${heaviest?.e.name})`,
+    `\nscale: ${how}: the signed-out feed beside ${CONNECTIONS} clients looping each endpoint's worst request, against the feed alone just before; median [range] of ${ROUNDS} interleaved rounds of ${KEPT_SECONDS} s (target kept ≥ ${TARGETS.keptThroughput}; the most expensive: ${heaviest?.e.name})`,
   );
   const rows = worst.map((w) => ({ w, alone: [] as Rate[], beside: [] as Rate[], looped: [] as number[], refused: [] as number[] }));
   for (let round = 0; round < ROUNDS; round++) {
@@ -207,7 +209,8 @@ async function feedBeside(port: number, pid: number, cookie: string, worst: Wors
         headers: row.w.e.actor === 'seller' ? { cookie } : ({} as Record<string, string>),
         connections: CONNECTIONS,
         threads: 2,
-        seconds: SECONDS + 1,
+        // Its warm-up is the feed's; the feed's window lies within its own.
+        seconds: KEPT_SECONDS + 0.25,
         refusable: true,
       };
       const [beside, looped] = await Promise.all([measureRate(load, pid), requestRates(hog)]);

@@ -3,11 +3,11 @@
 // and a share of the loop for each request), fading away over a second.
 // - At the reading threads (./readers.ts) a free thread takes the read of the client that has used
 //   least of late, so a client sending costly reads back to back waits behind everyone else's.
-// - While the process is busy (its event loop nearly full) and light clients are asking too (the
-//   cached feed's readers above all), a client that has used more than its share waits before its
-//   next read until that use has faded: its replies come slower, so a looping client sends fewer
-//   requests and leaves the loop to the others. A client alone, clients that ask alike, and a
-//   process with room to spare never wait.
+// - While the process is busy (its event loop nearly full) and several light clients are asking
+//   too (the cached feed's readers above all), a client that has used more than its share waits
+//   before its next read until that use has faded: its replies come slower, so a looping client
+//   sends fewer requests and leaves the loop to the others. A client alone, clients that ask alike,
+//   and a process with room to spare never wait.
 // - A read that has waited too long at the threads is refused at once rather than run late.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
@@ -27,8 +27,12 @@ const ALLOWED_MS = SHARE * TAU_MS;
 const LOOP_MS_PER_REQUEST = 0.3;
 /** The event loop counts as busy above this share of its recent time. */
 const BUSY_LOOP = 0.85;
-/** Light clients count as asking for this long after a request of theirs. */
-const LIGHT_MS = 100;
+/**
+ * Light clients count as asking when at least this many of them sent a request in the last window
+ * of WINDOW_MS: one or two (a test, a person with two tabs) are not the crowd a heavy client holds up.
+ */
+const LIGHT_CLIENTS = 4;
+const WINDOW_MS = 100;
 /** A heavy client waits at most this long before a read (and again before the next, if still heavy). */
 export const MAX_PACE_MS = 1000;
 /** A read that has waited this long at the threads is refused: its client has most likely given up. */
@@ -44,7 +48,10 @@ interface Use {
 export class ClientTurns {
   // Weak: a closed connection's entry goes with it.
   private readonly uses = new WeakMap<object, Use>();
-  private lightAt = -Infinity;
+  /** The light clients that asked in this window, and how many asked in the one before. */
+  private light = new Set<object>();
+  private lightBefore = 0;
+  private windowAt = -Infinity;
 
   constructor(
     readonly now: () => number = () => performance.now(),
@@ -54,14 +61,16 @@ export class ClientTurns {
   /** A request of the client begins. */
   asking(client: object): void {
     const now = this.now();
-    if (this.use(client, now) <= ALLOWED_MS) this.lightAt = now;
+    if (this.use(client, now) > ALLOWED_MS) return;
+    this.window(now);
+    this.light.add(client);
   }
 
   /** How long (ms) the client's next read should wait for its turn; 0: go now. */
   waitFor(client: object): number {
     const now = this.now();
     const own = this.use(client, now);
-    if (own <= ALLOWED_MS || now - this.lightAt > LIGHT_MS || !this.busy()) return 0;
+    if (own <= ALLOWED_MS || !this.lightAsking(now) || !this.busy()) return 0;
     return Math.min(MAX_PACE_MS, TAU_MS * Math.log(own / ALLOWED_MS));
   }
 
@@ -69,6 +78,19 @@ export class ClientTurns {
   charge(client: object, ms: number): void {
     const now = this.now();
     this.uses.set(client, { ms: this.use(client, now) + ms + LOOP_MS_PER_REQUEST, at: now });
+  }
+
+  private lightAsking(now: number): boolean {
+    this.window(now);
+    return Math.max(this.light.size, this.lightBefore) >= LIGHT_CLIENTS;
+  }
+
+  private window(now: number): void {
+    if (now - this.windowAt < WINDOW_MS) return;
+    // A window with nobody in it leaves none before the next either.
+    this.lightBefore = now - this.windowAt < 2 * WINDOW_MS ? this.light.size : 0;
+    this.light = new Set();
+    this.windowAt = now;
   }
 
   use(client: object, now = this.now()): number {

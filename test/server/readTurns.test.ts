@@ -12,6 +12,8 @@ function setup() {
   return { clock, turns, queue: new ReadQueue<string>(turns) };
 }
 const [looper, light, other] = [{}, {}, {}];
+/** Light clients asking: `n` of them (four make a crowd that a heavy client must not hold up). */
+const ask = (turns: ClientTurns, n = 4) => [light, ...Array.from({ length: n - 1 }, () => ({}))].forEach((c) => turns.asking(c));
 
 describe('read queue', () => {
   test('a free thread takes the read of the client that used least, each client in its own order', () => {
@@ -42,14 +44,15 @@ describe('read queue', () => {
 
 describe('a heavy client waits', () => {
   test.each([
-    { when: 'busy, a light client asking', busy: true, lightAsks: true, waits: true },
-    { when: 'busy, but alone (or among alike)', busy: true, lightAsks: false, waits: false },
-    { when: 'a light client asking, room to spare', busy: false, lightAsks: true, waits: false },
-  ])('$when: waits $waits', ({ busy, lightAsks, waits }) => {
+    { when: 'busy, light clients asking', busy: true, lightAsking: 4, waits: true },
+    { when: 'busy, one light client asking', busy: true, lightAsking: 1, waits: false },
+    { when: 'busy, but alone (or among alike)', busy: true, lightAsking: 0, waits: false },
+    { when: 'light clients asking, room to spare', busy: false, lightAsking: 4, waits: false },
+  ])('$when: waits $waits', ({ busy, lightAsking, waits }) => {
     const { clock, turns, queue } = setup();
     clock.busy = busy;
     turns.charge(looper, 200);
-    if (lightAsks) turns.asking(light);
+    if (lightAsking > 0) ask(turns, lightAsking);
     queue.push(looper, 'loop');
     const next = queue.next();
     expect(next !== null && 'waitMs' in next).toBe(waits);
@@ -60,16 +63,16 @@ describe('a heavy client waits', () => {
   test('until its use has faded to its share, a second at most each time', () => {
     const { clock, turns } = setup();
     turns.charge(looper, 1000);
-    turns.asking(light);
+    ask(turns);
     expect(turns.waitFor(looper)).toBe(MAX_PACE_MS);
     clock.now += 10_000;
     turns.charge(looper, 10);
-    turns.asking(light);
+    ask(turns);
     const wait = turns.waitFor(looper);
     expect(wait).toBeGreaterThan(100);
     expect(wait).toBeLessThan(MAX_PACE_MS);
     clock.now += wait + 1;
-    turns.asking(light);
+    ask(turns);
     expect(turns.waitFor(looper)).toBe(0);
     // Light clients that have stopped asking hold nobody back.
     turns.charge(looper, 200);
