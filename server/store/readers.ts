@@ -89,14 +89,24 @@ class ReadThread {
   }
 }
 
-/** The threads of one store, started at the first read. */
+/**
+ * How long the threads wait for work before they end: each holds an engine of its own and its page
+ * cache, some 10 MB or more, which an idle server gives back; the next read starts them again (a few
+ * ms).
+ */
+const READ_IDLE_MS = 10_000;
+
+/** The threads of one store, started at the first read and ended after `idleMs` without one. */
 class ReadThreads {
   private threads: ReadThread[] = [];
   private closed = false;
+  private lastRead = 0;
+  private idleTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly file: string,
     private readonly count: number,
+    private readonly idleMs: number,
   ) {}
 
   run(query: CompiledQuery): Promise<unknown[]> {
@@ -105,13 +115,29 @@ class ReadThreads {
       const library = createRequire(import.meta.url).resolve('better-sqlite3');
       this.threads = Array.from({ length: this.count }, () => new ReadThread(this.file, library));
     }
+    this.lastRead = performance.now();
+    if (!this.idleTimer) this.idleAfter(this.idleMs);
     let least = this.threads[0]!;
     for (const t of this.threads) if (t.pending.size < least.pending.size) least = t;
     return least.run(query.sql, query.parameters);
   }
 
+  /** Ends the threads once no read came for `idleMs` and none is under way; one timer, however many reads. */
+  private idleAfter(ms: number): void {
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      const quiet = performance.now() - this.lastRead;
+      if (quiet < this.idleMs || this.threads.some((t) => t.pending.size > 0)) return this.idleAfter(Math.max(this.idleMs - quiet, 10));
+      const ending = this.threads;
+      this.threads = [];
+      void Promise.all(ending.map((t) => t.close()));
+    }, ms);
+    this.idleTimer.unref();
+  }
+
   async close(): Promise<void> {
     this.closed = true;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
     await Promise.all(this.threads.map((t) => t.close()));
     this.threads = [];
   }
@@ -145,9 +171,9 @@ class ThreadDriver implements Driver {
   }
 }
 
-/** A read-only Kysely instance over `threads` reading threads on the SQLite file. */
-export function openReaders(file: string, threads: number): Kysely<Database> {
-  const pool = new ReadThreads(file, threads);
+/** A read-only Kysely instance over `threads` reading threads on the SQLite file, which end when idle. */
+export function openReaders(file: string, threads: number, idleMs = READ_IDLE_MS): Kysely<Database> {
+  const pool = new ReadThreads(file, threads, idleMs);
   const dialect: Dialect = {
     createAdapter: () => new SqliteAdapter(),
     createDriver: () => new ThreadDriver(pool),
