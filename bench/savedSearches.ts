@@ -19,7 +19,16 @@ const ROUNDS = 3;
 const KEYWORDS = ['丰田', '本田', '大众', '宝马', '奔驰', '比亚迪', '卡罗拉', '雅阁', '五菱', '哈弗', 'SUV', '自动'];
 
 const dataDir = mkdtempSync(join(tmpdir(), 'market-saved-bench-'));
-const app = await buildApp(loadSettings({ DATA_DIR: dataDir, DEMO_DATA: 'off', PORT: '0', HOST: '127.0.0.1', AUTH_RATE_LIMIT_PER_MINUTE: '100000' }));
+const app = await buildApp(
+  loadSettings({
+    DATA_DIR: dataDir,
+    DEMO_DATA: 'off',
+    PORT: '0',
+    HOST: '127.0.0.1',
+    AUTH_RATE_LIMIT_PER_MINUTE: '100000',
+    LISTING_LIMIT_PER_DAY: '1000000',
+  }),
+);
 try {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
