@@ -1,15 +1,22 @@
 // One thread of the load generator (plain JavaScript, so that it starts without a TypeScript loader):
 // keeps `connections` keep-alive requests in flight to the port for `ms`, after a warm-up, and posts
 // back how many answered 200. In the body, every "__ID__" becomes an id no other request uses.
+// A flood instead (`total` set): after `delayMs`, `total` requests as fast as the connections go,
+// the nth body naming `listingIds[n % length]` for "__LISTING__" and, with `freshAddress`, coming
+// from an address of its own (X-Forwarded-For, for a server that trusts this proxy); it posts back
+// how many were answered, whatever their status.
 import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { port, path, body, headers, connections, warmupMs, ms, idPrefix } = workerData;
+const { port, path, body, headers, connections, warmupMs, ms, idPrefix, total, delayMs, listingIds, freshAddress, addressBase } = workerData;
 const agent = new Agent({ keepAlive: true, maxSockets: connections });
 let serial = 0;
 
-function post() {
-  const text = body.includes('__ID__') ? body.replaceAll('__ID__', `${idPrefix}${(serial++).toString(36)}`) : body;
+function post(n, anyStatus) {
+  let text = body.includes('__ID__') ? body.replaceAll('__ID__', `${idPrefix}${(serial++).toString(36)}`) : body;
+  if (listingIds) text = text.replaceAll('__LISTING__', listingIds[n % listingIds.length]);
+  const a = (addressBase ?? 0) + n;
+  const from = freshAddress ? { 'x-forwarded-for': `10.${(a >> 16) & 255}.${(a >> 8) & 255}.${a & 255}` } : {};
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -18,11 +25,11 @@ function post() {
         path,
         method: 'POST',
         agent,
-        headers: { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
+        headers: { ...headers, ...from, 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
       },
       (res) => {
         res.on('data', () => {});
-        res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`))));
+        res.on('end', () => (anyStatus || res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`))));
       },
     );
     req.on('error', reject);
@@ -36,7 +43,7 @@ async function run(forMs) {
   await Promise.all(
     Array.from({ length: connections }, async () => {
       while (Date.now() < end) {
-        await post();
+        await post(count, false);
         count++;
       }
     }),
@@ -44,7 +51,26 @@ async function run(forMs) {
   return count;
 }
 
-await run(warmupMs);
-const count = await run(ms);
+async function flood() {
+  await new Promise((done) => setTimeout(done, delayMs ?? 0));
+  let next = 0;
+  let answered = 0;
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (next < total) {
+        await post(next++, true);
+        answered++;
+      }
+    }),
+  );
+  return answered;
+}
+
+if (total !== undefined) {
+  parentPort.postMessage(await flood());
+} else {
+  await run(warmupMs);
+  const count = await run(ms);
+  parentPort.postMessage(count);
+}
 agent.destroy();
-parentPort.postMessage(count);
