@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { TABLES } from '../../contract/tables.ts';
 import { changeListing, createListing, findRow, inTransaction, openStore, type Store } from '../../server/store/index.ts';
@@ -118,5 +119,7 @@ forEachEngine('concurrent transactions', (engine) => {
     await Promise.all(all);
     expect(log).toEqual(['bg1', 'ok bg1', 'fg1', 'fg2', 'ok fg1', 'ok fg2', 'bg2', 'ok bg2', 'bg3', 'ok bg3']);
     expect(await ids('G-bg1', 'G-fg2', 'G-bg3')).toEqual(['G-bg1', 'G-fg2', 'G-bg3']);
+    // Only the background commits skip the wait for the disk: the requests' commits still wait.
+    expect((await sql`pragma synchronous`.execute(store.db)).rows).toEqual([{ synchronous: 2 }]);
   });
 });
