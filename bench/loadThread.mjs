@@ -1,6 +1,7 @@
 // One thread of the load generator (plain JavaScript, so that it starts without a TypeScript loader):
 // keeps `connections` keep-alive requests in flight to the port for `ms`, after a warm-up, and posts
-// back how many answered 200. In the body, every "__ID__" becomes an id no other request uses.
+// back how many answered 200 (and, with `refusable`, how many the server turned away busy: 429 or
+// 503, which end no loop). In the body, every "__ID__" becomes an id no other request uses.
 // A flood instead (`total` set): after `delayMs`, `total` requests as fast as the connections go,
 // the nth body naming `listingIds[n % length]` for "__LISTING__" and, with `freshAddress`, coming
 // from an address of its own (X-Forwarded-For, for a server that trusts this proxy); it posts back
@@ -8,10 +9,13 @@
 import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { port, path, body, headers, connections, warmupMs, ms, idPrefix, total, delayMs, listingIds, freshAddress, addressBase } = workerData;
+const { port, path, body, headers, connections, warmupMs, ms, idPrefix, refusable, total, delayMs, listingIds, freshAddress, addressBase } =
+  workerData;
+const BUSY = new Set([429, 503]);
 const agent = new Agent({ keepAlive: true, maxSockets: connections });
 let serial = 0;
 
+/** Answers true for a 200, false for a busy refusal (with `refusable`) or any answer (with `anyStatus`). */
 function post(n, anyStatus) {
   let text = body.includes('__ID__') ? body.replaceAll('__ID__', `${idPrefix}${(serial++).toString(36)}`) : body;
   if (listingIds) text = text.replaceAll('__LISTING__', listingIds[n % listingIds.length]);
@@ -29,7 +33,11 @@ function post(n, anyStatus) {
       },
       (res) => {
         res.on('data', () => {});
-        res.on('end', () => (anyStatus || res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`))));
+        res.on('end', () => {
+          if (res.statusCode === 200) resolve(true);
+          else if (anyStatus || (refusable && BUSY.has(res.statusCode))) resolve(false);
+          else reject(new Error(`status ${res.statusCode}`));
+        });
       },
     );
     req.on('error', reject);
@@ -38,17 +46,17 @@ function post(n, anyStatus) {
 }
 
 async function run(forMs) {
-  let count = 0;
+  const counts = { ok: 0, refused: 0 };
   const end = Date.now() + forMs;
   await Promise.all(
     Array.from({ length: connections }, async () => {
       while (Date.now() < end) {
-        await post(count, false);
-        count++;
+        if (await post(counts.ok + counts.refused, false)) counts.ok++;
+        else counts.refused++;
       }
     }),
   );
-  return count;
+  return counts;
 }
 
 async function flood() {
@@ -70,7 +78,6 @@ if (total !== undefined) {
   parentPort.postMessage(await flood());
 } else {
   await run(warmupMs);
-  const count = await run(ms);
-  parentPort.postMessage(count);
+  parentPort.postMessage(await run(ms));
 }
 agent.destroy();

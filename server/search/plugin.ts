@@ -22,14 +22,16 @@ import {
   type SearchReply,
 } from '../../contract/search.ts';
 import {
+  DISTANCE_TOO_DEEP,
   fairPriceBodySchema,
+  MAX_DISTANCE_OFFSET,
   favouritesBodySchema,
   priceChangesBodySchema,
   savedSearchesBodySchema,
   searchBodySchema,
   similarBodySchema,
 } from '../../contract/schemas.ts';
-import { httpError } from '../errors.ts';
+import { httpError, refused } from '../errors.ts';
 import { requireAccount } from '../auth/index.ts';
 import { isCalendarDate } from '../services/request.ts';
 import { bumpGeneration, findRow, inTransaction } from '../store/index.ts';
@@ -58,9 +60,6 @@ function checkTexts(q: SavedQuery, ...more: string[]): void {
   for (const d of [q.doorFrom, q.doorTo]) if (d !== undefined && !isCalendarDate(d)) throw httpError(400, 'invalid_date', '日期格式不正确');
 }
 
-/** Deepest page of the distance sort: every row before it is read and sorted. */
-export const MAX_DISTANCE_OFFSET = 1000;
-
 /** How many of a listing's last prices the detail shows. */
 export const PRICE_HISTORY_LENGTH = 5;
 
@@ -77,10 +76,9 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
 
   typed.post(SAVED_SEARCHES_PATH, { schema: { body: savedSearchesBodySchema } }, async (request): Promise<SavedSearchesReply | SavedSearchSaved> => {
     const account = requireAccount(request);
-    const db = request.server.store.db;
     const body = request.body;
     if (body.action === 'querySavedSearches') {
-      const rows = await savedSearchesOf(db, account);
+      const rows = await savedSearchesOf(request.server.store.read, account);
       return { rows: rows.map((r) => ({ id: r.id, summary: r.summary, query: JSON.parse(r.query) as SavedSearchesReply['rows'][number]['query'] })) };
     }
     if (body.action === 'removeSavedSearch') {
@@ -117,17 +115,17 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
     ratings: await fairPrices.rate(request.body.ids),
   }));
 
-  const similar = new SimilarCars(app.store.db);
+  const similar = new SimilarCars(app.store.read);
   typed.post(SIMILAR_PATH, { schema: { body: similarBodySchema } }, async (request): Promise<SimilarReply> => {
     const ids = await similar.of(request.body.id, request.body.limit);
-    const rows = await listingsByIds(request.server.store.db, ids, PUBLIC_LISTING_COLUMNS);
+    const rows = await listingsByIds(request.server.store.read, ids, PUBLIC_LISTING_COLUMNS);
     const order = new Map(ids.map((id, i) => [id, i]));
     return { rows: rows.sort((a, b) => order.get(String(a.id))! - order.get(String(b.id))!) };
   });
 
   typed.post(PRICE_CHANGES_PATH, { schema: { body: priceChangesBodySchema } }, async (request): Promise<PriceChangesReply> => {
     // A listing that is not shown (taken down, its seller blocked) has no history to tell either.
-    const [shown] = await listingsByIds(request.server.store.db, [request.body.id], ['id']);
+    const [shown] = await listingsByIds(request.server.store.read, [request.body.id], ['id']);
     if (!shown) return { changes: [] };
     const rows = await priceHistory(request.server.store.read, request.body.id, PRICE_HISTORY_LENGTH);
     return { changes: rows.map((r) => ({ price: r.price, date: r.changed_at })) };
@@ -137,8 +135,7 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
     const q = request.body;
     checkTexts(q);
     if (q.sort === 'distance' && !q.near) throw httpError(400, 'missing_position', '按距离排序需要当前位置');
-    if (q.sort === 'distance' && q.offset > MAX_DISTANCE_OFFSET)
-      throw httpError(400, 'invalid_paging', `按距离排序最多显示前 ${MAX_DISTANCE_OFFSET} 辆`);
+    if (q.sort === 'distance' && q.offset > MAX_DISTANCE_OFFSET) throw refused(DISTANCE_TOO_DEEP);
     // Off the event loop on SQLite (Store.read): however long a search takes, the loop serves on.
     const db = request.server.store.read;
     // One row beyond the page tells whether another follows.

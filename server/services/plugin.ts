@@ -7,23 +7,22 @@ import { TABLES, type TableDeclaration } from '../../contract/tables.ts';
 import type { AppConfig, SaveReply, SessionReply } from '../../contract/wire.ts';
 import { CONFIG_PATH, SESSION_PATH } from '../../contract/paths.ts';
 import { HttpError, httpError } from '../errors.ts';
-import { endSession, limitOrRefuse, requireAccount } from '../auth/index.ts';
+import { endSession, poolOrRefuse, requireAccount } from '../auth/index.ts';
 import { QUOTAS } from '../auth/quotas.ts';
-import { findRow } from '../store/index.ts';
-import { serviceBodySchema, sessionBodySchema, type ServiceBody } from '../../contract/schemas.ts';
+import { findRow, loopTurn } from '../store/index.ts';
+import { isQueryBody, serviceSchemas, sessionBodySchema, type QueryBody, type SaveBody } from '../../contract/schemas.ts';
 import { runQuery } from './query.ts';
 import { ReplyCache } from './replyCache.ts';
-import { FairShare } from './fairShare.ts';
 import { RULES, type TableRules } from './rules.ts';
 import { notifyPriceDrops } from '../search/priceDrops.ts';
 import { matchListings } from '../search/savedSearches.ts';
 import { isLogin, isRegistration, login, register } from './accounts.ts';
 import { CACHED_TABLES, writeSave } from './save.ts';
 import { saveThroughPrimary, savesGoToPrimary } from './writer.ts';
+import { afterSave } from './afterSave.ts';
 
-async function save(request: FastifyRequest, decl: TableDeclaration, body: ServiceBody): Promise<SaveReply> {
+async function save(request: FastifyRequest, decl: TableDeclaration, body: SaveBody): Promise<SaveReply> {
   const rows = body.rows;
-  if (!rows) throw httpError(400, 'invalid_request', '缺少要保存的行');
   const account = requireAccount(request);
   const { store, attachments, limits, settings } = request.server;
   const startedAt = new Date().toISOString();
@@ -38,15 +37,13 @@ async function save(request: FastifyRequest, decl: TableDeclaration, body: Servi
   if (removed.length > 0 && request.server.hasDecorator('attachments')) {
     await attachments.removeFiles(removed).catch((err: unknown) => request.log.error(err));
   }
-  // Holders of a listing whose price fell hear of it, off the request's path.
+  // Holders of a listing whose price fell hear of it, and saved searches meet new and edited
+  // listings, once the reply is on its way.
+  const app = request.server;
   const priced = decl === TABLES.publish ? rows.filter((r) => r.state === 'edit' && 'price' in r.values).map((r) => String(r.values.id)) : [];
-  if (priced.length > 0) void notifyPriceDrops(request.server, priced, startedAt).catch((err: unknown) => request.log.error(err));
-  // Saved searches meet new and edited listings once the reply is on its way.
+  if (priced.length > 0) afterSave(app, () => notifyPriceDrops(app, priced, startedAt));
   const published = decl === TABLES.publish ? rows.filter((r) => r.state !== 'delete').map((r) => String(r.values.id)) : [];
-  if (published.length > 0) {
-    const app = request.server;
-    setImmediate(() => void matchListings(app, published).catch((err: unknown) => app.log.error(err)));
-  }
+  if (published.length > 0) afterSave(app, () => matchListings(app, published));
   return { saved: rows.length };
 }
 
@@ -56,55 +53,43 @@ function sendJson(reply: FastifyReply, body: Buffer): FastifyReply {
 }
 
 /** A signed-out reader's first page of listings is the same for everyone: it comes from the cache. */
-function isShared(request: FastifyRequest, decl: TableDeclaration, body: ServiceBody): boolean {
+function isShared(request: FastifyRequest, decl: TableDeclaration, body: QueryBody): boolean {
   return decl === TABLES.publish && request.account === null && (body.offset ?? 0) === 0 && !isLogin(body);
 }
 
 /**
- * Runs a query in the connection's turn (see FairShare): on SQLite, whose queries hold the event
- * loop, a connection that has taken far more of it than the others waits first. PostgreSQL's
- * queries wait on the database, not the loop.
+ * On SQLite a query runs on the event loop: in the connection's turn (a connection that has used
+ * far more than its share while others ask waits first). PostgreSQL's wait on the database.
  */
-async function inTurn<T>(fair: FairShare | null, request: FastifyRequest, run: () => Promise<T>): Promise<T> {
-  if (!fair) return run();
-  const connection = request.raw.socket;
-  const wait = fair.waitFor(connection);
-  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-  const t0 = performance.now();
-  try {
-    return await run();
-  } finally {
-    fair.spent(connection, performance.now() - t0);
-  }
+function inTurn<T>(request: FastifyRequest, run: () => Promise<T>): Promise<T> {
+  return request.server.store.engine === 'sqlite' ? loopTurn(request.raw.socket, run) : run();
 }
 
-function registerService(app: FastifyInstance, decl: TableDeclaration, rules: TableRules, fair: FairShare | null): void {
+function registerService(app: FastifyInstance, decl: TableDeclaration, rules: TableRules): void {
   const shared = CACHED_TABLES.has(decl) ? new ReplyCache(app.store, decl) : null;
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     decl.path,
     {
       // No reply schema: for rows of many text columns JSON.stringify is faster than a compiled
       // serializer, and withheld columns are never selected in the first place.
-      schema: { body: serviceBodySchema },
+      // The query's and the save's schemas of this table, with its page cap.
+      schema: { body: serviceSchemas(decl).body },
     },
     async (request, reply) => {
       const body = request.body;
-      if (body.action === decl.queryAction) {
+      if (isQueryBody(decl, body)) {
         if (decl === TABLES.user && isLogin(body)) return login(request, reply, body);
         if (shared && isShared(request, decl, body)) {
-          return inTurn(fair, request, () => shared.serve(request, reply, JSON.stringify(body), () => runQuery(app.store, decl, rules, body, null)));
+          return shared.serve(request, reply, JSON.stringify(body), () => runQuery(app.store, decl, rules, body, null));
         }
         // Asking for an account by number tells whether it exists: those asks are counted per address.
         if (decl === TABLES.user && body.variables?.username !== undefined && body.variables.username !== request.account) {
-          await limitOrRefuse(app.limits, QUOTAS.lookups.rule(app.settings), [request.ip], 1, QUOTAS.lookups.refusal);
+          await poolOrRefuse(app, QUOTAS.lookups.rule(app.settings), request.ip, QUOTAS.lookups.refusal);
         }
-        return sendJson(reply, await inTurn(fair, request, () => runQuery(app.store, decl, rules, body, request.account)));
+        return sendJson(reply, await inTurn(request, () => runQuery(app.store, decl, rules, body, request.account)));
       }
-      if (body.action === decl.saveAction) {
-        if (decl === TABLES.user && isRegistration(body)) return register(request, reply, body);
-        return save(request, decl, body);
-      }
-      throw httpError(400, 'unknown_action', '未知的操作');
+      if (decl === TABLES.user && isRegistration(body)) return register(request, reply, body);
+      return save(request, decl, body);
     },
   );
 }
@@ -116,8 +101,7 @@ async function sessionReply(request: FastifyRequest): Promise<SessionReply> {
 }
 
 export const servicesPlugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
-  const fair = app.store.engine === 'sqlite' ? new FairShare() : null;
-  for (const decl of Object.values(TABLES)) registerService(app, decl, RULES.get(decl)!, fair);
+  for (const decl of Object.values(TABLES)) registerService(app, decl, RULES.get(decl)!);
 
   app.get(SESSION_PATH, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');

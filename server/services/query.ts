@@ -5,7 +5,7 @@ import { countMatching, selectRows, type SelectOptions, type Store, type StoredR
 import { checkQuery, type CheckedQuery } from './request.ts';
 import { encodePage, mergeOrdered } from './pages.ts';
 import type { TableRules } from './rules.ts';
-import type { ServiceBody } from '../../contract/schemas.ts';
+import type { QueryBody } from '../../contract/schemas.ts';
 
 export interface QueryPlan {
   query: CheckedQuery;
@@ -19,26 +19,26 @@ export interface QueryPlan {
 }
 
 /** The selects a query runs for this reader; null when the reader may see no rows at all. */
-export function planQuery(decl: TableDeclaration, rules: TableRules, body: ServiceBody, account: string | null): QueryPlan | null {
+export function planQuery(decl: TableDeclaration, rules: TableRules, body: QueryBody, account: string | null): QueryPlan | null {
   const checked = checkQuery(decl, body, rules.hidden, (where) => rules.withheld(where, account));
   const q = rules.scope(checked, account);
   if (q === null) return null;
   // A select needs a column even when every asked-for column is withheld.
   if (q.columns.length === 0) q.columns = [decl.key];
   // One row more than asked tells whether another page follows.
-  if (!q.eitherOf) return { query: q, selects: [{ ...q, limit: q.limit + 1 }], take: q.limit + 1 };
-  const take = (q.offset ?? 0) + q.limit + 1;
+  const single = (query: CheckedQuery): QueryPlan => ({ query, selects: [{ ...query, limit: query.limit + 1 }], take: query.limit + 1 });
+  if (!q.eitherOf) return single(q);
   const { columns, value } = q.eitherOf;
+  // Each alternative adds its equality to the caller's; one that contradicts an equality the
+  // caller already gives takes no rows, and is not read.
+  const alive = columns.filter((c) => !(q.where && c in q.where && q.where[c] !== value));
+  // One alternative left is one more equality: a single select, paged by the store.
+  if (alive.length === 1) return single({ ...q, where: { ...q.where, [alive[0]!]: value }, eitherOf: undefined });
+  const take = (q.offset ?? 0) + q.limit + 1;
   const merged = [decl.key, ...(q.orderBy ?? []).map((o) => o.column).filter((c) => c !== decl.key)];
   return {
     query: q,
-    // Each alternative adds its equality to the caller's; one that contradicts an equality the
-    // caller already gives takes no rows, and is not read.
-    selects: columns.flatMap((c) =>
-      q.where && c in q.where && q.where[c] !== value
-        ? []
-        : [{ ...q, columns: merged, blank: [], ownedBy: undefined, where: { ...q.where, [c]: value }, limit: take, offset: 0 }],
-    ),
+    selects: alive.map((c) => ({ ...q, columns: merged, blank: [], ownedBy: undefined, where: { ...q.where, [c]: value }, limit: take, offset: 0 })),
     take,
   };
 }
@@ -60,7 +60,7 @@ async function mergedPage(store: Store, decl: TableDeclaration, plan: QueryPlan,
 }
 
 /** A page of rows as the reply's JSON body, with the count when asked for. */
-export async function runQuery(store: Store, decl: TableDeclaration, rules: TableRules, body: ServiceBody, account: string | null): Promise<Buffer> {
+export async function runQuery(store: Store, decl: TableDeclaration, rules: TableRules, body: QueryBody, account: string | null): Promise<Buffer> {
   const plan = planQuery(decl, rules, body, account);
   if (plan === null) return encodePage([], body.limit ?? 0, body.count ? 0 : undefined);
   const { query: q, selects } = plan;

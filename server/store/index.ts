@@ -19,6 +19,16 @@ export { inTransaction } from './groupCommit.ts';
 export { createListing, changeListing, sellListing, deleteListing } from './listings.ts';
 export { insertSession, sessionAccount, deleteSession, deleteSessionsOf, deleteExpiredSessions } from './sessions.ts';
 export { allowPush, takePushAllowance, sweepPushAllowances, PUSH_WINDOW_MS } from './pushAllowances.ts';
+export {
+  subscriptionsOf,
+  subscriptionAt,
+  deleteSubscription,
+  insertSubscription,
+  insertPushRequest,
+  markPushDelivered,
+  type PushSubscriptionRow,
+  type PushRequestRow,
+} from './pushes.ts';
 export { openStoreChannel, type StoreChannel } from './channel.ts';
 export {
   addListingCounts,
@@ -33,7 +43,8 @@ export {
   type ViewerEvent,
 } from './listingStats.ts';
 export { bumpGeneration, readGeneration } from './generations.ts';
-export { addHits, hitsOf, deleteExpiredCounters } from './counters.ts';
+export { addHits, addHitsMany, hitsOf, deleteExpiredCounters, type CountedHits } from './counters.ts';
 export { claimPictures, releasePictures, deleteUnreferencedOf, deleteUnreferencedPictures, pictureNames, storedPictureNames } from './pictures.ts';
 export { isBlocked } from './moderation.ts';
 export { shownOnly, shownCondition, HIDING_MARKS } from './shown.ts';
+export { loopTurn } from './readTurns.ts';

@@ -13,9 +13,10 @@ import type { QueryFilter } from '../../contract/wire.ts';
 import { createListing, openStore, type Store } from '../../server/store/index.ts';
 import { runQuery } from '../../server/services/query.ts';
 import { RULES } from '../../server/services/rules.ts';
-import type { ServiceBody } from '../../contract/schemas.ts';
+import type { QueryBody } from '../../contract/schemas.ts';
 import { listing } from '../support/records.ts';
 import { forEachEngine, freshSchemaUrl } from '../support/server.ts';
+import { random, type Random } from '../support/random.ts';
 
 const P = TABLES.publish;
 const SELLERS = ['s1', 's2', 's3'];
@@ -24,26 +25,8 @@ const CARTYPES = ['轿车', '货车', '保险'];
 const REVERSE = [null, '', SOLD_MARK];
 const ROWS = 40;
 
-/** A small deterministic generator (mulberry32), so that a failing case can be run again. */
-function random(seed: number) {
-  let a = seed;
-  const next = () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    chance: (p: number) => next() < p,
-    pick: <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)] as T,
-    int: (n: number) => Math.floor(next() * n),
-  };
-}
-
-type Random = ReturnType<typeof random>;
-
 /** A random query body of the listing service: not every one is accepted. */
-function randomBody(r: Random): ServiceBody {
+function randomBody(r: Random): QueryBody {
   const variables: Record<string, string> = {};
   if (r.chance(0.4)) variables.username = r.pick(SELLERS);
   if (r.chance(0.3)) variables.kind = r.pick(KINDS);
@@ -66,7 +49,7 @@ function randomBody(r: Random): ServiceBody {
 }
 
 /** The rows a query takes, in one plain SELECT: what every accepted query must answer. */
-function reference(body: ServiceBody): { where: RawBuilder<unknown>; order: RawBuilder<unknown> | null } {
+function reference(body: QueryBody): { where: RawBuilder<unknown>; order: RawBuilder<unknown> | null } {
   const where: RawBuilder<unknown>[] = [sql`1 = 1`];
   for (const [c, v] of Object.entries(body.variables ?? {})) where.push(sql`${sql.ref(c)} = ${v}`);
   for (const f of body.filters ?? []) {

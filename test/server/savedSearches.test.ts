@@ -1,10 +1,17 @@
 // Saved searches on both engines: which new and edited listings each one meets (the same the search
 // finds), one notice an hour with what came between told together, and who may see and change them.
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { TABLES } from '../../contract/tables.ts';
 import type { WireRow } from '../../contract/wire.ts';
 import { SAVED_SEARCHES_PATH, SEARCH_PATH, type SavedQuery } from '../../contract/search.ts';
 import { flushWaiting, NOTICE_INTERVAL_MS, savedSearchesSettled } from '../../server/search/savedSearches.ts';
+import { queueMeetings } from '../../server/search/savedSearches/batches.ts';
+import { inTransaction } from '../../server/store/index.ts';
+import { blockAccount, takeDownListing } from '../../server/store/moderation.ts';
+import { afterSavesSettled } from '../../server/services/afterSave.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { listing, save } from '../support/records.ts';
 
@@ -76,8 +83,7 @@ forEachEngine('saved searches', (engine) => {
     // One of the seller's own, which the seller's listings never wake.
     await call({ action: 'saveSavedSearch', query: { keyword: '丰田' }, summary: '自己的' }, seller);
     for (const row of LISTINGS) expect((await save(server, TABLES.publish, [{ state: 'new', values: row }], seller)).status).toBe(200);
-    await vi.waitFor(async () => expect((await hits()).length).toBeGreaterThan(0));
-    await new Promise((r) => setTimeout(r, 200));
+    await afterSavesSettled(server.app);
   });
   afterAll(() => server?.close());
 
@@ -103,8 +109,7 @@ forEachEngine('saved searches', (engine) => {
     await save(server, TABLES.publish, [{ state: 'edit', values: { id: 'N4', title: '本田雅阁 丰田价' } }], seller);
     await vi.waitFor(async () => expect((await hits()).some((h) => h.search_id === brand && h.listing_id === 'N4')).toBe(true));
     await save(server, TABLES.publish, [{ state: 'edit', values: { id: 'N4', title: '本田雅阁 丰田价 改' } }], seller);
-    await new Promise((r) => setTimeout(r, 200));
-    await savedSearchesSettled(server.app);
+    await afterSavesSettled(server.app);
     expect(told()).toHaveLength(first);
 
     await flushWaiting(server.app, new Date(Date.now() + NOTICE_INTERVAL_MS / 2));
@@ -132,6 +137,44 @@ forEachEngine('saved searches', (engine) => {
     expect(told().slice(1)).toEqual([{ to: 'buyer2', text: '有新车符合您的订阅：路虎揽胜 R3等 2 辆新车', listing: 'R3' }]);
   });
 
+  test('a notice waiting to be sent names no car taken down or of a seller blocked meanwhile', async () => {
+    const told = () => notices.filter((n) => n.to === 'buyer3');
+    const buyer3 = await registerAs(server, 'buyer3', 'pw-buyer3', '买家三');
+    const rogue = await registerAs(server, 'rogue', 'pw-rogue', '黑车行');
+    // The cars are there before the search, so that only the batches below meet them.
+    for (const id of ['D1', 'D2', 'D4', 'D5'])
+      await save(server, TABLES.publish, [{ state: 'new', values: listing(id, 'seller', { title: `奥迪A6 ${id}` }) }], seller);
+    await save(server, TABLES.publish, [{ state: 'new', values: listing('D3', 'rogue', { title: '奥迪A6 D3' }) }], rogue);
+    const search = (await call({ action: 'saveSavedSearch', query: { keyword: '奥迪' }, summary: '奥迪' }, buyer3)).body.id as string;
+    const at = '2024-06-01 10:00:00';
+    const met = async () =>
+      (await hits())
+        .filter((h) => h.search_id === search)
+        .map((h) => h.listing_id)
+        .sort();
+
+    // Matched, then taken down and blocked before the batch goes: the notice names the one left.
+    queueMeetings(
+      server.app,
+      ['D1', 'D3', 'D2'].map((id) => ({ listingId: id, title: `旧标题 ${id}`, searchIds: [search] })),
+    );
+    await inTransaction(server.app.store, (tx) => takeDownListing(tx, 'D1', at));
+    await inTransaction(server.app.store, (tx) => blockAccount(tx, 'rogue', 'moderator', '诈骗', at));
+    await savedSearchesSettled(server.app);
+    expect(told()).toEqual([{ to: 'buyer3', text: '有新车符合您的订阅：奥迪A6 D2', listing: 'D2' }]);
+    expect(await met()).toEqual(['D2']);
+
+    // Waiting in the store for the hour to end, one of them taken down.
+    queueMeetings(
+      server.app,
+      ['D4', 'D5'].map((id) => ({ listingId: id, title: `奥迪A6 ${id}`, searchIds: [search] })),
+    );
+    await savedSearchesSettled(server.app);
+    await inTransaction(server.app.store, (tx) => takeDownListing(tx, 'D4', at));
+    await flushWaiting(server.app, new Date(Date.now() + 2 * NOTICE_INTERVAL_MS));
+    expect(told().slice(1)).toEqual([{ to: 'buyer3', text: '有新车符合您的订阅：奥迪A6 D5', listing: 'D5' }]);
+  });
+
   describe('each account sees and changes only its own', () => {
     test('the list, and a removal', async () => {
       const mine = await call({ action: 'querySavedSearches' }, buyer);
@@ -157,4 +200,26 @@ forEachEngine('saved searches', (engine) => {
       expect((await call(body, signedIn ? buyer : undefined)).status).toBe(status);
     });
   });
+});
+
+test('a close right after a save still writes what the save matched', async () => {
+  const server = await startTestServer();
+  try {
+    const buyer = await registerAs(server, 'buyer', 'pw-buyer', '买家');
+    const seller = await registerAs(server, 'seller', 'pw-seller', '卖家');
+    await server.post(SAVED_SEARCHES_PATH, { action: 'saveSavedSearch', query: { keyword: '丰田' }, summary: '丰田' }, buyer);
+    expect((await save(server, TABLES.publish, [{ state: 'new', values: listing('C1', 'seller', { title: '丰田凯美瑞' }) }], seller)).status).toBe(
+      200,
+    );
+    // No waiting for the save's effects: the close has to.
+    await server.app.close();
+    const db = new Database(join(server.dataDir, 'market.sqlite'), { readonly: true });
+    try {
+      expect(db.prepare('select listing_id from saved_search_matches').all()).toEqual([{ listing_id: 'C1' }]);
+    } finally {
+      db.close();
+    }
+  } finally {
+    rmSync(server.dataDir, { recursive: true, force: true });
+  }
 });

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { inTransaction, type Database } from '../../store/index.ts';
-import { addPending, claimDue, notifiedAt, searchesMetBy, writeSearchesMet, type Waiting } from '../../store/savedSearches.ts';
+import { addPending, claimDue, listingsForSale, notifiedAt, searchesMetBy, writeSearchesMet, type Waiting } from '../../store/savedSearches.ts';
 import { learnTold, toldAt } from './cache.ts';
 import { NOTICE_INTERVAL_MS, tellSearch, tellWaiting } from './notices.ts';
 
@@ -93,6 +93,9 @@ function scheduleBatch(app: FastifyInstance, state: Batches): void {
  */
 export async function closeSavedSearches(app: FastifyInstance): Promise<void> {
   const state = batchesOf(app);
+  // A save answered just before the close starts its matching on the next turn of the event loop
+  // (after its reply): one turn more lets every such matching begin, so that it is waited for here.
+  await new Promise((resolve) => setImmediate(resolve));
   await Promise.allSettled([...state.matching]);
   state.closed = true;
   await savedSearchesSettled(app);
@@ -212,10 +215,17 @@ async function newlyMet(
   tx: Kysely<Database>,
   slice: readonly [string, { listing: Listing; searchIds: readonly string[] }][],
 ): Promise<[Listing, readonly string[]][]> {
-  const stored = await searchesMetBy(tx, app.store.engine, slice.map(([id]) => id).sort());
+  const ids = slice.map(([id]) => id).sort();
+  // A listing taken down, sold, deleted or of a seller blocked since it was matched meets no
+  // search: nothing names it, and it is not recorded as met (shown again and edited, it is new).
+  const live = new Map((await listingsForSale(tx, ids)).map((l) => [l.id, l.title]));
+  const stored = await searchesMetBy(tx, app.store.engine, ids);
   const changed = new Map<string, readonly string[]>();
   const out: [Listing, readonly string[]][] = [];
   for (const [listingId, { listing, searchIds }] of slice) {
+    const title = live.get(listingId);
+    if (title === undefined) continue;
+    listing.title = title;
     const before = stored.get(listingId);
     const added = before ? searchIds.filter((id) => !before.has(id)) : searchIds;
     if (added.length === 0) continue;
