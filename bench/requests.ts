@@ -97,6 +97,12 @@ function searchBody(r: Random): unknown {
   if (r.chance(0.1)) q.series = r.pick(['卡罗拉', 'Model 3', '朗逸', '幻影']);
   if (r.chance(0.1)) q.city = r.pick(['北京', '深圳', '拉萨']);
   if (r.chance(0.5)) q.forSale = true;
+  // A distance sort from where the fixture's listings are (Beijing), from a city without any, or with no position.
+  if (q.sort === 'distance' && r.chance(0.8))
+    q.near = r.pick([
+      { lat: 39.95, lng: 116.35 },
+      { lat: 22.54, lng: 114.06 },
+    ]);
   return q;
 }
 
