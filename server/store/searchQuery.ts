@@ -312,7 +312,9 @@ export async function searchListingIds(db: Kysely<Database>, q: SearchRequest, b
   // Whether a walk of `walk` entries sees the whole index: then what it finds is all there is.
   const size = await number(db, sql<{ n: number }>`select count(*) as n from (select 1 from listing_search limit ${bounds.walk + 1}) c`);
   if (near && keyword === '') {
-    const ids = (await nearestIds(db, near, tests, q.offset + q.limit)).slice(q.offset);
+    const nearest = await nearestIds(db, near, tests, q.offset + q.limit, bounds.walk);
+    if (nearest === null) throw new SearchTooBroad();
+    const ids = nearest.slice(q.offset);
     // Counted as the newest-first walk counts: no further than its first `walk` entries.
     const window = sql`(select ${walkedColumns(q, keyword, engine)} from listing_search s order by ${ORDER[engine].newest} limit ${bounds.walk}) s`;
     const found = await number(
