@@ -46,7 +46,10 @@ async function expectPanelUnderBar(page: Page) {
   const bar = (await page.locator('.search__filters .van-dropdown-menu__bar').boundingBox())!;
   await expect.poll(async () => Math.round((await panel.boundingBox())!.y - (bar.y + bar.height))).toBe(0);
   const box = (await panel.boundingBox())!;
-  const reached = await page.evaluate(([x, y]) => !!document.elementFromPoint(x!, y!)?.closest('.van-dropdown-item__content'), [box.x + box.width / 2, box.y + 8]);
+  const reached = await page.evaluate(
+    ([x, y]) => !!document.elementFromPoint(x!, y!)?.closest('.van-dropdown-item__content'),
+    [box.x + box.width / 2, box.y + 8],
+  );
   expect(reached).toBe(true);
 }
 
