@@ -1,11 +1,12 @@
 // The library's resolver, with each component imported from its own folder of vant/es, and the
 // library's sheets in cascade layers in the library's own order.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { vantFolderResolver, vantLayerOf, vantStyleOrder } from '../../build/vant.plugin.ts';
 
 const esDir = join(import.meta.dirname, '../../node_modules/vant/es');
+const appDir = join(import.meta.dirname, '../../app');
 
 describe('component imports', () => {
   const resolver = vantFolderResolver();
@@ -18,6 +19,19 @@ describe('component imports', () => {
     for (const [, name, folder] of components) {
       expect(await resolve(`Van${name}`), name).toEqual({ name, from: `vant/es/${folder}`, sideEffects: `vant/es/${folder}/style/index` });
     }
+  });
+
+  // The type check reads the components' types from the file the build writes; one left out of it
+  // (a template changed, the file not rebuilt) would have its props go unchecked.
+  it("the components' types name every component a template uses", () => {
+    const pascal = (kebab: string) => kebab.replace(/(^|-)([a-z])/g, (_m, _d, c: string) => c.toUpperCase());
+    const used = new Set<string>();
+    for (const file of readdirSync(appDir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.vue'))) {
+      for (const [, name] of readFileSync(join(appDir, file), 'utf8').matchAll(/<(Van[A-Z]\w*|van-[a-z-]+)/g)) used.add(pascal(name!));
+    }
+    const declared = new Set([...readFileSync(join(appDir, 'components.d.ts'), 'utf8').matchAll(/^\s*(Van\w+):/gm)].map((m) => m[1]));
+    expect(used.size).toBeGreaterThan(20);
+    expect([...used].filter((n) => !declared.has(n))).toEqual([]);
   });
 
   it.each([
