@@ -30,42 +30,78 @@ const value = Type.Union([Type.String({ maxLength: MAX_VALUE_LENGTH }), Type.Nul
 const keyed = <T extends Type.TSchema>(member: T, maxProperties: number) =>
   Type.Unsafe<Record<string, Static<T>>>({ type: 'object', maxProperties, propertyNames: { maxLength: 64 }, additionalProperties: member });
 
-/** One body schema for both actions; which members an action needs is checked by its handler. */
-export const serviceBodySchema = Type.Object(
-  {
-    action: name,
-    columns: Type.Optional(Type.Array(name, { minItems: 1, maxItems: 100 })),
-    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE })),
-    offset: Type.Optional(Type.Integer({ minimum: 0, maximum: 2_147_483_647 })),
-    count: Type.Optional(Type.Boolean()),
-    filters: Type.Optional(
-      Type.Array(
-        Type.Union([
-          Type.Object({ column: name, notEqual: Type.String({ maxLength: MAX_VALUE_LENGTH }) }, { additionalProperties: false }),
-          Type.Object(
-            {
-              column: name,
-              anyOf: Type.Array(Type.String({ maxLength: 1000 }), { minItems: 1, maxItems: MAX_ALTERNATIVES }),
-            },
-            { additionalProperties: false },
-          ),
-          Type.Object(
-            {
-              anyColumn: Type.Array(name, { minItems: 1, maxItems: 4 }),
-              equals: Type.String({ maxLength: MAX_VALUE_LENGTH }),
-            },
-            { additionalProperties: false },
-          ),
-        ]),
-        { maxItems: 4 },
+/**
+ * A refusal a schema names for the value it bounds, by the JSON Schema keyword the value breaks
+ * (`required` for a member that is missing): the server answers a request that breaks it with this
+ * code and message, as its handler would, rather than with the general `invalid_request`.
+ */
+export const REFUSAL_KEYWORD = 'x-refusal';
+export interface Refusal {
+  code: string;
+  message: string;
+}
+const refusals = (byKeyword: Record<string, Refusal>) => ({ [REFUSAL_KEYWORD]: byKeyword });
+
+/** What a query is answered when its page is larger than the table's. */
+export const pageSizeRefusal = (maxPage: number): Refusal => ({ code: 'invalid_paging', message: `每页最多${maxPage}行` });
+export const MISSING_PAGE_SIZE: Refusal = { code: 'invalid_paging', message: '缺少每页行数' };
+/** What a query is answered when its page starts deeper than MAX_OFFSET. */
+export const TOO_DEEP: Refusal = { code: 'invalid_paging', message: '翻页过深，请缩小查询范围' };
+export const UNKNOWN_ACTION: Refusal = { code: 'unknown_action', message: '未知的操作' };
+
+const filterSchema = Type.Union([
+  Type.Object({ column: name, notEqual: Type.String({ maxLength: MAX_VALUE_LENGTH }) }, { additionalProperties: false }),
+  Type.Object(
+    {
+      column: name,
+      anyOf: Type.Array(Type.String({ maxLength: 1000 }), { minItems: 1, maxItems: MAX_ALTERNATIVES }),
+    },
+    { additionalProperties: false },
+  ),
+  Type.Object(
+    {
+      anyColumn: Type.Array(name, { minItems: 1, maxItems: 4 }),
+      equals: Type.String({ maxLength: MAX_VALUE_LENGTH }),
+    },
+    { additionalProperties: false },
+  ),
+]);
+
+/**
+ * The query of one table: a page of at most the table's `maxPage` rows, starting no deeper than
+ * MAX_OFFSET (the handler checks the same bounds, request.ts).
+ */
+function queryBodySchemaOf<A extends string>(action: A, maxPage: number) {
+  return Type.Object(
+    {
+      action: Type.Literal(action),
+      columns: Type.Optional(Type.Array(name, { minItems: 1, maxItems: 100, description: 'Declared columns; all the reader may see when absent.' })),
+      limit: Type.Integer({
+        minimum: 1,
+        maximum: maxPage,
+        description: `Rows of the page, 1 to ${maxPage}.`,
+        ...refusals({ maximum: pageSizeRefusal(maxPage), required: MISSING_PAGE_SIZE }),
+      }),
+      offset: Type.Optional(
+        Type.Integer({ minimum: 0, maximum: MAX_OFFSET, description: `Rows skipped, at most ${MAX_OFFSET}.`, ...refusals({ maximum: TOO_DEEP }) }),
       ),
-    ),
-    orderBy: Type.Optional(
-      Type.Array(Type.Object({ column: name, desc: Type.Optional(Type.Boolean()) }, { additionalProperties: false }), { maxItems: 4 }),
-    ),
-    variables: Type.Optional(keyed(Type.String({ maxLength: MAX_VALUE_LENGTH }), 20)),
-    rows: Type.Optional(
-      Type.Array(
+      count: Type.Optional(Type.Boolean()),
+      filters: Type.Optional(Type.Array(filterSchema, { maxItems: 4 })),
+      orderBy: Type.Optional(
+        Type.Array(Type.Object({ column: name, desc: Type.Optional(Type.Boolean()) }, { additionalProperties: false }), { maxItems: 4 }),
+      ),
+      variables: Type.Optional(keyed(Type.String({ maxLength: MAX_VALUE_LENGTH }), 20)),
+    },
+    { additionalProperties: false },
+  );
+}
+
+/** The save of one table: new, changed and deleted rows, at most MAX_SAVE_ROWS of them. */
+function saveBodySchemaOf<A extends string>(action: A) {
+  return Type.Object(
+    {
+      action: Type.Literal(action),
+      rows: Type.Array(
         Type.Object(
           {
             state: Type.Enum(['new', 'edit', 'delete'], { type: 'string' }),
@@ -75,11 +111,43 @@ export const serviceBodySchema = Type.Object(
         ),
         { minItems: 1, maxItems: MAX_SAVE_ROWS },
       ),
-    ),
-  },
-  { additionalProperties: false },
-);
-export type ServiceBody = Static<typeof serviceBodySchema>;
+    },
+    { additionalProperties: false },
+  );
+}
+
+/** A query of a data service, whichever table (its action is the table's `queryAction`). */
+export type QueryBody = Static<ReturnType<typeof queryBodySchemaOf<string>>>;
+/** A save of a data service, whichever table (its action is the table's `saveAction`). */
+export type SaveBody = Static<ReturnType<typeof saveBodySchemaOf>>;
+export type ServiceBody = QueryBody | SaveBody;
+
+export interface ServiceSchemas {
+  query: ReturnType<typeof queryBodySchemaOf<string>>;
+  save: ReturnType<typeof saveBodySchemaOf>;
+  /** The route's body: exactly one of the two, told apart by the action. */
+  body: Type.TUnsafe<ServiceBody>;
+}
+
+/** The two request schemas of a table's service, and the body that takes either. */
+export function serviceSchemas(decl: { queryAction: string; saveAction: string; surface?: { maxPage: number } }): ServiceSchemas {
+  const query = queryBodySchemaOf(decl.queryAction, Math.min(decl.surface?.maxPage ?? MAX_PAGE_SIZE, MAX_PAGE_SIZE));
+  const save = saveBodySchemaOf(decl.saveAction);
+  const body = Type.Unsafe<ServiceBody>({
+    type: 'object',
+    // The validator reads only the branch the action names (and refuses an action no branch names).
+    discriminator: { propertyName: 'action' },
+    oneOf: [query, save],
+    required: ['action'],
+    ...refusals({ discriminator: UNKNOWN_ACTION }),
+  });
+  return { query, save, body };
+}
+
+/** True for a table's query, false for its save (the route's schema has let nothing else through). */
+export function isQueryBody(decl: { queryAction: string }, body: ServiceBody): body is QueryBody {
+  return body.action === decl.queryAction;
+}
 
 /** POST of the session path: `logout` signs out (another action is refused by name, not by schema). */
 export const sessionBodySchema = Type.Object({ action: Type.String({ maxLength: 64 }) }, { additionalProperties: false });

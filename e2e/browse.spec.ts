@@ -107,7 +107,7 @@ test.describe('on the demo market', () => {
     for (const value of ['越野车/SUV', '出租']) {
       await page.getByAltText(value, { exact: true }).tap();
       const list = shellPage(page, 'list');
-      await expect(list.locator('.category-row__title')).toHaveText(of(value));
+      await expect(list.locator('.category-row .listing-card__title')).toHaveText(of(value));
       await list.locator('.van-nav-bar__left').tap();
       await expect(list).toHaveCount(0);
     }

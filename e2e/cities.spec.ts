@@ -51,7 +51,7 @@ test("a buyer picks a city: where the phone stands first, then only that city's 
   // The category tiles keep to it too: 轿车 lists the city's sedans, sold ones included.
   const sedans = (await api.query('publish')).filter((r) => r.address === '深圳' && (r.kind === '轿车' || r.cartype === '轿车'));
   await page.locator('#cist1').tap();
-  const rows = page.locator('.category-list').filter({ visible: true }).locator('.category-row__title');
+  const rows = page.locator('.category-list').filter({ visible: true }).locator('.category-row .listing-card__title');
   await expect(rows).toHaveCount(Math.min(sedans.length, 20));
   for (const title of await rows.allTextContents()) expect(sedans.map((r) => r.title)).toContain(title);
   await page.locator('.category-list').filter({ visible: true }).locator('.van-nav-bar__left').tap();
@@ -124,8 +124,10 @@ test("附近 shows the cars near the map's centre beside the fishponds; a car's 
     return !!c && c.x >= m.x && c.y >= m.y && c.x + c.width <= m.x + m.width && c.y + c.height <= m.y + m.height - 60;
   };
   for (let i = 0; i < 6 && !(await inView()); i++) {
+    const zoom = Number(await map.getAttribute('data-zoom'));
     await map.getByRole('button', { name: '缩小' }).tap();
-    await page.waitForTimeout(400);
+    // The markers stand where they stay once the zoom has ended.
+    await expect(map).toHaveAttribute('data-zoom', String(zoom - 1));
   }
   await car.tap();
   await expect(page.locator('.detail-screen').filter({ visible: true }).locator('.sheet-title')).toContainText(String(nearest.title));

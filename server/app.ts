@@ -22,6 +22,7 @@ import { installTextCheck } from './text.ts';
 import { healthRoutes } from './health.ts';
 import { registerApiDocs } from './docs.ts';
 import { installMetrics } from './metrics.ts';
+import { REFUSAL_KEYWORD } from '../contract/schemas.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -66,7 +67,12 @@ export async function buildApp(settings: Settings, tls: { cert: Buffer; key: Buf
     logger: logErrors ? { level: 'error' } : false,
     bodyLimit: 2 * 1024 * 1024,
     // A wrong type is an error, not something to coerce; unknown members are refused, not dropped.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // The data services' bodies are one of two schemas told apart by their action (`discriminator`);
+    // `verbose` keeps the failing schema beside each error, so that a bound the schema names its
+    // refusal for (REFUSAL_KEYWORD) is answered with that refusal (errors.ts).
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, discriminator: true, verbose: true, keywords: [REFUSAL_KEYWORD] },
+    },
     ...(settings.trustedProxies ? { trustProxy: settings.trustedProxies } : {}),
     // The framework's own refusals answer in the app's error shape, in Chinese (errors.ts).
     frameworkErrors,

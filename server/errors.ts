@@ -13,6 +13,7 @@ import type {
 } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { isStoreFull, isStoreUnavailable } from './store/faults.ts';
+import { REFUSAL_KEYWORD, type Refusal } from '../contract/schemas.ts';
 
 export class HttpError extends Error {
   constructor(
@@ -34,6 +35,11 @@ export const STORAGE_FULL_MESSAGE = '存储空间已满，暂时无法保存，�
 /** An error that the handler turns into a reply of this status, code and Chinese message. */
 export function httpError(status: number, code: string, chineseMessage: string): HttpError {
   return new HttpError(status, code, chineseMessage);
+}
+
+/** The reply a request schema names for a value out of its bounds (contract/schemas.ts), as an error. */
+export function refused(refusal: Refusal): HttpError {
+  return new HttpError(400, refusal.code, refusal.message);
 }
 
 /**
@@ -126,6 +132,33 @@ export function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoExcep
   socket.destroy();
 }
 
+/** What the validator found, as Ajv reports it with `verbose` (the schema that failed beside each error). */
+interface SchemaError {
+  keyword: string;
+  params: Record<string, unknown>;
+  parentSchema?: unknown;
+}
+
+function refusalIn(schema: unknown, keyword: string): Refusal | undefined {
+  if (typeof schema !== 'object' || schema === null) return undefined;
+  const byKeyword = (schema as Record<string, unknown>)[REFUSAL_KEYWORD] as Record<string, Refusal> | undefined;
+  return byKeyword?.[keyword];
+}
+
+/**
+ * The refusal the failing schema names for the keyword it broke; for a missing member, the
+ * `required` refusal of that member's own schema.
+ */
+export function schemaRefusal(errors: readonly SchemaError[]): Refusal | undefined {
+  for (const e of errors) {
+    const missing = e.keyword === 'required' ? e.params.missingProperty : undefined;
+    const properties = (e.parentSchema as { properties?: Record<string, unknown> } | undefined)?.properties;
+    const found = typeof missing === 'string' ? refusalIn(properties?.[missing], 'required') : refusalIn(e.parentSchema, e.keyword);
+    if (found) return found;
+  }
+  return undefined;
+}
+
 /** Sets the error and not-found handlers on the root app, and the refusal of requests while it closes. */
 export function installErrorHandling(app: FastifyInstance, logRepeatIntervalMs = 60_000): void {
   const faults = new FaultLog(logRepeatIntervalMs);
@@ -159,7 +192,8 @@ export function installErrorHandling(app: FastifyInstance, logRepeatIntervalMs =
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (err.validation) {
-      return errorReply(reply, 400, 'invalid_request', '请求参数不正确');
+      const refusal = schemaRefusal(err.validation);
+      return errorReply(reply, 400, refusal?.code ?? 'invalid_request', refusal?.message ?? '请求参数不正确');
     }
     if (status >= 400 && status < 500) {
       const [code, message] = MESSAGES[status] ?? ['bad_request', '请求无效'];

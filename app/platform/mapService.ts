@@ -300,6 +300,10 @@ export class MapView {
     // Under the street map, where its tiles are missing or fail, and in its place when there is none.
     new GridLayer({ className: 'map-grid', zIndex: 0, maxZoom: 22 }).addTo(this.leaflet);
     L.control.scale({ position: 'bottomleft', imperial: false, maxWidth: 100 }).addTo(this.leaflet);
+    // The zoom shown, once a change of it (and its animation) has ended: what the page tells of its state.
+    this.leaflet.on('zoomend', () => {
+      container.dataset.zoom = String(this.leaflet.getZoom());
+    });
     if (settings.tileUrl) {
       const tiles = L.tileLayer(settings.tileUrl, { maxZoom: 19, zIndex: 1, key: settings.tileKey } as L.TileLayerOptions);
       // A tile that fails leaves the grid, never a broken picture.

@@ -78,6 +78,13 @@ export function createDetail() {
   let settings: MapSettings = PLAIN_MAP;
   let map: MapView | null = null;
   let unloaded = false;
+  /** What the screen set going by itself (a conversion, the cars, a marker's tap), until it has run. */
+  const started = new Set<Promise<unknown>>();
+  function track(work: Promise<unknown>): void {
+    started.add(work);
+    const done = () => started.delete(work);
+    work.then(done, done);
+  }
 
   function circleAround(point: MapPoint) {
     const { radius, ...stroke } = CIRCLE;
@@ -98,10 +105,10 @@ export function createDetail() {
     for (const entry of markers) {
       const marker = new Marker(entry, { icon: picture, title: entry.name });
       marker.disableMassClear();
-      marker.addEventListener('click', () => void runHandler(() => controller.fishpondMarkerClick(marker, entry, infoSize)));
+      marker.addEventListener('click', () => track(runHandler(() => controller.fishpondMarkerClick(marker, entry, infoSize))));
       map.addOverlay(marker);
     }
-    void runHandler(() => drawCars(here));
+    track(runHandler(() => drawCars(here)));
   }
 
   /** The cars for sale nearest `centre`, each a marker of its own kind that opens the car. */
@@ -116,7 +123,7 @@ export function createDetail() {
       if (!point) continue;
       const marker = new Marker(point, { icon: picture, title: row.title ?? '' });
       marker.disableMassClear();
-      marker.addEventListener('click', () => void runHandler(() => controller.carMarkerClick(row)));
+      marker.addEventListener('click', () => track(runHandler(() => controller.carMarkerClick(row))));
       map.addOverlay(marker);
     }
   }
@@ -169,12 +176,14 @@ export function createDetail() {
         draw({ lng: fix.longitude, lat: fix.latitude }, INFO_SIZE.mapSystem);
       } else if (system === 'gps') {
         // Not awaited: the control goes on the map at once, the drawing when the reply comes.
-        void requestConversion(fix.longitude, fix.latitude).then(
-          (reply) => {
-            const converted = readConvertedPoint(reply);
-            if (converted && !unloaded) draw(converted, INFO_SIZE.converted);
-          },
-          () => undefined, // a failed conversion draws nothing and is not reported
+        track(
+          requestConversion(fix.longitude, fix.latitude).then(
+            (reply) => {
+              const converted = readConvertedPoint(reply);
+              if (converted && !unloaded) draw(converted, INFO_SIZE.converted);
+            },
+            () => undefined, // a failed conversion draws nothing and is not reported
+          ),
         );
       }
       map.addControl(new service.NavigationControl({ anchor: 'top-left', type: 'large', showLocate: true }));
@@ -203,6 +212,11 @@ export function createDetail() {
     /** Asks the shell to close the current page (nothing while `main` is current). */
     backBtnClick() {
       closePage();
+    },
+
+    /** Resolves once what the screen set going by itself has run (its tests wait for it). */
+    async settled(): Promise<void> {
+      while (started.size > 0) await Promise.allSettled([...started]);
     },
 
     /** The view is going: late replies draw nothing and the map is taken down. */

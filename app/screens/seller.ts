@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import { closePage, hinted, openPage, serviceDataSet, type ParamRecord } from '../framework/index.ts';
 import { TABLES } from '../../contract/tables.ts';
+import { SOLD_MARK } from '../../contract/vocabulary.ts';
 import type { ListingRow } from '../../contract/rows.ts';
 import type { SellerReply } from '../../contract/search.ts';
 import { PUBLIC_LISTING_COLUMNS } from '../records/columnSets.ts';
@@ -22,7 +23,7 @@ export function createSeller() {
     limit: PAGE_SIZE,
     order: 'newest',
     columns: PUBLIC_LISTING_COLUMNS,
-    filters: [{ column: 'reverse', notEqual: 'selled' }],
+    filters: [{ column: 'reverse', notEqual: SOLD_MARK }],
   });
 
   const controller = {

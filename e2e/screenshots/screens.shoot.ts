@@ -17,7 +17,7 @@ test('the main screens', async ({ page, ui }) => {
   await shoot(page, 'home');
 
   await page.getByAltText('轿车', { exact: true }).tap();
-  await onPage(page, 'list').locator('.category-row__title').first().tap();
+  await onPage(page, 'list').locator('.category-row .listing-card__title').first().tap();
   await expect(onPage(page, 'goods_detail').locator('.sheet-title')).toBeVisible();
   await shoot(page, 'listing');
   await onPage(page, 'goods_detail').locator('.van-nav-bar__left').tap();

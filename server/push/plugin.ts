@@ -14,21 +14,22 @@ import { accountOf, requireAccount } from '../auth/sessions.ts';
 import { limitOrRefuse } from '../auth/plugin.ts';
 import type { LimitRule } from '../auth/ratelimit.ts';
 import {
-  deleteRow,
+  deleteSubscription,
   findRow,
   inTransaction,
-  insertRow,
+  insertPushRequest,
+  insertSubscription,
   isUniqueViolation,
-  selectRows,
+  markPushDelivered,
+  subscriptionAt,
+  subscriptionsOf,
   sweepPushAllowances,
   takePushAllowance,
-  updateRow,
   PUSH_WINDOW_MS,
 } from '../store/index.ts';
 import { loadVapidKeys } from './keys.ts';
 import { StreamHub } from './streams.ts';
 import { openNoticeBus } from './notices.ts';
-import { PUSH_REQUESTS, PUSH_SUBSCRIPTIONS } from './tables.ts';
 
 export const NOTICE_PREFIX = '有客户扫描了您的车：';
 
@@ -90,7 +91,7 @@ const SUBSCRIBE_LIMIT: LimitRule = { name: 'subscribe', limit: 30, windowMs: 60_
 const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
   const keys = loadVapidKeys(settings);
   const streams = new StreamHub(accountOf);
-  const markDelivered = (messageId: string) => updateRow(app.store.db, PUSH_REQUESTS, messageId, { delivered_at: new Date().toISOString() });
+  const markDelivered = (messageId: string) => markPushDelivered(app.store.db, messageId, new Date().toISOString());
   const bus = await openNoticeBus(
     app.store,
     (account, notice, relayed) => {
@@ -126,21 +127,17 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
   const notices: Notices = {
     async publish(account, notice) {
       const reached = await bus.publish(account, notice);
-      const subs = await selectRows(app.store.db, PUSH_SUBSCRIPTIONS, {
-        columns: PUSH_SUBSCRIPTIONS.columns,
-        where: { username: account },
-        limit: 50,
-      });
+      const subs = await subscriptionsOf(app.store.db, account);
       const payload = JSON.stringify(notice);
       const results = await Promise.all(
         subs.map(async (row) => {
-          const sub: Subscription = { endpoint: row.endpoint!, keys: { p256dh: row.p256dh!, auth: row.auth! } };
+          const sub: Subscription = { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } };
           const status = await service.sendWebPush(sub, payload).catch((err: unknown) => {
             app.log.warn({ err: (err as Error).message }, 'web push not sent');
             return 0;
           });
           // The push service forgot this subscription (the phone unsubscribed or was reset).
-          if (status === 404 || status === 410) await deleteRow(app.store.db, PUSH_SUBSCRIPTIONS, sub.endpoint);
+          if (status === 404 || status === 410) await deleteSubscription(app.store.db, sub.endpoint);
           return status >= 200 && status < 300;
         }),
       );
@@ -163,12 +160,12 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
     await limitOrRefuse(app.limits, PUSH_LIMIT, [`ip:${request.ip}`, `account:${sender}`]);
     // A message the sender saved to this seller moments ago, on whichever server saved it.
     const messageId = await takePushAllowance(app.store.db, sender, registrationId);
-    const message = messageId === null ? undefined : await findRow(app.store.db, TABLES.message, messageId, ['id', 'carid']);
-    if (!message) throw httpError(403, 'no_message', '没有可推送的新消息');
+    const message = messageId === null ? undefined : await findRow(app.store.db, TABLES.message, messageId, ['carid']);
+    if (messageId === null || !message) throw httpError(403, 'no_message', '没有可推送的新消息');
     try {
       // The message id keys the request: one push per message, even when two requests race.
-      await insertRow(app.store.db, PUSH_REQUESTS, {
-        id: message.id!,
+      await insertPushRequest(app.store.db, {
+        id: messageId,
         sender,
         recipient: registrationId,
         created_at: new Date().toISOString(),
@@ -181,9 +178,9 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
     // The notice tells what the listing says now, in the store; no text of the sender's reaches it.
     const listing = message.carid ? await findRow(app.store.db, TABLES.publish, message.carid, ['title']) : undefined;
     const title = listing?.title ?? '';
-    const notice: Notice = { text: NOTICE_PREFIX + title, messageId: message.id!, title, carid: message.carid ?? '' };
+    const notice: Notice = { text: NOTICE_PREFIX + title, messageId, title, carid: message.carid ?? '' };
     const { streams: s, phones } = await notices.publish(registrationId, notice);
-    if (s + phones > 0) await markDelivered(message.id!);
+    if (s + phones > 0) await markDelivered(messageId);
     return { accepted: true, delivered: s + phones };
   });
 
@@ -191,9 +188,9 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
     const account = requireAccount(request);
     await limitOrRefuse(app.limits, SUBSCRIBE_LIMIT, [`ip:${request.ip}`, `account:${account}`]);
     const { action, subscription } = request.body;
-    const existing = await findRow(app.store.db, PUSH_SUBSCRIPTIONS, subscription.endpoint);
+    const existing = await subscriptionAt(app.store.db, subscription.endpoint);
     if (action === 'unsubscribe') {
-      if (existing?.username === account) await deleteRow(app.store.db, PUSH_SUBSCRIPTIONS, subscription.endpoint);
+      if (existing?.username === account) await deleteSubscription(app.store.db, subscription.endpoint);
       return { ok: true };
     }
     if (!subscription.keys) throw httpError(400, 'invalid_request', '请求参数不正确');
@@ -203,8 +200,8 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
     } = subscription;
     // One phone, one account: a phone signed in as someone else now gets that account's notices.
     await inTransaction(app.store, async (db) => {
-      if (existing) await deleteRow(db, PUSH_SUBSCRIPTIONS, subscription.endpoint);
-      await insertRow(db, PUSH_SUBSCRIPTIONS, {
+      if (existing) await deleteSubscription(db, subscription.endpoint);
+      await insertSubscription(db, {
         endpoint: subscription.endpoint,
         username: account,
         p256dh,

@@ -7,6 +7,7 @@
 // savedSearches/notices.ts.
 import type { FastifyInstance } from 'fastify';
 import { TABLES } from '../../contract/tables.ts';
+import { SOLD_MARK } from '../../contract/vocabulary.ts';
 import { findRow } from '../store/index.ts';
 import { currentSearches } from './savedSearches/cache.ts';
 import { candidate, MATCH_COLUMNS, searchesMeeting } from './savedSearches/matcher.ts';
@@ -32,7 +33,7 @@ async function meet(app: FastifyInstance, listingIds: readonly string[]): Promis
   for (const id of new Set(listingIds)) {
     const row = await findRow(app.store.db, TABLES.publish, id, MATCH_COLUMNS);
     // A sold listing is no new car for anyone.
-    if (!row || row.reverse === 'selled') continue;
+    if (!row || row.reverse === SOLD_MARK) continue;
     const searchIds = searchesMeeting(index.groups, candidate(row));
     if (searchIds.length > 0) found.push({ listingId: id, title: row.title ?? '', searchIds });
   }

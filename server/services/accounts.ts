@@ -12,7 +12,7 @@ import { STORED_USER_TYPES, USER_TYPE_CAPTION } from '../../contract/userTypes.t
 import { changePictures } from '../attachments/ownership.ts';
 import { noteRegistered } from '../store/sellers.ts';
 import type { QueryReply, SaveReply } from '../../contract/wire.ts';
-import type { ServiceBody } from '../../contract/schemas.ts';
+import type { QueryBody, SaveBody } from '../../contract/schemas.ts';
 import { checkQuery, checkValues } from './request.ts';
 
 export const MAX_PASSWORD_LENGTH = 1024;
@@ -44,12 +44,12 @@ function checkSizes(username: string, password: string | null | undefined): void
 }
 
 /** True when the query is a login: it names the password variable. */
-export function isLogin(body: ServiceBody): boolean {
+export function isLogin(body: QueryBody): boolean {
   return body.variables !== undefined && 'password' in body.variables;
 }
 
 /** Login: the matching row without its password, or no rows; a match starts a session. */
-export async function login(request: FastifyRequest, reply: FastifyReply, body: ServiceBody): Promise<QueryReply> {
+export async function login(request: FastifyRequest, reply: FastifyReply, body: QueryBody): Promise<QueryReply> {
   const { username, password, ...others } = body.variables!;
   if (typeof username !== 'string' || typeof password !== 'string' || Object.keys(others).length > 0) {
     throw httpError(400, 'invalid_login', '登录需要用户名和密码');
@@ -95,12 +95,12 @@ async function accountNamed(db: Kysely<Database>, typed: string): Promise<Stored
 }
 
 /** True when the save is a registration: one new user row. */
-export function isRegistration(body: ServiceBody): boolean {
+export function isRegistration(body: SaveBody): boolean {
   return body.rows?.length === 1 && body.rows[0]?.state === 'new';
 }
 
 /** Registration: stores the new user with a password hash and starts the new account's session. */
-export async function register(request: FastifyRequest, reply: FastifyReply, body: ServiceBody): Promise<SaveReply> {
+export async function register(request: FastifyRequest, reply: FastifyReply, body: SaveBody): Promise<SaveReply> {
   const first = body.rows?.[0];
   if (!first) throw httpError(400, 'invalid_request', '请求参数不正确');
   const { key: typed, values } = checkValues(TABLES.user, first.values);

@@ -10,7 +10,7 @@ import { HttpError, httpError } from '../errors.ts';
 import { endSession, limitOrRefuse, requireAccount } from '../auth/index.ts';
 import { QUOTAS } from '../auth/quotas.ts';
 import { findRow } from '../store/index.ts';
-import { serviceBodySchema, sessionBodySchema, type ServiceBody } from '../../contract/schemas.ts';
+import { isQueryBody, serviceSchemas, sessionBodySchema, type QueryBody, type SaveBody } from '../../contract/schemas.ts';
 import { runQuery } from './query.ts';
 import { ReplyCache } from './replyCache.ts';
 import { FairShare } from './fairShare.ts';
@@ -20,10 +20,10 @@ import { matchListings } from '../search/savedSearches.ts';
 import { isLogin, isRegistration, login, register } from './accounts.ts';
 import { CACHED_TABLES, writeSave } from './save.ts';
 import { saveThroughPrimary, savesGoToPrimary } from './writer.ts';
+import { afterSave } from './afterSave.ts';
 
-async function save(request: FastifyRequest, decl: TableDeclaration, body: ServiceBody): Promise<SaveReply> {
+async function save(request: FastifyRequest, decl: TableDeclaration, body: SaveBody): Promise<SaveReply> {
   const rows = body.rows;
-  if (!rows) throw httpError(400, 'invalid_request', '缺少要保存的行');
   const account = requireAccount(request);
   const { store, attachments, limits, settings } = request.server;
   const startedAt = new Date().toISOString();
@@ -38,15 +38,13 @@ async function save(request: FastifyRequest, decl: TableDeclaration, body: Servi
   if (removed.length > 0 && request.server.hasDecorator('attachments')) {
     await attachments.removeFiles(removed).catch((err: unknown) => request.log.error(err));
   }
-  // Holders of a listing whose price fell hear of it, off the request's path.
+  // Holders of a listing whose price fell hear of it, and saved searches meet new and edited
+  // listings, once the reply is on its way.
+  const app = request.server;
   const priced = decl === TABLES.publish ? rows.filter((r) => r.state === 'edit' && 'price' in r.values).map((r) => String(r.values.id)) : [];
-  if (priced.length > 0) void notifyPriceDrops(request.server, priced, startedAt).catch((err: unknown) => request.log.error(err));
-  // Saved searches meet new and edited listings once the reply is on its way.
+  if (priced.length > 0) afterSave(app, () => notifyPriceDrops(app, priced, startedAt));
   const published = decl === TABLES.publish ? rows.filter((r) => r.state !== 'delete').map((r) => String(r.values.id)) : [];
-  if (published.length > 0) {
-    const app = request.server;
-    setImmediate(() => void matchListings(app, published).catch((err: unknown) => app.log.error(err)));
-  }
+  if (published.length > 0) afterSave(app, () => matchListings(app, published));
   return { saved: rows.length };
 }
 
@@ -56,7 +54,7 @@ function sendJson(reply: FastifyReply, body: Buffer): FastifyReply {
 }
 
 /** A signed-out reader's first page of listings is the same for everyone: it comes from the cache. */
-function isShared(request: FastifyRequest, decl: TableDeclaration, body: ServiceBody): boolean {
+function isShared(request: FastifyRequest, decl: TableDeclaration, body: QueryBody): boolean {
   return decl === TABLES.publish && request.account === null && (body.offset ?? 0) === 0 && !isLogin(body);
 }
 
@@ -85,11 +83,12 @@ function registerService(app: FastifyInstance, decl: TableDeclaration, rules: Ta
     {
       // No reply schema: for rows of many text columns JSON.stringify is faster than a compiled
       // serializer, and withheld columns are never selected in the first place.
-      schema: { body: serviceBodySchema },
+      // The query's and the save's schemas of this table, with its page cap.
+      schema: { body: serviceSchemas(decl).body },
     },
     async (request, reply) => {
       const body = request.body;
-      if (body.action === decl.queryAction) {
+      if (isQueryBody(decl, body)) {
         if (decl === TABLES.user && isLogin(body)) return login(request, reply, body);
         if (shared && isShared(request, decl, body)) {
           return inTurn(fair, request, () => shared.serve(request, reply, JSON.stringify(body), () => runQuery(app.store, decl, rules, body, null)));
@@ -100,11 +99,8 @@ function registerService(app: FastifyInstance, decl: TableDeclaration, rules: Ta
         }
         return sendJson(reply, await inTurn(fair, request, () => runQuery(app.store, decl, rules, body, request.account)));
       }
-      if (body.action === decl.saveAction) {
-        if (decl === TABLES.user && isRegistration(body)) return register(request, reply, body);
-        return save(request, decl, body);
-      }
-      throw httpError(400, 'unknown_action', '未知的操作');
+      if (decl === TABLES.user && isRegistration(body)) return register(request, reply, body);
+      return save(request, decl, body);
     },
   );
 }

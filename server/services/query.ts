@@ -5,7 +5,7 @@ import { countMatching, selectRows, type SelectOptions, type Store, type StoredR
 import { checkQuery, type CheckedQuery } from './request.ts';
 import { encodePage, mergeOrdered } from './pages.ts';
 import type { TableRules } from './rules.ts';
-import type { ServiceBody } from '../../contract/schemas.ts';
+import type { QueryBody } from '../../contract/schemas.ts';
 
 export interface QueryPlan {
   query: CheckedQuery;
@@ -19,7 +19,7 @@ export interface QueryPlan {
 }
 
 /** The selects a query runs for this reader; null when the reader may see no rows at all. */
-export function planQuery(decl: TableDeclaration, rules: TableRules, body: ServiceBody, account: string | null): QueryPlan | null {
+export function planQuery(decl: TableDeclaration, rules: TableRules, body: QueryBody, account: string | null): QueryPlan | null {
   const checked = checkQuery(decl, body, rules.hidden, (where) => rules.withheld(where, account));
   const q = rules.scope(checked, account);
   if (q === null) return null;
@@ -60,7 +60,7 @@ async function mergedPage(store: Store, decl: TableDeclaration, plan: QueryPlan,
 }
 
 /** A page of rows as the reply's JSON body, with the count when asked for. */
-export async function runQuery(store: Store, decl: TableDeclaration, rules: TableRules, body: ServiceBody, account: string | null): Promise<Buffer> {
+export async function runQuery(store: Store, decl: TableDeclaration, rules: TableRules, body: QueryBody, account: string | null): Promise<Buffer> {
   const plan = planQuery(decl, rules, body, account);
   if (plan === null) return encodePage([], body.limit ?? 0, body.count ? 0 : undefined);
   const { query: q, selects } = plan;

@@ -1,9 +1,9 @@
 // Checks a query or save request against its table's declaration; names that are not declared never
 // reach the store.
 import type { FilterForm, QuerySurface, TableDeclaration } from '../../contract/tables.ts';
-import { httpError } from '../errors.ts';
+import { httpError, refused } from '../errors.ts';
 import type { SelectOptions, StoredRow } from '../store/index.ts';
-import { MAX_OFFSET, MAX_PAGE_SIZE, type ServiceBody } from '../../contract/schemas.ts';
+import { MAX_OFFSET, MAX_PAGE_SIZE, pageSizeRefusal, TOO_DEEP, type QueryBody } from '../../contract/schemas.ts';
 
 export interface CheckedQuery extends SelectOptions {
   columns: string[];
@@ -37,13 +37,12 @@ export type Withheld = (where: Readonly<Record<string, string | null>>) => reado
  * `hidden` columns are never selected (the caller may still name them; they come back null). A
  * column the reader may not see is never a filter or an order: either would tell its values.
  */
-export function checkQuery(decl: TableDeclaration, body: ServiceBody, hidden: readonly string[], withheld: Withheld): CheckedQuery {
-  if (body.rows !== undefined) throw httpError(400, 'invalid_request', '查询不接受保存的行');
-  if (body.limit === undefined) throw httpError(400, 'invalid_paging', '缺少每页行数');
+export function checkQuery(decl: TableDeclaration, body: QueryBody, hidden: readonly string[], withheld: Withheld): CheckedQuery {
+  // The route's schema holds the same bounds (contract/schemas.ts); these hold callers that skip it.
   const surface = decl.surface ?? NO_SURFACE;
-  if (body.limit > surface.maxPage) throw httpError(400, 'invalid_paging', `每页最多${surface.maxPage}行`);
+  if (body.limit > surface.maxPage) throw refused(pageSizeRefusal(surface.maxPage));
   const offset = body.offset ?? 0;
-  if (offset > MAX_OFFSET) throw httpError(400, 'invalid_paging', '翻页过深，请缩小查询范围');
+  if (offset > MAX_OFFSET) throw refused(TOO_DEEP);
   const known = declared(decl);
   const requested = body.columns ?? decl.columns.filter((c) => !hidden.includes(c));
   if (new Set(requested).size !== requested.length) throw httpError(400, 'duplicate_column', '列重复');

@@ -1,7 +1,8 @@
 // Access rules, table by table: what a query may see and which saved rows an account may write.
 import type { Kysely } from 'kysely';
 import { INTERNAL_COLUMNS, TABLES, type TableDeclaration } from '../../contract/tables.ts';
-import { httpError } from '../errors.ts';
+import { httpError, refused } from '../errors.ts';
+import { TOO_DEEP } from '../../contract/schemas.ts';
 import {
   allowPush,
   changeListing,
@@ -105,7 +106,8 @@ const listingRules: TableRules = {
   },
   present: unchanged,
   async save(ctx, state, key, values) {
-    const decl = TABLES.publish;
+    // The request's values are checked against the declaration at run time (request.ts): any column.
+    const decl: TableDeclaration = TABLES.publish;
     // Owner, seller's name and type and the time of publishing are the server's (owned.ts): what the
     // request says of them is dropped, a new listing gets them here and a change keeps them.
     values = clientPart(decl, values);
@@ -154,7 +156,7 @@ const userRules: TableRules = {
     if (account !== null && query.where?.username === account) return query;
     const named = query.where?.username !== undefined || query.where?.nickname !== undefined || query.anyOf?.nickname !== undefined;
     if (!named) throw httpError(400, 'unfiltered_query', '请指定要查询的用户');
-    if ((query.offset ?? 0) > 0) throw httpError(400, 'invalid_paging', '翻页过深，请缩小查询范围');
+    if ((query.offset ?? 0) > 0) throw refused(TOO_DEEP);
     // The user name decides which rows may go out; it leaves the reply unless asked for.
     return query.columns.includes('username') ? query : { ...query, columns: [...query.columns, 'username'] };
   },

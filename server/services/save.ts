@@ -1,7 +1,7 @@
 // The write of one save of a data service: its rows checked and written by the table's rules in one
 // transaction, in whichever process writes the store (services/writer.ts).
 import { TABLES, type TableDeclaration } from '../../contract/tables.ts';
-import type { ServiceBody } from '../../contract/schemas.ts';
+import type { SaveBody } from '../../contract/schemas.ts';
 import { bumpGeneration, inTransaction, type Store } from '../store/index.ts';
 import { removeUnreferenced } from '../attachments/ownership.ts';
 import { checkValues } from './request.ts';
@@ -13,7 +13,7 @@ import type { QuotaSizes } from '../auth/quotas.ts';
 /** Tables whose signed-out replies are cached; every save of theirs bumps the table's counter. */
 export const CACHED_TABLES: ReadonlySet<TableDeclaration> = new Set([TABLES.publish]);
 
-export type SavedRows = NonNullable<ServiceBody['rows']>;
+export type SavedRows = SaveBody['rows'];
 
 /** A save as it travels to the writing process: plain data. */
 export interface SaveWrite {

@@ -5,9 +5,6 @@ import { sql, type Kysely } from 'kysely';
 import type { Database, Engine } from './schema.ts';
 import { shownOnly } from './shown.ts';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the record tables are declared at run time
-type AnyDb = Kysely<any>;
-
 /**
  * The accounts among `usernames` that something the reader can already see names: a listing (its
  * seller) or a message to or from the reader; and the reader's own account.
@@ -16,27 +13,26 @@ export async function namedAccounts(db: Kysely<Database>, reader: string | null,
   const wanted = [...new Set(usernames)];
   const named = new Set<string>(reader !== null && wanted.includes(reader) ? [reader] : []);
   if (wanted.length === 0) return named;
-  const d = db as AnyDb;
   // Only listings anyone is shown name their seller: a taken-down listing or a blocked seller's does not.
-  const sellers = await shownOnly(d.selectFrom('brackwin_publish').select('username').distinct().where('username', 'in', wanted)).execute();
-  for (const r of sellers as { username: string }[]) named.add(r.username);
+  const sellers = await shownOnly(db.selectFrom('brackwin_publish').select('username').distinct().where('username', 'in', wanted)).execute();
+  for (const r of sellers) if (r.username !== null) named.add(r.username);
   if (reader !== null) {
     const rest = wanted.filter((u) => !named.has(u));
     if (rest.length > 0) {
-      const toMe = await d
+      const toMe = await db
         .selectFrom('brackwin_fishpond')
         .select('susername')
         .where('username', '=', reader)
         .where('susername', 'in', rest)
         .execute();
-      const fromMe = await d
+      const fromMe = await db
         .selectFrom('brackwin_fishpond')
         .select('username')
         .where('susername', '=', reader)
         .where('username', 'in', rest)
         .execute();
-      for (const r of toMe as { susername: string }[]) named.add(r.susername);
-      for (const r of fromMe as { username: string }[]) named.add(r.username);
+      for (const r of toMe) if (r.susername !== null) named.add(r.susername);
+      for (const r of fromMe) if (r.username !== null) named.add(r.username);
     }
   }
   return named;

@@ -1,33 +1,10 @@
 // Chat in the store: conversations (one per listing and buyer) and their messages, numbered in
 // order within the conversation; pages of messages are ranges of that number, on the table's key.
-import { sql, type Kysely } from 'kysely';
-import type { Database } from './schema.ts';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { ChatConversationTable, ChatMessageTable, Database } from './schema.ts';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the store's side tables stand outside the declared tables' types
-type AnyDb = Kysely<any>;
-
-export interface ConversationRow {
-  id: string;
-  listing_id: string;
-  buyer: string;
-  seller: string;
-  title: string;
-  created_at: string;
-  last_at: string;
-  last_text: string;
-  messages: number;
-  buyer_unread: number;
-  seller_unread: number;
-}
-
-export interface ChatMessageRow {
-  conversation_id: string;
-  seq: number;
-  sender: string;
-  body: string;
-  picture: string | null;
-  created_at: string;
-}
+export type ConversationRow = Selectable<ChatConversationTable>;
+export type ChatMessageRow = Selectable<ChatMessageTable>;
 
 export type ChatSide = 'buyer' | 'seller';
 
@@ -39,19 +16,13 @@ const numbers = (row: ConversationRow): ConversationRow => ({
 });
 
 export async function findConversation(db: Kysely<Database>, id: string): Promise<ConversationRow | undefined> {
-  const row = (await (db as AnyDb).selectFrom('chat_conversations').selectAll().where('id', '=', id).executeTakeFirst()) as
-    ConversationRow | undefined;
+  const row = await db.selectFrom('chat_conversations').selectAll().where('id', '=', id).executeTakeFirst();
   return row && numbers(row);
 }
 
 /** The buyer's conversation about the listing, if there is one. */
 export async function conversationAbout(db: Kysely<Database>, listingId: string, buyer: string): Promise<ConversationRow | undefined> {
-  const row = (await (db as AnyDb)
-    .selectFrom('chat_conversations')
-    .selectAll()
-    .where('listing_id', '=', listingId)
-    .where('buyer', '=', buyer)
-    .executeTakeFirst()) as ConversationRow | undefined;
+  const row = await db.selectFrom('chat_conversations').selectAll().where('listing_id', '=', listingId).where('buyer', '=', buyer).executeTakeFirst();
   return row && numbers(row);
 }
 
@@ -60,7 +31,7 @@ export async function openConversation(
   db: Kysely<Database>,
   row: Pick<ConversationRow, 'id' | 'listing_id' | 'buyer' | 'seller' | 'title' | 'created_at'>,
 ): Promise<ConversationRow> {
-  await (db as AnyDb)
+  await db
     .insertInto('chat_conversations')
     .values({ ...row, last_at: row.created_at })
     .onConflict((oc) => oc.columns(['listing_id', 'buyer']).doNothing())
@@ -72,7 +43,7 @@ export async function openConversation(
 
 /** One side's page of the account's conversations: a range of the side's index, in its order. */
 export function conversationsQuery(db: Kysely<Database>, side: ChatSide, account: string, limit: number, before?: { lastAt: string; id: string }) {
-  let q = (db as AnyDb).selectFrom('chat_conversations').selectAll().where(side, '=', account);
+  let q = db.selectFrom('chat_conversations').selectAll().where(side, '=', account);
   if (before) {
     q = q.where((eb) => eb.or([eb('last_at', '<', before.lastAt), eb.and([eb('last_at', '=', before.lastAt), eb('id', '<', before.id)])]));
   }
@@ -89,7 +60,7 @@ export async function conversationsOf(
   limit: number,
   before?: { lastAt: string; id: string },
 ): Promise<ConversationRow[]> {
-  const side = (column: ChatSide) => conversationsQuery(db, column, account, limit, before).execute() as Promise<ConversationRow[]>;
+  const side = (column: ChatSide) => conversationsQuery(db, column, account, limit, before).execute();
   const [asBuyer, asSeller] = await Promise.all([side('buyer'), side('seller')]);
   return [...asBuyer, ...asSeller]
     .sort((a, b) => (a.last_at === b.last_at ? (a.id < b.id ? 1 : -1) : a.last_at < b.last_at ? 1 : -1))
@@ -100,7 +71,7 @@ export async function conversationsOf(
 /** Messages not yet read by the account, over all its conversations. */
 export async function unreadOf(db: Kysely<Database>, account: string): Promise<number> {
   const sum = async (side: ChatSide) => {
-    const r = await (db as AnyDb)
+    const r = await db
       .selectFrom('chat_conversations')
       .select(sql<string | number | null>`sum(${sql.ref(`${side}_unread`)})`.as('n'))
       .where(side, '=', account)
@@ -123,7 +94,7 @@ export async function appendMessage(
   lastText: string,
 ): Promise<ChatMessageRow> {
   const other = side === 'buyer' ? 'seller_unread' : 'buyer_unread';
-  const bumped = await (db as AnyDb)
+  const bumped = await db
     .updateTable('chat_conversations')
     .set({
       messages: sql`messages + 1`,
@@ -135,7 +106,7 @@ export async function appendMessage(
     .returning('messages')
     .executeTakeFirstOrThrow();
   const row: ChatMessageRow = { conversation_id: conversationId, seq: Number(bumped.messages), ...message };
-  await (db as AnyDb).insertInto('chat_messages').values(row).execute();
+  await db.insertInto('chat_messages').values(row).execute();
   return row;
 }
 
@@ -148,13 +119,13 @@ export async function messagesPage(
   conversationId: string,
   page: { limit: number; before?: number; after?: number },
 ): Promise<ChatMessageRow[]> {
-  const rows = (await messagesQuery(db, conversationId, page).execute()) as ChatMessageRow[];
+  const rows = await messagesQuery(db, conversationId, page).execute();
   return rows.map((r) => ({ ...r, seq: Number(r.seq) }));
 }
 
 /** A page of a conversation as a range of the messages' key. */
 export function messagesQuery(db: Kysely<Database>, conversationId: string, page: { limit: number; before?: number; after?: number }) {
-  let q = (db as AnyDb)
+  let q = db
     .selectFrom('chat_messages')
     .select(['conversation_id', 'seq', 'sender', 'body', 'picture', 'created_at'])
     .where('conversation_id', '=', conversationId);
@@ -168,9 +139,9 @@ export function messagesQuery(db: Kysely<Database>, conversationId: string, page
 
 /** The side has read everything of the conversation so far. */
 export async function markRead(db: Kysely<Database>, conversationId: string, side: ChatSide): Promise<void> {
-  await (db as AnyDb)
+  await db
     .updateTable('chat_conversations')
-    .set({ [`${side}_unread`]: 0 })
+    .set(side === 'buyer' ? { buyer_unread: 0 } : { seller_unread: 0 })
     .where('id', '=', conversationId)
     .execute();
 }
@@ -179,18 +150,18 @@ export async function markRead(db: Kysely<Database>, conversationId: string, sid
 export async function nicknamesOf(db: Kysely<Database>, usernames: readonly string[]): Promise<Map<string, string>> {
   const names = new Map<string, string>();
   if (usernames.length === 0) return names;
-  const rows = (await (db as AnyDb)
+  const rows = await db
     .selectFrom('brackwin_user')
     .select(['username', 'nickname'])
     .where('username', 'in', [...new Set(usernames)])
-    .execute()) as { username: string; nickname: string | null }[];
-  for (const r of rows) if (r.nickname) names.set(r.username, r.nickname);
+    .execute();
+  for (const r of rows) if (r.username && r.nickname) names.set(r.username, r.nickname);
   return names;
 }
 
 /** Whether the account uploaded the stored picture of that name. */
 export async function isUploadOf(db: Kysely<Database>, storeFileName: string, uploader: string): Promise<boolean> {
-  const row = await (db as AnyDb)
+  const row = await db
     .selectFrom('attachments')
     .select('store_file_name')
     .where('store_file_name', '=', storeFileName)

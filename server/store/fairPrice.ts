@@ -31,27 +31,16 @@ export interface ListingFacts {
 /** The facts the rating needs of these listings. */
 export async function listingFacts(db: Kysely<Database>, ids: readonly string[]): Promise<ListingFacts[]> {
   if (ids.length === 0) return [];
-  // The search side table is made by its own migration, outside the declared tables.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- so are its types
-  const rows = await (db as Kysely<any>)
+  const rows = await db
     .selectFrom('listing_search')
     .select(['id', 'price', 'mileage', 'door', 'kind', 'cartype', 'brand'])
     .where('id', 'in', ids)
-    .$castTo<{
-      id: string;
-      price: string | number | null;
-      mileage: string | number | null;
-      door: string | Date | null;
-      kind: string | null;
-      cartype: string | null;
-      brand: string | null;
-    }>()
     .execute();
   return rows.map((r) => ({
     id: r.id,
     price: r.price === null ? null : Number(r.price),
     mileage: r.mileage === null ? null : Number(r.mileage),
-    door: r.door === null ? null : String(r.door).slice(0, 10),
+    door: r.door === null ? null : r.door.slice(0, 10),
     category: r.cartype || r.kind || null,
     brand: r.brand ?? null,
   }));

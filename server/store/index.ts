@@ -19,6 +19,16 @@ export { inTransaction } from './groupCommit.ts';
 export { createListing, changeListing, sellListing, deleteListing } from './listings.ts';
 export { insertSession, sessionAccount, deleteSession, deleteSessionsOf, deleteExpiredSessions } from './sessions.ts';
 export { allowPush, takePushAllowance, sweepPushAllowances, PUSH_WINDOW_MS } from './pushAllowances.ts';
+export {
+  subscriptionsOf,
+  subscriptionAt,
+  deleteSubscription,
+  insertSubscription,
+  insertPushRequest,
+  markPushDelivered,
+  type PushSubscriptionRow,
+  type PushRequestRow,
+} from './pushes.ts';
 export { openStoreChannel, type StoreChannel } from './channel.ts';
 export {
   addListingCounts,

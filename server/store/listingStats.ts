@@ -118,13 +118,12 @@ export interface ViewerEvent {
 export async function claimViewerEvents(db: Kysely<Database>, events: readonly ViewerEvent[]): Promise<ViewerEvent[]> {
   const fresh: ViewerEvent[] = [];
   for (const part of chunks(events)) {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a side table outside the declared types
-    const rows = (await (db as Kysely<any>)
+    const rows = await db
       .insertInto('listing_event_viewers')
       .values(part.map((e) => ({ listing_id: e.listingId, day: e.day, event: e.event, viewer: e.viewer })))
       .onConflict((oc) => oc.doNothing())
       .returning(['listing_id', 'day', 'event', 'viewer'])
-      .execute()) as { listing_id: string; day: string; event: string; viewer: string }[];
+      .execute();
     for (const r of rows) fresh.push({ listingId: r.listing_id, day: r.day, event: r.event, viewer: r.viewer });
   }
   return fresh;
@@ -132,6 +131,5 @@ export async function claimViewerEvents(db: Kysely<Database>, events: readonly V
 
 /** Forgets who viewed before `day` (favourites, day "ever", stay). */
 export async function forgetViewersBefore(db: Kysely<Database>, day: string): Promise<void> {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a side table outside the declared types
-  await (db as Kysely<any>).deleteFrom('listing_event_viewers').where('day', '<', day).execute();
+  await db.deleteFrom('listing_event_viewers').where('day', '<', day).execute();
 }

@@ -11,6 +11,9 @@ export class Slot {
   constructor(readonly index: number) {}
 }
 
+/** A query builder, or a raw query (which compiles against the store it is given). */
+type Compilable = { compile(db: Kysely<Database>): CompiledQuery };
+
 export interface Shape {
   query: CompiledQuery;
   /** For each parameter of the compiled query, the index of the value that fills it. */
@@ -27,12 +30,12 @@ const SHAPE_CACHE_SIZE = 500;
 export function prepared(
   db: Kysely<Database>,
   key: string,
-  build: (db: AnyDb, slot: (i: number) => any) => { compile(): CompiledQuery } | { compile(db: AnyDb): CompiledQuery },
+  build: (db: Kysely<Database>, slot: (i: number) => never) => Compilable,
   values: readonly unknown[],
 ): CompiledQuery {
   const shape = shapeOf(db, `prepared|${key}`, () => {
-    const q = build(db as AnyDb, (i) => new Slot(i));
-    return slotted((q.compile as (db: AnyDb) => CompiledQuery).call(q, db as AnyDb));
+    const slot = (i: number): never => new Slot(i) as never;
+    return slotted(build(db, slot).compile(db));
   });
   return { ...shape.query, parameters: shape.slots.map((i) => values[i]) };
 }

@@ -4,6 +4,7 @@
 // whose writes change more, go through listings.ts.
 import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import type { TableDeclaration } from '../../contract/tables.ts';
+import type { RowOf } from '../../contract/rows.ts';
 import type { Database } from './schema.ts';
 import { prepared, shapeOf, Slot, slotted, type AnyDb, type Shape } from './queryShapes.ts';
 import { shownOnly } from './shown.ts';
@@ -15,36 +16,41 @@ function refuseListings(decl: TableDeclaration): void {
   if (decl.table === LISTINGS) throw new Error('listings are written through store/listings.ts');
 }
 
-export type StoredRow = Record<string, string | null>;
+/** A row of a table whose columns are known only at run time (a declaration's `TableDeclaration<string>`). */
+export type StoredRow = RowOf<string>;
 
-/** Which rows a select or count takes. */
-export interface RowFilter {
+/** Which rows a select or count takes, by columns of `C`. */
+export interface RowFilter<C extends string = string> {
   /** Equality on columns; null matches an absent value. */
-  where?: Readonly<Record<string, string | null>>;
+  where?: { readonly [K in C]?: string | null };
   /** Columns that differ from the value; an absent value differs from every value. */
-  notEqual?: Readonly<Record<string, string>>;
+  notEqual?: { readonly [K in C]?: string };
   /** Columns equal to one of the values. */
-  anyOf?: Readonly<Record<string, readonly string[]>>;
+  anyOf?: { readonly [K in C]?: readonly string[] };
   /** Rows where at least one of these columns equals the value (messages: addressee or sender). */
-  anyEquals?: { columns: readonly string[]; value: string };
+  anyEquals?: { columns: readonly C[]; value: string };
 }
 
-export interface SelectOptions extends RowFilter {
-  columns: readonly string[];
+/** A page of rows of the columns `S`, of a table of the columns `C`. */
+export interface SelectOptions<C extends string = string, S extends C = C> extends RowFilter<C> {
+  columns: readonly S[];
   /** Columns among `columns` that are selected as null (withheld from this reader). */
-  blank?: readonly string[];
+  blank?: readonly C[];
   /** Columns among `columns` selected only in rows whose `owner` column holds `account`, else null. */
-  ownedBy?: { owner: string; account: string; columns: readonly string[] };
-  orderBy?: readonly { column: string; desc: boolean }[];
+  ownedBy?: { owner: C; account: string; columns: readonly C[] };
+  orderBy?: readonly { column: C; desc: boolean }[];
   limit: number;
   offset?: number;
 }
 
+/** A value of each given column: what an insert or a change of a row of `C` writes. */
+export type RowValues<C extends string> = { readonly [K in C]?: string | null };
+
 /** The parts of a filter that decide its SQL, and its values in slot order. */
 function filterParts(f: RowFilter) {
-  const where = Object.entries(f.where ?? {});
-  const notEqual = Object.entries(f.notEqual ?? {});
-  const anyOf = Object.entries(f.anyOf ?? {});
+  const where = given(f.where);
+  const notEqual = given(f.notEqual);
+  const anyOf = given(f.anyOf);
   const any = f.anyEquals?.columns ?? [];
   const key = [
     where.map(([c, v]) => (v === null ? `${c}=null` : c)).join(','),
@@ -61,8 +67,13 @@ function filterParts(f: RowFilter) {
 
 type Parts = ReturnType<typeof filterParts>;
 
+/** The entries of an object of optional values that hold one. */
+function given<V>(values: { readonly [column: string]: V | undefined } | undefined): [string, V][] {
+  return Object.entries(values ?? {}).filter((e): e is [string, V] => e[1] !== undefined);
+}
+
 /** The compiled select of a page, with its values: what selectRows runs (and a plan test explains). */
-export function selectQuery(db: Kysely<Database>, decl: TableDeclaration, opts: SelectOptions): CompiledQuery {
+export function selectQuery<C extends string>(db: Kysely<Database>, decl: TableDeclaration<C>, opts: SelectOptions<NoInfer<C>>): CompiledQuery {
   const parts = filterParts(opts);
   const orderBy = opts.orderBy ?? [];
   const key = [
@@ -80,7 +91,7 @@ export function selectQuery(db: Kysely<Database>, decl: TableDeclaration, opts: 
 }
 
 /** The compiled count of the rows a filter takes, with its values. */
-export function countQuery(db: Kysely<Database>, decl: TableDeclaration, filter: RowFilter): CompiledQuery {
+export function countQuery<C extends string>(db: Kysely<Database>, decl: TableDeclaration<C>, filter: RowFilter<NoInfer<C>>): CompiledQuery {
   const parts = filterParts(filter);
   const shape = shapeOf(db, ['count', decl.table, parts.key].join('|'), () => {
     let n = 0;
@@ -94,12 +105,20 @@ export function countQuery(db: Kysely<Database>, decl: TableDeclaration, filter:
  * One page of rows. The SQL of each query shape (table, columns, filter columns, order) is built
  * once per store and reused with fresh values, so a repeated query costs no query building.
  */
-export async function selectRows(db: Kysely<Database>, decl: TableDeclaration, opts: SelectOptions): Promise<StoredRow[]> {
-  return (await db.executeQuery<StoredRow>(selectQuery(db, decl, opts))).rows;
+export async function selectRows<C extends string, S extends C>(
+  db: Kysely<Database>,
+  decl: TableDeclaration<C>,
+  opts: SelectOptions<NoInfer<C>, S>,
+): Promise<RowOf<S>[]> {
+  return (await db.executeQuery<RowOf<S>>(selectQuery(db, decl, opts))).rows;
 }
 
 /** The number of rows a filter takes. */
-export async function countMatching(db: Kysely<Database>, decl: TableDeclaration, filter: RowFilter): Promise<number> {
+export async function countMatching<C extends string>(
+  db: Kysely<Database>,
+  decl: TableDeclaration<C>,
+  filter: RowFilter<NoInfer<C>>,
+): Promise<number> {
   const result = await db.executeQuery<{ n: number | bigint | string }>(countQuery(db, decl, filter));
   return Number(result.rows[0]?.n ?? 0);
 }
@@ -146,57 +165,75 @@ function compileSelect(
   return slotted(q.compile());
 }
 
-/** One row by key, or undefined. */
-export async function findRow(
+/** One row by key, or undefined: of the given columns, or of all the declared ones. */
+export async function findRow<C extends string>(db: Kysely<Database>, decl: TableDeclaration<C>, key: string): Promise<RowOf<C> | undefined>;
+export async function findRow<C extends string, S extends C>(
   db: Kysely<Database>,
-  decl: TableDeclaration,
+  decl: TableDeclaration<C>,
   key: string,
-  columns: readonly string[] = decl.columns,
-): Promise<StoredRow | undefined> {
-  const rows = await selectRows(db, decl, { columns, where: { [decl.key]: key }, limit: 1 });
+  columns: readonly S[],
+): Promise<RowOf<S> | undefined>;
+export async function findRow<C extends string>(
+  db: Kysely<Database>,
+  decl: TableDeclaration<C>,
+  key: string,
+  columns: readonly C[] = decl.columns,
+): Promise<RowOf<C> | undefined> {
+  const where: RowFilter['where'] = { [decl.key]: key };
+  const rows = await selectRows(db, decl, { columns, where, limit: 1 });
   return rows[0];
 }
 
 /** Inserts one row; the SQL of each table and column set is built once, like a select's. */
-export async function insertRow(db: Kysely<Database>, decl: TableDeclaration, values: StoredRow): Promise<void> {
+export async function insertRow<C extends string>(db: Kysely<Database>, decl: TableDeclaration<C>, values: RowValues<NoInfer<C>>): Promise<void> {
   refuseListings(decl);
   await insertValues(db, decl, values);
 }
 
 /** insertRow without the guard, for listings.ts. */
-export async function insertValues(db: Kysely<Database>, decl: TableDeclaration, values: StoredRow): Promise<void> {
-  const columns = Object.keys(values);
-  const shape = shapeOf(db, `insert|${decl.table}|${columns.join(',')}`, () =>
+export async function insertValues<C extends string>(db: Kysely<Database>, decl: TableDeclaration<C>, values: RowValues<NoInfer<C>>): Promise<void> {
+  const entries = given(values);
+  const shape = shapeOf(db, `insert|${decl.table}|${entries.map(([c]) => c).join(',')}`, () =>
     slotted(
       (db as AnyDb)
         .insertInto(decl.table)
-        .values(Object.fromEntries(columns.map((c, i) => [c, new Slot(i)])))
+        .values(Object.fromEntries(entries.map(([c], i) => [c, new Slot(i)])))
         .compile(),
     ),
   );
-  await db.executeQuery({ ...shape.query, parameters: shape.slots.map((i) => values[columns[i] ?? '']) });
+  await db.executeQuery({ ...shape.query, parameters: shape.slots.map((i) => entries[i]?.[1]) });
 }
 
 /** Changes the given columns of the row with this key; answers whether a row was changed. */
-export async function updateRow(db: Kysely<Database>, decl: TableDeclaration, key: string, values: StoredRow): Promise<boolean> {
+export async function updateRow<C extends string>(
+  db: Kysely<Database>,
+  decl: TableDeclaration<C>,
+  key: string,
+  values: RowValues<NoInfer<C>>,
+): Promise<boolean> {
   refuseListings(decl);
   return updateColumns(db, decl, key, values);
 }
 
 /** updateRow without the guard, for listings.ts, which adds the listing's own effects. */
-export async function updateColumns(db: Kysely<Database>, decl: TableDeclaration, key: string, values: StoredRow): Promise<boolean> {
-  const columns = Object.keys(values);
-  if (columns.length === 0) return (await findRow(db, decl, key, [decl.key])) !== undefined;
+export async function updateColumns<C extends string>(
+  db: Kysely<Database>,
+  decl: TableDeclaration<C>,
+  key: string,
+  values: RowValues<NoInfer<C>>,
+): Promise<boolean> {
+  const entries = given(values);
+  if (entries.length === 0) return (await findRow(db, decl, key, [decl.key])) !== undefined;
   const r = await db.executeQuery(
     prepared(
       db,
-      `update|${decl.table}|${columns.join(',')}`,
+      `update|${decl.table}|${entries.map(([c]) => c).join(',')}`,
       (d, slot) =>
-        d
+        (d as AnyDb)
           .updateTable(decl.table)
-          .set(Object.fromEntries(columns.map((c, i) => [c, slot(i)])))
-          .where(decl.key, '=', slot(columns.length)),
-      [...columns.map((c) => values[c]), key],
+          .set(Object.fromEntries(entries.map(([c], i) => [c, slot(i)])))
+          .where(decl.key, '=', slot(entries.length)),
+      [...entries.map(([, v]) => v), key],
     ),
   );
   return Number(r.numAffectedRows ?? 0) > 0;
@@ -209,7 +246,9 @@ export async function deleteRow(db: Kysely<Database>, decl: TableDeclaration, ke
 
 /** deleteRow without the guard, for listings.ts. */
 export async function deleteByKey(db: Kysely<Database>, decl: TableDeclaration, key: string): Promise<boolean> {
-  const r = await db.executeQuery(prepared(db, `delete|${decl.table}`, (d, slot) => d.deleteFrom(decl.table).where(decl.key, '=', slot(0)), [key]));
+  const r = await db.executeQuery(
+    prepared(db, `delete|${decl.table}`, (d, slot) => (d as AnyDb).deleteFrom(decl.table).where(decl.key, '=', slot(0)), [key]),
+  );
   return Number(r.numAffectedRows ?? 0) > 0;
 }
 

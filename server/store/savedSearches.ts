@@ -1,26 +1,12 @@
 // Saved searches in the store: an account's own list, all of them for matching, and the bookkeeping
 // of their notices.
-import { sql, type Kysely } from 'kysely';
-import type { Database, Engine } from './schema.ts';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Database, Engine, SavedSearchTable } from './schema.ts';
 import { savedQueryKey } from '../../contract/search.ts';
 import { shownOnly } from './shown.ts';
+import { SOLD_MARK } from '../../contract/vocabulary.ts';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the store's side tables stand outside the declared tables' types
-type AnyDb = Kysely<any>;
-
-export interface SavedSearchRow {
-  id: string;
-  username: string;
-  query: string;
-  summary: string;
-  created_at: string;
-  notified_at: string | null;
-  pending: number;
-  pending_title: string | null;
-  pending_listing: string | null;
-  /** The ids of the listings waiting, space-separated, in the order met (null in rows older than the column). */
-  pending_ids: string | null;
-}
+export type SavedSearchRow = Selectable<SavedSearchTable>;
 
 /**
  * Keeps a saved search unless the account keeps one of the same query (answered with that one's id,
@@ -41,7 +27,7 @@ export async function insertSavedSearch(
     on conflict (username, query_key) do nothing
     returning id`.execute(db);
   if (inserted.rows.length > 0) return { id: row.id, existing: false };
-  const kept: { id: string } | undefined = await (db as AnyDb)
+  const kept = await db
     .selectFrom('saved_searches')
     .select('id')
     .where('username', '=', row.username)
@@ -52,15 +38,13 @@ export async function insertSavedSearch(
 
 /** Removes one of the account's saved searches; answers whether it was there. */
 export async function deleteSavedSearch(db: Kysely<Database>, username: string, id: string): Promise<boolean> {
-  const r = await (db as AnyDb).deleteFrom('saved_searches').where('id', '=', id).where('username', '=', username).executeTakeFirst();
+  const r = await db.deleteFrom('saved_searches').where('id', '=', id).where('username', '=', username).executeTakeFirst();
   // Listings keep the removed search's id among those they met: ids are never reused.
   return Number(r.numDeletedRows) > 0;
 }
 
 export async function savedSearchesOf(db: Kysely<Database>, username: string): Promise<SavedSearchRow[]> {
-  return (db as AnyDb).selectFrom('saved_searches').selectAll().where('username', '=', username).orderBy('created_at', 'desc').execute() as Promise<
-    SavedSearchRow[]
-  >;
+  return db.selectFrom('saved_searches').selectAll().where('username', '=', username).orderBy('created_at', 'desc').execute();
 }
 
 /** One page of every saved search, in id order after `after`: read in pages, none waits for the whole list. */
@@ -69,7 +53,7 @@ export async function savedSearchPage(
   after: string,
   limit: number,
 ): Promise<Pick<SavedSearchRow, 'id' | 'username' | 'query' | 'notified_at'>[]> {
-  return (db as AnyDb)
+  return db
     .selectFrom('saved_searches')
     .select(['id', 'username', 'query', 'notified_at'])
     .where('id', '>', after)
@@ -82,17 +66,17 @@ export async function savedSearchPage(
 export async function searchesMetBy(db: Kysely<Database>, engine: Engine, listingIds: readonly string[]): Promise<Map<string, Set<string>>> {
   const met = new Map<string, Set<string>>();
   if (listingIds.length === 0) return met;
-  let query = (db as AnyDb).selectFrom('saved_search_matches').select(['listing_id', 'search_ids']).where('listing_id', 'in', listingIds);
+  let query = db.selectFrom('saved_search_matches').select(['listing_id', 'search_ids']).where('listing_id', 'in', listingIds);
   // Two servers recording the same listing at once: the second reads what the first wrote.
   if (engine === 'postgres') {
-    await (db as AnyDb)
+    await db
       .insertInto('saved_search_matches')
       .values(listingIds.map((id) => ({ listing_id: id, search_ids: '' })))
       .onConflict((oc) => oc.column('listing_id').doNothing())
       .execute();
     query = query.forUpdate();
   }
-  for (const r of (await query.execute()) as { listing_id: string; search_ids: string }[]) {
+  for (const r of await query.execute()) {
     met.set(r.listing_id, new Set(r.search_ids ? r.search_ids.split(' ') : []));
   }
   return met;
@@ -101,7 +85,7 @@ export async function searchesMetBy(db: Kysely<Database>, engine: Engine, listin
 /** Sets the saved searches each listing has met, one row per listing. */
 export async function writeSearchesMet(db: Kysely<Database>, rows: ReadonlyMap<string, Iterable<string>>): Promise<void> {
   if (rows.size === 0) return;
-  await (db as AnyDb)
+  await db
     .insertInto('saved_search_matches')
     .values([...rows].map(([listing_id, ids]) => ({ listing_id, search_ids: [...ids].join(' ') })))
     .onConflict((oc) => oc.column('listing_id').doUpdateSet({ search_ids: sql.ref('excluded.search_ids') }))
@@ -117,16 +101,16 @@ export type ClaimedSearch = Pick<SavedSearchRow, 'id' | 'username' | 'pending' |
  */
 export async function claimDue(db: Kysely<Database>, ids: readonly string[], before: string, at: string): Promise<ClaimedSearch[]> {
   if (ids.length === 0) return [];
-  const claimed = (await (db as AnyDb)
+  const claimed = await db
     .updateTable('saved_searches')
     .set({ notified_at: at })
     .where('id', 'in', ids)
     .where((eb) => eb.or([eb('notified_at', 'is', null), eb('notified_at', '<', before)]))
     .returning(['id', 'username', 'pending', 'pending_title', 'pending_listing', 'pending_ids'])
-    .execute()) as ClaimedSearch[];
+    .execute();
   const waited = claimed.filter((s) => s.pending > 0).map((s) => s.id);
   if (waited.length > 0) {
-    await (db as AnyDb)
+    await db
       .updateTable('saved_searches')
       .set({ pending: 0, pending_title: null, pending_listing: null, pending_ids: null })
       .where('id', 'in', waited)
@@ -138,12 +122,13 @@ export async function claimDue(db: Kysely<Database>, ids: readonly string[], bef
 /** When each of these searches was last told (never: absent). */
 export async function notifiedAt(db: Kysely<Database>, ids: readonly string[]): Promise<Map<string, string>> {
   if (ids.length === 0) return new Map();
-  const rows = (await (db as AnyDb)
+  const rows = await db
     .selectFrom('saved_searches')
     .select(['id', 'notified_at'])
     .where('id', 'in', ids)
     .where('notified_at', 'is not', null)
-    .execute()) as { id: string; notified_at: string }[];
+    .$narrowType<{ notified_at: string }>()
+    .execute();
   return new Map(rows.map((r) => [r.id, r.notified_at]));
 }
 
@@ -175,12 +160,12 @@ export async function addPending(db: Kysely<Database>, waiting: readonly Waiting
 
 /** Searches with listings waiting that were last told before `before`. */
 export async function dueSearches(db: Kysely<Database>, before: string): Promise<SavedSearchRow[]> {
-  return (db as AnyDb)
+  return db
     .selectFrom('saved_searches')
     .selectAll()
     .where('pending', '>', 0)
     .where((eb) => eb.or([eb('notified_at', 'is', null), eb('notified_at', '<', before)]))
-    .execute() as Promise<SavedSearchRow[]>;
+    .execute();
 }
 
 /**
@@ -188,7 +173,7 @@ export async function dueSearches(db: Kysely<Database>, before: string): Promise
  * `before`; answers whether it did.
  */
 export async function claimWaiting(db: Kysely<Database>, s: SavedSearchRow, before: string, at: string): Promise<boolean> {
-  const r = await (db as AnyDb)
+  const r = await db
     .updateTable('saved_searches')
     .set({ notified_at: at, pending: 0, pending_title: null, pending_listing: null, pending_ids: null })
     .where('id', '=', s.id)
@@ -202,6 +187,9 @@ export async function claimWaiting(db: Kysely<Database>, s: SavedSearchRow, befo
 export async function listingsForSale(db: Kysely<Database>, ids: readonly string[]): Promise<{ id: string; title: string }[]> {
   if (ids.length === 0) return [];
   const rows = await shownOnly(db.selectFrom('brackwin_publish').select(['id', 'title', 'reverse']).where('id', 'in', ids)).execute();
-  const live = new Map(rows.filter((r) => r.reverse !== 'selled').map((r) => [r.id, r.title ?? '']));
-  return ids.flatMap((id) => (live.has(id) ? [{ id, title: live.get(id)! }] : []));
+  const live = new Map(rows.filter((r) => r.reverse !== SOLD_MARK).map((r) => [r.id, r.title ?? '']));
+  return ids.flatMap((id) => {
+    const title = live.get(id);
+    return title === undefined ? [] : [{ id, title }];
+  });
 }

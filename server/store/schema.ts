@@ -109,6 +109,23 @@ export interface ListingSearchTable {
   brand: string | null;
   /** PostgreSQL only: the marked text the trigram index searches. */
   body: Generated<string>;
+  /** The text as the search compares it entry by entry: title, car name, description, lower case, one a line. */
+  plain: Generated<string>;
+  /** The price and the mileage for the ascending sorts: the number, or 1e300 when unknown (last). */
+  price_up: number | null;
+  mileage_up: number | null;
+  city: string | null;
+  series: string | null;
+  lat: number | null;
+  lng: number | null;
+  /** The grid cell of the position (contract/cities.ts), for nearest first. */
+  cell: number | null;
+}
+
+/** SQLite only: the full-text table of the search index's text, one row per entry (rowid = its seq). */
+export interface ListingSearchTextTable {
+  rowid: number;
+  body: string;
 }
 
 /** A listing an account keeps; it goes with the listing (foreign key, on delete cascade). */
@@ -149,6 +166,49 @@ export interface SavedSearchTable {
 export interface SavedSearchMatchTable {
   listing_id: string;
   search_ids: string;
+}
+
+/** A viewer's event of a listing on a day, recorded once ("ever" for a favourite): only the first counts. */
+export interface ListingEventViewerTable {
+  listing_id: string;
+  day: string;
+  event: string;
+  viewer: string;
+}
+
+/** When an account was made, for its seller page. */
+export interface AccountSinceTable {
+  username: string;
+  /** ISO timestamp. */
+  registered_at: string;
+}
+
+/** A buyer's chat with the seller of one listing; one per listing and buyer. */
+export interface ChatConversationTable {
+  id: string;
+  listing_id: string;
+  buyer: string;
+  seller: string;
+  title: string;
+  /** ISO timestamps: when it began, and its latest message. */
+  created_at: string;
+  last_at: string;
+  last_text: Generated<string>;
+  /** How many messages it holds: the number of its latest. */
+  messages: Generated<number>;
+  buyer_unread: Generated<number>;
+  seller_unread: Generated<number>;
+}
+
+/** One message of a conversation, numbered in order from 1 (`seq`). */
+export interface ChatMessageTable {
+  conversation_id: string;
+  seq: number;
+  sender: string;
+  body: Generated<string>;
+  /** A stored picture's file name, or null. */
+  picture: string | null;
+  created_at: string;
 }
 
 /** The format of one kind of data derived from listings by live rules (see derivedFormat.ts). */
@@ -202,10 +262,16 @@ export interface ListingMarks {
   seller_blocked: string | null;
 }
 
+/** A purchase's buying account, kept by the store alone (no client names it). */
+export interface PurchaseMarks {
+  buyer: string | null;
+}
+
+/** Every table the migrations make, each typed; the migrations test holds the two together. */
 export interface Database {
   brackwin_publish: RecordRow<typeof LISTING_COLUMNS> & ListingMarks;
   brackwin_user: RecordRow<typeof USER_COLUMNS>;
-  brackwin_buy: RecordRow<typeof PURCHASE_COLUMNS>;
+  brackwin_buy: RecordRow<typeof PURCHASE_COLUMNS> & PurchaseMarks;
   brackwin_fishpond: RecordRow<typeof MESSAGE_COLUMNS>;
   brackwin_fishpond_info: RecordRow<typeof FISHPOND_COLUMNS>;
   brackwin_fishpond_member: RecordRow<typeof ASSOCIATION_COLUMNS>;
@@ -220,6 +286,11 @@ export interface Database {
   rate_counters: RateCounterTable;
   derived_formats: DerivedFormatTable;
   listing_search: ListingSearchTable;
+  listing_search_text: ListingSearchTextTable;
+  listing_event_viewers: ListingEventViewerTable;
+  account_since: AccountSinceTable;
+  chat_conversations: ChatConversationTable;
+  chat_messages: ChatMessageTable;
   favourites: FavouriteTable;
   price_changes: PriceChangeTable;
   saved_searches: SavedSearchTable;

@@ -104,7 +104,7 @@ export async function indexListing(db: Kysely<Database>, id: string, inserted?: 
             .values({ id: slot(0), ...sideSlots(slot, 1), body: slot(1 + SIDE_COLUMNS.length) })
             .onConflict((oc) =>
               oc.column('id').doUpdateSet((eb) => ({
-                ...Object.fromEntries([...SIDE_COLUMNS, 'body'].map((c) => [c, eb.ref(`excluded.${c}`)])),
+                ...Object.fromEntries([...SIDE_COLUMNS, 'body' as const].map((c) => [c, eb.ref(`excluded.${c}`)])),
               })),
             ),
         [id, ...side, body],

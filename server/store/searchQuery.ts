@@ -19,7 +19,8 @@ import { keywordPattern, normalText } from './searchText.ts';
 import { engineOf } from './engine.ts';
 import { nearestIds, squaredDistance } from './nearby.ts';
 import { UNKNOWN_LAST } from './searchIndex.ts';
-import type { StoredRow } from './records.ts';
+import type { ListingColumn } from '../../contract/tables.ts';
+import type { RowOf } from '../../contract/rows.ts';
 import { shownOnly } from './shown.ts';
 
 /** Matches counted at most; past it a search answers "at least this many". */
@@ -262,20 +263,18 @@ export async function searchListingIds(db: Kysely<Database>, q: SearchRequest, b
   };
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a reply's columns are checked by the caller, not typed here
-type AnyDb = Kysely<any>;
-
 /** The given columns (`id` among them) of the shown listings with these ids, in the order of `ids`; ids without one are left out. */
-export async function listingsByIds(db: Kysely<Database>, ids: readonly string[], columns: readonly string[]): Promise<StoredRow[]> {
+export async function listingsByIds<C extends ListingColumn>(
+  db: Kysely<Database>,
+  ids: readonly string[],
+  columns: readonly ('id' | C)[],
+): Promise<RowOf<'id' | C>[]> {
   if (ids.length === 0) return [];
-  const rows = (await shownOnly(
-    (db as AnyDb)
-      .selectFrom('brackwin_publish')
-      .select([...columns])
-      .where('id', 'in', ids),
-  ).execute()) as StoredRow[];
+  // Typed as a row of every listing column, of which a row of the given columns is a part.
+  const wanted: readonly ListingColumn[] = columns;
+  const rows: RowOf<'id' | C>[] = await shownOnly(db.selectFrom('brackwin_publish').select(wanted).where('id', 'in', ids)).execute();
   const byId = new Map(rows.map((r) => [r.id, r]));
-  return ids.flatMap((id): StoredRow[] => {
+  return ids.flatMap((id): RowOf<'id' | C>[] => {
     const row = byId.get(id);
     return row ? [row] : [];
   });

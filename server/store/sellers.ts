@@ -3,9 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import { shownOnly } from './shown.ts';
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- account_since stands outside the declared tables' types
-type AnyDb = Kysely<any>;
+import { SOLD_MARK } from '../../contract/vocabulary.ts';
 
 export interface SellerRow {
   nickname: string | null;
@@ -17,7 +15,7 @@ export interface SellerRow {
 
 /** The account's public row and when it was made; undefined for an unknown account. */
 export async function sellerRow(db: Kysely<Database>, username: string): Promise<SellerRow | undefined> {
-  return (db as AnyDb)
+  return db
     .selectFrom('brackwin_user as u')
     .leftJoin('account_since as a', 'a.username', 'u.username')
     .select(['u.nickname', 'u.photo', 'u.usertypea', 'u.usertype', 'a.registered_at'])
@@ -38,14 +36,14 @@ export async function sellerListings(db: Kysely<Database>, username: string): Pr
       .selectFrom('brackwin_publish')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .where('username', '=', username)
-      .where((eb) => eb.or([eb('reverse', 'is', null), eb('reverse', '<>', 'selled')])),
+      .where((eb) => eb.or([eb('reverse', 'is', null), eb('reverse', '<>', SOLD_MARK)])),
   ).executeTakeFirstOrThrow();
   return { first: first.createTime, forSale: Number(n) };
 }
 
 /** Notes when an account was made. */
 export async function noteRegistered(db: Kysely<Database>, username: string, at: string): Promise<void> {
-  await (db as AnyDb)
+  await db
     .insertInto('account_since')
     .values({ username, registered_at: at })
     .onConflict((oc) => oc.column('username').doNothing())

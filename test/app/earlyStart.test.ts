@@ -101,10 +101,11 @@ describe('early queries', () => {
       vi.unstubAllGlobals();
       useHintShower(null);
     }
-    const { sent, images } = runShellScript();
+    const { sent, images, window } = runShellScript();
     expect(sent.map((s) => s.url)).toEqual([TABLES.publish.path]);
     expect(sent[0]?.init).toMatchObject({ method: 'POST', credentials: 'include', body: bodies[0] });
-    await new Promise((done) => setTimeout(done, 10));
+    // Each reply's picture is asked for as soon as that reply is in.
+    await Promise.all(Object.values(window.__earlyReplies as Record<string, Promise<unknown>>));
     expect(images).toEqual([{ src: transUrl(ref('a.jpg', 'k1'), 'L1'), fetchPriority: 'high' }]);
   });
 

@@ -150,7 +150,8 @@ it('a sortable control closed before its drag library has loaded goes quietly', 
     },
   });
   w.unmount();
-  await new Promise((r) => setTimeout(r, 50));
+  // The control's own import of the library settles first: then it has seen that it is gone.
+  await import('sortablejs');
   await flushPromises();
   expect(errors).toEqual([]);
 });

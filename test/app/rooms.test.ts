@@ -4,6 +4,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { LISTING_COLUMNS } from '../../contract/tables.ts';
+import { SOLD_MARK } from '../../contract/vocabulary.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const APP = join(ROOT, 'app');
@@ -156,5 +158,26 @@ describe('the contract and the build plugins', () => {
         .map((to) => `${relative(ROOT, file)} -> ${to}`),
     );
     expect(intoBuild).toEqual([]);
+  });
+});
+
+describe("the market's vocabulary", () => {
+  // Migrations keep frozen copies of what they wrote by, on purpose.
+  const live = [...sources(APP), ...sources(SERVER)].filter((f) => !f.startsWith(MIGRATIONS));
+
+  it('the sold mark is named in contract/vocabulary.ts alone', () => {
+    const raw = new RegExp(`['"\`]${SOLD_MARK}['"\`]`);
+    expect(live.filter((f) => raw.test(readFileSync(f, 'utf8'))).map((f) => relative(ROOT, f))).toEqual([]);
+  });
+
+  it('search and saved searches read the listing columns the contract names, not lists of their own', () => {
+    const listing = new Set<string>(LISTING_COLUMNS);
+    const copies = sources(join(SERVER, 'search')).flatMap((file) =>
+      [...readFileSync(file, 'utf8').matchAll(/\[([^[\]]*)\]/g)]
+        .map((m) => new Set([...m[1]!.matchAll(/'([^']*)'/g)].map((q) => q[1]!).filter((c) => listing.has(c))))
+        .filter((named) => named.size >= 4)
+        .map((named) => `${relative(ROOT, file)}: ${[...named].join(', ')}`),
+    );
+    expect(copies).toEqual([]);
   });
 });

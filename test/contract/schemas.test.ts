@@ -3,16 +3,13 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import { Value } from 'typebox/value';
 import type { Static } from 'typebox';
-import {
-  favouritesBodySchema,
-  listingStatsBodySchema,
-  savedSearchesBodySchema,
-  searchBodySchema,
-  serviceBodySchema,
-} from '../../contract/schemas.ts';
+import { favouritesBodySchema, listingStatsBodySchema, savedSearchesBodySchema, searchBodySchema, serviceSchemas } from '../../contract/schemas.ts';
+import { TABLES } from '../../contract/tables.ts';
 import type { FavouritesRequest, SavedSearchesRequest, SearchRequest } from '../../contract/search.ts';
 import type { CountRequest, ReadRequest } from '../../contract/listingStats.ts';
 import type { QueryRequest, SaveRequest } from '../../contract/wire.ts';
+
+const listings = serviceSchemas(TABLES.publish);
 
 describe('request schemas', () => {
   it('type what the app sends', () => {
@@ -20,9 +17,9 @@ describe('request schemas', () => {
     expectTypeOf<Static<typeof favouritesBodySchema>>().toEqualTypeOf<FavouritesRequest>();
     expectTypeOf<Static<typeof savedSearchesBodySchema>>().toEqualTypeOf<SavedSearchesRequest>();
     expectTypeOf<Static<typeof listingStatsBodySchema>>().toEqualTypeOf<CountRequest | ReadRequest>();
-    // One body for both actions of a data service: a query and a save are each one of its forms.
-    expectTypeOf<QueryRequest>().toExtend<Static<typeof serviceBodySchema>>();
-    expectTypeOf<SaveRequest>().toExtend<Static<typeof serviceBodySchema>>();
+    // A data service's query and save each have a schema of their own.
+    expectTypeOf<QueryRequest>().toExtend<Static<typeof listings.query>>();
+    expectTypeOf<SaveRequest>().toExtend<Static<typeof listings.save>>();
   });
 
   it.each([
@@ -30,13 +27,14 @@ describe('request schemas', () => {
     ['a search without its sort', searchBodySchema, { limit: 20, offset: 0 }, false],
     [
       'a query of a table',
-      serviceBodySchema,
+      listings.query,
       { action: 'queryBrackwin_publish', limit: 30, offset: 0, variables: { username: 'u' }, filters: [{ column: 'reverse', notEqual: 'selled' }] },
       true,
     ],
-    ['a save of a table', serviceBodySchema, { action: 'saveBrackwin_publish', rows: [{ state: 'edit', values: { id: '1', title: null } }] }, true],
-    ['a save of an unknown row state', serviceBodySchema, { action: 'saveBrackwin_publish', rows: [{ state: 'replace', values: {} }] }, false],
-    ['a variable of a number', serviceBodySchema, { action: 'queryBrackwin_publish', variables: { username: 1 } }, false],
+    ['a save of a table', listings.save, { action: 'saveBrackwin_publish', rows: [{ state: 'edit', values: { id: '1', title: null } }] }, true],
+    ['a save of an unknown row state', listings.save, { action: 'saveBrackwin_publish', rows: [{ state: 'replace', values: {} }] }, false],
+    ['a variable of a number', listings.query, { action: 'queryBrackwin_publish', limit: 30, variables: { username: 1 } }, false],
+    ['a query with rows to save', listings.query, { action: 'queryBrackwin_publish', limit: 30, rows: [] }, false],
     ['a kept favourite', favouritesBodySchema, { action: 'saveFavourite', id: 'a', kept: true }, true],
     ['a favourite of another action’s members', favouritesBodySchema, { action: 'saveFavourite', ids: ['a'] }, false],
   ] as const)('%s', (_what, schema, body, valid) => {

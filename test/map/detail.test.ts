@@ -127,9 +127,9 @@ describe('position paths', () => {
     ['a refused conversion', { longitude: 116.39, latitude: 39.9 }, { status: 400, body: { error: { code: 'x', message: '经纬度不正确' } } }, 1],
   ])('%s: only the control, nothing reported', async (_name, fix, reply, requests) => {
     conversionReply = reply;
-    await load(fix);
-    await vi.waitFor(() => expect(conversions).toHaveLength(requests));
-    await new Promise((r) => setTimeout(r, 20));
+    const screen = await load(fix);
+    await screen.settled();
+    expect(conversions).toHaveLength(requests);
     expect(markers()).toHaveLength(0);
     expect(area.querySelectorAll('.map-circle')).toHaveLength(0);
     expect(area.querySelector('.map-nav')).not.toBeNull();
@@ -171,9 +171,9 @@ describe('tapping fishponds', () => {
   });
 
   it('the user marker does nothing', async () => {
-    await load({ longitude: 116.4, latitude: 39.91, coorType: 'bd09ll' });
-    markerNamed('我的位置')[0]?.click();
-    await new Promise((r) => setTimeout(r, 20));
+    const screen = await load({ longitude: 116.4, latitude: 39.91, coorType: 'bd09ll' });
+    markerNamed('我的位置')[0]!.click();
+    await screen.settled();
     expect(questions).toEqual([]);
     expect(area.querySelector('.map-info')).toBeNull();
   });

@@ -14,7 +14,6 @@ const { setBackendBase } = await import('../../app/platform/navigation.ts');
 const { user } = await import('../../app/shell/user.ts');
 const { selectRows } = await import('../../server/store/index.ts');
 const { TABLES } = await import('../../contract/tables.ts');
-const { PUSH_REQUESTS } = await import('../../server/push/tables.ts');
 
 const SELLER = '13700000001';
 const BUYER = '13700000002';
@@ -51,7 +50,7 @@ const shown = (c: ReturnType<typeof screen>) => c.publishData.rows.filter((r) =>
 async function contacts() {
   const db = server.app.store.db;
   const messages = await selectRows(db, TABLES.message, { columns: TABLES.message.columns, where: { username: SELLER }, limit: 500 });
-  const pushes = await selectRows(db, PUSH_REQUESTS, { columns: PUSH_REQUESTS.columns, where: { recipient: SELLER }, limit: 500 });
+  const pushes = await db.selectFrom('push_requests').selectAll().where('recipient', '=', SELLER).limit(500).execute();
   return { messages, pushes };
 }
 

@@ -7,7 +7,7 @@ import { DEMO_USERS, LISTING_COUNT } from '../../server/demo/catalogue.ts';
 import { BUSINESS_KINDS, VEHICLE_TYPES } from '../../contract/vocabulary.ts';
 import { FAIR_PRICE_PATH, SEARCH_PATH } from '../../contract/search.ts';
 import { fairPriceText } from '../../app/records/fairPrice.ts';
-import { LISTING_COLUMNS, PUBLIC_PICTURE_COLUMNS, TABLES } from '../../contract/tables.ts';
+import { LISTING_COLUMNS, PUBLIC_PICTURE_COLUMNS, TABLES, type TableDeclaration } from '../../contract/tables.ts';
 import { selectRows } from '../../server/store/records.ts';
 
 const PASSWORD = 'demo-pass-1';
@@ -16,8 +16,10 @@ forEachEngine('demo market', (engine) => {
   let server: TestServer;
   let report: SeedReport | null;
   let seconds: number;
-  const all = (table: keyof typeof TABLES, columns: readonly string[] = TABLES[table].columns) =>
-    selectRows(server.app.store.db, TABLES[table], { columns, limit: 10_000 });
+  const all = (table: keyof typeof TABLES, columns: readonly string[] = TABLES[table].columns) => {
+    const decl: TableDeclaration = TABLES[table];
+    return selectRows(server.app.store.db, decl, { columns, limit: 10_000 });
+  };
 
   beforeAll(async () => {
     server = await startTestServer({ engine, env: { DEMO_DATA: 'on', DEMO_PASSWORD: PASSWORD } });

@@ -11,6 +11,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+interface Schema {
+  required?: string[];
+  properties?: Record<string, unknown>;
+  oneOf?: Schema[];
+}
+
 interface OpenApi {
   openapi: string;
   paths: Record<
@@ -18,7 +24,7 @@ interface OpenApi {
     Record<
       string,
       {
-        requestBody?: { content: Record<string, { schema: { required?: string[]; properties?: Record<string, unknown> } }> };
+        requestBody?: { content: Record<string, { schema: Schema }> };
       }
     >
   >;
@@ -45,8 +51,9 @@ describe('the OpenAPI page', () => {
 
     // The bodies are the routes' own validation schemas, not empty placeholders.
     const body = (path: string) => doc.paths[path]!.post!.requestBody!.content['application/json']!.schema;
-    expect(body(TABLES.publish.path).required).toEqual(['action']);
-    expect(Object.keys(body(TABLES.publish.path).properties!)).toEqual(expect.arrayContaining(['columns', 'filters', 'rows']));
+    const [query, save] = body(TABLES.publish.path).oneOf!;
+    expect(Object.keys(query!.properties!)).toEqual(expect.arrayContaining(['columns', 'filters', 'limit']));
+    expect(Object.keys(save!.properties!)).toEqual(['action', 'rows']);
     expect(Object.keys(body(SEARCH_PATH).properties!)).toEqual(expect.arrayContaining(['keyword', 'sort', 'limit']));
   });
 

@@ -4,7 +4,7 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import sharp from 'sharp';
-import { TABLES } from '../../contract/tables.ts';
+import { TABLES, type TableDeclaration } from '../../contract/tables.ts';
 import type { WireRow } from '../../contract/wire.ts';
 import { ATTACHMENT_PATH } from '../../contract/paths.ts';
 import { LISTING_STATS_PATH } from '../../contract/listingStats.ts';
@@ -45,7 +45,9 @@ forEachEngine('hostile requests', (engine) => {
     cookies.twin = await registerAs(server, TWIN, 'twin-pw-12', '小李');
     await storeListings(server, [listing('S1', SELLER, { userId: '老王车行' })]);
     // The buyer bought S1 while named like the seller; another account shares the buyer's nickname.
-    await insertRow(server.app.store.db, TABLES.buy, { id: 'B1', goodsName: '车', price: '9', publishId: 'S1', userName: '老王车行', buyer: BUYER });
+    // The buying account is a column of the store's alone, beside the declared ones.
+    const purchases: TableDeclaration = TABLES.buy;
+    await insertRow(server.app.store.db, purchases, { id: 'B1', goodsName: '车', price: '9', publishId: 'S1', userName: '老王车行', buyer: BUYER });
   });
   afterAll(() => server?.close());
 

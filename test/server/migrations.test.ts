@@ -7,7 +7,7 @@ import { afterAll, expect, test } from 'vitest';
 import { Migrator, sql, type Kysely } from 'kysely';
 import { TABLES, type TableDeclaration } from '../../contract/tables.ts';
 import { MIGRATIONS, migrationProvider } from '../../server/store/migrations/index.ts';
-import { HIDING_MARKS, openStore, type Engine, type Store } from '../../server/store/index.ts';
+import { HIDING_MARKS, openStore, type Database, type Engine, type Store } from '../../server/store/index.ts';
 import { forEachEngine, freshSchemaUrl } from '../support/server.ts';
 
 /** Columns of each record table as the store has them: name → is a calendar date. */
@@ -44,6 +44,124 @@ function declaredColumns(engine: Engine) {
   );
 }
 
+type RecordTable = (typeof TABLES)[keyof typeof TABLES]['table'];
+
+/**
+ * Every column of every side table as the store's Database type has it, and where it exists: in
+ * both engines' stores (true) or in one only. The type makes the list whole: a column or a table
+ * that the type names and this list leaves out, or the other way round, fails the type check, and
+ * the test below holds the list to what the migrations make.
+ */
+const SIDE_TABLES: { [T in Exclude<keyof Database, RecordTable>]: Record<keyof Database[T], true | Engine> } = {
+  sessions: { token_hash: true, username: true, expires_at: true },
+  attachments: { store_file_name: true, real_file_name: true, content_type: true, size: true, uploader: true, created_at: true, refs: true },
+  rate_counters: { name: true, hits: true, expires_at: true },
+  push_subscriptions: { endpoint: true, username: true, p256dh: true, auth: true, created_at: true },
+  push_requests: { id: true, sender: true, recipient: true, created_at: true, delivered_at: true },
+  push_allowances: { message_id: true, sender: true, recipient: true, created_at: true },
+  channel_payloads: { id: true, payload: true, created_at: true },
+  listing_stats: { listing_id: true, day: true, views: true, scans: true, favourites: true, calls: true },
+  table_generations: { name: true, generation: true },
+  derived_formats: { name: true, format: true },
+  listing_search: {
+    seq: 'sqlite',
+    id: true,
+    created: true,
+    sold: true,
+    price: true,
+    mileage: true,
+    door: true,
+    gearbox: true,
+    kind: true,
+    cartype: true,
+    brand: true,
+    body: 'postgres',
+    plain: true,
+    price_up: true,
+    mileage_up: true,
+    city: true,
+    series: true,
+    lat: true,
+    lng: true,
+    cell: true,
+  },
+  listing_search_text: { rowid: 'sqlite', body: 'sqlite' },
+  listing_event_viewers: { listing_id: true, day: true, event: true, viewer: true },
+  account_since: { username: true, registered_at: true },
+  chat_conversations: {
+    id: true,
+    listing_id: true,
+    buyer: true,
+    seller: true,
+    title: true,
+    created_at: true,
+    last_at: true,
+    last_text: true,
+    messages: true,
+    buyer_unread: true,
+    seller_unread: true,
+  },
+  chat_messages: { conversation_id: true, seq: true, sender: true, body: true, picture: true, created_at: true },
+  favourites: { username: true, listing_id: true, created_at: true },
+  price_changes: { listing_id: true, price: true, changed_at: true },
+  saved_searches: {
+    id: true,
+    username: true,
+    query: true,
+    summary: true,
+    created_at: true,
+    notified_at: true,
+    pending: true,
+    pending_title: true,
+    pending_listing: true,
+    pending_ids: true,
+    query_key: true,
+  },
+  saved_search_matches: { listing_id: true, search_ids: true },
+  listing_reports: { listing_id: true, reporter: true, reason: true, note: true, created_at: true },
+  reported_listings: { listing_id: true, reports: true, last_reported_at: true },
+  moderators: { username: true, granted_at: true },
+  account_blocks: { username: true, blocked_by: true, reason: true, blocked_at: true },
+  moderation_actions: { id: true, moderator: true, action: true, target: true, reason: true, created_at: true },
+};
+
+/** The side tables of a store and their columns (neither the record tables nor the migrator's nor SQLite's own). */
+async function storedSideTables(db: Kysely<any>, engine: Engine, schema: string | undefined): Promise<Record<string, string[]>> {
+  const records = new Set<string>(Object.values(TABLES).map((d) => d.table));
+  const out: Record<string, string[]> = {};
+  if (engine === 'sqlite') {
+    const tables = await sql<{ name: string; sql: string }>`select name, sql from sqlite_master where type = 'table'`.execute(db);
+    const shadows = tables.rows.filter((t) => /^create virtual table/i.test(t.sql)).map((t) => `${t.name}_`);
+    for (const t of tables.rows) {
+      if (records.has(t.name) || /^(sqlite_|kysely_)/.test(t.name) || shadows.some((s) => t.name.startsWith(s))) continue;
+      const columns = (await sql<{ name: string }>`select name from pragma_table_info(${t.name})`.execute(db)).rows.map((r) => r.name);
+      // A full-text table's rows are reached by their rowid, which no column lists.
+      out[t.name] = shadows.includes(`${t.name}_`) ? ['rowid', ...columns] : columns;
+    }
+  } else {
+    const columns = await sql<{ table_name: string; column_name: string }>`select table_name, column_name from information_schema.columns
+      where table_schema = ${schema} order by ordinal_position`.execute(db);
+    for (const c of columns.rows) {
+      if (records.has(c.table_name) || c.table_name.startsWith('kysely_')) continue;
+      (out[c.table_name] ??= []).push(c.column_name);
+    }
+  }
+  for (const columns of Object.values(out)) columns.sort();
+  return out;
+}
+
+function typedSideTables(engine: Engine): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const [table, columns] of Object.entries<Record<string, true | Engine>>(SIDE_TABLES)) {
+    const here = Object.entries(columns)
+      .filter(([, where]) => where === true || where === engine)
+      .map(([c]) => c)
+      .sort();
+    if (here.length > 0) out[table] = here;
+  }
+  return out;
+}
+
 forEachEngine('migrations', (engine) => {
   const dirs: string[] = [];
   const stores: Store[] = [];
@@ -65,6 +183,13 @@ forEachEngine('migrations', (engine) => {
     const store = await openStore(where);
     stores.push(store);
     expect(await storedColumns(store.db, engine, where.schema)).toEqual(declaredColumns(engine));
+  });
+
+  test('every side table the migrations make is typed in the store, column by column', async () => {
+    const where = fresh();
+    const store = await openStore(where);
+    stores.push(store);
+    expect(await storedSideTables(store.db, engine, where.schema)).toEqual(typedSideTables(engine));
   });
 
   test('a store made by the first migration alone upgrades to the declarations and keeps its rows', async () => {

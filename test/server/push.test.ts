@@ -8,8 +8,7 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { PICTURE } from '../support/records.ts';
-import { selectRows } from '../../server/store/index.ts';
-import { PUSH_REQUESTS, PUSH_SUBSCRIPTIONS } from '../../server/push/tables.ts';
+import { subscriptionAt } from '../../server/store/index.ts';
 import { loadVapidKeys, VAPID_FILE } from '../../server/push/keys.ts';
 import type { Subscription } from '../../server/push/plugin.ts';
 import { StreamHub } from '../../server/push/streams.ts';
@@ -131,9 +130,12 @@ forEachEngine('push action', (engine) => {
       expect(await phone.next('notice')).toEqual(expected);
       expect(await tablet.next('notice')).toEqual(expected);
       expect(Date.now() - started).toBeLessThan(2000);
-      await expect(bystander.next('notice', 300)).rejects.toThrow(/no "notice"/);
+      // Nothing for the bystander: the first notice its stream holds is one sent to it afterwards.
+      const mark = { text: '标记', messageId: randomUUID(), title: '', carid: '' };
+      await server.app.notices.publish(OTHER, mark);
+      expect(await bystander.next('notice')).toEqual(mark);
 
-      const recorded = await selectRows(server.app.store.db, PUSH_REQUESTS, { columns: PUSH_REQUESTS.columns, where: { id: messageId }, limit: 5 });
+      const recorded = await server.app.store.db.selectFrom('push_requests').selectAll().where('id', '=', messageId).execute();
       expect(recorded).toHaveLength(1);
       expect(recorded[0]).toMatchObject({ sender: BUYER, recipient: SELLER });
       expect(recorded[0]?.delivered_at).not.toBeNull();
@@ -175,7 +177,7 @@ forEachEngine('push action', (engine) => {
     expect(sent.map((s) => s.endpoint).sort()).toEqual([gone, live]);
     expect(sent[0]?.payload).toMatchObject({ text: '有客户扫描了您的车：2019款 白色面包车', messageId });
 
-    const left = await selectRows(server.app.store.db, PUSH_SUBSCRIPTIONS, { columns: ['endpoint'], where: { username: SELLER }, limit: 10 });
+    const left = await server.app.store.db.selectFrom('push_subscriptions').select('endpoint').where('username', '=', SELLER).execute();
     expect(left.map((r) => r.endpoint)).toEqual([live]);
   });
 
@@ -194,8 +196,7 @@ forEachEngine('push action', (engine) => {
     for (const [name, body, cookie, status] of cases) {
       expect({ name, status: (await server.post(SUBSCRIBE, body, cookie)).status }).toEqual({ name, status });
     }
-    const owner = async () =>
-      (await selectRows(server.app.store.db, PUSH_SUBSCRIPTIONS, { columns: ['username'], where: { endpoint }, limit: 1 }))[0]?.username;
+    const owner = async () => (await subscriptionAt(server.app.store.db, endpoint))?.username;
     expect((await server.post(SUBSCRIBE, { action: 'subscribe', subscription: sub }, buyer)).status).toBe(200);
     expect(await owner()).toBe(BUYER);
     // The same phone signed in as another account now belongs to that account.

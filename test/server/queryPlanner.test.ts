@@ -13,7 +13,7 @@ import type { QueryFilter } from '../../contract/wire.ts';
 import { createListing, openStore, type Store } from '../../server/store/index.ts';
 import { runQuery } from '../../server/services/query.ts';
 import { RULES } from '../../server/services/rules.ts';
-import type { ServiceBody } from '../../contract/schemas.ts';
+import type { QueryBody } from '../../contract/schemas.ts';
 import { listing } from '../support/records.ts';
 import { forEachEngine, freshSchemaUrl } from '../support/server.ts';
 
@@ -43,7 +43,7 @@ function random(seed: number) {
 type Random = ReturnType<typeof random>;
 
 /** A random query body of the listing service: not every one is accepted. */
-function randomBody(r: Random): ServiceBody {
+function randomBody(r: Random): QueryBody {
   const variables: Record<string, string> = {};
   if (r.chance(0.4)) variables.username = r.pick(SELLERS);
   if (r.chance(0.3)) variables.kind = r.pick(KINDS);
@@ -66,7 +66,7 @@ function randomBody(r: Random): ServiceBody {
 }
 
 /** The rows a query takes, in one plain SELECT: what every accepted query must answer. */
-function reference(body: ServiceBody): { where: RawBuilder<unknown>; order: RawBuilder<unknown> | null } {
+function reference(body: QueryBody): { where: RawBuilder<unknown>; order: RawBuilder<unknown> | null } {
   const where: RawBuilder<unknown>[] = [sql`1 = 1`];
   for (const [c, v] of Object.entries(body.variables ?? {})) where.push(sql`${sql.ref(c)} = ${v}`);
   for (const f of body.filters ?? []) {

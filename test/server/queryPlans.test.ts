@@ -15,7 +15,7 @@ import type { QueryFilter } from '../../contract/wire.ts';
 import { countQuery, openStore, selectQuery, type Database, type Engine, type Store } from '../../server/store/index.ts';
 import { planQuery, rowsByKey } from '../../server/services/query.ts';
 import { RULES } from '../../server/services/rules.ts';
-import type { ServiceBody } from '../../contract/schemas.ts';
+import type { QueryBody } from '../../contract/schemas.ts';
 import { appQueries, type Market } from '../support/appQueries.ts';
 import { forEachEngine, freshSchemaUrl } from '../support/server.ts';
 
@@ -65,7 +65,7 @@ async function fill(db: Kysely<Database>, engine: Engine, listings: number): Pro
 }
 
 /** The statements a query runs, compiled with its values, for the given reader. */
-function statementsOf(store: Store, decl: TableDeclaration, body: ServiceBody, account: string | null): CompiledQuery[] {
+function statementsOf(store: Store, decl: TableDeclaration, body: QueryBody, account: string | null): CompiledQuery[] {
   const plan = planQuery(decl, RULES.get(decl)!, body, account);
   if (!plan) return [];
   const out = plan.selects.map((s) => selectQuery(store.db, decl, s));
@@ -101,7 +101,7 @@ function indexConditions(plan: string, engine: Engine): string[] {
   return engine === 'sqlite' ? lines.filter((l) => /USING .*INDEX/.test(l)) : lines.filter((l) => /Index Cond:/.test(l));
 }
 
-const isUnfiltered = (body: ServiceBody) => !body.variables && !body.filters?.length && !body.orderBy?.length;
+const isUnfiltered = (body: QueryBody) => !body.variables && !body.filters?.length && !body.orderBy?.length;
 
 forEachEngine('query plans', (engine) => {
   let store: Store;
@@ -131,7 +131,7 @@ forEachEngine('query plans', (engine) => {
 
   test('every accepted shape of a listing query, combinations included, reads an index in order', async () => {
     const bad: Record<string, string[]> = {};
-    const P = TABLES.publish;
+    const P: TableDeclaration = TABLES.publish;
     const subsets = <T>(xs: readonly T[]): T[][] => xs.reduce<T[][]>((acc, x) => [...acc, ...acc.map((s) => [...s, x])], [[]]);
     const values: Record<string, string> = { username: SELLER, kind: MARKET.kind, cartype: MARKET.cartype };
     const alternatives = [null, ['kind', 'cartype'], ['kind'], ['cartype']];
@@ -145,7 +145,7 @@ forEachEngine('query plans', (engine) => {
                 const filters: QueryFilter[] = [];
                 if (notSold) filters.push({ column: 'reverse', notEqual: 'selled' });
                 if (either) filters.push({ anyColumn: either, equals: MARKET.kind });
-                const body: ServiceBody = {
+                const body: QueryBody = {
                   action: P.queryAction,
                   limit: 30,
                   offset: 2000,
@@ -197,7 +197,7 @@ forEachEngine('query plans', (engine) => {
         for (const form of forms) {
           for (const orderBy of orders) {
             const filter = sample[form](column);
-            const body: ServiceBody = {
+            const body: QueryBody = {
               action: decl.queryAction,
               limit: 20,
               offset: 0,

@@ -5,6 +5,7 @@ import { TABLES } from '../../contract/tables.ts';
 import type { WireRow } from '../../contract/wire.ts';
 import { SAVED_SEARCHES_PATH, SEARCH_PATH, type SavedQuery } from '../../contract/search.ts';
 import { flushWaiting, NOTICE_INTERVAL_MS, savedSearchesSettled } from '../../server/search/savedSearches.ts';
+import { afterSavesSettled } from '../../server/services/afterSave.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { listing, save } from '../support/records.ts';
 
@@ -76,8 +77,7 @@ forEachEngine('saved searches', (engine) => {
     // One of the seller's own, which the seller's listings never wake.
     await call({ action: 'saveSavedSearch', query: { keyword: '丰田' }, summary: '自己的' }, seller);
     for (const row of LISTINGS) expect((await save(server, TABLES.publish, [{ state: 'new', values: row }], seller)).status).toBe(200);
-    await vi.waitFor(async () => expect((await hits()).length).toBeGreaterThan(0));
-    await new Promise((r) => setTimeout(r, 200));
+    await afterSavesSettled(server.app);
   });
   afterAll(() => server?.close());
 
@@ -103,8 +103,7 @@ forEachEngine('saved searches', (engine) => {
     await save(server, TABLES.publish, [{ state: 'edit', values: { id: 'N4', title: '本田雅阁 丰田价' } }], seller);
     await vi.waitFor(async () => expect((await hits()).some((h) => h.search_id === brand && h.listing_id === 'N4')).toBe(true));
     await save(server, TABLES.publish, [{ state: 'edit', values: { id: 'N4', title: '本田雅阁 丰田价 改' } }], seller);
-    await new Promise((r) => setTimeout(r, 200));
-    await savedSearchesSettled(server.app);
+    await afterSavesSettled(server.app);
     expect(told()).toHaveLength(first);
 
     await flushWaiting(server.app, new Date(Date.now() + NOTICE_INTERVAL_MS / 2));

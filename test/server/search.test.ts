@@ -10,6 +10,7 @@ import { createListing } from '../../server/store/index.ts';
 import { searchListingIds, SearchTooBroad, type SearchBounds } from '../../server/store/searchQuery.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { listing, save } from '../support/records.ts';
+import { afterSavesSettled } from '../../server/services/afterSave.ts';
 
 type Fixture = Partial<
   Record<'title' | 'carname' | 'description' | 'price' | 'mileage' | 'door' | 'gearbox' | 'kind' | 'cartype' | 'reverse', string | null>
@@ -325,7 +326,7 @@ forEachEngine('listing search', (engine) => {
     );
     const history = await server.post(PRICE_CHANGES_PATH, { id: 'P1' });
     expect(history.body.changes.map((c: { price: string }) => c.price)).toEqual(['11.5', '13', '12']);
-    await new Promise((r) => setTimeout(r, 100));
+    await afterSavesSettled(server.app);
     expect(notices).toHaveLength(2);
   });
 

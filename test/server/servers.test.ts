@@ -8,10 +8,9 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { TABLES } from '../../contract/tables.ts';
-import { selectRows } from '../../server/store/index.ts';
 import { flushWaiting, NOTICE_INTERVAL_MS, savedSearchesSettled } from '../../server/search/savedSearches.ts';
+import { afterSavesSettled } from '../../server/services/afterSave.ts';
 import { SAVED_SEARCHES_PATH } from '../../contract/search.ts';
-import { PUSH_REQUESTS } from '../../server/push/tables.ts';
 import { forEachEngine, freshSchemaUrl, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { listing, save } from '../support/records.ts';
 import { openEvents } from '../support/events.ts';
@@ -82,7 +81,7 @@ forEachEngine('two servers on one store', (engine) => {
       await expect
         .poll(
           async () =>
-            (await selectRows(a.app.store.db, PUSH_REQUESTS, { columns: ['delivered_at'], where: { id: messageId }, limit: 1 }))[0]?.delivered_at,
+            (await a.app.store.db.selectFrom('push_requests').select('delivered_at').where('id', '=', messageId).executeTakeFirst())?.delivered_at,
           { timeout: 2000 },
         )
         .not.toBeNull();
@@ -153,7 +152,7 @@ forEachEngine('two servers on one store', (engine) => {
       // Server a reads the search as never told (a car that it does not find makes a read them);
       // b tells it; a then meets a car, and must not tell it again; b another, a another.
       expect((await save(a, TABLES.publish, [{ state: 'new', values: listing('Y0', SELLER, { title: '别的车' }) }], seller)).status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await afterSavesSettled(a.app);
       await publish(b, 'X0');
       await publish(a, 'X1');
       await publish(b, 'X2');

@@ -3,13 +3,13 @@
 // times each one.
 import { TABLES, LISTING_COLUMNS, type TableDeclaration } from '../../contract/tables.ts';
 import { HEAD_ICON_USER_COLUMNS, PUBLIC_LISTING_COLUMNS } from '../../app/records/columnSets.ts';
-import type { ServiceBody } from '../../contract/schemas.ts';
+import type { QueryBody } from '../../contract/schemas.ts';
 
 export interface AppQuery {
   /** Screen and what it asks for. */
   name: string;
   decl: TableDeclaration;
-  body: ServiceBody;
+  body: QueryBody;
   /** Who sends it: nobody signed in, or the market's seller. */
   actor: 'anonymous' | 'seller';
 }
@@ -35,7 +35,7 @@ const UNSOLD = [{ column: 'reverse', notEqual: 'selled' }];
 export function appQueries(m: Market): AppQuery[] {
   const P = TABLES.publish;
   const all = [...LISTING_COLUMNS];
-  const q = (name: string, decl: TableDeclaration, actor: AppQuery['actor'], body: Omit<ServiceBody, 'action'>): AppQuery => ({
+  const q = (name: string, decl: TableDeclaration, actor: AppQuery['actor'], body: Omit<QueryBody, 'action'>): AppQuery => ({
     name,
     decl,
     actor,

@@ -6,23 +6,10 @@ import type { StoredRow } from '../../store/index.ts';
 import { normalText, searchNumber } from '../../store/searchText.ts';
 import { brandAndSeries } from '../../store/brands.ts';
 import { knownCity } from '../../../contract/cities.ts';
+import { SEARCHED_LISTING_COLUMNS, SOLD_MARK } from '../../../contract/vocabulary.ts';
 
-/** The listing columns the matching reads. */
-export const MATCH_COLUMNS = [
-  'id',
-  'username',
-  'title',
-  'carname',
-  'description',
-  'price',
-  'mileage',
-  'door',
-  'gearbox',
-  'kind',
-  'cartype',
-  'reverse',
-  'address',
-] as const;
+/** The listing columns the matching reads: what a search reads, and the seller (never told of their own). */
+export const MATCH_COLUMNS = ['id', 'username', ...SEARCHED_LISTING_COLUMNS] as const;
 
 /** What the saved searches compare of a listing, worked out once per listing rather than once per search. */
 export interface Candidate {
@@ -53,7 +40,7 @@ export function candidate(row: StoredRow): Candidate {
     cartype: row.cartype ?? null,
     ...brandAndSeries(row.title, row.carname),
     city: knownCity(row.address),
-    sold: row.reverse === 'selled',
+    sold: row.reverse === SOLD_MARK,
   };
 }
 
