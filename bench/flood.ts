@@ -17,7 +17,8 @@ import { cpuSeconds, startChild } from './children.ts';
 import { postStatus } from './post.ts';
 import { generatedListing } from './listings.ts';
 import { inTransaction, openStore } from '../server/store/index.ts';
-import { RateLimiter } from '../server/auth/ratelimit.ts';
+import { RateLimiter, type LimitRule } from '../server/auth/ratelimit.ts';
+import { PooledLimiter } from '../server/auth/pooledLimits.ts';
 import { ListingCounter } from '../server/stats/counter.ts';
 
 const LISTINGS = Number(process.env.BENCH_FLOOD_LISTINGS ?? 20_000);
@@ -148,9 +149,16 @@ async function perCall(n: number, fn: (i: number) => unknown): Promise<{ ms: num
   return { ms: median(runs), runs };
 }
 
+/** One ask counted by the pooled limiter; every 1,000th writes the counts, as its interval would. */
+async function pooledAsk(pooled: PooledLimiter, rule: LimitRule, key: string, i: number): Promise<void> {
+  pooled.hit(rule, key);
+  if (i % 1000 === 999) await pooled.flush();
+}
+
 /** What a quota adds to a request it counts, on the server's own SQLite store. */
 async function quotaCosts(dataDir: string): Promise<void> {
   const store = await openStore({ dataDir, databaseUrl: null });
+  const pooled = new PooledLimiter(store, 3600_000);
   try {
     const limits = new RateLimiter(store.db);
     const rule = { name: 'bench', limit: 1_000_000_000, windowMs: 3600_000 };
@@ -169,7 +177,10 @@ async function quotaCosts(dataDir: string): Promise<void> {
     inSave.ms = median(inSave.runs);
     const figures = [
       ['a listing or message quota, counted in the save’s transaction', inSave],
-      ['an ask by number (a write of its own, only on those asks)', await perCall(500, (i) => limits.hit(rule, `address${i % 100}`))],
+      // Asks by number are counted in the process and written in groups (auth/pooledLimits.ts): at
+      // 10,000 asks a second a 100 ms interval writes 1,000 at a time, timed with their writes.
+      ['an ask by number, 100 addresses', await perCall(1000, (i) => pooledAsk(pooled, rule, `address${i % 100}`, i))],
+      ['an ask by number, a new address each', await perCall(1000, (i) => pooledAsk(pooled, rule, `new-address${i}`, i))],
       ['a refused key, remembered', await perCall(20_000, () => limits.hit({ ...rule, limit: 0 }, 'refused'))],
       ['a listing event of a new viewer', await perCall(20_000, (i) => counter.count(ids[i % ids.length] ?? '', 'view', `ip:${i}`))],
       ['a listing event of a viewer counted already', await perCall(20_000, () => counter.count(ids[1] ?? '', 'view', 'ip:same'))],
@@ -182,6 +193,7 @@ async function quotaCosts(dataDir: string): Promise<void> {
       );
     }
   } finally {
+    await pooled.close();
     await store.close();
   }
 }

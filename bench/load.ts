@@ -154,6 +154,9 @@ export function startServer(dataDir: string, workers: number): Promise<Running> 
     DATABASE_URL: '',
     WORKERS: String(workers),
     AUTH_RATE_LIMIT_PER_MINUTE: '100000',
+    // One account saves thousands of rows a second here: the quotas still count, and never refuse.
+    LISTING_LIMIT_PER_DAY: '1000000000',
+    MESSAGE_LIMIT_PER_HOUR: '1000000000',
   });
 }
 

@@ -4,7 +4,7 @@
 // moderation.ts).
 import { Type, type Static } from 'typebox';
 import { SEARCH_SORTS } from './search.ts';
-import { LISTING_EVENTS, MAX_DAYS, MAX_READ_IDS } from './listingStats.ts';
+import { LISTING_EVENTS, MAX_DAYS, MAX_READ_IDS, MAX_SERIES_IDS } from './listingStats.ts';
 import { MAX_CHAT_PAGE, MAX_CHAT_TEXT } from './chat.ts';
 import { MAX_REPORT_NOTE, REPORT_REASONS } from './moderation.ts';
 
@@ -158,6 +158,15 @@ export const MAX_SEARCH_PAGE = 50;
 /** Deeper pages cost the store more than anyone scrolls for. */
 export const MAX_SEARCH_OFFSET = 10_000;
 
+/** Deepest page of the distance sort: every row before it is read and sorted. */
+export const MAX_DISTANCE_OFFSET = 1000;
+export const DISTANCE_TOO_DEEP: Refusal = { code: 'invalid_paging', message: `按距离排序最多显示前 ${MAX_DISTANCE_OFFSET} 辆` };
+/** A bound that holds only when `condition` does (a JSON Schema if/then), with its refusal. */
+const boundWhen = (condition: object, property: string, bound: object) => ({
+  if: { type: 'object', ...condition },
+  then: { type: 'object', properties: { [property]: bound } },
+});
+
 const bound = Type.Number({ minimum: 0, maximum: 1_000_000 });
 const date = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 const shortText = Type.String({ minLength: 1, maxLength: 64 });
@@ -197,7 +206,14 @@ export const searchBodySchema = Type.Object(
     limit: searchLimit,
     offset: searchOffset,
   },
-  { additionalProperties: false },
+  {
+    additionalProperties: false,
+    ...boundWhen({ properties: { sort: { const: 'distance' } }, required: ['sort'] }, 'offset', {
+      type: 'integer',
+      maximum: MAX_DISTANCE_OFFSET,
+      ...refusals({ maximum: DISTANCE_TOO_DEEP }),
+    }),
+  },
 );
 
 export const favouritesBodySchema = Type.Union([
@@ -234,6 +250,9 @@ export const similarBodySchema = Type.Object(
 
 // ---- listing counters (listingStats.ts)
 
+/** What a read of more listings' days than MAX_SERIES_IDS is answered. */
+export const TOO_MANY_SERIES: Refusal = { code: 'too_many_ids', message: '一次查询的车辆过多' };
+
 export const listingStatsBodySchema = Type.Union([
   Type.Object({ action: Type.Literal('count'), id: listingId, event: Type.Enum(LISTING_EVENTS) }, { additionalProperties: false }),
   Type.Object(
@@ -242,7 +261,11 @@ export const listingStatsBodySchema = Type.Union([
       ids: Type.Array(listingId, { minItems: 1, maxItems: MAX_READ_IDS }),
       days: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_DAYS })),
     },
-    { additionalProperties: false },
+    {
+      additionalProperties: false,
+      // Days of each listing cost a row a day: fewer listings at once than totals.
+      ...boundWhen({ required: ['days'] }, 'ids', { type: 'array', maxItems: MAX_SERIES_IDS, ...refusals({ maxItems: TOO_MANY_SERIES }) }),
+    },
   ),
 ]);
 

@@ -165,8 +165,8 @@ export const TABLES = {
     'queryBrackwin_user2',
   ),
   buy: declare('brackwin_buy', '/porvex/brackwinBuy', 'id', PURCHASE_COLUMNS, {
-    filters: { userName: EQUALS },
-    counts: ['userName'],
+    filters: { userName: EQUALS, publishId: EQUALS },
+    counts: ['userName', 'publishId'],
   }),
   message: declare('brackwin_fishpond', '/porvex/brackwinPond', 'id', MESSAGE_COLUMNS, {
     filters: { username: EQUALS },

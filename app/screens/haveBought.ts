@@ -23,14 +23,16 @@ export function createHaveBought() {
   return {
     buyData,
 
+    // The service answers the signed-in account's own purchases: a nickname, which several accounts
+    // may share and which changes, names nobody's purchases and is not sent.
     async modelLoad() {
-      buyData.variables = { userName: user.userName };
+      buyData.variables = {};
       await buyData.load();
     },
 
-    /** `filter`: the purchases whose buyer `userName` is the signed-in display name; none when signed out. */
-    filter(row: Row) {
-      return user.userName !== '' && row.userName === user.userName;
+    /** `filter`: every purchase the service gave the signed-in user (bought under any nickname); none when signed out. */
+    filter(_row: Row) {
+      return user.userId !== '';
     },
 
     closeBtnClick(ctx: ScreenContext) {

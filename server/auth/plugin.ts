@@ -1,11 +1,12 @@
 // Fastify plugin: cookies, `request.account` (the session's account or null) on every request, and
 // the rate limiter shared by every route.
 import cookie from '@fastify/cookie';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { httpError, sharedPlugin } from '../errors.ts';
 import { accountOf, SESSION_COOKIE } from './sessions.ts';
 import { RateLimiter, type LimitRule } from './ratelimit.ts';
+import { PooledLimiter } from './pooledLimits.ts';
 import { deleteExpiredCounters, deleteExpiredSessions } from '../store/index.ts';
 
 declare module 'fastify' {
@@ -16,6 +17,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
     limits: RateLimiter;
+    /** Limits counted in the process and written to the store in groups (pooledLimits.ts). */
+    pooledLimits: PooledLimiter;
   }
 }
 
@@ -37,9 +40,23 @@ export async function limitOrRefuse(limits: RateLimiter, rule: LimitRule, keys: 
   throw httpError(429, refusal.code, refusal.message);
 }
 
+/**
+ * Like limitOrRefuse for one key, counted by the process's pooled limiter: for a request too frequent
+ * for a store write of its own (the bound of what it lets through is in pooledLimits.ts).
+ */
+export async function poolOrRefuse(app: FastifyInstance, rule: LimitRule, key: string, refusal = TOO_MANY): Promise<void> {
+  if (app.pooledLimits.hit(rule, key)) return;
+  await app.limits.holdRefusal();
+  throw httpError(429, refusal.code, refusal.message);
+}
+
+/** How often at most a process writes its pooled counts to the store. */
+const POOLED_FLUSH_MS = 100;
+
 const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app) => {
   await app.register(cookie);
   app.decorate('limits', new RateLimiter(app.store.db, app.settings.refusalDelayMs));
+  app.decorate('pooledLimits', new PooledLimiter(app.store, POOLED_FLUSH_MS, app.log));
   app.decorateRequest('account', null);
   // A request without a session cookie (every signed-out reader's) is through without a promise.
   app.addHook('onRequest', (request, _reply, done) => {
@@ -56,7 +73,11 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app) => {
     deleteExpiredCounters(app.store.db, Date.now()).catch((err: unknown) => app.log.error(err));
   }, COUNTER_SWEEP_MS);
   sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    // A clean stop writes the counts of its last interval.
+    await app.pooledLimits.close();
+  });
 };
 
 export const authPlugin = sharedPlugin(plugin, 'auth', ['store']);

@@ -22,14 +22,16 @@ import {
   type SearchReply,
 } from '../../contract/search.ts';
 import {
+  DISTANCE_TOO_DEEP,
   fairPriceBodySchema,
+  MAX_DISTANCE_OFFSET,
   favouritesBodySchema,
   priceChangesBodySchema,
   savedSearchesBodySchema,
   searchBodySchema,
   similarBodySchema,
 } from '../../contract/schemas.ts';
-import { httpError } from '../errors.ts';
+import { httpError, refused } from '../errors.ts';
 import { requireAccount } from '../auth/index.ts';
 import { isCalendarDate } from '../services/request.ts';
 import { bumpGeneration, findRow, inTransaction } from '../store/index.ts';
@@ -57,9 +59,6 @@ function checkTexts(q: SavedQuery, ...more: string[]): void {
   if (texts.some((t) => t?.includes('\0'))) throw httpError(400, 'invalid_text', '文字中含有无效字符');
   for (const d of [q.doorFrom, q.doorTo]) if (d !== undefined && !isCalendarDate(d)) throw httpError(400, 'invalid_date', '日期格式不正确');
 }
-
-/** Deepest page of the distance sort: every row before it is read and sorted. */
-export const MAX_DISTANCE_OFFSET = 1000;
 
 /** How many of a listing's last prices the detail shows. */
 export const PRICE_HISTORY_LENGTH = 5;
@@ -137,8 +136,7 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
     const q = request.body;
     checkTexts(q);
     if (q.sort === 'distance' && !q.near) throw httpError(400, 'missing_position', '按距离排序需要当前位置');
-    if (q.sort === 'distance' && q.offset > MAX_DISTANCE_OFFSET)
-      throw httpError(400, 'invalid_paging', `按距离排序最多显示前 ${MAX_DISTANCE_OFFSET} 辆`);
+    if (q.sort === 'distance' && q.offset > MAX_DISTANCE_OFFSET) throw refused(DISTANCE_TOO_DEEP);
     // Off the event loop on SQLite (Store.read): however long a search takes, the loop serves on.
     const db = request.server.store.read;
     // One row beyond the page tells whether another follows.

@@ -7,7 +7,7 @@ import { TABLES, type TableDeclaration } from '../../contract/tables.ts';
 import type { AppConfig, SaveReply, SessionReply } from '../../contract/wire.ts';
 import { CONFIG_PATH, SESSION_PATH } from '../../contract/paths.ts';
 import { HttpError, httpError } from '../errors.ts';
-import { endSession, limitOrRefuse, requireAccount } from '../auth/index.ts';
+import { endSession, poolOrRefuse, requireAccount } from '../auth/index.ts';
 import { QUOTAS } from '../auth/quotas.ts';
 import { findRow } from '../store/index.ts';
 import { isQueryBody, serviceSchemas, sessionBodySchema, type QueryBody, type SaveBody } from '../../contract/schemas.ts';
@@ -95,7 +95,7 @@ function registerService(app: FastifyInstance, decl: TableDeclaration, rules: Ta
         }
         // Asking for an account by number tells whether it exists: those asks are counted per address.
         if (decl === TABLES.user && body.variables?.username !== undefined && body.variables.username !== request.account) {
-          await limitOrRefuse(app.limits, QUOTAS.lookups.rule(app.settings), [request.ip], 1, QUOTAS.lookups.refusal);
+          await poolOrRefuse(app, QUOTAS.lookups.rule(app.settings), request.ip, QUOTAS.lookups.refusal);
         }
         return sendJson(reply, await inTurn(fair, request, () => runQuery(app.store, decl, rules, body, request.account)));
       }

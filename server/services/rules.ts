@@ -220,15 +220,21 @@ const messageRules: TableRules = {
 };
 
 /**
- * Purchases: the buying account's own (`buyer`, a column of the store alone), whatever the query
- * names as its buyer; nothing signed out. Written only by the admin CLI.
+ * Purchases: the buying account's (`buyer`, a column of the store alone) and, for a listing the
+ * account sells, its seller's; nothing signed out. A query without a listing asks for the account's
+ * own purchases (已购买). The buyer's name a query gives (`userName`, a nickname several accounts may
+ * share) decides nothing and is dropped. Written only by the admin CLI.
  */
 const purchaseRules: TableRules = {
   hidden: [],
   withheld: nothingWithheld,
   scope(query, account) {
     if (account === null) return null;
-    return { ...query, where: { buyer: account }, notEqual: {}, anyOf: {} };
+    const { userName: _name, ...where } = query.where ?? {};
+    if (typeof where.publishId === 'string') {
+      return { ...query, where, partyOf: { column: 'buyer', listing: 'publishId', account } };
+    }
+    return { ...query, where: { ...where, buyer: account } };
   },
   present: unchanged,
   save: readOnly,

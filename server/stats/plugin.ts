@@ -8,8 +8,8 @@ import { sharedPlugin } from '../errors.ts';
 import { requireAccount } from '../auth/index.ts';
 import { formatDate } from '../../contract/timeText.ts';
 import { LISTING_STATS_PATH, MAX_SERIES_IDS, type Counts, type ListingStats, type ReadReply, type ReadRequest } from '../../contract/listingStats.ts';
-import { listingStatsBodySchema } from '../../contract/schemas.ts';
-import { httpError } from '../errors.ts';
+import { listingStatsBodySchema, TOO_MANY_SERIES } from '../../contract/schemas.ts';
+import { httpError, refused } from '../errors.ts';
 import { listingDays, listingOwners, listingTotals } from '../store/index.ts';
 import { ListingCounter } from './counter.ts';
 
@@ -69,7 +69,7 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
   app.addHook('onClose', async () => counter.close());
 
   async function read(account: string, body: ReadRequest): Promise<ReadReply> {
-    if (body.days !== undefined && body.ids.length > MAX_SERIES_IDS) throw httpError(400, 'too_many_ids', '一次查询的车辆过多');
+    if (body.days !== undefined && body.ids.length > MAX_SERIES_IDS) throw refused(TOO_MANY_SERIES);
     // Up to 500 listings' days: off the event loop on SQLite (Store.read).
     const db = app.store.read;
     const owners = await listingOwners(db, body.ids);

@@ -43,7 +43,7 @@ export {
   type ViewerEvent,
 } from './listingStats.ts';
 export { bumpGeneration, readGeneration } from './generations.ts';
-export { addHits, hitsOf, deleteExpiredCounters } from './counters.ts';
+export { addHits, addHitsMany, hitsOf, deleteExpiredCounters, type CountedHits } from './counters.ts';
 export { claimPictures, releasePictures, deleteUnreferencedOf, deleteUnreferencedPictures, pictureNames, storedPictureNames } from './pictures.ts';
 export { isBlocked } from './moderation.ts';
 export { shownOnly, shownCondition, HIDING_MARKS } from './shown.ts';

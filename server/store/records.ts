@@ -29,6 +29,12 @@ export interface RowFilter<C extends string = string> {
   anyOf?: { readonly [K in C]?: readonly string[] };
   /** Rows where at least one of these columns equals the value (messages: addressee or sender). */
   anyEquals?: { columns: readonly C[]; value: string };
+  /**
+   * Rows whose `column` is the account, or whose `listing` column names a listing the account sells
+   * (purchases: the buyer's, and every one of the seller's own listing). The listing is looked up by
+   * its key, taken down or not: it stays the seller's.
+   */
+  partyOf?: { column: C; listing: C; account: string };
 }
 
 /** A page of rows of the columns `S`, of a table of the columns `C`. */
@@ -52,17 +58,20 @@ function filterParts(f: RowFilter) {
   const notEqual = given(f.notEqual);
   const anyOf = given(f.anyOf);
   const any = f.anyEquals?.columns ?? [];
+  const party = f.partyOf;
   const key = [
     where.map(([c, v]) => (v === null ? `${c}=null` : c)).join(','),
     notEqual.map(([c]) => c).join(','),
     anyOf.map(([c, vs]) => `${c}*${vs.length}`).join(','),
     any.join(','),
+    party ? `${party.column}/${party.listing}` : '',
   ].join('|');
   const values: unknown[] = where.filter(([, v]) => v !== null).map(([, v]) => v);
   for (const [, v] of notEqual) values.push(v);
   for (const [, vs] of anyOf) values.push(...vs);
   for (const _ of any) values.push(f.anyEquals!.value);
-  return { where, notEqual, anyOf, any, key, values };
+  if (party) values.push(party.account, party.account);
+  return { where, notEqual, anyOf, any, party, key, values };
 }
 
 type Parts = ReturnType<typeof filterParts>;
@@ -137,6 +146,21 @@ function filtered(q: any, parts: Parts, slot: () => Slot, table: string): any {
       vs.map(() => slot()),
     );
   if (parts.any.length > 0) q = q.where((eb: any) => eb.or(parts.any.map((c) => eb(c, '=', slot()))));
+  const party = parts.party;
+  if (party) {
+    q = q.where((eb: any) =>
+      eb.or([
+        eb(party.column, '=', slot()),
+        eb.exists(
+          eb
+            .selectFrom(`${LISTINGS} as sold`)
+            .select(sql.lit(1).as('one'))
+            .whereRef('sold.id', '=', `${table}.${party.listing}`)
+            .where('sold.username', '=', slot()),
+        ),
+      ]),
+    );
+  }
   return q;
 }
 

@@ -338,12 +338,15 @@ describe('figures of the own listings', () => {
 });
 
 describe('Bought items', () => {
-  it('keeps the purchases of the signed-in display name; none when signed out', async () => {
+  it("asks for the account's purchases without a nickname and keeps each, bought under any name; none when signed out", async () => {
     const { user } = await import('../../app/shell/user.ts');
     const screen = createHaveBought();
-    const rows = [{ userName: '车行' }, { userName: '别人' }, { userName: '' }];
-    expect(rows.map(screen.filter)).toEqual([true, false, false]);
-    user.userName = '';
+    backend.replies.push(json({ rows: [], hasMore: false }));
+    await screen.modelLoad();
+    expect(backend.requests.at(-1)?.body.variables).toBeUndefined();
+    const rows = [{ userName: '车行' }, { userName: '改名前' }, { userName: '' }];
+    expect(rows.map(screen.filter)).toEqual([true, true, true]);
+    user.userId = '';
     expect(rows.map(screen.filter)).toEqual([false, false, false]);
   });
 });

@@ -6,6 +6,7 @@ import type { RowState, WireRow } from '../../contract/wire.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { listing, query, save, snapshot } from '../support/records.ts';
 import { findRow, insertRow } from '../../server/store/index.ts';
+import { takeDownListing } from '../../server/store/moderation.ts';
 import type { PictureReference } from '../../contract/wire.ts';
 import { pictureText, uploadPictures } from '../support/pictures.ts';
 
@@ -329,6 +330,44 @@ forEachEngine('access rules', (engine) => {
       const res = await query(server, TABLES.message, { limit: 20 }, cookies[who]);
       expect(res.status).toBe(200);
       expect(res.body.rows.map((r: WireRow) => r.id).sort()).toEqual(ids);
+    });
+
+    describe('purchases', () => {
+      // alice sells A2 and S9 (taken down), bob sells B9; carol only buys.
+      beforeAll(async () => {
+        await save(server, TABLES.publish, [{ state: 'new', values: listing('B9', 'bob', { n1: '[]' }) }], cookies.bob);
+        await save(server, TABLES.publish, [{ state: 'new', values: listing('S9', 'alice', { n1: '[]' }) }], cookies.alice);
+        await takeDownListing(server.app.store.db, 'S9', '2024-05-03 10:00:00');
+        // `buyer` is the store's own column, beyond the declared ones.
+        const purchases: TableDeclaration = TABLES.buy;
+        const bought = (id: string, buyer: string, publishId: string) =>
+          insertRow(server.app.store.db, purchases, { id, goodsName: '车', price: '9', publishId, userName: '鲍勃', buyer });
+        await bought('Q1', 'bob', 'A2');
+        await bought('Q2', 'alice', 'B9');
+        await bought('Q3', 'carol', 'A2');
+        await bought('Q4', 'carol', 'S9');
+        await bought('Q5', 'carol', 'gone');
+      });
+
+      // The buyer reads their own; a listing's seller reads every purchase of it, and only of their own listings.
+      test.each<{ who: Who; what: string; variables?: Record<string, string>; ids: string[] }>([
+        { who: 'alice', what: 'her own', ids: ['Q2'] },
+        { who: 'alice', what: "her own, naming bob's nickname as the buyer", variables: { userName: '鲍勃' }, ids: ['Q2'] },
+        { who: 'alice', what: 'those of her listing', variables: { publishId: 'A2' }, ids: ['Q1', 'Q3'] },
+        { who: 'alice', what: 'those of her listing taken down', variables: { publishId: 'S9' }, ids: ['Q4'] },
+        { who: 'alice', what: "those of bob's listing, which she bought", variables: { publishId: 'B9' }, ids: ['Q2'] },
+        { who: 'alice', what: 'those of a listing nobody sells', variables: { publishId: 'gone' }, ids: [] },
+        { who: 'bob', what: 'his own', ids: ['Q1'] },
+        { who: 'bob', what: "those of alice's listing, one his", variables: { publishId: 'A2' }, ids: ['Q1'] },
+        { who: 'bob', what: 'those of his listing', variables: { publishId: 'B9' }, ids: ['Q2'] },
+        { who: 'anonymous', what: "those of alice's listing", variables: { publishId: 'A2' }, ids: [] },
+        { who: 'anonymous', what: 'any', variables: { userName: '鲍勃' }, ids: [] },
+      ])('$who reads $what: $ids', async ({ who, variables, ids }) => {
+        const res = await query(server, TABLES.buy, { limit: 20, variables, count: variables !== undefined }, cookies[who]);
+        expect(res.status).toBe(200);
+        expect(res.body.rows.map((r: WireRow) => r.id).sort()).toEqual(ids);
+        if (variables) expect(res.body.count).toBe(ids.length);
+      });
     });
 
     test('a third account sees no message, even when filtering for one', async () => {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { TABLES } from '../../contract/tables.ts';
 import { findRow, hitsOf } from '../../server/store/index.ts';
 import { RateLimiter } from '../../server/auth/ratelimit.ts';
+import { PooledLimiter } from '../../server/auth/pooledLimits.ts';
 import { SESSION_PATH } from '../../contract/paths.ts';
 import { SLOWED_LOGIN_MS } from '../../server/services/accounts.ts';
 import { forEachEngine, loginAs, registerAs, sessionCookie, startTestServer, type TestServer } from '../support/server.ts';
@@ -177,6 +178,33 @@ forEachEngine('session lifetime and rate limits', (engine) => {
     // The refused address counted no try for w; a new window starts afresh.
     expect(await hitsOf(server.app.store.db, 'test:account:w@0')).toBe(0);
     expect(await b.allow(rule, ['ip:a', 'account:x'], 1, 60_000)).toBe(true);
+  });
+
+  test('pooled counts: exact in one process, added to the store in groups, and learnt by another process when it writes', async () => {
+    const rule = { name: 'pooled', limit: 5, windowMs: 60_000 };
+    const [a, b] = [new PooledLimiter(server.app.store, 3_600_000), new PooledLimiter(server.app.store, 3_600_000)];
+    const tries = (l: PooledLimiter, key: string, n: number) => Array.from({ length: n }, () => l.hit(rule, key, 1, 1_000));
+    const stored = (key: string) => hitsOf(server.app.store.db, `pooled:${key}@0`);
+
+    expect(tries(a, 'ip:one', 7)).toEqual([true, true, true, true, true, false, false]);
+    expect(tries(a, 'ip:two', 3)).toEqual([true, true, true]);
+    await a.flush();
+    expect([await stored('ip:one'), await stored('ip:two')]).toEqual([5, 3]);
+
+    // b knows nothing of ip:two until it writes; then it has the total of both.
+    expect(tries(b, 'ip:two', 1)).toEqual([true]);
+    await b.flush();
+    expect(tries(b, 'ip:two', 2)).toEqual([true, false]);
+    // a admits what it believes is left until its next write tells it otherwise: the bound of two
+    // processes is twice the limit, and once both have written, both refuse.
+    expect(tries(a, 'ip:two', 3)).toEqual([true, true, false]);
+    await Promise.all([a.flush(), b.flush()]);
+    expect(await stored('ip:two')).toBeLessThanOrEqual(2 * rule.limit);
+    expect([...tries(a, 'ip:two', 1), ...tries(b, 'ip:two', 1)]).toEqual([false, false]);
+    // A clean stop writes what was counted since the last write.
+    expect(tries(b, 'ip:three', 2)).toEqual([true, true]);
+    await Promise.all([a.close(), b.close()]);
+    expect(await stored('ip:three')).toBe(2);
   });
 });
 

@@ -5,6 +5,9 @@ import { TABLES } from '../../contract/tables.ts';
 import type { WireRow } from '../../contract/wire.ts';
 import { SAVED_SEARCHES_PATH, SEARCH_PATH, type SavedQuery } from '../../contract/search.ts';
 import { flushWaiting, NOTICE_INTERVAL_MS, savedSearchesSettled } from '../../server/search/savedSearches.ts';
+import { queueMeetings } from '../../server/search/savedSearches/batches.ts';
+import { inTransaction } from '../../server/store/index.ts';
+import { blockAccount, takeDownListing } from '../../server/store/moderation.ts';
 import { afterSavesSettled } from '../../server/services/afterSave.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { listing, save } from '../support/records.ts';
@@ -129,6 +132,44 @@ forEachEngine('saved searches', (engine) => {
     await save(server, TABLES.publish, [{ state: 'edit', values: { id: 'R4', reverse: 'selled' } }], seller);
     await flushWaiting(server.app, new Date(Date.now() + 2 * NOTICE_INTERVAL_MS));
     expect(told().slice(1)).toEqual([{ to: 'buyer2', text: '有新车符合您的订阅：路虎揽胜 R3等 2 辆新车', listing: 'R3' }]);
+  });
+
+  test('a notice waiting to be sent names no car taken down or of a seller blocked meanwhile', async () => {
+    const told = () => notices.filter((n) => n.to === 'buyer3');
+    const buyer3 = await registerAs(server, 'buyer3', 'pw-buyer3', '买家三');
+    const rogue = await registerAs(server, 'rogue', 'pw-rogue', '黑车行');
+    // The cars are there before the search, so that only the batches below meet them.
+    for (const id of ['D1', 'D2', 'D4', 'D5'])
+      await save(server, TABLES.publish, [{ state: 'new', values: listing(id, 'seller', { title: `奥迪A6 ${id}` }) }], seller);
+    await save(server, TABLES.publish, [{ state: 'new', values: listing('D3', 'rogue', { title: '奥迪A6 D3' }) }], rogue);
+    const search = (await call({ action: 'saveSavedSearch', query: { keyword: '奥迪' }, summary: '奥迪' }, buyer3)).body.id as string;
+    const at = '2024-06-01 10:00:00';
+    const met = async () =>
+      (await hits())
+        .filter((h) => h.search_id === search)
+        .map((h) => h.listing_id)
+        .sort();
+
+    // Matched, then taken down and blocked before the batch goes: the notice names the one left.
+    queueMeetings(
+      server.app,
+      ['D1', 'D3', 'D2'].map((id) => ({ listingId: id, title: `旧标题 ${id}`, searchIds: [search] })),
+    );
+    await inTransaction(server.app.store, (tx) => takeDownListing(tx, 'D1', at));
+    await inTransaction(server.app.store, (tx) => blockAccount(tx, 'rogue', 'moderator', '诈骗', at));
+    await savedSearchesSettled(server.app);
+    expect(told()).toEqual([{ to: 'buyer3', text: '有新车符合您的订阅：奥迪A6 D2', listing: 'D2' }]);
+    expect(await met()).toEqual(['D2']);
+
+    // Waiting in the store for the hour to end, one of them taken down.
+    queueMeetings(
+      server.app,
+      ['D4', 'D5'].map((id) => ({ listingId: id, title: `奥迪A6 ${id}`, searchIds: [search] })),
+    );
+    await savedSearchesSettled(server.app);
+    await inTransaction(server.app.store, (tx) => takeDownListing(tx, 'D4', at));
+    await flushWaiting(server.app, new Date(Date.now() + 2 * NOTICE_INTERVAL_MS));
+    expect(told().slice(1)).toEqual([{ to: 'buyer3', text: '有新车符合您的订阅：奥迪A6 D5', listing: 'D5' }]);
   });
 
   describe('each account sees and changes only its own', () => {

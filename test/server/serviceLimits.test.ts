@@ -1,8 +1,18 @@
-// The data services' request schemas hold the page caps and offset limits their handlers enforce:
-// what /docs publishes and what the validator refuses are the handler's own bounds and refusals.
+// The request schemas hold the page caps and offset limits their handlers enforce: what /docs
+// publishes and what the validator refuses are the handler's own bounds and refusals.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { TABLES, type TableDeclaration } from '../../contract/tables.ts';
-import { MAX_OFFSET, type QueryBody } from '../../contract/schemas.ts';
+import {
+  DISTANCE_TOO_DEEP,
+  MAX_DISTANCE_OFFSET,
+  MAX_OFFSET,
+  REFUSAL_KEYWORD,
+  TOO_MANY_SERIES,
+  type QueryBody,
+  type Refusal,
+} from '../../contract/schemas.ts';
+import { SEARCH_PATH } from '../../contract/search.ts';
+import { LISTING_STATS_PATH, MAX_SERIES_IDS } from '../../contract/listingStats.ts';
 import { HttpError } from '../../server/errors.ts';
 import { checkQuery } from '../../server/services/request.ts';
 import { startTestServer, type TestServer } from '../support/server.ts';
@@ -69,4 +79,35 @@ test('/docs publishes each table’s query and save, with its own page cap and o
   expect(published).toEqual(
     Object.values(TABLES).map((decl) => [[decl.queryAction], capOf(decl), MAX_OFFSET, [decl.saveAction], ['action', 'rows']]),
   );
+});
+
+// Bounds that hold under a condition (a JSON Schema if/then): over the bound with the condition the
+// validator refuses as the handler does; the same request without the condition is not refused so.
+const ids = (n: number) => Array.from({ length: n }, (_, i) => `L${i}`);
+const near = { lat: 22.54, lng: 114.06 };
+const conditional: { what: string; path: string; over: object; otherwise: object; refusal: Refusal; keyword: string }[] = [
+  {
+    what: 'a page of the distance sort deeper than it reads',
+    path: SEARCH_PATH,
+    over: { sort: 'distance', near, limit: 1, offset: MAX_DISTANCE_OFFSET + 1 },
+    otherwise: { sort: 'newest', limit: 1, offset: MAX_DISTANCE_OFFSET + 1 },
+    refusal: DISTANCE_TOO_DEEP,
+    keyword: 'maximum',
+  },
+  {
+    what: "more listings' days than one read takes",
+    path: LISTING_STATS_PATH,
+    over: { action: 'read', ids: ids(MAX_SERIES_IDS + 1), days: 7 },
+    otherwise: { action: 'read', ids: ids(MAX_SERIES_IDS + 1) },
+    refusal: TOO_MANY_SERIES,
+    keyword: 'maxItems',
+  },
+];
+
+test.each(conditional)('$what', async ({ path, over, otherwise, refusal, keyword }) => {
+  const res = await server.post(path, over);
+  expect([res.status, res.body.error]).toEqual([400, refusal]);
+  expect((await server.post(path, otherwise)).body.error?.code).not.toBe(refusal.code);
+  const doc = (await (await fetch(`${server.url}/docs/json`)).json()) as { paths: Record<string, { post: { requestBody: unknown } }> };
+  expect(JSON.stringify(doc.paths[path]!.post.requestBody)).toContain(JSON.stringify({ [REFUSAL_KEYWORD]: { [keyword]: refusal } }).slice(1, -1));
 });

@@ -84,7 +84,6 @@ export function appQueries(m: Market): AppQuery[] {
     q('我买到的', TABLES.buy, 'seller', {
       columns: ['id', 'goodsName', 'price', 'image', 'publishId', 'userName'],
       limit: 20,
-      variables: { userName: m.nickname },
     }),
     q('扫一扫 / 消息车辆 by id', P, 'seller', { columns: all, limit: 20, orderBy: NEWEST, variables: { id: m.listingId } }),
     q('消息', TABLES.message, 'seller', {

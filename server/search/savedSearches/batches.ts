@@ -4,7 +4,16 @@
 // few per listing.
 import type { FastifyInstance } from 'fastify';
 import { inTransaction } from '../../store/index.ts';
-import { addPending, claimDue, notifiedAt, searchesMetBy, writeSearchesMet, type ClaimedSearch, type Waiting } from '../../store/savedSearches.ts';
+import {
+  addPending,
+  claimDue,
+  listingsForSale,
+  notifiedAt,
+  searchesMetBy,
+  writeSearchesMet,
+  type ClaimedSearch,
+  type Waiting,
+} from '../../store/savedSearches.ts';
 import { learnTold, toldAt } from './cache.ts';
 import { NOTICE_INTERVAL_MS, tellSearch, tellWaiting } from './notices.ts';
 
@@ -163,9 +172,16 @@ async function recordBatch(app: FastifyInstance, batch: readonly Meeting[]): Pro
   const told = await inTransaction(app.store, async (tx) => {
     const entries = [...listings];
     for (const slice of slices(entries, LISTING_SLICE)) {
-      const stored = await searchesMetBy(tx, app.store.engine, slice.map(([id]) => id).sort());
+      const ids = slice.map(([id]) => id).sort();
+      // A listing taken down, sold, deleted or of a seller blocked since it was matched meets no
+      // search: nothing names it, and it is not recorded as met (shown again and edited, it is new).
+      const live = new Map((await listingsForSale(tx, ids)).map((l) => [l.id, l.title]));
+      const stored = await searchesMetBy(tx, app.store.engine, ids);
       const changed = new Map<string, readonly string[]>();
       for (const [listingId, { listing, searchIds }] of slice) {
+        const title = live.get(listingId);
+        if (title === undefined) continue;
+        listing.title = title;
         const before = stored.get(listingId);
         const added = before ? searchIds.filter((id) => !before.has(id)) : searchIds;
         for (const id of added) {

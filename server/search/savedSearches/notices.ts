@@ -28,11 +28,15 @@ export async function tellSearch(
 /**
  * Tells what waited for a search (and `latest`, met just now): only the cars still there, shown and
  * for sale count, named by the first of them; none left, nothing is told. Rows kept before the ids
- * were recorded tell their count as it stands.
+ * were recorded tell their count as it stands, while the car they name is still shown and for sale.
  */
 export async function tellWaiting(app: FastifyInstance, s: ClaimedSearch, latest?: { listingId: string }): Promise<void> {
   if (s.pending_ids === null) {
-    return tellSearch(app, s, s.pending_title ?? '', s.pending_listing ?? '', s.pending + (latest ? 1 : 0));
+    const [named] = await listingsForSale(app.store.db, [s.pending_listing ?? '', ...(latest ? [latest.listingId] : [])]);
+    if (!named) return;
+    // The car it names gone, only the latest is known to be there.
+    const count = named.id === s.pending_listing ? s.pending + (latest ? 1 : 0) : 1;
+    return tellSearch(app, s, named.title, named.id, count);
   }
   const ids = [...new Set([...s.pending_ids.split(' ').filter(Boolean), ...(latest ? [latest.listingId] : [])])];
   const live = await listingsForSale(app.store.db, ids);
