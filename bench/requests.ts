@@ -9,24 +9,9 @@ import { LISTING_STATS_PATH } from '../contract/listingStats.ts';
 import { MAX_ALTERNATIVES, MAX_OFFSET } from '../contract/schemas.ts';
 import { BUSINESS_KINDS, SOLD_MARK, VEHICLE_TYPES } from '../contract/vocabulary.ts';
 import { fixtureId, SELLER, SELLERS } from './fixture.ts';
+import type { Random } from '../test/support/random.ts';
 
-export interface Random {
-  int(n: number): number;
-  pick<T>(xs: readonly T[]): T;
-  chance(p: number): boolean;
-}
-
-/** A seeded generator (mulberry32): a run can be repeated. */
-export function seeded(seed: number): Random {
-  let a = seed;
-  const next = () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return { int: (n) => Math.floor(next() * n), pick: (xs) => xs[Math.floor(next() * xs.length)]!, chance: (p) => next() < p };
-}
+export { random as seeded, type Random } from '../test/support/random.ts';
 
 export interface Endpoint {
   name: string;
@@ -108,6 +93,9 @@ function searchBody(r: Random): unknown {
   if (r.chance(0.1)) q.doorTo = r.pick(['2013-01-01', '2020-12-31']);
   if (r.chance(0.2)) q.gearbox = r.pick(['自动', '手动', '双离合', 'none']);
   if (r.chance(0.25)) q.category = r.pick([...BUSINESS_KINDS, ...VEHICLE_TYPES, '无此类别']);
+  if (r.chance(0.15)) q.brand = r.pick(['丰田', '大众', '特斯拉', '劳斯莱斯']);
+  if (r.chance(0.1)) q.series = r.pick(['卡罗拉', 'Model 3', '朗逸', '幻影']);
+  if (r.chance(0.1)) q.city = r.pick(['北京', '深圳', '拉萨']);
   if (r.chance(0.5)) q.forSale = true;
   return q;
 }

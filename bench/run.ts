@@ -16,9 +16,10 @@ import { startChild } from './children.ts';
 import { figures, measureRate, rates, ratioOf, type Rate } from './load.ts';
 import { post } from './post.ts';
 
-// `npm run bench -- scale` (or workers, writes, views, flood, search, chat, memory, paint, backup) runs that part alone.
+// `npm run bench -- scale` (or requests, workers, writes, views, flood, search, chat, memory, paint, backup) runs that part alone.
 const ALONE: Record<string, () => Promise<unknown>> = {
   scale: () => import('./scale.ts'),
+  requests: () => import('./budgets.ts'),
   workers: () => import('./workers.ts'),
   writes: () => import('./writes.ts'),
   views: () => import('./views.ts'),

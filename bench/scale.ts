@@ -24,15 +24,12 @@ import { BUSINESS_KINDS, VEHICLE_TYPES } from '../contract/vocabulary.ts';
 import { appQueries, type AppQuery, type Market } from '../test/support/appQueries.ts';
 import { fixtureCopy, fixtureId, SELLER, SELLER_NICKNAME } from './fixture.ts';
 import { median, requestRate, startServer, type Running } from './load.ts';
-import { ENDPOINTS, seeded, type Endpoint } from './requests.ts';
+import { register, signIn, worstRequests, type Worst } from './worst.ts';
 
 const SIZES = (process.env.BENCH_SCALE_SIZES ?? '100000,1000000').split(',').map(Number);
 const SAMPLES = Number(process.env.BENCH_SCALE_SAMPLES ?? 300);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
-/** Random requests the generator sends, and how often each endpoint's most costly are timed again. */
-const RANDOM = Number(process.env.BENCH_RANDOM_REQUESTS ?? 2000);
-const RETIMES = 21;
 const MEMORY_CONNECTIONS = 200;
 /** The deployed server's processes: the server's own default (the cores, at most 8). */
 const DEFAULT_WORKERS = Math.min(8, availableParallelism());
@@ -48,7 +45,6 @@ const MARKET: Market = {
   listingId: fixtureId(4242),
   city: '深圳',
 };
-const PASSWORD = 'bench-password';
 
 // ---- processes and requests -----------------------------------------------------------------------
 
@@ -161,35 +157,6 @@ async function rate(
   return count / seconds;
 }
 
-async function signIn(port: number): Promise<string> {
-  const res = await post(
-    new Agent(),
-    port,
-    TABLES.user.path,
-    JSON.stringify({
-      action: TABLES.user.queryAction,
-      limit: 1,
-      variables: { username: MARKET.seller, password: PASSWORD },
-    }),
-  );
-  if (res.status !== 200 || !res.cookie) throw new Error(`sign-in: ${res.status} ${res.body.toString()}`);
-  return res.cookie;
-}
-
-async function register(port: number): Promise<string> {
-  const res = await post(
-    new Agent(),
-    port,
-    TABLES.user.path,
-    JSON.stringify({
-      action: TABLES.user.saveAction,
-      rows: [{ state: 'new', values: { username: MARKET.seller, password: PASSWORD, nickname: MARKET.nickname, usertypea: '车商' } }],
-    }),
-  );
-  if (res.status !== 200 || !res.cookie) throw new Error(`registration: ${res.status} ${res.body.toString()}`);
-  return res.cookie;
-}
-
 // ---- the run --------------------------------------------------------------------------------------
 
 const fmt = (n: number, d = 2) => (Number.isFinite(n) ? n.toFixed(d) : '-');
@@ -199,68 +166,6 @@ const stop = (c: ChildProcess) => {
   c.kill('SIGINT');
   children.splice(children.indexOf(c), 1);
 };
-
-/** One request sent and timed (ms); null when the server refused it (4xx). */
-async function timeOnce(agent: Agent, port: number, e: Endpoint, body: string, cookie: string): Promise<number | null> {
-  const t0 = performance.now();
-  const r = await post(agent, port, e.path, body, e.actor === 'seller' ? { cookie } : {});
-  const ms = performance.now() - t0;
-  if (r.status >= 400 && r.status < 500) return null;
-  if (r.status !== 200) throw new Error(`${e.name}: status ${r.status} for ${body}`);
-  return ms;
-}
-
-interface Worst {
-  e: Endpoint;
-  body: string;
-  p50: number;
-}
-
-/** Random accepted requests over every endpoint; each endpoint's most costly timed again. */
-async function worstRequests(port: number, cookie: string, listings: number): Promise<Worst[]> {
-  const r = seeded(23);
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const found = new Map<Endpoint, { body: string; ms: number }[]>();
-  const refused = new Map<Endpoint, number>();
-  for (let i = 0; i < RANDOM; i++) {
-    const e = ENDPOINTS[i % ENDPOINTS.length]!;
-    const body = JSON.stringify(e.body(r, listings));
-    const ms = await timeOnce(agent, port, e, body, cookie);
-    if (ms === null) refused.set(e, (refused.get(e) ?? 0) + 1);
-    else found.set(e, [...(found.get(e) ?? []), { body, ms }]);
-  }
-  const worst: Worst[] = [];
-  const all: Worst[] = [];
-  for (const [e, sent] of found) {
-    // The three slowest of one sample each, timed again: the slowest median stands for the endpoint.
-    const again: Worst[] = [];
-    for (const { body } of [...sent].sort((a, b) => b.ms - a.ms).slice(0, 3)) {
-      const ms: number[] = [];
-      for (let k = 0; k < RETIMES; k++) ms.push((await timeOnce(agent, port, e, body, cookie)) ?? NaN);
-      again.push({ e, body, p50: median(ms) });
-    }
-    again.sort((a, b) => b.p50 - a.p50);
-    all.push(...again);
-    if (again[0]) worst.push(again[0]);
-  }
-  agent.destroy();
-  console.log(
-    `\nscale: ${RANDOM} random requests over ${ENDPOINTS.length} endpoints at ${listings.toLocaleString('en')} listings; the ten most expensive (p50 of ${RETIMES}):`,
-  );
-  for (const w of all.sort((a, b) => b.p50 - a.p50).slice(0, 10)) console.log(`  ${fmt(w.p50).padStart(8)} ms  ${w.e.name}  ${w.body}`);
-  console.log("scale: each endpoint's worst accepted request (p50 at the largest size, against its budget):");
-  let over = 0;
-  for (const w of worst) {
-    const ok = w.p50 <= w.e.budgetMs;
-    if (!ok) over++;
-    const n = found.get(w.e)?.length ?? 0;
-    console.log(
-      `  ${w.e.name.padEnd(36)} p50 ${fmt(w.p50).padStart(7)} ms (budget ${w.e.budgetMs}: ${ok ? 'met' : 'NOT MET'})  ${n} accepted, ${refused.get(w.e) ?? 0} refused  ${w.body}`,
-    );
-  }
-  console.log(`scale: ${over === 0 ? 'every endpoint within its budget' : `${over} endpoints over their budget`}`);
-  return worst;
-}
 
 /**
  * The signed-out feed's rate alone and beside 16 clients looping each endpoint's worst request, each
@@ -340,7 +245,7 @@ try {
   );
 
   const server = servers[servers.length - 1]!;
-  const worst = await worstRequests(server.port, server.cookie, big);
+  const { worst } = await worstRequests(server.port, server.cookie, big);
   await feedBeside(server.port, server.cookie, worst, '1 process');
   stop(server.child);
 

@@ -26,19 +26,19 @@ export function planQuery(decl: TableDeclaration, rules: TableRules, body: Query
   // A select needs a column even when every asked-for column is withheld.
   if (q.columns.length === 0) q.columns = [decl.key];
   // One row more than asked tells whether another page follows.
-  if (!q.eitherOf) return { query: q, selects: [{ ...q, limit: q.limit + 1 }], take: q.limit + 1 };
-  const take = (q.offset ?? 0) + q.limit + 1;
+  const single = (query: CheckedQuery): QueryPlan => ({ query, selects: [{ ...query, limit: query.limit + 1 }], take: query.limit + 1 });
+  if (!q.eitherOf) return single(q);
   const { columns, value } = q.eitherOf;
+  // Each alternative adds its equality to the caller's; one that contradicts an equality the
+  // caller already gives takes no rows, and is not read.
+  const alive = columns.filter((c) => !(q.where && c in q.where && q.where[c] !== value));
+  // One alternative left is one more equality: a single select, paged by the store.
+  if (alive.length === 1) return single({ ...q, where: { ...q.where, [alive[0]!]: value }, eitherOf: undefined });
+  const take = (q.offset ?? 0) + q.limit + 1;
   const merged = [decl.key, ...(q.orderBy ?? []).map((o) => o.column).filter((c) => c !== decl.key)];
   return {
     query: q,
-    // Each alternative adds its equality to the caller's; one that contradicts an equality the
-    // caller already gives takes no rows, and is not read.
-    selects: columns.flatMap((c) =>
-      q.where && c in q.where && q.where[c] !== value
-        ? []
-        : [{ ...q, columns: merged, blank: [], ownedBy: undefined, where: { ...q.where, [c]: value }, limit: take, offset: 0 }],
-    ),
+    selects: alive.map((c) => ({ ...q, columns: merged, blank: [], ownedBy: undefined, where: { ...q.where, [c]: value }, limit: take, offset: 0 })),
     take,
   };
 }

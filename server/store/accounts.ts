@@ -14,7 +14,17 @@ export async function namedAccounts(db: Kysely<Database>, reader: string | null,
   const named = new Set<string>(reader !== null && wanted.includes(reader) ? [reader] : []);
   if (wanted.length === 0) return named;
   // Only listings anyone is shown name their seller: a taken-down listing or a blocked seller's does not.
-  const sellers = await shownOnly(db.selectFrom('brackwin_publish').select('username').distinct().where('username', 'in', wanted)).execute();
+  // One shown listing names its seller: each name looks for its first, not for every one it has.
+  const firsts = wanted.map((u) =>
+    db
+      .selectFrom(
+        shownOnly(db.selectFrom('brackwin_publish').select('username').where('username', '=', u))
+          .limit(1)
+          .as('f'),
+      )
+      .select('f.username'),
+  );
+  const sellers = await firsts.reduce((all, one) => all.unionAll(one)).execute();
   for (const r of sellers) if (r.username !== null) named.add(r.username);
   if (reader !== null) {
     const rest = wanted.filter((u) => !named.has(u));

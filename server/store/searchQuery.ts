@@ -2,14 +2,15 @@
 //
 // Every search is served by one of two plans, each bounded:
 // - narrow first: when one condition (the keyword, a price, mileage or registration range, the
-//   gearbox or the category) takes at most NARROW rows, found through its own index (the trigram
-//   index for the keyword), those rows are the candidates: all the conditions are tested on them,
-//   and they are sorted and counted exactly;
+//   gearbox, the category, a brand or city) takes at most NARROW rows, found through its own index
+//   (the trigram index for the keyword: first for a superset of its matches, which the index
+//   answers cheaper, then for the keyword whole), those rows are the candidates, read once each by
+//   their key: all the conditions are tested on them, and they are sorted and counted exactly;
 // - in order: otherwise every condition is broad, and the page comes off the sort's own index
-//   (each holds the for-sale mark and the filtered columns, so walking it reads no other row), the
-//   conditions tested entry by entry within its first `walk` entries; a keyword is tested last,
-//   on the entries the others let through, against each one's text. The count is what a walk
-//   finds (of `keywordWalk` entries with a keyword, whose every match costs a read), capped.
+//   (on SQLite each holds the for-sale mark, the filtered columns and the entry's text, so walking
+//   it reads no other row; PostgreSQL's reads the text from each entry's row), the conditions
+//   tested entry by entry within its first `walk` entries. The count is what a walk finds (of
+//   `keywordWalk` entries with a keyword), capped.
 // A page the walk cannot complete (conditions each broad but rare together, or a page too deep for
 // them) is refused: the server answers it with a 400 that asks for a narrower search.
 import { sql, type Kysely, type RawBuilder } from 'kysely';
@@ -71,19 +72,42 @@ const ORDER: Record<Engine, Record<Exclude<SearchSort, 'distance'>, RawBuilder<u
   },
 };
 
-/** The columns an in-order walk reads of each entry: the key, the sort's and the conditions' (all in the sort indexes). */
-const WALKED = sql`s.seq, s.id, s.created, s.sold, s.price, s.mileage, s.door, s.gearbox, s.kind, s.cartype, s.price_up, s.mileage_up`;
-const WALKED_PG = sql`s.id, s.created, s.sold, s.price, s.mileage, s.door, s.gearbox, s.kind, s.cartype, s.price_up, s.mileage_up`;
+/**
+ * The columns an in-order walk reads of each entry: its key and those the search tests, no more
+ * (each is copied out of every walked entry). On SQLite the sort indexes hold them all; on
+ * PostgreSQL, whose sort indexes leave out the names and the text (see migration 0820), the walk
+ * reads those from each entry's row as it goes, in the index's order (a join would not keep it).
+ */
+function walkedColumns(q: SearchRequest, keyword: string, engine: Engine): RawBuilder<unknown> {
+  const tested: [string, boolean][] = [
+    ['sold', q.forSale === true],
+    ['price', q.priceMin !== undefined || q.priceMax !== undefined],
+    ['mileage', q.mileageMin !== undefined || q.mileageMax !== undefined],
+    ['door', q.doorFrom !== undefined || q.doorTo !== undefined],
+    ['gearbox', q.gearbox !== undefined],
+    ['kind', q.kind !== undefined || q.category !== undefined],
+    ['cartype', q.cartype !== undefined || q.category !== undefined],
+    ['brand', q.brand !== undefined],
+    ['series', q.series !== undefined],
+    ['city', q.city !== undefined],
+    ['plain', keyword !== ''],
+  ];
+  const columns = [...(engine === 'sqlite' ? ['seq'] : []), 'id', ...tested.filter(([, used]) => used).map(([c]) => c)];
+  return sql.join(columns.map((c) => sql.ref(`s.${c}`)));
+}
 
 interface Condition {
-  /** Tests a row of `s`. */
+  /** Tests a row of `s`: in the narrow plan a candidate's row, in the in-order walk an entry's walked columns. */
   test: RawBuilder<unknown>;
-  /** Tests an entry of the in-order walk, where only the indexed columns are at hand as `s` and the entry itself as `t`. */
-  walkTest?: RawBuilder<unknown>;
-  /** The rows it takes, through its own index, as a set of `s`'s key; absent for one that is never narrow (for sale). */
-  lead?: RawBuilder<unknown>;
+  /** The keys (`k`) of the rows it takes, selected through its own index; absent for one that is never narrow (for sale). */
+  lead?: RawBuilder<{ k: string | number }>;
   /** Selects of its rows through its index, one for each alternative (a category is a kind or a vehicle type): counted, each up to a bound. */
   sizes?: RawBuilder<unknown>[];
+  /**
+   * In place of `lead` and `sizes`, selects of the keys (`k`) of a superset of its rows, cheapest
+   * first: the first that takes few enough rows gives them as the candidates, read once.
+   */
+  keys?: RawBuilder<{ k: string | number }>[];
 }
 
 function dateParam(engine: Engine, d: string): RawBuilder<unknown> {
@@ -92,18 +116,25 @@ function dateParam(engine: Engine, d: string): RawBuilder<unknown> {
 
 function conditions(q: SearchRequest, engine: Engine, keyword: string): Condition[] {
   const key = engine === 'sqlite' ? sql`seq` : sql`id`;
-  const inIndex = (where: RawBuilder<unknown>) => sql`s.${key} in (select ${key} from listing_search where ${where})`;
+  const keysOf = (where: RawBuilder<unknown>) => sql<{ k: string | number }>`select ${key} as k from listing_search where ${where}`;
   const rowsOf = (where: RawBuilder<unknown>) => sql`select 1 from listing_search where ${where}`;
   const out: Condition[] = [];
   if (keyword !== '') {
     const contains = (t: string) =>
       engine === 'sqlite' ? sql`instr(${sql.ref(`${t}.plain`)}, ${keyword}) > 0` : sql`strpos(${sql.ref(`${t}.plain`)}, ${keyword}) > 0`;
-    const pattern = keywordPattern(keyword);
-    const match = sql`listing_search_text match ${`"${pattern.replaceAll('"', '""')}"`}`;
-    const like = sql`body like ${containing(pattern)}`;
-    const lead = engine === 'sqlite' ? sql`s.seq in (select rowid from listing_search_text where ${match})` : inIndex(like);
-    const size = engine === 'sqlite' ? sql`select 1 from listing_search_text where ${match}` : rowsOf(like);
-    out.push({ test: contains('s'), walkTest: contains('t'), lead, sizes: [size] });
+    const keys = keywordPieces(keyword).map((pieces) =>
+      engine === 'sqlite'
+        ? sql<{
+            k: number;
+          }>`select rowid as k from listing_search_text where listing_search_text match ${pieces.map((p) => `"${p.replaceAll('"', '""')}"`).join(' AND ')}`
+        : keysOf(
+            sql.join(
+              pieces.map((p) => sql`body like ${containing(p)}`),
+              sql` and `,
+            ),
+          ),
+    );
+    out.push({ test: contains('s'), keys });
   }
   const ranges: [string, unknown, unknown, boolean][] = [
     ['price', q.priceMin, q.priceMax, false],
@@ -120,7 +151,7 @@ function conditions(q: SearchRequest, engine: Engine, keyword: string): Conditio
         ],
         sql` and `,
       );
-    out.push({ test: bound('s'), lead: inIndex(bound('listing_search')), sizes: [rowsOf(bound('listing_search'))] });
+    out.push({ test: bound('s'), lead: keysOf(bound('listing_search')), sizes: [rowsOf(bound('listing_search'))] });
   }
   for (const [column, value] of [
     ['kind', q.kind],
@@ -130,18 +161,24 @@ function conditions(q: SearchRequest, engine: Engine, keyword: string): Conditio
     ['city', q.city],
   ] as const) {
     if (value === undefined) continue;
-    const equal = sql`${sql.ref(column)} = ${value}`;
-    out.push({ test: sql`${sql.ref(`s.${column}`)} = ${value}`, lead: inIndex(equal), sizes: [rowsOf(equal)] });
+    const test = sql`${sql.ref(`s.${column}`)} = ${value}`;
+    // A series is indexed under its brand: without one it only narrows what the others take.
+    if (column === 'series' && q.brand === undefined) {
+      out.push({ test });
+      continue;
+    }
+    const equal = column === 'series' ? sql`brand = ${q.brand} and series = ${value}` : sql`${sql.ref(column)} = ${value}`;
+    out.push({ test, lead: keysOf(equal), sizes: [rowsOf(equal)] });
   }
   if (q.gearbox !== undefined) {
     const g = sql`gearbox = ${q.gearbox}`;
-    out.push({ test: sql`s.gearbox = ${q.gearbox}`, lead: inIndex(g), sizes: [rowsOf(g)] });
+    out.push({ test: sql`s.gearbox = ${q.gearbox}`, lead: keysOf(g), sizes: [rowsOf(g)] });
   }
   if (q.category !== undefined) {
     const c = q.category;
     out.push({
       test: sql`(s.kind = ${c} or s.cartype = ${c})`,
-      lead: sql`s.${key} in (select ${key} from listing_search where kind = ${c} union all select ${key} from listing_search where cartype = ${c})`,
+      lead: sql`${keysOf(sql`kind = ${c}`)} union ${keysOf(sql`cartype = ${c}`)}`,
       sizes: [rowsOf(sql`kind = ${c}`), rowsOf(sql`cartype = ${c}`)],
     });
   }
@@ -168,9 +205,46 @@ function sortRange(q: SearchRequest, engine: Engine): RawBuilder<unknown>[] {
   return [];
 }
 
+/**
+ * What the trigram index is asked for a keyword, each a list of marked pieces that its matches all
+ * contain: from four characters on first its first and last two alone (a superset of its matches,
+ * whose lists the index intersects without comparing positions: far cheaper where its parts are
+ * each common but rare together), then the whole keyword.
+ */
+function keywordPieces(keyword: string): string[][] {
+  const whole = [keywordPattern(keyword)];
+  const chars = [...keyword];
+  if (chars.length < 4) return [whole];
+  return [[keywordPattern(chars.slice(0, 2).join('')), keywordPattern(chars.slice(-2).join(''))], whole];
+}
+
 /** A LIKE pattern that matches `text` anywhere, its wildcards escaped. */
 function containing(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Candidates so few that reading them costs less than asking the trigram index for a keyword's. */
+const FEW = 500;
+
+/**
+ * The keys a select takes, `limit` at most, in one value (a JSON array on SQLite, an array on
+ * PostgreSQL) and as a select of them again (`k`), which reads no index a second time.
+ */
+async function keysUpTo(
+  db: Kysely<Database>,
+  select: RawBuilder<unknown>,
+  limit: number,
+): Promise<{ n: number; lead: RawBuilder<{ k: string | number }> }> {
+  if (engineOf(db) === 'sqlite') {
+    const row = (
+      await sql<{ n: number; keys: string }>`select count(*) as n, json_group_array(k) as keys from (${select} limit ${limit}) c`.execute(db)
+    ).rows[0];
+    return { n: Number(row?.n ?? 0), lead: sql`select value as k from json_each(${row?.keys ?? '[]'})` };
+  }
+  const row = (
+    await sql<{ n: string; keys: string[] | null }>`select count(*) as n, array_agg(k) as keys from (${select} limit ${limit}) c`.execute(db)
+  ).rows[0];
+  return { n: Number(row?.n ?? 0), lead: sql`select unnest(${row?.keys ?? []}::text[]) as k` };
 }
 
 const whereAll = (cs: readonly RawBuilder<unknown>[]) => (cs.length > 0 ? sql`where ${sql.join(cs, sql` and `)}` : sql``);
@@ -201,20 +275,37 @@ export async function searchListingIds(db: Kysely<Database>, q: SearchRequest, b
   const order = near ? sql`(s.lat is null), ${squaredDistance(near)}, s.id` : ORDER[engine][sort];
   const tests = cs.map((c) => c.test);
 
-  // The narrowest condition, if one is narrow enough: its rows are the candidates.
+  // The narrowest condition, if one is narrow enough: its rows are the candidates. A keyword's
+  // candidates come last, and not at all when another condition has already left few.
   let narrowest: { lead: RawBuilder<unknown>; size: number } | null = null;
-  for (const c of cs) {
+  for (const c of [...cs.filter((x) => !x.keys), ...cs.filter((x) => x.keys)]) {
+    if (c.keys) {
+      if (narrowest && narrowest.size <= FEW) break;
+      for (const select of c.keys) {
+        const found = await keysUpTo(db, select, bounds.narrow + 1);
+        if (found.n > bounds.narrow) continue;
+        if (!narrowest || found.n < narrowest.size) narrowest = { lead: found.lead, size: found.n };
+        break;
+      }
+      continue;
+    }
     if (!c.lead || !c.sizes) continue;
     let size = 0;
     for (const rows of c.sizes) size += await leadSize(db, rows, bounds.narrow);
     if (size <= bounds.narrow && (!narrowest || size < narrowest.size)) narrowest = { lead: c.lead, size };
   }
+  if (narrowest?.size === 0) return { ids: [], total: 0, totalCapped: false, mayHaveMore: false, plan: 'narrow' };
   if (narrowest) {
-    const where = whereAll([narrowest.lead, ...tests]);
+    // The candidates' keys drive the loop (CROSS JOIN keeps SQLite's in this order): each candidate is read once by its key.
+    const from =
+      engine === 'sqlite'
+        ? sql`(${narrowest.lead}) l cross join listing_search s on s.seq = l.k`
+        : sql`(${narrowest.lead}) l join listing_search s on s.id = l.k`;
+    const where = whereAll(tests);
     const page = await sql<{
       id: string;
-    }>`select s.id as id from listing_search s ${where} order by ${order} limit ${q.limit} offset ${q.offset}`.execute(db);
-    const total = await number(db, sql<{ n: number }>`select count(*) as n from listing_search s ${where}`);
+    }>`select s.id as id from ${from} ${where} order by ${order} limit ${q.limit} offset ${q.offset}`.execute(db);
+    const total = await number(db, sql<{ n: number }>`select count(*) as n from ${from} ${where}`);
     return { ids: page.rows.map((r) => r.id), total, totalCapped: false, mayHaveMore: false, plan: 'narrow' };
   }
 
@@ -229,25 +320,21 @@ export async function searchListingIds(db: Kysely<Database>, q: SearchRequest, b
   // No index walks listings in their distance from a position.
   if (near) throw new SearchTooBroad();
 
-  // Every condition is broad: the sort's index, walked in order within its bound. The conditions
-  // its entries hold are tested first; a keyword only on the entries that pass them, each read once.
-  const columns = engine === 'sqlite' ? WALKED : WALKED_PG;
+  // Every condition is broad: the sort's index, walked in order within its bound.
+  const columns = walkedColumns(q, keyword, engine);
   // A range on the sort's own column narrows the walk to that range of its index.
   const ranged = sortRange({ ...q, sort }, engine);
   const windowOf = (n: number) => sql`(select ${columns} from listing_search s ${whereAll(ranged)} order by ${order} limit ${n}) s`;
-  // CROSS JOIN keeps SQLite's loops in this order: the walk outside, each entry read by its key inside.
-  const entry =
-    keyword === '' ? sql`` : engine === 'sqlite' ? sql`cross join listing_search t on t.seq = s.seq` : sql`join listing_search t on t.id = s.id`;
-  const filter = whereAll(cs.map((c) => c.walkTest ?? c.test));
+  const filter = whereAll(tests);
   const page = await sql<{
     id: string;
-  }>`select s.id as id from ${windowOf(bounds.walk)} ${entry} ${filter} limit ${q.limit} offset ${q.offset}`.execute(db);
+  }>`select s.id as id from ${windowOf(bounds.walk)} ${filter} limit ${q.limit} offset ${q.offset}`.execute(db);
   const ids = page.rows.map((r) => r.id);
-  // The count reads fewer entries where each match costs a read of its text.
+  // With a keyword the count reads the first `keywordWalk` entries only.
   const countWalk = keyword === '' ? bounds.walk : bounds.keywordWalk;
   const found = await number(
     db,
-    sql<{ n: number }>`select count(*) as n from (select 1 from ${windowOf(countWalk)} ${entry} ${filter} limit ${COUNT_CAP + 1}) c`,
+    sql<{ n: number }>`select count(*) as n from (select 1 from ${windowOf(countWalk)} ${filter} limit ${COUNT_CAP + 1}) c`,
   );
   // Whether a walk saw the whole index: then what it found is all there is.
   const size = await number(db, sql<{ n: number }>`select count(*) as n from (select 1 from listing_search limit ${bounds.walk + 1}) c`);

@@ -16,6 +16,7 @@ import { RULES } from '../../server/services/rules.ts';
 import type { QueryBody } from '../../contract/schemas.ts';
 import { listing } from '../support/records.ts';
 import { forEachEngine, freshSchemaUrl } from '../support/server.ts';
+import { random, type Random } from '../support/random.ts';
 
 const P = TABLES.publish;
 const SELLERS = ['s1', 's2', 's3'];
@@ -23,24 +24,6 @@ const KINDS = ['保险', '出租', '轿车'];
 const CARTYPES = ['轿车', '货车', '保险'];
 const REVERSE = [null, '', SOLD_MARK];
 const ROWS = 40;
-
-/** A small deterministic generator (mulberry32), so that a failing case can be run again. */
-function random(seed: number) {
-  let a = seed;
-  const next = () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    chance: (p: number) => next() < p,
-    pick: <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)] as T,
-    int: (n: number) => Math.floor(next() * n),
-  };
-}
-
-type Random = ReturnType<typeof random>;
 
 /** A random query body of the listing service: not every one is accepted. */
 function randomBody(r: Random): QueryBody {

@@ -138,4 +138,21 @@ forEachEngine('search plans', (engine) => {
     expect(bad).toEqual({});
     expect(explained.size).toBeGreaterThan(50);
   }, 60_000);
+
+  test('a keyword reads the trigram index only in probes LIMITed to the bound; the page and the count read its candidates', async () => {
+    const trigram = engine === 'sqlite' ? /listing_search_text/ : /body like/;
+    for (const keyword of ['丰田', '丰田 1', '丰田 19']) {
+      const seen: CompiledQuery[] = [];
+      const page = await searchListingIds(recording(store, seen), { sort: 'newest', limit: 5, offset: 0, keyword }, PLANS.narrow);
+      expect(page.plan).toBe('narrow');
+      const probes = seen.filter((s) => trigram.test(s.sql));
+      expect(probes.length).toBeGreaterThan(0);
+      for (const probe of probes) {
+        expect(probe.sql).toMatch(/limit \?|limit \$\d+/);
+        const plan = await explain(store, probe);
+        if (engine === 'postgres') expect(plan.join('\n')).toMatch(/Limit/);
+      }
+      expect(seen.length - probes.length).toBe(2);
+    }
+  });
 });

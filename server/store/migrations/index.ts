@@ -29,6 +29,7 @@ import * as m0741 from './0741_chat_list_order.ts';
 import * as m0770 from './0770_listing_belongings.ts';
 import * as m0771 from './0771_derived_format.ts';
 import * as m0800 from './0800_purchase_listing.ts';
+import * as m0820 from './0820_search_walk_columns.ts';
 
 interface MigrationModule {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -63,6 +64,7 @@ export const MIGRATIONS: ReadonlyArray<readonly [string, MigrationModule]> = [
   ['0770_listing_belongings', m0770],
   ['0771_derived_format', m0771],
   ['0800_purchase_listing', m0800],
+  ['0820_search_walk_columns', m0820],
 ];
 
 function migrationsFor(engine: Engine, upTo?: string): Record<string, Migration> {
