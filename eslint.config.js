@@ -62,12 +62,6 @@ export default tseslint.config(
     rules: off(UNSAFE_ANY),
   },
   {
-    // The app's rows and screen parameters are Record<string, any> until the table declarations
-    // type each table's rows (a known debt in ARCHITECTURE.md); the rules on `any` wait for that.
-    files: ['app/**/*.ts', 'app/**/*.vue'],
-    rules: off(UNSAFE_ANY),
-  },
-  {
     // Tests and benchmarks read reply bodies as loose JSON and assert on them; mocks are asserted
     // as unbound methods.
     files: ['test/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],

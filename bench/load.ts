@@ -14,6 +14,8 @@ export interface Load {
   connections: number;
   threads: number;
   seconds: number;
+  /** Busy refusals (429, 503) are counted apart instead of ending the run. */
+  refusable?: boolean;
 }
 
 let round = 0;
@@ -54,12 +56,17 @@ export async function measureRate(load: Load, pid: number): Promise<Rate> {
 
 /** Requests a second that answered 200, over `seconds` after a one-second warm-up. */
 export async function requestRate(load: Load): Promise<number> {
+  return (await requestRates(load)).ok;
+}
+
+/** Requests a second that answered 200, and that were refused as busy (with `refusable`). */
+export async function requestRates(load: Load): Promise<{ ok: number; refused: number }> {
   const r = round++;
   const counts = await Promise.all(
     Array.from(
       { length: load.threads },
       (_, t) =>
-        new Promise<number>((resolve, reject) => {
+        new Promise<{ ok: number; refused: number }>((resolve, reject) => {
           const worker = new Worker(new URL('./loadThread.mjs', import.meta.url), {
             workerData: {
               port: load.port,
@@ -70,6 +77,7 @@ export async function requestRate(load: Load): Promise<number> {
               warmupMs: 1000,
               ms: load.seconds * 1000,
               idPrefix: `b${process.pid.toString(36)}r${r}t${t}n`,
+              refusable: load.refusable ?? false,
             },
           });
           worker.once('message', resolve);
@@ -77,7 +85,8 @@ export async function requestRate(load: Load): Promise<number> {
         }),
     ),
   );
-  return counts.reduce((a, b) => a + b, 0) / load.seconds;
+  const sum = (k: 'ok' | 'refused') => counts.reduce((a, c) => a + c[k], 0) / load.seconds;
+  return { ok: sum('ok'), refused: sum('refused') };
 }
 
 /**
@@ -145,8 +154,9 @@ export function startListening(args: string[], env: Record<string, string> = {})
 }
 
 /** The real server on a data folder, as that many worker processes. */
-export function startServer(dataDir: string, workers: number): Promise<Running> {
+export function startServer(dataDir: string, workers: number, env: Record<string, string> = {}): Promise<Running> {
   return startListening(['server/main.ts'], {
+    ...env,
     DATA_DIR: dataDir,
     DEMO_DATA: 'off',
     PORT: '0',

@@ -1,10 +1,12 @@
 // One thread of the load generator (plain JavaScript, so that it starts without a TypeScript loader):
 // keeps `connections` keep-alive requests in flight to the port for `ms`, after a warm-up, and posts
-// back how many answered 200. In the body, every "__ID__" becomes an id no other request uses.
+// back how many answered 200 (and, with `refusable`, how many the server turned away busy: 429 or
+// 503, which end no loop). In the body, every "__ID__" becomes an id no other request uses.
 import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { port, path, body, headers, connections, warmupMs, ms, idPrefix } = workerData;
+const { port, path, body, headers, connections, warmupMs, ms, idPrefix, refusable } = workerData;
+const BUSY = new Set([429, 503]);
 const agent = new Agent({ keepAlive: true, maxSockets: connections });
 let serial = 0;
 
@@ -22,7 +24,11 @@ function post() {
       },
       (res) => {
         res.on('data', () => {});
-        res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`))));
+        res.on('end', () => {
+          if (res.statusCode === 200) resolve(true);
+          else if (refusable && BUSY.has(res.statusCode)) resolve(false);
+          else reject(new Error(`status ${res.statusCode}`));
+        });
       },
     );
     req.on('error', reject);
@@ -31,20 +37,20 @@ function post() {
 }
 
 async function run(forMs) {
-  let count = 0;
+  const counts = { ok: 0, refused: 0 };
   const end = Date.now() + forMs;
   await Promise.all(
     Array.from({ length: connections }, async () => {
       while (Date.now() < end) {
-        await post();
-        count++;
+        if (await post()) counts.ok++;
+        else counts.refused++;
       }
     }),
   );
-  return count;
+  return counts;
 }
 
 await run(warmupMs);
-const count = await run(ms);
+const counts = await run(ms);
 agent.destroy();
-parentPort.postMessage(count);
+parentPort.postMessage(counts);

@@ -14,7 +14,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TABLES } from '../contract/tables.ts';
@@ -23,7 +23,8 @@ import { MAX_REPLY_BYTES } from '../server/services/pages.ts';
 import { BUSINESS_KINDS, VEHICLE_TYPES } from '../contract/vocabulary.ts';
 import { appQueries, type AppQuery, type Market } from '../test/support/appQueries.ts';
 import { fixtureCopy, fixtureId, SELLER, SELLER_NICKNAME } from './fixture.ts';
-import { median, requestRate, startServer, type Running } from './load.ts';
+import { measureRate, median, rates, requestRates, spread, startServer, type Rate, type Running } from './load.ts';
+import { loadSettings } from '../server/settings.ts';
 import { register, signIn, worstRequests, type Worst } from './worst.ts';
 
 const SIZES = (process.env.BENCH_SCALE_SIZES ?? '100000,1000000').split(',').map(Number);
@@ -31,8 +32,12 @@ const SAMPLES = Number(process.env.BENCH_SCALE_SAMPLES ?? 300);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const MEMORY_CONNECTIONS = 200;
-/** The deployed server's processes: the server's own default (the cores, at most 8). */
-const DEFAULT_WORKERS = Math.min(8, availableParallelism());
+/** The deployed server's processes: the server's own default. */
+const DEFAULT_WORKERS = loadSettings({}).workers;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** A folder for CPU profiles of the server's processes (BENCH_PROFILE_DIR), to see where their time goes. */
+const PROFILE_DIR = process.env.BENCH_PROFILE_DIR ?? null;
+const PROFILE_ARGS = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
 const LOAD_THREADS = 4;
 const TARGETS = { p50Ms: 5, growth: 1.3, keptThroughput: 0.8, rssMb: 400 };
 
@@ -49,7 +54,7 @@ const MARKET: Market = {
 // ---- processes and requests -----------------------------------------------------------------------
 
 function startChild(mode: 'server' | 'baseline', dataDir: string): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./child.ts', import.meta.url)), mode, dataDir], {
+  const child = spawn(process.execPath, [...PROFILE_ARGS, '--import', 'tsx', fileURLToPath(new URL('./child.ts', import.meta.url)), mode, dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -169,10 +174,12 @@ const stop = (c: ChildProcess) => {
 
 /**
  * The signed-out feed's rate alone and beside 16 clients looping each endpoint's worst request, each
- * beside-round paired with an alone-round just before it (the machine's other load moves both alike).
- * The target holds for the most expensive of them; the others are printed beside it.
+ * beside-measurement paired with an alone-measurement just before it (the machine's other load moves
+ * both alike), in ROUNDS interleaved rounds: the median of the rounds' ratios with their range. The
+ * target holds for every endpoint; the most expensive is named. The load generator's CPU (all its
+ * threads, the looping clients' too) is printed beside the server's, which must be the busier.
  */
-async function feedBeside(port: number, cookie: string, worst: Worst[], how: string): Promise<void> {
+async function feedBeside(port: number, pid: number, cookie: string, worst: Worst[], how: string): Promise<void> {
   const feed = JSON.stringify({ action: TABLES.publish.queryAction, limit: 30, offset: 0, orderBy: [{ column: 'createTime', desc: true }] });
   const load = {
     port,
@@ -185,28 +192,48 @@ async function feedBeside(port: number, cookie: string, worst: Worst[], how: str
   };
   const heaviest = [...worst].sort((a, b) => b.p50 - a.p50)[0];
   console.log(
-    `\nscale: ${how}: the signed-out feed beside ${CONNECTIONS} clients looping each endpoint's worst request, against the feed alone just before (target kept ≥ ${TARGETS.keptThroughput} beside the most expensive, ${heaviest?.e.name})`,
+    `\nscale: ${how}: the signed-out feed beside ${CONNECTIONS} clients looping each endpoint's worst request, against the feed alone just before; median [range] of ${ROUNDS} interleaved rounds of ${SECONDS} s (target kept ≥ ${TARGETS.keptThroughput}; the most expensive: ${heaviest?.e.name})`,
   );
-  const alone: number[] = [];
-  for (const w of worst) {
-    alone.push(await requestRate(load));
-    const hog = {
-      port,
-      path: w.e.path,
-      body: w.body,
-      headers: w.e.actor === 'seller' ? { cookie } : ({} as Record<string, string>),
-      connections: CONNECTIONS,
-      threads: 2,
-      seconds: SECONDS + 1,
-    };
-    const [beside, looped] = await Promise.all([requestRate(load), requestRate(hog)]);
-    const kept = beside / alone[alone.length - 1]!;
-    const verdict = w === heaviest ? (kept >= TARGETS.keptThroughput ? ' — target met' : ' — target NOT MET') : '';
+  const rows = worst.map((w) => ({ w, alone: [] as Rate[], beside: [] as Rate[], looped: [] as number[], refused: [] as number[] }));
+  for (let round = 0; round < ROUNDS; round++) {
+    // Each round starts at another endpoint, so that none always comes first.
+    const shift = round % rows.length;
+    for (const row of [...rows.slice(shift), ...rows.slice(0, shift)]) {
+      row.alone.push(await measureRate(load, pid));
+      const hog = {
+        port,
+        path: row.w.e.path,
+        body: row.w.body,
+        headers: row.w.e.actor === 'seller' ? { cookie } : ({} as Record<string, string>),
+        connections: CONNECTIONS,
+        threads: 2,
+        seconds: SECONDS + 1,
+        refusable: true,
+      };
+      const [beside, looped] = await Promise.all([measureRate(load, pid), requestRates(hog)]);
+      row.beside.push(beside);
+      row.looped.push(looped.ok);
+      row.refused.push(looped.refused);
+    }
+  }
+  let missed = 0;
+  for (const { w, alone, beside, looped, refused } of rows) {
+    const kept = beside.map((b, i) => b.rate / alone[i]!.rate);
+    if (median(kept) < TARGETS.keptThroughput) missed++;
     console.log(
-      `  beside ${w.e.name.padEnd(36)} ${fmt(beside, 0).padStart(7)} req/s, kept ${fmt(kept)} of ${fmt(alone[alone.length - 1]!, 0)} (${fmt(looped, 0)} of the looped request a second, p50 ${fmt(w.p50)} ms)${verdict}`,
+      `  beside ${w.e.name.padEnd(36)} kept ${spread(kept, 2)} of ${spread(rates(alone))} req/s; looped ${fmt(median(looped), 0)} req/s` +
+        `${median(refused) > 0 ? ` (+${fmt(median(refused), 0)} refused busy)` : ''}, p50 ${fmt(w.p50)} ms alone; ` +
+        `server ${fmt(median(beside.map((b) => b.serverCores)), 1)} cores, load generator ${fmt(median(beside.map((b) => b.loadCores)), 1)}` +
+        `${w === heaviest ? ' (the most expensive)' : ''}`,
     );
   }
-  console.log(`  feed alone: ${fmt(median(alone), 0)} req/s [${fmt(Math.min(...alone), 0)}–${fmt(Math.max(...alone), 0)}]`);
+  const allAlone = rows.flatMap((r) => r.alone);
+  console.log(
+    `  feed alone: ${spread(rates(allAlone))} req/s, server ${fmt(median(allAlone.map((a) => a.serverCores)), 1)} cores, load generator ${fmt(median(allAlone.map((a) => a.loadCores)), 1)}`,
+  );
+  console.log(
+    `scale: ${how}: ${missed === 0 ? 'the feed kept its rate beside every endpoint — target met' : `feed kept below ${TARGETS.keptThroughput} beside ${missed} endpoints — target NOT MET`}`,
+  );
 }
 
 try {
@@ -246,13 +273,13 @@ try {
 
   const server = servers[servers.length - 1]!;
   const { worst } = await worstRequests(server.port, server.cookie, big);
-  await feedBeside(server.port, server.cookie, worst, '1 process');
+  await feedBeside(server.port, server.child.pid!, server.cookie, worst, '1 process');
   stop(server.child);
 
-  const cluster: Running = await startServer(large, DEFAULT_WORKERS);
+  const cluster: Running = await startServer(large, DEFAULT_WORKERS, PROFILE_DIR ? { NODE_OPTIONS: PROFILE_ARGS.join(' ') } : {});
   try {
     const cookie = await signIn(cluster.port);
-    await feedBeside(cluster.port, cookie, worst, `${DEFAULT_WORKERS} worker processes (the default here)`);
+    await feedBeside(cluster.port, cluster.child.pid!, cookie, worst, `${DEFAULT_WORKERS} worker processes (the default)`);
     // Memory at 200 connections: the screens' queries, signed in and out, all at once.
     const mix = queries.slice(0, 7);
     const idle = treeRssMb(cluster.child.pid!);

@@ -12,7 +12,7 @@ import type {
   FastifyRequest,
 } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
-import { isStoreFull, isStoreUnavailable } from './store/faults.ts';
+import { isStoreBusy, isStoreFull, isStoreUnavailable } from './store/faults.ts';
 import { REFUSAL_KEYWORD, type Refusal } from '../contract/schemas.ts';
 
 export class HttpError extends Error {
@@ -181,6 +181,10 @@ export function installErrorHandling(app: FastifyInstance, logRepeatIntervalMs =
     if (isStoreFull(err)) {
       request.log.error(err);
       return errorReply(reply, 507, 'storage_full', STORAGE_FULL_MESSAGE);
+    }
+    if (isStoreBusy(err)) {
+      request.log.debug({ err }, 'refused: the reading threads are busy');
+      return errorReply(reply.header('Retry-After', '1'), 503, 'busy', '服务器繁忙，请稍后再试');
     }
     if (isStoreUnavailable(err)) {
       faults.error(request.log, err);

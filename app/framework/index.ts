@@ -11,7 +11,7 @@ export { hinted } from './hinted.ts';
 export type { Page, PagedRows } from './pagedRows.ts';
 export { localDataSet, LocalDataSet } from './localDataSet.ts';
 export { serviceDataSet, ServiceDataSet } from './serviceDataSet.ts';
-export { newId } from './row.ts';
+export { newId, receivedRow, textOf } from './row.ts';
 export { hintFailure, onSessionLost } from './failures.ts';
 export type { Row } from './row.ts';
 export type { LocalDataSetOptions } from './localDataSet.ts';

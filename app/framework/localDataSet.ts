@@ -1,6 +1,7 @@
 // A local data set: a screen's table of rows with a current row, filled only by the app.
 import { reactive } from 'vue';
 import { newId, type Row } from './row.ts';
+import type { RowOf } from '../../contract/rows.ts';
 
 export interface LocalDataSetOptions<R extends Row> {
   /** Key column; `newRow` fills it with a generated id when the defaults leave it empty. */
@@ -9,9 +10,16 @@ export interface LocalDataSetOptions<R extends Row> {
   columns?: readonly string[];
   /** Default values of a new row. */
   defaults?: NoInfer<Partial<R>>;
-  /** Custom refresh: run by `refresh()` (e.g. reading the banner file into the set). */
-  onRefresh?: (set: any) => void | Promise<void>;
+  /** Custom refresh: run by `refresh()` with the set itself (e.g. reading the banner file into the set). */
+  onRefresh?: Refresh<LocalDataSet<R>>;
 }
+
+/**
+ * A set's custom refresh, called with the set. Written as a method's type, whose parameter is
+ * compared both ways, so that a service set's refresh (which takes the service set) is one of
+ * its local set's too: the set it is called with is always the one it was given to.
+ */
+export type Refresh<S> = { refresh(set: S): void | Promise<void> }['refresh'];
 
 /** A data set filled only by the app. Make one with `localDataSet`. */
 export class LocalDataSet<R extends Row = Row> {
@@ -21,7 +29,8 @@ export class LocalDataSet<R extends Row = Row> {
   readonly key: string;
   readonly columns: readonly string[];
   defaults: Partial<R>;
-  onRefresh?: (set: any) => void | Promise<void>;
+  /** Called with this set (a service set's own option takes the service set). */
+  onRefresh?: Refresh<LocalDataSet<R>>;
 
   constructor(options: LocalDataSetOptions<R> = {}) {
     this.key = options.key ?? 'id';
@@ -72,13 +81,13 @@ export class LocalDataSet<R extends Row = Row> {
   }
 
   /** Value of `column` in the current row (undefined when there is none). */
-  value(column: string): any {
+  value<K extends keyof R>(column: K): R[K] | undefined {
     return this.current?.[column];
   }
 
   /** Sets `column` of the current row. */
-  setValue(column: string, value: unknown): void {
-    if (this.current) (this.current as Row)[column] = value;
+  setValue<K extends keyof R>(column: K, value: R[K]): void {
+    if (this.current) this.current[column] = value;
   }
 
   /** Runs the custom refresh, when there is one. */
@@ -95,7 +104,9 @@ export class LocalDataSet<R extends Row = Row> {
   async loadNextPage(): Promise<void> {}
 }
 
-/** Makes a reactive local data set. */
+/** Makes a reactive local data set: of rows of its named columns (text or null), or of the rows the screen names. */
+export function localDataSet<C extends string>(options: LocalDataSetOptions<RowOf<C>> & { columns: readonly C[] }): LocalDataSet<RowOf<C>>;
+export function localDataSet<R extends Row = Row>(options?: LocalDataSetOptions<R>): LocalDataSet<R>;
 export function localDataSet<R extends Row = Row>(options: LocalDataSetOptions<R> = {}): LocalDataSet<R> {
   return reactive(new LocalDataSet<R>(options)) as unknown as LocalDataSet<R>;
 }

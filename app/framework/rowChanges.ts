@@ -1,6 +1,6 @@
 // What a save of a service data set sends: its rows compared with the rows as loaded.
 import type { TableDeclaration } from '../../contract/tables.ts';
-import type { RowState, WireRow } from '../../contract/wire.ts';
+import type { RowState, WireRow, WireValue } from '../../contract/wire.ts';
 import type { Row } from './row.ts';
 
 /**
@@ -12,8 +12,12 @@ function sameValue(a: unknown, b: unknown): boolean {
   return (a ?? '') === (b ?? '');
 }
 
-/** A value as it is sent: the empty text travels as absent. */
-const wireValue = (v: unknown) => (v === undefined || v === '' ? null : v);
+/** A value as it is sent: text, the empty text travelling as absent; a number as its text. */
+export function wireValue(v: unknown): WireValue {
+  if (v === undefined || v === null || v === '') return null;
+  if (typeof v === 'string') return v;
+  return typeof v === 'number' || typeof v === 'boolean' ? String(v) : JSON.stringify(v);
+}
 
 /**
  * The rows a save would send: new rows (not among `loaded`, by key) whole, changed rows as key +
@@ -24,10 +28,10 @@ export function rowChanges(
   key: string,
   rows: readonly Row[],
   loaded: ReadonlyMap<unknown, Row>,
-  deleted: readonly Row[],
+  deleted: readonly WireRow[],
 ): { state: RowState; values: WireRow }[] {
   const declared = new Set(table.columns);
-  const pick = (row: Row, cols: string[]) => Object.fromEntries(cols.filter((c) => declared.has(c)).map((c) => [c, wireValue(row[c])])) as WireRow;
+  const pick = (row: Row, cols: string[]): WireRow => Object.fromEntries(cols.filter((c) => declared.has(c)).map((c) => [c, wireValue(row[c])]));
   const changes: { state: RowState; values: WireRow }[] = [];
   for (const row of rows) {
     const before = loaded.get(row[key]);

@@ -3,7 +3,7 @@
 import { inject, onMounted, type InjectionKey } from 'vue';
 
 /** The parameter record a screen is opened with (`data`, `kindVal`, …); empty when none was passed. */
-export type ParamRecord = Record<string, any>;
+export type ParamRecord = Record<string, unknown>;
 
 /** How a screen is shown: a page of the shell, a dialog window, or a container inside another screen. */
 export type ScreenKind = 'page' | 'dialog' | 'hosted';
@@ -34,7 +34,7 @@ export interface Controller {
   modelParamsReceive?(params: ParamRecord, ctx: ScreenContext): void | Promise<void>;
   /** Asked before the phone's back button closes the screen; false keeps it open. */
   beforeClose?(ctx: ScreenContext): boolean | Promise<boolean>;
-  [handler: string]: any;
+  [handler: string]: unknown;
 }
 
 /** The link from a hosting container to the screen component inside it. */

@@ -9,8 +9,8 @@ import { orderOf, pageRequest, type PageQueryOptions } from './pageQuery.ts';
 import { keepRows, keptRows, keptRowsAtStart } from './keptRows.ts';
 import type { Row } from './row.ts';
 import { hintFailure } from './failures.ts';
-import { LocalDataSet, type LocalDataSetOptions } from './localDataSet.ts';
-import { rowChanges } from './rowChanges.ts';
+import { LocalDataSet, type LocalDataSetOptions, type Refresh } from './localDataSet.ts';
+import { rowChanges, wireValue } from './rowChanges.ts';
 
 export interface ServiceDataSetOptions<R extends Row> extends LocalDataSetOptions<R>, PageQueryOptions {
   /** Columns to query; all of the table's when absent. */
@@ -27,6 +27,8 @@ export interface ServiceDataSetOptions<R extends Row> extends LocalDataSetOption
   };
   /** Runs with the rows of each page as it arrives (the first included); the load waits for it. */
   onPage?: (rows: R[]) => void | Promise<void>;
+  /** Custom refresh: run by `refresh()` instead of `load()`, with the set itself. */
+  onRefresh?: Refresh<ServiceDataSet<R>>;
 }
 
 /** A data set bound to a backend table. Make one with `serviceDataSet`. */
@@ -53,7 +55,7 @@ export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
   private fetched = 0;
   /** Rows as loaded, by key: a row differing from its copy here is "changed". */
   private loaded = new Map<unknown, Row>();
-  private deleted: Row[] = [];
+  private deleted: WireRow[] = [];
 
   constructor(table: TableDeclaration, options: ServiceDataSetOptions<R> = {}) {
     super({ ...options, key: options.key ?? table.key, columns: options.columns ?? table.columns });
@@ -172,7 +174,7 @@ export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
   }
 
   override remove(row: R): void {
-    if (this.loaded.has(row[this.key])) this.deleted.push({ [this.key]: row[this.key] });
+    if (this.loaded.has(row[this.key])) this.deleted.push({ [this.key]: wireValue(row[this.key]) });
     super.remove(row);
   }
 
@@ -199,12 +201,15 @@ export class ServiceDataSet<R extends Row = Row> extends LocalDataSet<R> {
   }
 }
 
-/** Makes a reactive data set bound to a table of contract/tables.ts. */
 /**
- * Its rows are the table's own records (a data set of listings holds listings), or the shape the
+ * Makes a reactive data set bound to a table of contract/tables.ts. Its rows are the table's own
+ * records of the columns it queries (a data set of listings holds listings), or the shape the
  * screen names when it names one.
  */
-export function serviceDataSet<C extends string>(table: TableDeclaration<C>, options?: ServiceDataSetOptions<RowOf<C>>): ServiceDataSet<RowOf<C>>;
+export function serviceDataSet<C extends string, S extends C = C>(
+  table: TableDeclaration<C>,
+  options?: ServiceDataSetOptions<RowOf<S>> & { columns?: readonly S[] },
+): ServiceDataSet<RowOf<S>>;
 export function serviceDataSet<R extends Row>(table: TableDeclaration, options?: ServiceDataSetOptions<R>): ServiceDataSet<R>;
 export function serviceDataSet<R extends Row>(table: TableDeclaration, options: ServiceDataSetOptions<R> = {}): ServiceDataSet<R> {
   return reactive(new ServiceDataSet<R>(table, options)) as unknown as ServiceDataSet<R>;

@@ -222,7 +222,8 @@ function popupOpen(doc: Document): boolean {
  */
 export function followBackButton(win: Window = window): void {
   const guard = () => win.history.pushState({ shellBack: true }, '');
-  if (!win.history.state?.shellBack) guard();
+  const state: unknown = win.history.state;
+  if (!(typeof state === 'object' && state !== null && 'shellBack' in state && state.shellBack === true)) guard();
   win.addEventListener('popstate', () => {
     const top = currentPage();
     const dialog = top?.dialogs[top.dialogs.length - 1];

@@ -22,7 +22,9 @@ export function keptListings(key: string, max: number, whenFull: 'drop' | 'refus
   const read = (): WireRow[] => {
     try {
       const rows: unknown = JSON.parse(storage().getItem(key) ?? '[]');
-      return Array.isArray(rows) ? rows.filter((r): r is WireRow => typeof r === 'object' && r !== null && typeof r.id === 'string') : [];
+      return Array.isArray(rows)
+        ? rows.filter((r: unknown): r is WireRow => typeof r === 'object' && r !== null && 'id' in r && typeof r.id === 'string')
+        : [];
     } catch {
       return []; // a damaged list starts again empty
     }

@@ -67,6 +67,7 @@ export async function loadMapService(callbackName: string): Promise<'loaded' | '
     loading = null;
     throw err;
   }
-  if (typeof startUp === 'function') startUp();
+  // The page's own start-up function, named by the embedding page: called with the window as `this`.
+  if (typeof startUp === 'function') Reflect.apply(startUp, window, []);
   return 'loaded';
 }

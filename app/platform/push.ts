@@ -176,14 +176,15 @@ function loadNotify(): Promise<typeof import('vant/es/notify')> {
 }
 
 async function showNotice(notice: Notice, open: () => void): Promise<void> {
-  const { showNotify } = await loadNotify();
-  const notify = showNotify({
+  const { showNotify, closeNotify } = await loadNotify();
+  // One notice shows at a time: closing the current one closes this one.
+  showNotify({
     type: 'primary',
     message: notice.text,
     duration: 5000,
     className: 'porvex-notice',
     onClick: () => {
-      notify.close();
+      closeNotify();
       open();
     },
   });

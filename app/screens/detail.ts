@@ -5,7 +5,7 @@
 // a car opens the car's.
 import { shallowRef } from 'vue';
 import { askQuestion, closePage, openPage, runHandler, serviceDataSet, showMessage } from '../framework/index.ts';
-import type { Row } from '../framework/index.ts';
+import type { AssociationRow, FishpondRow } from '../../contract/rows.ts';
 import { TABLES } from '../../contract/tables.ts';
 import { user } from '../shell/user.ts';
 import { loadMapService, loadMapSettings, mapService, PLAIN_MAP, type MapPoint, type MapSettings } from '../platform/map.ts';
@@ -42,7 +42,7 @@ export interface MarkerEntry extends MapPoint {
  * The marker list: one entry per fishpond row, in row order, at its stored (BD-09) position.
  * A row without a readable position cannot be placed on a map and gets no marker.
  */
-export function markerList(rows: readonly Row[]): MarkerEntry[] {
+export function markerList(rows: readonly FishpondRow[]): MarkerEntry[] {
   const entries: MarkerEntry[] = [];
   for (const row of rows) {
     const lng = readDegrees(row.curLng);
@@ -60,12 +60,12 @@ export function carPoint(row: WireRow): MapPoint | null {
 }
 
 /** The last row whose `name` equals `name`. */
-export function lastRowNamed(rows: readonly Row[], name: string): Row | undefined {
+export function lastRowNamed(rows: readonly FishpondRow[], name: string): FishpondRow | undefined {
   return rows.findLast((r) => (r.name ?? '') === name);
 }
 
 /** The `fishpondId`s of the association rows whose `userId` equals `userName`. */
-export function fishpondsOf(associations: readonly Row[], userName: string): Set<unknown> {
+export function fishpondsOf(associations: readonly AssociationRow[], userName: string): Set<string | null> {
   return new Set(associations.filter((a) => a.userId === userName).map((a) => a.fishpondId));
 }
 
@@ -205,7 +205,7 @@ export function createDetail() {
     },
 
     /** Row filter of the fishpond list: fishponds the signed-in user belongs to. */
-    filter(row: Row): boolean {
+    filter(row: FishpondRow): boolean {
       return fishpondsOf(associationData.rows, user.userName).has(row.id);
     },
 

@@ -2,7 +2,7 @@
 // or "编辑" opens the vehicle record editor on it, and the record it sends back is written into the
 // listing, saved and the list reloaded. "查看" opens the full vehicle sheet; "删除" deletes the
 // current listing after a question.
-import { askQuestion, notifyPage, openDialog, openPage, showHint, type ParamRecord, type ScreenContext } from '../framework/index.ts';
+import { askQuestion, notifyPage, openDialog, openPage, showHint, textOf, type ParamRecord, type ScreenContext } from '../framework/index.ts';
 import { isSold } from '../platform/search.ts';
 import { SOLD_MARK } from '../../contract/vocabulary.ts';
 import { LISTING_COLUMNS } from '../../contract/tables.ts';
@@ -21,7 +21,7 @@ export const DELETE_QUESTION = '确定删除该车辆吗？';
 export function writeBack(row: Listing, edited: ParamRecord): void {
   for (const c of LISTING_COLUMNS) {
     if ((KEPT_ON_EDIT as readonly string[]).includes(c) || c === 'id') continue;
-    row[c] = edited[c] ?? null;
+    row[c] = textOf(edited[c]);
   }
 }
 

@@ -2,19 +2,20 @@
 // in `detailData`. Every field of the listing and its internal record can be changed; "确定修改"
 // sends the whole record back, the close button sends nothing. Only pictures go to the backend here.
 import { watch } from 'vue';
-import { askQuestion, localDataSet, showHint, type ParamRecord, type Row, type ScreenContext } from '../framework/index.ts';
+import { askQuestion, localDataSet, receivedRow, showHint, type ParamRecord, type ScreenContext } from '../framework/index.ts';
 import { pictureList, uploadsPending, uploadsSettled } from '../framework/upload.ts';
 import { costPrice } from '../../contract/costPrice.ts';
 import { formatTime } from '../../contract/timeText.ts';
 import { listingProblems } from '../../contract/listingContent.ts';
-import { LISTING_COLUMNS } from '../../contract/tables.ts';
+import { LISTING_COLUMNS, type ListingColumn } from '../../contract/tables.ts';
+import type { ListingRow } from '../../contract/rows.ts';
 import { LEAVE_BUTTONS, LEAVE_QUESTION, optionSets } from './listingForm.ts';
 
 /** The four cost amounts in yuan, in the order the scroll movement fills them. */
 export const COST_COLUMNS = ['C1', 'C2', 'C3', 'C4'] as const;
 
 /** A text field of the form: column, label, placeholder. */
-export type TextField = readonly [column: string, label: string, placeholder?: string];
+export type TextField = readonly [column: ListingColumn, label: string, placeholder?: string];
 
 /** The vehicle data under the dates. */
 export const VEHICLE_FIELDS: readonly TextField[] = [
@@ -57,7 +58,7 @@ export const INTERNAL_GROUPS: readonly (readonly TextField[])[] = [
 const COMPUTED_COLUMNS = new Set(['createTime', 'costprice']);
 
 /** The pictures of a group of picture columns as one list, column by column, in order. */
-export function gatherPictures(row: Row, columns: readonly string[]): string {
+export function gatherPictures(row: ListingRow, columns: readonly ListingColumn[]): string {
   return JSON.stringify(columns.flatMap((c) => pictureList(row[c])));
 }
 
@@ -66,7 +67,7 @@ export function gatherPictures(row: Row, columns: readonly string[]): string {
  * beyond the last column's place into the last one, so none is lost. Only columns whose pictures
  * change are written: a group left alone stays exactly as received.
  */
-export function scatterPictures(row: Row, columns: readonly string[], text: string): void {
+export function scatterPictures(row: ListingRow, columns: readonly ListingColumn[], text: string): void {
   const list = pictureList(text);
   columns.forEach((c, i) => {
     const mine = i === columns.length - 1 ? list.slice(i) : list.slice(i, i + 1);
@@ -76,19 +77,18 @@ export function scatterPictures(row: Row, columns: readonly string[], text: stri
 }
 
 /** The listing a dialog receives as `data` of its parameter record. */
-function receivedListing(params: ParamRecord): Row | null {
-  const data = params.data;
-  return data && typeof data === 'object' ? (data as Row) : null;
+function receivedListing(params: ParamRecord): ListingRow | null {
+  return receivedRow(params.data, LISTING_COLUMNS);
 }
 
 /** Makes the editor's controller. */
 export function createEditcar() {
-  const detailData = localDataSet<Row>({ key: 'id', columns: LISTING_COLUMNS });
+  const detailData = localDataSet({ key: 'id', columns: LISTING_COLUMNS });
   // The record as received (with what the editor filled in by itself), to tell unsaved input.
-  let baseline: Row = {};
+  let baseline: Partial<ListingRow> = {};
 
   /** Keeps the stored `costprice` equal to the cost price of the four amounts. */
-  function recompute(row: Row): void {
+  function recompute(row: ListingRow): void {
     row.costprice = costPrice(row);
   }
   // Whenever an amount changes, however it changed, the cost price follows at once.
@@ -120,7 +120,7 @@ export function createEditcar() {
     hasInput(): boolean {
       const row = detailData.current;
       if (!row) return false;
-      return Object.keys({ ...row, ...baseline }).some((c) => !COMPUTED_COLUMNS.has(c) && (row[c] ?? '') !== (baseline[c] ?? ''));
+      return LISTING_COLUMNS.some((c) => !COMPUTED_COLUMNS.has(c) && (row[c] ?? '') !== (baseline[c] ?? ''));
     },
 
     /** Before the editor is left without "确定修改": with unsaved input, "放弃本次编辑？". */

@@ -110,14 +110,15 @@ function pictures(row: SheetRecord | null, columns: readonly string[]): VNode {
       const src = sources[i];
       // An opaque ground and the count below the phone's status bar: through Vant's translucent one
       // the page title showed under "2 / 4".
-      const open = () =>
+      const open = () => {
         showImagePreview({
           images: shown,
-          startPosition: shown.indexOf(src!),
+          startPosition: src ? shown.indexOf(src) : 0,
           closeOnPopstate: true,
           className: 'picture-viewer',
           overlayStyle: { background: '#000' },
         });
+      };
       return h('div', { class: 'sheet-picture', 'data-column': column }, src ? [h('img', { src, alt: '', loading: 'lazy', onClick: open })] : []);
     }),
   );

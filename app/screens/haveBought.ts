@@ -1,6 +1,7 @@
 // Bought items (`haveBought`): the purchases of the signed-in user, each with its goods name, price
 // and picture, and three fixed texts. The screen only reads.
-import { serviceDataSet, type Row, type ScreenContext } from '../framework/index.ts';
+import { serviceDataSet, type ScreenContext } from '../framework/index.ts';
+import type { PurchaseRow } from '../../contract/rows.ts';
 import { TABLES } from '../../contract/tables.ts';
 import { transUrl } from '../records/pictures.ts';
 import { valueText } from '../records/display.ts';
@@ -13,7 +14,7 @@ export const BOUGHT_COLUMNS = ['id', 'goodsName', 'price', 'image', 'publishId',
 export const boughtPriceText = (price: string | null | undefined) => `￥${valueText(price)}`;
 
 /** The picture of a bought item: its `image`, with the bought listing's `publishId` as owner. */
-export const boughtPicture = (row: Row) => transUrl(row.image, row.publishId);
+export const boughtPicture = (row: Pick<PurchaseRow, 'image' | 'publishId'>) => transUrl(row.image, row.publishId);
 
 /** Makes the controller of Bought items. */
 export function createHaveBought() {
@@ -31,7 +32,7 @@ export function createHaveBought() {
     },
 
     /** `filter`: every purchase the service gave the signed-in user (bought under any nickname); none when signed out. */
-    filter(_row: Row) {
+    filter(_row: Partial<PurchaseRow>) {
       return user.userId !== '';
     },
 

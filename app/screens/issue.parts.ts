@@ -14,7 +14,7 @@ import 'vant/es/field/style';
 import 'vant/es/form/style';
 import 'vant/es/icon/style';
 import 'vant/es/nav-bar/style';
-import { ChoiceList, DateInput, PictureUpload, type Row } from '../framework/index.ts';
+import { ChoiceList, DateInput, PictureUpload, textOf, type Row } from '../framework/index.ts';
 import { uploadsSettled } from '../framework/upload.ts';
 import { mileageProblem, priceProblem, titleProblem } from '../../contract/listingContent.ts';
 import type { optionSets } from './listingForm.ts';
@@ -29,7 +29,7 @@ type Binding = { modelValue: string | undefined; 'onUpdate:modelValue': (v: stri
  */
 function bind(row: Row, column: string): Binding {
   return {
-    modelValue: row[column] ?? undefined,
+    modelValue: textOf(row[column]) ?? undefined,
     'onUpdate:modelValue': (v: string) => {
       if (!(v === '' && row[column] == null)) row[column] = v;
     },

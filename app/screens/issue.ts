@@ -1,17 +1,7 @@
 // Publish a listing (`issue`): a form of one row in `pageData`; "确定发布" turns it into a new row of
 // the listing service, spreading the form's picture list over the twelve public picture columns.
 import { watch } from 'vue';
-import {
-  askQuestion,
-  localDataSet,
-  newId,
-  openDialog,
-  openPage,
-  serviceDataSet,
-  showHint,
-  type Row,
-  type ScreenContext,
-} from '../framework/index.ts';
+import { askQuestion, localDataSet, newId, openDialog, openPage, serviceDataSet, showHint, type ScreenContext } from '../framework/index.ts';
 import { carName } from '../../contract/brands.ts';
 import { uploadsSettled } from '../framework/upload.ts';
 import { storage } from '../platform/storage.ts';
@@ -140,7 +130,7 @@ export function readDraft(account: string): Partial<FormRow> | null {
 
 /** Makes the publish screen's controller. */
 export function createIssue() {
-  const pageData = localDataSet<Row>({ key: 'id', columns: FORM_COLUMNS });
+  const pageData = localDataSet({ key: 'id', columns: FORM_COLUMNS });
   const publishData = serviceDataSet(TABLES.publish);
   // Each opening makes a new screen, so each form starts as one empty row with a new key.
   pageData.newRow({ id: newListingId() });

@@ -8,6 +8,7 @@ import { newId } from '../framework/row.ts';
 import { runHandler } from '../framework/shell.ts';
 import type { ScreenContext } from '../framework/screen.ts';
 import { TABLES } from '../../contract/tables.ts';
+import type { ListingRow } from '../../contract/rows.ts';
 import { FILEDATA, type FileRow } from '../records/localSets.ts';
 import { formatTime } from '../../contract/timeText.ts';
 import { postJson, saveTable } from '../platform/service.ts';
@@ -67,9 +68,9 @@ export function createMainActivity(deps: MainActivityDeps = defaults) {
   }
 
   /** One message and one push request for a scan that shows another seller's vehicle. */
-  async function contactSeller(text: string, vehicle: Record<string, any>): Promise<void> {
+  async function contactSeller(text: string, vehicle: Pick<ListingRow, 'username' | 'title'>): Promise<void> {
     // The owner as the server holds the listing, not what the "手机" field may show after typing.
-    const seller = vehicle.username as string | null;
+    const seller = vehicle.username;
     const buyer = user.userId;
     if (!seller || seller === buyer) return;
     const values = {
@@ -78,7 +79,7 @@ export function createMainActivity(deps: MainActivityDeps = defaults) {
       susername: buyer,
       carid: text,
       createTime: formatTime(deps.now()),
-      title: (vehicle.title as string | null) ?? null,
+      title: vehicle.title,
     };
     try {
       await saveTable(TABLES.message, [{ state: 'new', values }]);
@@ -109,7 +110,7 @@ export function createMainActivity(deps: MainActivityDeps = defaults) {
     },
 
     /** Row filter of the vehicle list: the listing named by the current history row. */
-    filter(row: Record<string, any>): boolean {
+    filter(row: Pick<ListingRow, 'id'>): boolean {
       const current = fileData.current;
       return current !== null && current.filePath !== null && row.id === current.filePath;
     },

@@ -2,7 +2,8 @@
 // seller, one per scan of their vehicles (tapping one opens the scanned vehicle); and beside them,
 // under "聊天", the account's conversations as buyer and as seller with their unread counts.
 import { reactive, watch } from 'vue';
-import { openPage, serviceDataSet, shellState, type ServiceDataSet } from '../framework/index.ts';
+import { openPage, serviceDataSet, shellState } from '../framework/index.ts';
+import type { MessageRow } from '../../contract/rows.ts';
 import { TABLES } from '../../contract/tables.ts';
 import { user } from '../shell/user.ts';
 import { onNotice, onOpenConversation, onOpenListing, onOpenMessages, resumeNotices } from '../platform/push.ts';
@@ -28,7 +29,7 @@ export function createMessage() {
     columns: ['id', 'username', 'susername', 'createTime', 'title', 'carid'],
     // Asks the service only for this account's messages, so none of them hides behind the ones it
     // wrote as a buyer; the row filter decides what is listed all the same.
-    onRefresh: async (set: ServiceDataSet): Promise<void> => {
+    onRefresh: async (set): Promise<void> => {
       if (!user.userId) return set.clear();
       set.variables = { username: user.userId };
       await set.load();
@@ -115,12 +116,12 @@ export function createMessage() {
     },
 
     /** Row filter: messages for the signed-in user only. */
-    filter(row: Record<string, any>): boolean {
+    filter(row: Pick<MessageRow, 'username'>): boolean {
       return row.username === user.userId;
     },
 
     /** Opens the vehicle the tapped message names. */
-    async list1Click(row: Record<string, any>) {
+    async list1Click(row: Pick<MessageRow, 'carid'>) {
       await openPage('messerlist', { kindVal: row.carid });
     },
 

@@ -1,6 +1,7 @@
 // Controller of the scanned-vehicle screen (`messerlist`): the vehicle a message names, with the
 // dealer's internal record (the service returns it to the listing's owner, the seller).
-import { localDataSet, serviceDataSet, type ParamRecord, type ScreenContext } from '../framework/index.ts';
+import { localDataSet, serviceDataSet, textOf, type ParamRecord, type ScreenContext } from '../framework/index.ts';
+import type { ListingRow } from '../../contract/rows.ts';
 import { TABLES } from '../../contract/tables.ts';
 import { KINDDATA, type KindRow } from '../records/localSets.ts';
 
@@ -14,7 +15,7 @@ export function createMesserlist() {
 
     /** Each opening: one `kinddata` row holding the vehicle id, and that listing asked for by its id. */
     async modelParamsReceive(params: ParamRecord) {
-      const kindVal = params.kindVal == null ? '' : String(params.kindVal);
+      const kindVal = textOf(params.kindVal) ?? '';
       kinddata.clear();
       kinddata.newRow({ kind: kindVal });
       publishData.clear();
@@ -25,7 +26,7 @@ export function createMesserlist() {
     },
 
     /** Row filter: the listing whose `id` is the received vehicle id. */
-    filter(row: Record<string, any>): boolean {
+    filter(row: Pick<ListingRow, 'id'>): boolean {
       const kind = kinddata.current?.kind;
       return kind != null && kind !== '' && row.id === kind;
     },

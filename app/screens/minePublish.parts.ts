@@ -69,13 +69,13 @@ export const SellerListings = defineComponent({
         h(VanNavBar, { title: props.title, leftArrow: true, onClickLeft: () => emit('back') }),
         h('div', { class: 'listing-screen__list' }, [
           h(
-            BoundList as any,
+            BoundList<Listing>,
             { data: props.data, filter: props.filter, onRowClick: (row: Listing) => emit('rowTap', row) },
             {
               row: ({ row }: { row: Listing }) =>
                 h(ListingItem, {
                   row,
-                  figures: props.figures?.get(row.id),
+                  figures: row.id === null ? undefined : props.figures?.get(row.id),
                   onFiguresTap: () => emit('figuresTap', row),
                 }),
             },

@@ -8,8 +8,9 @@ import type { Counts } from '../../contract/listingStats.ts';
 import { readListingStats } from '../platform/listingStats.ts';
 import { user } from '../shell/user.ts';
 import { PUBLIC_LISTING_COLUMNS } from '../records/columnSets.ts';
+import type { ListingRow } from '../../contract/rows.ts';
 
-export type Listing = Record<string, any>;
+export type Listing = ListingRow;
 
 /** Title of the dialog window with a listing's 30-day chart. */
 export const CHART_TITLE = '近30天数据';

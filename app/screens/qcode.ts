@@ -1,6 +1,7 @@
 // Controller of the QR code screen (`qcode`): a dialog window of My listings that holds one listing,
 // draws a QR code of its `id` and prints a sheet with the summary, the code and the app picture.
 import { localDataSet } from '../framework/localDataSet.ts';
+import { receivedRow } from '../framework/row.ts';
 import { printArea } from '../framework/print.ts';
 import type { ParamRecord, ScreenContext } from '../framework/screen.ts';
 import { toUtf8 } from '../platform/utf8.ts';
@@ -11,16 +12,19 @@ export const SAMPLE_TEXT = '二手车市场：扫一扫，看好车';
 export const CODE_SIZE = 150;
 export const PRINT_AREA = 'qcode-print';
 
+/** The columns of the listing the code is of. */
+const CODE_COLUMNS = ['id', 'title', 'price', 'mileage', 'door'] as const;
+
 /** The listing record a dialog receives: the record itself, or a parameter record holding it as `data`. */
-function listingOf(record: ParamRecord): Record<string, string | null> | null {
+function listingOf(record: ParamRecord) {
   const data = record.data;
-  if (data && typeof data === 'object') return data as Record<string, string | null>;
-  return 'id' in record ? record : null;
+  if (data && typeof data === 'object') return receivedRow(data, CODE_COLUMNS);
+  return 'id' in record ? receivedRow(record, CODE_COLUMNS) : null;
 }
 
 /** `codeArea` gives the code area's element once the view is mounted. */
 export function createQcode(codeArea: () => HTMLElement | null) {
-  const detailData = localDataSet({ key: 'id', columns: ['id', 'title', 'price', 'mileage', 'door'] });
+  const detailData = localDataSet({ key: 'id', columns: CODE_COLUMNS });
 
   return {
     detailData,
@@ -38,7 +42,7 @@ export function createQcode(codeArea: () => HTMLElement | null) {
     /** The received listing replaces the previous one and becomes current; the code stays as drawn. */
     windowReceiverReceive(record: ParamRecord) {
       const listing = listingOf(record);
-      if (listing) detailData.loadRows([{ ...listing }]);
+      if (listing) detailData.loadRows([listing]);
     },
 
     /** "生成二维码": empties the area, then draws the current listing's `id` as it is. */

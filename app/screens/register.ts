@@ -5,6 +5,7 @@
 // front without a record: a refused or failed save leaves the phone as it was.
 import { reactive } from 'vue';
 import { localDataSet, openPage, serviceDataSet, showHint, type ScreenContext } from '../framework/index.ts';
+import type { UserRow } from '../../contract/rows.ts';
 import { TABLES } from '../../contract/tables.ts';
 import { USER_TYPE_CAPTION, USER_TYPES } from '../../contract/userTypes.ts';
 import { isPhoneNumber, MIN_PASSWORD_LENGTH, normalisePhone, NOT_A_PHONE_NUMBER, PASSWORD_TOO_SHORT } from '../../contract/accounts.ts';
@@ -19,7 +20,7 @@ export { USER_TYPE_CAPTION, USER_TYPES };
 /** Makes the registration screen's controller. */
 export function createRegister() {
   // The uniqueness query asks for the user name alone; the password joins only the new row.
-  const userData = serviceDataSet(TABLES.user, { limit: 1, columns: ['username', 'nickname', 'usertypea'] });
+  const userData = serviceDataSet<UserRow>(TABLES.user, { limit: 1, columns: ['username', 'nickname', 'usertypea'] });
   const userTypedata = localDataSet({ key: 'usertype', columns: ['usertype'] });
   userTypedata.loadRows(USER_TYPES.map((usertype) => ({ usertype })));
   // What the choice offers: the caption first (the empty value, no choice), then each user type.

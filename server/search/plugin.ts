@@ -76,10 +76,9 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
 
   typed.post(SAVED_SEARCHES_PATH, { schema: { body: savedSearchesBodySchema } }, async (request): Promise<SavedSearchesReply | SavedSearchSaved> => {
     const account = requireAccount(request);
-    const db = request.server.store.db;
     const body = request.body;
     if (body.action === 'querySavedSearches') {
-      const rows = await savedSearchesOf(db, account);
+      const rows = await savedSearchesOf(request.server.store.read, account);
       return { rows: rows.map((r) => ({ id: r.id, summary: r.summary, query: JSON.parse(r.query) as SavedSearchesReply['rows'][number]['query'] })) };
     }
     if (body.action === 'removeSavedSearch') {
@@ -116,17 +115,17 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
     ratings: await fairPrices.rate(request.body.ids),
   }));
 
-  const similar = new SimilarCars(app.store.db);
+  const similar = new SimilarCars(app.store.read);
   typed.post(SIMILAR_PATH, { schema: { body: similarBodySchema } }, async (request): Promise<SimilarReply> => {
     const ids = await similar.of(request.body.id, request.body.limit);
-    const rows = await listingsByIds(request.server.store.db, ids, PUBLIC_LISTING_COLUMNS);
+    const rows = await listingsByIds(request.server.store.read, ids, PUBLIC_LISTING_COLUMNS);
     const order = new Map(ids.map((id, i) => [id, i]));
     return { rows: rows.sort((a, b) => order.get(String(a.id))! - order.get(String(b.id))!) };
   });
 
   typed.post(PRICE_CHANGES_PATH, { schema: { body: priceChangesBodySchema } }, async (request): Promise<PriceChangesReply> => {
     // A listing that is not shown (taken down, its seller blocked) has no history to tell either.
-    const [shown] = await listingsByIds(request.server.store.db, [request.body.id], ['id']);
+    const [shown] = await listingsByIds(request.server.store.read, [request.body.id], ['id']);
     if (!shown) return { changes: [] };
     const rows = await priceHistory(request.server.store.read, request.body.id, PRICE_HISTORY_LENGTH);
     return { changes: rows.map((r) => ({ price: r.price, date: r.changed_at })) };

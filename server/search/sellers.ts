@@ -12,7 +12,7 @@ export function registerSellers(app: FastifyInstance): void {
   app.withTypeProvider<TypeBoxTypeProvider>().post(SELLER_PATH, { schema: { body: sellerBodySchema } }, async (request): Promise<SellerReply> => {
     const { username } = request.body;
     if (username.includes('\0')) throw httpError(400, 'invalid_text', '文字中含有无效字符');
-    const db = request.server.store.db;
+    const db = request.server.store.read;
     const [row, listings] = await Promise.all([sellerRow(db, username), sellerListings(db, username)]);
     if (!row || !listings) throw httpError(404, 'not_found', '该卖家不存在');
     // Accounts older than the registration date's column carry the day it came: their first listing may be older.

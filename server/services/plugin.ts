@@ -9,11 +9,10 @@ import { CONFIG_PATH, SESSION_PATH } from '../../contract/paths.ts';
 import { HttpError, httpError } from '../errors.ts';
 import { endSession, poolOrRefuse, requireAccount } from '../auth/index.ts';
 import { QUOTAS } from '../auth/quotas.ts';
-import { findRow } from '../store/index.ts';
+import { findRow, loopTurn } from '../store/index.ts';
 import { isQueryBody, serviceSchemas, sessionBodySchema, type QueryBody, type SaveBody } from '../../contract/schemas.ts';
 import { runQuery } from './query.ts';
 import { ReplyCache } from './replyCache.ts';
-import { FairShare } from './fairShare.ts';
 import { RULES, type TableRules } from './rules.ts';
 import { notifyPriceDrops } from '../search/priceDrops.ts';
 import { matchListings } from '../search/savedSearches.ts';
@@ -59,24 +58,14 @@ function isShared(request: FastifyRequest, decl: TableDeclaration, body: QueryBo
 }
 
 /**
- * Runs a query in the connection's turn (see FairShare): on SQLite, whose queries hold the event
- * loop, a connection that has taken far more of it than the others waits first. PostgreSQL's
- * queries wait on the database, not the loop.
+ * On SQLite a query runs on the event loop: in the connection's turn (a connection that has used
+ * far more than its share while others ask waits first). PostgreSQL's wait on the database.
  */
-async function inTurn<T>(fair: FairShare | null, request: FastifyRequest, run: () => Promise<T>): Promise<T> {
-  if (!fair) return run();
-  const connection = request.raw.socket;
-  const wait = fair.waitFor(connection);
-  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-  const t0 = performance.now();
-  try {
-    return await run();
-  } finally {
-    fair.spent(connection, performance.now() - t0);
-  }
+function inTurn<T>(request: FastifyRequest, run: () => Promise<T>): Promise<T> {
+  return request.server.store.engine === 'sqlite' ? loopTurn(request.raw.socket, run) : run();
 }
 
-function registerService(app: FastifyInstance, decl: TableDeclaration, rules: TableRules, fair: FairShare | null): void {
+function registerService(app: FastifyInstance, decl: TableDeclaration, rules: TableRules): void {
   const shared = CACHED_TABLES.has(decl) ? new ReplyCache(app.store, decl) : null;
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     decl.path,
@@ -91,13 +80,13 @@ function registerService(app: FastifyInstance, decl: TableDeclaration, rules: Ta
       if (isQueryBody(decl, body)) {
         if (decl === TABLES.user && isLogin(body)) return login(request, reply, body);
         if (shared && isShared(request, decl, body)) {
-          return inTurn(fair, request, () => shared.serve(request, reply, JSON.stringify(body), () => runQuery(app.store, decl, rules, body, null)));
+          return shared.serve(request, reply, JSON.stringify(body), () => runQuery(app.store, decl, rules, body, null));
         }
         // Asking for an account by number tells whether it exists: those asks are counted per address.
         if (decl === TABLES.user && body.variables?.username !== undefined && body.variables.username !== request.account) {
           await poolOrRefuse(app, QUOTAS.lookups.rule(app.settings), request.ip, QUOTAS.lookups.refusal);
         }
-        return sendJson(reply, await inTurn(fair, request, () => runQuery(app.store, decl, rules, body, request.account)));
+        return sendJson(reply, await inTurn(request, () => runQuery(app.store, decl, rules, body, request.account)));
       }
       if (decl === TABLES.user && isRegistration(body)) return register(request, reply, body);
       return save(request, decl, body);
@@ -112,8 +101,7 @@ async function sessionReply(request: FastifyRequest): Promise<SessionReply> {
 }
 
 export const servicesPlugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
-  const fair = app.store.engine === 'sqlite' ? new FairShare() : null;
-  for (const decl of Object.values(TABLES)) registerService(app, decl, RULES.get(decl)!, fair);
+  for (const decl of Object.values(TABLES)) registerService(app, decl, RULES.get(decl)!);
 
   app.get(SESSION_PATH, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');

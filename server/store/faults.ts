@@ -29,6 +29,14 @@ export function isStoreUnavailable(err: unknown): boolean {
   return UNAVAILABLE_MESSAGES.test(err.message);
 }
 
+/** The code of a read refused because the reading threads could not give it a turn in time. */
+export const READERS_BUSY = 'READERS_BUSY';
+
+/** A read refused because the reading threads could not give it a turn in time (./readers.ts). */
+export function isStoreBusy(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === READERS_BUSY;
+}
+
 /** Codes of a write refused for want of space: the disk of the SQLite file or the pictures, or PostgreSQL's. */
 const FULL_CODES = new Set(['SQLITE_FULL', '53100', 'ENOSPC', 'EDQUOT']);
 

@@ -47,3 +47,4 @@ export { addHits, addHitsMany, hitsOf, deleteExpiredCounters, type CountedHits }
 export { claimPictures, releasePictures, deleteUnreferencedOf, deleteUnreferencedPictures, pictureNames, storedPictureNames } from './pictures.ts';
 export { isBlocked } from './moderation.ts';
 export { shownOnly, shownCondition, HIDING_MARKS } from './shown.ts';
+export { loopTurn } from './readTurns.ts';

@@ -4,6 +4,7 @@ import type { Settings } from '../settings.ts';
 import { openStore, type Store } from './open.ts';
 import { sharedPlugin } from '../errors.ts';
 import { settleSearchFormat } from './derivedFormat.ts';
+import { clientTurns, readingClient } from './readTurns.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -17,6 +18,14 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
   });
   app.decorate('store', store);
   app.addHook('onClose', async () => store.close());
+  // The reads a request makes are its connection's, for their turns (./readTurns.ts). A callback
+  // hook goes on to the route's handler in the same step, which the client then follows.
+  app.addHook('preHandler', (request, _reply, done) => {
+    const client = request.raw.socket;
+    clientTurns.asking(client);
+    readingClient.enterWith(client);
+    done();
+  });
   if ((await settleSearchFormat(store.db)) === 'stale') {
     app.log.warn('the search index was made by other rules than this release derives (brands, search text): run `npm run admin -- reindex`');
   }

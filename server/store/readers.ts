@@ -2,8 +2,9 @@
 // the store's file, run the queries a client can make costly (searches, fair prices, statistics),
 // so that however long one of them takes, the loop goes on answering everyone else (the feed above
 // all). WAL lets these connections read while the process's own connection writes; each statement
-// sees the store as last committed. A Kysely instance over them compiles as SQLite does and sends
-// each compiled query to the least busy thread; it reads only (no transactions).
+// sees the store as last committed. A Kysely instance over them compiles as SQLite does; each
+// thread runs one query at a time, and the queries wait their turn in the order of ./readTurns.ts,
+// by the client that asks (`readingClient`: the request's connection). It reads only.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import {
@@ -18,6 +19,11 @@ import {
   type QueryResult,
 } from 'kysely';
 import type { Database } from './schema.ts';
+import { ReadQueue, readingClient, SERVER_CLIENT } from './readTurns.ts';
+import { READERS_BUSY } from './faults.ts';
+
+/** The refusal of a read that could not have its turn in time: the process is too busy. */
+const busyError = () => Object.assign(new Error('the reading threads are busy'), { code: READERS_BUSY });
 
 /**
  * The thread's program, as plain JavaScript so that it starts however the server runs (TypeScript
@@ -47,6 +53,13 @@ parentPort.on('message', ({ id, sql, parameters }) => {
 `;
 
 interface Pending {
+  resolve(rows: unknown[]): void;
+  reject(err: Error): void;
+}
+
+interface Job {
+  sql: string;
+  parameters: readonly unknown[];
   resolve(rows: unknown[]): void;
   reject(err: Error): void;
 }
@@ -89,9 +102,12 @@ class ReadThread {
   }
 }
 
-/** The threads of one store, started at the first read. */
+/** The threads of one store, started at the first read; each runs one query at a time. */
 class ReadThreads {
   private threads: ReadThread[] = [];
+  private readonly free: ReadThread[] = [];
+  private readonly turns = new ReadQueue<Job>();
+  private timer: NodeJS.Timeout | null = null;
   private closed = false;
 
   constructor(
@@ -104,14 +120,56 @@ class ReadThreads {
     if (this.threads.length === 0) {
       const library = createRequire(import.meta.url).resolve('better-sqlite3');
       this.threads = Array.from({ length: this.count }, () => new ReadThread(this.file, library));
+      this.free.push(...this.threads);
     }
-    let least = this.threads[0]!;
-    for (const t of this.threads) if (t.pending.size < least.pending.size) least = t;
-    return least.run(query.sql, query.parameters);
+    const client = readingClient.getStore() ?? SERVER_CLIENT;
+    return new Promise((resolve, reject) => {
+      if (!this.turns.push(client, { sql: query.sql, parameters: query.parameters, resolve, reject })) return reject(busyError());
+      this.dispatch();
+    });
+  }
+
+  /** Hands queued reads to free threads, in turn. */
+  private dispatch(): void {
+    while (this.free.length > 0 && !this.timer) {
+      const next = this.turns.next();
+      if (next === null) return;
+      if ('refuse' in next) {
+        next.refuse.job.reject(busyError());
+      } else if ('waitMs' in next) {
+        this.timer = setTimeout(() => {
+          this.timer = null;
+          this.dispatch();
+        }, Math.ceil(next.waitMs));
+      } else {
+        const thread = this.free.pop()!;
+        const { client, job } = next.run;
+        const t0 = performance.now();
+        // The thread's next read is chosen once the answer's continuation has run, so that a client
+        // whose reads follow one another (a search: ids, then rows) keeps its place.
+        const done = () => {
+          this.turns.charge(client, performance.now() - t0);
+          if (!this.closed) this.free.push(thread);
+          setImmediate(() => this.dispatch());
+        };
+        thread.run(job.sql, job.parameters).then(
+          (rows) => {
+            job.resolve(rows);
+            done();
+          },
+          (err: Error) => {
+            job.reject(err);
+            done();
+          },
+        );
+      }
+    }
   }
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    for (const q of this.turns.takeAll()) q.job.reject(new Error('the store is closed'));
     await Promise.all(this.threads.map((t) => t.close()));
     this.threads = [];
   }

@@ -101,7 +101,8 @@ describe('vehicle record editor', () => {
     await editor.closeBtnClick(ctx);
     expect(ctx.sendBack).not.toHaveBeenCalled();
     editor.modelParamsReceive({ data: { id: 'L2' } });
-    expect(editor.detailData.rows).toEqual([{ id: 'L2', costprice: '0' }]);
+    // Every column of a listing, empty but for the new record's own: nothing of the old one stays.
+    expect(editor.detailData.rows).toEqual([{ ...emptyRow(LISTING_COLUMNS), id: 'L2', costprice: '0' }]);
   });
 });
 
@@ -152,7 +153,7 @@ describe('vehicle record editor: content, leaving and pictures', () => {
   });
 
   it('scatters a reordered grid one picture a column, the rest into the last, and writes only columns that change', () => {
-    const row: Record<string, string | null> = { ...listing({}), image1: pic('a'), image2: pic('b'), image3: '[]' };
+    const row = { ...listing({}), image1: pic('a'), image2: pic('b'), image3: '[]' };
     scatterPictures(row, PUBLIC_PICTURE_COLUMNS, pic('b', 'a'));
     expect([row.image1, row.image2, row.image3, row.image4]).toEqual([pic('b'), pic('a'), '[]', null]);
     const many = Array.from({ length: 14 }, (_, i) => `p${i}`);
@@ -173,7 +174,7 @@ describe('listing edit list', () => {
     backend.replies.push(page(other, a, b));
     await edit.modelLoad();
     vi.mocked(openDialog).mockImplementationOnce(async (_address, record) => ({
-      ...record!.data,
+      ...(record!.data as object),
       price: '6',
       carname: '改名',
       C14: null,
@@ -204,7 +205,7 @@ describe('listing edit list', () => {
     const edit = createEdit();
     backend.replies.push(page(a), refused(503, '服务暂不可用'), page(a));
     await edit.modelLoad();
-    vi.mocked(openDialog).mockImplementationOnce(async (_address, record) => ({ ...record!.data, title: '改' }));
+    vi.mocked(openDialog).mockImplementationOnce(async (_address, record) => ({ ...(record!.data as object), title: '改' }));
     await edit.editClick();
     expect(vi.mocked(openDialog).mock.calls[1]?.[1]).toEqual({ data: { ...a, title: '改' } });
     expect(backend.requests.map((r) => r.body.action)).toEqual(['queryBrackwin_publish', 'saveBrackwin_publish', 'queryBrackwin_publish']);

@@ -85,7 +85,7 @@ describe('publishBtnClick', () => {
     Object.assign(form, { title: '新车', price: '5', image: list(1) });
     const events: string[] = [];
     vi.mocked(openPage).mockImplementationOnce(async (name, params) => {
-      events.push(`open ${name} ${params?.data}`, ...backend.hints);
+      events.push(`open ${name} ${String(params?.data)}`, ...backend.hints);
       return true;
     });
     ctx.close.mockImplementation(() => events.push('close'));

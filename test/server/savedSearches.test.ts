@@ -1,5 +1,8 @@
 // Saved searches on both engines: which new and edited listings each one meets (the same the search
 // finds), one notice an hour with what came between told together, and who may see and change them.
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { TABLES } from '../../contract/tables.ts';
 import type { WireRow } from '../../contract/wire.ts';
@@ -197,4 +200,26 @@ forEachEngine('saved searches', (engine) => {
       expect((await call(body, signedIn ? buyer : undefined)).status).toBe(status);
     });
   });
+});
+
+test('a close right after a save still writes what the save matched', async () => {
+  const server = await startTestServer();
+  try {
+    const buyer = await registerAs(server, 'buyer', 'pw-buyer', '买家');
+    const seller = await registerAs(server, 'seller', 'pw-seller', '卖家');
+    await server.post(SAVED_SEARCHES_PATH, { action: 'saveSavedSearch', query: { keyword: '丰田' }, summary: '丰田' }, buyer);
+    expect((await save(server, TABLES.publish, [{ state: 'new', values: listing('C1', 'seller', { title: '丰田凯美瑞' }) }], seller)).status).toBe(
+      200,
+    );
+    // No waiting for the save's effects: the close has to.
+    await server.app.close();
+    const db = new Database(join(server.dataDir, 'market.sqlite'), { readonly: true });
+    try {
+      expect(db.prepare('select listing_id from saved_search_matches').all()).toEqual([{ listing_id: 'C1' }]);
+    } finally {
+      db.close();
+    }
+  } finally {
+    rmSync(server.dataDir, { recursive: true, force: true });
+  }
 });

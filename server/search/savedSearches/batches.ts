@@ -100,6 +100,9 @@ function scheduleBatch(app: FastifyInstance, state: Batches): void {
  */
 export async function closeSavedSearches(app: FastifyInstance): Promise<void> {
   const state = batchesOf(app);
+  // A save answered just before the close starts its matching on the next turn of the event loop
+  // (after its reply): one turn more lets every such matching begin, so that it is waited for here.
+  await new Promise((resolve) => setImmediate(resolve));
   await Promise.allSettled([...state.matching]);
   state.closed = true;
   await savedSearchesSettled(app);
