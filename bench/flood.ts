@@ -2,8 +2,11 @@
 // one kind of request (a kind is one entry of FLOODS) while the cached home feed and a listing's
 // detail are loaded as in bench/run.ts. Rounds of a reader alone and of the reader under the flood
 // alternate in one run on one server, so that other load on the machine touches both alike; the
-// figure is the median of the rounds' ratios, with their range. Then the cost of the quotas
-// themselves, per request they count, measured in this process on a store like the server's.
+// figure is the median of the rounds' ratios, with their range, and one table at the end gives them
+// all. A signed-in flood (reports) goes out as several accounts from the one address, their sessions
+// made in the store beforehand. Then the cost of the quotas themselves, per request they count,
+// measured in this process on a store like the server's.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -14,9 +17,12 @@ import { TABLES } from '../contract/tables.ts';
 import { LISTING_STATS_PATH } from '../contract/listingStats.ts';
 import { fillStore } from './store.ts';
 import { cpuSeconds, startChild } from './children.ts';
-import { postStatus } from './post.ts';
+import { post, postStatus } from './post.ts';
 import { generatedListing } from './listings.ts';
-import { inTransaction, openStore } from '../server/store/index.ts';
+import { REPORTS_PATH } from '../contract/moderation.ts';
+import { findRow, insertRow, insertSession, inTransaction, openStore } from '../server/store/index.ts';
+import { hashToken } from '../server/auth/sessions.ts';
+import { SESSION_COOKIE } from '../server/auth/index.ts';
 import { RateLimiter, type LimitRule } from '../server/auth/ratelimit.ts';
 import { PooledLimiter } from '../server/auth/pooledLimits.ts';
 import { ListingCounter } from '../server/stats/counter.ts';
@@ -45,7 +51,13 @@ interface Flood {
   body(n: number): string;
   /** Also run against a server that refuses at once (REFUSAL_DELAY_MS=0): what the limiter itself costs. */
   atOnce?: boolean;
+  /** Signed-in accounts the flood's requests take turns to go out as (made before its server starts). */
+  accounts?: number;
 }
+
+/** The accounts a signed-in flood goes out as: 136… numbers, which sell none of the listings. */
+const FLOOD_ACCOUNTS = 20;
+const floodAccount = (k: number) => `136${String(k).padStart(8, '0')}`;
 
 /** The floods, one address each; a new kind is one more entry. */
 const FLOODS: Flood[] = [
@@ -69,7 +81,38 @@ const FLOODS: Flood[] = [
     path: LISTING_STATS_PATH,
     body: (n) => JSON.stringify({ action: 'count', id: generatedListing(n % LISTINGS).id, event: 'view' }),
   },
+  {
+    name: 'reports of listings by signed-in accounts',
+    path: REPORTS_PATH,
+    // Each account reports a listing of its own turn: a listing once per account, so none is a repeat.
+    body: (n) => JSON.stringify({ listingId: generatedListing(Math.floor(n / FLOOD_ACCOUNTS) % LISTINGS).id, reason: '虚假车源', note: '刷举报' }),
+    atOnce: true,
+    accounts: FLOOD_ACCOUNTS,
+  },
 ];
+
+/**
+ * Signs in the flood's accounts: rows and sessions written to the store before its server starts, so
+ * that no login limit decides who floods. Answers each account's session cookie.
+ */
+async function signedInAccounts(dataDir: string, count: number): Promise<string[]> {
+  const store = await openStore({ dataDir, databaseUrl: null });
+  try {
+    const cookies: string[] = [];
+    for (let k = 0; k < count; k++) {
+      const username = floodAccount(k);
+      const token = randomBytes(32).toString('base64url');
+      if (!(await findRow(store.db, TABLES.user, username, ['username']))) {
+        await insertRow(store.db, TABLES.user, { username, nickname: `举报人${k}`, password: null });
+      }
+      await insertSession(store.db, hashToken(token), username, Date.now() + 3600_000);
+      cookies.push(`${SESSION_COOKIE}=${token}`);
+    }
+    return cookies;
+  } finally {
+    await store.close();
+  }
+}
 
 let sent = 0;
 
@@ -77,7 +120,7 @@ let sent = 0;
  * One round of SECONDS: the reader on CONNECTIONS and, when given, the flood on FLOODERS. Answers the
  * reader's requests a second and the flood's statuses.
  */
-async function round(port: number, reader: string, flood: Flood | null) {
+async function round(port: number, reader: string, flood: (Flood & { cookies: string[] }) | null) {
   const readAgent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   const floodAgent = new Agent({ keepAlive: true, maxSockets: FLOODERS });
   const statuses = new Map<number, number>();
@@ -92,7 +135,9 @@ async function round(port: number, reader: string, flood: Flood | null) {
   const flooders = flood
     ? Array.from({ length: FLOODERS }, async () => {
         while (Date.now() < end) {
-          const status = await postStatus(floodAgent, port, flood.path, flood.body(sent++));
+          const n = sent++;
+          const cookie = flood.cookies[n % flood.cookies.length];
+          const { status } = await post(floodAgent, port, flood.path, flood.body(n), cookie ? { cookie } : {}, false);
           statuses.set(status, (statuses.get(status) ?? 0) + 1);
         }
       })
@@ -110,8 +155,18 @@ const median = (xs: number[]) => {
 };
 const range = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
 
+/** What a reader kept of its rate under one flood: the median of the rounds' ratios and their range. */
+interface Kept {
+  flood: string;
+  how: string;
+  reader: string;
+  median: number;
+  range: string;
+}
+
 /** The rounds of one flood against one server: each reader alone and under it, alternating. */
-async function floodRounds(how: string, flood: Flood, port: number, pid: number): Promise<void> {
+async function floodRounds(how: string, flood: Flood & { cookies: string[] }, port: number, pid: number): Promise<Kept[]> {
+  const kept: Kept[] = [];
   for (const reader of READERS) {
     await round(port, reader.body, null); // warm-up
     const ratios: number[] = [];
@@ -133,6 +188,25 @@ async function floodRounds(how: string, flood: Flood, port: number, pid: number)
         `(range ${range(ratios)}; target ≥ ${TARGET}); ${reader.name} alone ${median(alone).toFixed(0)} req/s; ` +
         `flood replies ${[...statuses].map(([s, n]) => `${s}×${n}`).join(', ')}; server CPU ${cpu.toFixed(1)} s`,
     );
+    kept.push({ flood: flood.name, how, reader: reader.name, median: median(ratios), range: range(ratios) });
+  }
+  return kept;
+}
+
+/** One table of what the feed and the detail kept under each flood. */
+function printKept(kept: Kept[]): void {
+  const rows = [...new Set(kept.map((k) => `${k.flood}\n${k.how}`))];
+  const cell = (row: string, reader: string) => {
+    const k = kept.find((x) => `${x.flood}\n${x.how}` === row && x.reader === reader);
+    return k ? `${k.median.toFixed(2)} (${k.range})${k.median >= TARGET ? '' : ' BELOW'}` : '–';
+  };
+  console.log(`\nkept of the rate alone while one address floods (median of ${ROUNDS} interleaved rounds, range; target ≥ ${TARGET})`);
+  console.log('(the target is the server as shipped; refusals at once show what answering a refused request costs by itself)');
+  console.log('| one address floods | server | feed (cached) kept | detail kept |');
+  console.log('|---|---|---|---|');
+  for (const row of rows) {
+    const [flood, how] = row.split('\n');
+    console.log(`| ${flood} | ${how} | ${cell(row, 'feed')} | ${cell(row, 'detail')} |`);
   }
 }
 
@@ -209,6 +283,7 @@ try {
     { how: 'as shipped', delay: process.env.REFUSAL_DELAY_MS, floods: FLOODS },
     { how: 'refusals at once (REFUSAL_DELAY_MS=0)', delay: '0', floods: FLOODS.filter((f) => f.atOnce) },
   ];
+  const kept: Kept[] = [];
   for (const { how, delay, floods } of servers) {
     for (const flood of floods) {
       if (delay === undefined) delete process.env.REFUSAL_DELAY_MS;
@@ -217,8 +292,9 @@ try {
       const counters = new Database(join(dataDir, 'market.sqlite'));
       counters.prepare('delete from rate_counters').run();
       counters.close();
+      const cookies = flood.accounts ? await signedInAccounts(dataDir, flood.accounts) : [];
       server = await startChild('server', dataDir);
-      await floodRounds(how, flood, server.port, server.child.pid!);
+      kept.push(...(await floodRounds(how, { ...flood, cookies }, server.port, server.child.pid!)));
       server.child.kill('SIGINT');
       await new Promise((r) => server?.child.once('exit', r));
       server = null;
@@ -227,8 +303,10 @@ try {
   const db = new Database(join(dataDir, 'market.sqlite'), { readonly: true });
   const counters = (db.prepare('select count(*) as n from rate_counters').get() as { n: number }).n;
   const accounts = (db.prepare('select count(*) as n from brackwin_user').get() as { n: number }).n;
+  const reports = (db.prepare('select count(*) as n from listing_reports').get() as { n: number }).n;
   db.close();
-  console.log(`after the floods: ${counters} limiter counters and ${accounts} accounts in the store`);
+  console.log(`after the floods: ${counters} limiter counters, ${accounts} accounts and ${reports} reports in the store`);
+  printKept(kept);
   await quotaCosts(dataDir);
 } finally {
   server?.child.kill('SIGINT');
