@@ -59,7 +59,7 @@ export async function loadMapService(callbackName: string): Promise<'loaded' | '
     await loading;
     return 'present';
   }
-  const startUp = (window as unknown as Record<string, unknown>)[callbackName];
+  const startUp: unknown = Reflect.get(window, callbackName);
   loading = import('./mapService.ts').then((mod) => (service = mod));
   try {
     await loading;

@@ -3,6 +3,7 @@
 import { defineComponent, h, type PropType } from 'vue';
 import { countListingEvent } from '../platform/listingStats.ts';
 import { openPage, runHandler } from '../framework/index.ts';
+import type { ListingRow } from '../../contract/rows.ts';
 import { transUrl } from '../records/pictures.ts';
 import { fairPriceTone } from '../records/fairPrice.ts';
 import { mileageText, priceText, valueText } from '../records/display.ts';
@@ -28,10 +29,10 @@ export function telAddress(phone: string | null | undefined): string | null {
  */
 export const SellerContact = defineComponent({
   name: 'SellerContact',
-  props: { row: { type: Object as PropType<Record<string, unknown> | null>, default: null } },
+  props: { row: { type: Object as PropType<Pick<ListingRow, 'id' | 'username' | 'userId'> | null>, default: null } },
   setup(props) {
     return () => {
-      const tel = telAddress(props.row?.username as string | null | undefined);
+      const tel = telAddress(props.row?.username);
       return h('div', { class: 'seller-contact' }, [
         h(
           'button',
@@ -40,10 +41,10 @@ export const SellerContact = defineComponent({
             class: 'seller-contact__name',
             onClick: () => {
               const username = props.row?.username;
-              if (typeof username === 'string' && username) void runHandler(() => openPage('seller', { username }));
+              if (username) void runHandler(() => openPage('seller', { username }));
             },
           },
-          valueText(props.row?.userId as string | null | undefined),
+          valueText(props.row?.userId),
         ),
         tel
           ? h(
@@ -53,7 +54,7 @@ export const SellerContact = defineComponent({
                 href: tel,
                 // Counted for the seller's figures; the phone's dialler opens all the same.
                 onClick: () => {
-                  if (typeof props.row?.id === 'string') countListingEvent(props.row.id, 'call');
+                  if (props.row?.id) countListingEvent(props.row.id, 'call');
                 },
               },
               '拨打电话',

@@ -145,7 +145,7 @@ export function createDetail() {
       ]);
       settings = loadedSettings;
       markers = markerList(fishpondData.rows);
-      (window as unknown as Record<string, unknown>)[START_UP] = () => void runHandler(() => controller.startUp());
+      Reflect.set(window, START_UP, () => void runHandler(() => controller.startUp()));
       let how: 'loaded' | 'present';
       try {
         how = await loadMapService(START_UP);

@@ -1,7 +1,7 @@
 // A listing's figures of the last 30 days (`listingStats`): a dialog window of My listings and the
 // listing edit list, opened with the listing; it reads the owner's daily counts and draws them.
 import { reactive } from 'vue';
-import { hintFailure, type ParamRecord, type ScreenContext } from '../framework/index.ts';
+import { hintFailure, receivedRow, type ParamRecord, type ScreenContext } from '../framework/index.ts';
 import type { ListingStats } from '../../contract/listingStats.ts';
 import { readListingStats } from '../platform/listingStats.ts';
 
@@ -37,7 +37,7 @@ export function createListingStats() {
 
     /** The listing's daily counts; a listing of someone else's gives none. */
     async modelParamsReceive(params: ParamRecord) {
-      const listing = params.data as Record<string, string | null> | undefined;
+      const listing = receivedRow(params.data, ['id', 'title']);
       state.title = listing?.title ?? '';
       state.stats = null;
       if (!listing?.id) return;

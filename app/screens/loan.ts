@@ -1,7 +1,7 @@
 // "贷款计算" (`loan`): the monthly payment of a car's price, from a down payment share, a term and a
 // yearly rate (the server's defaults, which the buyer may change), with the assumptions it rests on.
 import { reactive } from 'vue';
-import { closePage, type ParamRecord } from '../framework/index.ts';
+import { closePage, receivedRow, type ParamRecord } from '../framework/index.ts';
 import { loanDefaults } from '../platform/loanDefaults.ts';
 import { loanEstimate, yuanText, type LoanEstimate } from '../records/loan.ts';
 import { priceText, valueText } from '../records/display.ts';
@@ -37,7 +37,7 @@ export function createLoan() {
       `按等额本息计算：首付 ${state.downPaymentPercent}%，贷款 ${state.months} 期（月），年利率 ${valueText(state.yearlyRatePercent)}%，按月计息。结果仅供参考，以金融机构审批为准。`,
 
     async modelParamsReceive(params: ParamRecord) {
-      const listing = params.data as Record<string, string | null> | undefined;
+      const listing = receivedRow(params.data, ['title', 'price']);
       state.title = listing?.title ?? '';
       state.price = listing?.price ?? '';
       const d = await loanDefaults();

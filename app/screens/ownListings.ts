@@ -24,7 +24,7 @@ export function listingFigures(set: ServiceDataSet<Listing>) {
   let asked = new Set<string>();
   let loaded: unknown = null;
   watch(
-    () => set.rows.filter(ownListing).map((r) => r.id as string),
+    () => set.rows.filter(ownListing).flatMap((r) => (r.id === null ? [] : [r.id])),
     async (ids) => {
       // A load replaces the rows (a next page adds to them): then every figure is read anew.
       if (set.rows !== loaded) asked = new Set();

@@ -84,7 +84,7 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
       ),
     ]);
     // The seller's number is shown where the listing shows it, and so only while the listing stands.
-    const shown = new Set(listings.map((l) => `${String(l.id)}\n${String(l.username)}`));
+    const shown = new Set(listings.map((l) => `${l.id ?? ''}\n${l.username ?? ''}`));
     return rows.map((r, i) => {
       const role = sideOf(r, account)!;
       const peer = peers[i]!;
@@ -118,19 +118,19 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
       case 'open': {
         // Only a listing anyone is shown: not one a moderator took down, nor one of a blocked seller.
         const [listing] = await listingsByIds(db(), [body.listing], ['id', 'username', 'title']);
-        if (typeof listing?.username !== 'string' || listing.username === '') throw httpError(404, 'not_found', '该车辆已下架或不存在');
+        if (!listing?.username) throw httpError(404, 'not_found', '该车辆已下架或不存在');
         if (listing.username === account) throw httpError(400, 'own_listing', '这是您自己的车辆');
         // Only a new conversation counts: coming back to one costs nothing.
-        const existing = await conversationAbout(db(), String(listing.id), account);
+        const existing = await conversationAbout(db(), body.listing, account);
         if (!existing) await limitOrRefuse(app.limits, OPEN_LIMIT, [`account:${account}`]);
         const row =
           existing ??
           (await openConversation(db(), {
             id: randomUUID(),
-            listing_id: String(listing.id),
+            listing_id: body.listing,
             buyer: account,
             seller: listing.username,
-            title: typeof listing.title === 'string' ? listing.title : '',
+            title: listing.title ?? '',
             created_at: new Date().toISOString(),
           }));
         const [conversation] = await present([row], account);

@@ -39,7 +39,7 @@ export async function listingOwners(db: Kysely<Database>, ids: readonly string[]
   const owners = new Map<string, string | null>();
   for (const part of chunks([...new Set(ids)])) {
     const rows = await db.selectFrom('brackwin_publish').select(['id', 'username']).where('id', 'in', part).execute();
-    for (const r of rows) owners.set(r.id as string, r.username);
+    for (const r of rows) if (r.id !== null) owners.set(r.id, r.username);
   }
   return owners;
 }

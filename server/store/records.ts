@@ -69,7 +69,7 @@ function filterParts(f: RowFilter) {
   const values: unknown[] = where.filter(([, v]) => v !== null).map(([, v]) => v);
   for (const [, v] of notEqual) values.push(v);
   for (const [, vs] of anyOf) values.push(...vs);
-  for (const _ of any) values.push(f.anyEquals!.value);
+  for (const _ of any) values.push(f.anyEquals?.value);
   if (party) values.push(party.account, party.account);
   return { where, notEqual, anyOf, any, party, key, values };
 }

@@ -8,14 +8,14 @@ import { sql, type RawBuilder } from 'kysely';
 /** The listing columns that hide it while either holds a value (the time it was hidden). */
 export const HIDING_MARKS = ['taken_down', 'seller_blocked'] as const;
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- applies to any select, update or join over the listings
-type Filterable = { where(...args: any[]): any };
+/** A select, update or delete over the listings: whatever takes a condition and stays itself. */
+interface Filterable<Q> {
+  where(condition: RawBuilder<boolean>): Q;
+}
 
 /** Narrows a query of listings (optionally under an alias) to those shown. */
-export function shownOnly<Q extends Filterable>(q: Q, alias?: string): Q {
-  let out = q;
-  for (const mark of HIDING_MARKS) out = out.where(alias ? `${alias}.${mark}` : mark, 'is', null) as Q;
-  return out;
+export function shownOnly<Q extends Filterable<Q>>(q: Q, alias?: string): Q {
+  return q.where(shownCondition(alias));
 }
 
 /** The same rule as a condition for hand-written SQL. */
