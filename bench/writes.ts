@@ -2,7 +2,8 @@
 // real server (one process, signed in) and through a bare insert with the same durability and the
 // same shared commits (bench/insertBaseline.ts), side by side in the same run, each on a store of its
 // own. The server also runs as BENCH_WORKERS processes on one store file, whose saves the primary
-// writes.
+// writes; its /metrics then tells where a save's time went (in the worker, to the primary and back,
+// waiting for the commits before it, its statements, its commit).
 //   BENCH_WRITE_CONNECTIONS (16), BENCH_SECONDS (3), BENCH_WRITE_ROUNDS (3), BENCH_WORKERS (4)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -65,6 +66,34 @@ const kinds = [
   },
 ];
 
+/** The server's own sums of its saves through the primary, and of the route's answered requests (/metrics). */
+async function saveAccount(port: number, path: string): Promise<Map<string, number>> {
+  const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+  const sums = new Map<string, number>();
+  for (const line of text.split('\n')) {
+    const stage = /^market_save_seconds_total\{stage="(\w+)"\} (\S+)$/.exec(line);
+    if (stage) sums.set(stage[1]!, Number(stage[2]));
+    const saves = /^market_saves_through_primary_total (\S+)$/.exec(line);
+    if (saves) sums.set('saves', Number(saves[1]));
+    const request = /^http_request_duration_seconds_(sum|count)\{(.*)\} (\S+)$/.exec(line);
+    if (request && request[2]!.includes(`route="${path}"`) && request[2]!.includes('status="200"'))
+      sums.set(`request ${request[1]}`, Number(request[3]));
+  }
+  return sums;
+}
+
+/** Where the saves between two accounts spent their time, in ms a save. */
+function stages(before: Map<string, number>, after: Map<string, number>): string {
+  const delta = (k: string) => (after.get(k) ?? 0) - (before.get(k) ?? 0);
+  const saves = delta('saves');
+  const ms = (k: string) => (delta(k) / saves) * 1000;
+  const request = (delta('request sum') / delta('request count')) * 1000;
+  const through = ['ipc', 'queue', 'run', 'commit'].map(ms);
+  const worker = request - through.reduce((a, b) => a + b, 0);
+  const [ipc, queue, run, commit] = through.map((x) => x.toFixed(2));
+  return `${request.toFixed(2)} ms a save = in the worker ${worker.toFixed(2)} + to the primary and back ${ipc} + waiting for the commits before it ${queue} + its statements ${run} + its commit ${commit} (${saves} saves)`;
+}
+
 const tempDir = (name: string) => mkdtempSync(join(tmpdir(), `market-bench-${name}-`));
 const [serverDir, baselineDir, workersDir] = [tempDir('writes'), tempDir('insert'), tempDir('writes-workers')];
 const dirs = [serverDir, baselineDir, workersDir];
@@ -94,6 +123,7 @@ try {
   // Each server's listings name that server's own picture; the bare insert takes the first's text.
   for (const kind of kinds) {
     const rates = { server: [] as Rate[], baseline: [] as Rate[], workers: [] as Rate[] };
+    const accountBefore = await saveAccount(workers.port, kind.decl.path);
     for (let r = 0; r < ROUNDS; r++) {
       const load = { path: kind.decl.path, body: kind.body(atServer.picture), connections: CONNECTIONS, threads: 2, seconds: SECONDS };
       rates.baseline.push(await measureRate({ ...load, port: baseline.port }, baseline.child.pid!));
@@ -105,6 +135,7 @@ try {
         ),
       );
     }
+    const accountAfter = await saveAccount(workers.port, kind.decl.path);
     console.log(`${kind.name} save  bare insert: ${figures(rates.baseline)}`);
     console.log(`${kind.name} save  server:      ${figures(rates.server)}`);
     console.log(`${kind.name} save  server × ${WORKERS}:  ${figures(rates.workers)}`);
@@ -112,6 +143,7 @@ try {
       `${kind.name} save  ratio server/bare insert: ${ratio(rates.server, rates.baseline)} (target ≥ ${TARGET}); ` +
         `with ${WORKERS} workers: ${ratio(rates.workers, rates.baseline)} (target ≥ ${WORKERS_TARGET})`,
     );
+    console.log(`${kind.name} save  server × ${WORKERS}, where the time went: ${stages(accountBefore, accountAfter)}`);
   }
 } finally {
   for (const r of running) await r.stop();

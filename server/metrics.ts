@@ -11,6 +11,7 @@ import client from 'prom-client';
 import { HttpError, httpError } from './errors.ts';
 import { isStoreFull, isStoreUnavailable } from './store/faults.ts';
 import { waitingMatches } from './search/savedSearches.ts';
+import { SAVE_STAGES, savesThroughPrimary } from './services/writer.ts';
 
 export const METRICS_PATH = '/metrics';
 export const METRICS_IPC_KIND = 'market:metrics';
@@ -75,6 +76,27 @@ export function installMetrics(app: FastifyInstance): void {
         this.set(read());
       },
     });
+  // Kept by the process as plain sums (services/writer.ts), read at each scrape.
+  new client.Counter({
+    name: 'market_saves_through_primary_total',
+    help: 'Saves this worker had the primary write (SQLite with several workers)',
+    registers: [registry],
+    collect() {
+      this.reset();
+      this.inc(savesThroughPrimary().saves);
+    },
+  });
+  new client.Counter({
+    name: 'market_save_seconds_total',
+    help: 'Time of the saves the primary wrote, by stage: ipc (to the primary and back, with the waits for either loop), queue (the commits before theirs), run (their statements), commit (the rest of their group, and the flush)',
+    labelNames: ['stage'],
+    registers: [registry],
+    collect() {
+      this.reset();
+      const spent = savesThroughPrimary();
+      for (const stage of SAVE_STAGES) this.inc({ stage }, spent[stage]);
+    },
+  });
   gauge('market_event_streams_open', 'Event streams open to apps', () => app.notices?.openStreams() ?? 0);
   gauge('market_listing_counts_waiting', 'Listing count events not yet written to the store', () => app.listingCounter?.waiting ?? 0);
   gauge('market_saved_search_matches_waiting', 'Listings matched to saved searches, not yet told', () =>

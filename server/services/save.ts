@@ -25,8 +25,14 @@ export interface SaveWrite {
   sizes: QuotaSizes;
 }
 
+/** When a save's transaction started and when its statements ended (performance.now()), for its timing. */
+export interface SaveMarks {
+  started: number;
+  ran: number;
+}
+
 /** Writes the rows of one save, all or none; answers the pictures that no row references any more. */
-export async function writeSave(store: Store, write: SaveWrite): Promise<string[]> {
+export async function writeSave(store: Store, write: SaveWrite, marks?: SaveMarks): Promise<string[]> {
   const { table, account, rows } = write;
   const decl = Object.values(TABLES).find((d) => d.table === table);
   const rules = decl && RULES.get(decl);
@@ -37,12 +43,17 @@ export async function writeSave(store: Store, write: SaveWrite): Promise<string[
   const now = formatTime(new Date());
   const limits = new RateLimiter(store.db);
   return inTransaction(store, async (db) => {
-    // The quotas count in this transaction: a refused or failed save counts nothing.
-    await rules.quota?.({ db, account, limits, settings: write.sizes }, checked);
-    for (const { state, key, values } of checked) await rules.save({ db, account, now, droppedPictures }, state, key, values);
-    const unreferenced = await removeUnreferenced(db, account, droppedPictures);
-    // Last, so that the counter's row is locked only for the commit itself.
-    if (CACHED_TABLES.has(decl)) await bumpGeneration(db, decl.table);
-    return unreferenced;
+    if (marks) marks.started = performance.now();
+    try {
+      // The quotas count in this transaction: a refused or failed save counts nothing.
+      await rules.quota?.({ db, account, limits, settings: write.sizes }, checked);
+      for (const { state, key, values } of checked) await rules.save({ db, account, now, droppedPictures }, state, key, values);
+      const unreferenced = await removeUnreferenced(db, account, droppedPictures);
+      // Last, so that the counter's row is locked only for the commit itself.
+      if (CACHED_TABLES.has(decl)) await bumpGeneration(db, decl.table);
+      return unreferenced;
+    } finally {
+      if (marks) marks.ran = performance.now();
+    }
   });
 }

@@ -4,13 +4,17 @@
 // cluster primary, which writes them in shared commits (see inTransaction) and answers each when its
 // commit is on disk. The workers still check the session and the body, and read by themselves.
 // On PostgreSQL every worker writes: the database takes concurrent commits.
+//
+// The saves a worker has ready in one turn of its loop travel in one message, and the outcomes of
+// one shared commit go back to each worker in one message: a message costs a write on each side and
+// a wake-up of the other, more than the save it carries once the machine is busy.
 import cluster, { type Worker } from 'node:cluster';
 import { HttpError, httpError } from '../errors.ts';
 import { openStore, type Store } from '../store/index.ts';
 import type { Settings } from '../settings.ts';
-import { writeSave, type SaveWrite } from './save.ts';
+import { writeSave, type SaveMarks, type SaveWrite } from './save.ts';
 
-/** The kind of the cluster IPC messages that carry a save to the primary and its outcome back. */
+/** The kind of the cluster IPC messages that carry saves to the primary and their outcomes back. */
 export const SAVE_IPC_KIND = 'market:save';
 /** Set in a worker's environment by a primary that writes its saves (server/cluster.ts). */
 export const SAVES_BY_PRIMARY_ENV = 'MARKET_SAVES_BY_PRIMARY';
@@ -22,12 +26,37 @@ interface WireError {
   code?: string;
 }
 
-export type SaveMessage =
-  | { kind: typeof SAVE_IPC_KIND; id: number; save: SaveWrite }
-  | { kind: typeof SAVE_IPC_KIND; id: number; removed: string[] }
-  | { kind: typeof SAVE_IPC_KIND; id: number; error: WireError };
+/** Where a save spent its time in the writing process, in milliseconds. */
+interface WriterTimes {
+  /** From its arrival to the start of its transaction: the commits before it. */
+  queue: number;
+  /** Its own statements. */
+  run: number;
+  /** From its last statement to its commit on disk: the rest of its group, and the flush. */
+  commit: number;
+}
 
-const waiting = new Map<number, { resolve(removed: string[]): void; reject(err: unknown): void }>();
+type SaveOutcome = { id: number; times: WriterTimes } & ({ removed: string[] } | { error: WireError });
+
+export type SaveMessage =
+  { kind: typeof SAVE_IPC_KIND; saves: { id: number; save: SaveWrite }[] } | { kind: typeof SAVE_IPC_KIND; outcomes: SaveOutcome[] };
+
+/**
+ * Seconds the saves written through the primary spent, summed over the saves of this process: on
+ * the way there and back (`ipc`, with the waits for either side's event loop), and in the writer.
+ * /metrics publishes them (market_save_seconds_total), so an operator (and the writes bench) sees
+ * where a save's time goes.
+ */
+export const SAVE_STAGES = ['ipc', 'queue', 'run', 'commit'] as const;
+const spent = { saves: 0, ipc: 0, queue: 0, run: 0, commit: 0 };
+
+/** The saves answered through the primary so far, and the seconds they spent in each stage. */
+export function savesThroughPrimary(): Readonly<typeof spent> {
+  return spent;
+}
+
+const waiting = new Map<number, { resolve(removed: string[]): void; reject(err: unknown): void; sentAt: number }>();
+let outbox: { id: number; save: SaveWrite }[] = [];
 let nextId = 0;
 let listening = false;
 
@@ -42,21 +71,46 @@ function rebuilt(error: WireError): Error {
   return Object.assign(new Error(error.message), error.code === undefined ? {} : { code: error.code });
 }
 
+const unavailable = () => httpError(503, 'store_unavailable', '服务暂时不可用，请稍后再试');
+
+function settle(outcome: SaveOutcome): void {
+  const entry = waiting.get(outcome.id);
+  if (!entry) return;
+  waiting.delete(outcome.id);
+  const { queue, run, commit } = outcome.times;
+  spent.saves++;
+  spent.ipc += Math.max(0, performance.now() - entry.sentAt - queue - run - commit) / 1000;
+  spent.queue += queue / 1000;
+  spent.run += run / 1000;
+  spent.commit += commit / 1000;
+  if ('error' in outcome) entry.reject(rebuilt(outcome.error));
+  else entry.resolve(outcome.removed);
+}
+
 function listen(): void {
   if (listening) return;
   listening = true;
   process.on('message', (message: Partial<SaveMessage> | null) => {
-    if (message?.kind !== SAVE_IPC_KIND || typeof message.id !== 'number') return;
-    const entry = waiting.get(message.id);
-    if (!entry) return;
-    waiting.delete(message.id);
-    if ('error' in message && message.error) entry.reject(rebuilt(message.error));
-    else entry.resolve('removed' in message && message.removed ? message.removed : []);
+    if (message?.kind !== SAVE_IPC_KIND || !('outcomes' in message) || !Array.isArray(message.outcomes)) return;
+    for (const outcome of message.outcomes) settle(outcome);
   });
   // Without its primary no save can land: those under way fail now rather than wait for ever.
   process.on('disconnect', () => {
-    for (const entry of waiting.values()) entry.reject(httpError(503, 'store_unavailable', '服务暂时不可用，请稍后再试'));
+    for (const entry of waiting.values()) entry.reject(unavailable());
     waiting.clear();
+  });
+}
+
+/** Sends the saves asked for in this turn of the loop, together. */
+function flush(): void {
+  const saves = outbox;
+  outbox = [];
+  process.send!({ kind: SAVE_IPC_KIND, saves } satisfies SaveMessage, undefined, {}, (err) => {
+    if (!err) return;
+    for (const { id } of saves) {
+      waiting.get(id)?.reject(unavailable());
+      waiting.delete(id);
+    }
   });
 }
 
@@ -65,12 +119,9 @@ export function saveThroughPrimary(save: SaveWrite): Promise<string[]> {
   listen();
   const id = nextId++;
   return new Promise<string[]>((resolve, reject) => {
-    waiting.set(id, { resolve, reject });
-    process.send!({ kind: SAVE_IPC_KIND, id, save } satisfies SaveMessage, undefined, {}, (err) => {
-      if (!err) return;
-      waiting.delete(id);
-      reject(httpError(503, 'store_unavailable', '服务暂时不可用，请稍后再试'));
-    });
+    waiting.set(id, { resolve, reject, sentAt: performance.now() });
+    outbox.push({ id, save });
+    if (outbox.length === 1) setImmediate(flush);
   });
 }
 
@@ -81,7 +132,7 @@ function wireError(err: unknown): WireError {
 }
 
 export interface PrimaryWriter {
-  /** Writes a save a worker sent, and sends the worker its outcome. */
+  /** Writes the saves a worker sent, and sends the worker their outcomes. */
   handle(worker: Worker, message: SaveMessage): void;
   close(): Promise<void>;
 }
@@ -89,19 +140,33 @@ export interface PrimaryWriter {
 /** The primary's side: a store of its own, whose transactions share commits (and the workers' write lock). */
 export async function openPrimaryWriter(settings: Settings): Promise<PrimaryWriter> {
   const store = await openStore(settings);
+  // Outcomes waiting to go back, by worker: those of one commit settle together and leave in one message.
+  const replies = new Map<Worker, SaveOutcome[]>();
+  const reply = (worker: Worker, outcome: SaveOutcome) => {
+    const queued = replies.get(worker);
+    if (queued) return void queued.push(outcome);
+    replies.set(worker, [outcome]);
+    setImmediate(() => {
+      const outcomes = replies.get(worker) ?? [];
+      replies.delete(worker);
+      if (worker.isConnected()) worker.send({ kind: SAVE_IPC_KIND, outcomes } satisfies SaveMessage);
+    });
+  };
   return {
     handle(worker, message) {
-      if (!('save' in message)) return;
-      const reply = (outcome: SaveMessage) => {
-        if (worker.isConnected()) worker.send(outcome);
-      };
-      writeSave(store, message.save).then(
-        (removed) => reply({ kind: SAVE_IPC_KIND, id: message.id, removed }),
-        (err: unknown) => {
-          if (!(err instanceof HttpError)) console.error(err);
-          reply({ kind: SAVE_IPC_KIND, id: message.id, error: wireError(err) });
-        },
-      );
+      if (!('saves' in message) || !Array.isArray(message.saves)) return;
+      const arrived = performance.now();
+      for (const { id, save } of message.saves) {
+        const marks: SaveMarks = { started: arrived, ran: arrived };
+        const times = () => ({ queue: marks.started - arrived, run: marks.ran - marks.started, commit: performance.now() - marks.ran });
+        writeSave(store, save, marks).then(
+          (removed) => reply(worker, { id, removed, times: times() }),
+          (err: unknown) => {
+            if (!(err instanceof HttpError)) console.error(err);
+            reply(worker, { id, error: wireError(err), times: times() });
+          },
+        );
+      }
     },
     close: () => store.close(),
   };

@@ -102,17 +102,30 @@ class ReadThread {
   }
 }
 
-/** The threads of one store, started at the first read; each runs one query at a time. */
+/**
+ * How long the threads wait for work before they end: each holds an engine of its own and its page
+ * cache, some 10 MB or more, which an idle server gives back; the next read starts them again (a few
+ * ms).
+ */
+const READ_IDLE_MS = 10_000;
+
+/**
+ * The threads of one store, started at the first read and ended after `idleMs` without one; each
+ * runs one query at a time.
+ */
 class ReadThreads {
   private threads: ReadThread[] = [];
   private readonly free: ReadThread[] = [];
   private readonly turns = new ReadQueue<Job>();
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
+  private lastRead = 0;
+  private idleTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly file: string,
     private readonly count: number,
+    private readonly idleMs: number,
   ) {}
 
   run(query: CompiledQuery): Promise<unknown[]> {
@@ -122,6 +135,8 @@ class ReadThreads {
       this.threads = Array.from({ length: this.count }, () => new ReadThread(this.file, library));
       this.free.push(...this.threads);
     }
+    this.lastRead = performance.now();
+    if (!this.idleTimer) this.idleAfter(this.idleMs);
     const client = readingClient.getStore() ?? SERVER_CLIENT;
     return new Promise((resolve, reject) => {
       if (!this.turns.push(client, { sql: query.sql, parameters: query.parameters, resolve, reject })) return reject(busyError());
@@ -166,9 +181,27 @@ class ReadThreads {
     }
   }
 
+  /** Ends the threads once no read came for `idleMs` and none is under way or waiting; one timer, however many reads. */
+  private idleAfter(ms: number): void {
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      const quiet = performance.now() - this.lastRead;
+      // A read still queued goes to a thread first, and so keeps them.
+      this.dispatch();
+      const busy = this.free.length < this.threads.length || this.timer !== null;
+      if (quiet < this.idleMs || busy) return this.idleAfter(Math.max(this.idleMs - quiet, 10));
+      const ending = this.threads;
+      this.threads = [];
+      this.free.length = 0;
+      void Promise.all(ending.map((t) => t.close()));
+    }, ms);
+    this.idleTimer.unref();
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
+    if (this.idleTimer) clearTimeout(this.idleTimer);
     for (const q of this.turns.takeAll()) q.job.reject(new Error('the store is closed'));
     await Promise.all(this.threads.map((t) => t.close()));
     this.threads = [];
@@ -203,9 +236,9 @@ class ThreadDriver implements Driver {
   }
 }
 
-/** A read-only Kysely instance over `threads` reading threads on the SQLite file. */
-export function openReaders(file: string, threads: number): Kysely<Database> {
-  const pool = new ReadThreads(file, threads);
+/** A read-only Kysely instance over `threads` reading threads on the SQLite file, which end when idle. */
+export function openReaders(file: string, threads: number, idleMs = READ_IDLE_MS): Kysely<Database> {
+  const pool = new ReadThreads(file, threads, idleMs);
   const dialect: Dialect = {
     createAdapter: () => new SqliteAdapter(),
     createDriver: () => new ThreadDriver(pool),

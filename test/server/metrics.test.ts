@@ -89,7 +89,7 @@ describe('who may read the metrics', () => {
   });
 });
 
-test('with several workers, a scrape on any of them sums them all', async () => {
+test('with several workers, a scrape on any of them sums them all, and tells where the saves through the primary spent their time', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'market-metrics-'));
   const server = await startServerProcess({ DATA_DIR: dataDir, WORKERS: '2' });
   try {
@@ -102,6 +102,26 @@ test('with several workers, a scrape on any of them sums them all', async () => 
       const text = await (await scrape(server.url, { connection: 'close' })).text();
       expect(series(text, 'http_requests_total', { route: '/healthz', method: 'GET', status: '200' })).toBe(10);
     }
+    // Saves on SQLite go through the primary: where their time went is told by stage, summed too.
+    const reg = await server.post(TABLES.user.path, {
+      action: TABLES.user.saveAction,
+      rows: [{ state: 'new', values: { username: '13900000501', password: 'pw-secret' } }],
+    });
+    const cookie = reg.headers.getSetCookie()[0]!.split(';')[0]!;
+    for (let i = 0; i < 4; i++) {
+      const res = await fetch(`${server.url}${P.path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', connection: 'close', cookie },
+        body: JSON.stringify({ action: P.saveAction, rows: [{ state: 'new', values: listing(`M${i}`, '13900000501') }] }),
+      });
+      expect(res.status).toBe(200);
+    }
+    const text = await (await scrape(server.url)).text();
+    expect(series(text, 'market_saves_through_primary_total')).toBe(4);
+    const stages = ['ipc', 'queue', 'run', 'commit'].map((stage) => series(text, 'market_save_seconds_total', { stage }) ?? -1);
+    expect(stages.every((s) => s >= 0)).toBe(true);
+    // Each save's own statements and its commit take some time.
+    expect(stages[2]! > 0 && stages[3]! > 0).toBe(true);
   } finally {
     await server.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });

@@ -101,6 +101,18 @@ describe(`${WORKERS} workers on one store`, () => {
     expect(replies).toEqual(Array(2 * WORKERS).fill([status, { error: { code, message } }]));
   });
 
+  it('answers each of many concurrent saves, some refused, with its own outcome', async () => {
+    // Saves ready together in a worker travel to the primary together, and come back together.
+    const taken = { action: TABLES.publish.saveAction, rows: [{ state: 'new', values: listing(listingId, SELLER) }] };
+    const replies = await Promise.all(
+      Array.from({ length: 8 * WORKERS }, async (_, i) => {
+        const res = i % 2 ? await server.post(TABLES.publish.path, taken, seller) : await writeMessage(buyer, BUYER);
+        return [i % 2, res.status];
+      }),
+    );
+    expect(replies).toEqual(Array.from({ length: 8 * WORKERS }, (_, i) => [i % 2, i % 2 ? 409 : 200]));
+  });
+
   it("reaches the seller's streams on every worker, and allows one push per message", async () => {
     // Connections are dealt to the workers in turn: eight streams cover all of them.
     const streams = await Promise.all(Array.from({ length: 2 * WORKERS }, () => openEvents(server.url, seller)));
