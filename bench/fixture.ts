@@ -1,10 +1,11 @@
 // The benchmarks' market at scale: `n` listings over 10,000 sellers, every one of the 65 columns
 // filled, brands, prices, mileages and registrations that vary as a market's do, the home page's
-// categories, one large dealer (the bench's seller, a listing in a thousand), with their search
-// index entries as the store's own code makes them (searchEntry); users, purchases, messages,
-// fishponds and memberships beside them. Building a million listings takes minutes, so the store is
-// kept in the temporary folder under a name made from its shape (sizes, generator version, the
-// store's migrations), and each run works on a copy of it.
+// categories, positions in forty cities (a third of the listings in the three largest), one large
+// dealer (the bench's seller, a listing in a thousand), with their search index entries as the
+// store's own code makes them (searchEntry); users, purchases, messages, fishponds and memberships
+// beside them. Building a million listings takes minutes, so the store is kept in the temporary
+// folder under a name made from its shape (sizes, generator version, the store's migrations), and
+// each run works on a copy of it.
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,11 +16,11 @@ import { openStore } from '../server/store/index.ts';
 import { MIGRATIONS } from '../server/store/migrations/index.ts';
 import { SIDE_COLUMNS, searchEntry } from '../server/store/searchIndex.ts';
 import { BUSINESS_KINDS, VEHICLE_TYPES } from '../contract/vocabulary.ts';
-import { generatedListing, marketListing } from './listings.ts';
+import { generatedListing, marketListing, placed } from './listings.ts';
 
 export const SELLERS = 10_000;
 /** Raised whenever what the fixture holds changes, so that an older kept store is not used. */
-const VERSION = 2;
+const VERSION = 3;
 const pad = (n: number, w: number) => String(n).padStart(w, '0');
 
 /** The market's own names: its large dealer, a category of each kind, a listing. */
@@ -32,7 +33,7 @@ export const fixtureId = (i: number): string => generatedListing(i, SELLERS).id;
 
 /** The i-th listing of the fixture. */
 export function fixtureListing(i: number): Record<string, string> {
-  const row = marketListing(i, SELLERS);
+  const row: Record<string, string> = { ...marketListing(i, SELLERS), ...placed(i) };
   row.kind = BUSINESS_KINDS[i % BUSINESS_KINDS.length] ?? '';
   row.cartype = VEHICLE_TYPES[Math.floor(i / 10) % VEHICLE_TYPES.length] ?? '';
   if (i % 1000 === 500) Object.assign(row, { username: SELLER, userId: SELLER_NICKNAME });

@@ -1,6 +1,7 @@
 // Generated listings for the benchmark: every one of the 65 columns filled, as a busy market has them.
 import { INTERNAL_COLUMNS, LISTING_COLUMNS, LISTING_DATE_COLUMNS, PUBLIC_PICTURE_COLUMNS } from '../contract/tables.ts';
 import { SOLD_MARK } from '../contract/vocabulary.ts';
+import { CITIES, POPULAR_CITIES } from '../contract/cities.ts';
 
 const KINDS = ['轿车', 'SUV', 'MPV', '跑车', '皮卡', '货车', '客车', '面包车', '新能源', '微型车'];
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
@@ -79,4 +80,18 @@ export function marketListing(i: number, sellers = 500): Record<string, string> 
     gearbox: GEARBOXES[i % GEARBOXES.length] ?? '',
     cartype: ['轿车', '越野车/SUV', '商务车/MPV', '新能源', '货车'][i % 5] ?? '',
   };
+}
+
+/** The forty cities of the market, the popular ones first: a listing in three is in one of the first three. */
+export const MARKET_CITIES = [
+  ...POPULAR_CITIES.map((name) => CITIES.find((c) => c.name === name)!),
+  ...CITIES.filter((c) => !(POPULAR_CITIES as readonly string[]).includes(c.name)),
+].slice(0, 40);
+const cityOf = (i: number) => MARKET_CITIES[i % 3 === 0 ? Math.floor(i / 3) % 3 : i % MARKET_CITIES.length]!;
+
+/** The i-th listing's city and position: about 30 km around its city's centre. */
+export function placed(i: number): { address: string; curLat: string; curLng: string } {
+  const city = cityOf(i);
+  const jitter = (k: number) => (((i * k) % 1000) / 1000 - 0.5) * 0.3;
+  return { address: city.name, curLat: (city.lat + jitter(7919)).toFixed(5), curLng: (city.lng + jitter(104729)).toFixed(5) };
 }

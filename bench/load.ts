@@ -89,6 +89,34 @@ export async function requestRates(load: Load): Promise<{ ok: number; refused: n
   return { ok: sum('ok'), refused: sum('refused') };
 }
 
+export interface Flood {
+  port: number;
+  path: string;
+  /** JSON text; "__LISTING__" becomes the nth request's listing id. */
+  body: string;
+  listingIds: readonly string[];
+  /** Requests in all, and the connections they are spread over. */
+  total: number;
+  connections: number;
+  /** Milliseconds before the first request. */
+  delayMs: number;
+  /** Each request from an address of its own (the server must trust this proxy), counted from `addressBase`. */
+  freshAddress: boolean;
+  addressBase: number;
+}
+
+/** Sends a flood from a thread of its own; answers how many of its requests were answered, whatever their status. */
+export function flood(f: Flood): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const { port, path, body, total, connections, delayMs, freshAddress, addressBase } = f;
+    const worker = new Worker(new URL('./loadThread.mjs', import.meta.url), {
+      workerData: { port, path, body, headers: {}, connections, total, delayMs, freshAddress, addressBase, listingIds: [...f.listingIds] },
+    });
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+}
+
 /**
  * CPU seconds used so far by a process and every process below it (its workers), on Linux; NaN
  * elsewhere. Per request, it is disturbed less than throughput by other load on the machine.

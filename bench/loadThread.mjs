@@ -2,16 +2,25 @@
 // keeps `connections` keep-alive requests in flight to the port for `ms`, after a warm-up, and posts
 // back how many answered 200 (and, with `refusable`, how many the server turned away busy: 429 or
 // 503, which end no loop). In the body, every "__ID__" becomes an id no other request uses.
+// A flood instead (`total` set): after `delayMs`, `total` requests as fast as the connections go,
+// the nth body naming `listingIds[n % length]` for "__LISTING__" and, with `freshAddress`, coming
+// from an address of its own (X-Forwarded-For, for a server that trusts this proxy); it posts back
+// how many were answered, whatever their status.
 import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { port, path, body, headers, connections, warmupMs, ms, idPrefix, refusable } = workerData;
+const { port, path, body, headers, connections, warmupMs, ms, idPrefix, refusable, total, delayMs, listingIds, freshAddress, addressBase } =
+  workerData;
 const BUSY = new Set([429, 503]);
 const agent = new Agent({ keepAlive: true, maxSockets: connections });
 let serial = 0;
 
-function post() {
-  const text = body.includes('__ID__') ? body.replaceAll('__ID__', `${idPrefix}${(serial++).toString(36)}`) : body;
+/** Answers true for a 200, false for a busy refusal (with `refusable`) or any answer (with `anyStatus`). */
+function post(n, anyStatus) {
+  let text = body.includes('__ID__') ? body.replaceAll('__ID__', `${idPrefix}${(serial++).toString(36)}`) : body;
+  if (listingIds) text = text.replaceAll('__LISTING__', listingIds[n % listingIds.length]);
+  const a = (addressBase ?? 0) + n;
+  const from = freshAddress ? { 'x-forwarded-for': `10.${(a >> 16) & 255}.${(a >> 8) & 255}.${a & 255}` } : {};
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -20,13 +29,13 @@ function post() {
         path,
         method: 'POST',
         agent,
-        headers: { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
+        headers: { ...headers, ...from, 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
       },
       (res) => {
         res.on('data', () => {});
         res.on('end', () => {
           if (res.statusCode === 200) resolve(true);
-          else if (refusable && BUSY.has(res.statusCode)) resolve(false);
+          else if (anyStatus || (refusable && BUSY.has(res.statusCode))) resolve(false);
           else reject(new Error(`status ${res.statusCode}`));
         });
       },
@@ -42,7 +51,7 @@ async function run(forMs) {
   await Promise.all(
     Array.from({ length: connections }, async () => {
       while (Date.now() < end) {
-        if (await post()) counts.ok++;
+        if (await post(counts.ok + counts.refused, false)) counts.ok++;
         else counts.refused++;
       }
     }),
@@ -50,7 +59,25 @@ async function run(forMs) {
   return counts;
 }
 
-await run(warmupMs);
-const counts = await run(ms);
+async function flood() {
+  await new Promise((done) => setTimeout(done, delayMs ?? 0));
+  let next = 0;
+  let answered = 0;
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (next < total) {
+        await post(next++, true);
+        answered++;
+      }
+    }),
+  );
+  return answered;
+}
+
+if (total !== undefined) {
+  parentPort.postMessage(await flood());
+} else {
+  await run(warmupMs);
+  parentPort.postMessage(await run(ms));
+}
 agent.destroy();
-parentPort.postMessage(counts);

@@ -4,9 +4,10 @@
 // browser and the server, the service worker's fetches included, crosses one shared slow link (a
 // proxy of ours, bench/paintLink.ts). A cold load in a fresh browser profile, then a warm second load
 // in the same one; the medians of five runs, held against 1.5 s (cold) and 0.6 s (warm). It runs
-// over HTTPS, as a phone needs it for the service worker: the server has a certificate of its own
+// over HTTPS, as a phone needs it for the service worker (the server has a certificate of its own
 // for 127.0.0.1, which the browser is told to trust by its key, and the TLS handshakes cross the
-// slow link like every other byte.
+// slow link like every other byte), and over plain HTTP beside it, runs interleaved, so that what
+// TLS costs shows.
 // Paint times come from element timing (PerformanceObserver "element" entries on the row's title and
 // picture), so they say when the browser painted, not when the DOM was ready.
 // It also checks that the map, scanner and QR code code are not fetched for the first screen (the
@@ -161,15 +162,12 @@ writeFileSync(join(tlsDir, 'server-key.pem'), tls.key);
 const spki = createHash('sha256')
   .update(new X509Certificate(tls.cert).publicKey.export({ type: 'spki', format: 'der' }))
   .digest('base64');
-const server = await startServer({
-  demo: true,
-  env: {
-    APP_DIST_DIR: app.dir,
-    DEMO_PASSWORD: randomBytes(12).toString('base64url'),
-    TLS_CERT_FILE: join(tlsDir, 'server.pem'),
-    TLS_KEY_FILE: join(tlsDir, 'server-key.pem'),
-  },
-});
+const env = { APP_DIST_DIR: app.dir, DEMO_PASSWORD: randomBytes(12).toString('base64url') };
+/** The same app and demo market served twice: over HTTPS and over plain HTTP, each behind a link of its own shape. */
+const [secure, plain] = await Promise.all([
+  startServer({ demo: true, env: { ...env, TLS_CERT_FILE: join(tlsDir, 'server.pem'), TLS_KEY_FILE: join(tlsDir, 'server-key.pem') } }),
+  startServer({ demo: true, env }),
+]);
 const browser = await chromium.launch({
   executablePath: findChromium(),
   args: [
@@ -182,15 +180,22 @@ const browser = await chromium.launch({
     `--ignore-certificate-errors-spki-list=${spki}`,
   ],
 });
-const link: Link = await startLink(new URL(server.url).host, NETWORK);
+const links: Link[] = [await startLink(new URL(secure.url).host, NETWORK), await startLink(new URL(plain.url).host, NETWORK)];
+const SIDES = [
+  { name: 'HTTPS', origin: `https://${links[0]!.host}`, runs: [] as { cold: PaintFigures; warm: PaintFigures }[] },
+  { name: 'HTTP', origin: `http://${links[1]!.host}`, runs: [] as { cold: PaintFigures; warm: PaintFigures }[] },
+];
 try {
-  const runs: { cold: PaintFigures; warm: PaintFigures }[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await measureRun(`https://${link.host}`));
+  // Interleaved, each round in the other order, so that the machine's other load weighs on both alike.
+  for (let i = 0; i < RUNS; i++) {
+    for (const side of i % 2 ? [...SIDES].reverse() : SIDES) side.runs.push(await measureRun(side.origin));
+  }
 
   const summary = (label: string, xs: PaintFigures[]) => {
     const row = median(xs.map((x) => x.row));
+    const rows = xs.map((x) => x.row);
     console.log(
-      `${label}: first row painted ${ms(row)}  [${xs.map((x) => x.row.toFixed(0)).join(', ')}]  ` +
+      `${label}: first row painted ${ms(row)} [${Math.min(...rows).toFixed(0)}–${Math.max(...rows).toFixed(0)}]  ` +
         `(shell ${ms(median(xs.map((x) => x.shellStart)))}, first paint ${ms(median(xs.map((x) => x.firstContentfulPaint ?? NaN)))}, ` +
         `title ${ms(median(xs.map((x) => x.title)))}, picture ${ms(median(xs.map((x) => x.picture)))}` +
         `${xs.every((x) => x.controlled) ? ', served by the service worker' : ''})`,
@@ -198,41 +203,53 @@ try {
     return row;
   };
   console.log(
-    `over HTTPS; CPU ${CPU_SLOWDOWN}× slower, all traffic through one link of ${(NETWORK.downBytesPerSecond * 8) / 1e6} Mbit/s down, ` +
-      `${(NETWORK.upBytesPerSecond * 8) / 1e3} kbit/s up, ${NETWORK.rttMs} ms round trip; median of ${RUNS}, from the launcher's request`,
+    `CPU ${CPU_SLOWDOWN}× slower, all traffic through one link of ${(NETWORK.downBytesPerSecond * 8) / 1e6} Mbit/s down, ` +
+      `${(NETWORK.upBytesPerSecond * 8) / 1e3} kbit/s up, ${NETWORK.rttMs} ms round trip; median [range] of ${RUNS} interleaved runs, from the launcher's request`,
   );
-  const cold = summary(
-    'cold',
-    runs.map((r) => r.cold),
-  );
-  const warm = summary(
-    'warm',
-    runs.map((r) => r.warm),
-  );
-  const wrong = runs.flatMap((r) => [...lazyFetches(r.cold, chunks), ...lazyFetches(r.warm, chunks)]);
-  console.log(`map, scanner and QR code kept off the first screen: ${wrong.length ? `NO: ${[...new Set(wrong)].join('; ')}` : 'yes'}`);
+  const figures = SIDES.map((side) => ({
+    side,
+    cold: summary(
+      `${side.name.padEnd(5)} cold`,
+      side.runs.map((r) => r.cold),
+    ),
+    warm: summary(
+      `${side.name.padEnd(5)} warm`,
+      side.runs.map((r) => r.warm),
+    ),
+  }));
+  const [overTls, overPlain] = figures;
+  if (!overTls || !overPlain) throw new Error('no paint measured');
   console.log(
-    `ratio paint/budget: cold ${(cold / BUDGET_MS.cold).toFixed(2)} (of ${BUDGET_MS.cold} ms), ` +
-      `warm ${(warm / BUDGET_MS.warm).toFixed(2)} (of ${BUDGET_MS.warm} ms); target ≤ 1`,
+    `HTTPS / HTTP: cold ${(overTls.cold / overPlain.cold).toFixed(2)}, warm ${(overTls.warm / overPlain.warm).toFixed(2)} (what TLS costs the first row)`,
   );
+  const wrong = SIDES.flatMap((side) => side.runs.flatMap((r) => [...lazyFetches(r.cold, chunks), ...lazyFetches(r.warm, chunks)]));
+  console.log(`map, scanner and QR code kept off the first screen: ${wrong.length ? `NO: ${[...new Set(wrong)].join('; ')}` : 'yes'}`);
+  for (const { side, cold, warm } of figures) {
+    console.log(
+      `${side.name} ratio paint/budget: cold ${(cold / BUDGET_MS.cold).toFixed(2)} (of ${BUDGET_MS.cold} ms), ` +
+        `warm ${(warm / BUDGET_MS.warm).toFixed(2)} (of ${BUDGET_MS.warm} ms); target ≤ 1`,
+    );
+  }
   const typical = (loads: PaintFigures[]) => {
     const load = [...loads].sort((a, b) => a.row - b.row)[Math.floor(loads.length / 2)];
     if (!load) throw new Error('no paint measured');
     return load;
   };
-  const typicalCold = typical(runs.map((r) => r.cold));
-  console.log(`cold, before the row painted: ${beforeRow(typicalCold)}`);
-  if (process.env.PAINT_WATERFALL) {
-    waterfall('median cold load', typicalCold);
-    waterfall('median warm load', typical(runs.map((r) => r.warm)));
-  } else if (cold > BUDGET_MS.cold || warm > BUDGET_MS.warm) {
-    console.log('(PAINT_WATERFALL=1 prints every request of the median loads)');
+  for (const side of SIDES) {
+    const typicalCold = typical(side.runs.map((r) => r.cold));
+    console.log(`${side.name} cold, before the row painted: ${beforeRow(typicalCold)}`);
+    if (process.env.PAINT_WATERFALL) {
+      waterfall(`${side.name}, median cold load`, typicalCold);
+      waterfall(`${side.name}, median warm load`, typical(side.runs.map((r) => r.warm)));
+    }
   }
+  const over = figures.some(({ cold, warm }) => cold > BUDGET_MS.cold || warm > BUDGET_MS.warm);
+  if (over && !process.env.PAINT_WATERFALL) console.log('(PAINT_WATERFALL=1 prints every request of the median loads)');
   if (wrong.length) process.exitCode = 1;
 } finally {
   await browser.close();
-  await link.close();
-  await server.stop();
+  for (const link of links) await link.close();
+  await Promise.all([secure.stop(), plain.stop()]);
   if (app.temporary) rmSync(app.dir, { recursive: true, force: true });
   rmSync(tlsDir, { recursive: true, force: true });
 }

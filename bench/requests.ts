@@ -9,6 +9,7 @@ import { LISTING_STATS_PATH } from '../contract/listingStats.ts';
 import { MAX_ALTERNATIVES, MAX_OFFSET } from '../contract/schemas.ts';
 import { BUSINESS_KINDS, SOLD_MARK, VEHICLE_TYPES } from '../contract/vocabulary.ts';
 import { fixtureId, SELLER, SELLERS } from './fixture.ts';
+import { MARKET_CITIES } from './listings.ts';
 import type { Random } from '../test/support/random.ts';
 
 export { random as seeded, type Random } from '../test/support/random.ts';
@@ -97,6 +98,15 @@ function searchBody(r: Random): unknown {
   if (r.chance(0.1)) q.series = r.pick(['卡罗拉', 'Model 3', '朗逸', '幻影']);
   if (r.chance(0.1)) q.city = r.pick(['北京', '深圳', '拉萨']);
   if (r.chance(0.5)) q.forSale = true;
+  // A distance sort from the centre of the largest city, of the quietest, from far from any, or with no position.
+  if (q.sort === 'distance' && r.chance(0.8)) {
+    const [busy, quiet] = [MARKET_CITIES[0]!, MARKET_CITIES[MARKET_CITIES.length - 1]!];
+    q.near = r.pick([
+      { lat: busy.lat, lng: busy.lng },
+      { lat: quiet.lat, lng: quiet.lng },
+      { lat: 35, lng: 90 },
+    ]);
+  }
   return q;
 }
 

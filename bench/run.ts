@@ -16,7 +16,7 @@ import { startChild } from './children.ts';
 import { figures, measureRate, rates, ratioOf, type Rate } from './load.ts';
 import { post } from './post.ts';
 
-// `npm run bench -- scale` (or requests, workers, writes, views, flood, search, chat, memory, paint, backup) runs that part alone.
+// `npm run bench -- scale` (or requests, workers, writes, views, flood, search, savedSearches, chat, memory, paint, backup) runs that part alone.
 const ALONE: Record<string, () => Promise<unknown>> = {
   scale: () => import('./scale.ts'),
   requests: () => import('./budgets.ts'),
@@ -29,6 +29,7 @@ const ALONE: Record<string, () => Promise<unknown>> = {
   memory: () => import('./memory.ts'),
   paint: () => import('./paint.ts'),
   backup: () => import('./backup.ts'),
+  savedSearches: () => import('./savedSearches.ts'),
 };
 const alone = process.argv.slice(2).filter((a) => a in ALONE);
 if (alone.length > 0) {

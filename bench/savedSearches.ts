@@ -1,9 +1,12 @@
 // Benchmark of publishing with saved searches: a seller publishes listings one after another
 // through the real server, with no saved search and with SAVED_SEARCHES (10,000) kept by buyers.
-// Matching runs after each reply, so the publish latency should not move: prints p50 and p99 of
-// both, side by side in the same run (rounds alternate), and the ratio of the p99s (target ≤ 1.1),
-// with the searches known to the server; the round right after they were all made is printed apart.
-// Each new listing here meets about a tenth of the saved searches (twelve keywords): a hard case.
+// Matching runs after each reply, and what it finds is written in batches (one a second) that no
+// request waits behind, so the publish latency should not move: prints p50 and p99 of both, side by
+// side in the same run (rounds alternate; medians of the rounds with their range), and the ratio of
+// the p99s (target ≤ 1.1), with the searches known to the server; the round right after they were
+// all made is printed apart. A round lasts a few seconds, so that several batches are written
+// while it publishes. Each new listing here meets about a tenth of the saved searches (twelve
+// keywords): a hard case.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,14 +15,24 @@ import sharp from 'sharp';
 import { buildApp } from '../server/app.ts';
 import { loadSettings } from '../server/settings.ts';
 import { savedSearchesChanged, savedSearchesSettled } from '../server/search/savedSearches.ts';
+import { ratioOf, spread } from './load.ts';
 
 const SAVED = Number(process.env.SAVED_SEARCHES ?? 10_000);
-const PUBLISHES = Number(process.env.SAVED_PUBLISHES ?? 150);
-const ROUNDS = 3;
+const PUBLISHES = Number(process.env.SAVED_PUBLISHES ?? 800);
+const ROUNDS = Number(process.env.SAVED_ROUNDS ?? 5);
 const KEYWORDS = ['丰田', '本田', '大众', '宝马', '奔驰', '比亚迪', '卡罗拉', '雅阁', '五菱', '哈弗', 'SUV', '自动'];
 
 const dataDir = mkdtempSync(join(tmpdir(), 'market-saved-bench-'));
-const app = await buildApp(loadSettings({ DATA_DIR: dataDir, DEMO_DATA: 'off', PORT: '0', HOST: '127.0.0.1', AUTH_RATE_LIMIT_PER_MINUTE: '100000' }));
+const app = await buildApp(
+  loadSettings({
+    DATA_DIR: dataDir,
+    DEMO_DATA: 'off',
+    PORT: '0',
+    HOST: '127.0.0.1',
+    AUTH_RATE_LIMIT_PER_MINUTE: '100000',
+    LISTING_LIMIT_PER_DAY: '1000000',
+  }),
+);
 try {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -133,21 +146,18 @@ try {
     // What this round matched is written before the next round without saved searches starts.
     await savedSearchesSettled(app);
   }
-  const best = (xs: { p50: number; p99: number }[], k: 'p50' | 'p99') => Math.min(...xs.map((x) => x[k]));
-  const line = (xs: { p50: number; p99: number }[]) =>
-    `p50 ${best(xs, 'p50').toFixed(1)} ms, p99 ${best(xs, 'p99').toFixed(1)} ms  [p99s ${xs.map((x) => x.p99.toFixed(1)).join(', ')}]`;
-  console.log(`publish without saved searches:          ${line(without)}`);
-  console.log(`publish with ${SAVED} saved searches:  ${line(withSaved)}`);
-  console.log(
-    `  … just after they were made at once:   ${line(justMade)}  (ratio ${(best(justMade, 'p99') / best(without, 'p99')).toFixed(2)}, no target)`,
-  );
+  const p = (xs: { p50: number; p99: number }[], k: 'p50' | 'p99') => xs.map((x) => x[k]);
+  const line = (xs: { p50: number; p99: number }[]) => `p50 ${spread(p(xs, 'p50'), 1)} ms, p99 ${spread(p(xs, 'p99'), 1)} ms`;
+  console.log(`publish without saved searches:         ${line(without)}`);
+  console.log(`publish with ${SAVED} saved searches:   ${line(withSaved)}`);
+  console.log(`  … just after they were made at once:  ${line(justMade)}  (p99 ratio ${ratioOf(p(justMade, 'p99'), p(without, 'p99'))}, no target)`);
   // The matching did run: the pairs of saved search and listing it met.
   await savedSearchesSettled(app);
   const met = (await (app.store.db as any).selectFrom('saved_search_matches').select('search_ids').execute()) as { search_ids: string }[];
   const hits = met.reduce((n, r) => n + r.search_ids.split(' ').filter(Boolean).length, 0);
   console.log(`saved searches met ${hits} new listings in all (matched after each reply)`);
   console.log(
-    `saved searches: publish p99 ratio ${(best(withSaved, 'p99') / best(without, 'p99')).toFixed(2)} (target ≤ 1.10), best of ${ROUNDS} rounds of ${PUBLISHES}; a shared machine makes these noisy`,
+    `saved searches: publish p99 ratio ${ratioOf(p(withSaved, 'p99'), p(without, 'p99'))} (target ≤ 1.10), median [range] of ${ROUNDS} interleaved rounds of ${PUBLISHES}; a shared machine makes these noisy`,
   );
 } finally {
   await app.close();

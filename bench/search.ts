@@ -9,13 +9,12 @@ import Database from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { LISTING_COLUMNS } from '../contract/tables.ts';
 import { FAIR_PRICE_PATH, SEARCH_PATH, SELLER_PATH, type SearchRequest } from '../contract/search.ts';
-import { CITIES, POPULAR_CITIES } from '../contract/cities.ts';
 import { TABLES } from '../contract/tables.ts';
 import { openStore } from '../server/store/index.ts';
 import { SIDE_COLUMNS, searchEntry } from '../server/store/searchIndex.ts';
 import { buildApp } from '../server/app.ts';
 import { loadSettings } from '../server/settings.ts';
-import { marketListing as baseListing } from './listings.ts';
+import { MARKET_CITIES, marketListing as baseListing, placed } from './listings.ts';
 
 const LISTINGS = Number(process.env.SEARCH_LISTINGS ?? 1_000_000);
 const RUNS = Number(process.env.SEARCH_RUNS ?? 40);
@@ -24,22 +23,8 @@ const TARGET_MS = 50;
 const SEARCH_BUDGET_MS = 20;
 const QUERY_BUDGET_MS = 5;
 
-/** The forty cities of the searched market, the popular ones first: a listing in three is in one of the first three. */
-const MARKET_CITIES = [
-  ...POPULAR_CITIES.map((name) => CITIES.find((c) => c.name === name)!),
-  ...CITIES.filter((c) => !(POPULAR_CITIES as readonly string[]).includes(c.name)),
-].slice(0, 40);
-const cityOf = (i: number) => MARKET_CITIES[i % 3 === 0 ? Math.floor(i / 3) % 3 : i % MARKET_CITIES.length]!;
-
 /** The i-th listing of the searched market (bench/listings.ts), placed in one of its cities. */
 const marketListing = (i: number): Record<string, string> => ({ ...baseListing(i), ...placed(i) });
-
-/** The i-th listing's city and position: about 30 km around its city's centre. */
-function placed(i: number): { address: string; curLat: string; curLng: string } {
-  const city = cityOf(i);
-  const jitter = (k: number) => (((i * k) % 1000) / 1000 - 0.5) * 0.3;
-  return { address: city.name, curLat: (city.lat + jitter(7919)).toFixed(5), curLng: (city.lng + jitter(104729)).toFixed(5) };
-}
 
 // The fills write the listing and its search index entry (searchEntry, as the listings repository
 // does) straight in; they skip the repository's price history, which no search reads.

@@ -1,12 +1,14 @@
 // Views bench: what a flood of 10,000 detail views costs the home feed. The real server runs in its
-// own process (bench/child.ts) on a store of 10,000 listings; this process reads the feed with 16
-// connections for a fixed time, alone, while 4 connections post 10,000 view counts, and while they
-// post 10,000 requests of the same size that the server answers 404 (what any 10,000 requests cost,
-// counting aside). Rounds alternate so that the machine's other load weighs on every side alike.
+// own process (bench/child.ts) on a store of 10,000 listings. The feed is read by the threaded load
+// generator (bench/load.ts, 16 connections) for a fixed time, alone, while a thread of its own posts
+// 10,000 view counts over 4 connections, and while it posts 10,000 requests of the same size that the
+// server answers 404 (what any 10,000 requests cost, counting aside); each flood starts with the
+// measured window, after the warm-up. Rounds alternate so that the machine's other load weighs on
+// every side alike; figures are medians of the rounds, with their range, and the CPU of the server
+// and of the load generator are printed beside them (the server must be the busy side).
 // Then, after one flush interval, the store must hold every view.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,57 +17,16 @@ import { LISTING_COLUMNS, TABLES } from '../contract/tables.ts';
 import { LISTING_STATS_PATH } from '../contract/listingStats.ts';
 import { openStore } from '../server/store/index.ts';
 import { generatedListing } from './listings.ts';
-import { post, postStatus } from './post.ts';
+import { figures, flood, measureRate, rates, ratioOf, spread, type Rate } from './load.ts';
 
 const LISTINGS = 10_000;
 const VIEWS = 10_000;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
-const ROUNDS = Number(process.env.BENCH_VIEW_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_VIEW_ROUNDS ?? 5);
 const TARGET = 0.9;
 const FEED = JSON.stringify({ action: TABLES.publish.queryAction, limit: 30, offset: 0, orderBy: [{ column: 'createTime', desc: true }] });
-
-/** Feed pages a second over SECONDS with 16 readers, while `flood` runs beside them. */
-async function feedRate(port: number, flood: () => Promise<void>): Promise<number> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 16 });
-  let count = 0;
-  const end = Date.now() + SECONDS * 1000;
-  await Promise.all([
-    flood(),
-    ...Array.from({ length: 16 }, async () => {
-      while (Date.now() < end) {
-        await postStatus(agent, port, TABLES.publish.path, FEED);
-        count++;
-      }
-    }),
-  ]);
-  agent.destroy();
-  return count / SECONDS;
-}
-
-/** Views so far, each from an address of its own (a viewer counts once a day, an address is paced). */
-let viewers = 0;
-const viewerAddress = () => {
-  const n = viewers++;
-  return `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
-};
-
-/** 10,000 posts over 4 connections: views of the store's listings, or the same bodies to a 404 path. */
-function flooder(port: number, path: string) {
-  return async () => {
-    const agent = new Agent({ keepAlive: true, maxSockets: 4 });
-    let next = 0;
-    await Promise.all(
-      Array.from({ length: 4 }, async () => {
-        while (next < VIEWS) {
-          const i = next++;
-          const body = JSON.stringify({ action: 'count', id: generatedListing(i % LISTINGS).id, event: 'view' });
-          await post(agent, port, path, body, { 'x-forwarded-for': viewerAddress() }, false);
-        }
-      }),
-    );
-    agent.destroy();
-  };
-}
+const VIEW = JSON.stringify({ action: 'count', id: '__LISTING__', event: 'view' });
+const LISTING_IDS = Array.from({ length: LISTINGS }, (_, i) => generatedListing(i).id);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'market-views-'));
 let child: ChildProcess | null = null;
@@ -93,22 +54,51 @@ try {
     server.stdout.once('data', (chunk: Buffer) => resolve((JSON.parse(chunk.toString()) as { port: number }).port));
   });
 
-  const idle = async () => {};
-  await feedRate(port, idle); // warm-up
-  const rates = { alone: [] as number[], views: [] as number[], others: [] as number[] };
+  type Side = 'alone' | 'views' | 'others';
+  const sides: Record<Side, { rates: Rate[]; floodMs: number[] }> = {
+    alone: { rates: [], floodMs: [] },
+    views: { rates: [], floodMs: [] },
+    others: { rates: [], floodMs: [] },
+  };
+  const feed = { port, path: TABLES.publish.path, body: FEED, connections: 16, threads: 4, seconds: SECONDS };
+  /** The feed for one window, beside a flood of VIEWS posts to `path` (none: alone) that starts with the window. */
+  const measure = async (side: Side, path: string | null, round: number) => {
+    const started = performance.now() + 1000;
+    const [rate, floodMs] = await Promise.all([
+      measureRate(feed, server.pid!),
+      path === null
+        ? Promise.resolve(NaN)
+        : flood({
+            port,
+            path,
+            body: VIEW,
+            listingIds: LISTING_IDS,
+            total: VIEWS,
+            connections: 4,
+            delayMs: 1000,
+            freshAddress: true,
+            addressBase: round * VIEWS,
+          }).then(() => performance.now() - started),
+    ]);
+    sides[side].rates.push(rate);
+    sides[side].floodMs.push(floodMs);
+  };
+  await measureRate(feed, server.pid!); // warm-up
   for (let round = 0; round < ROUNDS; round++) {
-    rates.alone.push(await feedRate(port, idle));
-    rates.views.push(await feedRate(port, flooder(port, LISTING_STATS_PATH)));
-    rates.others.push(await feedRate(port, flooder(port, '/porvex/noSuchService')));
+    await measure('alone', null, round);
+    await measure('views', LISTING_STATS_PATH, round);
+    await measure('others', '/porvex/noSuchService', round + ROUNDS);
   }
-  const best = (xs: number[]) => Math.max(...xs);
-  const line = (xs: number[]) => `${best(xs).toFixed(0)} req/s  [${xs.map((x) => x.toFixed(0)).join(', ')}]`;
-  console.log(`views: feed of ${LISTINGS} listings, 16 readers, ${SECONDS} s a side, best of ${ROUNDS}; machine shared, compare within this run`);
-  console.log(`feed alone:                   ${line(rates.alone)}`);
-  console.log(`feed during ${VIEWS} views:     ${line(rates.views)}`);
-  console.log(`feed during ${VIEWS} 404s:      ${line(rates.others)}`);
   console.log(
-    `ratio during views / alone: ${(best(rates.views) / best(rates.alone)).toFixed(2)} (target ≥ ${TARGET}); during views / during 404s: ${(best(rates.views) / best(rates.others)).toFixed(2)} (the counting beyond the requests' own cost)`,
+    `views: feed of ${LISTINGS} listings, 16 connections from 4 threads, ${SECONDS} s a side, median [range] of ${ROUNDS} interleaved rounds; ` +
+      'machine shared, compare within this run',
+  );
+  console.log(`feed alone:                 ${figures(sides.alone.rates)}`);
+  console.log(`feed during ${VIEWS} views:   ${figures(sides.views.rates)}; the views took ${spread(sides.views.floodMs)} ms`);
+  console.log(`feed during ${VIEWS} 404s:    ${figures(sides.others.rates)}; the 404s took ${spread(sides.others.floodMs)} ms`);
+  console.log(
+    `ratio during views / alone: ${ratioOf(rates(sides.views.rates), rates(sides.alone.rates))} (target ≥ ${TARGET}); ` +
+      `during views / during 404s: ${ratioOf(rates(sides.views.rates), rates(sides.others.rates))} (the counting beyond the requests' own cost)`,
   );
 
   // Flushed within one interval (2 s): every view of every round is in the store.

@@ -165,6 +165,30 @@ test.describe('on the demo market', () => {
     await second.tap();
     await expect(shellPage(page, 'detail')).toBeVisible();
   });
+
+  test("banner: on a first start the banner file's first picture waits until the feed's first pictures have arrived", async ({ page }) => {
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route('**/attachment/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const banner = page.waitForResponse('**/main/json/imgData.json');
+    // Not until "load": that waits for the pictures held here.
+    await page.goto('/', { waitUntil: 'commit' });
+    await (await banner).finished();
+    // Read and rendered: a picture it would show now has been asked for by the next frame.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(asked.filter((p) => p.includes('carouselBox63'))).toEqual([]);
+    release();
+    const slides = page.locator('#homeContent .home__slide img');
+    await expect(slides).toHaveCount(4);
+    await expect(slides.first()).toHaveAttribute('src', new RegExp(`${SCREENS}main/img/carouselBox63\\.jpg$`));
+  });
 });
 
 test.describe('on small fixtures', () => {

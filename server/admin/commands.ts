@@ -94,11 +94,12 @@ export function validateRows(data: unknown, spec: ImportSpec): StoredRow[] {
   const { decl } = spec;
   if (!Array.isArray(data)) throw new AdminError('The file must hold a JSON array of rows.');
   const seen = new Set<string>();
-  return data.map((item, index) => {
+  return data.map((item: unknown, index) => {
     const at = `Row ${index + 1}`;
     if (item === null || typeof item !== 'object' || Array.isArray(item)) throw new AdminError(`${at}: not an object.`);
     const row: StoredRow = {};
-    for (const [column, value] of Object.entries(item as Record<string, unknown>)) {
+    const fields: Record<string, unknown> = { ...item };
+    for (const [column, value] of Object.entries(fields)) {
       if (!decl.columns.includes(column) && !spec.extra?.includes(column)) {
         throw new AdminError(`${at}: unknown column "${column}"; ${decl.table} has ${decl.columns.join(', ')}.`);
       }
@@ -111,7 +112,8 @@ export function validateRows(data: unknown, spec: ImportSpec): StoredRow[] {
     for (const column of [decl.key, ...spec.required]) {
       if (!row[column]) throw new AdminError(`${at}: "${column}" is missing or empty.`);
     }
-    const key = row[decl.key] as string;
+    // Present and not empty: checked just above.
+    const key = row[decl.key] ?? '';
     if (seen.has(key)) throw new AdminError(`${at}: the ${decl.key} "${key}" appears twice in the file.`);
     seen.add(key);
     const problem = spec.check?.(row);
@@ -161,8 +163,8 @@ async function importFile(store: Store, spec: ImportSpec, file: string | undefin
       // A replaced row takes the file's values; columns the file leaves out become absent.
       const full = Object.fromEntries([...decl.columns, ...(spec.extra ?? [])].filter((c) => c !== decl.key).map((c) => [c, rest[c] ?? null]));
       // The pictures' reference counts follow, so that none still referenced is ever swept.
-      const before = PICTURE_COLUMNS.has(decl) ? await findRow(db, decl, key as string) : undefined;
-      if (await updateRow(db, decl, key as string, full)) replaced++;
+      const before = PICTURE_COLUMNS.has(decl) ? await findRow(db, decl, key ?? '') : undefined;
+      if (await updateRow(db, decl, key ?? '', full)) replaced++;
       else await insertRow(db, decl, row);
       await changePictures(db, null, decl, before, row);
     }

@@ -9,11 +9,11 @@ import { writeLockOfProcess, type WriteLock } from './writeLock.ts';
  * Runs fn in one transaction: all of its writes land, or none, and the promise settles once they are
  * committed. fn should only use the store (SQLite holds the write lock while it runs).
  */
-export function inTransaction<T>(store: Store, fn: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+export function inTransaction<T>(store: Store, fn: (db: Kysely<Database>) => Promise<T>, options: { background?: boolean } = {}): Promise<T> {
   if (store.engine !== 'sqlite') return store.db.transaction().execute(fn);
   let commits = groupCommits.get(store.db);
   if (!commits) groupCommits.set(store.db, (commits = new GroupCommit(store.db, writeLockOfProcess())));
-  return commits.run(fn);
+  return commits.run(fn, options.background === true);
 }
 
 const groupCommits = new WeakMap<object, GroupCommit>();
@@ -50,6 +50,7 @@ const MAX_GROUP = 64;
 const SAVEPOINT = CompiledQuery.raw('savepoint one_write');
 const RELEASE = CompiledQuery.raw('release one_write');
 const ROLLBACK_TO = CompiledQuery.raw('rollback to one_write');
+const SYNCHRONOUS = CompiledQuery.raw('pragma synchronous');
 
 interface Job {
   fn: (db: Kysely<Database>) => Promise<unknown>;
@@ -57,15 +58,23 @@ interface Job {
   reject(err: unknown): void;
 }
 
+/** Groups of requests' transactions that may pass a waiting background one before it goes anyway. */
+const BACKGROUND_PATIENCE = 8;
+
 /**
  * On SQLite a commit waits for the disk (synchronous=FULL), and one process writes one transaction at
  * a time anyway. Transactions asked for while a commit runs are therefore run together in the next
  * one, each inside a savepoint of its own: a failing one is rolled back alone, the others land in one
  * commit and are all acknowledged after it. The first transaction on an idle store starts at once.
  * Worker processes of one server take turns through `lock`; what arrives while one waits joins its group.
+ * A background transaction (bookkeeping no request waits for) never joins a group: it runs alone,
+ * when no other transaction is waiting (or after BACKGROUND_PATIENCE groups), so that a request's
+ * transaction waits for at most one of them, never behind it in its own commit.
  */
 class GroupCommit {
   private queue: Job[] = [];
+  private background: Job[] = [];
+  private passedOver = 0;
   private running = false;
 
   constructor(
@@ -73,9 +82,9 @@ class GroupCommit {
     private readonly lock: WriteLock,
   ) {}
 
-  run<T>(fn: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+  run<T>(fn: (db: Kysely<Database>) => Promise<T>, background = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ fn, resolve, reject });
+      (background ? this.background : this.queue).push({ fn, resolve, reject });
       if (!this.running) {
         this.running = true;
         void this.drain();
@@ -83,11 +92,22 @@ class GroupCommit {
     });
   }
 
+  /** The next group: the waiting requests' transactions, or a background one alone. */
+  private nextGroup(): { jobs: Job[]; background: boolean } {
+    if (this.background.length > 0 && (this.queue.length === 0 || this.passedOver >= BACKGROUND_PATIENCE)) {
+      this.passedOver = 0;
+      return { jobs: this.background.splice(0, 1), background: true };
+    }
+    if (this.background.length > 0) this.passedOver++;
+    return { jobs: this.queue.splice(0, MAX_GROUP), background: false };
+  }
+
   private async drain(): Promise<void> {
-    while (this.queue.length > 0) {
+    while (this.queue.length > 0 || this.background.length > 0) {
       await this.lock.acquire();
       try {
-        await this.commit(this.queue.splice(0, MAX_GROUP));
+        const group = this.nextGroup();
+        await (group.background ? this.commitInBackground(group.jobs) : this.commit(group.jobs));
       } finally {
         this.lock.release();
       }
@@ -99,6 +119,21 @@ class GroupCommit {
       await new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
     }
     this.running = false;
+  }
+
+  /**
+   * A background transaction's commit does not wait for the disk: in WAL mode that loses no
+   * consistency, only, on a power cut, the last of these commits (the next request's commit, which
+   * waits for the disk, makes them durable too). The loop is held for its statements alone.
+   */
+  private async commitInBackground(group: Job[]): Promise<void> {
+    const [setting] = (await this.db.executeQuery<{ synchronous: number }>(SYNCHRONOUS)).rows;
+    await this.db.executeQuery(CompiledQuery.raw('pragma synchronous = NORMAL'));
+    try {
+      await this.commit(group);
+    } finally {
+      await this.db.executeQuery(CompiledQuery.raw(`pragma synchronous = ${Number(setting?.synchronous ?? 2)}`));
+    }
   }
 
   private async commit(group: Job[]): Promise<void> {

@@ -53,25 +53,45 @@ export function ringRanges(near: Near, inner: number, outer: number): [number, n
 /**
  * The ids of the first `take` listings by distance from `near` among those `where` takes, nearest
  * first; listings without a position, and those beyond the largest square, are not among them.
+ * Null when the page would need more than `budget` listings read (a deep page, or filters that
+ * leave few, around a busy position): each ring's listings are counted before they are read.
  */
-export async function nearestIds(db: Kysely<Database>, near: Near, where: readonly RawBuilder<unknown>[], take: number): Promise<string[]> {
+export async function nearestIds(
+  db: Kysely<Database>,
+  near: Near,
+  where: readonly RawBuilder<unknown>[],
+  take: number,
+  budget: number,
+): Promise<string[] | null> {
   const distance = squaredDistance(near);
   const byCell = db.getExecutor().adapter instanceof PostgresAdapter ? sql`` : sql`indexed by listing_search_cell`;
   let best: { id: string; d2: number }[] = [];
   let inner = -1;
+  let left = budget;
   for (const outer of SQUARES) {
     // The ranges join as a list of values, so that each is one range of the cell index (typed, as
     // PostgreSQL takes an untyped parameter in a values list for text). On SQLite, CROSS JOIN keeps
     // the loop over the ranges outside and INDEXED BY the cell index inside: its planner would
     // rather walk the index of a "for sale" filter and test every listing against the ranges.
     const ranges = sql.join(ringRanges(near, inner, outer).map(([a, b]) => sql`(cast(${a} as bigint), cast(${b} as bigint))`));
+    const ring = sql`with ring (lo, hi) as (values ${ranges})`;
+    const inRing = sql`ring cross join listing_search s ${byCell} where s.cell between ring.lo and ring.hi`;
+    const held = Number(
+      (await sql<{ n: number | string }>`${ring} select count(*) as n from (select 1 from ${inRing} limit ${left + 1}) c`.execute(db)).rows[0]?.n ??
+        0,
+    );
+    if (held > left) return null;
+    left -= held;
     const filter = where.length > 0 ? sql`and ${sql.join(where, sql` and `)}` : sql``;
-    const rows = (
-      await sql<{ id: string; d2: number }>`
-      with ring (lo, hi) as (values ${ranges})
-      select s.id as id, ${distance} as d2 from ring cross join listing_search s ${byCell} where s.cell between ring.lo and ring.hi ${filter}
+    // An empty ring is not read again.
+    const rows =
+      held === 0
+        ? []
+        : (
+            await sql<{ id: string; d2: number }>`${ring}
+      select s.id as id, ${distance} as d2 from ${inRing} ${filter}
       order by d2, s.id limit ${take}`.execute(db)
-    ).rows;
+          ).rows;
     best = [...best, ...rows.map((r) => ({ id: r.id, d2: Number(r.d2) }))]
       .sort((a, b) => a.d2 - b.d2 || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
       .slice(0, take);

@@ -25,7 +25,9 @@ const SHAPE_CACHE_SIZE = 500;
 
 /**
  * A query built once per dialect under `key` and run with fresh values: `build` puts `slot(i)` where
- * the i-th value goes (every value must be a slot; constants go into the SQL as literals).
+ * the i-th value goes (every value must be a slot; constants go into the SQL as literals). The
+ * builder gets the typed store, so its tables and columns are checked; a slot stands in for a
+ * value of whatever type its column takes, which the type `never` (assignable to every type) says.
  */
 export function prepared(
   db: Kysely<Database>,

@@ -309,13 +309,25 @@ export async function searchListingIds(db: Kysely<Database>, q: SearchRequest, b
     return { ids: page.rows.map((r) => r.id), total, totalCapped: false, mayHaveMore: false, plan: 'narrow' };
   }
 
+  // Whether a walk of `walk` entries sees the whole index: then what it finds is all there is.
+  const size = await number(db, sql<{ n: number }>`select count(*) as n from (select 1 from listing_search limit ${bounds.walk + 1}) c`);
   if (near && keyword === '') {
-    const ids = (await nearestIds(db, near, tests, q.offset + q.limit)).slice(q.offset);
+    const nearest = await nearestIds(db, near, tests, q.offset + q.limit, bounds.walk);
+    if (nearest === null) throw new SearchTooBroad();
+    const ids = nearest.slice(q.offset);
+    // Counted as the newest-first walk counts: no further than its first `walk` entries.
+    const window = sql`(select ${walkedColumns(q, keyword, engine)} from listing_search s order by ${ORDER[engine].newest} limit ${bounds.walk}) s`;
     const found = await number(
       db,
-      sql<{ n: number }>`select count(*) as n from (select 1 from listing_search s ${whereAll(tests)} limit ${COUNT_CAP + 1}) c`,
+      sql<{ n: number }>`select count(*) as n from (select 1 from ${window} ${whereAll(tests)} limit ${COUNT_CAP + 1}) c`,
     );
-    return { ids, total: Math.min(found, COUNT_CAP), totalCapped: found > COUNT_CAP, mayHaveMore: false, plan: 'inOrder' };
+    return {
+      ids,
+      total: Math.min(ids.length > 0 ? Math.max(found, q.offset + ids.length) : found, COUNT_CAP),
+      totalCapped: found > COUNT_CAP || size > bounds.walk,
+      mayHaveMore: false,
+      plan: 'inOrder',
+    };
   }
   // No index walks listings in their distance from a position.
   if (near) throw new SearchTooBroad();
@@ -336,8 +348,6 @@ export async function searchListingIds(db: Kysely<Database>, q: SearchRequest, b
     db,
     sql<{ n: number }>`select count(*) as n from (select 1 from ${windowOf(countWalk)} ${filter} limit ${COUNT_CAP + 1}) c`,
   );
-  // Whether a walk saw the whole index: then what it found is all there is.
-  const size = await number(db, sql<{ n: number }>`select count(*) as n from (select 1 from listing_search limit ${bounds.walk + 1}) c`);
   // A walk that stopped before the index ended answers a page it filled (the next may be refused),
   // and counts "at least" what it found; a page it left short it cannot answer.
   if (size > bounds.walk && ids.length < q.limit - 1) throw new SearchTooBroad();

@@ -44,7 +44,16 @@ function declaredColumns(engine: Engine) {
   );
 }
 
-type RecordTable = (typeof TABLES)[keyof typeof TABLES]['table'];
+/** The record tables, which the declarations type (the test above holds their columns). */
+const RECORD_TABLES = [
+  'brackwin_publish',
+  'brackwin_user',
+  'brackwin_buy',
+  'brackwin_fishpond',
+  'brackwin_fishpond_info',
+  'brackwin_fishpond_member',
+] as const satisfies readonly (keyof Database)[];
+type RecordTable = (typeof RECORD_TABLES)[number];
 
 /**
  * Every column of every side table as the store's Database type has it, and where it exists: in
@@ -127,7 +136,7 @@ const SIDE_TABLES: { [T in Exclude<keyof Database, RecordTable>]: Record<keyof D
 
 /** The side tables of a store and their columns (neither the record tables nor the migrator's nor SQLite's own). */
 async function storedSideTables(db: Kysely<any>, engine: Engine, schema: string | undefined): Promise<Record<string, string[]>> {
-  const records = new Set<string>(Object.values(TABLES).map((d) => d.table));
+  const records = new Set<string>(RECORD_TABLES);
   const out: Record<string, string[]> = {};
   if (engine === 'sqlite') {
     const tables = await sql<{ name: string; sql: string }>`select name, sql from sqlite_master where type = 'table'`.execute(db);
@@ -189,6 +198,7 @@ forEachEngine('migrations', (engine) => {
     const where = fresh();
     const store = await openStore(where);
     stores.push(store);
+    expect(new Set(Object.values(TABLES).map((d) => d.table))).toEqual(new Set(RECORD_TABLES));
     expect(await storedSideTables(store.db, engine, where.schema)).toEqual(typedSideTables(engine));
   });
 

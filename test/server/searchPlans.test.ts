@@ -33,6 +33,10 @@ const FILTERS: Partial<SearchRequest>[] = [
   { gearbox: '自动' },
   { category: '轿车' },
   { forSale: true },
+  { brand: '丰田' },
+  { brand: '丰田', series: '卡罗拉' },
+  { series: '卡罗拉' },
+  { city: '深圳' },
 ];
 
 /** Each filter alone, in pairs, none, and all of them. */

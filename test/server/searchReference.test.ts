@@ -32,7 +32,13 @@ const ROWS = 48;
 function row(r: Random, i: number) {
   const [brand, series] = r.pick(CARS);
   const phrases = [r.pick(PHRASES), r.pick(PHRASES), r.pick(PHRASES)];
+  const city = r.pick(['北京', '深圳', '火星']);
+  // Within a few hundred metres of the city's centre; none on Mars.
+  const centre = { 北京: [39.9, 116.4], 深圳: [22.54, 114.06] }[city as '北京' | '深圳'];
+  const at = (v: number) => (v + (r.int(80) - 40) / 10_000).toFixed(5);
   return listing(`R${String(i).padStart(2, '0')}`, 's', {
+    address: city,
+    ...(centre ? { curLat: at(centre[0]!), curLng: at(centre[1]!) } : {}),
     title: `${2015 + r.int(8)}款 ${brand}${series}`,
     carname: `${brand}${series}`,
     description: phrases.join('，'),
@@ -42,7 +48,6 @@ function row(r: Random, i: number) {
     gearbox: r.pick(['自动', '手动']),
     kind: r.pick(['出租', '轿车', '保险']),
     cartype: r.pick(['轿车', '货车']),
-    address: r.pick(['北京', '深圳', '火星']),
     reverse: r.chance(0.3) ? SOLD_MARK : '',
     createTime: `2024-05-0${1 + r.int(4)} 08:00:00`,
   });
@@ -184,4 +189,15 @@ forEachEngine('search against a plain reference', (engine) => {
     expect(answered.tight).toBeGreaterThan(20);
     expect(answered.refused).toBeGreaterThan(20);
   }, 60_000);
+
+  test("a distance page that needs more listings read than the walk allows is refused; one within it is the narrow plan's", async () => {
+    const q: SearchRequest = { sort: 'distance', near: { lat: 22.54, lng: 114.06 }, limit: 4, offset: 1 };
+    const narrow = await searchListingIds(store.db, q, PLANS.narrow);
+    const walked = await searchListingIds(store.db, q, PLANS.inOrder);
+    expect(walked.plan).toBe('inOrder');
+    expect(walked.ids).toEqual(narrow.ids);
+    expect(walked.ids).toHaveLength(4);
+    // The first ring around the centre holds every listing of the city: more than three.
+    await expect(searchListingIds(store.db, q, { narrow: -1, walk: 3, keywordWalk: 3 })).rejects.toThrow(SearchTooBroad);
+  });
 });

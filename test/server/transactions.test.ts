@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { TABLES } from '../../contract/tables.ts';
 import { changeListing, createListing, findRow, inTransaction, openStore, type Store } from '../../server/store/index.ts';
@@ -89,5 +90,36 @@ forEachEngine('concurrent transactions', (engine) => {
     } finally {
       await other.close();
     }
+  });
+
+  test.runIf(engine === 'sqlite')('a background transaction runs alone: those asked for while it waits or runs go first, together', async () => {
+    // Each job's start, and each acknowledgement (after its commit).
+    const log: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let started!: () => void;
+    const running = new Promise<void>((r) => (started = r));
+    const run = (name: string, options: { background?: boolean }, wait?: Promise<void>) =>
+      inTransaction(
+        store,
+        async (db) => {
+          log.push(name);
+          if (wait) {
+            started();
+            await wait;
+          }
+          await createListing(db, { id: `G-${name}` });
+        },
+        options,
+      ).then(() => log.push(`ok ${name}`));
+    const all = [run('bg1', { background: true }, held)];
+    await running;
+    all.push(run('bg2', { background: true }), run('bg3', { background: true }), run('fg1', {}), run('fg2', {}));
+    release();
+    await Promise.all(all);
+    expect(log).toEqual(['bg1', 'ok bg1', 'fg1', 'fg2', 'ok fg1', 'ok fg2', 'bg2', 'ok bg2', 'bg3', 'ok bg3']);
+    expect(await ids('G-bg1', 'G-fg2', 'G-bg3')).toEqual(['G-bg1', 'G-fg2', 'G-bg3']);
+    // Only the background commits skip the wait for the disk: the requests' commits still wait.
+    expect((await sql`pragma synchronous`.execute(store.db)).rows).toEqual([{ synchronous: 2 }]);
   });
 });

@@ -3,29 +3,22 @@
 // at once), so that a stream of new listings costs the store one transaction a second rather than a
 // few per listing.
 import type { FastifyInstance } from 'fastify';
-import { inTransaction } from '../../store/index.ts';
-import {
-  addPending,
-  claimDue,
-  listingsForSale,
-  notifiedAt,
-  searchesMetBy,
-  writeSearchesMet,
-  type ClaimedSearch,
-  type Waiting,
-} from '../../store/savedSearches.ts';
+import type { Kysely } from 'kysely';
+import { inTransaction, type Database } from '../../store/index.ts';
+import { addPending, claimDue, listingsForSale, notifiedAt, searchesMetBy, writeSearchesMet, type Waiting } from '../../store/savedSearches.ts';
 import { learnTold, toldAt } from './cache.ts';
 import { NOTICE_INTERVAL_MS, tellSearch, tellWaiting } from './notices.ts';
 
 /** How often at most the matches found are written to the store (the first after a quiet spell at once). */
 export const BATCH_MS = 1000;
 /**
- * Listings, then saved searches, whose bookkeeping goes in one statement. A batch is one transaction:
- * on SQLite each commit waits for the disk with the event loop held, so one commit a second costs the
- * saves arriving meanwhile less than many small ones.
+ * Listings, then saved searches, whose bookkeeping goes in one transaction. Thousands of searches
+ * meet each new listing, so a batch touches thousands of rows: on SQLite its statements hold the
+ * event loop, so it is written in these slices, each a background transaction of its own (which no
+ * request's transaction waits behind), with the loop free for requests between them.
  */
-const LISTING_SLICE = 100;
-const SEARCH_SLICE = 500;
+const LISTING_SLICE = 20;
+const SEARCH_SLICE = 25;
 
 /** A listing met by saved searches, waiting for its bookkeeping to be written. */
 export interface Meeting {
@@ -141,53 +134,49 @@ type Fresh = Map<string, { first: Listing; second?: Listing; count: number; ids:
  *
  * The batch lives in memory until written: a crash loses the meetings of up to BATCH_MS, whose
  * listings are then never told (nor counted in a grouped notice), and whose searches, not recorded
- * as met, take a later save of the same listing for a new car. A closing server writes its batch
+ * as met, take a later save of the same listing for a new car; a crash while a batch is written
+ * loses the notices of the listings already recorded as met. A closing server writes its batch
  * first. What has been written is the store's: the hourly limit and the grouping hold across the
  * servers and their restarts.
  */
 async function writeBatch(app: FastifyInstance, state: Batches): Promise<void> {
   state.lastWrite = Date.now();
   const batch = state.meetings.splice(0);
-  try {
-    await recordBatch(app, batch);
-  } catch (err) {
-    // Nothing of it landed: it goes again with the next batch, once (two servers' batches can
-    // deadlock on PostgreSQL, and one of them is then undone).
-    app.log.error(err);
-    state.meetings.unshift(...batch.filter((m) => !m.retried).map((m) => ({ ...m, retried: true })));
-  }
+  const again = await recordBatch(app, batch);
+  // Nothing of these landed: they go again with the next batch, once (two servers' batches can
+  // deadlock on PostgreSQL, and one of them is then undone).
+  state.meetings.unshift(...again.filter((m) => !m.retried).map((m) => ({ ...m, retried: true })));
 }
 
-async function recordBatch(app: FastifyInstance, batch: readonly Meeting[]): Promise<void> {
+/** Lets the requests that arrived meanwhile in before the next slice (see GroupCommit's drain). */
+const loopTurn = () => new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
+
+/**
+ * Records and tells a batch, in slices: first which searches each listing meets for the first time
+ * (its row of searches met, read and written in one transaction per slice of listings), then, per
+ * slice of those searches, the notices due and what waits. Answers the meetings of listing slices
+ * that failed (nothing of them landed). A search slice that fails is tried once more, then dropped
+ * with its listings recorded as met: they are then never told to those searches, as when a crash
+ * loses a batch.
+ */
+async function recordBatch(app: FastifyInstance, batch: readonly Meeting[]): Promise<Meeting[]> {
   // One entry per listing, in the order first met, with the title it has now.
-  const listings = new Map<string, { listing: Listing; searchIds: readonly string[] }>();
+  const listings = new Map<string, { listing: Listing; searchIds: readonly string[]; meetings: Meeting[] }>();
   for (const m of batch) {
     const seen = listings.get(m.listingId);
     if (seen) {
       seen.listing.title = m.title;
       seen.searchIds = [...new Set([...seen.searchIds, ...m.searchIds])];
-    } else listings.set(m.listingId, { listing: { listingId: m.listingId, title: m.title }, searchIds: m.searchIds });
+      seen.meetings.push(m);
+    } else listings.set(m.listingId, { listing: { listingId: m.listingId, title: m.title }, searchIds: m.searchIds, meetings: [m] });
   }
-  const now = Date.now();
-  const at = new Date(now).toISOString();
-  const before = new Date(now - NOTICE_INTERVAL_MS).toISOString();
   const fresh: Fresh = new Map();
-  const told = await inTransaction(app.store, async (tx) => {
-    const entries = [...listings];
-    for (const slice of slices(entries, LISTING_SLICE)) {
-      const ids = slice.map(([id]) => id).sort();
-      // A listing taken down, sold, deleted or of a seller blocked since it was matched meets no
-      // search: nothing names it, and it is not recorded as met (shown again and edited, it is new).
-      const live = new Map((await listingsForSale(tx, ids)).map((l) => [l.id, l.title]));
-      const stored = await searchesMetBy(tx, app.store.engine, ids);
-      const changed = new Map<string, readonly string[]>();
-      for (const [listingId, { listing, searchIds }] of slice) {
-        const title = live.get(listingId);
-        if (title === undefined) continue;
-        listing.title = title;
-        const before = stored.get(listingId);
-        const added = before ? searchIds.filter((id) => !before.has(id)) : searchIds;
-        for (const id of added) {
+  const failed: Meeting[] = [];
+  for (const slice of slices([...listings], LISTING_SLICE)) {
+    try {
+      const added = await inTransaction(app.store, (tx) => newlyMet(app, tx, slice), { background: true });
+      for (const [listing, ids] of added) {
+        for (const id of ids) {
           const f = fresh.get(id);
           if (f === undefined) fresh.set(id, { first: listing, count: 1, ids: [listing.listingId] });
           else {
@@ -195,37 +184,97 @@ async function recordBatch(app: FastifyInstance, batch: readonly Meeting[]): Pro
             f.ids.push(listing.listingId);
           }
         }
-        if (added.length > 0) changed.set(listingId, before ? [...before, ...added] : added);
       }
-      await writeSearchesMet(tx, changed);
+    } catch (err) {
+      app.log.error(err);
+      failed.push(...slice.flatMap(([, l]) => l.meetings));
     }
-    const due = [...fresh.keys()].filter((id) => !(now - toldAt(app, id) < NOTICE_INTERVAL_MS));
-    const claimed: ClaimedSearch[] = [];
-    for (const ids of slices(due, SEARCH_SLICE)) claimed.push(...(await claimDue(tx, ids, before, at)));
-    const claimedIds = new Set(claimed.map((s) => s.id));
-    // Told by another server meanwhile: known from now on.
-    for (const ids of slices(
-      due.filter((id) => !claimedIds.has(id)),
-      SEARCH_SLICE,
-    )) {
-      for (const [id, t] of await notifiedAt(tx, ids)) learnTold(app, id, t);
+    await loopTurn();
+  }
+  for (const ids of slices([...fresh.keys()], SEARCH_SLICE)) {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        await tellAndKeep(app, new Map(ids.map((id) => [id, fresh.get(id)!])));
+        break;
+      } catch (err) {
+        app.log.error(err);
+      }
     }
-    // What is left waits, named by the first of it.
-    const waiting: Waiting[] = [];
-    for (const [id, f] of fresh) {
-      const told = claimedIds.has(id);
-      const count = told ? f.count - 1 : f.count;
-      const named = told ? f.second : f.first;
-      if (count > 0 && named) waiting.push({ id, count, title: named.title, listingId: named.listingId, listingIds: told ? f.ids.slice(1) : f.ids });
-    }
-    for (const w of slices(waiting, SEARCH_SLICE)) await addPending(tx, w);
-    return claimed;
-  });
+    await loopTurn();
+  }
+  return failed;
+}
+
+/**
+ * Records, for a slice of listings, the searches each meets now; answers those it had not met
+ * before. A listing edited so as to meet a search it had not met before is a new car for it; one it
+ * has met already is not.
+ */
+async function newlyMet(
+  app: FastifyInstance,
+  tx: Kysely<Database>,
+  slice: readonly [string, { listing: Listing; searchIds: readonly string[] }][],
+): Promise<[Listing, readonly string[]][]> {
+  const ids = slice.map(([id]) => id).sort();
+  // A listing taken down, sold, deleted or of a seller blocked since it was matched meets no
+  // search: nothing names it, and it is not recorded as met (shown again and edited, it is new).
+  const live = new Map((await listingsForSale(tx, ids)).map((l) => [l.id, l.title]));
+  const stored = await searchesMetBy(tx, app.store.engine, ids);
+  const changed = new Map<string, readonly string[]>();
+  const out: [Listing, readonly string[]][] = [];
+  for (const [listingId, { listing, searchIds }] of slice) {
+    const title = live.get(listingId);
+    if (title === undefined) continue;
+    listing.title = title;
+    const before = stored.get(listingId);
+    const added = before ? searchIds.filter((id) => !before.has(id)) : searchIds;
+    if (added.length === 0) continue;
+    changed.set(listingId, before ? [...before, ...added] : added);
+    out.push([listing, added]);
+  }
+  await writeSearchesMet(tx, changed);
+  return out;
+}
+
+/**
+ * For searches that have newly met listings: tells at once those last told an hour or more ago (of
+ * the first listing; the rest waits), and adds to what waits for the others. Notices go once the
+ * transaction has landed; a notice that fails is logged, the slice not written again.
+ */
+async function tellAndKeep(app: FastifyInstance, fresh: Fresh): Promise<void> {
+  const now = Date.now();
+  const at = new Date(now).toISOString();
+  const before = new Date(now - NOTICE_INTERVAL_MS).toISOString();
+  const told = await inTransaction(
+    app.store,
+    async (tx) => {
+      const due = [...fresh.keys()].filter((id) => !(now - toldAt(app, id) < NOTICE_INTERVAL_MS));
+      const claimed = await claimDue(tx, due, before, at);
+      const claimedIds = new Set(claimed.map((s) => s.id));
+      // Told by another server meanwhile: known from now on.
+      for (const [id, t] of await notifiedAt(
+        tx,
+        due.filter((id) => !claimedIds.has(id)),
+      ))
+        learnTold(app, id, t);
+      // What is left waits, named by the first of it.
+      const waiting: Waiting[] = [];
+      for (const [id, f] of fresh) {
+        const isTold = claimedIds.has(id);
+        const count = isTold ? f.count - 1 : f.count;
+        const named = isTold ? f.second : f.first;
+        if (count > 0 && named)
+          waiting.push({ id, count, title: named.title, listingId: named.listingId, listingIds: isTold ? f.ids.slice(1) : f.ids });
+      }
+      await addPending(tx, waiting);
+      return claimed;
+    },
+    { background: true },
+  );
   for (const s of told) {
     learnTold(app, s.id, at);
     const first = fresh.get(s.id)!.first;
     // What had waited for the hour to end goes in this notice too, named by the first that waited.
-    // The batch has landed: a notice that fails is logged, the batch not written again.
     const sent = s.pending > 0 ? tellWaiting(app, s, first) : tellSearch(app, s, first.title, first.listingId, 1);
     await sent.catch((err: unknown) => app.log.error(err));
   }
