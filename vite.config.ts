@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { resolve } from 'node:path';
 import { serviceWorker } from './build/sw.plugin.ts';
 import { webFolder } from './build/webFolder.plugin.ts';
-import { vantPerComponent, vantStyleLayers } from './build/vantImports.plugin.ts';
+import { vantComponents, vantStyleLayers } from './build/vant.plugin.ts';
 import { firstScreenChunk, firstScreenPreload, iconFontFile, inlineScripts } from './build/firstScreen.plugin.ts';
 
 // The app is built from app/ into dist/. Three pages: the launcher at the root, the shell, which the
@@ -14,7 +14,7 @@ export default defineConfig({
   base: '/',
   plugins: [
     vue(),
-    vantPerComponent(resolve(import.meta.dirname, 'node_modules/vant/es')),
+    vantComponents(resolve(import.meta.dirname, 'app/components.d.ts')),
     vantStyleLayers(resolve(import.meta.dirname, 'node_modules/vant/es')),
     iconFontFile(),
     webFolder(resolve(import.meta.dirname, 'app')),

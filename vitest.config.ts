@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { vantComponents } from './build/vant.plugin.ts';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), vantComponents(false)],
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',

@@ -36,6 +36,23 @@ async function chooseSort(page: Page, current: string, choice: string) {
   }).toPass({ timeout: 30_000 });
 }
 
+/**
+ * The open filter or sort panel hangs from the filter bar and is what a tap on it reaches. Its place
+ * comes from the dropdown's sheet overriding the plain popup's, which the sheets' layers keep
+ * whatever order the screens' chunks load them in.
+ */
+async function expectPanelUnderBar(page: Page) {
+  const panel = page.locator('.search__filters .van-dropdown-item__content').filter({ visible: true });
+  const bar = (await page.locator('.search__filters .van-dropdown-menu__bar').boundingBox())!;
+  await expect.poll(async () => Math.round((await panel.boundingBox())!.y - (bar.y + bar.height))).toBe(0);
+  const box = (await panel.boundingBox())!;
+  const reached = await page.evaluate(
+    ([x, y]) => !!document.elementFromPoint(x!, y!)?.closest('.van-dropdown-item__content'),
+    [box.x + box.width / 2, box.y + 8],
+  );
+  expect(reached).toBe(true);
+}
+
 async function search(page: Page, keyword: string) {
   await page.locator(SEARCH_BOX).fill(keyword);
   await page.locator(SEARCH_BOX).press('Enter');
@@ -56,6 +73,7 @@ test('search: a keyword, a price filter and a sort, the count, more on pull-up, 
 
   // "10万以下", cheapest first.
   await ui.tapText('价格');
+  await expectPanelUnderBar(page);
   await ui.tapText('10万以下');
   const cheap = toyota.filter((r) => num(r.price) !== null && num(r.price)! <= 10);
   await expect(visibleText(page, `共 ${cheap.length} 辆`)).toBeVisible();
@@ -238,6 +256,7 @@ test('sold: the seller marks a listing sold from the edit list, it leaves the ho
   // Hidden among the cars for sale; shown, marked, once "只看在售" is off.
   await expect(visibleText(page, '没有找到符合条件的车辆')).toBeVisible();
   await ui.tapText('筛选');
+  await expectPanelUnderBar(page);
   await page.locator('.search__sale .van-switch').tap();
   await visibleText(page, '确定').tap();
   await expect(page.locator('.search .listing-card').first().locator('.sold-mark')).toHaveText('已售');

@@ -2,7 +2,8 @@
 // received listing as the one row of a local set, and the sheet of captions and values that both
 // screens show, the sheet with the dealer's internal record below the public listing.
 import { defineComponent, h, type PropType, type VNode } from 'vue';
-import { NavBar as VanNavBar, showImagePreview } from 'vant';
+import { NavBar as VanNavBar } from 'vant/es/nav-bar';
+import { showImagePreview } from 'vant/es/image-preview';
 import 'vant/es/nav-bar/style';
 import 'vant/es/image-preview/style';
 import { closePage, localDataSet, type ParamRecord } from '../framework/index.ts';

@@ -3,7 +3,11 @@
 // choice and date fields, and the grid of pictures. Headline, price, mileage and pictures carry the
 // listing's content rules: the bottom button confirms only when they hold, each problem at its field.
 import { defineComponent, h, ref, type PropType } from 'vue';
-import { Button as VanButton, Field as VanField, Form as VanForm, Icon as VanIcon, NavBar as VanNavBar } from 'vant';
+import { Button as VanButton } from 'vant/es/button';
+import { Field as VanField } from 'vant/es/field';
+import { Form as VanForm } from 'vant/es/form';
+import { Icon as VanIcon } from 'vant/es/icon';
+import { NavBar as VanNavBar } from 'vant/es/nav-bar';
 import type { FieldRule, FormInstance } from 'vant';
 import 'vant/es/button/style';
 import 'vant/es/field/style';

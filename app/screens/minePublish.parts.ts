@@ -1,7 +1,7 @@
 // View parts of the seller's listing screens (My listings and the listing edit list): the screen's
 // frame of title bar, bound list and bottom bar, and one listing of the list.
 import { defineComponent, h, type PropType } from 'vue';
-import { NavBar as VanNavBar } from 'vant';
+import { NavBar as VanNavBar } from 'vant/es/nav-bar';
 import 'vant/es/nav-bar/style';
 import { BoundList, type ServiceDataSet } from '../framework/index.ts';
 import { transUrl } from '../records/pictures.ts';

@@ -1,60 +1,38 @@
-// Build step: `import { Swipe, showToast } from 'vant'` becomes one import per component folder
-// (`vant/es/swipe/index.mjs`, `vant/es/toast/index.mjs`). Through the library's index every module
-// of it is reachable from every screen, which defeats loading only what a screen needs: the first
-// screen's chunk would take in the toast, the dialog and the rest, and dynamic imports of a part of
-// the library would resolve into it.
+// Build steps for the component library: its own resolver, importing each component from the
+// component's folder, and each of its style sheets in a cascade layer, in the library's own order.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import Components from 'unplugin-vue-components/vite';
+import type { ComponentResolver } from 'unplugin-vue-components';
 
-/** Exported name → the folder of vant/es that exports it. */
-export function vantExports(esDir: string): Map<string, string> {
-  const found = new Map<string, string>();
-  for (const dir of readdirSync(esDir).sort()) {
-    const index = join(esDir, dir, 'index.mjs');
-    if (!existsSync(index)) continue;
-    const text = readFileSync(index, 'utf8');
-    for (const m of text.matchAll(/export\s*\{([^}]*)\}/g)) {
-      for (const part of (m[1] ?? '').split(',')) {
-        const name = part
-          .trim()
-          .split(/\s+as\s+/)
-          .pop();
-        if (name && name !== 'default' && !found.has(name)) found.set(name, dir);
-      }
-    }
-  }
-  return found;
-}
-
-/** `code` with every named import from "vant" split by component folder. */
-export function splitVantImports(code: string, exports: Map<string, string>): string {
-  return code.replace(/import\s*\{([^}]*)\}\s*from\s*["']vant["'];?/g, (whole, list: string) => {
-    const byDir = new Map<string, string[]>();
-    for (const raw of list
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean)) {
-      if (raw.startsWith('type ')) continue;
-      const dir = exports.get(raw.split(/\s+as\s+/)[0] ?? raw);
-      if (!dir) return whole; // a name this step does not know: leave the import as it is
-      byDir.set(dir, [...(byDir.get(dir) ?? []), raw]);
-    }
-    return [...byDir].map(([dir, names]) => `import { ${names.join(', ')} } from "vant/es/${dir}/index.mjs";`).join('\n');
-  });
-}
-
-export function vantPerComponent(esDir: string): Plugin {
-  let exports: Map<string, string> | null = null;
+/**
+ * The library's resolver (`<VanNavBar>` is its NavBar, with the sheet `vant/es/nav-bar/style/index`),
+ * with the import taken from the component's folder (`vant/es/nav-bar`) instead of the library's
+ * index. Through the index every module of the library is reachable from every screen: the first
+ * screen's chunk takes in the toast and the dialog, and their dynamic imports stop being separate
+ * chunks (the first screen's script grows from 52 KB to 75 KB compressed).
+ */
+export function vantFolderResolver(): ComponentResolver {
+  const library = VantResolver();
   return {
-    name: 'app-vant-per-component',
-    enforce: 'post',
-    transform(code, id) {
-      if (id.includes('/node_modules/') || !/from\s*["']vant["']/.test(code)) return null;
-      exports ??= vantExports(esDir);
-      return { code: splitVantImports(code, exports), map: null };
+    type: 'component',
+    resolve(name) {
+      const found = library.resolve(name);
+      const folder = found?.sideEffects?.replace(/\/style\/index$/, '');
+      return found && folder ? { ...found, from: folder } : found;
     },
   };
+}
+
+/**
+ * The library's components as the templates name them (`<VanNavBar>`), each with its style sheet;
+ * `dts` is where their types for the templates' type check are written (the build writes it, the
+ * tests, which see only some screens, do not).
+ */
+export function vantComponents(dts: string | false): Plugin {
+  return Components({ resolvers: [vantFolderResolver()], dirs: [], dts });
 }
 
 /**
