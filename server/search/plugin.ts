@@ -118,9 +118,8 @@ export const searchPlugin: FastifyPluginAsync = async (app) => {
   const similar = new SimilarCars(app.store.read);
   typed.post(SIMILAR_PATH, { schema: { body: similarBodySchema } }, async (request): Promise<SimilarReply> => {
     const ids = await similar.of(request.body.id, request.body.limit);
-    const rows = await listingsByIds(request.server.store.read, ids, PUBLIC_LISTING_COLUMNS);
-    const order = new Map(ids.map((id, i) => [id, i]));
-    return { rows: rows.sort((a, b) => order.get(String(a.id))! - order.get(String(b.id))!) };
+    // The rows come in the order of the ids: the nearest in price first.
+    return { rows: await listingsByIds(request.server.store.read, ids, PUBLIC_LISTING_COLUMNS) };
   });
 
   typed.post(PRICE_CHANGES_PATH, { schema: { body: priceChangesBodySchema } }, async (request): Promise<PriceChangesReply> => {

@@ -31,6 +31,7 @@ import * as m0771 from './0771_derived_format.ts';
 import * as m0800 from './0800_purchase_listing.ts';
 import * as m0820 from './0820_search_walk_columns.ts';
 import * as m0821 from './0821_search_cell_columns.ts';
+import * as m0822 from './0822_listing_shown_columns.ts';
 
 interface MigrationModule {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -67,6 +68,7 @@ export const MIGRATIONS: ReadonlyArray<readonly [string, MigrationModule]> = [
   ['0800_purchase_listing', m0800],
   ['0820_search_walk_columns', m0820],
   ['0821_search_cell_columns', m0821],
+  ['0822_listing_shown_columns', m0822],
 ];
 
 function migrationsFor(engine: Engine, upTo?: string): Record<string, Migration> {
