@@ -51,7 +51,7 @@ export function rowsByKey(decl: TableDeclaration, q: CheckedQuery, keys: readonl
 async function mergedPage(store: Store, decl: TableDeclaration, plan: QueryPlan, lists: StoredRow[][]): Promise<StoredRow[]> {
   const q = plan.query;
   const page = mergeOrdered(lists, q.orderBy ?? [], decl.key, store.engine, plan.take).slice(q.offset ?? 0);
-  const keys = page.map((r) => r[decl.key] as string);
+  const keys = page.map((r) => r[decl.key]).filter((k): k is string => k !== null);
   if (keys.length === 0) return [];
   const found = new Map((await selectRows(store.db, decl, rowsByKey(decl, q, keys))).map((r) => [r[decl.key], r]));
   const rows = keys.map((k) => found.get(k)).filter((r): r is StoredRow => r !== undefined);
