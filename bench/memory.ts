@@ -153,7 +153,13 @@ function start(command: string[], dataDir: string, workers: number, reports: str
       DATABASE_URL: '',
       WORKERS: String(workers),
       LISTING_LIMIT_PER_DAY: '1000000000',
-      NODE_OPTIONS: [process.env.NODE_OPTIONS ?? '', '--report-on-signal', '--report-signal=SIGUSR2', '--report-compact', `--report-directory=${reports}`].join(' '),
+      NODE_OPTIONS: [
+        process.env.NODE_OPTIONS ?? '',
+        '--report-on-signal',
+        '--report-signal=SIGUSR2',
+        '--report-compact',
+        `--report-directory=${reports}`,
+      ].join(' '),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -194,7 +200,10 @@ function table(states: [string, Made[]][], workers: number): string[] {
     );
     const largest = Math.max(...procs.map((m) => m.rss));
     lines.push(
-      `  ${''.padEnd(7)} ${'largest'.padEnd(9)} ${f(largest)}  ratio to ${BUDGET_MB} MB ${(largest / BUDGET_MB).toFixed(2)}; sum ${f(procs.reduce((a, m) => a + m.rss, 0), 0)} MB`,
+      `  ${''.padEnd(7)} ${'largest'.padEnd(9)} ${f(largest)}  ratio to ${BUDGET_MB} MB ${(largest / BUDGET_MB).toFixed(2)}; sum ${f(
+        procs.reduce((a, m) => a + m.rss, 0),
+        0,
+      )} MB`,
     );
   }
   return lines;
@@ -248,7 +257,15 @@ async function measure(label: string, command: string[], workers: number, store:
     const loaded = (await all()).map((m, i) => ({ ...m, rss: Math.max(m.rss, peak[i] ?? 0) }));
     const where = store ? `${store.listings.toLocaleString('en')} listings` : 'the demo market';
     console.log(`${label}, WORKERS=${workers}, ${where}:`);
-    for (const l of table([['idle', idle], ['warm', warm], ['loaded', loaded]], workers)) console.log(l);
+    for (const l of table(
+      [
+        ['idle', idle],
+        ['warm', warm],
+        ['loaded', loaded],
+      ],
+      workers,
+    ))
+      console.log(l);
   } finally {
     await server.stop();
     rmSync(root, { recursive: true, force: true });
