@@ -239,7 +239,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('search plans at scale [postgres]'
         rows.map((r) => sql`(${sql.join(r.map((v, i) => (columns[i] === 'door' && v !== null ? sql`${v}::date` : sql`${v}`)))})`),
       )}`.execute(store.db);
     }
-    await sql`vacuum analyze listing_search`.execute(store.db);
+    await sql`analyze listing_search`.execute(store.db);
   }, 120_000);
   afterAll(async () => {
     await store?.close();

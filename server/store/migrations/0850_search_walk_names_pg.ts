@@ -1,7 +1,9 @@
 // The search sorts' indexes and the grid-cell index on PostgreSQL, made again with the columns a
 // search tests that they did not hold as included columns: the brand, series and city in the sorts'
 // (after the for-sale mark and the filtered numbers they hold), and the price, mileage, registration,
-// gearbox, brand, series and city in the cell index. A walk in a sort's order, or a ring of cells
+// gearbox, brand, series and city in the cell index; and the gearbox's index goes on by the for-sale
+// mark and time, as the names' do, so that a count of a gearbox's listings can read it in an order
+// (which no bitmap of all of them can stand in for). A walk in a sort's order, or a ring of cells
 // around a position, then tests its conditions in the index alone (an index-only scan), where it read
 // every walked entry's row: a walk of 20,000 entries read 20,000 rows at random, some 150 ms at a
 // million listings. The entry's text stays out (an index entry holds at most a third of a page, which
@@ -25,6 +27,12 @@ async function remake(db: Kysely<any>, included: boolean): Promise<void> {
     await db.schema.dropIndex(name).execute();
     await sql`create index ${sql.ref(name)} on listing_search (${sql.raw(columns)})${sql.raw(included ? ` include (${include})` : '')}`.execute(db);
   }
+  await db.schema.dropIndex('listing_search_gearbox').execute();
+  await db.schema
+    .createIndex('listing_search_gearbox')
+    .on('listing_search')
+    .columns(included ? ['gearbox', 'sold', 'created'] : ['gearbox'])
+    .execute();
 }
 
 export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
