@@ -46,8 +46,9 @@ export async function writeSave(store: Store, write: SaveWrite, marks?: SaveMark
     if (marks) marks.started = performance.now();
     try {
       // The quotas count in this transaction: a refused or failed save counts nothing.
-      await rules.quota?.({ db, account, limits, settings: write.sizes }, checked);
-      for (const { state, key, values } of checked) await rules.save({ db, account, now, droppedPictures }, state, key, values);
+      const quotas = { db, limits, settings: write.sizes };
+      await rules.quota?.({ ...quotas, account }, checked);
+      for (const { state, key, values } of checked) await rules.save({ db, account, now, droppedPictures, quotas }, state, key, values);
       const unreferenced = await removeUnreferenced(db, account, droppedPictures);
       // Last, so that the counter's row is locked only for the commit itself.
       if (CACHED_TABLES.has(decl)) await bumpGeneration(db, decl.table);
