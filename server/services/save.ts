@@ -31,10 +31,12 @@ export interface SaveMarks {
   ran: number;
 }
 
+const BY_TABLE = new Map(Object.values(TABLES).map((d) => [d.table, d]));
+
 /** Writes the rows of one save, all or none; answers the pictures that no row references any more. */
 export async function writeSave(store: Store, write: SaveWrite, marks?: SaveMarks): Promise<string[]> {
   const { table, account, rows } = write;
-  const decl = Object.values(TABLES).find((d) => d.table === table);
+  const decl = BY_TABLE.get(table);
   const rules = decl && RULES.get(decl);
   if (!decl || !rules) throw new Error(`No table ${table} to save to`);
   const droppedPictures: string[] = [];
