@@ -11,6 +11,7 @@ import { hostname, networkInterfaces } from 'node:os';
 import { servesHttps, type Settings } from './settings.ts';
 import { builtScriptHashes } from './web/inlineScripts.ts';
 import { httpError } from './errors.ts';
+import { hasBody } from './connections.ts';
 
 /** The origin of a tile address template, with placeholders in the host as wildcards. */
 export function tileOrigin(template: string | null): string | null {
@@ -121,12 +122,12 @@ export function registerOriginCheck(app: FastifyInstance): void {
 export function registerBodyTimeout(app: FastifyInstance, ms: number): void {
   app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw;
-    const hasBody = raw.headers['content-length'] !== undefined || raw.headers['transfer-encoding'] !== undefined;
-    if (!hasBody || raw.complete) return done();
+    if (!hasBody(request) || raw.complete) return done();
     const timer = setTimeout(() => {
       // Answered already (the body unread), the connection may serve the next request: left alone.
       if (raw.complete || reply.raw.writableFinished) return;
       request.log.debug('request body timed out');
+      // Over HTTP/2 this resets the request's own stream, not the connection its neighbours share.
       raw.socket.destroy();
     }, ms);
     timer.unref();
