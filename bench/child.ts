@@ -24,6 +24,8 @@ if (mode === 'server') {
       WORKERS: '1',
       ...(refusal ? { REFUSAL_DELAY_MS: refusal } : {}),
       ...(process.env.TRUST_PROXY ? { TRUST_PROXY: process.env.TRUST_PROXY } : {}),
+      // A bench on PostgreSQL names its store here (the fixture's schema); otherwise the SQLite file in DATA_DIR.
+      ...(process.env.BENCH_STORE_URL ? { DATABASE_URL: process.env.BENCH_STORE_URL } : {}),
     }),
   );
   await app.listen({ port: 0, host: '127.0.0.1' });

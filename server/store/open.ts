@@ -77,6 +77,11 @@ export async function openStore(
     await store.close();
     throw err;
   }
+  // Each save of a shared commit runs in a savepoint, whose journal of the pages it changes SQLite
+  // spills to a temporary file past 64 KB: a new listing's rows and index entries pass that, and
+  // the file's writes took half of its statements' time. In memory it holds the pages of one
+  // savepoint at a time. Set after the migrations, whose index builds would sort in memory too.
+  if (store.engine === 'sqlite') await store.db.executeQuery(CompiledQuery.raw('pragma temp_store = memory'));
   return store;
 }
 

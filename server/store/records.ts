@@ -203,9 +203,14 @@ export async function findRow<C extends string>(
   key: string,
   columns: readonly C[] = decl.columns,
 ): Promise<RowOf<C> | undefined> {
-  const where: RowFilter['where'] = { [decl.key]: key };
-  const rows = await selectRows(db, decl, { columns, where, limit: 1 });
-  return rows[0];
+  // Every save looks rows up by key: the select's shape is found by table and columns alone.
+  const shape = shapeOf(db, `find|${decl.table}|${columns.join(',')}`, () =>
+    compileSelect(db, decl, columns, [], filterParts({ where: { [decl.key]: key } }), []),
+  );
+  // The shape's values: the key, the limit, the offset.
+  const values = [key, 1, 0];
+  const rows = await db.executeQuery<RowOf<C>>({ ...shape.query, parameters: shape.slots.map((i) => values[i]) });
+  return rows.rows[0];
 }
 
 /** Inserts one row; the SQL of each table and column set is built once, like a select's. */

@@ -39,8 +39,10 @@ export async function insertSavedSearch(
 /** Removes one of the account's saved searches; answers whether it was there. */
 export async function deleteSavedSearch(db: Kysely<Database>, username: string, id: string): Promise<boolean> {
   const r = await db.deleteFrom('saved_searches').where('id', '=', id).where('username', '=', username).executeTakeFirst();
-  // Listings keep the removed search's id among those they met: ids are never reused.
-  return Number(r.numDeletedRows) > 0;
+  if (Number(r.numDeletedRows) === 0) return false;
+  // What waited for it goes; listings keep its id among those they met: ids are never reused.
+  await db.deleteFrom('saved_search_waiting').where('search_id', '=', id).execute();
+  return true;
 }
 
 export async function savedSearchesOf(db: Kysely<Database>, username: string): Promise<SavedSearchRow[]> {
@@ -92,12 +94,19 @@ export async function writeSearchesMet(db: Kysely<Database>, rows: ReadonlyMap<s
     .execute();
 }
 
-export type ClaimedSearch = Pick<SavedSearchRow, 'id' | 'username' | 'pending' | 'pending_title' | 'pending_listing' | 'pending_ids'>;
+/** A search told now, with the listings that had waited for it, in the order met. */
+export interface ClaimedSearch {
+  id: string;
+  username: string;
+  waiting: string[];
+}
 
 /**
  * Marks as told now those of the searches that were last told before `before` (or never), and takes
- * what waited for them; answers them with what waited. One conditional statement, so of two servers
- * meeting listings for the same search only one tells.
+ * what waited for them; answers them with what waited. One conditional statement claims, so of two
+ * servers meeting listings for the same search only one tells; what waited is taken row by row as
+ * it is deleted, so a batch of another server that lands meanwhile either goes with this notice or
+ * waits for the next.
  */
 export async function claimDue(db: Kysely<Database>, ids: readonly string[], before: string, at: string): Promise<ClaimedSearch[]> {
   if (ids.length === 0) return [];
@@ -106,17 +115,27 @@ export async function claimDue(db: Kysely<Database>, ids: readonly string[], bef
     .set({ notified_at: at })
     .where('id', 'in', ids)
     .where((eb) => eb.or([eb('notified_at', 'is', null), eb('notified_at', '<', before)]))
-    .returning(['id', 'username', 'pending', 'pending_title', 'pending_listing', 'pending_ids'])
+    .returning(['id', 'username'])
     .execute();
-  const waited = claimed.filter((s) => s.pending > 0).map((s) => s.id);
-  if (waited.length > 0) {
-    await db
-      .updateTable('saved_searches')
-      .set({ pending: 0, pending_title: null, pending_listing: null, pending_ids: null })
-      .where('id', 'in', waited)
-      .execute();
+  const waiting = await takeWaiting(
+    db,
+    claimed.map((s) => s.id),
+  );
+  return claimed.map((s) => ({ ...s, waiting: waiting.get(s.id) ?? [] }));
+}
+
+/** Deletes what waits for these searches; answers it per search, in the order met. */
+async function takeWaiting(db: Kysely<Database>, ids: readonly string[]): Promise<Map<string, string[]>> {
+  const out = new Map<string, string[]>();
+  if (ids.length === 0) return out;
+  const rows = await db.deleteFrom('saved_search_waiting').where('search_id', 'in', ids).returning(['search_id', 'batch', 'listing_ids']).execute();
+  rows.sort((a, b) => (a.batch < b.batch ? -1 : a.batch > b.batch ? 1 : 0));
+  for (const r of rows) {
+    let ids = out.get(r.search_id);
+    if (!ids) out.set(r.search_id, (ids = []));
+    ids.push(...r.listing_ids.split(' ').filter(Boolean));
   }
-  return claimed.map((s) => ({ ...s, pending: Number(s.pending) }));
+  return out;
 }
 
 /** When each of these searches was last told (never: absent). */
@@ -132,55 +151,28 @@ export async function notifiedAt(db: Kysely<Database>, ids: readonly string[]): 
   return new Map(rows.map((r) => [r.id, r.notified_at]));
 }
 
-export interface Waiting {
-  id: string;
-  count: number;
-  title: string;
-  listingId: string;
-  /** The listings that wait, `count` of them. */
-  listingIds: readonly string[];
-}
-
 /**
- * Adds listings to what waits to be told for each of the searches, `count` of them for each; the
- * first waiting one names the notice. One statement for them all.
+ * Appends to what waits for each search the listings one batch met for it (`batch`: the batch's
+ * time and a token of its writer, unique per search): a small row each, nothing rewritten.
  */
-export async function addPending(db: Kysely<Database>, waiting: readonly Waiting[]): Promise<void> {
-  if (waiting.length === 0) return;
-  // Both engines name the columns of a values list column1, column2, …; the count is cast, since
-  // PostgreSQL takes an untyped parameter in a values list for text.
-  const rows = sql.join(waiting.map((w) => sql`(${w.id}, cast(${w.count} as integer), ${w.title}, ${w.listingId}, ${w.listingIds.join(' ')})`));
-  await sql`update saved_searches set
-      pending = saved_searches.pending + v.column2,
-      pending_title = case when saved_searches.pending > 0 then saved_searches.pending_title else v.column3 end,
-      pending_listing = case when saved_searches.pending > 0 then saved_searches.pending_listing else v.column4 end,
-      pending_ids = case when saved_searches.pending > 0 then saved_searches.pending_ids || ' ' || v.column5 else v.column5 end
-    from (values ${rows}) as v where saved_searches.id = v.column1`.execute(db);
-}
-
-/** Searches with listings waiting that were last told before `before`. */
-export async function dueSearches(db: Kysely<Database>, before: string): Promise<SavedSearchRow[]> {
-  return db
-    .selectFrom('saved_searches')
-    .selectAll()
-    .where('pending', '>', 0)
-    .where((eb) => eb.or([eb('notified_at', 'is', null), eb('notified_at', '<', before)]))
+export async function addWaiting(db: Kysely<Database>, batch: string, waiting: ReadonlyMap<string, readonly string[]>): Promise<void> {
+  if (waiting.size === 0) return;
+  await db
+    .insertInto('saved_search_waiting')
+    .values([...waiting].map(([search_id, ids]) => ({ search_id, batch, listing_ids: ids.join(' ') })))
     .execute();
 }
 
-/**
- * Takes what waits for one notice, unless another server took it first or told the search since
- * `before`; answers whether it did.
- */
-export async function claimWaiting(db: Kysely<Database>, s: SavedSearchRow, before: string, at: string): Promise<boolean> {
-  const r = await db
-    .updateTable('saved_searches')
-    .set({ notified_at: at, pending: 0, pending_title: null, pending_listing: null, pending_ids: null })
-    .where('id', '=', s.id)
-    .where('pending', '=', s.pending)
+/** Searches with listings waiting that were last told before `before`. */
+export async function dueSearches(db: Kysely<Database>, before: string): Promise<Pick<SavedSearchRow, 'id' | 'username'>[]> {
+  return db
+    .selectFrom('saved_searches')
+    .select(['id', 'username'])
     .where((eb) => eb.or([eb('notified_at', 'is', null), eb('notified_at', '<', before)]))
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0;
+    .where((eb) =>
+      eb.exists(eb.selectFrom('saved_search_waiting').select('search_id').whereRef('saved_search_waiting.search_id', '=', 'saved_searches.id')),
+    )
+    .execute();
 }
 
 /** Of these listings, those that are still there, shown and for sale, with their titles now, in the order given. */

@@ -153,13 +153,20 @@ export interface SavedSearchTable {
   summary: string;
   created_at: string;
   notified_at: string | null;
-  pending: Generated<number>;
-  pending_title: string | null;
-  pending_listing: string | null;
-  /** The ids of the listings waiting, space-separated, in the order met (null in rows older than the column). */
-  pending_ids: string | null;
   /** The query in a normal form: an account keeps one search of each. */
   query_key: string | null;
+}
+
+/**
+ * Listings waiting to be told to a saved search (at most one notice an hour): a row per batch that met
+ * them, appended, and taken when the search is told.
+ */
+export interface SavedSearchWaitingTable {
+  search_id: string;
+  /** The batch's time (ISO) and a token of its writer: rows sort in the order met. */
+  batch: string;
+  /** The listings, space separated, in the order met. */
+  listing_ids: string;
 }
 
 /** Which saved searches a listing has met: their ids, space separated. */
@@ -295,6 +302,7 @@ export interface Database {
   price_changes: PriceChangeTable;
   saved_searches: SavedSearchTable;
   saved_search_matches: SavedSearchMatchTable;
+  saved_search_waiting: SavedSearchWaitingTable;
   listing_reports: ListingReportTable;
   reported_listings: ReportedListingTable;
   moderators: ModeratorTable;

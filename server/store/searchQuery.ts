@@ -122,18 +122,22 @@ function conditions(q: SearchRequest, engine: Engine, keyword: string): Conditio
   if (keyword !== '') {
     const contains = (t: string) =>
       engine === 'sqlite' ? sql`instr(${sql.ref(`${t}.plain`)}, ${keyword}) > 0` : sql`strpos(${sql.ref(`${t}.plain`)}, ${keyword}) > 0`;
-    const keys = keywordPieces(keyword).map((pieces) =>
+    const keys =
       engine === 'sqlite'
-        ? sql<{
-            k: number;
-          }>`select rowid as k from listing_search_text where listing_search_text match ${pieces.map((p) => `"${p.replaceAll('"', '""')}"`).join(' AND ')}`
-        : keysOf(
-            sql.join(
-              pieces.map((p) => sql`body like ${containing(p)}`),
-              sql` and `,
+        ? keywordPieces(keyword).map(
+            (pieces) =>
+              sql<{
+                k: number;
+              }>`select rowid as k from listing_search_text where listing_search_text match ${pieces.map((p) => `"${p.replaceAll('"', '""')}"`).join(' AND ')}`,
+          )
+        : trigramPieces(keyword).map((pieces) =>
+            keysOf(
+              sql.join(
+                pieces.map((p) => sql`body like ${containing(p)}`),
+                sql` and `,
+              ),
             ),
-          ),
-    );
+          );
     out.push({ test: contains('s'), keys });
   }
   const ranges: [string, unknown, unknown, boolean][] = [
@@ -218,9 +222,55 @@ function keywordPieces(keyword: string): string[][] {
   return [[keywordPattern(chars.slice(0, 2).join('')), keywordPattern(chars.slice(-2).join(''))], whole];
 }
 
+/** Pairs of a PostgreSQL keyword's characters asked of the trigram index at most (any of them are a superset of its matches). */
+const MAX_PAIRS = 8;
+const WORD = /^[\p{L}\p{N}]$/u;
+
+/**
+ * What PostgreSQL's trigram index is asked for a keyword: the marked pairs of its adjacent letters
+ * and digits ("丰田卡" gives "丰ᚠ田" and "田ᚠ卡"), each one trigram, at most MAX_PAIRS spread over
+ * the keyword; for a keyword without such a pair, its letters and digits alone ("ᚠ车ᚠ"). Together
+ * they take a superset of its matches, which the keyword's own test narrows. The keyword whole is
+ * not asked: pg_trgm would intersect the lists of every trigram in it, the single characters' and
+ * (beside a space or a mark) the word ends' among them, each of which lists most of the market.
+ * Nothing is asked for a keyword of neither (pg_trgm would read its whole index).
+ */
+function trigramPieces(keyword: string): string[][] {
+  const chars = [...keyword];
+  const pairs = [...new Set(chars.slice(1).flatMap((c, i) => (WORD.test(chars[i]!) && WORD.test(c) ? [keywordPattern(chars[i]! + c)] : [])))];
+  if (pairs.length > 0) {
+    const step = Math.max(1, pairs.length / MAX_PAIRS);
+    const spread = new Set<string>();
+    for (let i = 0; i < pairs.length && spread.size < MAX_PAIRS; i += step) spread.add(pairs[Math.floor(i)]!);
+    spread.add(pairs[pairs.length - 1]!);
+    return [[...spread]];
+  }
+  const singles = [...new Set(chars.filter((c) => WORD.test(c)))].slice(0, MAX_PAIRS);
+  return singles.length > 0 ? [singles.map((c) => keywordPattern(c))] : [];
+}
+
 /** A LIKE pattern that matches `text` anywhere, its wildcards escaped. */
 function containing(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * On PostgreSQL, whether a keyword matches so many listings that asking the trigram index for them
+ * costs more than the in-order walk: its share of the newest `keywordWalk` entries, times the
+ * entries there are (the table's estimate, none before its first analysis), is over twice the
+ * narrow bound. The index lists every match before a limit applies (a bitmap has no order), where
+ * SQLite's stops at the limit; this decides which plan answers, and either answers exactly.
+ */
+async function seemsBroad(db: Kysely<Database>, keyword: string, bounds: SearchBounds): Promise<boolean> {
+  const row = (
+    await sql<{ entries: number | null; seen: number; matched: number }>`
+      select (select reltuples from pg_class where oid = 'listing_search'::regclass) as entries,
+        count(*) as seen, count(*) filter (where strpos(w.plain, ${keyword}) > 0) as matched
+      from (select s.plain from listing_search s order by ${ORDER.postgres.newest} limit ${bounds.keywordWalk}) w`.execute(db)
+  ).rows[0];
+  const entries = Number(row?.entries ?? 0);
+  const seen = Number(row?.seen ?? 0);
+  return seen > 0 && entries > 0 && (Number(row?.matched ?? 0) / seen) * entries > 2 * bounds.narrow;
 }
 
 /** Candidates so few that reading them costs less than asking the trigram index for a keyword's. */
@@ -281,6 +331,7 @@ export async function searchListingIds(db: Kysely<Database>, q: SearchRequest, b
   for (const c of [...cs.filter((x) => !x.keys), ...cs.filter((x) => x.keys)]) {
     if (c.keys) {
       if (narrowest && narrowest.size <= FEW) break;
+      if (engine === 'postgres' && (await seemsBroad(db, keyword, bounds))) continue;
       for (const select of c.keys) {
         const found = await keysUpTo(db, select, bounds.narrow + 1);
         if (found.n > bounds.narrow) continue;

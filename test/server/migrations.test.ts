@@ -120,13 +120,10 @@ const SIDE_TABLES: { [T in Exclude<keyof Database, RecordTable>]: Record<keyof D
     summary: true,
     created_at: true,
     notified_at: true,
-    pending: true,
-    pending_title: true,
-    pending_listing: true,
-    pending_ids: true,
     query_key: true,
   },
   saved_search_matches: { listing_id: true, search_ids: true },
+  saved_search_waiting: { search_id: true, batch: true, listing_ids: true },
   listing_reports: { listing_id: true, reporter: true, reason: true, note: true, created_at: true },
   reported_listings: { listing_id: true, reports: true, last_reported_at: true },
   moderators: { username: true, granted_at: true },
@@ -281,6 +278,39 @@ forEachEngine('migrations', (engine) => {
       { search_id: 'S1', listing_id: 'L1' },
       { search_id: 'S2', listing_id: 'L1' },
       { search_id: 'S1', listing_id: 'L2' },
+    ]);
+  });
+
+  test('the listings waiting in a saved search’s row move to rows of their own, and back', async () => {
+    const where = fresh();
+    const store = await openStore(where);
+    stores.push(store);
+    const migrator = migratorOf(store, where.schema);
+    expect((await migrator.migrateTo('0822_listing_shown_columns')).error).toBeUndefined();
+    // A list of ids, a row kept before the ids were recorded (its named car only), nothing waiting.
+    for (const [id, pending, listing, ids] of [
+      ['S1', 2, 'L1', 'L1 L2'],
+      ['S2', 3, 'L7', null],
+      ['S3', 0, null, null],
+    ] as const) {
+      await sql`insert into saved_searches (id, username, query, summary, created_at, pending, pending_listing, pending_ids)
+        values (${id}, 'u', ${`{"keyword":"${id}"}`}, 's', '2024-01-01', ${pending}, ${listing}, ${ids})`.execute(store.db);
+    }
+    expect((await migrator.migrateToLatest()).error).toBeUndefined();
+    const waiting = await sql`select search_id, listing_ids from saved_search_waiting order by search_id`.execute(store.db);
+    expect(waiting.rows).toEqual([
+      { search_id: 'S1', listing_ids: 'L1 L2' },
+      { search_id: 'S2', listing_ids: 'L7' },
+    ]);
+    // A batch appends after what moved; going back joins them in the order met.
+    await sql`insert into saved_search_waiting (search_id, batch, listing_ids) values ('S1', '2025-01-01T00:00:00.000Z x', 'L3')`.execute(store.db);
+    expect((await migrator.migrateTo('0822_listing_shown_columns')).error).toBeUndefined();
+    const back = await sql<{ id: string; pending: number; pending_listing: string | null; pending_ids: string | null }>`
+      select id, pending, pending_listing, pending_ids from saved_searches order by id`.execute(store.db);
+    expect(back.rows.map((r) => ({ ...r, pending: Number(r.pending) }))).toEqual([
+      { id: 'S1', pending: 3, pending_listing: 'L1', pending_ids: 'L1 L2 L3' },
+      { id: 'S2', pending: 1, pending_listing: 'L7', pending_ids: 'L7' },
+      { id: 'S3', pending: 0, pending_listing: null, pending_ids: null },
     ]);
   });
 

@@ -5,7 +5,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { inTransaction, type Database } from '../../store/index.ts';
-import { addPending, claimDue, listingsForSale, notifiedAt, searchesMetBy, writeSearchesMet, type Waiting } from '../../store/savedSearches.ts';
+import { randomUUID } from 'node:crypto';
+import { addWaiting, claimDue, listingsForSale, notifiedAt, searchesMetBy, writeSearchesMet } from '../../store/savedSearches.ts';
 import { learnTold, toldAt } from './cache.ts';
 import { NOTICE_INTERVAL_MS, tellSearch, tellWaiting } from './notices.ts';
 
@@ -122,13 +123,13 @@ interface Listing {
   listingId: string;
   title: string;
 }
-/** The listings a search has newly met in one batch: the first two of them, and how many. */
-type Fresh = Map<string, { first: Listing; second?: Listing; count: number; ids: string[] }>;
+/** The listings a search has newly met in one batch: the first of them, and all their ids in the order met. */
+type Fresh = Map<string, { first: Listing; ids: string[] }>;
 
 /**
  * Tells and records a batch of meetings. A search is told at once of the first listing it meets an
- * hour or more after its last notice; the listings it meets within the hour wait in its row of the
- * store (a count and the first of them) for the periodic flushWaiting, whichever server runs it. A
+ * hour or more after its last notice; the listings it meets within the hour wait in the store (a
+ * small row per search and batch, appended) for the periodic flushWaiting, whichever server runs it. A
  * listing edited so as to meet a search it had not met before is a new car for it; one it has met
  * already is not: each listing's row keeps the searches it has met.
  *
@@ -178,11 +179,8 @@ async function recordBatch(app: FastifyInstance, batch: readonly Meeting[]): Pro
       for (const [listing, ids] of added) {
         for (const id of ids) {
           const f = fresh.get(id);
-          if (f === undefined) fresh.set(id, { first: listing, count: 1, ids: [listing.listingId] });
-          else {
-            if (f.count++ === 1) f.second = listing;
-            f.ids.push(listing.listingId);
-          }
+          if (f === undefined) fresh.set(id, { first: listing, ids: [listing.listingId] });
+          else f.ids.push(listing.listingId);
         }
       }
     } catch (err) {
@@ -245,6 +243,7 @@ async function tellAndKeep(app: FastifyInstance, fresh: Fresh): Promise<void> {
   const now = Date.now();
   const at = new Date(now).toISOString();
   const before = new Date(now - NOTICE_INTERVAL_MS).toISOString();
+  const batch = `${at} ${randomUUID()}`;
   const told = await inTransaction(
     app.store,
     async (tx) => {
@@ -257,16 +256,13 @@ async function tellAndKeep(app: FastifyInstance, fresh: Fresh): Promise<void> {
         due.filter((id) => !claimedIds.has(id)),
       ))
         learnTold(app, id, t);
-      // What is left waits, named by the first of it.
-      const waiting: Waiting[] = [];
+      // What is left waits for the next notice.
+      const waiting = new Map<string, string[]>();
       for (const [id, f] of fresh) {
-        const isTold = claimedIds.has(id);
-        const count = isTold ? f.count - 1 : f.count;
-        const named = isTold ? f.second : f.first;
-        if (count > 0 && named)
-          waiting.push({ id, count, title: named.title, listingId: named.listingId, listingIds: isTold ? f.ids.slice(1) : f.ids });
+        const left = claimedIds.has(id) ? f.ids.slice(1) : f.ids;
+        if (left.length > 0) waiting.set(id, left);
       }
-      await addPending(tx, waiting);
+      await addWaiting(tx, batch, waiting);
       return claimed;
     },
     { background: true },
@@ -275,7 +271,7 @@ async function tellAndKeep(app: FastifyInstance, fresh: Fresh): Promise<void> {
     learnTold(app, s.id, at);
     const first = fresh.get(s.id)!.first;
     // What had waited for the hour to end goes in this notice too, named by the first that waited.
-    const sent = s.pending > 0 ? tellWaiting(app, s, first) : tellSearch(app, s, first.title, first.listingId, 1);
+    const sent = s.waiting.length > 0 ? tellWaiting(app, s, first) : tellSearch(app, s, first.title, first.listingId, 1);
     await sent.catch((err: unknown) => app.log.error(err));
   }
 }
