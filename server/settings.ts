@@ -250,6 +250,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   };
 }
 
+/** The environment's names of MemorySettings. */
+export const MEMORY_SETTING_NAMES = [
+  'SQLITE_CACHE_MB',
+  'SQLITE_READ_THREADS',
+  'SQLITE_READER_CACHE_MB',
+  'SQLITE_READER_MMAP_MB',
+  'IDLE_RELEASE_MS',
+] as const;
+
 /** The memory settings alone, for a store opened outside the server (benchmarks, tools). */
 export function memorySettings(env: NodeJS.ProcessEnv = process.env): MemorySettings {
   return {
