@@ -201,7 +201,9 @@ async function openPostgres(databaseUrl: string, poolSize: number, onConnectionL
   const config: pg.ClientConfig = {
     connectionString: url.toString(),
     types,
-    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    // No JIT: the store's statements are short, and a planner's high estimate for one (a join of a
+    // list of ranges, say) would have it compile for longer than the statement runs.
+    options: `-c jit=off${schema ? ` -c search_path=${schema}` : ''}`,
     connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
     keepAlive: true,
   };
