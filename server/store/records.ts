@@ -172,6 +172,7 @@ function compileSelect(
   parts: Parts,
   orderBy: readonly { column: string; desc: boolean }[],
   ownedBy?: SelectOptions['ownedBy'],
+  paged = true,
 ): Shape {
   let n = 0;
   const slot = () => new Slot(n++);
@@ -185,7 +186,7 @@ function compileSelect(
   });
   let q = filtered((db as AnyDb).selectFrom(decl.table).select(selections), parts, slot, decl.table);
   for (const o of orderBy) q = q.orderBy(o.column, o.desc ? 'desc' : 'asc');
-  q = q.limit(slot()).offset(slot());
+  if (paged) q = q.limit(slot()).offset(slot());
   return slotted(q.compile());
 }
 
@@ -203,13 +204,12 @@ export async function findRow<C extends string>(
   key: string,
   columns: readonly C[] = decl.columns,
 ): Promise<RowOf<C> | undefined> {
-  // Every save looks rows up by key: the select's shape is found by table and columns alone.
+  // Every save looks rows up by key: the select's shape is found by table and columns alone. The
+  // key is the table's primary key, so the select needs no limit (which SQLite evaluates at each run).
   const shape = shapeOf(db, `find|${decl.table}|${columns.join(',')}`, () =>
-    compileSelect(db, decl, columns, [], filterParts({ where: { [decl.key]: key } }), []),
+    compileSelect(db, decl, columns, [], filterParts({ where: { [decl.key]: key } }), [], undefined, false),
   );
-  // The shape's values: the key, the limit, the offset.
-  const values = [key, 1, 0];
-  const rows = await db.executeQuery<RowOf<C>>({ ...shape.query, parameters: shape.slots.map((i) => values[i]) });
+  const rows = await db.executeQuery<RowOf<C>>({ ...shape.query, parameters: [key] });
   return rows.rows[0];
 }
 
