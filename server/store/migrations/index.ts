@@ -33,6 +33,7 @@ import * as m0820 from './0820_search_walk_columns.ts';
 import * as m0821 from './0821_search_cell_columns.ts';
 import * as m0822 from './0822_listing_shown_columns.ts';
 import * as m0870 from './0870_saved_search_waiting.ts';
+import * as m0871 from './0871_saved_search_numbers.ts';
 
 interface MigrationModule {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -71,6 +72,7 @@ export const MIGRATIONS: ReadonlyArray<readonly [string, MigrationModule]> = [
   ['0821_search_cell_columns', m0821],
   ['0822_listing_shown_columns', m0822],
   ['0870_saved_search_waiting', m0870],
+  ['0871_saved_search_numbers', m0871],
 ];
 
 function migrationsFor(engine: Engine, upTo?: string): Record<string, Migration> {
