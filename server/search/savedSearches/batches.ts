@@ -184,16 +184,25 @@ async function recordBatch(app: FastifyInstance, batch: readonly Meeting[]): Pro
   }
   const fresh: Fresh = new Map();
   const failed: Meeting[] = [];
-  let nums: Numbers;
+  // The numbers of the searches as this server read them; those it has not read come from the store.
+  const nums = new Map<string, number>();
+  let known: Numbers;
   try {
-    nums = await numbersOf(app, new Set(batch.flatMap((m) => m.searchIds)));
+    known = (await currentSearches(app)).nums;
   } catch (err) {
     app.log.error(err);
     return [...batch];
   }
   for (const slice of slices([...listings], LISTING_SLICE)) {
     try {
-      const added = await inTransaction(app.store, (tx) => newlyMet(app, tx, slice, nums), { background: true });
+      const added = await inTransaction(
+        app.store,
+        async (tx) => {
+          await learnNumbers(tx, slice, known, nums);
+          return newlyMet(app, tx, slice, nums);
+        },
+        { background: true },
+      );
       for (const [listing, ids] of added) {
         for (const id of ids) {
           const f = fresh.get(id);
@@ -221,18 +230,23 @@ async function recordBatch(app: FastifyInstance, batch: readonly Meeting[]): Pro
   return failed;
 }
 
-/** The numbers of these searches: as this server read them, else from the store. */
-async function numbersOf(app: FastifyInstance, ids: ReadonlySet<string>): Promise<Numbers> {
-  const known = (await currentSearches(app)).nums;
-  const out = new Map<string, number>();
-  const missing: string[] = [];
-  for (const id of ids) {
-    const num = known.get(id);
-    if (num === undefined) missing.push(id);
-    else out.set(id, num);
+/** Adds to `nums` those of the searches a slice of listings met: as this server read them, else from the store. */
+async function learnNumbers(
+  db: Kysely<Database>,
+  slice: readonly [string, { searchIds: readonly string[] }][],
+  known: Numbers,
+  nums: Map<string, number>,
+): Promise<void> {
+  const missing = new Set<string>();
+  for (const [, { searchIds }] of slice) {
+    for (const id of searchIds) {
+      if (nums.has(id)) continue;
+      const num = known.get(id);
+      if (num === undefined) missing.add(id);
+      else nums.set(id, num);
+    }
   }
-  for (const part of slices(missing, 500)) for (const [id, num] of await searchNumbers(app.store.db, part)) out.set(id, num);
-  return out;
+  for (const part of slices([...missing], 500)) for (const [id, num] of await searchNumbers(db, part)) nums.set(id, num);
 }
 
 /**
