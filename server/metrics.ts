@@ -87,6 +87,15 @@ export function installMetrics(app: FastifyInstance): void {
     },
   });
   new client.Counter({
+    name: 'market_save_commits_total',
+    help: 'Commits that wrote the saves the primary wrote for the workers (saves divided by commits: the saves a commit shares)',
+    registers: [registry],
+    collect() {
+      this.reset();
+      this.inc(savesThroughPrimary().commits);
+    },
+  });
+  new client.Counter({
     name: 'market_save_seconds_total',
     help: 'Time of the saves the primary wrote, by stage: ipc (to the primary and back, with the waits for either loop), queue (the commits before theirs), run (their statements), commit (the rest of their group, and the flush)',
     labelNames: ['stage'],

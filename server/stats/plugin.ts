@@ -32,6 +32,9 @@ const plus = (a: Counts, b: Counts): Counts => ({
 });
 const ZERO: Counts = { views: 0, scans: 0, favourites: 0, calls: 0 };
 
+/** The answer to every counted event, encoded once. */
+const COUNTED = JSON.stringify({ counted: true });
+
 /** Events one address may send a process in a minute: far more than a person opening listings. */
 const EVENTS_PER_MINUTE = 300;
 
@@ -96,15 +99,17 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
     reply.header('Cache-Control', 'no-store');
     const body = request.body;
     if (body.action === 'count') {
+      // Behind a trusted proxy the address is worked out from the forwarding header each time it is asked.
+      const address = `ip:${request.ip}`;
       // A viewer is the account, else the address; a favourite is an account's alone.
-      const viewer = request.account !== null ? `a:${request.account}` : `ip:${request.ip}`;
+      const viewer = request.account !== null ? `a:${request.account}` : address;
       // A flood of events from one address gets its refusals at the pace of a refused login.
-      if (!events.allow(`ip:${request.ip}`)) {
+      if (!events.allow(address)) {
         await app.limits.holdRefusal();
         throw httpError(429, 'too_many_requests', '操作过于频繁，请稍后再试');
       }
       if (body.event !== 'favourite' || request.account !== null) counter.count(body.id, body.event, viewer);
-      return { counted: true };
+      return reply.type('application/json; charset=utf-8').send(COUNTED);
     }
     return read(requireAccount(request), body);
   });

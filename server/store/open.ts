@@ -36,6 +36,13 @@ export interface Store {
    */
   read: Kysely<Database>;
   engine: Engine;
+  /**
+   * SQLite only: runs a read statement at once on `db`'s own connection and answers its rows as
+   * committed now, with no promise or query building (for a lookup every request makes); null while
+   * a transaction is open on that connection (its writes are not committed yet: ask through `db`,
+   * which waits for it).
+   */
+  readCommitted?: (sqlText: string, parameters: readonly unknown[]) => Record<string, unknown>[] | null;
   /** PostgreSQL only: the schema holding the tables, and a new client outside the pool (for LISTEN). */
   postgres?: { schema: string; newClient(applicationName: string): pg.Client };
   close(): Promise<void>;
@@ -120,7 +127,14 @@ function openSqlite(dataDir: string): Store {
   prepareSqliteConnection(raw);
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(raw) }) });
   const read = openReaders(file, READ_THREADS);
-  return { db, read, engine: 'sqlite', close: async () => void (await Promise.all([read.destroy(), db.destroy()])) };
+  const statements = new Map<string, BetterSqlite3.Statement<unknown[], Record<string, unknown>>>();
+  const readCommitted = (sqlText: string, parameters: readonly unknown[]): Record<string, unknown>[] | null => {
+    if (raw.inTransaction) return null;
+    let statement = statements.get(sqlText);
+    if (!statement) statements.set(sqlText, (statement = raw.prepare<unknown[], Record<string, unknown>>(sqlText)));
+    return statement.all(...parameters);
+  };
+  return { db, read, engine: 'sqlite', readCommitted, close: async () => void (await Promise.all([read.destroy(), db.destroy()])) };
 }
 
 /**
@@ -187,7 +201,9 @@ async function openPostgres(databaseUrl: string, poolSize: number, onConnectionL
   const config: pg.ClientConfig = {
     connectionString: url.toString(),
     types,
-    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    // No JIT: the store's statements are short, and a planner's high estimate for one (a join of a
+    // list of ranges, say) would have it compile for longer than the statement runs.
+    options: `-c jit=off${schema ? ` -c search_path=${schema}` : ''}`,
     connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
     keepAlive: true,
   };

@@ -117,7 +117,13 @@ function dateParam(engine: Engine, d: string): RawBuilder<unknown> {
 function conditions(q: SearchRequest, engine: Engine, keyword: string): Condition[] {
   const key = engine === 'sqlite' ? sql`seq` : sql`id`;
   const keysOf = (where: RawBuilder<unknown>) => sql<{ k: string | number }>`select ${key} as k from listing_search where ${where}`;
-  const rowsOf = (where: RawBuilder<unknown>) => sql`select 1 from listing_search where ${where}`;
+  // On PostgreSQL a count of a condition's rows goes in the order of the condition's own index, so
+  // that it reads the index up to its bound whatever the planner thinks of the table: unordered, it
+  // may take a bitmap of every row the condition takes (a bitmap has no order, and no LIMIT stops it).
+  const rowsOf = (where: RawBuilder<unknown>, order: string) =>
+    engine === 'postgres'
+      ? sql`select 1 from listing_search where ${where} order by ${sql.raw(order)}`
+      : sql`select 1 from listing_search where ${where}`;
   const out: Condition[] = [];
   if (keyword !== '') {
     const contains = (t: string) =>
@@ -140,12 +146,13 @@ function conditions(q: SearchRequest, engine: Engine, keyword: string): Conditio
           );
     out.push({ test: contains('s'), keys });
   }
-  const ranges: [string, unknown, unknown, boolean][] = [
-    ['price', q.priceMin, q.priceMax, false],
-    ['mileage', q.mileageMin, q.mileageMax, false],
-    ['door', q.doorFrom, q.doorTo, true],
+  // Each range with the order of its index on PostgreSQL.
+  const ranges: [string, unknown, unknown, boolean, string][] = [
+    ['price', q.priceMin, q.priceMax, false, 'price desc nulls last'],
+    ['mileage', q.mileageMin, q.mileageMax, false, 'mileage'],
+    ['door', q.doorFrom, q.doorTo, true, 'door desc nulls last'],
   ];
-  for (const [column, from, to, date] of ranges) {
+  for (const [column, from, to, date, order] of ranges) {
     if (from === undefined && to === undefined) continue;
     const bound = (t: string) =>
       sql.join(
@@ -155,7 +162,7 @@ function conditions(q: SearchRequest, engine: Engine, keyword: string): Conditio
         ],
         sql` and `,
       );
-    out.push({ test: bound('s'), lead: keysOf(bound('listing_search')), sizes: [rowsOf(bound('listing_search'))] });
+    out.push({ test: bound('s'), lead: keysOf(bound('listing_search')), sizes: [rowsOf(bound('listing_search'), order)] });
   }
   for (const [column, value] of [
     ['kind', q.kind],
@@ -172,18 +179,19 @@ function conditions(q: SearchRequest, engine: Engine, keyword: string): Conditio
       continue;
     }
     const equal = column === 'series' ? sql`brand = ${q.brand} and series = ${value}` : sql`${sql.ref(column)} = ${value}`;
-    out.push({ test, lead: keysOf(equal), sizes: [rowsOf(equal)] });
+    // The kind's and vehicle type's indexes go on by registration, the names' by the for-sale mark and time.
+    out.push({ test, lead: keysOf(equal), sizes: [rowsOf(equal, column === 'kind' || column === 'cartype' ? 'door' : 'sold, created')] });
   }
   if (q.gearbox !== undefined) {
     const g = sql`gearbox = ${q.gearbox}`;
-    out.push({ test: sql`s.gearbox = ${q.gearbox}`, lead: keysOf(g), sizes: [rowsOf(g)] });
+    out.push({ test: sql`s.gearbox = ${q.gearbox}`, lead: keysOf(g), sizes: [rowsOf(g, 'sold, created')] });
   }
   if (q.category !== undefined) {
     const c = q.category;
     out.push({
       test: sql`(s.kind = ${c} or s.cartype = ${c})`,
       lead: sql`${keysOf(sql`kind = ${c}`)} union ${keysOf(sql`cartype = ${c}`)}`,
-      sizes: [rowsOf(sql`kind = ${c}`), rowsOf(sql`cartype = ${c}`)],
+      sizes: [rowsOf(sql`kind = ${c}`, 'door'), rowsOf(sql`cartype = ${c}`, 'door')],
     });
   }
   if (q.forSale) out.push({ test: sql`s.sold = 0` });

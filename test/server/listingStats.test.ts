@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { TABLES } from '../../contract/tables.ts';
 import { LISTING_STATS_PATH } from '../../contract/listingStats.ts';
 import { addListingCounts, createListing, listingDays, openStore } from '../../server/store/index.ts';
-import { ListingCounter } from '../../server/stats/counter.ts';
+import { ListingCounter, localToday } from '../../server/stats/counter.ts';
 import { lastDays } from '../../server/stats/plugin.ts';
 import { loadSettings } from '../../server/settings.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
@@ -305,4 +305,15 @@ describe('a server process that ends', () => {
       server.cleanUp();
     }
   }, 60_000);
+});
+
+test('the day an event counts on turns at local midnight, and back with a clock set back', () => {
+  const at = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0) => new Date(y, m - 1, d, h, min, s, ms).getTime();
+  let now = 0;
+  const today = localToday(() => now);
+  const seen = [at(2026, 12, 31, 23, 59, 59, 999), at(2027, 1, 1), at(2027, 1, 1, 12), at(2026, 12, 31, 8)].map((t) => {
+    now = t;
+    return today();
+  });
+  expect(seen).toEqual(['2026-12-31', '2027-01-01', '2027-01-01', '2026-12-31']);
 });

@@ -195,8 +195,9 @@ function scaleRow(i: number): Record<string, string> {
     kind: ['出租', '求购', '保险'][i % 3]!,
     cartype: ['轿车', '货车', 'SUV'][Math.floor(i / 3) % 3]!,
     address: ['北京', '深圳', '拉萨'][i % 3]!,
-    curLat: (39.9 + (i % 100) / 1000).toFixed(5),
-    curLng: (116.4 + (i % 97) / 1000).toFixed(5),
+    // Spread over twenty degrees square, about one a point: a ring of cells holds a few listings.
+    curLat: (20 + (i % 197) / 10).toFixed(5),
+    curLng: (100 + (Math.floor(i / 197) % 199) / 10).toFixed(5),
     reverse: i % 7 === 0 ? 'selled' : '',
     createTime: new Date(Date.UTC(2025, 0, 1) - i * 60_000).toISOString().replace('T', ' ').slice(0, 19),
   };
@@ -238,7 +239,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('search plans at scale [postgres]'
         rows.map((r) => sql`(${sql.join(r.map((v, i) => (columns[i] === 'door' && v !== null ? sql`${v}::date` : sql`${v}`)))})`),
       )}`.execute(store.db);
     }
-    await sql`vacuum analyze listing_search`.execute(store.db);
+    await sql`analyze listing_search`.execute(store.db);
   }, 120_000);
   afterAll(async () => {
     await store?.close();
@@ -254,7 +255,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('search plans at scale [postgres]'
         for (const filters of sets)
           for (const offset of [0, 600]) {
             const seen: CompiledQuery[] = [];
-            const near = sort === 'distance' ? { near: { lat: 39.95, lng: 116.45 } } : {};
+            const near = sort === 'distance' ? { near: { lat: 29.8, lng: 110 } } : {};
             const q: SearchRequest = { sort, limit: 21, offset, ...near, ...(keyword ? { keyword } : {}), ...filters };
             await searchListingIds(recording(store, seen), q, SCALED).catch(() => null);
             for (const s of seen) {
