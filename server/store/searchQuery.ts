@@ -3,12 +3,14 @@
 // Every search is served by one of two plans, each bounded:
 // - narrow first: when one condition (the keyword, a price, mileage or registration range, the
 //   gearbox, the category, a brand or city) takes at most NARROW rows, found through its own index
-//   (the trigram index for the keyword: first for a superset of its matches, which the index
-//   answers cheaper, then for the keyword whole), those rows are the candidates, read once each by
-//   their key: all the conditions are tested on them, and they are sorted and counted exactly;
+//   (the trigram index for the keyword: on SQLite first for a superset of its matches, which the
+//   index answers cheaper, then for the keyword whole; on PostgreSQL, whose index lists every match
+//   before a limit applies, only for a keyword that a sample of the newest entries does not show
+//   to be broad, and then for a superset of letter pairs), those rows are the candidates, read once
+//   each by their key: all the conditions are tested on them, and they are sorted and counted exactly;
 // - in order: otherwise every condition is broad, and the page comes off the sort's own index
-//   (on SQLite each holds the for-sale mark, the filtered columns and the entry's text, so walking
-//   it reads no other row; PostgreSQL's reads the text from each entry's row), the conditions
+//   (each holds the for-sale mark and the filtered columns, and on SQLite the entry's text, so
+//   walking it reads no other row; PostgreSQL's reads the text from each entry's row), the conditions
 //   tested entry by entry within its first `walk` entries. The count is what a walk finds (of
 //   `keywordWalk` entries with a keyword), capped.
 // A page the walk cannot complete (conditions each broad but rare together, or a page too deep for
