@@ -36,6 +36,7 @@ import * as m0840 from './0840_push_allowance_pairs.ts';
 import * as m0841 from './0841_search_brand_index.ts';
 import * as m0850 from './0850_search_walk_names_pg.ts';
 import * as m0870 from './0870_saved_search_waiting.ts';
+import * as m0871 from './0871_saved_search_numbers.ts';
 
 interface MigrationModule {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -77,6 +78,7 @@ export const MIGRATIONS: ReadonlyArray<readonly [string, MigrationModule]> = [
   ['0841_search_brand_index', m0841],
   ['0850_search_walk_names_pg', m0850],
   ['0870_saved_search_waiting', m0870],
+  ['0871_saved_search_numbers', m0871],
 ];
 
 function migrationsFor(engine: Engine, upTo?: string): Record<string, Migration> {
