@@ -8,9 +8,11 @@ export function startChild(
   mode: 'server' | 'baseline' | 'baseline-cached',
   dataDir: string,
   nodeArgs: string[] = [],
+  env: Record<string, string> = {},
 ): Promise<{ port: number; child: ChildProcess }> {
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', fileURLToPath(new URL('./child.ts', import.meta.url)), mode, dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
   });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${mode} did not start in 60 s`)), 60_000);

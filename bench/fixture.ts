@@ -40,6 +40,54 @@ export function fixtureListing(i: number): Record<string, string> {
   return row;
 }
 
+/** The market's rows beside its listings: users (all but the bench's seller), purchases, messages, fishponds and memberships. */
+export function marketRows(): { table: string; columns: readonly string[]; rows: Iterable<Record<string, string | null>> }[] {
+  const photo = (i: number) => JSON.stringify([{ realFileName: 'head.jpg', storeFileName: `head${i}.jpg` }]);
+  return [
+    {
+      table: 'brackwin_user',
+      columns: ['username', 'nickname', 'photo', 'usertypea'],
+      rows: [...range(SELLERS, (i) => ({ username: `139${pad(i, 8)}`, nickname: `卖家${i}`, photo: photo(i), usertypea: '车商' }))].filter(
+        (_, i) => i !== SELLER_INDEX,
+      ),
+    },
+    {
+      table: 'brackwin_buy',
+      columns: ['id', 'goodsName', 'image', 'price', 'publishId', 'userName'],
+      rows: range(SELLERS * 3, (i) => ({
+        id: `B${i}`,
+        goodsName: `车辆${i}`,
+        image: '[]',
+        price: '5',
+        publishId: `L${i}`,
+        userName: `卖家${i % SELLERS}`,
+      })),
+    },
+    {
+      table: 'brackwin_fishpond',
+      columns: ['id', 'username', 'susername', 'carid', 'createTime', 'title'],
+      rows: range(SELLERS * 5, (i) => ({
+        id: `M${i}`,
+        username: `139${pad(i % SELLERS, 8)}`,
+        susername: `139${pad((i + 7) % SELLERS, 8)}`,
+        carid: `L${i}`,
+        createTime: `2024-12-${pad(1 + (i % 28), 2)} 10:00:00`,
+        title: `车辆${i}`,
+      })),
+    },
+    {
+      table: 'brackwin_fishpond_info',
+      columns: ['id', 'name', 'curLng', 'curLat', 'publishCount', 'popularity'],
+      rows: range(100, (i) => ({ id: `F${i}`, name: `鱼塘${i}`, curLng: '116.40', curLat: '39.90', publishCount: '10', popularity: '5' })),
+    },
+    {
+      table: 'brackwin_fishpond_member',
+      columns: ['id', 'userId', 'fishpondId'],
+      rows: range(SELLERS, (i) => ({ id: `A${i}`, userId: `卖家${i}`, fishpondId: `F${i % 100}` })),
+    },
+  ];
+}
+
 function insertAll(db: Database.Database, table: string, columns: readonly string[], rows: Iterable<Record<string, string | null>>): void {
   const insert = db.prepare(`insert into ${table} (${columns.map((c) => `"${c}"`).join(', ')}) values (${columns.map(() => '?').join(', ')})`);
   for (const row of rows) insert.run(columns.map((c) => row[c] ?? null));
@@ -68,54 +116,7 @@ function fill(file: string, n: number): void {
       const { side, body } = searchEntry(r);
       text.run(entry.run(fixtureId(i), ...side).lastInsertRowid, body);
     }
-    const photo = (i: number) => JSON.stringify([{ realFileName: 'head.jpg', storeFileName: `head${i}.jpg` }]);
-    // The bench's seller registers itself (a password the bench knows).
-    insertAll(
-      db,
-      'brackwin_user',
-      ['username', 'nickname', 'photo', 'usertypea'],
-      [...range(SELLERS, (i) => ({ username: `139${pad(i, 8)}`, nickname: `卖家${i}`, photo: photo(i), usertypea: '车商' }))].filter(
-        (_, i) => i !== SELLER_INDEX,
-      ),
-    );
-    insertAll(
-      db,
-      'brackwin_buy',
-      ['id', 'goodsName', 'image', 'price', 'publishId', 'userName'],
-      range(SELLERS * 3, (i) => ({
-        id: `B${i}`,
-        goodsName: `车辆${i}`,
-        image: '[]',
-        price: '5',
-        publishId: `L${i}`,
-        userName: `卖家${i % SELLERS}`,
-      })),
-    );
-    insertAll(
-      db,
-      'brackwin_fishpond',
-      ['id', 'username', 'susername', 'carid', 'createTime', 'title'],
-      range(SELLERS * 5, (i) => ({
-        id: `M${i}`,
-        username: `139${pad(i % SELLERS, 8)}`,
-        susername: `139${pad((i + 7) % SELLERS, 8)}`,
-        carid: `L${i}`,
-        createTime: `2024-12-${pad(1 + (i % 28), 2)} 10:00:00`,
-        title: `车辆${i}`,
-      })),
-    );
-    insertAll(
-      db,
-      'brackwin_fishpond_info',
-      ['id', 'name', 'curLng', 'curLat', 'publishCount', 'popularity'],
-      range(100, (i) => ({ id: `F${i}`, name: `鱼塘${i}`, curLng: '116.40', curLat: '39.90', publishCount: '10', popularity: '5' })),
-    );
-    insertAll(
-      db,
-      'brackwin_fishpond_member',
-      ['id', 'userId', 'fishpondId'],
-      range(SELLERS, (i) => ({ id: `A${i}`, userId: `卖家${i}`, fishpondId: `F${i % 100}` })),
-    );
+    for (const { table, columns, rows } of marketRows()) insertAll(db, table, columns, rows);
   })();
   for (const { sql } of indexes) db.exec(sql);
   db.pragma('wal_checkpoint(TRUNCATE)');

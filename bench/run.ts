@@ -16,12 +16,13 @@ import { startChild } from './children.ts';
 import { figures, measureRate, rates, ratioOf, type Rate } from './load.ts';
 import { post } from './post.ts';
 
-// `npm run bench -- scale` (or requests, workers, writes, views, flood, search, savedSearches, chat, memory, paint, backup) runs that part alone.
+// `npm run bench -- scale` (or requests, workers, writes, saveWork, views, flood, search, savedSearches, chat, memory, paint, backup) runs that part alone.
 const ALONE: Record<string, () => Promise<unknown>> = {
   scale: () => import('./scale.ts'),
   requests: () => import('./budgets.ts'),
   workers: () => import('./workers.ts'),
   writes: () => import('./writes.ts'),
+  saveWork: () => import('./saveWork.ts'),
   views: () => import('./views.ts'),
   flood: () => import('./flood.ts'),
   search: () => import('./search.ts'),

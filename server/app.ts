@@ -22,6 +22,7 @@ import { installTextCheck } from './text.ts';
 import { healthRoutes } from './health.ts';
 import { registerApiDocs } from './docs.ts';
 import { installMetrics } from './metrics.ts';
+import { drainConnections, secureListener } from './connections.ts';
 import { REFUSAL_KEYWORD } from '../contract/schemas.ts';
 
 declare module 'fastify' {
@@ -46,20 +47,23 @@ function buildId(settings: Settings): string {
 
 /**
  * On close, Node closes the keep-alive connections idle at that moment; one whose reply was just
- * finishing would stay open (and hold the exit back) until its keep-alive timeout. They are swept
- * until the server has closed.
+ * finishing would stay open (and hold the exit back) until its keep-alive timeout, and an HTTP/2
+ * session would stay open until its client leaves. The sessions are sent GOAWAY and the idle
+ * connections swept until the server has closed.
  */
 function closeKeptAliveConnections(app: FastifyInstance): void {
   let sweep: NodeJS.Timeout | undefined;
   app.addHook('preClose', async () => {
-    sweep = setInterval(() => app.server.closeIdleConnections(), 100);
+    drainConnections(app.server);
+    sweep = setInterval(() => drainConnections(app.server), 100);
     sweep.unref();
   });
   app.addHook('onClose', async () => clearInterval(sweep));
 }
 
 /**
- * Builds the app; with a certificate and key it serves HTTPS (needed for the camera on a LAN phone).
+ * Builds the app; with a certificate and key it serves HTTPS (needed for the camera on a LAN phone),
+ * over HTTP/2 to the browsers that offer it and HTTP/1.1 to other clients (connections.ts).
  * `logErrors` writes server faults (never client mistakes) to stdout as JSON lines.
  */
 export async function buildApp(settings: Settings, tls: { cert: Buffer; key: Buffer } | null = null, logErrors = false): Promise<FastifyInstance> {
@@ -83,7 +87,9 @@ export async function buildApp(settings: Settings, tls: { cert: Buffer; key: Buf
   };
   // Keys and (on SQLite, or without an object store) the data live here, whatever the engine.
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const app = (tls ? Fastify({ ...options, https: tls }) : Fastify(options)) as unknown as FastifyInstance;
+  // The routes are written against the request and reply objects both protocols share; what differs
+  // (a request's connection, its body, closing) goes through connections.ts.
+  const app = Fastify(tls ? { ...options, serverFactory: secureListener(tls, settings.bodyTimeoutMs) } : options);
   app.decorate('settings', settings);
   app.decorate('build', buildId(settings));
   installErrorHandling(app, settings.logRepeatIntervalMs);

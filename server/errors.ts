@@ -104,6 +104,9 @@ export class FaultLog {
 }
 
 function errorReply(reply: FastifyReply, status: number, code: string, message: string) {
+  // The framework asks to close the connection after a body it could not read; HTTP/2 has no such
+  // header (its stream ends with the reply) and would drop it with a warning.
+  if (reply.request.raw.httpVersionMajor === 2) reply.removeHeader('connection');
   return reply.code(status).type('application/json; charset=utf-8').send({ error: { code, message } });
 }
 

@@ -3,7 +3,7 @@
 // tile server.
 import { IncomingMessage, ServerResponse, type OutgoingHttpHeader } from 'node:http';
 import { Socket } from 'node:net';
-import fastifyHelmet from '@fastify/helmet';
+import { performance } from 'node:perf_hooks';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import { X509Certificate } from 'node:crypto';
@@ -11,6 +11,7 @@ import { hostname, networkInterfaces } from 'node:os';
 import { servesHttps, type Settings } from './settings.ts';
 import { builtScriptHashes } from './web/inlineScripts.ts';
 import { httpError } from './errors.ts';
+import { hasBody } from './connections.ts';
 
 /** The origin of a tile address template, with placeholders in the host as wildcards. */
 export function tileOrigin(template: string | null): string | null {
@@ -32,14 +33,13 @@ export function helmetHeaders(options: HelmetOptions): [string, OutgoingHttpHead
  * The headers depend on nothing of the request, only on the options and the built pages' script
  * hashes; helmet would build them from the options again for every reply (some 15 µs, as much as
  * the rest of a small reply's handling). They are built once for each set of hashes and copied onto
- * every reply. @fastify/helmet stays registered, not global, for `reply.helmet()` and for a route
- * that brings helmet options of its own (it then sets that route's headers itself).
+ * every reply, by one plain hook that asks nothing of the route.
  */
 export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
   const tiles = tileOrigin(settings.mapTileUrl);
   const https = servesHttps(settings);
   const inlineScripts = builtScriptHashes(settings.appDistDir);
-  const options = (scripts: readonly (string | (() => string))[]) => ({
+  const options = (scripts: readonly string[]): HelmetOptions => ({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -61,20 +61,17 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
     // A phone on the LAN reaches the server over plain http; HSTS only makes sense under HTTPS.
     strictTransportSecurity: https,
   });
-  await app.register(fastifyHelmet, { global: false, ...options([() => inlineScripts().join(' ')]) });
   // The hashes come back as the same array until a page file changes.
   let scripts: readonly string[] | null = null;
   let headers: [string, OutgoingHttpHeader][] = [];
-  app.addHook('onRequest', (request, reply, done) => {
-    if (!Object.hasOwn(request.routeOptions.config, 'helmet')) {
-      const now = inlineScripts();
-      if (now !== scripts) {
-        headers = helmetHeaders(options(now));
-        scripts = now;
-      }
-      // On the raw reply, as helmet does, so that a reply written by hand (an event stream) has them.
-      for (const [name, value] of headers) reply.raw.setHeader(name, value);
+  app.addHook('onRequest', (_request, reply, done) => {
+    const now = inlineScripts();
+    if (now !== scripts) {
+      headers = helmetHeaders(options(now));
+      scripts = now;
     }
+    // On the raw reply, as helmet does, so that a reply written by hand (an event stream) has them.
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
     done();
   });
 }
@@ -117,23 +114,49 @@ export function registerOriginCheck(app: FastifyInstance): void {
 /**
  * Drops the connection of a request whose body has not all arrived `ms` after its headers (a body
  * sent a byte at a time, a stalled upload): what it sent so far is let go, nothing holds it.
+ * Requests still receiving a body are kept in one list, which a timer looks over every quarter of
+ * `ms` (at most every second) while it holds any, and a reply takes its request off: a request pays
+ * no timer or listener of its own, and a slow body is cut within `ms` and that step.
  */
 export function registerBodyTimeout(app: FastifyInstance, ms: number): void {
+  const receiving = new Map<IncomingMessage, { since: number; reply: ServerResponse }>();
+  const step = Math.min(1000, Math.max(10, ms / 4));
+  let timer: NodeJS.Timeout | null = null;
+  const look = () => {
+    const now = performance.now();
+    for (const [raw, { since, reply }] of receiving) {
+      // Answered already (the body unread), the connection may serve the next request: left alone.
+      if (raw.complete || raw.destroyed || reply.writableFinished) receiving.delete(raw);
+      else if (now - since >= ms) {
+        receiving.delete(raw);
+        app.log.debug('request body timed out');
+        // Over HTTP/2 this resets the request's own stream, not the connection its neighbours share.
+        raw.socket.destroy();
+      }
+    }
+    if (receiving.size === 0 && timer) {
+      clearInterval(timer);
+      timer = null;
+    }
+  };
   app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw;
-    const hasBody = raw.headers['content-length'] !== undefined || raw.headers['transfer-encoding'] !== undefined;
-    if (!hasBody || raw.complete) return done();
-    const timer = setTimeout(() => {
-      // Answered already (the body unread), the connection may serve the next request: left alone.
-      if (raw.complete || reply.raw.writableFinished) return;
-      request.log.debug('request body timed out');
-      raw.socket.destroy();
-    }, ms);
-    timer.unref();
-    const clear = () => clearTimeout(timer);
-    raw.once('end', clear);
-    raw.once('close', clear);
-    reply.raw.once('finish', clear);
+    if (!hasBody(request) || raw.complete) return done();
+    receiving.set(raw, { since: performance.now(), reply: reply.raw });
+    if (!timer) {
+      timer = setInterval(look, step);
+      timer.unref();
+    }
+    done();
+  });
+  app.addHook('onResponse', (request, _reply, done) => {
+    receiving.delete(request.raw);
+    done();
+  });
+  app.addHook('onClose', (_app, done) => {
+    if (timer) clearInterval(timer);
+    timer = null;
+    receiving.clear();
     done();
   });
 }

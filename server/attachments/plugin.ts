@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Settings } from '../settings.ts';
 import { HttpError, httpError, sharedPlugin } from '../errors.ts';
+import { refuseRestOfBody } from '../connections.ts';
 import { isStorableText, unstorableText } from '../text.ts';
 import { requireAccount } from '../auth/plugin.ts';
 import { QUOTAS } from '../auth/quotas.ts';
@@ -81,19 +82,19 @@ async function routes(app: FastifyInstance, opts: { settings: Settings; store: A
   const largestBody = MAX_FILES * (settings.uploadLimitBytes + 64 * 1024);
   app.post(ATTACHMENT_PATH, async (request, reply) => {
     const account = requireAccount(request);
-    // A refusal before the body is read closes the connection: the rest of the body is never read.
+    // A refusal before the body is read ends the request: the rest of the body is never read.
     if (Number(request.headers['content-length'] ?? 0) > largestBody) {
-      reply.header('connection', 'close');
+      refuseRestOfBody(request, reply);
       throw httpError(413, 'too_large', '上传内容过大');
     }
     if (await app.limits.reached(quota.rule(settings), account)) {
-      reply.header('connection', 'close');
+      refuseRestOfBody(request, reply);
       await app.limits.holdRefusal();
       throw httpError(429, quota.refusal.code, quota.refusal.message);
     }
     const take = async () => {
       if (await app.limits.hit(quota.rule(settings), account)) return;
-      reply.header('connection', 'close');
+      refuseRestOfBody(request, reply);
       throw httpError(429, quota.refusal.code, quota.refusal.message);
     };
     const pictures = await readPictures(request, settings.uploadLimitBytes, take);

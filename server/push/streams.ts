@@ -30,7 +30,8 @@ export class StreamHub {
     reply.raw.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
-      connection: 'keep-alive',
+      // HTTP/2 has no connection headers (a stream is one of many on its connection) and forbids them.
+      ...(request.raw.httpVersionMajor === 1 ? { connection: 'keep-alive' } : {}),
       'x-accel-buffering': 'no',
       'x-content-type-options': 'nosniff',
     });

@@ -12,10 +12,12 @@ export const SERVER_OWNED: ReadonlyMap<TableDeclaration, readonly string[]> = ne
   [TABLES.message, ['username', 'susername', 'title', 'createTime']],
 ]);
 
+const OWNED_SETS = new Map([...SERVER_OWNED].map(([decl, columns]) => [decl, new Set(columns)]));
+
 /** The row without the server's columns: what the client decides of it. */
 export function clientPart(decl: TableDeclaration, values: StoredRow): StoredRow {
-  const owned = SERVER_OWNED.get(decl) ?? [];
+  const owned = OWNED_SETS.get(decl);
   const out: StoredRow = {};
-  for (const [column, value] of Object.entries(values)) if (!owned.includes(column)) out[column] = value;
+  for (const [column, value] of Object.entries(values)) if (!owned?.has(column)) out[column] = value;
   return out;
 }

@@ -7,6 +7,7 @@ import { TABLES, type TableDeclaration } from '../../contract/tables.ts';
 import type { AppConfig, SaveReply, SessionReply } from '../../contract/wire.ts';
 import { CONFIG_PATH, SESSION_PATH } from '../../contract/paths.ts';
 import { HttpError, httpError } from '../errors.ts';
+import { connectionOf } from '../connections.ts';
 import { endSession, poolOrRefuse, requireAccount } from '../auth/index.ts';
 import { QUOTAS } from '../auth/quotas.ts';
 import { findRow, loopTurn } from '../store/index.ts';
@@ -62,7 +63,7 @@ function isShared(request: FastifyRequest, decl: TableDeclaration, body: QueryBo
  * far more than its share while others ask waits first). PostgreSQL's wait on the database.
  */
 function inTurn<T>(request: FastifyRequest, run: () => Promise<T>): Promise<T> {
-  return request.server.store.engine === 'sqlite' ? loopTurn(request.raw.socket, run) : run();
+  return request.server.store.engine === 'sqlite' ? loopTurn(connectionOf(request), run) : run();
 }
 
 function registerService(app: FastifyInstance, decl: TableDeclaration, rules: TableRules): void {

@@ -5,7 +5,7 @@
 import { LRUCache } from 'lru-cache';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { TableDeclaration } from '../../contract/tables.ts';
-import { readGeneration, type Store } from '../store/index.ts';
+import { committedGeneration, type Store } from '../store/index.ts';
 import { chooseEncoding, compress, MIN_COMPRESSED_BYTES } from '../web/compress.ts';
 
 /** Replies kept per table; a flood of distinct queries only pushes the least used out. */
@@ -31,7 +31,7 @@ export class ReplyCache {
    * sends it.
    */
   async serve(request: FastifyRequest, reply: FastifyReply, key: string, build: () => Promise<Buffer>): Promise<FastifyReply> {
-    const generation = await readGeneration(this.store.db, this.decl.table);
+    const generation = await committedGeneration(this.store, this.decl.table);
     let entry = this.entries.get(key);
     if (!entry || entry.generation !== generation) {
       // Counter first, page second: a write committed in between leaves a newer page under the

@@ -33,6 +33,8 @@ export interface SaveContext {
   now: string;
   /** Store names of pictures the saved rows let go of (see `removeUnreferenced`). */
   droppedPictures: string[];
+  /** Where a row's own quota counts, in the save's transaction (a table's `quota` counts the save's rows before). */
+  quotas: QuotaCount;
 }
 
 export interface TableRules {
@@ -53,7 +55,8 @@ export interface TableRules {
   save(ctx: SaveContext, state: RowState, key: string, values: StoredRow): Promise<void>;
   /**
    * Counts a save's rows against the account's quotas, in the save's transaction (so a refused or
-   * failed save counts nothing, and concurrent saves count one after another); 429 past one.
+   * failed save counts nothing, and concurrent saves count one after another); 429 past one. A
+   * quota keyed by what the row's own checks read (a message's seller) is counted by `save`.
    */
   quota?(ctx: QuotaContext, rows: readonly { state: RowState; values: StoredRow }[]): Promise<void>;
 }
@@ -197,6 +200,8 @@ const messageRules: TableRules = {
     if (state !== 'new' || !values.carid) throw forbidden();
     const listing = await findRow(ctx.db, TABLES.publish, values.carid, ['username', 'title']);
     if (!listing || listing.username == null) throw forbidden();
+    // Per sender and seller; counted here, where the listing is read once for both.
+    await countOrRefuse(ctx.quotas, QUOTAS.messages, `${ctx.account}|${listing.username}`);
     // Sender, addressee, title and time are the server's (owned.ts): the session's account writes to
     // the listing's owner about the listing's own title, now.
     const row = {
@@ -209,13 +214,6 @@ const messageRules: TableRules = {
     await insertNew(ctx, TABLES.message, row);
     // The message lets its sender push one notice to the seller (the scan screen sends it next).
     await allowPush(ctx.db, key, ctx.account, listing.username);
-  },
-  async quota(ctx, rows) {
-    for (const r of rows) {
-      const listing = r.values.carid ? await findRow(ctx.db, TABLES.publish, r.values.carid, ['username']) : undefined;
-      if (listing?.username == null) continue;
-      await countOrRefuse(ctx, QUOTAS.messages, `${ctx.account}|${listing.username}`);
-    }
   },
 };
 

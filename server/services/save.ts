@@ -29,12 +29,16 @@ export interface SaveWrite {
 export interface SaveMarks {
   started: number;
   ran: number;
+  /** The transactions its commit held, itself included. */
+  shared: number;
 }
+
+const BY_TABLE = new Map(Object.values(TABLES).map((d) => [d.table, d]));
 
 /** Writes the rows of one save, all or none; answers the pictures that no row references any more. */
 export async function writeSave(store: Store, write: SaveWrite, marks?: SaveMarks): Promise<string[]> {
   const { table, account, rows } = write;
-  const decl = Object.values(TABLES).find((d) => d.table === table);
+  const decl = BY_TABLE.get(table);
   const rules = decl && RULES.get(decl);
   if (!decl || !rules) throw new Error(`No table ${table} to save to`);
   const droppedPictures: string[] = [];
@@ -42,18 +46,23 @@ export async function writeSave(store: Store, write: SaveWrite, marks?: SaveMark
   // The time of the save, as the records write it: the server's, whatever a row says.
   const now = formatTime(new Date());
   const limits = new RateLimiter(store.db);
-  return inTransaction(store, async (db) => {
-    if (marks) marks.started = performance.now();
-    try {
-      // The quotas count in this transaction: a refused or failed save counts nothing.
-      await rules.quota?.({ db, account, limits, settings: write.sizes }, checked);
-      for (const { state, key, values } of checked) await rules.save({ db, account, now, droppedPictures }, state, key, values);
-      const unreferenced = await removeUnreferenced(db, account, droppedPictures);
-      // Last, so that the counter's row is locked only for the commit itself.
-      if (CACHED_TABLES.has(decl)) await bumpGeneration(db, decl.table);
-      return unreferenced;
-    } finally {
-      if (marks) marks.ran = performance.now();
-    }
-  });
+  return inTransaction(
+    store,
+    async (db) => {
+      if (marks) marks.started = performance.now();
+      try {
+        // The quotas count in this transaction: a refused or failed save counts nothing.
+        const quotas = { db, limits, settings: write.sizes };
+        await rules.quota?.({ ...quotas, account }, checked);
+        for (const { state, key, values } of checked) await rules.save({ db, account, now, droppedPictures, quotas }, state, key, values);
+        const unreferenced = await removeUnreferenced(db, account, droppedPictures);
+        // Last, so that the counter's row is locked only for the commit itself.
+        if (CACHED_TABLES.has(decl)) await bumpGeneration(db, decl.table);
+        return unreferenced;
+      } finally {
+        if (marks) marks.ran = performance.now();
+      }
+    },
+    marks ? { shared: (n) => (marks.shared = n) } : {},
+  );
 }

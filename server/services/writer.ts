@@ -34,6 +34,8 @@ interface WriterTimes {
   run: number;
   /** From its last statement to its commit on disk: the rest of its group, and the flush. */
   commit: number;
+  /** The saves its commit held, itself included. */
+  shared: number;
 }
 
 type SaveOutcome = { id: number; times: WriterTimes } & ({ removed: string[] } | { error: WireError });
@@ -48,9 +50,12 @@ export type SaveMessage =
  * where a save's time goes.
  */
 export const SAVE_STAGES = ['ipc', 'queue', 'run', 'commit'] as const;
-const spent = { saves: 0, ipc: 0, queue: 0, run: 0, commit: 0 };
+const spent = { saves: 0, commits: 0, ipc: 0, queue: 0, run: 0, commit: 0 };
 
-/** The saves answered through the primary so far, and the seconds they spent in each stage. */
+/**
+ * The saves answered through the primary so far, the commits that wrote them (each save counts as
+ * its share of its commit, so the sum over the workers is whole), and the seconds they spent in each stage.
+ */
 export function savesThroughPrimary(): Readonly<typeof spent> {
   return spent;
 }
@@ -77,8 +82,9 @@ function settle(outcome: SaveOutcome): void {
   const entry = waiting.get(outcome.id);
   if (!entry) return;
   waiting.delete(outcome.id);
-  const { queue, run, commit } = outcome.times;
+  const { queue, run, commit, shared } = outcome.times;
   spent.saves++;
+  spent.commits += 1 / Math.max(1, shared);
   spent.ipc += Math.max(0, performance.now() - entry.sentAt - queue - run - commit) / 1000;
   spent.queue += queue / 1000;
   spent.run += run / 1000;
@@ -134,6 +140,8 @@ function wireError(err: unknown): WireError {
 export interface PrimaryWriter {
   /** Writes the saves a worker sent, and sends the worker their outcomes. */
   handle(worker: Worker, message: SaveMessage): void;
+  /** Gives back the store's cached pages (an idle primary). */
+  release(): void;
   close(): Promise<void>;
 }
 
@@ -157,8 +165,13 @@ export async function openPrimaryWriter(settings: Settings): Promise<PrimaryWrit
       if (!('saves' in message) || !Array.isArray(message.saves)) return;
       const arrived = performance.now();
       for (const { id, save } of message.saves) {
-        const marks: SaveMarks = { started: arrived, ran: arrived };
-        const times = () => ({ queue: marks.started - arrived, run: marks.ran - marks.started, commit: performance.now() - marks.ran });
+        const marks: SaveMarks = { started: arrived, ran: arrived, shared: 1 };
+        const times = () => ({
+          queue: marks.started - arrived,
+          run: marks.ran - marks.started,
+          commit: performance.now() - marks.ran,
+          shared: marks.shared,
+        });
         writeSave(store, save, marks).then(
           (removed) => reply(worker, { id, removed, times: times() }),
           (err: unknown) => {
@@ -168,6 +181,7 @@ export async function openPrimaryWriter(settings: Settings): Promise<PrimaryWrit
         );
       }
     },
+    release: () => store.release(),
     close: () => store.close(),
   };
 }

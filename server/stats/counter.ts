@@ -33,6 +33,22 @@ export interface CounterOptions {
   onError?: (err: unknown) => void;
 }
 
+/** Today's local date text, worked out again only once the clock leaves the day it was worked out for. */
+export function localToday(now: () => number = Date.now): () => string {
+  let text = '';
+  let from = Infinity;
+  let until = -Infinity;
+  return () => {
+    const t = now();
+    if (t >= from && t < until) return text;
+    const d = new Date(t);
+    text = formatDate(d);
+    from = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+    until = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+    return text;
+  };
+}
+
 const zero = (): ListingCounts => ({ views: 0, scans: 0, favourites: 0, calls: 0 });
 
 /** A favourite counts once per account and listing, for good: its viewer record has no day. */
@@ -67,7 +83,7 @@ export class ListingCounter {
   ) {
     this.maxEvents = options.maxEvents ?? 10_000;
     this.maxKeys = options.maxKeys ?? 50_000;
-    this.today = options.today ?? (() => formatDate(new Date()));
+    this.today = options.today ?? localToday();
   }
 
   /** Events counted and not yet written (for /metrics). */

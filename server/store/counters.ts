@@ -3,16 +3,26 @@
 // the tries one process counted (addHitsMany).
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
+import { prepared } from './queryShapes.ts';
 
 /** Adds `n` hits to the counter and answers its new total. */
 export async function addHits(db: Kysely<Database>, name: string, expiresAt: number, n = 1): Promise<number> {
-  const row = await db
-    .insertInto('rate_counters')
-    .values({ name, hits: n, expires_at: expiresAt })
-    .onConflict((oc) => oc.column('name').doUpdateSet((eb) => ({ hits: eb('rate_counters.hits', '+', eb.ref('excluded.hits')) })))
-    .returning('hits')
-    .executeTakeFirstOrThrow();
-  return Number(row.hits);
+  // Every quota of every save counts through here: its SQL is built once.
+  const { rows } = await db.executeQuery<{ hits: number | string }>(
+    prepared(
+      db,
+      'hits|add',
+      (d, slot) =>
+        d
+          .insertInto('rate_counters')
+          .values({ name: slot(0), hits: slot(1), expires_at: slot(2) })
+          .onConflict((oc) => oc.column('name').doUpdateSet((eb) => ({ hits: eb('rate_counters.hits', '+', eb.ref('excluded.hits')) })))
+          .returning('hits'),
+      [name, n, expiresAt],
+    ),
+  );
+  if (!rows[0]) throw new Error('the counter was not written');
+  return Number(rows[0].hits);
 }
 
 /** Hits counted in one process, to be added to a counter of the store. */

@@ -9,11 +9,22 @@ import { writeLockOfProcess, type WriteLock } from './writeLock.ts';
  * Runs fn in one transaction: all of its writes land, or none, and the promise settles once they are
  * committed. fn should only use the store (SQLite holds the write lock while it runs).
  */
-export function inTransaction<T>(store: Store, fn: (db: Kysely<Database>) => Promise<T>, options: { background?: boolean } = {}): Promise<T> {
-  if (store.engine !== 'sqlite') return store.db.transaction().execute(fn);
+export function inTransaction<T>(store: Store, fn: (db: Kysely<Database>) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+  if (store.engine !== 'sqlite')
+    return store.db
+      .transaction()
+      .execute(fn)
+      .finally(() => options.shared?.(1));
   let commits = groupCommits.get(store.db);
   if (!commits) groupCommits.set(store.db, (commits = new GroupCommit(store.db, writeLockOfProcess())));
-  return commits.run(fn, options.background === true);
+  return commits.run(fn, options);
+}
+
+export interface TransactionOptions {
+  /** Bookkeeping no request waits for (see GroupCommit). */
+  background?: boolean;
+  /** Told, before the promise settles, how many transactions its commit held (for the writer's figures). */
+  shared?: (transactions: number) => void;
 }
 
 const groupCommits = new WeakMap<object, GroupCommit>();
@@ -54,6 +65,7 @@ const SYNCHRONOUS = CompiledQuery.raw('pragma synchronous');
 
 interface Job {
   fn: (db: Kysely<Database>) => Promise<unknown>;
+  shared?: (transactions: number) => void;
   resolve(value: unknown): void;
   reject(err: unknown): void;
 }
@@ -82,9 +94,9 @@ class GroupCommit {
     private readonly lock: WriteLock,
   ) {}
 
-  run<T>(fn: (db: Kysely<Database>) => Promise<T>, background = false): Promise<T> {
+  run<T>(fn: (db: Kysely<Database>) => Promise<T>, { background, shared }: TransactionOptions): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      (background ? this.background : this.queue).push({ fn, resolve, reject });
+      (background === true ? this.background : this.queue).push({ fn, resolve, reject, shared });
       if (!this.running) {
         this.running = true;
         void this.drain();
@@ -169,10 +181,14 @@ class GroupCommit {
       });
     } catch (err) {
       // The commit failed, or the transaction was aborted: nothing of the group landed.
-      for (const job of group) job.reject(err);
+      for (const job of group) {
+        job.shared?.(group.length);
+        job.reject(err);
+      }
       return;
     }
     group.forEach((job, i) => {
+      job.shared?.(group.length);
       const outcome = outcomes[i] ?? { ok: false, err: new Error('the group ended before this job ran') };
       if (outcome.ok) job.resolve(outcome.value);
       else job.reject(outcome.err);

@@ -42,7 +42,7 @@ export {
   type ListingCounts,
   type ViewerEvent,
 } from './listingStats.ts';
-export { bumpGeneration, readGeneration } from './generations.ts';
+export { bumpGeneration, committedGeneration, readGeneration } from './generations.ts';
 export { addHits, addHitsMany, hitsOf, deleteExpiredCounters, type CountedHits } from './counters.ts';
 export { claimPictures, releasePictures, deleteUnreferencedOf, deleteUnreferencedPictures, pictureNames, storedPictureNames } from './pictures.ts';
 export { isBlocked } from './moderation.ts';

@@ -56,6 +56,11 @@ export function ringRanges(near: Near, inner: number, outer: number): [number, n
  * Null when the page would need more than `budget` listings read (a deep page, or filters that
  * leave few, around a busy position): each ring's listings are counted before they are read.
  */
+/** What a ring's listings are read with on PostgreSQL: the columns a search tests, all held by the cell index (see migration 0850). */
+const CELL_HELD = sql.join(
+  ['id', 'lat', 'lng', 'sold', 'price', 'mileage', 'door', 'gearbox', 'kind', 'cartype', 'brand', 'series', 'city'].map((c) => sql.ref(`s.${c}`)),
+);
+
 export async function nearestIds(
   db: Kysely<Database>,
   near: Near,
@@ -64,7 +69,7 @@ export async function nearestIds(
   budget: number,
 ): Promise<string[] | null> {
   const distance = squaredDistance(near);
-  const byCell = db.getExecutor().adapter instanceof PostgresAdapter ? sql`` : sql`indexed by listing_search_cell`;
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   let best: { id: string; d2: number }[] = [];
   let inner = -1;
   let left = budget;
@@ -72,24 +77,32 @@ export async function nearestIds(
     // The ranges join as a list of values, so that each is one range of the cell index (typed, as
     // PostgreSQL takes an untyped parameter in a values list for text). On SQLite, CROSS JOIN keeps
     // the loop over the ranges outside and INDEXED BY the cell index inside: its planner would
-    // rather walk the index of a "for sale" filter and test every listing against the ranges.
+    // rather walk the index of a "for sale" filter and test every listing against the ranges. On
+    // PostgreSQL each range is a LATERAL subquery of its own that reads the range of the cell index
+    // alone (OFFSET 0 keeps it from being merged with the join or the filters) and tests the filters
+    // on what it read: its planner, which cannot tell how many listings a range takes, would rather
+    // scan the table, sort all of it by distance, or read a filter's index for every range.
     const ranges = sql.join(ringRanges(near, inner, outer).map(([a, b]) => sql`(cast(${a} as bigint), cast(${b} as bigint))`));
     const ring = sql`with ring (lo, hi) as (values ${ranges})`;
-    const inRing = sql`ring cross join listing_search s ${byCell} where s.cell between ring.lo and ring.hi`;
+    const filter = where.length > 0 ? sql`and ${sql.join(where, sql` and `)}` : sql``;
+    const inRing = (tested: RawBuilder<unknown>) =>
+      postgres
+        ? sql`ring cross join lateral (select s.id, s.lat, s.lng from (select ${CELL_HELD} from listing_search s
+            where s.cell between ring.lo and ring.hi offset 0) s where true ${tested}) s`
+        : sql`ring cross join listing_search s indexed by listing_search_cell where s.cell between ring.lo and ring.hi ${tested}`;
     const held = Number(
-      (await sql<{ n: number | string }>`${ring} select count(*) as n from (select 1 from ${inRing} limit ${left + 1}) c`.execute(db)).rows[0]?.n ??
-        0,
+      (await sql<{ n: number | string }>`${ring} select count(*) as n from (select 1 from ${inRing(sql``)} limit ${left + 1}) c`.execute(db)).rows[0]
+        ?.n ?? 0,
     );
     if (held > left) return null;
     left -= held;
-    const filter = where.length > 0 ? sql`and ${sql.join(where, sql` and `)}` : sql``;
     // An empty ring is not read again.
     const rows =
       held === 0
         ? []
         : (
             await sql<{ id: string; d2: number }>`${ring}
-      select s.id as id, ${distance} as d2 from ${inRing} ${filter}
+      select s.id as id, ${distance} as d2 from ${inRing(filter)}
       order by d2, s.id limit ${take}`.execute(db)
           ).rows;
     best = [...best, ...rows.map((r) => ({ id: r.id, d2: Number(r.d2) }))]

@@ -5,6 +5,7 @@ import { openStore, type Store } from './open.ts';
 import { sharedPlugin } from '../errors.ts';
 import { settleSearchFormat } from './derivedFormat.ts';
 import { clientTurns, readingClient } from './readTurns.ts';
+import { connectionOf } from '../connections.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,7 +22,7 @@ const plugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { setting
   // The reads a request makes are its connection's, for their turns (./readTurns.ts). A callback
   // hook goes on to the route's handler in the same step, which the client then follows.
   app.addHook('preHandler', (request, _reply, done) => {
-    const client = request.raw.socket;
+    const client = connectionOf(request);
     clientTurns.asking(client);
     readingClient.enterWith(client);
     done();

@@ -27,7 +27,7 @@ export async function takePushAllowance(db: Kysely<Database>, sender: string, re
   for (let attempt = 0; attempt < 3; attempt++) {
     const oldest = await db
       .selectFrom('push_allowances')
-      .select('message_id')
+      .select(['message_id', 'created_at'])
       .where('sender', '=', sender)
       .where('recipient', '=', recipient)
       .where('created_at', '>', now - PUSH_WINDOW_MS)
@@ -35,7 +35,14 @@ export async function takePushAllowance(db: Kysely<Database>, sender: string, re
       .limit(1)
       .executeTakeFirst();
     if (!oldest) return null;
-    const taken = await db.deleteFrom('push_allowances').where('message_id', '=', oldest.message_id).executeTakeFirst();
+    // By its whole key: on SQLite the table is keyed by the pair and the time (migration 0840).
+    const taken = await db
+      .deleteFrom('push_allowances')
+      .where('sender', '=', sender)
+      .where('recipient', '=', recipient)
+      .where('created_at', '=', oldest.created_at)
+      .where('message_id', '=', oldest.message_id)
+      .executeTakeFirst();
     if (Number(taken.numDeletedRows) > 0) return oldest.message_id;
   }
   return null;

@@ -172,6 +172,7 @@ function compileSelect(
   parts: Parts,
   orderBy: readonly { column: string; desc: boolean }[],
   ownedBy?: SelectOptions['ownedBy'],
+  paged = true,
 ): Shape {
   let n = 0;
   const slot = () => new Slot(n++);
@@ -185,7 +186,7 @@ function compileSelect(
   });
   let q = filtered((db as AnyDb).selectFrom(decl.table).select(selections), parts, slot, decl.table);
   for (const o of orderBy) q = q.orderBy(o.column, o.desc ? 'desc' : 'asc');
-  q = q.limit(slot()).offset(slot());
+  if (paged) q = q.limit(slot()).offset(slot());
   return slotted(q.compile());
 }
 
@@ -203,9 +204,13 @@ export async function findRow<C extends string>(
   key: string,
   columns: readonly C[] = decl.columns,
 ): Promise<RowOf<C> | undefined> {
-  const where: RowFilter['where'] = { [decl.key]: key };
-  const rows = await selectRows(db, decl, { columns, where, limit: 1 });
-  return rows[0];
+  // Every save looks rows up by key: the select's shape is found by table and columns alone. The
+  // key is the table's primary key, so the select needs no limit (which SQLite evaluates at each run).
+  const shape = shapeOf(db, `find|${decl.table}|${columns.join(',')}`, () =>
+    compileSelect(db, decl, columns, [], filterParts({ where: { [decl.key]: key } }), [], undefined, false),
+  );
+  const rows = await db.executeQuery<RowOf<C>>({ ...shape.query, parameters: [key] });
+  return rows.rows[0];
 }
 
 /** Inserts one row; the SQL of each table and column set is built once, like a select's. */

@@ -8,6 +8,14 @@ import { SOLD_MARK } from '../../contract/vocabulary.ts';
 
 export type SavedSearchRow = Selectable<SavedSearchTable>;
 
+/** The counter (in table_generations) that numbers saved searches. */
+const SEARCH_NUMBERS = 'saved_search_numbers';
+
+/** A saved search's number as the bookkeeping writes it (base 36: a few characters for a full id). */
+export function searchKey(num: number): string {
+  return num.toString(36);
+}
+
 /**
  * Keeps a saved search unless the account keeps one of the same query (answered with that one's id,
  * `existing`) or keeps `max` already (answered with null): the count, the unique key and the insert
@@ -20,9 +28,15 @@ export async function insertSavedSearch(
   max: number,
 ): Promise<{ id: string; existing: boolean } | null> {
   const queryKey = savedQueryKey(JSON.parse(row.query) as object);
+  // A number never given before (a removed search's is not reused), which the bookkeeping names it by.
+  const [counted] = (
+    await sql<{ generation: number | string }>`
+      update table_generations set generation = generation + 1 where name = ${SEARCH_NUMBERS} returning generation`.execute(db)
+  ).rows;
+  if (!counted) throw new Error('the counter of saved searches is missing from table_generations');
   const inserted = await sql<{ id: string }>`
-    insert into saved_searches (id, username, query, summary, created_at, query_key)
-    select ${row.id}, ${row.username}, ${row.query}, ${row.summary}, ${row.created_at}, ${queryKey}
+    insert into saved_searches (id, username, query, summary, created_at, query_key, num)
+    select ${row.id}, ${row.username}, ${row.query}, ${row.summary}, ${row.created_at}, ${queryKey}, ${Number(counted.generation)}
     where (select count(*) from saved_searches where username = ${row.username}) < ${max}
     on conflict (username, query_key) do nothing
     returning id`.execute(db);
@@ -38,9 +52,11 @@ export async function insertSavedSearch(
 
 /** Removes one of the account's saved searches; answers whether it was there. */
 export async function deleteSavedSearch(db: Kysely<Database>, username: string, id: string): Promise<boolean> {
-  const r = await db.deleteFrom('saved_searches').where('id', '=', id).where('username', '=', username).executeTakeFirst();
-  // Listings keep the removed search's id among those they met: ids are never reused.
-  return Number(r.numDeletedRows) > 0;
+  const removed = await db.deleteFrom('saved_searches').where('id', '=', id).where('username', '=', username).returning('num').executeTakeFirst();
+  if (!removed) return false;
+  // What waited for it goes; listings keep its number among those they met: numbers are never reused.
+  if (removed.num !== null) await db.deleteFrom('saved_search_waiting').where('search_num', '=', removed.num).execute();
+  return true;
 }
 
 export async function savedSearchesOf(db: Kysely<Database>, username: string): Promise<SavedSearchRow[]> {
@@ -52,52 +68,79 @@ export async function savedSearchPage(
   db: Kysely<Database>,
   after: string,
   limit: number,
-): Promise<Pick<SavedSearchRow, 'id' | 'username' | 'query' | 'notified_at'>[]> {
+): Promise<Pick<SavedSearchRow, 'id' | 'username' | 'query' | 'notified_at' | 'num'>[]> {
   return db
     .selectFrom('saved_searches')
-    .select(['id', 'username', 'query', 'notified_at'])
+    .select(['id', 'username', 'query', 'notified_at', 'num'])
     .where('id', '>', after)
     .orderBy('id')
     .limit(limit)
     .execute();
 }
 
-/** The saved searches each of these listings has met so far (on PostgreSQL, locked until the transaction ends). */
+/**
+ * The saved searches (their keys, searchKey) each of these listings has met so far (on PostgreSQL,
+ * locked until the transaction ends).
+ */
 export async function searchesMetBy(db: Kysely<Database>, engine: Engine, listingIds: readonly string[]): Promise<Map<string, Set<string>>> {
   const met = new Map<string, Set<string>>();
   if (listingIds.length === 0) return met;
-  let query = db.selectFrom('saved_search_matches').select(['listing_id', 'search_ids']).where('listing_id', 'in', listingIds);
+  let query = db.selectFrom('saved_search_met').select(['listing_id', 'searches']).where('listing_id', 'in', listingIds);
   // Two servers recording the same listing at once: the second reads what the first wrote.
   if (engine === 'postgres') {
     await db
-      .insertInto('saved_search_matches')
-      .values(listingIds.map((id) => ({ listing_id: id, search_ids: '' })))
+      .insertInto('saved_search_met')
+      .values(listingIds.map((id) => ({ listing_id: id, searches: '' })))
       .onConflict((oc) => oc.column('listing_id').doNothing())
       .execute();
     query = query.forUpdate();
   }
   for (const r of await query.execute()) {
-    met.set(r.listing_id, new Set(r.search_ids ? r.search_ids.split(' ') : []));
+    met.set(r.listing_id, new Set(r.searches ? r.searches.split(' ') : []));
   }
   return met;
 }
 
-/** Sets the saved searches each listing has met, one row per listing. */
+/** Sets the saved searches (their keys) each listing has met, one row per listing. */
 export async function writeSearchesMet(db: Kysely<Database>, rows: ReadonlyMap<string, Iterable<string>>): Promise<void> {
   if (rows.size === 0) return;
   await db
-    .insertInto('saved_search_matches')
-    .values([...rows].map(([listing_id, ids]) => ({ listing_id, search_ids: [...ids].join(' ') })))
-    .onConflict((oc) => oc.column('listing_id').doUpdateSet({ search_ids: sql.ref('excluded.search_ids') }))
+    .insertInto('saved_search_met')
+    .values([...rows].map(([listing_id, keys]) => ({ listing_id, searches: [...keys].join(' ') })))
+    .onConflict((oc) => oc.column('listing_id').doUpdateSet({ searches: sql.ref('excluded.searches') }))
     .execute();
 }
 
-export type ClaimedSearch = Pick<SavedSearchRow, 'id' | 'username' | 'pending' | 'pending_title' | 'pending_listing' | 'pending_ids'>;
+/** Every pair of saved search (by id) and listing recorded as met, of these listings or all. */
+export async function searchesMet(db: Kysely<Database>, listingIds?: readonly string[]): Promise<{ searchId: string; listingId: string }[]> {
+  let query = db.selectFrom('saved_search_met').select(['listing_id', 'searches']);
+  if (listingIds) query = query.where('listing_id', 'in', listingIds.length > 0 ? listingIds : ['']);
+  const rows = await query.execute();
+  const searches = await db.selectFrom('saved_searches').select(['id', 'num']).execute();
+  const ids = new Map(searches.flatMap((s) => (s.num === null ? [] : [[searchKey(s.num), s.id]])));
+  return rows.flatMap((r) => r.searches.split(' ').flatMap((k) => (ids.has(k) ? [{ searchId: ids.get(k)!, listingId: r.listing_id }] : [])));
+}
+
+/** The numbers of these saved searches (a removed one: absent). */
+export async function searchNumbers(db: Kysely<Database>, ids: readonly string[]): Promise<Map<string, number>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db.selectFrom('saved_searches').select(['id', 'num']).where('id', 'in', ids).execute();
+  return new Map(rows.flatMap((r) => (r.num === null ? [] : [[r.id, r.num]])));
+}
+
+/** A search told now, with the listings that had waited for it, in the order met. */
+export interface ClaimedSearch {
+  id: string;
+  username: string;
+  waiting: string[];
+}
 
 /**
  * Marks as told now those of the searches that were last told before `before` (or never), and takes
- * what waited for them; answers them with what waited. One conditional statement, so of two servers
- * meeting listings for the same search only one tells.
+ * what waited for them; answers them with what waited. One conditional statement claims, so of two
+ * servers meeting listings for the same search only one tells; what waited is taken row by row as
+ * it is deleted, so a batch of another server that lands meanwhile either goes with this notice or
+ * waits for the next.
  */
 export async function claimDue(db: Kysely<Database>, ids: readonly string[], before: string, at: string): Promise<ClaimedSearch[]> {
   if (ids.length === 0) return [];
@@ -106,17 +149,31 @@ export async function claimDue(db: Kysely<Database>, ids: readonly string[], bef
     .set({ notified_at: at })
     .where('id', 'in', ids)
     .where((eb) => eb.or([eb('notified_at', 'is', null), eb('notified_at', '<', before)]))
-    .returning(['id', 'username', 'pending', 'pending_title', 'pending_listing', 'pending_ids'])
+    .returning(['id', 'username', 'num'])
     .execute();
-  const waited = claimed.filter((s) => s.pending > 0).map((s) => s.id);
-  if (waited.length > 0) {
-    await db
-      .updateTable('saved_searches')
-      .set({ pending: 0, pending_title: null, pending_listing: null, pending_ids: null })
-      .where('id', 'in', waited)
-      .execute();
+  const waiting = await takeWaiting(
+    db,
+    claimed.flatMap((s) => (s.num === null ? [] : [s.num])),
+  );
+  return claimed.map((s) => ({ id: s.id, username: s.username, waiting: (s.num !== null && waiting.get(Number(s.num))) || [] }));
+}
+
+/** Deletes what waits for these searches (by number); answers it per search, in the order met. */
+async function takeWaiting(db: Kysely<Database>, nums: readonly number[]): Promise<Map<number, string[]>> {
+  const out = new Map<number, string[]>();
+  if (nums.length === 0) return out;
+  const rows = await db
+    .deleteFrom('saved_search_waiting')
+    .where('search_num', 'in', nums)
+    .returning(['search_num', 'batch', 'listing_ids'])
+    .execute();
+  rows.sort((a, b) => (a.batch < b.batch ? -1 : a.batch > b.batch ? 1 : 0));
+  for (const r of rows) {
+    let ids = out.get(Number(r.search_num));
+    if (!ids) out.set(Number(r.search_num), (ids = []));
+    ids.push(...r.listing_ids.split(' ').filter(Boolean));
   }
-  return claimed.map((s) => ({ ...s, pending: Number(s.pending) }));
+  return out;
 }
 
 /** When each of these searches was last told (never: absent). */
@@ -132,55 +189,29 @@ export async function notifiedAt(db: Kysely<Database>, ids: readonly string[]): 
   return new Map(rows.map((r) => [r.id, r.notified_at]));
 }
 
-export interface Waiting {
-  id: string;
-  count: number;
-  title: string;
-  listingId: string;
-  /** The listings that wait, `count` of them. */
-  listingIds: readonly string[];
-}
-
 /**
- * Adds listings to what waits to be told for each of the searches, `count` of them for each; the
- * first waiting one names the notice. One statement for them all.
+ * Appends to what waits for each search (by number) the listings one batch met for it (`batch`: the
+ * batch's key, unique per search, in the order batches are written): a small row each, nothing
+ * rewritten.
  */
-export async function addPending(db: Kysely<Database>, waiting: readonly Waiting[]): Promise<void> {
-  if (waiting.length === 0) return;
-  // Both engines name the columns of a values list column1, column2, …; the count is cast, since
-  // PostgreSQL takes an untyped parameter in a values list for text.
-  const rows = sql.join(waiting.map((w) => sql`(${w.id}, cast(${w.count} as integer), ${w.title}, ${w.listingId}, ${w.listingIds.join(' ')})`));
-  await sql`update saved_searches set
-      pending = saved_searches.pending + v.column2,
-      pending_title = case when saved_searches.pending > 0 then saved_searches.pending_title else v.column3 end,
-      pending_listing = case when saved_searches.pending > 0 then saved_searches.pending_listing else v.column4 end,
-      pending_ids = case when saved_searches.pending > 0 then saved_searches.pending_ids || ' ' || v.column5 else v.column5 end
-    from (values ${rows}) as v where saved_searches.id = v.column1`.execute(db);
-}
-
-/** Searches with listings waiting that were last told before `before`. */
-export async function dueSearches(db: Kysely<Database>, before: string): Promise<SavedSearchRow[]> {
-  return db
-    .selectFrom('saved_searches')
-    .selectAll()
-    .where('pending', '>', 0)
-    .where((eb) => eb.or([eb('notified_at', 'is', null), eb('notified_at', '<', before)]))
+export async function addWaiting(db: Kysely<Database>, batch: string, waiting: ReadonlyMap<number, readonly string[]>): Promise<void> {
+  if (waiting.size === 0) return;
+  await db
+    .insertInto('saved_search_waiting')
+    .values([...waiting].map(([search_num, ids]) => ({ search_num, batch, listing_ids: ids.join(' ') })))
     .execute();
 }
 
-/**
- * Takes what waits for one notice, unless another server took it first or told the search since
- * `before`; answers whether it did.
- */
-export async function claimWaiting(db: Kysely<Database>, s: SavedSearchRow, before: string, at: string): Promise<boolean> {
-  const r = await db
-    .updateTable('saved_searches')
-    .set({ notified_at: at, pending: 0, pending_title: null, pending_listing: null, pending_ids: null })
-    .where('id', '=', s.id)
-    .where('pending', '=', s.pending)
+/** Searches with listings waiting that were last told before `before`. */
+export async function dueSearches(db: Kysely<Database>, before: string): Promise<Pick<SavedSearchRow, 'id' | 'username'>[]> {
+  return db
+    .selectFrom('saved_searches')
+    .select(['id', 'username'])
     .where((eb) => eb.or([eb('notified_at', 'is', null), eb('notified_at', '<', before)]))
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0;
+    .where((eb) =>
+      eb.exists(eb.selectFrom('saved_search_waiting').select('search_num').whereRef('saved_search_waiting.search_num', '=', 'saved_searches.num')),
+    )
+    .execute();
 }
 
 /** Of these listings, those that are still there, shown and for sale, with their titles now, in the order given. */

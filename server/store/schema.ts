@@ -153,19 +153,29 @@ export interface SavedSearchTable {
   summary: string;
   created_at: string;
   notified_at: string | null;
-  pending: Generated<number>;
-  pending_title: string | null;
-  pending_listing: string | null;
-  /** The ids of the listings waiting, space-separated, in the order met (null in rows older than the column). */
-  pending_ids: string | null;
   /** The query in a normal form: an account keeps one search of each. */
   query_key: string | null;
+  /** Its number, never reused: the bookkeeping names the search by it (null only in rows older than the column, none left). */
+  num: number | null;
 }
 
-/** Which saved searches a listing has met: their ids, space separated. */
-export interface SavedSearchMatchTable {
+/**
+ * Listings waiting to be told to a saved search (at most one notice an hour): a row per batch that met
+ * them, appended, and taken when the search is told.
+ */
+export interface SavedSearchWaitingTable {
+  /** The search's number. */
+  search_num: number;
+  /** The batch's time and a token of its writer: rows sort in the order met. */
+  batch: string;
+  /** The listings, space separated, in the order met. */
+  listing_ids: string;
+}
+
+/** Which saved searches a listing has met: their numbers in base 36, space separated. */
+export interface SavedSearchMetTable {
   listing_id: string;
-  search_ids: string;
+  searches: string;
 }
 
 /** A viewer's event of a listing on a day, recorded once ("ever" for a favourite): only the first counts. */
@@ -294,7 +304,8 @@ export interface Database {
   favourites: FavouriteTable;
   price_changes: PriceChangeTable;
   saved_searches: SavedSearchTable;
-  saved_search_matches: SavedSearchMatchTable;
+  saved_search_met: SavedSearchMetTable;
+  saved_search_waiting: SavedSearchWaitingTable;
   listing_reports: ListingReportTable;
   reported_listings: ReportedListingTable;
   moderators: ModeratorTable;

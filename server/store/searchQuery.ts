@@ -3,12 +3,14 @@
 // Every search is served by one of two plans, each bounded:
 // - narrow first: when one condition (the keyword, a price, mileage or registration range, the
 //   gearbox, the category, a brand or city) takes at most NARROW rows, found through its own index
-//   (the trigram index for the keyword: first for a superset of its matches, which the index
-//   answers cheaper, then for the keyword whole), those rows are the candidates, read once each by
-//   their key: all the conditions are tested on them, and they are sorted and counted exactly;
+//   (the trigram index for the keyword: on SQLite first for a superset of its matches, which the
+//   index answers cheaper, then for the keyword whole; on PostgreSQL, whose index lists every match
+//   before a limit applies, only for a keyword that a sample of the newest entries does not show
+//   to be broad, and then for a superset of letter pairs), those rows are the candidates, read once
+//   each by their key: all the conditions are tested on them, and they are sorted and counted exactly;
 // - in order: otherwise every condition is broad, and the page comes off the sort's own index
-//   (on SQLite each holds the for-sale mark, the filtered columns and the entry's text, so walking
-//   it reads no other row; PostgreSQL's reads the text from each entry's row), the conditions
+//   (each holds the for-sale mark and the filtered columns, and on SQLite the entry's text, so
+//   walking it reads no other row; PostgreSQL's reads the text from each entry's row), the conditions
 //   tested entry by entry within its first `walk` entries. The count is what a walk finds (of
 //   `keywordWalk` entries with a keyword), capped.
 // A page the walk cannot complete (conditions each broad but rare together, or a page too deep for
@@ -117,31 +119,42 @@ function dateParam(engine: Engine, d: string): RawBuilder<unknown> {
 function conditions(q: SearchRequest, engine: Engine, keyword: string): Condition[] {
   const key = engine === 'sqlite' ? sql`seq` : sql`id`;
   const keysOf = (where: RawBuilder<unknown>) => sql<{ k: string | number }>`select ${key} as k from listing_search where ${where}`;
-  const rowsOf = (where: RawBuilder<unknown>) => sql`select 1 from listing_search where ${where}`;
+  // On PostgreSQL a count of a condition's rows goes in the order of the condition's own index, so
+  // that it reads the index up to its bound whatever the planner thinks of the table: unordered, it
+  // may take a bitmap of every row the condition takes (a bitmap has no order, and no LIMIT stops it).
+  const rowsOf = (where: RawBuilder<unknown>, order: string) =>
+    engine === 'postgres'
+      ? sql`select 1 from listing_search where ${where} order by ${sql.raw(order)}`
+      : sql`select 1 from listing_search where ${where}`;
   const out: Condition[] = [];
   if (keyword !== '') {
     const contains = (t: string) =>
       engine === 'sqlite' ? sql`instr(${sql.ref(`${t}.plain`)}, ${keyword}) > 0` : sql`strpos(${sql.ref(`${t}.plain`)}, ${keyword}) > 0`;
-    const keys = keywordPieces(keyword).map((pieces) =>
+    const keys =
       engine === 'sqlite'
-        ? sql<{
-            k: number;
-          }>`select rowid as k from listing_search_text where listing_search_text match ${pieces.map((p) => `"${p.replaceAll('"', '""')}"`).join(' AND ')}`
-        : keysOf(
-            sql.join(
-              pieces.map((p) => sql`body like ${containing(p)}`),
-              sql` and `,
+        ? keywordPieces(keyword).map(
+            (pieces) =>
+              sql<{
+                k: number;
+              }>`select rowid as k from listing_search_text where listing_search_text match ${pieces.map((p) => `"${p.replaceAll('"', '""')}"`).join(' AND ')}`,
+          )
+        : trigramPieces(keyword).map((pieces) =>
+            keysOf(
+              sql.join(
+                pieces.map((p) => sql`body like ${containing(p)}`),
+                sql` and `,
+              ),
             ),
-          ),
-    );
+          );
     out.push({ test: contains('s'), keys });
   }
-  const ranges: [string, unknown, unknown, boolean][] = [
-    ['price', q.priceMin, q.priceMax, false],
-    ['mileage', q.mileageMin, q.mileageMax, false],
-    ['door', q.doorFrom, q.doorTo, true],
+  // Each range with the order of its index on PostgreSQL.
+  const ranges: [string, unknown, unknown, boolean, string][] = [
+    ['price', q.priceMin, q.priceMax, false, 'price desc nulls last'],
+    ['mileage', q.mileageMin, q.mileageMax, false, 'mileage'],
+    ['door', q.doorFrom, q.doorTo, true, 'door desc nulls last'],
   ];
-  for (const [column, from, to, date] of ranges) {
+  for (const [column, from, to, date, order] of ranges) {
     if (from === undefined && to === undefined) continue;
     const bound = (t: string) =>
       sql.join(
@@ -151,7 +164,7 @@ function conditions(q: SearchRequest, engine: Engine, keyword: string): Conditio
         ],
         sql` and `,
       );
-    out.push({ test: bound('s'), lead: keysOf(bound('listing_search')), sizes: [rowsOf(bound('listing_search'))] });
+    out.push({ test: bound('s'), lead: keysOf(bound('listing_search')), sizes: [rowsOf(bound('listing_search'), order)] });
   }
   for (const [column, value] of [
     ['kind', q.kind],
@@ -168,18 +181,19 @@ function conditions(q: SearchRequest, engine: Engine, keyword: string): Conditio
       continue;
     }
     const equal = column === 'series' ? sql`brand = ${q.brand} and series = ${value}` : sql`${sql.ref(column)} = ${value}`;
-    out.push({ test, lead: keysOf(equal), sizes: [rowsOf(equal)] });
+    // The kind's and vehicle type's indexes go on by registration, the names' by the for-sale mark and time.
+    out.push({ test, lead: keysOf(equal), sizes: [rowsOf(equal, column === 'kind' || column === 'cartype' ? 'door' : 'sold, created')] });
   }
   if (q.gearbox !== undefined) {
     const g = sql`gearbox = ${q.gearbox}`;
-    out.push({ test: sql`s.gearbox = ${q.gearbox}`, lead: keysOf(g), sizes: [rowsOf(g)] });
+    out.push({ test: sql`s.gearbox = ${q.gearbox}`, lead: keysOf(g), sizes: [rowsOf(g, 'sold, created')] });
   }
   if (q.category !== undefined) {
     const c = q.category;
     out.push({
       test: sql`(s.kind = ${c} or s.cartype = ${c})`,
       lead: sql`${keysOf(sql`kind = ${c}`)} union ${keysOf(sql`cartype = ${c}`)}`,
-      sizes: [rowsOf(sql`kind = ${c}`), rowsOf(sql`cartype = ${c}`)],
+      sizes: [rowsOf(sql`kind = ${c}`, 'door'), rowsOf(sql`cartype = ${c}`, 'door')],
     });
   }
   if (q.forSale) out.push({ test: sql`s.sold = 0` });
@@ -218,9 +232,55 @@ function keywordPieces(keyword: string): string[][] {
   return [[keywordPattern(chars.slice(0, 2).join('')), keywordPattern(chars.slice(-2).join(''))], whole];
 }
 
+/** Pairs of a PostgreSQL keyword's characters asked of the trigram index at most (any of them are a superset of its matches). */
+const MAX_PAIRS = 8;
+const WORD = /^[\p{L}\p{N}]$/u;
+
+/**
+ * What PostgreSQL's trigram index is asked for a keyword: the marked pairs of its adjacent letters
+ * and digits ("丰田卡" gives "丰ᚠ田" and "田ᚠ卡"), each one trigram, at most MAX_PAIRS spread over
+ * the keyword; for a keyword without such a pair, its letters and digits alone ("ᚠ车ᚠ"). Together
+ * they take a superset of its matches, which the keyword's own test narrows. The keyword whole is
+ * not asked: pg_trgm would intersect the lists of every trigram in it, the single characters' and
+ * (beside a space or a mark) the word ends' among them, each of which lists most of the market.
+ * Nothing is asked for a keyword of neither (pg_trgm would read its whole index).
+ */
+function trigramPieces(keyword: string): string[][] {
+  const chars = [...keyword];
+  const pairs = [...new Set(chars.slice(1).flatMap((c, i) => (WORD.test(chars[i]!) && WORD.test(c) ? [keywordPattern(chars[i]! + c)] : [])))];
+  if (pairs.length > 0) {
+    const step = Math.max(1, pairs.length / MAX_PAIRS);
+    const spread = new Set<string>();
+    for (let i = 0; i < pairs.length && spread.size < MAX_PAIRS; i += step) spread.add(pairs[Math.floor(i)]!);
+    spread.add(pairs[pairs.length - 1]!);
+    return [[...spread]];
+  }
+  const singles = [...new Set(chars.filter((c) => WORD.test(c)))].slice(0, MAX_PAIRS);
+  return singles.length > 0 ? [singles.map((c) => keywordPattern(c))] : [];
+}
+
 /** A LIKE pattern that matches `text` anywhere, its wildcards escaped. */
 function containing(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * On PostgreSQL, whether a keyword matches so many listings that asking the trigram index for them
+ * costs more than the in-order walk: its share of the newest `keywordWalk` entries, times the
+ * entries there are (the table's estimate, none before its first analysis), is over twice the
+ * narrow bound. The index lists every match before a limit applies (a bitmap has no order), where
+ * SQLite's stops at the limit; this decides which plan answers, and either answers exactly.
+ */
+async function seemsBroad(db: Kysely<Database>, keyword: string, bounds: SearchBounds): Promise<boolean> {
+  const row = (
+    await sql<{ entries: number | null; seen: number; matched: number }>`
+      select (select reltuples from pg_class where oid = 'listing_search'::regclass) as entries,
+        count(*) as seen, count(*) filter (where strpos(w.plain, ${keyword}) > 0) as matched
+      from (select s.plain from listing_search s order by ${ORDER.postgres.newest} limit ${bounds.keywordWalk}) w`.execute(db)
+  ).rows[0];
+  const entries = Number(row?.entries ?? 0);
+  const seen = Number(row?.seen ?? 0);
+  return seen > 0 && entries > 0 && (Number(row?.matched ?? 0) / seen) * entries > 2 * bounds.narrow;
 }
 
 /** Candidates so few that reading them costs less than asking the trigram index for a keyword's. */
@@ -281,6 +341,7 @@ export async function searchListingIds(db: Kysely<Database>, q: SearchRequest, b
   for (const c of [...cs.filter((x) => !x.keys), ...cs.filter((x) => x.keys)]) {
     if (c.keys) {
       if (narrowest && narrowest.size <= FEW) break;
+      if (engine === 'postgres' && (await seemsBroad(db, keyword, bounds))) continue;
       for (const select of c.keys) {
         const found = await keysUpTo(db, select, bounds.narrow + 1);
         if (found.n > bounds.narrow) continue;

@@ -5,6 +5,7 @@ import { LISTING_COLUMNS, TABLES } from '../../contract/tables.ts';
 import type { RowState, WireRow } from '../../contract/wire.ts';
 import { buildApp } from '../../server/app.ts';
 import { loadSettings } from '../../server/settings.ts';
+import { bumpGeneration } from '../../server/store/index.ts';
 import { listing, save } from '../support/records.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 
@@ -83,11 +84,30 @@ forEachEngine('cached feed', (engine) => {
     expect(await packed.text()).toBe(text);
   });
 
-  test('a cached page costs the store one lookup of the change counter', async () => {
+  test('a cached page costs the store one lookup of the change counter, on SQLite past the query builder', async () => {
     await feed(a.url);
     const executed = vi.spyOn(a.app.store.db, 'executeQuery');
     await feed(a.url);
-    expect(executed.mock.calls.map(([q]) => ('sql' in q ? q.sql : q.compile().sql))).toEqual([expect.stringContaining('table_generations')]);
+    const queries = executed.mock.calls.map(([q]) => ('sql' in q ? q.sql : q.compile().sql));
+    expect(queries).toEqual(engine === 'sqlite' ? [] : [expect.stringContaining('table_generations')]);
     vi.restoreAllMocks();
+  });
+
+  test('a counter bumped in a transaction that rolls back leaves no page stamped with it', async () => {
+    const before = await feed(a.url);
+    const asked = feed(a.url);
+    // The feed request arrives while the transaction holds a bumped, uncommitted counter.
+    await a.app.store.db
+      .transaction()
+      .execute(async (tx) => {
+        await bumpGeneration(tx, P.table);
+        await new Promise((r) => setTimeout(r, 100));
+        throw new Error('rolled back');
+      })
+      .catch(() => undefined);
+    expect(await asked).toEqual(before);
+    // The next committed write takes the counter to the value the rolled-back one had.
+    await write('new', listing('R1', 'seller', { createTime: '2030-01-01 00:00:00' }));
+    expect((await feed(a.url))[0]).toBe('R1:车辆R1');
   });
 });

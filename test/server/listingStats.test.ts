@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { TABLES } from '../../contract/tables.ts';
 import { LISTING_STATS_PATH } from '../../contract/listingStats.ts';
 import { addListingCounts, createListing, listingDays, openStore } from '../../server/store/index.ts';
-import { ListingCounter } from '../../server/stats/counter.ts';
-import { lastDays } from '../../server/stats/plugin.ts';
+import { ListingCounter, localToday } from '../../server/stats/counter.ts';
+import { EventPace, lastDays } from '../../server/stats/plugin.ts';
 import { loadSettings } from '../../server/settings.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { CHINESE, listing, save } from '../support/records.ts';
@@ -305,4 +305,30 @@ describe('a server process that ends', () => {
       server.cleanUp();
     }
   }, 60_000);
+});
+
+test('the day an event counts on turns at local midnight, and back with a clock set back', () => {
+  const at = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0) => new Date(y, m - 1, d, h, min, s, ms).getTime();
+  let now = 0;
+  const today = localToday(() => now);
+  const seen = [at(2026, 12, 31, 23, 59, 59, 999), at(2027, 1, 1), at(2027, 1, 1, 12), at(2026, 12, 31, 8)].map((t) => {
+    now = t;
+    return today();
+  });
+  expect(seen).toEqual(['2026-12-31', '2027-01-01', '2027-01-01', '2026-12-31']);
+});
+
+test('the pace of events per address: refused past the limit in its minute, afresh the next; a busy address stays known', () => {
+  const pace = new EventPace(3);
+  const minute = 60_000;
+  const tries = (key: string, at: number, n: number) => Array.from({ length: n }, () => pace.allow(key, at));
+  expect(tries('ip:a', 0, 4)).toEqual([true, true, true, false]);
+  expect(tries('ip:b', 1, 1)).toEqual([true]);
+  expect(tries('ip:a', minute, 4)).toEqual([true, true, true, false]);
+  // Thousands of other addresses later, one that keeps sending is still held to its limit.
+  for (let i = 0; i < 20_000; i++) {
+    pace.allow(`ip:other${i}`, minute);
+    if (i % 1000 === 0) pace.allow('ip:a', minute);
+  }
+  expect(pace.allow('ip:a', minute)).toBe(false);
 });

@@ -118,6 +118,8 @@ test('with several workers, a scrape on any of them sums them all, and tells whe
     }
     const text = await (await scrape(server.url)).text();
     expect(series(text, 'market_saves_through_primary_total')).toBe(4);
+    // One after another, each save had a commit of its own.
+    expect(series(text, 'market_save_commits_total')).toBeCloseTo(4);
     const stages = ['ipc', 'queue', 'run', 'commit'].map((stage) => series(text, 'market_save_seconds_total', { stage }) ?? -1);
     expect(stages.every((s) => s >= 0)).toBe(true);
     // Each save's own statements and its commit take some time.

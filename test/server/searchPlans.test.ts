@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   Kysely,
   PostgresAdapter,
@@ -23,6 +23,7 @@ import {
 import { SEARCH_SORTS, type SearchRequest } from '../../contract/search.ts';
 import { createListing, openStore, type Database, type Store } from '../../server/store/index.ts';
 import { searchListingIds, type SearchBounds } from '../../server/store/searchQuery.ts';
+import { SIDE_COLUMNS, searchEntry } from '../../server/store/searchIndex.ts';
 import { listing } from '../support/records.ts';
 import { forEachEngine, freshSchemaUrl } from '../support/server.ts';
 
@@ -156,7 +157,121 @@ forEachEngine('search plans', (engine) => {
         const plan = await explain(store, probe);
         if (engine === 'postgres') expect(plan.join('\n')).toMatch(/Limit/);
       }
-      expect(seen.length - probes.length).toBe(2);
+      // Besides the probes: the page and the count, and on PostgreSQL the sample of the newest entries that weighs the keyword first.
+      expect(seen.length - probes.length).toBe(engine === 'postgres' ? 3 : 2);
     }
   });
+});
+
+// On PostgreSQL the plans are also taken as the planner makes them on a store large beside the
+// bounds, analysed, with nothing priced out: every statement of each sort, keyword (in every
+// entry, in a tenth, in one) and filter, shallow and deep, is run under EXPLAIN ANALYZE, and no
+// node may read more than a bounded number of rows (its rows out, those its filter or recheck
+// removed, over all its loops) nor so scan a table: a trigram index's bitmap of a broad keyword reads
+// every match, and a bitmap of a broad range the whole range, which a LIMIT does not stop.
+const AT_SCALE = 40_000;
+const SCALED: SearchBounds = { narrow: 200, walk: 1_000, keywordWalk: 200 };
+/** Rows a node may read: a walk's window, or the narrow plan's candidates. */
+const READ_BOUND = SCALED.walk + SCALED.narrow + 1;
+const BRANDS = [
+  ['丰田', '卡罗拉'],
+  ['大众', '朗逸'],
+  ['特斯拉', 'Model 3'],
+  ['本田', '雅阁'],
+];
+
+/** The i-th listing of the large store: a tenth of them 丰田, every one with 车 in it. */
+function scaleRow(i: number): Record<string, string> {
+  const [brand, series] = i % 10 === 0 ? BRANDS[0]! : BRANDS[1 + (i % 3)]!;
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return {
+    title: `${2012 + (i % 12)}款 ${brand}${series}`,
+    carname: `${brand}${series}`,
+    description: `一手车主，手续齐全，第${i}号车`,
+    price: String(1 + (i % 60)),
+    mileage: String(i % 30),
+    door: `${2012 + (i % 12)}-${pad(1 + (i % 12))}-${pad(1 + (i % 28))}`,
+    gearbox: ['自动', '手动'][i % 2]!,
+    kind: ['出租', '求购', '保险'][i % 3]!,
+    cartype: ['轿车', '货车', 'SUV'][Math.floor(i / 3) % 3]!,
+    address: ['北京', '深圳', '拉萨'][i % 3]!,
+    // Spread over twenty degrees square, about one a point: a ring of cells holds a few listings.
+    curLat: (20 + (i % 197) / 10).toFixed(5),
+    curLng: (100 + (Math.floor(i / 197) % 199) / 10).toFixed(5),
+    reverse: i % 7 === 0 ? 'selled' : '',
+    createTime: new Date(Date.UTC(2025, 0, 1) - i * 60_000).toISOString().replace('T', ' ').slice(0, 19),
+  };
+}
+
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Name'?: string;
+  'Actual Rows': number;
+  'Actual Loops': number;
+  'Rows Removed by Filter'?: number;
+  'Rows Removed by Index Recheck'?: number;
+  Plans?: PlanNode[];
+}
+
+/** Each scan that reads more than READ_BOUND rows (a table's scan among them), as "type on relation: rows read". */
+function overReads(node: PlanNode): string[] {
+  const read = (node['Actual Rows'] + (node['Rows Removed by Filter'] ?? 0) + (node['Rows Removed by Index Recheck'] ?? 0)) * node['Actual Loops'];
+  const scans = /Scan$/.test(node['Node Type']);
+  const here = scans && read > READ_BOUND ? [`${node['Node Type']} on ${node['Index Name'] ?? node['Relation Name'] ?? '?'}: ${read} rows`] : [];
+  return [...here, ...(node.Plans ?? []).flatMap(overReads)];
+}
+
+describe.runIf(process.env.TEST_DATABASE_URL)('search plans at scale [postgres]', () => {
+  let store: Store;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'market-search-scale-'));
+    store = await openStore({ dataDir: dir, databaseUrl: freshSchemaUrl().databaseUrl });
+    // Entries as the store's own code makes them, written in bulk (the search reads only its index).
+    const columns = ['id', ...SIDE_COLUMNS, 'body'];
+    for (let from = 0; from < AT_SCALE; from += 2_000) {
+      const rows = Array.from({ length: 2_000 }, (_, k) => {
+        const { side, body } = searchEntry(scaleRow(from + k));
+        return [`S${from + k}`, ...side, body];
+      });
+      await sql`insert into listing_search (${sql.join(columns.map((c) => sql.ref(c)))}) values ${sql.join(
+        rows.map((r) => sql`(${sql.join(r.map((v, i) => (columns[i] === 'door' && v !== null ? sql`${v}::date` : sql`${v}`)))})`),
+      )}`.execute(store.db);
+    }
+    await sql`analyze listing_search`.execute(store.db);
+  }, 120_000);
+  afterAll(async () => {
+    await store?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('no statement of any accepted search scans a table or reads past its bound', async () => {
+    const bad: Record<string, string[]> = {};
+    const explained = new Set<string>();
+    const sets = [{}, Object.assign({}, ...FILTERS) as Partial<SearchRequest>, ...FILTERS];
+    for (const sort of SEARCH_SORTS)
+      for (const keyword of [undefined, '车', '丰田', '第12345号', '手续齐全'])
+        for (const filters of sets)
+          for (const offset of [0, 600]) {
+            const seen: CompiledQuery[] = [];
+            const near = sort === 'distance' ? { near: { lat: 29.8, lng: 110 } } : {};
+            const q: SearchRequest = { sort, limit: 21, offset, ...near, ...(keyword ? { keyword } : {}), ...filters };
+            await searchListingIds(recording(store, seen), q, SCALED).catch(() => null);
+            for (const s of seen) {
+              const key = `${s.sql}|${JSON.stringify(s.parameters)}`;
+              if (explained.has(key)) continue;
+              explained.add(key);
+              const [
+                {
+                  'QUERY PLAN': [plan],
+                },
+              ] = (await store.db.executeQuery<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>({ ...s, sql: `explain (analyze, format json) ${s.sql}` }))
+                .rows as [{ 'QUERY PLAN': [{ Plan: PlanNode }] }];
+              const found = overReads(plan.Plan);
+              if (found.length) bad[`${JSON.stringify(q)}: ${s.sql}`] = found;
+            }
+          }
+    expect(bad).toEqual({});
+  }, 180_000);
 });

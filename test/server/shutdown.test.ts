@@ -1,13 +1,15 @@
 // SIGTERM, as a load balancer's orchestrator sends it: the server stops taking requests, finishes
 // the ones in flight, closes the event streams and exits 0.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import * as http2 from 'node:http2';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import sharp from 'sharp';
-import { EVENTS_PATH } from '../../contract/paths.ts';
+import { ATTACHMENT_PATH, EVENTS_PATH } from '../../contract/paths.ts';
+import { lanCertificate } from '../../server/tls/lan.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'market-shutdown-'));
@@ -18,17 +20,17 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function startServer(): Promise<string> {
+function startServer(env: Record<string, string> = {}): Promise<string> {
   child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, DATABASE_URL: '', HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DEMO_DATA: 'off', WORKERS: '1' },
+    env: { ...process.env, DATABASE_URL: '', HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DEMO_DATA: 'off', WORKERS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
   return new Promise((ready, fail) => {
     child!.stdout!.on('data', (d) => {
       log += String(d);
-      const url = /Listening on (http:\/\/\S+)/.exec(log)?.[1];
+      const url = /Listening on (https?:\/\/\S+)/.exec(log)?.[1];
       if (url) ready(url);
     });
     child!.stderr!.on('data', (d) => {
@@ -36,6 +38,18 @@ function startServer(): Promise<string> {
     });
     child!.once('exit', (code) => fail(new Error(`server exited with ${code}:\n${log}`)));
   });
+}
+
+/** A picture upload as the app sends it: a form with one small PNG. */
+async function uploadBody(boundary: string): Promise<Buffer> {
+  const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } })
+    .png()
+    .toBuffer();
+  return Buffer.concat([
+    Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="car.png"\r\ncontent-type: image/png\r\n\r\n`),
+    picture,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
 }
 
 const exited = (c: ChildProcess) => new Promise<number | null>((done) => c.once('exit', (code) => done(code)));
@@ -62,15 +76,8 @@ test('SIGTERM: no new requests, the upload in flight completes, event streams en
   });
 
   // An upload whose body is only half sent when the signal comes.
-  const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } })
-    .png()
-    .toBuffer();
   const boundary = 'shutdownboundary';
-  const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="car.png"\r\ncontent-type: image/png\r\n\r\n`),
-    picture,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
+  const body = await uploadBody(boundary);
   let uploadReply = '';
   const upload = new Promise<number>((done, fail) => {
     const req = request(
@@ -115,3 +122,58 @@ test('SIGTERM: no new requests, the upload in flight completes, event streams en
   await streamEnded;
   expect(await exit).toBe(0);
 });
+
+test('SIGTERM with an HTTP/2 client: GOAWAY, its upload in flight completes, its event stream ends, exit 0 long before the cut', async () => {
+  const made = await lanCertificate(join(dataDir, 'own-tls'), []);
+  const [certFile, keyFile] = [join(dataDir, 'server.pem'), join(dataDir, 'server-key.pem')];
+  writeFileSync(certFile, made.cert);
+  writeFileSync(keyFile, made.key);
+  const cutAfterMs = 20_000;
+  const url = await startServer({ TLS_CERT_FILE: certFile, TLS_KEY_FILE: keyFile, SHUTDOWN_TIMEOUT_MS: String(cutAfterMs) });
+  // One connection for everything, as a browser holds it.
+  const session = http2.connect(url, { ca: made.caCert });
+  session.on('error', () => {});
+  const answer = (stream: http2.ClientHttp2Stream) =>
+    new Promise<{ status: number; headers: http2.IncomingHttpHeaders; body: string }>((done, fail) => {
+      let body = '';
+      let headers: http2.IncomingHttpHeaders = {};
+      stream.on('response', (h) => (headers = h));
+      stream.on('data', (d) => (body += String(d)));
+      stream.on('end', () => done({ status: Number(headers[':status']), headers, body }));
+      stream.on('error', fail);
+    });
+  const reg = session.request({ ':method': 'POST', ':path': '/porvex/brackwinUser', 'content-type': 'application/json' });
+  reg.end(JSON.stringify({ action: 'saveBrackwin_user', rows: [{ state: 'new', values: { username: '13900000302', password: 'pw-secret' } }] }));
+  const registered = await answer(reg);
+  expect(session.alpnProtocol).toBe('h2');
+  const cookie = String(registered.headers['set-cookie']).split(';')[0]!;
+
+  const events = session.request({ ':path': EVENTS_PATH, cookie });
+  const eventsEnded = answer(events);
+  const boundary = 'http2boundary';
+  const body = await uploadBody(boundary);
+  const upload = session.request({
+    ':method': 'POST',
+    ':path': ATTACHMENT_PATH,
+    cookie,
+    'content-type': `multipart/form-data; boundary=${boundary}`,
+  });
+  const uploaded = answer(upload);
+  upload.write(body.subarray(0, 100));
+  await new Promise((r) => setTimeout(r, 200));
+
+  const goaway = new Promise<void>((done) => session.once('goaway', () => done()));
+  const signalled = Date.now();
+  process.kill(child!.pid!, 'SIGTERM');
+  const exit = exited(child!);
+  await goaway;
+  // The connection takes no new request; the one under way finishes on it.
+  expect(() => session.request({ ':path': '/healthz' })).toThrow();
+  upload.end(body.subarray(100));
+  const reply = await uploaded;
+  expect(reply.status).toBe(200);
+  expect(JSON.parse(reply.body)[0]).toMatchObject({ realFileName: 'car.png' });
+  expect((await eventsEnded).status).toBe(200);
+  expect(await exit).toBe(0);
+  expect(Date.now() - signalled).toBeLessThan(cutAfterMs / 2);
+}, 60_000);

@@ -90,7 +90,7 @@ describe('SQLite', () => {
     await fresh.remove();
   });
 
-  test('every connection is WAL with synchronous=FULL and foreign keys on, also after reopening', async () => {
+  test('every connection is WAL with synchronous=FULL, foreign keys on and savepoint journals in memory, also after reopening', async () => {
     for (let i = 0; i < 2; i++) {
       await store?.close();
       store = await fresh.open();
@@ -98,6 +98,8 @@ describe('SQLite', () => {
       expect(await pragma('journal_mode')).toBe('wal');
       expect(await pragma('synchronous')).toBe(2);
       expect(await pragma('foreign_keys')).toBe(1);
+      // 2: memory; a file would take a write for every page a save's savepoint changes.
+      expect(await pragma('temp_store')).toBe(2);
     }
   });
 

@@ -25,6 +25,8 @@ export interface TestServer {
 export interface TestServerOptions {
   engine?: Engine;
   env?: Record<string, string>;
+  /** A certificate and key: the server listens with TLS (HTTP/2 and HTTP/1.1), and `post` cannot be used. */
+  tls?: { cert: Buffer; key: Buffer };
 }
 
 const pgUrl = process.env.TEST_DATABASE_URL || null;
@@ -50,11 +52,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     ...(process.env.APP_DIST_DIR ? { APP_DIST_DIR: process.env.APP_DIST_DIR } : {}),
     ...opts.env,
   });
-  const app = await buildApp(settings);
+  const app = await buildApp(settings, opts.tls ?? null);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address !== 'object') throw new Error('server has no address');
-  const url = `http://127.0.0.1:${address.port}`;
+  const url = `${opts.tls ? 'https' : 'http'}://127.0.0.1:${address.port}`;
   return {
     url,
     app,
