@@ -4,6 +4,7 @@
 import { IncomingMessage, ServerResponse, type OutgoingHttpHeader } from 'node:http';
 import { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import fastifyHelmet from '@fastify/helmet';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import { X509Certificate } from 'node:crypto';
@@ -33,13 +34,14 @@ export function helmetHeaders(options: HelmetOptions): [string, OutgoingHttpHead
  * The headers depend on nothing of the request, only on the options and the built pages' script
  * hashes; helmet would build them from the options again for every reply (some 15 µs, as much as
  * the rest of a small reply's handling). They are built once for each set of hashes and copied onto
- * every reply, by one plain hook that asks nothing of the route.
+ * every reply. @fastify/helmet stays registered, not global, for `reply.helmet()` and for a route
+ * that brings helmet options of its own (it then sets that route's headers itself).
  */
 export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
   const tiles = tileOrigin(settings.mapTileUrl);
   const https = servesHttps(settings);
   const inlineScripts = builtScriptHashes(settings.appDistDir);
-  const options = (scripts: readonly string[]): HelmetOptions => ({
+  const options = (scripts: readonly (string | (() => string))[]): HelmetOptions => ({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -61,17 +63,20 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
     // A phone on the LAN reaches the server over plain http; HSTS only makes sense under HTTPS.
     strictTransportSecurity: https,
   });
+  await app.register(fastifyHelmet, { global: false, ...options([() => inlineScripts().join(' ')]) });
   // The hashes come back as the same array until a page file changes.
   let scripts: readonly string[] | null = null;
   let headers: [string, OutgoingHttpHeader][] = [];
-  app.addHook('onRequest', (_request, reply, done) => {
-    const now = inlineScripts();
-    if (now !== scripts) {
-      headers = helmetHeaders(options(now));
-      scripts = now;
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!Object.hasOwn(request.routeOptions.config, 'helmet')) {
+      const now = inlineScripts();
+      if (now !== scripts) {
+        headers = helmetHeaders(options(now));
+        scripts = now;
+      }
+      // On the raw reply, as helmet does, so that a reply written by hand (an event stream) has them.
+      for (const [name, value] of headers) reply.raw.setHeader(name, value);
     }
-    // On the raw reply, as helmet does, so that a reply written by hand (an event stream) has them.
-    for (const [name, value] of headers) reply.raw.setHeader(name, value);
     done();
   });
 }
