@@ -11,7 +11,18 @@ import { afterAll, expect, test } from 'vitest';
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const tree = mkdtempSync(join(tmpdir(), 'market-rebuild-'));
 const dataDir = join(tree, 'data');
-afterAll(() => rmSync(tree, { recursive: true, force: true }));
+// A run cut short (a timeout, a failed expectation) still ends the servers it started.
+const started = new Set<number>();
+afterAll(() => {
+  for (const pid of started) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  rmSync(tree, { recursive: true, force: true });
+});
 
 /** A folder of links to every entry of the checkout's folder, but its build stamp, which stays the copy's own. */
 function linkEntries(name: string, stamp: string): void {
@@ -44,6 +55,7 @@ delete env.NODE_ENV;
 /** Runs `npm start` in the copy until it listens; answers all it printed, and stops it. */
 async function npmStart(): Promise<string> {
   const npm = spawn('npm', ['start'], { cwd: tree, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  started.add(npm.pid!);
   let out = '';
   const exited = new Promise<number | null>((done) => npm.once('exit', (code) => done(code)));
   try {
@@ -55,12 +67,14 @@ async function npmStart(): Promise<string> {
       npm.stdout.on('data', read);
       npm.stderr.on('data', read);
       void exited.then((code) => fail(new Error(`npm start exited with ${code}:\n${out}`)));
+      setTimeout(() => fail(new Error(`npm start did not listen within 150 s:\n${out}`)), 150_000).unref();
     });
     // What main.js prints after "Listening on" reaches the pipe a moment later.
     await new Promise((r) => setTimeout(r, 300));
   } finally {
     process.kill(-npm.pid!, 'SIGTERM');
     await exited;
+    started.delete(npm.pid!);
   }
   return out;
 }
