@@ -34,6 +34,7 @@ import * as m0821 from './0821_search_cell_columns.ts';
 import * as m0822 from './0822_listing_shown_columns.ts';
 import * as m0840 from './0840_push_allowance_pairs.ts';
 import * as m0850 from './0850_search_walk_names_pg.ts';
+import * as m0855 from './0855_listing_shown_includes_pg.ts';
 import * as m0870 from './0870_saved_search_waiting.ts';
 
 interface MigrationModule {
@@ -74,6 +75,7 @@ export const MIGRATIONS: ReadonlyArray<readonly [string, MigrationModule]> = [
   ['0822_listing_shown_columns', m0822],
   ['0840_push_allowance_pairs', m0840],
   ['0850_search_walk_names_pg', m0850],
+  ['0855_listing_shown_includes_pg', m0855],
   ['0870_saved_search_waiting', m0870],
 ];
 
