@@ -4,10 +4,11 @@ import { resolve } from 'node:path';
 import { serviceWorker } from './build/sw.plugin.ts';
 import { webFolder } from './build/webFolder.plugin.ts';
 import { vantComponents, vantStyleLayers } from './build/vant.plugin.ts';
-import { firstScreenChunk, firstScreenPreload, iconFontFile, inlineScripts } from './build/firstScreen.plugin.ts';
+import { firstScreenChunk, firstScreenPreload, iconFontFile, inlineScripts, launcherPage } from './build/firstScreen.plugin.ts';
 
-// The app is built from app/ into dist/. Three pages: the launcher at the root, the shell, which the
-// server answers at the versioned shell address, and the moderation console, answered at /admin. The screens' pictures and JSON files and the activity
+// The app is built from app/ into dist/. Three pages: the shell, which the server answers at the
+// versioned shell address, the launcher at the root (the shell page with the launcher's forward
+// first, build/firstScreen.plugin.ts), and the moderation console, answered at /admin. The screens' pictures and JSON files and the activity
 // mapping file are copied into dist/ under the web folder: the server answers from dist/ alone.
 export default defineConfig({
   root: resolve(import.meta.dirname, 'app'),
@@ -18,9 +19,11 @@ export default defineConfig({
     vantStyleLayers(resolve(import.meta.dirname, 'node_modules/vant/es')),
     iconFontFile(),
     webFolder(resolve(import.meta.dirname, 'app')),
+    // The launcher page is made from the finished shell page, before the worker lists the pages.
+    launcherPage({ launcher: 'index.html', shell: 'shell.html' }),
     serviceWorker(),
     firstScreenPreload('shell.html'),
-    inlineScripts({ launcher: 'index.html', shell: 'shell.html' }),
+    inlineScripts({ shell: 'shell.html' }),
   ],
   publicDir: false,
   build: {
@@ -30,7 +33,6 @@ export default defineConfig({
     assetsInlineLimit: 0,
     rollupOptions: {
       input: {
-        index: resolve(import.meta.dirname, 'app/index.html'),
         shell: resolve(import.meta.dirname, 'app/shell.html'),
         admin: resolve(import.meta.dirname, 'app/admin.html'),
         sw: resolve(import.meta.dirname, 'app/sw.ts'),

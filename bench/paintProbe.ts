@@ -5,7 +5,7 @@
 
 /** Figures of one load, in ms from the start of the launcher's navigation. */
 export interface PaintFigures {
-  /** The shell's navigation start (the launcher's forward took this long). */
+  /** The shell's start: 0 when the launcher page is the shell, else how long its forward took. */
   shellStart: number;
   firstContentfulPaint: number | null;
   /** The first feed row's title painted. */
@@ -50,10 +50,9 @@ export function paintRead(): PaintFigures | null {
 
 /** The init script. */
 export function paintProbe(launcherKey: string): void {
-  if (!location.pathname.includes('/quarvel2/')) {
-    sessionStorage.setItem(launcherKey, String(performance.timeOrigin));
-    return;
-  }
+  // The launcher's document is the shell's when the forward only sets the address; a launcher
+  // that loads the shell as a page of its own leaves its start for the shell to count from.
+  if (!location.pathname.includes('/quarvel2/')) sessionStorage.setItem(launcherKey, String(performance.timeOrigin));
   const marks: Record<string, number> = {};
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries() as (PerformanceEntry & { identifier: string; renderTime: number; loadTime: number })[]) {

@@ -44,10 +44,27 @@ export function firstScreenPreload(shellPage: string): Plugin {
           ...[...scripts].filter((f) => !html.includes(`/${f}"`)).map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
           ...[...styles].filter((f) => !html.includes(`/${f}"`)).map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
         ];
-        return html.replace('</head>', `${hints.map((h) => `  ${h}\n`).join('')}</head>`);
+        return startEntryAfterQueries(html.replace('</head>', `${hints.map((h) => `  ${h}\n`).join('')}</head>`));
       },
     },
   };
+}
+
+const ENTRY_TAG = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+
+/**
+ * The page's own script, asked for by an inline script in place of its tag, right after the first
+ * screen's queries: the browser finds a tag before it runs the page's first script, so the script's
+ * 50 KB would leave ahead of the queries, and on one HTTP/2 connection the feed's reply would wait
+ * behind them (and the first row's picture, asked for when that reply is in, behind the script's
+ * start). Added by a script, it runs as soon as it is in, possibly before the page is all read:
+ * the shell's start waits for that (app/shell/boot.ts).
+ */
+function startEntryAfterQueries(html: string): string {
+  const src = ENTRY_TAG.exec(html)?.[1];
+  if (!src) throw new Error('the shell page names no module script');
+  const start = `(function(){var s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(src)};document.head.appendChild(s)})()`;
+  return html.replace(ENTRY_TAG, `<script>${start}</script>`);
 }
 
 /** The icon font's rule as Vant ships it: the font inlined, with a fallback on an outside host. */
@@ -82,23 +99,36 @@ export function iconFontFile(): Plugin {
   };
 }
 
-/**
- * The pages' inline scripts: the launcher's forward, and on the shell page the first screen's queries,
- * sent before anything else of the page (the server's policy allows both by their hashes).
- */
-export function inlineScripts(pages: { launcher: string; shell: string }): Plugin {
+/** The shell page's inline script: the first screen's queries, sent before anything else of the page. */
+export function inlineScripts(pages: { shell: string }): Plugin {
   return {
     name: 'app-inline-scripts',
     transformIndexHtml: {
       order: 'pre',
       handler(html, ctx) {
-        const script = ctx.filename.endsWith(pages.launcher)
-          ? LAUNCHER_SCRIPT
-          : ctx.filename.endsWith(pages.shell)
-            ? earlyRequestScript(homePageRequests())
-            : null;
-        return script ? html.replace(/<meta charset="utf-8">\n/, (m) => `${m}<script>${script}</script>\n`) : html;
+        return ctx.filename.endsWith(pages.shell) ? withFirstScript(html, earlyRequestScript(homePageRequests())) : html;
       },
+    },
+  };
+}
+
+/** The page with `script` as its first script, right after the character set (the policy allows it by its hash). */
+const withFirstScript = (html: string, script: string) => html.replace(/<meta charset="utf-8">\n/, (m) => `${m}<script>${script}</script>\n`);
+
+/**
+ * The launcher page: the finished shell page with the launcher's forward run before anything else
+ * of it (app/shell/launcher.ts), so that opening the app costs no second page. After Vite's own
+ * steps, which finish the shell page, and before the service worker's, which lists the launcher.
+ */
+export function launcherPage(pages: { launcher: string; shell: string }): Plugin {
+  return {
+    name: 'app-launcher-page',
+    enforce: 'post',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const shell = bundle[pages.shell];
+      if (shell?.type !== 'asset') throw new Error(`the build made no ${pages.shell}`);
+      this.emitFile({ type: 'asset', fileName: pages.launcher, source: withFirstScript(String(shell.source), LAUNCHER_SCRIPT) });
     },
   };
 }

@@ -31,10 +31,16 @@ const app = createApp(ShellWindow);
 app.config.errorHandler = (err) => {
   if (!(err instanceof ServiceError)) console.error(err);
 };
-app.mount('#app');
-keepDialogsNamed();
-// A listing's link opens its detail over `main`.
-void openLinkedListing();
+const show = () => {
+  app.mount('#app');
+  keepDialogsNamed();
+  // A listing's link opens its detail over `main`.
+  void openLinkedListing();
+};
+// The page asks for this script while it is still being read (build/firstScreen.plugin.ts), so the
+// script can be in before the element it shows the app in.
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', show, { once: true });
+else show();
 // Once the first screen no longer waits: the service worker (offline start) and the check for a
 // newer build, then hints and message boxes, ready before they are needed.
 void afterFirstScreen()

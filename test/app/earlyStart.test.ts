@@ -20,17 +20,10 @@ describe('launcher script', () => {
     ['?a=1', '#x'],
     ['?a=1&b=%20', '#/p?q'],
   ])('search %j hash %j forwards like forwardAddress', (search, hash) => {
-    let went = '';
-    runInNewContext(LAUNCHER_SCRIPT, {
-      location: {
-        search,
-        hash,
-        replace: (to: string) => {
-          went = to;
-        },
-      },
-    });
-    expect(went).toBe(forwardAddress(search, hash));
+    const went: unknown[][] = [];
+    const state = { kept: true };
+    runInNewContext(LAUNCHER_SCRIPT, { location: { search, hash }, history: { state, replaceState: (...args: unknown[]) => went.push(args) } });
+    expect(went).toEqual([[state, '', forwardAddress(search, hash)]]);
   });
 });
 

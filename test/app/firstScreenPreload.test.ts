@@ -1,9 +1,11 @@
 // Build steps of the shell page: preload hints for the main frame's and the home tab's chunks with
 // everything they import statically and their styles, once each, and nothing for the other screens;
 // the icon font as a file of our own origin.
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { IndexHtmlTransformContext } from 'vite';
-import { firstScreenPreload, iconFontFile } from '../../build/firstScreen.plugin.ts';
+import { firstScreenPreload, iconFontFile, launcherPage } from '../../build/firstScreen.plugin.ts';
+import { LAUNCHER_SCRIPT } from '../../app/shell/launcher.ts';
 
 const chunk = (fileName: string, module: string | null, imports: string[] = [], css: string[] = []) =>
   [fileName, { type: 'chunk', fileName, facadeModuleId: module, imports, viteMetadata: { importedCss: new Set(css) } }] as const;
@@ -50,8 +52,30 @@ describe('first-screen preload hints', () => {
     expect(out.indexOf('homePage-1.js')).toBeLessThan(out.indexOf('</head>'));
   });
 
+  it('has the page script asked for by an inline script after the queries, not by its tag', () => {
+    const out = transform('shell.html');
+    expect(out).not.toContain('<script type="module"');
+    const starter = /<script>([^<]+)<\/script>/.exec(out)?.[1] ?? '';
+    const added: Record<string, string>[] = [];
+    runInNewContext(starter, { document: { createElement: () => ({}), head: { appendChild: (el: Record<string, string>) => added.push(el) } } });
+    expect(added).toEqual([{ type: 'module', crossOrigin: '', src: '/assets/shell-1.js' }]);
+  });
+
   it('leaves the launcher page alone', () => {
     expect(transform('index.html')).toBe(html);
+  });
+});
+
+describe('launcher page', () => {
+  it('is the finished shell page with the forward as its first script', () => {
+    const shell =
+      '<!doctype html>\n<head>\n<meta charset="utf-8">\n<script>early()</script>\n<script type="module" src="/assets/shell-1.js"></script>\n</head>';
+    const emitted: { fileName: string; source: string }[] = [];
+    const hook = launcherPage({ launcher: 'index.html', shell: 'shell.html' }).generateBundle as (this: unknown, o: unknown, b: unknown) => void;
+    hook.call({ emitFile: (f: { fileName: string; source: string }) => emitted.push(f) }, {}, { 'shell.html': { type: 'asset', source: shell } });
+    expect(emitted).toEqual([
+      { type: 'asset', fileName: 'index.html', source: shell.replace('<script>early()', `<script>${LAUNCHER_SCRIPT}</script>\n<script>early()`) },
+    ]);
   });
 });
 
