@@ -197,10 +197,7 @@ function compileSelect(
     const keys = ordered(filtered((db as AnyDb).selectFrom(decl.table).select(keyColumns), parts, slot, decl.table))
       .limit(slot())
       .offset(slot());
-    const q = (db as AnyDb)
-      .selectFrom(keys.as('k'))
-      .innerJoin(`${decl.table} as p`, `p.${decl.key}`, `k.${decl.key}`)
-      .select(selections);
+    const q = (db as AnyDb).selectFrom(keys.as('k')).innerJoin(`${decl.table} as p`, `p.${decl.key}`, `k.${decl.key}`).select(selections);
     return slotted(ordered(q, 'k.').compile());
   }
   let q = ordered(filtered((db as AnyDb).selectFrom(decl.table).select(selections), parts, slot, decl.table));
