@@ -20,7 +20,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { findChromium } from '../e2e/support/chromium.ts';
+import { QUIET_CHROMIUM, findChromium } from '../e2e/support/chromium.ts';
 import { startServer } from '../e2e/support/server.ts';
 import { startLink, type Link } from './paintLink.ts';
 import { lanCertificate } from '../server/tls/lan.ts';
@@ -169,16 +169,7 @@ const [secure, plain] = await Promise.all([
   startServer({ demo: true, env: { ...env, TLS_CERT_FILE: join(tlsDir, 'server.pem'), TLS_KEY_FILE: join(tlsDir, 'server-key.pem') } }),
   startServer({ demo: true, env }),
 ]);
-const browserArgs = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  `--ignore-certificate-errors-spki-list=${spki}`,
-];
-
+const browserArgs = [...QUIET_CHROMIUM, `--ignore-certificate-errors-spki-list=${spki}`];
 const browser = await chromium.launch({ executablePath: findChromium(), args: browserArgs });
 /** The same browser that offers no HTTP/2: what the TLS side would cost over HTTP/1.1. */
 const http1Browser = await chromium.launch({ executablePath: findChromium(), args: [...browserArgs, '--disable-http2'] });
