@@ -109,6 +109,11 @@ const median = (xs: number[]) => {
   const at = (i: number) => s[i] ?? NaN;
   return s.length % 2 ? at((s.length - 1) / 2) : (at(s.length / 2 - 1) + at(s.length / 2)) / 2;
 };
+/** The protocols the pages came over (none for a page the service worker answered). */
+const protocols = (xs: PaintFigures[]) => {
+  const seen = [...new Set(xs.map((x) => x.protocol).filter(Boolean))];
+  return seen.length ? `; over ${seen.join(', ')}` : '';
+};
 const ms = (n: number | null) => (n === null ? '—' : `${n.toFixed(0)} ms`);
 
 function waterfall(label: string, f: PaintFigures): void {
@@ -193,7 +198,7 @@ try {
       `${label}: first row painted ${ms(row)} [${Math.min(...rows).toFixed(0)}–${Math.max(...rows).toFixed(0)}]  ` +
         `(shell ${ms(median(xs.map((x) => x.shellStart)))}, first paint ${ms(median(xs.map((x) => x.firstContentfulPaint ?? NaN)))}, ` +
         `title ${ms(median(xs.map((x) => x.title)))}, picture ${ms(median(xs.map((x) => x.picture)))}` +
-        `${xs.every((x) => x.controlled) ? ', served by the service worker' : ''}; over ${[...new Set(xs.map((x) => x.protocol))].join(', ')})`,
+        `${xs.every((x) => x.controlled) ? ', served by the service worker' : ''}${protocols(xs)})`,
     );
     return row;
   };
