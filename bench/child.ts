@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { INTERNAL_COLUMNS, LISTING_COLUMNS } from '../contract/tables.ts';
-import { loadSettings } from '../server/settings.ts';
+import { loadSettings, MEMORY_SETTING_NAMES } from '../server/settings.ts';
 import { buildApp } from '../server/app.ts';
 import { prepareSqliteConnection } from '../server/store/open.ts';
 
@@ -24,6 +24,8 @@ if (mode === 'server') {
       WORKERS: '1',
       ...(refusal ? { REFUSAL_DELAY_MS: refusal } : {}),
       ...(process.env.TRUST_PROXY ? { TRUST_PROXY: process.env.TRUST_PROXY } : {}),
+      // The memory settings a bench compares (SQLITE_CACHE_MB, …), as the server would take them.
+      ...Object.fromEntries(MEMORY_SETTING_NAMES.flatMap((name) => (process.env[name] ? [[name, process.env[name]]] : []))),
       // A bench on PostgreSQL names its store here (the fixture's schema); otherwise the SQLite file in DATA_DIR.
       ...(process.env.BENCH_STORE_URL ? { DATABASE_URL: process.env.BENCH_STORE_URL } : {}),
     }),

@@ -16,6 +16,7 @@ import { buildApp } from '../server/app.ts';
 import { loadSettings } from '../server/settings.ts';
 import { savedSearchesChanged, savedSearchesSettled } from '../server/search/savedSearches.ts';
 import { ratioOf, spread } from './load.ts';
+import { searchesMet } from '../server/store/savedSearches.ts';
 
 const SAVED = Number(process.env.SAVED_SEARCHES ?? 10_000);
 const PUBLISHES = Number(process.env.SAVED_PUBLISHES ?? 800);
@@ -98,6 +99,8 @@ try {
     times.sort((a, b) => a - b);
     return { p50: times[Math.floor(times.length / 2)] ?? NaN, p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? NaN };
   };
+  // Numbers of the searches written here: the store's counter moves past them (see insertSavedSearch).
+  let numbered = 0;
   const fill = async () => {
     const db = app.store.db as any;
     for (let i = 0; i < SAVED; i += 500) {
@@ -108,6 +111,7 @@ try {
             const j = i + k;
             return {
               id: randomUUID(),
+              num: ++numbered,
               username: `buyer${j % 2000}`,
               summary: 'bench',
               created_at: new Date().toISOString(),
@@ -121,6 +125,7 @@ try {
         )
         .execute();
     }
+    await db.updateTable('table_generations').set({ generation: numbered }).where('name', '=', 'saved_search_numbers').execute();
     // Written straight into the store: the server is told, as the service tells it.
     savedSearchesChanged(app);
   };
@@ -153,8 +158,7 @@ try {
   console.log(`  … just after they were made at once:  ${line(justMade)}  (p99 ratio ${ratioOf(p(justMade, 'p99'), p(without, 'p99'))}, no target)`);
   // The matching did run: the pairs of saved search and listing it met.
   await savedSearchesSettled(app);
-  const met = (await (app.store.db as any).selectFrom('saved_search_matches').select('search_ids').execute()) as { search_ids: string }[];
-  const hits = met.reduce((n, r) => n + r.search_ids.split(' ').filter(Boolean).length, 0);
+  const hits = (await searchesMet(app.store.db)).length;
   console.log(`saved searches met ${hits} new listings in all (matched after each reply)`);
   console.log(
     `saved searches: publish p99 ratio ${ratioOf(p(withSaved, 'p99'), p(without, 'p99'))} (target ≤ 1.10), median [range] of ${ROUNDS} interleaved rounds of ${PUBLISHES}; a shared machine makes these noisy`,

@@ -91,6 +91,11 @@ export interface QuerySurface {
   readonly orders: readonly string[];
   /** Columns whose equality filter may ask for a count of the matching rows. */
   readonly counts: readonly string[];
+  /**
+   * The server scopes every query of the table to the reader's own rows, so any query may ask for
+   * a count, a bare one included: it counts the reader's rows and no one else's.
+   */
+  readonly countsOwn?: boolean;
   /** Most rows a page holds. */
   readonly maxPage: number;
 }
@@ -167,6 +172,7 @@ export const TABLES = {
   buy: declare('brackwin_buy', '/porvex/brackwinBuy', 'id', PURCHASE_COLUMNS, {
     filters: { userName: EQUALS, publishId: EQUALS },
     counts: ['userName', 'publishId'],
+    countsOwn: true,
   }),
   message: declare('brackwin_fishpond', '/porvex/brackwinPond', 'id', MESSAGE_COLUMNS, {
     filters: { username: EQUALS },

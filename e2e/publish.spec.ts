@@ -581,7 +581,11 @@ test('a purchase imported with the admin CLI shows on "我买到的"', async ({ 
 
   await signIn(buyer);
   await ui.open();
+  // My page counts the account's purchases without naming anyone: the server knows whose they are.
+  const counted = page.waitForRequest((r) => r.url().endsWith('/porvex/brackwinBuy') && r.postDataJSON()?.count === true);
   await ui.tapText('我的');
+  expect((await counted).postDataJSON().variables).toBeUndefined();
+  await expect(page.locator('#haveBought .van-cell__value')).toHaveText('1');
   await ui.tapText('我买到的');
   const screen = page.locator('.shell-page[data-page="haveBought"]');
   await expect(screen.getByText('我买到的')).toBeVisible();

@@ -10,6 +10,7 @@ import { NOTICE_IPC_KIND } from './push/notices.ts';
 import { primaryLockQueue, WRITE_LOCK_ENV, WRITE_LOCK_KIND, type WriteLockMessage } from './store/writeLock.ts';
 import { openPrimaryWriter, SAVE_IPC_KIND, SAVES_BY_PRIMARY_ENV, type SaveMessage } from './services/writer.ts';
 import { AFTER_CUT_MS, STOP_SIGNALS } from './stop.ts';
+import { releaseWhenIdle } from './idle.ts';
 
 /** Matches METRICS_IPC_KIND of ./metrics.ts, which is loaded only when a worker asks. */
 const METRICS_IPC_KIND = 'market:metrics';
@@ -27,7 +28,7 @@ const PREPARED_KIND = 'market:prepared';
  * Answers the notice the preparer reported.
  */
 export function prepareInWorker(): Promise<string | null> {
-  const worker = cluster.fork({ [PREPARE_ENV]: '1' });
+  const worker = cluster.fork({ ...MALLOC_ARENAS, [PREPARE_ENV]: '1' });
   let notice: string | null = null;
   worker.on('message', (message: { kind?: unknown; notice?: unknown }) => {
     if (message?.kind === PREPARED_KIND && typeof message.notice === 'string') notice = message.notice;
@@ -51,6 +52,14 @@ export function reportPrepared(notice: string | null): Promise<void> {
  * process more; at 2 MB an idle worker stays under 90 MB.
  */
 const WORKER_SEMI_SPACE = '--max-semi-space-size=2';
+
+/**
+ * glibc's malloc arenas for the workers, unless the environment names a number: by default each
+ * thread that allocates gets an arena of its own (up to eight a core: libuv's pool, V8's helpers,
+ * the reading threads, sharp's), and what one frees stays with it; two keep a worker's native memory
+ * near what it uses, for little contention at one request at a time.
+ */
+const MALLOC_ARENAS = { MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' };
 
 /** Waits this long before replacing a worker that died, so a fault at start does not spin. */
 const RESTART_DELAY_MS = 1000;
@@ -79,12 +88,13 @@ export async function runPrimary(settings: Settings, options: PrimaryOptions): P
   };
   // On SQLite the saves of every worker are written here, in shared commits.
   const writer = settings.databaseUrl ? null : await openPrimaryWriter(settings);
+  releaseWhenIdle(settings.memory.idleReleaseMs, writer ? [() => writer.release()] : []);
 
   const told = [...process.execArgv, process.env.NODE_OPTIONS ?? ''].some((a) => a.includes('semi-space-size'));
   if (!told) cluster.setupPrimary({ execArgv: [...process.execArgv, WORKER_SEMI_SPACE] });
 
   const fork = () => {
-    const worker = cluster.fork({ [WRITE_LOCK_ENV]: '1', ...(writer ? { [SAVES_BY_PRIMARY_ENV]: '1' } : {}) });
+    const worker = cluster.fork({ ...MALLOC_ARENAS, [WRITE_LOCK_ENV]: '1', ...(writer ? { [SAVES_BY_PRIMARY_ENV]: '1' } : {}) });
     live.add(worker);
     worker.once('listening', () => serving.add(worker));
     worker.on('message', (message: { kind?: unknown }) => {

@@ -8,6 +8,7 @@ import { demoSignInNotice } from './demo/signIn.ts';
 import { PREPARE_ENV, prepareInWorker, reportPrepared, runPrimary } from './cluster.ts';
 import { stopOnSignals } from './stop.ts';
 import { addressNotice, loadTls, serveAuthority } from './tls/serve.ts';
+import { releaseWhenIdle } from './idle.ts';
 
 const settings = loadSettings();
 if (cluster.isPrimary && settings.databaseUrl && !settings.vapid.publicKey) {
@@ -47,15 +48,20 @@ if (cluster.isWorker && process.env[PREPARE_ENV] === '1') {
     listening: (port) => void sayListening(port).catch((err: unknown) => console.error(err)),
   });
 } else {
+  // One process alone has the demo market filled by a worker of its own too, so that it does not
+  // keep what drawing the pictures took (sharp's threads and their memory).
+  const preparedApart = cluster.isPrimary && settings.demoData;
+  if (preparedApart) demoNotice = await prepareInWorker();
   const app = await buildApp(settings, tls && { cert: tls.cert, key: tls.key }, true);
   if (tls?.caCert) serveAuthority(app, tls.caCert);
   // Finish the requests in flight and close the store before leaving; set before anything is told,
   // so that a signal right after "Listening on" (or during the notices) is handled, not fatal.
   stopOnSignals(app, settings.shutdownTimeoutMs);
-  if (cluster.isPrimary) {
+  if (cluster.isPrimary && !preparedApart) {
     await seedDemoIfEmpty(app, settings);
     demoNotice = await demoSignInNotice(app, settings);
   }
+  releaseWhenIdle(settings.memory.idleReleaseMs, [() => app.store.release()]);
   await app.listen({ port: settings.port, host: settings.host });
   const bound = app.server.address();
   // With PORT=0 the system picks the port; say which one (the primary says it for its workers).

@@ -43,7 +43,22 @@ export function installMetrics(app: FastifyInstance): void {
   const registry = new client.Registry();
   client.collectDefaultMetrics({ register: registry });
   const labelNames = ['route', 'method', 'status'] as const;
-  const requests = new client.Counter({ name: 'http_requests_total', help: 'Requests answered', labelNames, registers: [registry] });
+  // Each series of requests kept by route, method and status: a reply adds to a plain count (read
+  // by the counter at each scrape) and observes its time, two map lookups and no label checks.
+  const series = new Map<
+    string,
+    { labels: Record<(typeof labelNames)[number], string>; n: number; time: client.Histogram.Internal<(typeof labelNames)[number]> }
+  >();
+  new client.Counter({
+    name: 'http_requests_total',
+    help: 'Requests answered',
+    labelNames,
+    registers: [registry],
+    collect() {
+      this.reset();
+      for (const s of series.values()) this.inc(s.labels, s.n);
+    },
+  });
   const latency = new client.Histogram({
     name: 'http_request_duration_seconds',
     help: 'Time from the request to its reply',
@@ -112,8 +127,6 @@ export function installMetrics(app: FastifyInstance): void {
     app.hasDecorator('store') ? waitingMatches(app) : 0,
   );
 
-  // Each series' children kept by route, method and status, so a reply costs two map lookups.
-  const series = new Map<string, { count: ReturnType<typeof requests.labels>; time: ReturnType<typeof latency.labels> }>();
   app.addHook('onResponse', (request, reply, done) => {
     // The route's pattern, not its address: one series per route, whatever the requests ask.
     const route = request.routeOptions.url ?? 'unmatched';
@@ -121,9 +134,9 @@ export function installMetrics(app: FastifyInstance): void {
     let s = series.get(key);
     if (!s) {
       const labels = { route, method: request.method, status: String(reply.statusCode) };
-      series.set(key, (s = { count: requests.labels(labels), time: latency.labels(labels) }));
+      series.set(key, (s = { labels, n: 0, time: latency.labels(labels) }));
     }
-    s.count.inc();
+    s.n += 1;
     s.time.observe(reply.elapsedTime / 1000);
     done();
   });

@@ -59,6 +59,25 @@ export interface Settings {
   shutdownTimeoutMs: number;
   /** A bearer token that opens /metrics to other addresses than loopback; null: loopback only. */
   metricsToken: string | null;
+  /** What each process keeps in memory for speed, and when it gives it back. */
+  memory: MemorySettings;
+}
+
+/** README: "What a process holds" and "Sizing the workers". */
+export interface MemorySettings {
+  /** Page cache of each process's own SQLite connection (the feed, details, saves), in MB. */
+  sqliteCacheMb: number;
+  /** Reading threads of each process on SQLite (searches, fair prices, statistics). */
+  readThreads: number;
+  /** Page cache of each reading thread's connection, in MB. */
+  readerCacheMb: number;
+  /**
+   * How much of the store's file each reading thread maps (mmap), in MB; 0 reads through its page
+   * cache alone. Mapped pages are the system's file cache, shared by every process that reads them.
+   */
+  readerMmapMb: number;
+  /** A process idle this long gives back what it can (V8's garbage, SQLite's cached pages); 0: never. */
+  idleReleaseMs: number;
 }
 
 export interface QuotaSettings {
@@ -227,5 +246,26 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     objectStore: objectStore(env),
     shutdownTimeoutMs: Math.max(100, int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000)),
     metricsToken: text(env, 'METRICS_TOKEN'),
+    memory: memorySettings(env),
+  };
+}
+
+/** The environment's names of MemorySettings. */
+export const MEMORY_SETTING_NAMES = [
+  'SQLITE_CACHE_MB',
+  'SQLITE_READ_THREADS',
+  'SQLITE_READER_CACHE_MB',
+  'SQLITE_READER_MMAP_MB',
+  'IDLE_RELEASE_MS',
+] as const;
+
+/** The memory settings alone, for a store opened outside the server (benchmarks, tools). */
+export function memorySettings(env: NodeJS.ProcessEnv = process.env): MemorySettings {
+  return {
+    sqliteCacheMb: int(env, 'SQLITE_CACHE_MB', 16),
+    readThreads: Math.max(1, int(env, 'SQLITE_READ_THREADS', 2)),
+    readerCacheMb: int(env, 'SQLITE_READER_CACHE_MB', 4),
+    readerMmapMb: int(env, 'SQLITE_READER_MMAP_MB', 1024),
+    idleReleaseMs: int(env, 'IDLE_RELEASE_MS', 10_000),
   };
 }

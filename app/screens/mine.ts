@@ -31,21 +31,25 @@ function keptCounts(account: string): KeptCounts | null {
 }
 
 /**
- * A set's count when it was asked for this value of the column, else 0 (a sign-out shows 0 at
- * once); while the service cannot be reached, the last count it gave this account.
+ * A set's count when it was asked for the account signed in now (`askedFor`), else 0 (a sign-out
+ * shows 0 at once); while the service cannot be reached, the last count it gave this account.
  */
-function countFor<R extends Row>(set: ServiceDataSet<R>, column: string, value: string, kept: number | undefined): number {
-  if (set.variables[column] !== value) return 0;
+function countFor<R extends Row>(set: ServiceDataSet<R>, askedFor: string, kept: number | undefined): number {
+  if (askedFor !== user.userId) return 0;
   return set.offline && kept !== undefined ? kept : (set.total ?? 0);
 }
 
 /** Makes my page's controller. */
 export function createMine() {
   // The counts are the service's counts of the user's listings and purchases; the sets ask for
-  // one row each. The user set holds the users of the signed-in nickname, for the head icon.
+  // one row each. The service keeps a purchase query to the signed-in account's own purchases, so it
+  // names nobody (a nickname, which several accounts may share, would name no one's purchases). The
+  // user set holds the users of the signed-in nickname, for the head icon.
   const publishData = serviceDataSet(TABLES.publish, { limit: 1, order: 'none', columns: ['id', 'username'], count: true });
   const buyData = serviceDataSet(TABLES.buy, { limit: 1, columns: ['id', 'userName'], count: true });
   const userData = serviceDataSet(TABLES.user, { limit: 20, columns: ['username', 'nickname', 'photo', 'usertype'] });
+  /** The account the purchase count was last asked for. */
+  let buyAskedFor = '';
 
   return {
     publishData,
@@ -57,9 +61,10 @@ export function createMine() {
      */
     async modelLoad() {
       publishData.variables = { username: user.userId };
-      buyData.variables = { userName: user.userName };
+      buyData.variables = {};
       userData.variables = { nickname: user.userName };
       const account = user.userId;
+      buyAskedFor = account;
       try {
         await Promise.all([publishData.load(), buyData.load(), userData.load()]);
       } finally {
@@ -86,11 +91,11 @@ export function createMine() {
     },
     /** The listings whose `username` is the signed-in `userId`, as counted by the service. */
     publishCount(): number {
-      return countFor(publishData, 'username', user.userId, keptCounts(user.userId)?.publish);
+      return countFor(publishData, publishData.variables.username ?? '', keptCounts(user.userId)?.publish);
     },
-    /** The purchases whose `userName` is the signed-in `userName`, as counted by the service. */
+    /** The signed-in account's purchases, as counted by the service. */
     buyCount(): number {
-      return countFor(buyData, 'userName', user.userName, keptCounts(user.userId)?.buy);
+      return countFor(buyData, buyAskedFor, keptCounts(user.userId)?.buy);
     },
     /** Head icon address: default picture when none is found, null (no picture) for "[]". */
     changePhoto(): string | null {

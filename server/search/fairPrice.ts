@@ -13,6 +13,12 @@ import { groupListings, groupPrices, listingFacts, mileageBand, type ComparableG
 export const MIN_COMPARABLES = 5;
 export const REFRESH_MS = 60_000;
 const CACHE_SIZE = 5_000;
+/**
+ * Prices (or listings) the groups kept hold in all, beside their count: a group of a large market
+ * holds thousands, and 5,000 of them would keep a worker's heap at hundreds of MB.
+ */
+const CACHED_PRICES = 200_000;
+const CACHED_LISTINGS = 50_000;
 
 /** Signed per cent above (+) or below (−) the comparables' median, and how many they are. */
 export interface FairPrice {
@@ -50,7 +56,7 @@ interface Entry {
 }
 
 export class FairPrices {
-  private readonly cache = new LRUCache<string, Entry>({ max: CACHE_SIZE });
+  private readonly cache = new LRUCache<string, Entry>({ max: CACHE_SIZE, maxSize: CACHED_PRICES, sizeCalculation: (e) => 1 + e.prices.length });
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -100,7 +106,11 @@ export function nearestInPrice<T extends { id: string; price: number }>(sorted: 
  * mileage band), those for sale nearest in price. Groups are cached like the fair price's.
  */
 export class SimilarCars {
-  private readonly cache = new LRUCache<string, Entry & { rows: { id: string; price: number }[] }>({ max: CACHE_SIZE });
+  private readonly cache = new LRUCache<string, Entry & { rows: { id: string; price: number }[] }>({
+    max: CACHE_SIZE,
+    maxSize: CACHED_LISTINGS,
+    sizeCalculation: (e) => 1 + e.rows.length,
+  });
 
   constructor(
     private readonly db: Kysely<Database>,

@@ -92,7 +92,8 @@ export function checkQuery(decl: TableDeclaration, body: QueryBody, hidden: read
   const ranged = Object.values(where).some((v) => v !== null) || order.length > 0 || eitherOf !== undefined;
   if (Object.keys(notEqual).length > 0 && !ranged) throw unserved();
   const count = body.count === true;
-  if (count && (eitherOf || !surface.counts.some((c) => typeof where[c] === 'string'))) {
+  const countable = surface.countsOwn === true || surface.counts.some((c) => typeof where[c] === 'string');
+  if (count && (eitherOf || !countable)) {
     throw httpError(400, 'not_countable', '不能统计此查询');
   }
   return {

@@ -140,6 +140,8 @@ function wireError(err: unknown): WireError {
 export interface PrimaryWriter {
   /** Writes the saves a worker sent, and sends the worker their outcomes. */
   handle(worker: Worker, message: SaveMessage): void;
+  /** Gives back the store's cached pages (an idle primary). */
+  release(): void;
   close(): Promise<void>;
 }
 
@@ -179,6 +181,7 @@ export async function openPrimaryWriter(settings: Settings): Promise<PrimaryWrit
         );
       }
     },
+    release: () => store.release(),
     close: () => store.close(),
   };
 }

@@ -38,22 +38,35 @@ const COUNTED = JSON.stringify({ counted: true });
 /** Events one address may send a process in a minute: far more than a person opening listings. */
 const EVENTS_PER_MINUTE = 300;
 
+/** Addresses a generation of EventPace holds; two generations are kept. */
+const PACED_ADDRESSES = 5_000;
+
 /**
  * Events per address in fixed one-minute windows, in this process's memory alone: the store's viewer
- * records already keep the counts right, this only keeps a flood's cost down. Bounded: the oldest
- * address gives way.
+ * records already keep the counts right, this only keeps a flood's cost down. Bounded: addresses are
+ * kept in two generations; when the newer is full the older is dropped, so an address not seen for
+ * the last 5,000 to 10,000 others is forgotten (evicting the oldest entry of one map instead costs
+ * a scan over the holes its deletions leave, some 15 µs a fresh address).
  */
-class EventPace {
-  private readonly seen = new Map<string, { window: number; n: number }>();
+export class EventPace {
+  private current = new Map<string, { window: number; n: number }>();
+  private previous = new Map<string, { window: number; n: number }>();
   constructor(private readonly perMinute: number) {}
 
   allow(key: string, now = Date.now()): boolean {
     const window = Math.floor(now / 60_000);
-    let entry = this.seen.get(key);
-    if (!entry || entry.window !== window) {
-      if (!entry && this.seen.size >= 10_000) this.seen.delete(this.seen.keys().next().value as string);
-      entry = { window, n: 0 };
-      this.seen.set(key, entry);
+    let entry = this.current.get(key);
+    if (!entry) {
+      entry = this.previous.get(key) ?? { window, n: 0 };
+      if (this.current.size >= PACED_ADDRESSES) {
+        this.previous = this.current;
+        this.current = new Map();
+      }
+      this.current.set(key, entry);
+    }
+    if (entry.window !== window) {
+      entry.window = window;
+      entry.n = 0;
     }
     entry.n += 1;
     return entry.n <= this.perMinute;

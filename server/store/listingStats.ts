@@ -1,6 +1,7 @@
 // Daily listing counts in the store: additive upserts of batched counts, and their reads.
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
+import { prepared } from './queryShapes.ts';
 
 /** The four counts of a listing, of one day or summed. */
 export interface ListingCounts {
@@ -19,13 +20,33 @@ export interface DayCounts extends ListingCounts {
 }
 
 /** Rows a statement takes at most (both engines' parameter limits stay far off). */
-const CHUNK = 500;
+const CHUNK = 512;
 
 function chunks<T>(items: readonly T[]): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
   return out;
 }
+
+/**
+ * The rows in pieces of CHUNK, the rest in pieces of powers of two (300: 256, 32, 8 and 4): a
+ * statement is built once for each size a piece can have, ten in all, and then only run.
+ */
+function sizedChunks<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  let i = 0;
+  for (; items.length - i >= CHUNK; i += CHUNK) out.push(items.slice(i, i + CHUNK));
+  for (let size = CHUNK >> 1; size >= 1; size >>= 1) {
+    if (items.length - i < size) continue;
+    out.push(items.slice(i, i + size));
+    i += size;
+  }
+  return out;
+}
+
+/** Slots for `rows` rows of `width` values each, row by row. */
+const slotRows = <T>(rows: number, width: number, slot: (i: number) => never, row: (s: (k: number) => never) => T): T[] =>
+  Array.from({ length: rows }, (_, r) => row((k) => slot(r * width + k)));
 
 const counts = (r: Record<string, unknown>): ListingCounts => ({
   views: Number(r.views ?? 0),
@@ -37,8 +58,22 @@ const counts = (r: Record<string, unknown>): ListingCounts => ({
 /** The listings among `ids` that exist, with their owners' account names. */
 export async function listingOwners(db: Kysely<Database>, ids: readonly string[]): Promise<Map<string, string | null>> {
   const owners = new Map<string, string | null>();
-  for (const part of chunks([...new Set(ids)])) {
-    const rows = await db.selectFrom('brackwin_publish').select(['id', 'username']).where('id', 'in', part).execute();
+  for (const part of sizedChunks([...new Set(ids)])) {
+    const query = prepared(
+      db,
+      `listingStats|owners|${part.length}`,
+      (d, slot) =>
+        d
+          .selectFrom('brackwin_publish')
+          .select(['id', 'username'])
+          .where(
+            'id',
+            'in',
+            part.map((_, i) => slot(i)),
+          ),
+      part,
+    );
+    const { rows } = await db.executeQuery<{ id: string | null; username: string | null }>(query);
     for (const r of rows) if (r.id !== null) owners.set(r.id, r.username);
   }
   return owners;
@@ -49,19 +84,25 @@ export async function listingOwners(db: Kysely<Database>, ids: readonly string[]
  * of the day. Additive, so several processes flushing their own counts never overwrite each other.
  */
 export async function addListingCounts(db: Kysely<Database>, entries: readonly DayCounts[]): Promise<void> {
-  for (const part of chunks(entries)) {
-    await db
-      .insertInto('listing_stats')
-      .values(part.map((e) => ({ listing_id: e.listingId, day: e.day, views: e.views, scans: e.scans, favourites: e.favourites, calls: e.calls })))
-      .onConflict((oc) =>
-        oc.columns(['listing_id', 'day']).doUpdateSet((eb) => ({
-          views: eb('listing_stats.views', '+', eb.ref('excluded.views')),
-          scans: eb('listing_stats.scans', '+', eb.ref('excluded.scans')),
-          favourites: eb('listing_stats.favourites', '+', eb.ref('excluded.favourites')),
-          calls: eb('listing_stats.calls', '+', eb.ref('excluded.calls')),
-        })),
-      )
-      .execute();
+  for (const part of sizedChunks(entries)) {
+    const query = prepared(
+      db,
+      `listingStats|add|${part.length}`,
+      (d, slot) =>
+        d
+          .insertInto('listing_stats')
+          .values(slotRows(part.length, 6, slot, (s) => ({ listing_id: s(0), day: s(1), views: s(2), scans: s(3), favourites: s(4), calls: s(5) })))
+          .onConflict((oc) =>
+            oc.columns(['listing_id', 'day']).doUpdateSet((eb) => ({
+              views: eb('listing_stats.views', '+', eb.ref('excluded.views')),
+              scans: eb('listing_stats.scans', '+', eb.ref('excluded.scans')),
+              favourites: eb('listing_stats.favourites', '+', eb.ref('excluded.favourites')),
+              calls: eb('listing_stats.calls', '+', eb.ref('excluded.calls')),
+            })),
+          ),
+      part.flatMap((e) => [e.listingId, e.day, e.views, e.scans, e.favourites, e.calls]),
+    );
+    await db.executeQuery(query);
   }
 }
 
@@ -117,13 +158,19 @@ export interface ViewerEvent {
  */
 export async function claimViewerEvents(db: Kysely<Database>, events: readonly ViewerEvent[]): Promise<ViewerEvent[]> {
   const fresh: ViewerEvent[] = [];
-  for (const part of chunks(events)) {
-    const rows = await db
-      .insertInto('listing_event_viewers')
-      .values(part.map((e) => ({ listing_id: e.listingId, day: e.day, event: e.event, viewer: e.viewer })))
-      .onConflict((oc) => oc.doNothing())
-      .returning(['listing_id', 'day', 'event', 'viewer'])
-      .execute();
+  for (const part of sizedChunks(events)) {
+    const query = prepared(
+      db,
+      `listingStats|claim|${part.length}`,
+      (d, slot) =>
+        d
+          .insertInto('listing_event_viewers')
+          .values(slotRows(part.length, 4, slot, (s) => ({ listing_id: s(0), day: s(1), event: s(2), viewer: s(3) })))
+          .onConflict((oc) => oc.doNothing())
+          .returning(['listing_id', 'day', 'event', 'viewer']),
+      part.flatMap((e) => [e.listingId, e.day, e.event, e.viewer]),
+    );
+    const { rows } = await db.executeQuery<{ listing_id: string; day: string; event: string; viewer: string }>(query);
     for (const r of rows) fresh.push({ listingId: r.listing_id, day: r.day, event: r.event, viewer: r.viewer });
   }
   return fresh;

@@ -21,7 +21,7 @@ import {
   type SqliteDialectConfig,
   type TableMetadata,
 } from 'kysely';
-import type { Settings } from '../settings.ts';
+import { memorySettings, type MemorySettings, type Settings } from '../settings.ts';
 import { migrationProvider } from './migrations/index.ts';
 import { makePrivate } from './private.ts';
 import { openReaders } from './readers.ts';
@@ -37,6 +37,11 @@ export interface Store {
   read: Kysely<Database>;
   engine: Engine;
   /**
+   * Gives back what the store keeps only for speed, for a process gone idle: on SQLite the unused
+   * cached pages of the process's own connection (the reading threads end by themselves).
+   */
+  release(): void;
+  /**
    * SQLite only: runs a read statement at once on `db`'s own connection and answers its rows as
    * committed now, with no promise or query building (for a lookup every request makes); null while
    * a transaction is open on that connection (its writes are not committed yet: ask through `db`,
@@ -51,8 +56,6 @@ export interface Store {
 const PG_DATE_OID = 1082;
 const PG_INT8_OID = 20;
 const STATEMENT_CACHE_SIZE = 500;
-/** Reading threads of one SQLite process (see Store.read). */
-const READ_THREADS = 2;
 /** PostgreSQL connections one server keeps at most, shared out among its worker processes. */
 const PG_CONNECTIONS_PER_SERVER = 16;
 /** A connection attempt that does not complete by then fails, so requests during an outage fail fast. */
@@ -71,13 +74,13 @@ const logLost = (err: Error) => console.error(`PostgreSQL connection lost (${err
  * creates) a schema of that name, so several servers can share one database.
  */
 export async function openStore(
-  settings: Pick<Settings, 'databaseUrl' | 'dataDir'> & Partial<Pick<Settings, 'workers'>>,
+  settings: Pick<Settings, 'databaseUrl' | 'dataDir'> & Partial<Pick<Settings, 'workers' | 'memory'>>,
   options: OpenOptions = {},
 ): Promise<Store> {
   const poolSize = Math.max(2, Math.ceil(PG_CONNECTIONS_PER_SERVER / (settings.workers ?? 1)));
   const store = settings.databaseUrl
     ? await openPostgres(settings.databaseUrl, poolSize, options.onConnectionLost ?? logLost)
-    : openSqlite(settings.dataDir);
+    : openSqlite(settings.dataDir, settings.memory ?? memorySettings());
   try {
     await migrate(store, store.postgres?.schema);
   } catch (err) {
@@ -108,25 +111,28 @@ async function migrate(store: Store, schema: string | undefined): Promise<void> 
   if (error) throw error instanceof Error ? error : new Error('the migrations failed', { cause: error });
 }
 
-/** Sets the pragmas every SQLite connection needs: an acknowledged commit is on disk. */
-export function prepareSqliteConnection(raw: BetterSqlite3.Database): void {
+/**
+ * Sets the pragmas every SQLite connection needs (an acknowledged commit is on disk) and its page
+ * cache of `cacheMb`.
+ */
+export function prepareSqliteConnection(raw: BetterSqlite3.Database, cacheMb = memorySettings().sqliteCacheMb): void {
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  // A keyword search visits the search index's entry of every match: a page cache of 128 MB holds
-  // that table of a million listings, where the default 2 MB rereads its pages from the file.
-  raw.pragma('cache_size = -131072');
+  // The costly reads (searches) go to the reading threads; this connection's reads (the feed, a
+  // detail, the checks of a save) walk indexes to a page of rows, whose upper levels a few MB hold.
+  raw.pragma(`cache_size = ${-Math.round(cacheMb * 1024)}`);
 }
 
-function openSqlite(dataDir: string): Store {
+function openSqlite(dataDir: string, memory: MemorySettings): Store {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'market.sqlite');
   makePrivate(file, ['-wal', '-shm']);
   const raw = new BetterSqlite3(file);
-  prepareSqliteConnection(raw);
+  prepareSqliteConnection(raw, memory.sqliteCacheMb);
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(raw) }) });
-  const read = openReaders(file, READ_THREADS);
+  const read = openReaders(file, { threads: memory.readThreads, cacheMb: memory.readerCacheMb, mmapMb: memory.readerMmapMb });
   const statements = new Map<string, BetterSqlite3.Statement<unknown[], Record<string, unknown>>>();
   const readCommitted = (sqlText: string, parameters: readonly unknown[]): Record<string, unknown>[] | null => {
     if (raw.inTransaction) return null;
@@ -134,7 +140,20 @@ function openSqlite(dataDir: string): Store {
     if (!statement) statements.set(sqlText, (statement = raw.prepare<unknown[], Record<string, unknown>>(sqlText)));
     return statement.all(...parameters);
   };
-  return { db, read, engine: 'sqlite', readCommitted, close: async () => void (await Promise.all([read.destroy(), db.destroy()])) };
+  return {
+    db,
+    read,
+    engine: 'sqlite',
+    readCommitted,
+    release() {
+      try {
+        if (raw.open) raw.pragma('shrink_memory');
+      } catch {
+        // a statement still iterating keeps the connection busy: the next idle time does it
+      }
+    },
+    close: async () => void (await Promise.all([read.destroy(), db.destroy()])),
+  };
 }
 
 /**
@@ -228,6 +247,7 @@ async function openPostgres(databaseUrl: string, poolSize: number, onConnectionL
     db,
     read: db,
     engine: 'postgres',
+    release() {},
     close: () => db.destroy(),
     postgres: { schema: own, newClient: (applicationName) => new pgLib.Client({ ...config, application_name: applicationName }) },
   };

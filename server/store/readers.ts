@@ -34,7 +34,8 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.library);
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
-db.pragma('cache_size = -32768');
+db.pragma('cache_size = ' + workerData.cacheSize);
+db.pragma('mmap_size = ' + workerData.mmapSize);
 const statements = new Map();
 parentPort.on('message', ({ id, sql, parameters }) => {
   try {
@@ -69,8 +70,9 @@ class ReadThread {
   private readonly worker: Worker;
   private serial = 0;
 
-  constructor(file: string, library: string) {
-    this.worker = new Worker(THREAD, { eval: true, workerData: { file, library } });
+  constructor(file: string, library: string, options: ReaderOptions) {
+    const workerData = { file, library, cacheSize: -Math.round(options.cacheMb * 1024), mmapSize: Math.round(options.mmapMb * 1024 * 1024) };
+    this.worker = new Worker(THREAD, { eval: true, workerData });
     // A thread waiting for work keeps no process alive.
     this.worker.unref();
     this.worker.on('message', (m: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
@@ -110,6 +112,19 @@ class ReadThread {
 const READ_IDLE_MS = 10_000;
 
 /**
+ * The reading threads of one store. Each connection reads the file through a memory map of up to
+ * `mmapMb` (the system's file cache, which every process reading the store shares and which the
+ * kernel may reclaim), so its own page cache of `cacheMb` need hold little; the map goes when the
+ * thread ends.
+ */
+export interface ReaderOptions {
+  threads: number;
+  cacheMb: number;
+  mmapMb: number;
+  idleMs?: number;
+}
+
+/**
  * The threads of one store, started at the first read and ended after `idleMs` without one; each
  * runs one query at a time.
  */
@@ -122,17 +137,22 @@ class ReadThreads {
   private lastRead = 0;
   private idleTimer: NodeJS.Timeout | null = null;
 
+  private readonly count: number;
+  private readonly idleMs: number;
+
   constructor(
     private readonly file: string,
-    private readonly count: number,
-    private readonly idleMs: number,
-  ) {}
+    private readonly options: ReaderOptions,
+  ) {
+    this.count = options.threads;
+    this.idleMs = options.idleMs ?? READ_IDLE_MS;
+  }
 
   run(query: CompiledQuery): Promise<unknown[]> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
     if (this.threads.length === 0) {
       const library = createRequire(import.meta.url).resolve('better-sqlite3');
-      this.threads = Array.from({ length: this.count }, () => new ReadThread(this.file, library));
+      this.threads = Array.from({ length: this.count }, () => new ReadThread(this.file, library, this.options));
       this.free.push(...this.threads);
     }
     this.lastRead = performance.now();
@@ -236,9 +256,9 @@ class ThreadDriver implements Driver {
   }
 }
 
-/** A read-only Kysely instance over `threads` reading threads on the SQLite file, which end when idle. */
-export function openReaders(file: string, threads: number, idleMs = READ_IDLE_MS): Kysely<Database> {
-  const pool = new ReadThreads(file, threads, idleMs);
+/** A read-only Kysely instance over reading threads on the SQLite file, which end when idle. */
+export function openReaders(file: string, options: ReaderOptions): Kysely<Database> {
+  const pool = new ReadThreads(file, options);
   const dialect: Dialect = {
     createAdapter: () => new SqliteAdapter(),
     createDriver: () => new ThreadDriver(pool),

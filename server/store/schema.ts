@@ -155,6 +155,8 @@ export interface SavedSearchTable {
   notified_at: string | null;
   /** The query in a normal form: an account keeps one search of each. */
   query_key: string | null;
+  /** Its number, never reused: the bookkeeping names the search by it (null only in rows older than the column, none left). */
+  num: number | null;
 }
 
 /**
@@ -162,17 +164,18 @@ export interface SavedSearchTable {
  * them, appended, and taken when the search is told.
  */
 export interface SavedSearchWaitingTable {
-  search_id: string;
-  /** The batch's time (ISO) and a token of its writer: rows sort in the order met. */
+  /** The search's number. */
+  search_num: number;
+  /** The batch's time and a token of its writer: rows sort in the order met. */
   batch: string;
   /** The listings, space separated, in the order met. */
   listing_ids: string;
 }
 
-/** Which saved searches a listing has met: their ids, space separated. */
-export interface SavedSearchMatchTable {
+/** Which saved searches a listing has met: their numbers in base 36, space separated. */
+export interface SavedSearchMetTable {
   listing_id: string;
-  search_ids: string;
+  searches: string;
 }
 
 /** A viewer's event of a listing on a day, recorded once ("ever" for a favourite): only the first counts. */
@@ -301,7 +304,7 @@ export interface Database {
   favourites: FavouriteTable;
   price_changes: PriceChangeTable;
   saved_searches: SavedSearchTable;
-  saved_search_matches: SavedSearchMatchTable;
+  saved_search_met: SavedSearchMetTable;
   saved_search_waiting: SavedSearchWaitingTable;
   listing_reports: ListingReportTable;
   reported_listings: ReportedListingTable;

@@ -38,7 +38,7 @@ describe('my page', () => {
     const c = await loadedMine([], [7, 2]);
     expect(backend.sent.map((s) => [s.path, s.body.limit, s.body.variables, s.body.count])).toEqual([
       ['/porvex/brackwinPublish', 1, { username: '138' }, true],
-      ['/porvex/brackwinBuy', 1, { userName: '张三' }, true],
+      ['/porvex/brackwinBuy', 1, undefined, true],
       ['/porvex/brackwinUser', 20, { nickname: '张三' }, undefined],
     ]);
     expect([c.nameText(), c.descriptionText(), c.signedIn(), c.publishCount(), c.buyCount()]).toEqual(['张三', '发大财', true, 7, 2]);

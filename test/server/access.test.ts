@@ -349,7 +349,8 @@ forEachEngine('access rules', (engine) => {
         await bought('Q5', 'carol', 'gone');
       });
 
-      // The buyer reads their own; a listing's seller reads every purchase of it, and only of their own listings.
+      // The buyer reads their own; a listing's seller reads every purchase of it, and only of their own
+      // listings. Each query is counted, a bare one too (my page's purchase count names nobody).
       test.each<{ who: Who; what: string; variables?: Record<string, string>; ids: string[] }>([
         { who: 'alice', what: 'her own', ids: ['Q2'] },
         { who: 'alice', what: "her own, naming bob's nickname as the buyer", variables: { userName: '鲍勃' }, ids: ['Q2'] },
@@ -362,11 +363,12 @@ forEachEngine('access rules', (engine) => {
         { who: 'bob', what: 'those of his listing', variables: { publishId: 'B9' }, ids: ['Q2'] },
         { who: 'anonymous', what: "those of alice's listing", variables: { publishId: 'A2' }, ids: [] },
         { who: 'anonymous', what: 'any', variables: { userName: '鲍勃' }, ids: [] },
+        { who: 'anonymous', what: 'any, naming nobody', ids: [] },
       ])('$who reads $what: $ids', async ({ who, variables, ids }) => {
-        const res = await query(server, TABLES.buy, { limit: 20, variables, count: variables !== undefined }, cookies[who]);
+        const res = await query(server, TABLES.buy, { limit: 20, variables, count: true }, cookies[who]);
         expect(res.status).toBe(200);
         expect(res.body.rows.map((r: WireRow) => r.id).sort()).toEqual(ids);
-        if (variables) expect(res.body.count).toBe(ids.length);
+        expect(res.body.count).toBe(ids.length);
       });
     });
 

@@ -9,7 +9,7 @@ import { TABLES } from '../../contract/tables.ts';
 import { LISTING_STATS_PATH } from '../../contract/listingStats.ts';
 import { addListingCounts, createListing, listingDays, openStore } from '../../server/store/index.ts';
 import { ListingCounter, localToday } from '../../server/stats/counter.ts';
-import { lastDays } from '../../server/stats/plugin.ts';
+import { EventPace, lastDays } from '../../server/stats/plugin.ts';
 import { loadSettings } from '../../server/settings.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { CHINESE, listing, save } from '../support/records.ts';
@@ -316,4 +316,19 @@ test('the day an event counts on turns at local midnight, and back with a clock 
     return today();
   });
   expect(seen).toEqual(['2026-12-31', '2027-01-01', '2027-01-01', '2026-12-31']);
+});
+
+test('the pace of events per address: refused past the limit in its minute, afresh the next; a busy address stays known', () => {
+  const pace = new EventPace(3);
+  const minute = 60_000;
+  const tries = (key: string, at: number, n: number) => Array.from({ length: n }, () => pace.allow(key, at));
+  expect(tries('ip:a', 0, 4)).toEqual([true, true, true, false]);
+  expect(tries('ip:b', 1, 1)).toEqual([true]);
+  expect(tries('ip:a', minute, 4)).toEqual([true, true, true, false]);
+  // Thousands of other addresses later, one that keeps sending is still held to its limit.
+  for (let i = 0; i < 20_000; i++) {
+    pace.allow(`ip:other${i}`, minute);
+    if (i % 1000 === 0) pace.allow('ip:a', minute);
+  }
+  expect(pace.allow('ip:a', minute)).toBe(false);
 });

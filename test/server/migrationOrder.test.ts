@@ -19,9 +19,13 @@ test('a migration numbered below one that has run is run when it lands', async (
   const dataDir = mkdtempSync(join(tmpdir(), 'market-order-'));
   dirs.push(dataDir);
   const first = await openStore({ dataDir, databaseUrl: null });
-  // Back to before the second-to-last migration, then the last one alone: it has run, the one
-  // before it has not, as in a store that ran another part's higher number first.
-  const [beforeName = '', skippedName = '', lastName = ''] = MIGRATIONS.slice(-3).map(([name]) => name);
+  // Back to before the last migration of another range than the last one's (the migrations of one
+  // range may build on each other), then all the others: the later ones have run, it has not, as in
+  // a store that ran another part's higher number first.
+  const names = MIGRATIONS.map(([name]) => name);
+  const lastName = names[names.length - 1] ?? '';
+  const skipped = names.findLastIndex((n) => n.slice(0, 3) !== lastName.slice(0, 3));
+  const [beforeName = '', skippedName = ''] = [names[skipped - 1], names[skipped]];
   expect(lastName > skippedName).toBe(true);
   const all = (list: typeof MIGRATIONS) => ({
     getMigrations: async () =>

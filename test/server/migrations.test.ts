@@ -9,6 +9,7 @@ import { TABLES, type TableDeclaration } from '../../contract/tables.ts';
 import { MIGRATIONS, migrationProvider } from '../../server/store/migrations/index.ts';
 import { HIDING_MARKS, openStore, type Database, type Engine, type Store } from '../../server/store/index.ts';
 import { forEachEngine, freshSchemaUrl } from '../support/server.ts';
+import { insertSavedSearch } from '../../server/store/savedSearches.ts';
 
 /** Columns of each record table as the store has them: name → is a calendar date. */
 async function storedColumns(db: Kysely<any>, engine: Engine, schema: string | undefined) {
@@ -121,9 +122,10 @@ const SIDE_TABLES: { [T in Exclude<keyof Database, RecordTable>]: Record<keyof D
     created_at: true,
     notified_at: true,
     query_key: true,
+    num: true,
   },
-  saved_search_matches: { listing_id: true, search_ids: true },
-  saved_search_waiting: { search_id: true, batch: true, listing_ids: true },
+  saved_search_met: { listing_id: true, searches: true },
+  saved_search_waiting: { search_num: true, batch: true, listing_ids: true },
   listing_reports: { listing_id: true, reporter: true, reason: true, note: true, created_at: true },
   reported_listings: { listing_id: true, reports: true, last_reported_at: true },
   moderators: { username: true, granted_at: true },
@@ -260,7 +262,7 @@ forEachEngine('migrations', (engine) => {
     ]) {
       await sql`insert into saved_search_hits (search_id, listing_id) values (${search}, ${listing})`.execute(store.db);
     }
-    expect((await migrator.migrateToLatest()).error).toBeUndefined();
+    expect((await migrator.migrateTo('0870_saved_search_waiting')).error).toBeUndefined();
     const met = await sql<{
       listing_id: string;
       search_ids: string;
@@ -296,7 +298,7 @@ forEachEngine('migrations', (engine) => {
       await sql`insert into saved_searches (id, username, query, summary, created_at, pending, pending_listing, pending_ids)
         values (${id}, 'u', ${`{"keyword":"${id}"}`}, 's', '2024-01-01', ${pending}, ${listing}, ${ids})`.execute(store.db);
     }
-    expect((await migrator.migrateToLatest()).error).toBeUndefined();
+    expect((await migrator.migrateTo('0870_saved_search_waiting')).error).toBeUndefined();
     const waiting = await sql`select search_id, listing_ids from saved_search_waiting order by search_id`.execute(store.db);
     expect(waiting.rows).toEqual([
       { search_id: 'S1', listing_ids: 'L1 L2' },
@@ -311,6 +313,57 @@ forEachEngine('migrations', (engine) => {
       { id: 'S1', pending: 3, pending_listing: 'L1', pending_ids: 'L1 L2 L3' },
       { id: 'S2', pending: 1, pending_listing: 'L7', pending_ids: 'L7' },
       { id: 'S3', pending: 0, pending_listing: null, pending_ids: null },
+    ]);
+  });
+
+  test('saved searches get numbers that the searches met and what waits name them by; a new one gets the next; and back', async () => {
+    const where = fresh();
+    const store = await openStore(where);
+    stores.push(store);
+    const migrator = migratorOf(store, where.schema);
+    expect((await migrator.migrateTo('0870_saved_search_waiting')).error).toBeUndefined();
+    for (const id of ['S2', 'S1']) {
+      await sql`insert into saved_searches (id, username, query, summary, created_at) values (${id}, 'u', ${`{"keyword":"${id}"}`}, 's', '2024-01-01')`.execute(
+        store.db,
+      );
+    }
+    // A removed search's id stays among those a listing met; nothing asks for it again.
+    await sql`insert into saved_search_matches (listing_id, search_ids) values ('L1', 'S2 gone S1'), ('L2', 'gone')`.execute(store.db);
+    await sql`insert into saved_search_waiting (search_id, batch, listing_ids) values ('S2', 'b1', 'L1'), ('S2', 'b2', 'L3 L4')`.execute(store.db);
+    expect((await migrator.migrateToLatest()).error).toBeUndefined();
+    expect((await sql`select id, num from saved_searches order by id`.execute(store.db)).rows.map((r: any) => [r.id, Number(r.num)])).toEqual([
+      ['S1', 1],
+      ['S2', 2],
+    ]);
+    expect((await sql`select listing_id, searches from saved_search_met order by listing_id`.execute(store.db)).rows).toEqual([
+      { listing_id: 'L1', searches: '2 1' },
+      { listing_id: 'L2', searches: '' },
+    ]);
+    expect(
+      (await sql`select search_num, batch, listing_ids from saved_search_waiting order by batch`.execute(store.db)).rows.map((r: any) => ({
+        ...r,
+        search_num: Number(r.search_num),
+      })),
+    ).toEqual([
+      { search_num: 2, batch: 'b1', listing_ids: 'L1' },
+      { search_num: 2, batch: 'b2', listing_ids: 'L3 L4' },
+    ]);
+    const kept = await insertSavedSearch(
+      store.db,
+      { id: 'S3', username: 'u', query: '{"keyword":"S3"}', summary: 's', created_at: '2024-01-02' },
+      10,
+    );
+    expect(kept).toEqual({ id: 'S3', existing: false });
+    expect(Number((await sql<{ num: number }>`select num from saved_searches where id = 'S3'`.execute(store.db)).rows[0]?.num)).toBe(3);
+
+    expect((await migrator.migrateTo('0870_saved_search_waiting')).error).toBeUndefined();
+    expect((await sql`select listing_id, search_ids from saved_search_matches order by listing_id`.execute(store.db)).rows).toEqual([
+      { listing_id: 'L1', search_ids: 'S2 S1' },
+      { listing_id: 'L2', search_ids: '' },
+    ]);
+    expect((await sql`select search_id, listing_ids from saved_search_waiting order by batch`.execute(store.db)).rows).toEqual([
+      { search_id: 'S2', listing_ids: 'L1' },
+      { search_id: 'S2', listing_ids: 'L3 L4' },
     ]);
   });
 

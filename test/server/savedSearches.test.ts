@@ -11,6 +11,7 @@ import { flushWaiting, NOTICE_INTERVAL_MS, savedSearchesSettled } from '../../se
 import { queueMeetings } from '../../server/search/savedSearches/batches.ts';
 import { inTransaction } from '../../server/store/index.ts';
 import { blockAccount, takeDownListing } from '../../server/store/moderation.ts';
+import { searchesMet } from '../../server/store/savedSearches.ts';
 import { afterSavesSettled } from '../../server/services/afterSave.ts';
 import { forEachEngine, registerAs, startTestServer, type TestServer } from '../support/server.ts';
 import { listing, save } from '../support/records.ts';
@@ -59,16 +60,7 @@ forEachEngine('saved searches', (engine) => {
   // The pairs of saved search and listing met so far, once what has been matched is written.
   const hits = async () => {
     await savedSearchesSettled(server.app);
-    const rows = (await server.app.store.db
-      .selectFrom('saved_search_matches' as never)
-      .selectAll()
-      .execute()) as { listing_id: string; search_ids: string }[];
-    return rows.flatMap((r) =>
-      r.search_ids
-        .split(' ')
-        .filter(Boolean)
-        .map((search_id) => ({ search_id, listing_id: r.listing_id })),
-    );
+    return (await searchesMet(server.app.store.db)).map((p) => ({ search_id: p.searchId, listing_id: p.listingId }));
   };
 
   beforeAll(async () => {
@@ -215,7 +207,7 @@ test('a close right after a save still writes what the save matched', async () =
     await server.app.close();
     const db = new Database(join(server.dataDir, 'market.sqlite'), { readonly: true });
     try {
-      expect(db.prepare('select listing_id from saved_search_matches').all()).toEqual([{ listing_id: 'C1' }]);
+      expect(db.prepare('select listing_id from saved_search_met').all()).toEqual([{ listing_id: 'C1' }]);
     } finally {
       db.close();
     }

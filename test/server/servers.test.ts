@@ -9,6 +9,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { TABLES } from '../../contract/tables.ts';
 import { flushWaiting, NOTICE_INTERVAL_MS, savedSearchesSettled } from '../../server/search/savedSearches.ts';
+import { searchesMet } from '../../server/store/savedSearches.ts';
 import { afterSavesSettled } from '../../server/services/afterSave.ts';
 import { SAVED_SEARCHES_PATH } from '../../contract/search.ts';
 import { forEachEngine, freshSchemaUrl, registerAs, startTestServer, type TestServer } from '../support/server.ts';
@@ -137,13 +138,7 @@ forEachEngine('two servers on one store', (engine) => {
           .poll(
             async () => {
               await savedSearchesSettled(through.app);
-              return (
-                await through.app.store.db
-                  .selectFrom('saved_search_matches' as never)
-                  .select('listing_id' as never)
-                  .where('listing_id' as never, '=', id as never)
-                  .execute()
-              ).length;
+              return (await searchesMet(through.app.store.db, [id])).length;
             },
             { timeout: 2000, interval: 20 },
           )
@@ -191,12 +186,7 @@ forEachEngine('two servers on one store', (engine) => {
         .poll(
           async () => {
             await savedSearchesSettled(a.app);
-            const rows = await a.app.store.db
-              .selectFrom('saved_search_matches' as never)
-              .select('search_ids' as never)
-              .where('listing_id' as never, '=', id as never)
-              .execute();
-            met = (rows as { search_ids: string }[]).flatMap((r) => r.search_ids.split(' ').filter(Boolean));
+            met = (await searchesMet(a.app.store.db, [id])).map((p) => p.searchId);
             return met.length;
           },
           { timeout: 3000, interval: 20 },

@@ -75,7 +75,7 @@ export function appQueries(m: Market): AppQuery[] {
     }),
     q('我发布的 / 我的发布编辑', P, 'seller', { columns: all, limit: 20, orderBy: NEWEST, variables: { username: m.seller } }),
     q('我的 listing count', P, 'seller', { columns: ['id', 'username'], limit: 1, variables: { username: m.seller }, count: true }),
-    q('我的 purchase count', TABLES.buy, 'seller', { columns: ['id', 'userName'], limit: 1, variables: { userName: m.nickname }, count: true }),
+    q('我的 purchase count', TABLES.buy, 'seller', { columns: ['id', 'userName'], limit: 1, count: true }),
     q('我的 head icon', TABLES.user, 'seller', {
       columns: ['username', 'nickname', 'photo', 'usertype'],
       limit: 20,

@@ -6,8 +6,17 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { inTransaction, type Database } from '../../store/index.ts';
 import { randomUUID } from 'node:crypto';
-import { addWaiting, claimDue, listingsForSale, notifiedAt, searchesMetBy, writeSearchesMet } from '../../store/savedSearches.ts';
-import { learnTold, toldAt } from './cache.ts';
+import {
+  addWaiting,
+  claimDue,
+  listingsForSale,
+  notifiedAt,
+  searchesMetBy,
+  searchKey,
+  searchNumbers,
+  writeSearchesMet,
+} from '../../store/savedSearches.ts';
+import { currentSearches, learnTold, toldAt } from './cache.ts';
 import { NOTICE_INTERVAL_MS, tellSearch, tellWaiting } from './notices.ts';
 
 /** How often at most the matches found are written to the store (the first after a quiet spell at once). */
@@ -124,7 +133,9 @@ interface Listing {
   title: string;
 }
 /** The listings a search has newly met in one batch: the first of them, and all their ids in the order met. */
-type Fresh = Map<string, { first: Listing; ids: string[] }>;
+type Fresh = Map<string, { num: number; first: Listing; ids: string[] }>;
+/** The numbers of the searches a batch names, by id (a search removed since: absent). */
+type Numbers = ReadonlyMap<string, number>;
 
 /**
  * Tells and records a batch of meetings. A search is told at once of the first listing it meets an
@@ -173,13 +184,29 @@ async function recordBatch(app: FastifyInstance, batch: readonly Meeting[]): Pro
   }
   const fresh: Fresh = new Map();
   const failed: Meeting[] = [];
+  // The numbers of the searches as this server read them; those it has not read come from the store.
+  const nums = new Map<string, number>();
+  let known: Numbers;
+  try {
+    known = (await currentSearches(app)).nums;
+  } catch (err) {
+    app.log.error(err);
+    return [...batch];
+  }
   for (const slice of slices([...listings], LISTING_SLICE)) {
     try {
-      const added = await inTransaction(app.store, (tx) => newlyMet(app, tx, slice), { background: true });
+      const added = await inTransaction(
+        app.store,
+        async (tx) => {
+          await learnNumbers(tx, slice, known, nums);
+          return newlyMet(app, tx, slice, nums);
+        },
+        { background: true },
+      );
       for (const [listing, ids] of added) {
         for (const id of ids) {
           const f = fresh.get(id);
-          if (f === undefined) fresh.set(id, { first: listing, ids: [listing.listingId] });
+          if (f === undefined) fresh.set(id, { num: nums.get(id)!, first: listing, ids: [listing.listingId] });
           else f.ids.push(listing.listingId);
         }
       }
@@ -203,6 +230,25 @@ async function recordBatch(app: FastifyInstance, batch: readonly Meeting[]): Pro
   return failed;
 }
 
+/** Adds to `nums` those of the searches a slice of listings met: as this server read them, else from the store. */
+async function learnNumbers(
+  db: Kysely<Database>,
+  slice: readonly [string, { searchIds: readonly string[] }][],
+  known: Numbers,
+  nums: Map<string, number>,
+): Promise<void> {
+  const missing = new Set<string>();
+  for (const [, { searchIds }] of slice) {
+    for (const id of searchIds) {
+      if (nums.has(id)) continue;
+      const num = known.get(id);
+      if (num === undefined) missing.add(id);
+      else nums.set(id, num);
+    }
+  }
+  for (const part of slices([...missing], 500)) for (const [id, num] of await searchNumbers(db, part)) nums.set(id, num);
+}
+
 /**
  * Records, for a slice of listings, the searches each meets now; answers those it had not met
  * before. A listing edited so as to meet a search it had not met before is a new car for it; one it
@@ -212,6 +258,7 @@ async function newlyMet(
   app: FastifyInstance,
   tx: Kysely<Database>,
   slice: readonly [string, { listing: Listing; searchIds: readonly string[] }][],
+  nums: Numbers,
 ): Promise<[Listing, readonly string[]][]> {
   const ids = slice.map(([id]) => id).sort();
   // A listing taken down, sold, deleted or of a seller blocked since it was matched meets no
@@ -225,9 +272,13 @@ async function newlyMet(
     if (title === undefined) continue;
     listing.title = title;
     const before = stored.get(listingId);
-    const added = before ? searchIds.filter((id) => !before.has(id)) : searchIds;
+    // A search removed since it was matched is left out.
+    const added = searchIds.filter((id) => {
+      const num = nums.get(id);
+      return num !== undefined && !before?.has(searchKey(num));
+    });
     if (added.length === 0) continue;
-    changed.set(listingId, before ? [...before, ...added] : added);
+    changed.set(listingId, [...(before ?? []), ...added.map((id) => searchKey(nums.get(id)!))]);
     out.push([listing, added]);
   }
   await writeSearchesMet(tx, changed);
@@ -243,7 +294,8 @@ async function tellAndKeep(app: FastifyInstance, fresh: Fresh): Promise<void> {
   const now = Date.now();
   const at = new Date(now).toISOString();
   const before = new Date(now - NOTICE_INTERVAL_MS).toISOString();
-  const batch = `${at} ${randomUUID()}`;
+  // Sorts by time (milliseconds in base 36, nine digits until the year 5188), then a token of this writer.
+  const batch = now.toString(36).padStart(9, '0') + randomUUID().slice(0, 8);
   const told = await inTransaction(
     app.store,
     async (tx) => {
@@ -257,10 +309,10 @@ async function tellAndKeep(app: FastifyInstance, fresh: Fresh): Promise<void> {
       ))
         learnTold(app, id, t);
       // What is left waits for the next notice.
-      const waiting = new Map<string, string[]>();
+      const waiting = new Map<number, string[]>();
       for (const [id, f] of fresh) {
         const left = claimedIds.has(id) ? f.ids.slice(1) : f.ids;
-        if (left.length > 0) waiting.set(id, left);
+        if (left.length > 0) waiting.set(f.num, left);
       }
       await addWaiting(tx, batch, waiting);
       return claimed;

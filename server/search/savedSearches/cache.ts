@@ -18,6 +18,8 @@ export interface SearchIndex {
   generation: number;
   size: number;
   groups: SearchGroups;
+  /** Each search's number (searchKey), by id. */
+  nums: Map<string, number>;
 }
 
 interface SearchCache {
@@ -60,12 +62,14 @@ export function learnTold(app: FastifyInstance, id: string, at: string | null): 
  */
 async function load(app: FastifyInstance, cache: SearchCache, generation: number): Promise<SearchIndex & { toldAt: Map<string, number> }> {
   const groups: SearchGroups = new Map();
+  const nums = new Map<string, number>();
   const told = new Map<string, number>();
   let size = 0;
   for (let after = ''; ;) {
     const page = await savedSearchPage(app.store.db, after, PAGE);
     for (const row of page) {
       addSearch(groups, row);
+      if (row.num !== null) nums.set(row.id, row.num);
       const known = cache.toldAt.get(row.id);
       const stored = row.notified_at === null ? undefined : Date.parse(row.notified_at);
       const latest = known === undefined ? stored : stored === undefined ? known : Math.max(known, stored);
@@ -76,7 +80,7 @@ async function load(app: FastifyInstance, cache: SearchCache, generation: number
     after = page[page.length - 1]!.id;
     await new Promise((resolve) => setImmediate(resolve));
   }
-  return { generation, size, groups, toldAt: told };
+  return { generation, size, groups, nums, toldAt: told };
 }
 
 /** Every saved search as the store holds them now: read again when their change counter moved. */

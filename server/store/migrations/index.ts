@@ -33,8 +33,10 @@ import * as m0820 from './0820_search_walk_columns.ts';
 import * as m0821 from './0821_search_cell_columns.ts';
 import * as m0822 from './0822_listing_shown_columns.ts';
 import * as m0840 from './0840_push_allowance_pairs.ts';
+import * as m0841 from './0841_search_brand_index.ts';
 import * as m0850 from './0850_search_walk_names_pg.ts';
 import * as m0870 from './0870_saved_search_waiting.ts';
+import * as m0871 from './0871_saved_search_numbers.ts';
 
 interface MigrationModule {
   up(db: Kysely<any>, engine: Engine): Promise<void>;
@@ -73,8 +75,10 @@ export const MIGRATIONS: ReadonlyArray<readonly [string, MigrationModule]> = [
   ['0821_search_cell_columns', m0821],
   ['0822_listing_shown_columns', m0822],
   ['0840_push_allowance_pairs', m0840],
+  ['0841_search_brand_index', m0841],
   ['0850_search_walk_names_pg', m0850],
   ['0870_saved_search_waiting', m0870],
+  ['0871_saved_search_numbers', m0871],
 ];
 
 function migrationsFor(engine: Engine, upTo?: string): Record<string, Migration> {
