@@ -3,18 +3,21 @@
 // inserts take.
 import { sql, type Kysely } from 'kysely';
 import type { Database, Engine } from './schema.ts';
-import { shownOnly } from './shown.ts';
+import { engineOf } from './engine.ts';
+import { shownCondition, shownOnly } from './shown.ts';
 
 /**
- * The accounts among `usernames` that something the reader can already see names: a listing (its
- * seller) or a message to or from the reader; and the reader's own account.
+ * The accounts among `wanted` that sell a listing anyone is shown (a taken-down listing or a blocked
+ * seller's names no one). Each name looks for its first shown listing, not for every one it has. On
+ * PostgreSQL the names go as one array, one short plan whatever their number (a select per name,
+ * joined, took longer to plan than to run), each found by an index-only probe of the seller index.
  */
-export async function namedAccounts(db: Kysely<Database>, reader: string | null, usernames: readonly string[]): Promise<Set<string>> {
-  const wanted = [...new Set(usernames)];
-  const named = new Set<string>(reader !== null && wanted.includes(reader) ? [reader] : []);
-  if (wanted.length === 0) return named;
-  // Only listings anyone is shown name their seller: a taken-down listing or a blocked seller's does not.
-  // One shown listing names its seller: each name looks for its first, not for every one it has.
+async function shownSellers(db: Kysely<Database>, wanted: readonly string[]): Promise<string[]> {
+  if (engineOf(db) === 'postgres') {
+    const rows = await sql<{ username: string }>`select w.username from unnest(${wanted}::text[]) as w(username)
+      where exists (select 1 from brackwin_publish p where p.username = w.username and ${shownCondition('p')})`.execute(db);
+    return rows.rows.map((r) => r.username);
+  }
   const firsts = wanted.map((u) =>
     db
       .selectFrom(
@@ -25,7 +28,18 @@ export async function namedAccounts(db: Kysely<Database>, reader: string | null,
       .select('f.username'),
   );
   const sellers = await firsts.reduce((all, one) => all.unionAll(one)).execute();
-  for (const r of sellers) if (r.username !== null) named.add(r.username);
+  return sellers.flatMap((r) => (r.username === null ? [] : [r.username]));
+}
+
+/**
+ * The accounts among `usernames` that something the reader can already see names: a listing (its
+ * seller) or a message to or from the reader; and the reader's own account.
+ */
+export async function namedAccounts(db: Kysely<Database>, reader: string | null, usernames: readonly string[]): Promise<Set<string>> {
+  const wanted = [...new Set(usernames)];
+  const named = new Set<string>(reader !== null && wanted.includes(reader) ? [reader] : []);
+  if (wanted.length === 0) return named;
+  for (const u of await shownSellers(db, wanted)) named.add(u);
   if (reader !== null) {
     const rest = wanted.filter((u) => !named.has(u));
     if (rest.length > 0) {

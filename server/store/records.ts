@@ -8,6 +8,7 @@ import type { RowOf } from '../../contract/rows.ts';
 import type { Database } from './schema.ts';
 import { prepared, shapeOf, Slot, slotted, type AnyDb, type Shape } from './queryShapes.ts';
 import { shownOnly } from './shown.ts';
+import { engineOf } from './engine.ts';
 
 /** The listing table, written only through listings.ts (its writes keep the search index and more in step). */
 const LISTINGS = 'brackwin_publish';
@@ -178,14 +179,28 @@ function compileSelect(
   const slot = () => new Slot(n++);
   // The account's value comes after the filters', the limit and the offset.
   const account = new Slot(parts.values.length + 2);
+  // On PostgreSQL a page of listings in an order finds its keys first, then reads its rows by key.
+  const byKeys = paged && orderBy.length > 0 && decl.table === LISTINGS && engineOf(db) === 'postgres';
+  const ref = (c: string) => sql.ref(byKeys ? `p.${c}` : c);
   // Selecting withheld columns as null keeps every row in one shape, in the declared column order.
   const selections = columns.map((c) => {
     if (blank.includes(c)) return sql<null>`null`.as(c);
-    if (ownedBy?.columns.includes(c)) return sql`case when ${sql.ref(ownedBy.owner)} = ${account} then ${sql.ref(c)} end`.as(c);
-    return c;
+    if (ownedBy?.columns.includes(c)) return sql`case when ${ref(ownedBy.owner)} = ${account} then ${ref(c)} end`.as(c);
+    return byKeys ? ref(c).as(c) : c;
   });
-  let q = filtered((db as AnyDb).selectFrom(decl.table).select(selections), parts, slot, decl.table);
-  for (const o of orderBy) q = q.orderBy(o.column, o.desc ? 'desc' : 'asc');
+  const ordered = (q: any, alias = '') => orderBy.reduce((o, by) => o.orderBy(`${alias}${by.column}`, by.desc ? 'desc' : 'asc'), q);
+  if (byKeys) {
+    // PostgreSQL tests a condition on the row unless the scan is index-only: the keys come from an
+    // index that holds the marks (0855), so a deep page reads only its own rows, not every skipped
+    // one. The keys' own order carries through the join by key (no sort).
+    const keyColumns = [...new Set([decl.key, ...orderBy.map((o) => o.column)])];
+    const keys = ordered(filtered((db as AnyDb).selectFrom(decl.table).select(keyColumns), parts, slot, decl.table))
+      .limit(slot())
+      .offset(slot());
+    const q = (db as AnyDb).selectFrom(keys.as('k')).innerJoin(`${decl.table} as p`, `p.${decl.key}`, `k.${decl.key}`).select(selections);
+    return slotted(ordered(q, 'k.').compile());
+  }
+  let q = ordered(filtered((db as AnyDb).selectFrom(decl.table).select(selections), parts, slot, decl.table));
   if (paged) q = q.limit(slot()).offset(slot());
   return slotted(q.compile());
 }

@@ -165,17 +165,23 @@ forEachEngine('query plans', (engine) => {
                 accepted++;
                 // Each statement with the equalities it has: on SQLite, which plans without statistics, its
                 // index must serve every one of them; PostgreSQL weighs them by its statistics.
-                const statements: [CompiledQuery, string[]][] = plan.selects.map((sel) => [
+                const statements: [CompiledQuery, string[], boolean][] = plan.selects.map((sel) => [
                   selectQuery(store.db, P, sel),
                   Object.keys(sel.where ?? {}),
+                  true,
                 ]);
-                if (plan.query.count) statements.push([countQuery(store.db, P, plan.query), Object.keys(plan.query.where ?? {})]);
-                for (const [s, eq] of statements) {
+                if (plan.query.count) statements.push([countQuery(store.db, P, plan.query), Object.keys(plan.query.where ?? {}), false]);
+                for (const [s, eq, page] of statements) {
                   const text = await explain(store, s);
                   const found = faults(text, engine, isUnfiltered(body) || (equal.length === 0 && !either && !notSold));
                   const served = eq.filter((c) => indexConditions(text, engine).some((cond) => new RegExp(`\\b${c}\\s?=`).test(cond)));
                   if (engine === 'sqlite' && served.length < eq.length)
                     found.push(`index serves ${served.join(',') || 'none'} of ${eq.join(',')}: ${text}`);
+                  // PostgreSQL tests a condition in the index only in an index-only scan: a deep page in an
+                  // order finds its keys so (the marks are held in the index), and reads rows by key alone.
+                  // A range the statistics put at one entry at most (a value no row holds) reads no more.
+                  if (engine === 'postgres' && page && orderBy.length > 0)
+                    found.push(...text.split('\n').filter((l) => /Index Scan.* using (?!brackwin_publish_pkey)/.test(l) && !/ rows=1 /.test(l)));
                   if (found.length) bad[JSON.stringify({ equal, notSold, either, orderBy, count, reader })] = found;
                 }
               }

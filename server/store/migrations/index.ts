@@ -35,6 +35,7 @@ import * as m0822 from './0822_listing_shown_columns.ts';
 import * as m0840 from './0840_push_allowance_pairs.ts';
 import * as m0841 from './0841_search_brand_index.ts';
 import * as m0850 from './0850_search_walk_names_pg.ts';
+import * as m0855 from './0855_listing_shown_includes_pg.ts';
 import * as m0870 from './0870_saved_search_waiting.ts';
 import * as m0871 from './0871_saved_search_numbers.ts';
 
@@ -77,6 +78,7 @@ export const MIGRATIONS: ReadonlyArray<readonly [string, MigrationModule]> = [
   ['0840_push_allowance_pairs', m0840],
   ['0841_search_brand_index', m0841],
   ['0850_search_walk_names_pg', m0850],
+  ['0855_listing_shown_includes_pg', m0855],
   ['0870_saved_search_waiting', m0870],
   ['0871_saved_search_numbers', m0871],
 ];
