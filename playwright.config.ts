@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { findChromium } from './e2e/support/chromium';
+import { QUIET_CHROMIUM, findChromium } from './e2e/support/chromium';
 
 // Test servers and the admin commands the tests run keep to their temporary data folder and the
 // loopback: the settings of a developer's own server (a shared database, an internet tile server, a
@@ -30,15 +30,7 @@ export default defineConfig({
       executablePath: findChromium(),
       // No host but the loopback resolves: a test that would need the internet fails at once on
       // every machine, not only on one without it.
-      args: [
-        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1', ...QUIET_CHROMIUM],
     },
     trace: 'off',
   },

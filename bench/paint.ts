@@ -6,8 +6,9 @@
 // in the same one; the medians of five runs, held against 1.5 s (cold) and 0.6 s (warm). It runs
 // over HTTPS, as a phone needs it for the service worker (the server has a certificate of its own
 // for 127.0.0.1, which the browser is told to trust by its key, and the TLS handshakes cross the
-// slow link like every other byte), and over plain HTTP beside it, runs interleaved, so that what
-// TLS costs shows.
+// slow link like every other byte; the server speaks HTTP/2 there), over plain HTTP beside it, and
+// over HTTPS again from a browser that offers no HTTP/2, runs interleaved, so that what TLS costs
+// and what HTTP/2 saves show.
 // Paint times come from element timing (PerformanceObserver "element" entries on the row's title and
 // picture), so they say when the browser painted, not when the DOM was ready.
 // It also checks that the map, scanner and QR code code are not fetched for the first screen (the
@@ -18,8 +19,8 @@ import { createHash, randomBytes, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, devices, type BrowserContext, type Page } from '@playwright/test';
-import { findChromium } from '../e2e/support/chromium.ts';
+import { chromium, devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { QUIET_CHROMIUM, findChromium } from '../e2e/support/chromium.ts';
 import { startServer } from '../e2e/support/server.ts';
 import { startLink, type Link } from './paintLink.ts';
 import { lanCertificate } from '../server/tls/lan.ts';
@@ -82,7 +83,7 @@ async function load(page: Page, origin: string): Promise<PaintFigures> {
 }
 
 /** One run: a cold load in a fresh profile, then (once the service worker is ready) a warm one. */
-async function measureRun(origin: string): Promise<{ cold: PaintFigures; warm: PaintFigures }> {
+async function measureRun(browser: Browser, origin: string): Promise<{ cold: PaintFigures; warm: PaintFigures }> {
   const context = await browser.newContext({
     ...devices['Pixel 5'],
     locale: 'zh-CN',
@@ -107,6 +108,11 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const at = (i: number) => s[i] ?? NaN;
   return s.length % 2 ? at((s.length - 1) / 2) : (at(s.length / 2 - 1) + at(s.length / 2)) / 2;
+};
+/** The protocols the pages came over (none for a page the service worker answered). */
+const protocols = (xs: PaintFigures[]) => {
+  const seen = [...new Set(xs.map((x) => x.protocol).filter(Boolean))];
+  return seen.length ? `; over ${seen.join(', ')}` : '';
 };
 const ms = (n: number | null) => (n === null ? '—' : `${n.toFixed(0)} ms`);
 
@@ -168,27 +174,21 @@ const [secure, plain] = await Promise.all([
   startServer({ demo: true, env: { ...env, TLS_CERT_FILE: join(tlsDir, 'server.pem'), TLS_KEY_FILE: join(tlsDir, 'server-key.pem') } }),
   startServer({ demo: true, env }),
 ]);
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    `--ignore-certificate-errors-spki-list=${spki}`,
-  ],
-});
+const browserArgs = [...QUIET_CHROMIUM, `--ignore-certificate-errors-spki-list=${spki}`];
+const browser = await chromium.launch({ executablePath: findChromium(), args: browserArgs });
+/** The same browser that offers no HTTP/2: what the TLS side would cost over HTTP/1.1. */
+const http1Browser = await chromium.launch({ executablePath: findChromium(), args: [...browserArgs, '--disable-http2'] });
 const links: Link[] = [await startLink(new URL(secure.url).host, NETWORK), await startLink(new URL(plain.url).host, NETWORK)];
+const runs = () => [] as { cold: PaintFigures; warm: PaintFigures }[];
 const SIDES = [
-  { name: 'HTTPS', origin: `https://${links[0]!.host}`, runs: [] as { cold: PaintFigures; warm: PaintFigures }[] },
-  { name: 'HTTP', origin: `http://${links[1]!.host}`, runs: [] as { cold: PaintFigures; warm: PaintFigures }[] },
+  { name: 'HTTPS', browser, origin: `https://${links[0]!.host}`, runs: runs() },
+  { name: 'HTTP', browser, origin: `http://${links[1]!.host}`, runs: runs() },
+  { name: 'HTTPS/1.1', browser: http1Browser, origin: `https://${links[0]!.host}`, runs: runs() },
 ];
 try {
   // Interleaved, each round in the other order, so that the machine's other load weighs on both alike.
   for (let i = 0; i < RUNS; i++) {
-    for (const side of i % 2 ? [...SIDES].reverse() : SIDES) side.runs.push(await measureRun(side.origin));
+    for (const side of i % 2 ? [...SIDES].reverse() : SIDES) side.runs.push(await measureRun(side.browser, side.origin));
   }
 
   const summary = (label: string, xs: PaintFigures[]) => {
@@ -198,7 +198,7 @@ try {
       `${label}: first row painted ${ms(row)} [${Math.min(...rows).toFixed(0)}–${Math.max(...rows).toFixed(0)}]  ` +
         `(shell ${ms(median(xs.map((x) => x.shellStart)))}, first paint ${ms(median(xs.map((x) => x.firstContentfulPaint ?? NaN)))}, ` +
         `title ${ms(median(xs.map((x) => x.title)))}, picture ${ms(median(xs.map((x) => x.picture)))}` +
-        `${xs.every((x) => x.controlled) ? ', served by the service worker' : ''})`,
+        `${xs.every((x) => x.controlled) ? ', served by the service worker' : ''}${protocols(xs)})`,
     );
     return row;
   };
@@ -209,18 +209,21 @@ try {
   const figures = SIDES.map((side) => ({
     side,
     cold: summary(
-      `${side.name.padEnd(5)} cold`,
+      `${side.name.padEnd(9)} cold`,
       side.runs.map((r) => r.cold),
     ),
     warm: summary(
-      `${side.name.padEnd(5)} warm`,
+      `${side.name.padEnd(9)} warm`,
       side.runs.map((r) => r.warm),
     ),
   }));
-  const [overTls, overPlain] = figures;
-  if (!overTls || !overPlain) throw new Error('no paint measured');
+  const [overTls, overPlain, overTls1] = figures;
+  if (!overTls || !overPlain || !overTls1) throw new Error('no paint measured');
   console.log(
     `HTTPS / HTTP: cold ${(overTls.cold / overPlain.cold).toFixed(2)}, warm ${(overTls.warm / overPlain.warm).toFixed(2)} (what TLS costs the first row)`,
+  );
+  console.log(
+    `HTTPS / HTTPS over HTTP/1.1: cold ${(overTls.cold / overTls1.cold).toFixed(2)}, warm ${(overTls.warm / overTls1.warm).toFixed(2)} (what HTTP/2 saves it)`,
   );
   const wrong = SIDES.flatMap((side) => side.runs.flatMap((r) => [...lazyFetches(r.cold, chunks), ...lazyFetches(r.warm, chunks)]));
   console.log(`map, scanner and QR code kept off the first screen: ${wrong.length ? `NO: ${[...new Set(wrong)].join('; ')}` : 'yes'}`);
@@ -248,6 +251,7 @@ try {
   if (wrong.length) process.exitCode = 1;
 } finally {
   await browser.close();
+  await http1Browser.close();
   for (const link of links) await link.close();
   await Promise.all([secure.stop(), plain.stop()]);
   if (app.temporary) rmSync(app.dir, { recursive: true, force: true });

@@ -8,6 +8,8 @@ export interface PaintFigures {
   /** The shell's start: 0 when the launcher page is the shell, else how long its forward took. */
   shellStart: number;
   firstContentfulPaint: number | null;
+  /** The protocol the page came over ("h2", "http/1.1"). */
+  protocol: string;
   /** The first feed row's title painted. */
   title: number;
   /** The first feed row's first picture painted. */
@@ -87,6 +89,7 @@ export function readFigures(launcherKey: string): PaintFigures | null {
   return {
     shellStart,
     firstContentfulPaint: fcp ? shellStart + fcp.startTime : null,
+    protocol: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.nextHopProtocol ?? '?',
     title: shellStart + marks['feed-title'],
     picture: shellStart + marks['feed-picture'],
     row: shellStart + Math.max(marks['feed-title'], marks['feed-picture']),

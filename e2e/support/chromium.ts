@@ -17,3 +17,13 @@ export function findChromium(): string {
   }
   throw new Error('Chromium not found: run `sudo apt-get update && sudo apt-get install -y chromium fonts-noto-cjk` (Debian), or set CHROMIUM_PATH.');
 }
+
+/** Chromium without what it does by itself (GPU, QUIC, first-run pages, updates, sync): only the page's own traffic. */
+export const QUIET_CHROMIUM = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];

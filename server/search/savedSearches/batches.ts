@@ -25,10 +25,12 @@ export const BATCH_MS = 1000;
  * Listings, then saved searches, whose bookkeeping goes in one transaction. Thousands of searches
  * meet each new listing, so a batch touches thousands of rows: on SQLite its statements hold the
  * event loop, so it is written in these slices, each a background transaction of its own (which no
- * request's transaction waits behind), with the loop free for requests between them.
+ * request's transaction waits behind), with the loop free for requests between them. A request
+ * that comes during a slice waits for it, so a slice is kept short: in the saved-searches bench,
+ * slices of 200 searches doubled the publish p99, slices of 10 left it within a tenth.
  */
 const LISTING_SLICE = 20;
-const SEARCH_SLICE = 25;
+const SEARCH_SLICE = 10;
 
 /** A listing met by saved searches, waiting for its bookkeeping to be written. */
 export interface Meeting {
