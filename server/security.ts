@@ -41,7 +41,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
   const tiles = tileOrigin(settings.mapTileUrl);
   const https = servesHttps(settings);
   const inlineScripts = builtScriptHashes(settings.appDistDir);
-  const options = (scripts: readonly (string | (() => string))[]): HelmetOptions => ({
+  const options = (scripts: readonly (string | (() => string))[]) => ({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
