@@ -3,7 +3,8 @@
 import { expect, test } from 'vitest';
 import { releaseWhenIdle } from '../../server/idle.ts';
 
-const SPELL_MS = 60;
+// Long enough that the test runner's own messages in a spell of rest stay under the resting share.
+const SPELL_MS = 200;
 const rest = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Keeps the event loop busy for `ms`, in steps, as requests would. */
 async function work(ms: number): Promise<void> {
